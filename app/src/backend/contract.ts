@@ -1,0 +1,227 @@
+/**
+ * The app's contract with its backend. Screens and services see only these types; an adapter
+ * (selfhost/, or one over a hosted SDK) implements them.
+ */
+
+export type Unsubscribe = () => void
+
+export type BackendErrorCode =
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'requires-recent-login'
+  | 'invalid-phone-number'
+  | 'invalid-verification-code'
+  | 'too-many-requests'
+  | 'permission-denied'
+  | 'not-found'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'unavailable'
+  | (string & {})
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: BackendErrorCode,
+    message?: string,
+  ) {
+    super(message ?? code)
+    this.name = 'BackendError'
+  }
+}
+
+export function isBackendError(e: unknown): e is BackendError {
+  return e instanceof BackendError
+}
+
+// --- auth ---
+
+export interface AuthUser {
+  uid: string
+  email: string | null
+  phoneNumber: string | null
+  displayName: string | null
+}
+
+export interface PhoneVerificationCallbacks {
+  codeSent(verificationId: string): void
+  failed(e: BackendError): void
+  timeout(): void
+  completed(): void
+}
+
+export interface Auth {
+  readonly currentUser: AuthUser | null
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>
+  verifyPhoneNumber(phone: string, on: PhoneVerificationCallbacks): void
+  signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser>
+  signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<AuthUser>
+  sendPasswordResetEmail(email: string): Promise<void>
+  reauthenticate(email: string, password: string): Promise<void>
+  deleteUser(): Promise<void>
+  signOut(): Promise<void>
+}
+
+// --- documents ---
+
+export type Data = { [field: string]: unknown }
+
+export interface DocSnapshot {
+  id: string
+  path: string
+  exists: boolean
+  data(): Data | undefined
+}
+
+export interface DocChange {
+  type: 'added' | 'modified' | 'removed'
+  doc: DocSnapshot
+}
+
+export interface QuerySnapshot {
+  docs: DocSnapshot[]
+  changes: DocChange[]
+}
+
+export type WhereOp = '==' | '!=' | 'array-contains'
+
+export interface Query {
+  where(field: string, op: WhereOp, value: unknown): Query
+  orderBy(field: string, direction?: 'asc' | 'desc'): Query
+  limit(n: number): Query
+  get(): Promise<QuerySnapshot>
+  onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe
+}
+
+export interface DocRef {
+  id: string
+  path: string
+  get(): Promise<DocSnapshot>
+  set(d: Data): Promise<void>
+  update(d: Data): Promise<void>
+  delete(): Promise<void>
+  collection(id: string): CollectionRef
+}
+
+export interface CollectionRef extends Query {
+  path: string
+  doc(id?: string): DocRef
+  add(d: Data): Promise<DocRef>
+}
+
+export interface Transaction {
+  get(r: DocRef): Promise<DocSnapshot>
+  set(r: DocRef, d: Data): void
+  update(r: DocRef, d: Data): void
+  delete(r: DocRef): void
+}
+
+export interface GeoCenter {
+  latitude: number
+  longitude: number
+}
+
+export interface GeoQuery {
+  onSnapshot(next: (docs: DocSnapshot[]) => void, error?: (e: BackendError) => void): Unsubscribe
+}
+
+export interface DocumentDb {
+  doc(path: string): DocRef
+  collection(path: string): CollectionRef
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
+  /** Documents whose `field` holds {geopoint, geohash} within radiusKm of center, nearest first. */
+  geoQuery(collection: string, field: string, center: GeoCenter, radiusKm: number): GeoQuery
+}
+
+// --- field values ---
+
+/** A point in time stored as the database's timestamp type. */
+export class Timestamp {
+  constructor(readonly millis: number) {}
+  static fromDate(d: Date): Timestamp {
+    return new Timestamp(d.getTime())
+  }
+  static now(): Timestamp {
+    return new Timestamp(Date.now())
+  }
+  toMillis(): number {
+    return this.millis
+  }
+  toDate(): Date {
+    return new Date(this.millis)
+  }
+}
+
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
+}
+
+/** Write-only markers resolved by the backend. */
+export type FieldValue =
+  | { readonly kind: 'serverTimestamp' }
+  | { readonly kind: 'arrayUnion'; readonly values: unknown[] }
+  | { readonly kind: 'arrayRemove'; readonly values: unknown[] }
+  | { readonly kind: 'delete' }
+
+const FIELD_VALUE = Symbol.for('korvo.fieldValue')
+
+function fieldValue<T extends FieldValue>(v: T): T {
+  return Object.freeze(Object.assign(v, { [FIELD_VALUE]: true }))
+}
+
+export function isFieldValue(v: unknown): v is FieldValue {
+  return typeof v === 'object' && v !== null && (v as Record<symbol, unknown>)[FIELD_VALUE] === true
+}
+
+export const serverTimestamp = (): FieldValue => fieldValue({ kind: 'serverTimestamp' })
+export const arrayUnion = (...values: unknown[]): FieldValue => fieldValue({ kind: 'arrayUnion', values })
+export const arrayRemove = (...values: unknown[]): FieldValue => fieldValue({ kind: 'arrayRemove', values })
+export const deleteField = (): FieldValue => fieldValue({ kind: 'delete' })
+export const geoPoint = (latitude: number, longitude: number): GeoPoint => new GeoPoint(latitude, longitude)
+export const timestamp = (date: Date | number): Timestamp =>
+  new Timestamp(typeof date === 'number' ? date : date.getTime())
+
+// --- files ---
+
+/** A file on the device: a uri the platform can read (file:, blob:, data:, content:), or its bytes. */
+export interface LocalFile {
+  uri: string
+  mimeType?: string
+  bytes?: Uint8Array
+}
+
+export interface FileStorage {
+  upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string }>
+  deleteByUrl(url: string): Promise<void>
+}
+
+// --- functions and messaging ---
+
+export interface Functions {
+  call(name: string, payload: Data): Promise<unknown>
+}
+
+export interface PushMessage {
+  notification?: { title: string; body: string }
+  data: { [key: string]: string }
+}
+
+export interface Messaging {
+  requestPermission(): Promise<boolean>
+  getToken(): Promise<string | null>
+  onMessage(cb: (m: PushMessage) => void): Unsubscribe
+}
+
+export interface Backend {
+  auth: Auth
+  db: DocumentDb
+  storage: FileStorage
+  functions: Functions
+  messaging: Messaging
+}

@@ -1,0 +1,44 @@
+import type { Backend } from '../contract'
+import { Transport, memorySessionStore, type SessionStore, type WebSocketClass } from './transport'
+import { createSelfHostAuth } from './auth'
+import { createSelfHostDb } from './db'
+import { createSelfHostStorage } from './storage'
+import { createSelfHostFunctions } from './functions'
+import { createSelfHostMessaging } from './messaging'
+
+export interface SelfHostOptions {
+  /** The server's base address, e.g. http://localhost:8080. */
+  url: string
+  /** Where the session survives restarts; memory when not given. */
+  sessionStore?: SessionStore
+  /** A WebSocket class where the runtime has none (Node 20: the `ws` package). */
+  WebSocket?: WebSocketClass
+}
+
+export interface SelfHostBackend extends Backend {
+  /** Resolves once the stored session is loaded and the auth state is known. */
+  ready: Promise<void>
+  /** Closes the socket and stops reconnecting (tests, tools). */
+  close(): void
+}
+
+export function createSelfHostBackend(options: SelfHostOptions): SelfHostBackend {
+  const transport = new Transport(options.url, options.sessionStore ?? memorySessionStore(), options.WebSocket)
+  const auth = createSelfHostAuth(transport)
+  const db = createSelfHostDb(transport)
+  const storage = createSelfHostStorage(transport)
+  const functions = createSelfHostFunctions(transport)
+  const messaging = createSelfHostMessaging(transport)
+  transport.start()
+  return {
+    auth,
+    db,
+    storage,
+    functions,
+    messaging,
+    ready: auth.ready,
+    close: () => transport.stop(),
+  }
+}
+
+export type { SessionStore, WebSocketClass } from './transport'

@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.ts'
+
+// placeholder: filled in by its module
+export async function registerAuth(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}

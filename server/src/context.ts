@@ -1,0 +1,47 @@
+import type { FastifyRequest } from 'fastify'
+import type { Logger } from 'pino'
+import type { Settings } from './settings.ts'
+import type { SocketHub } from './http/socket_hub.ts'
+import type { StorageEngine } from './db/engine.ts'
+
+/** A document as the server keeps it; `data` is in wire form (field values encoded as on the API). */
+export interface StoredDocument {
+  id: string
+  path: string
+  data: Record<string, unknown>
+}
+
+/** Server-side document access that bypasses the rules: for functions, accounts and tools only. */
+export interface AdminDocuments {
+  get(path: string): Promise<StoredDocument | null>
+  where(collection: string, field: string, op: '==' | 'array-contains', value: unknown): Promise<StoredDocument[]>
+  set(path: string, data: Record<string, unknown>): Promise<void>
+  delete(path: string): Promise<void>
+}
+
+/** Resolves the signed-in account of a request (bearer session token). */
+export interface SessionVerifier {
+  /** The user id bound to the request's session; ApiError "unauthenticated" when there is none. */
+  requireUid(request: FastifyRequest): Promise<string>
+  optionalUid(request: FastifyRequest): Promise<string | null>
+}
+
+export interface PushMessage {
+  notification?: { title: string; body: string }
+  data: Record<string, string>
+}
+
+/** Delivers a push message to one installation (live socket at once, background channel when configured). */
+export interface PushSender {
+  send(deviceToken: string, message: PushMessage): Promise<void>
+}
+
+export interface ServerContext {
+  readonly settings: Settings
+  readonly log: Logger
+  readonly hub: SocketHub
+  readonly engine: StorageEngine
+  documents: AdminDocuments
+  sessions: SessionVerifier
+  push: PushSender
+}

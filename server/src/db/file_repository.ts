@@ -1,0 +1,2 @@
+// placeholder: filled in by its module
+export interface FileRepository {}

@@ -1,0 +1,115 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import pino from 'pino'
+import type { Settings } from '../settings.ts'
+import type { ServerContext } from '../context.ts'
+import { openEngine } from '../db/engine.ts'
+import { SocketHub, toApiError } from './socket_hub.ts'
+import { ApiError } from './errors.ts'
+import { registerDocuments } from '../documents/index.ts'
+import { registerAuth } from '../auth/index.ts'
+import { registerFiles } from '../files/index.ts'
+import { registerFunctions } from '../functions/index.ts'
+import { registerMessaging } from '../messaging/index.ts'
+
+export interface KorvoServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  /** The address the server listens on, once started. */
+  url: string
+  close(): Promise<void>
+}
+
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.code', '*.idToken']
+
+/** Builds the whole server (API, socket, web app) and starts listening. */
+export async function startServer(settings: Settings): Promise<KorvoServer> {
+  const log = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[secret]' } })
+  const engine = await openEngine(settings)
+  const hub = new SocketHub()
+  const unset = () => {
+    throw new Error('server module not registered')
+  }
+  const ctx: ServerContext = {
+    settings,
+    log,
+    hub,
+    engine,
+    documents: { get: unset, where: unset, set: unset, delete: unset },
+    sessions: { requireUid: unset, optionalUid: unset },
+    push: { send: unset },
+  }
+
+  // Request logs stay off the query string: download addresses carry their token there.
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: 1_500_000,
+    trustProxy: true,
+  }) as unknown as FastifyInstance
+  app.setErrorHandler((error, request, reply) => {
+    const api = error instanceof ApiError ? error : fromFastifyError(error)
+    if (api.code === 'internal') request.log.error({ err: error }, 'request failed')
+    void reply.status(api.status).send(api.toJSON())
+  })
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      void reply.status(404).send(new ApiError('not-found', 'No such endpoint').toJSON())
+      return
+    }
+    serveIndex(settings, reply)
+  })
+
+  await app.register(websocket, { options: { maxPayload: hub.maxFrameBytes } })
+  app.get('/api/health', async () => ({ ok: true }))
+  app.get('/api/socket', { websocket: true }, (socket) => hub.attach(socket))
+
+  await registerAuth(app, ctx)
+  await registerDocuments(app, ctx)
+  await registerFiles(app, ctx)
+  await registerMessaging(app, ctx)
+  await registerFunctions(app, ctx)
+
+  if (fs.existsSync(path.join(settings.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: ['index.html'] })
+  }
+
+  const address = await app.listen({ port: settings.port, host: settings.host })
+  const port = new URL(address).port
+  const url = `http://localhost:${port}`
+  if (settings.publicUrl.endsWith(':0')) settings.publicUrl = url
+  return {
+    app,
+    ctx,
+    url,
+    async close() {
+      for (const c of hub.connections()) c.send({ type: 'closing' })
+      await app.close()
+      await engine.close()
+    },
+  }
+}
+
+function serveIndex(settings: Settings, reply: import('fastify').FastifyReply) {
+  const index = path.join(settings.webDir, 'index.html')
+  if (fs.existsSync(index)) {
+    void reply.type('text/html').send(fs.createReadStream(index))
+  } else {
+    void reply
+      .status(503)
+      .type('text/html')
+      .send('<!doctype html><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>')
+  }
+}
+
+function fromFastifyError(error: unknown): ApiError {
+  const e = error as { statusCode?: number; code?: string; validation?: unknown }
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new ApiError('payload-too-large', 'Request body is too large')
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new ApiError('invalid-argument', 'Unsupported content type')
+  if (e.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || (e.statusCode === 400 && e.code?.startsWith('FST_ERR_CTP')))
+    return new ApiError('invalid-argument', 'Malformed request body')
+  if (e.statusCode === 400) return new ApiError('invalid-argument', 'Malformed request')
+  return toApiError(error)
+}

@@ -1,0 +1,175 @@
+import type { WebSocket } from 'ws'
+import { z } from 'zod'
+import { ApiError } from './errors.ts'
+
+/** One client connection on /api/socket. `uid` is null until the client says hello with a valid session. */
+export interface Connection {
+  readonly id: number
+  uid: string | null
+  /** The installation's push token, when the client gave one. */
+  deviceToken: string | null
+  send(message: unknown): void
+  /** Runs when the socket closes or when the connection's identity changes (a new hello). */
+  onReset(cb: () => void): void
+}
+
+export type SocketHandler = (conn: Connection, message: Record<string, unknown>) => void | Promise<void>
+
+/** Resolves a session token to a user id; supplied by the auth module. */
+export type SessionResolver = (token: string) => Promise<string>
+
+const Envelope = z.object({ type: z.string().min(1).max(40) }).loose()
+const Hello = z.object({
+  type: z.literal('hello'),
+  token: z.string().max(4096).nullish(),
+  deviceToken: z.string().max(256).nullish(),
+})
+
+/** Frames a connection may send per second before it is closed. */
+const FRAME_BUDGET = 200
+const MAX_FRAME_BYTES = 1_200_000
+
+/**
+ * The one WebSocket endpoint. Modules register handlers by message type; the hub
+ * authenticates connections (hello), limits flooding, and finds connections by user or device.
+ * Protocol: client → {type, ...}; server → {type, ...}; an error about a request with `id`
+ * comes back as {type:"error", id, code, message}.
+ */
+export class SocketHub {
+  private readonly handlers = new Map<string, SocketHandler>()
+  private readonly conns = new Set<ConnectionImpl>()
+  private nextId = 1
+  private resolveSession: SessionResolver = async () => {
+    throw new ApiError('unauthenticated', 'Sessions are not available')
+  }
+
+  readonly maxFrameBytes = MAX_FRAME_BYTES
+
+  setSessionResolver(resolver: SessionResolver) {
+    this.resolveSession = resolver
+  }
+
+  on(type: string, handler: SocketHandler) {
+    if (this.handlers.has(type)) throw new Error(`socket handler for ${type} registered twice`)
+    this.handlers.set(type, handler)
+  }
+
+  connections(): Iterable<Connection> {
+    return this.conns
+  }
+
+  forUser(uid: string): Connection[] {
+    return [...this.conns].filter((c) => c.uid === uid)
+  }
+
+  forDevice(deviceToken: string): Connection[] {
+    return [...this.conns].filter((c) => c.deviceToken === deviceToken)
+  }
+
+  /** Closes every connection of a user (sign-out elsewhere, account deleted): clients see no user. */
+  revokeUser(uid: string) {
+    for (const c of [...this.conns].filter((c) => c.uid === uid)) {
+      c.reset()
+      c.uid = null
+      c.send({ type: 'auth', uid: null })
+    }
+  }
+
+  attach(ws: WebSocket) {
+    const conn = new ConnectionImpl(this.nextId++, ws)
+    this.conns.add(conn)
+    let windowStart = Date.now()
+    let frames = 0
+    ws.on('message', (raw, isBinary) => {
+      const now = Date.now()
+      if (now - windowStart >= 1000) {
+        windowStart = now
+        frames = 0
+      }
+      if (++frames > FRAME_BUDGET) {
+        conn.send({ type: 'error', code: 'too-many-requests', message: 'Too many messages; connection closed' })
+        ws.close(1008, 'too many messages')
+        return
+      }
+      if (isBinary) {
+        conn.send({ type: 'error', code: 'invalid-argument', message: 'Binary frames are not accepted' })
+        return
+      }
+      void this.dispatch(conn, raw.toString())
+    })
+    ws.on('close', () => {
+      conn.reset()
+      this.conns.delete(conn)
+    })
+    ws.on('error', () => ws.terminate())
+  }
+
+  private async dispatch(conn: ConnectionImpl, text: string) {
+    let message: Record<string, unknown> | undefined
+    try {
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        throw new ApiError('invalid-argument', 'Message is not valid JSON')
+      }
+      message = Envelope.parse(parsed) as Record<string, unknown>
+      if (message.type === 'hello') return await this.hello(conn, message)
+      const handler = this.handlers.get(message.type as string)
+      if (!handler) throw new ApiError('invalid-argument', `Unknown message type`)
+      await handler(conn, message)
+    } catch (e) {
+      const id = typeof message?.id === 'string' || typeof message?.id === 'number' ? message.id : undefined
+      const err = toApiError(e)
+      conn.send({ type: 'error', id, code: err.code, message: err.message })
+    }
+  }
+
+  private async hello(conn: ConnectionImpl, message: Record<string, unknown>) {
+    const hello = Hello.parse(message)
+    let uid: string | null = null
+    if (hello.token) uid = await this.resolveSession(hello.token).catch(() => null)
+    conn.reset()
+    conn.uid = uid
+    conn.deviceToken = hello.deviceToken ?? null
+    conn.send({ type: 'ready', uid })
+  }
+}
+
+export function toApiError(e: unknown): ApiError {
+  if (e instanceof ApiError) return e
+  if (e instanceof z.ZodError) {
+    const first = e.issues[0]
+    const where = first?.path.length ? `${first.path.join('.')}: ` : ''
+    return new ApiError('invalid-argument', `${where}${first?.message ?? 'invalid input'}`)
+  }
+  return new ApiError('internal', 'Internal error')
+}
+
+class ConnectionImpl implements Connection {
+  uid: string | null = null
+  deviceToken: string | null = null
+  private resets: (() => void)[] = []
+
+  constructor(readonly id: number, private readonly ws: WebSocket) {}
+
+  send(message: unknown) {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message))
+  }
+
+  onReset(cb: () => void) {
+    this.resets.push(cb)
+  }
+
+  reset() {
+    const resets = this.resets
+    this.resets = []
+    for (const cb of resets) {
+      try {
+        cb()
+      } catch {
+        /* a cleanup failing must not keep the others from running */
+      }
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+/** Everything an operator can set. Read from the environment, optionally over a JSON file (KORVO_CONFIG). */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  publicUrl: string
+  /** postgres://… selects PostgreSQL; empty means SQLite in dataDir. */
+  databaseUrl: string
+  /** Directory with the app's web build; served at /. */
+  webDir: string
+  /** smtp://… ; empty means the development outbox. */
+  smtpUrl: string
+  mailFrom: string
+  /** HTTP SMS gateway (POST JSON {to, text}); empty means the development outbox. */
+  smsGatewayUrl: string
+  /** Google OAuth client ids whose id tokens are accepted (comma separated). */
+  googleClientIds: string[]
+  /** Where Google's signing keys are read: a JWKS URL or a local JWKS file. */
+  googleJwks: string
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  vapidSubject: string
+  /** The development outbox page (/dev/outbox); on unless NODE_ENV is production. */
+  devOutbox: boolean
+  logLevel: string
+}
+
+const env = (key: string, fallback = ''): string => process.env[key] ?? fallback
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const file = process.env.KORVO_CONFIG
+  const fromFile: Partial<Settings> = file ? JSON.parse(fs.readFileSync(file, 'utf8')) : {}
+  const port = Number(env('PORT', '8080'))
+  const host = env('HOST', '0.0.0.0')
+  const base: Settings = {
+    port,
+    host,
+    dataDir: path.resolve(env('KORVO_DATA_DIR', './data')),
+    publicUrl: env('KORVO_PUBLIC_URL', ''),
+    databaseUrl: env('DATABASE_URL'),
+    webDir: path.resolve(env('KORVO_WEB_DIR', path.join(import.meta.dirname, '../../app/dist'))),
+    smtpUrl: env('SMTP_URL'),
+    mailFrom: env('MAIL_FROM', 'Korvo <no-reply@korvo.local>'),
+    smsGatewayUrl: env('SMS_GATEWAY_URL'),
+    googleClientIds: env('GOOGLE_CLIENT_IDS').split(',').map((s) => s.trim()).filter(Boolean),
+    googleJwks: env('GOOGLE_JWKS', 'https://www.googleapis.com/oauth2/v3/certs'),
+    vapidPublicKey: env('VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: env('VAPID_PRIVATE_KEY'),
+    vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@korvo.local'),
+    devOutbox: env('KORVO_DEV_OUTBOX', process.env.NODE_ENV === 'production' ? 'false' : 'true') === 'true',
+    logLevel: env('LOG_LEVEL', 'info'),
+  }
+  const merged = { ...base, ...fromFile, ...overrides }
+  if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`
+  return merged
+}
