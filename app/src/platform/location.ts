@@ -1,0 +1,16 @@
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** "deniedForever": the user chose never to be asked again. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever'
+
+/** The device's position and the permission to read it. */
+export abstract class LocationProvider {
+  abstract isServiceEnabled(): Promise<boolean>
+  abstract checkPermission(): Promise<LocationPermission>
+  abstract requestPermission(): Promise<LocationPermission>
+  /** Rejects when the device cannot give a position. */
+  abstract getCurrentPosition(): Promise<Position>
+}
