@@ -1,0 +1,43 @@
+import type { ToastType } from '../config/enum'
+
+export const SNACK_BAR_DURATION_MS = 2000
+
+export interface SnackBarMessage {
+  id: number
+  message: string
+  type: ToastType
+}
+
+/** The app's transient messages: shown one at a time, each for two seconds, in the order given. */
+class SnackBarQueue {
+  private nextId = 1
+  private queue: SnackBarMessage[] = []
+  private readonly listeners = new Set<() => void>()
+
+  show(message: string, type: ToastType): void {
+    this.queue = [...this.queue, { id: this.nextId++, message, type }]
+    if (this.queue.length === 1) this.dismissLater()
+    this.emit()
+  }
+
+  readonly current = (): SnackBarMessage | null => this.queue[0] ?? null
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private dismissLater(): void {
+    setTimeout(() => {
+      this.queue = this.queue.slice(1)
+      if (this.queue.length > 0) this.dismissLater()
+      this.emit()
+    }, SNACK_BAR_DURATION_MS)
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener()
+  }
+}
+
+export const snackBarQueue = new SnackBarQueue()

@@ -1,0 +1,52 @@
+import {
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+} from '@react-navigation/native'
+import { snackBarQueue } from '../components/snack_bar_queue'
+import { CloudService } from '../services/cloud_service'
+import { NavigationService, type RootStackParamList } from '../services/navigation_service'
+import { UserService } from '../services/user_service'
+import { locator } from '../set_up'
+import type { ToastType } from './enum'
+
+export type NavigationKey = NavigationContainerRefWithCurrent<RootStackParamList>
+
+/** App-wide accessors. */
+export class Korvo {
+  private static key: NavigationKey | undefined
+
+  /** The one handle on the app's navigator; attached by the app shell. */
+  static get navigationKey(): NavigationKey {
+    Korvo.key ??= createNavigationContainerRef<RootStackParamList>()
+    return Korvo.key
+  }
+
+  /** The navigator, once the app shell has mounted it. */
+  static get context(): NavigationKey | undefined {
+    return Korvo.navigationKey.isReady() ? Korvo.navigationKey : undefined
+  }
+
+  /** The navigator's state, or undefined while the app shell is not mounted. */
+  static get currentState(): NavigationState | undefined {
+    const navigator = Korvo.navigationKey
+    return navigator.isReady() ? navigator.getRootState() : undefined
+  }
+
+  static get navigationService(): NavigationService {
+    return locator.get(NavigationService)
+  }
+
+  static get userService(): UserService {
+    return locator.get(UserService)
+  }
+
+  static get cloudService(): CloudService {
+    return locator.get(CloudService)
+  }
+
+  /** Shows a transient message above every screen for two seconds. */
+  static snackBar(message: string, type: ToastType): void {
+    snackBarQueue.show(message, type)
+  }
+}

@@ -1,0 +1,44 @@
+import { registerRootComponent } from 'expo'
+import { lockAsync, OrientationLock } from 'expo-screen-orientation'
+import { AppRoot, runApp, showStartupFailure } from './app_root'
+import type { PushMessage } from './backend/contract'
+import { firebaseOptions } from './firebase_options'
+import { MyApp } from './my_app'
+import { initializeBackend } from './services/backend_app'
+import { FirebaseService } from './services/firebase_services'
+import { UserService } from './services/user_service'
+import { locator, servicesLocator } from './set_up'
+
+/**
+ * Handles a push message that arrives while the app is not in the foreground; the platform shows
+ * its notification. It may run without the start-up below, so it sets up the services itself.
+ */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  if (message.data.chat_message_type === undefined) return
+  await servicesLocator()
+  await locator.get(UserService).saveChatNotificationMessage(message.data)
+}
+
+export function main(): void {
+  registerRootComponent(AppRoot)
+  void start()
+}
+
+async function start(): Promise<void> {
+  try {
+    await initializeBackend(firebaseOptions())
+    // Browsers only allow the lock in full screen; the app config keeps phones upright anyway.
+    lockAsync(OrientationLock.PORTRAIT_UP).catch((error: unknown) => console.debug('orientation lock refused', error))
+    await servicesLocator()
+  } catch (error) {
+    console.debug('start-up failed', error)
+    showStartupFailure(() => void start())
+    return
+  }
+  FirebaseService.onBackgroundMessage(_firebaseMessagingBackgroundHandler)
+  locator
+    .get(FirebaseService)
+    .init()
+    .catch((error: unknown) => console.debug('FirebaseService.init failed', error))
+  runApp(<MyApp />)
+}

@@ -1,0 +1,56 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack'
+import { useEffect } from 'react'
+import { StyleSheet } from 'react-native'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { SnackBar } from './components/snack_bar'
+import { Korvo } from './config/korvo'
+import { initialRoute, routeNames, routes, type RouteName } from './routes'
+import { PAGE_ROUTE, type RootStackParamList } from './services/navigation_service'
+import { pageRegistry } from './services/page_registry'
+
+const Stack = createNativeStackNavigator<RootStackParamList>()
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#2196F3', background: '#FFFFFF', card: '#FFFFFF' },
+}
+
+function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList, RouteName>) {
+  return routes[route.name]()
+}
+
+function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof PAGE_ROUTE>) {
+  const { pageId } = route.params
+  useEffect(() => pageRegistry.mount(pageId), [pageId])
+  return pageRegistry.get(pageId) ?? null
+}
+
+/** The app shell: the navigator with every route, and the message area above all screens. */
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <NavigationContainer
+          ref={Korvo.navigationKey}
+          theme={theme}
+          documentTitle={{ formatter: () => 'Korvo' }}
+          onStateChange={(state) => pageRegistry.retainRoutesOf(state)}
+        >
+          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+            {routeNames.map((name) => (
+              <Stack.Screen key={name} name={name} component={NamedRoute} />
+            ))}
+            <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBar />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  )
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+})

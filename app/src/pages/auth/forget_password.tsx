@@ -1,0 +1,14 @@
+import { StyleSheet, Text, View } from 'react-native'
+
+export function ForgetPassword() {
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.title}>Forgot Password</Text>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  title: { fontSize: 20, color: '#000000' },
+})

@@ -1,0 +1,2 @@
+/** The client of the backend's callable functions. */
+export class CloudService {}

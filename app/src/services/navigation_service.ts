@@ -1,0 +1,63 @@
+import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
+import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
+import { Korvo } from '../config/korvo'
+import type { RouteName } from '../routes'
+import { pageRegistry } from './page_registry'
+
+/** The one route that shows a screen handed over as an element rather than by name. */
+export const PAGE_ROUTE = 'page'
+
+export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_ROUTE]: { pageId: string } }
+
+/**
+ * Every change of screen goes through here. While the navigator does not exist yet (before the
+ * app shell is mounted) each operation does nothing.
+ */
+export class NavigationService {
+  /** Pushes a page showing `screen`; the screen below stays alive. */
+  goToPage(screen: ReactElement): void
+  goToPage<P extends object>(screen: ComponentType<P>, props: P): void
+  goToPage<P extends object>(screen: ReactElement | ComponentType<P>, props?: P): void {
+    this.openPage(screen, props, (pageId) => StackActions.push(PAGE_ROUTE, { pageId }))
+  }
+
+  /** Replaces the top route by a page showing `screen`. */
+  offPage(screen: ReactElement): void
+  offPage<P extends object>(screen: ComponentType<P>, props: P): void
+  offPage<P extends object>(screen: ReactElement | ComponentType<P>, props?: P): void {
+    this.openPage(screen, props, (pageId) => StackActions.replace(PAGE_ROUTE, { pageId }))
+  }
+
+  pushNamed(name: RouteName): void {
+    this.dispatch(StackActions.push(name))
+  }
+
+  offNamed(name: RouteName): void {
+    this.dispatch(StackActions.replace(name))
+  }
+
+  /** Leaves `name` as the only route. */
+  offAllNamed(name: RouteName): void {
+    this.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }))
+  }
+
+  back(): void {
+    const navigator = Korvo.navigationKey
+    if (navigator.isReady() && navigator.canGoBack()) navigator.goBack()
+  }
+
+  private openPage<P extends object>(
+    screen: ReactElement | ComponentType<P>,
+    props: P | undefined,
+    action: (pageId: string) => NavigationAction,
+  ): void {
+    if (!Korvo.navigationKey.isReady()) return
+    const element = isValidElement(screen) ? screen : createElement(screen as ComponentType<P>, props)
+    this.dispatch(action(pageRegistry.add(element)))
+  }
+
+  private dispatch(action: NavigationAction): void {
+    const navigator = Korvo.navigationKey
+    if (navigator.isReady()) navigator.dispatch(action)
+  }
+}

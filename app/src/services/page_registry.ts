@@ -1,0 +1,45 @@
+import type { NavigationState, PartialState } from '@react-navigation/native'
+import type { ReactElement } from 'react'
+
+type State = NavigationState | PartialState<NavigationState> | undefined
+
+/**
+ * The screens opened with `goToPage`/`offPage`. Route params must stay plain data, so the route
+ * carries an id and the screen waits here until its route has left the stack and is unmounted.
+ */
+class PageRegistry {
+  private nextId = 1
+  private readonly pages = new Map<string, ReactElement>()
+  private readonly mounted = new Set<string>()
+
+  add(screen: ReactElement): string {
+    const id = String(this.nextId++)
+    this.pages.set(id, screen)
+    return id
+  }
+
+  get(id: string): ReactElement | undefined {
+    return this.pages.get(id)
+  }
+
+  /** Called by the page route while it shows the screen; the returned function releases it. */
+  mount(id: string): () => void {
+    this.mounted.add(id)
+    return () => {
+      this.mounted.delete(id)
+      this.pages.delete(id)
+    }
+  }
+
+  /** Forgets the screens whose routes were dropped before they were ever shown. */
+  retainRoutesOf(state: State): void {
+    const live = new Set<string>()
+    for (const route of state?.routes ?? []) {
+      const pageId = (route.params as { pageId?: unknown } | undefined)?.pageId
+      if (typeof pageId === 'string') live.add(pageId)
+    }
+    for (const id of this.pages.keys()) if (!live.has(id) && !this.mounted.has(id)) this.pages.delete(id)
+  }
+}
+
+export const pageRegistry = new PageRegistry()

@@ -1,0 +1,60 @@
+import { AsyncStoragePreferencesStore } from './platform/async_storage_preferences_store'
+import { PreferencesStore } from './platform/preferences_store'
+import { CloudService } from './services/cloud_service'
+import { FirebaseService } from './services/firebase_services'
+import { NavigationService } from './services/navigation_service'
+import { StorageService } from './services/storage_service'
+import { UserService } from './services/user_service'
+
+/** A service type: the class whose single instance the registry hands out. */
+export type ServiceType<T> = abstract new (...args: never[]) => T
+
+/** A registry of lazily created single instances, looked up by type. */
+export class Locator {
+  private readonly factories = new Map<ServiceType<unknown>, () => unknown>()
+  private readonly instances = new Map<ServiceType<unknown>, unknown>()
+
+  registerLazySingleton<T>(type: ServiceType<T>, create: () => T): void {
+    if (this.factories.has(type)) throw new Error(`${type.name} is already registered`)
+    this.factories.set(type, create)
+  }
+
+  isRegistered(type: ServiceType<unknown>): boolean {
+    return this.factories.has(type)
+  }
+
+  get<T>(type: ServiceType<T>): T {
+    if (this.instances.has(type)) return this.instances.get(type) as T
+    const create = this.factories.get(type)
+    if (!create) throw new Error(`${type.name} is not registered; run servicesLocator() first`)
+    const instance = create()
+    this.instances.set(type, instance)
+    return instance as T
+  }
+}
+
+export const locator = new Locator()
+
+let registration: Promise<void> | undefined
+
+/**
+ * Loads the device preferences and registers every service. Later calls wait for the first one,
+ * so code that runs outside the normal start-up (the background push handler) can call it too.
+ */
+export function servicesLocator(): Promise<void> {
+  registration ??= registerServices().catch((error: unknown) => {
+    registration = undefined
+    throw error
+  })
+  return registration
+}
+
+async function registerServices(): Promise<void> {
+  const preferences = await AsyncStoragePreferencesStore.load()
+  locator.registerLazySingleton(PreferencesStore, () => preferences)
+  locator.registerLazySingleton(NavigationService, () => new NavigationService())
+  locator.registerLazySingleton(UserService, () => new UserService())
+  locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
+  locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
+  locator.registerLazySingleton(CloudService, () => new CloudService())
+}
