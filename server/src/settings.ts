@@ -26,6 +26,41 @@ export interface Settings {
   /** The development outbox page (/dev/outbox); on unless NODE_ENV is production. */
   devOutbox: boolean
   logLevel: string
+  /** Take the client address from X-Forwarded-For; only behind a proxy that sets it, or rate limits can be dodged. */
+  trustProxy: boolean
+  /** scrypt cost as log2(N); stored hashes carry their own cost, so lowering it never breaks sign-in. */
+  passwordHashCost: number
+  limits: RateLimits
+}
+
+export interface RateLimit {
+  max: number
+  windowSeconds: number
+}
+
+/** Attempts allowed per window; past them the server answers "too-many-requests". */
+export interface RateLimits {
+  /** Failed password checks (sign-in, re-authentication) per e-mail address. */
+  signInPerAccount: RateLimit
+  /** Sign-in, sign-up and re-authentication attempts per client address. */
+  signInPerAddress: RateLimit
+  codeSendPerPhone: RateLimit
+  codeSendPerAddress: RateLimit
+  codeCheckPerAddress: RateLimit
+  resetPerAccount: RateLimit
+  resetPerAddress: RateLimit
+  pushPerAccount: RateLimit
+}
+
+const DEFAULT_LIMITS: RateLimits = {
+  signInPerAccount: { max: 10, windowSeconds: 900 },
+  signInPerAddress: { max: 100, windowSeconds: 900 },
+  codeSendPerPhone: { max: 5, windowSeconds: 3600 },
+  codeSendPerAddress: { max: 50, windowSeconds: 3600 },
+  codeCheckPerAddress: { max: 100, windowSeconds: 3600 },
+  resetPerAccount: { max: 5, windowSeconds: 3600 },
+  resetPerAddress: { max: 20, windowSeconds: 3600 },
+  pushPerAccount: { max: 120, windowSeconds: 60 },
 }
 
 const env = (key: string, fallback = ''): string => process.env[key] ?? fallback
@@ -52,8 +87,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@korvo.local'),
     devOutbox: env('KORVO_DEV_OUTBOX', process.env.NODE_ENV === 'production' ? 'false' : 'true') === 'true',
     logLevel: env('LOG_LEVEL', 'info'),
+    trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',
+    passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
+    limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
   }
   const merged = { ...base, ...fromFile, ...overrides }
+  merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }
   if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`
   return merged
 }

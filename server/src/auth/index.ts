@@ -1,5 +1,102 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
+import { ServerSecrets } from './secrets.ts'
+import { Sessions } from './sessions.ts'
+import { AccountService } from './account_service.ts'
+import { AccountDeletion } from './account_deletion.ts'
+import { GoogleTokenVerifier } from './google.ts'
+import { DevOutbox } from './dev_outbox.ts'
+import { MailSender, SmsSender } from './message_senders.ts'
+import { registerResetPage } from './reset_page.ts'
 
-// placeholder: filled in by its module
-export async function registerAuth(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const text = (max: number) => z.string().max(max)
+const EmailPassword = z.strictObject({ email: text(254), password: text(1024) })
+const PhoneStart = z.strictObject({ phone: text(32) })
+const PhoneVerify = z.strictObject({ verificationId: text(64), code: text(16) })
+const Google = z.strictObject({ idToken: text(8192), accessToken: text(8192).optional() })
+const Refresh = z.strictObject({ refreshToken: text(200) })
+const Reset = z.strictObject({ email: text(254), continueUrl: text(2000).optional() })
+const Empty = z.strictObject({})
+
+const PURGE_EVERY_MS = 10 * 60 * 1000
+
+/** Accounts and sessions: /api/auth/…, the reset page, and the development outbox. */
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const secrets = ServerSecrets.load(ctx.settings.dataDir)
+  const sessions = new Sessions(ctx.engine.auth, secrets)
+  ctx.sessions = sessions
+  ctx.hub.setSessionResolver(async (token) => (await sessions.verify(token)).uid)
+
+  const outbox = new DevOutbox(ctx.log)
+  const deletion = new AccountDeletion(ctx)
+  const accounts = new AccountService(
+    ctx,
+    sessions,
+    secrets,
+    new GoogleTokenVerifier(ctx.settings),
+    new MailSender(ctx.settings, outbox),
+    new SmsSender(ctx.settings, outbox),
+    deletion,
+  )
+
+  app.post('/api/auth/signup', async (req) => {
+    const { email, password } = EmailPassword.parse(req.body)
+    return accounts.signUp(email, password, req.ip)
+  })
+  app.post('/api/auth/signin', async (req) => {
+    const { email, password } = EmailPassword.parse(req.body)
+    return accounts.signIn(email, password, req.ip)
+  })
+  app.post('/api/auth/phone/start', async (req) => {
+    const { phone } = PhoneStart.parse(req.body)
+    return { verificationId: await accounts.startPhoneVerification(phone, req.ip) }
+  })
+  app.post('/api/auth/phone/verify', async (req) => {
+    const { verificationId, code } = PhoneVerify.parse(req.body)
+    return accounts.verifyPhoneCode(verificationId, code, req.ip)
+  })
+  app.post('/api/auth/google', async (req) => {
+    const { idToken } = Google.parse(req.body)
+    return accounts.signInWithGoogle(idToken, req.ip)
+  })
+  app.post('/api/auth/refresh', async (req) => {
+    const { refreshToken } = Refresh.parse(req.body)
+    return accounts.refresh(refreshToken)
+  })
+  app.post('/api/auth/reset', async (req) => {
+    const { email, continueUrl } = Reset.parse(req.body)
+    await accounts.sendPasswordReset(email, continueUrl, req.ip)
+    return {}
+  })
+  app.post('/api/auth/reauth', async (req) => {
+    const session = await sessions.requireSession(req)
+    const { email, password } = EmailPassword.parse(req.body)
+    await accounts.reauthenticate(session, email, password, req.ip)
+    return {}
+  })
+  app.post('/api/auth/signout', async (req) => {
+    const session = await sessions.requireSession(req)
+    Empty.parse(req.body ?? {})
+    await sessions.end(session.id)
+    return {}
+  })
+  app.delete('/api/auth/account', async (req) => {
+    const session = await sessions.requireSession(req)
+    await accounts.deleteAccount(session)
+    return {}
+  })
+  app.get('/api/auth/me', async (req) => accounts.me(await sessions.requireSession(req)))
+
+  await registerResetPage(app, accounts, ctx.settings.publicUrl)
+  if (ctx.settings.devOutbox) outbox.register(app)
+
+  app.addHook('onReady', async () => {
+    await deletion.resume()
+  })
+  const purge = setInterval(() => {
+    ctx.engine.auth.purgeExpired(Date.now()).catch((err) => ctx.log.error({ err }, 'purging expired auth records failed'))
+  }, PURGE_EVERY_MS)
+  purge.unref()
+  app.addHook('onClose', async () => clearInterval(purge))
+}

@@ -1,2 +1,82 @@
-// placeholder: filled in by its module
-export interface AuthRepository {}
+/** A sign-in account, bound for life to the user id it was created with. */
+export interface AccountRecord {
+  uid: string
+  /** As given at sign-up (trimmed); looked up without regard to letter case. */
+  email: string | null
+  /** E.164. */
+  phoneNumber: string | null
+  /** The Google account's subject id. */
+  googleSubject: string | null
+  displayName: string | null
+  /** scrypt$logN$r$p$salt$hash; null for accounts without a password. */
+  passwordHash: string | null
+  createdAt: number
+  /** Set while the account is being deleted: it no longer signs in or holds sessions. */
+  deleting: boolean
+}
+
+export interface SessionRecord {
+  id: string
+  uid: string
+  /** SHA-256 of the current refresh secret (hex). */
+  refreshHash: string
+  /** When the account last proved who it is on this session (sign-in, re-authentication). */
+  authTime: number
+  /** The refresh secret stops working after this (renewed at each refresh). */
+  expiresAt: number
+}
+
+export interface PhoneVerificationRecord {
+  id: string
+  phoneNumber: string
+  /** HMAC of the code under the server's key (hex). */
+  codeHash: string
+  expiresAt: number
+  triesLeft: number
+}
+
+export interface ResetTokenRecord {
+  tokenHash: string
+  uid: string
+  expiresAt: number
+}
+
+export type AccountInsertResult = 'created' | 'uid-taken' | 'email-taken' | 'phone-taken' | 'google-taken'
+
+export interface AuthRepository {
+  insertAccount(account: AccountRecord): Promise<AccountInsertResult>
+  accountByUid(uid: string): Promise<AccountRecord | null>
+  accountByEmail(email: string): Promise<AccountRecord | null>
+  accountByPhone(phoneNumber: string): Promise<AccountRecord | null>
+  accountByGoogleSubject(subject: string): Promise<AccountRecord | null>
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>
+  /** Marks the account as being deleted and ends all its sessions, in one step. */
+  beginAccountDeletion(uid: string): Promise<void>
+  accountsBeingDeleted(): Promise<string[]>
+  /** Removes the account and everything kept for it (sessions, reset tokens). */
+  deleteAccount(uid: string): Promise<void>
+
+  insertSession(session: SessionRecord): Promise<void>
+  sessionById(id: string): Promise<SessionRecord | null>
+  /** Replaces the refresh secret only if it still is `expectedHash`; false when it was not. */
+  rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>
+  setAuthTime(id: string, authTime: number): Promise<void>
+  deleteSession(id: string): Promise<void>
+  deleteSessionsOf(uid: string): Promise<void>
+
+  insertPhoneVerification(v: PhoneVerificationRecord): Promise<void>
+  phoneVerification(id: string): Promise<PhoneVerificationRecord | null>
+  /** Takes one try away; returns the tries left. */
+  spendPhoneTry(id: string): Promise<number>
+  deletePhoneVerification(id: string): Promise<void>
+
+  insertResetToken(t: ResetTokenRecord): Promise<void>
+  resetToken(tokenHash: string): Promise<ResetTokenRecord | null>
+  /** Sets the password, ends every session and drops every reset token of the account, in one step. */
+  completePasswordReset(tokenHash: string, passwordHash: string): Promise<string | null>
+
+  /** Counts one attempt under `key` in a fixed window; returns the count including this one. */
+  hit(key: string, windowSeconds: number, now: number): Promise<number>
+  /** Removes expired verifications, reset tokens, sessions and rate counters. */
+  purgeExpired(now: number): Promise<void>
+}

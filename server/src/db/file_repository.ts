@@ -1,2 +1,22 @@
-// placeholder: filled in by its module
-export interface FileRepository {}
+/** A stored file's metadata; the bytes live in the file store's directory under `blobId`. */
+export interface FileRecord {
+  /** "images/…" or "audio/…". */
+  path: string
+  /** SHA-256 of the download token (hex); the token itself is only in the download address. */
+  tokenHash: string
+  blobId: string
+  contentType: string
+  size: number
+  uploaderUid: string
+  createdAt: number
+}
+
+export interface FileRepository {
+  /** Inserts or replaces the record of `path`; returns the record it replaced. */
+  put(record: FileRecord): Promise<FileRecord | null>
+  byPath(path: string): Promise<FileRecord | null>
+  /** Removes the record only if it still is the one with `tokenHash`. */
+  remove(path: string, tokenHash: string): Promise<boolean>
+  /** Every blob id still referenced (for sweeping orphans at start). */
+  blobIds(): Promise<Set<string>>
+}

@@ -27,7 +27,18 @@ const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password',
 
 /** Builds the whole server (API, socket, web app) and starts listening. */
 export async function startServer(settings: Settings): Promise<KorvoServer> {
-  const log = pino({ level: settings.logLevel, redact: { paths: REDACT, censor: '[secret]' } })
+  const log = pino({
+    level: settings.logLevel,
+    redact: { paths: REDACT, censor: '[secret]' },
+    // Request logs stay off the query string: download addresses and reset links carry their token there.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url?.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  })
   const engine = await openEngine(settings)
   const hub = new SocketHub()
   const unset = () => {
@@ -43,11 +54,10 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     push: { send: unset },
   }
 
-  // Request logs stay off the query string: download addresses carry their token there.
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 1_500_000,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
   }) as unknown as FastifyInstance
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)

@@ -1,7 +1,271 @@
 import type { SqliteDb } from './connection.ts'
-import type { AuthRepository } from '../auth_repository.ts'
+import type {
+  AccountInsertResult,
+  AccountRecord,
+  AuthRepository,
+  PhoneVerificationRecord,
+  ResetTokenRecord,
+  SessionRecord,
+} from '../auth_repository.ts'
 
-// placeholder: filled in by its module
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT,
+  email_key TEXT UNIQUE,
+  phone_number TEXT UNIQUE,
+  google_subject TEXT UNIQUE,
+  display_name TEXT,
+  password_hash TEXT,
+  created_at INTEGER NOT NULL,
+  deleting INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  refresh_hash TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS phone_verifications (
+  id TEXT PRIMARY KEY,
+  phone_number TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries_left INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  window_ms INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+`
+
+interface AccountRow {
+  uid: string
+  email: string | null
+  phone_number: string | null
+  google_subject: string | null
+  display_name: string | null
+  password_hash: string | null
+  created_at: number
+  deleting: number
+}
+
+const toAccount = (r: AccountRow | undefined): AccountRecord | null =>
+  r
+    ? {
+        uid: r.uid,
+        email: r.email,
+        phoneNumber: r.phone_number,
+        googleSubject: r.google_subject,
+        displayName: r.display_name,
+        passwordHash: r.password_hash,
+        createdAt: r.created_at,
+        deleting: r.deleting === 1,
+      }
+    : null
+
+interface SessionRow {
+  id: string
+  uid: string
+  refresh_hash: string
+  auth_time: number
+  expires_at: number
+}
+
+const toSession = (r: SessionRow | undefined): SessionRecord | null =>
+  r ? { id: r.id, uid: r.uid, refreshHash: r.refresh_hash, authTime: r.auth_time, expiresAt: r.expires_at } : null
+
 export class SqliteAuthRepository implements AuthRepository {
-  constructor(readonly db: SqliteDb) {}
+  constructor(readonly db: SqliteDb) {
+    db.exec(SCHEMA)
+  }
+
+  async insertAccount(a: AccountRecord): Promise<AccountInsertResult> {
+    // One transaction, so the checks and the insert cannot interleave with another sign-up.
+    return this.db.transaction((): AccountInsertResult => {
+      const taken = (sql: string, value: string | null) =>
+        value !== null && this.db.prepare(sql).get(value) !== undefined
+      if (taken('SELECT 1 FROM accounts WHERE uid = ?', a.uid)) return 'uid-taken'
+      if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
+      if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
+      if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
+      this.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          a.uid,
+          a.email,
+          a.email?.toLowerCase() ?? null,
+          a.phoneNumber,
+          a.googleSubject,
+          a.displayName,
+          a.passwordHash,
+          a.createdAt,
+          a.deleting ? 1 : 0,
+        )
+      return 'created'
+    }).immediate()
+  }
+
+  async accountByUid(uid: string) {
+    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+  }
+
+  async accountByEmail(email: string) {
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined,
+    )
+  }
+
+  async accountByPhone(phoneNumber: string) {
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined,
+    )
+  }
+
+  async accountByGoogleSubject(subject: string) {
+    return toAccount(
+      this.db.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined,
+    )
+  }
+
+  async setPasswordHash(uid: string, passwordHash: string) {
+    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid)
+  }
+
+  async beginAccountDeletion(uid: string) {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
+    })()
+  }
+
+  async accountsBeingDeleted() {
+    return (this.db.prepare('SELECT uid FROM accounts WHERE deleting = 1').all() as { uid: string }[]).map((r) => r.uid)
+  }
+
+  async deleteAccount(uid: string) {
+    // Sessions and reset tokens go with it (ON DELETE CASCADE).
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
+  }
+
+  async insertSession(s: SessionRecord) {
+    this.db
+      .prepare('INSERT INTO sessions (id, uid, refresh_hash, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(s.id, s.uid, s.refreshHash, s.authTime, s.expiresAt)
+  }
+
+  async sessionById(id: string) {
+    return toSession(this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined)
+  }
+
+  async rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number) {
+    const result = this.db
+      .prepare('UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ? AND refresh_hash = ?')
+      .run(nextHash, expiresAt, id, expectedHash)
+    return result.changes === 1
+  }
+
+  async setAuthTime(id: string, authTime: number) {
+    this.db.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?').run(authTime, id)
+  }
+
+  async deleteSession(id: string) {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
+  }
+
+  async deleteSessionsOf(uid: string) {
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+  }
+
+  async insertPhoneVerification(v: PhoneVerificationRecord) {
+    this.db
+      .prepare(
+        'INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(v.id, v.phoneNumber, v.codeHash, v.expiresAt, v.triesLeft)
+  }
+
+  async phoneVerification(id: string) {
+    const r = this.db.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as
+      | { id: string; phone_number: string; code_hash: string; expires_at: number; tries_left: number }
+      | undefined
+    return r
+      ? { id: r.id, phoneNumber: r.phone_number, codeHash: r.code_hash, expiresAt: r.expires_at, triesLeft: r.tries_left }
+      : null
+  }
+
+  async spendPhoneTry(id: string) {
+    const r = this.db
+      .prepare('UPDATE phone_verifications SET tries_left = tries_left - 1 WHERE id = ? RETURNING tries_left')
+      .get(id) as { tries_left: number } | undefined
+    return r?.tries_left ?? 0
+  }
+
+  async deletePhoneVerification(id: string) {
+    this.db.prepare('DELETE FROM phone_verifications WHERE id = ?').run(id)
+  }
+
+  async insertResetToken(t: ResetTokenRecord) {
+    this.db
+      .prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
+      .run(t.tokenHash, t.uid, t.expiresAt)
+  }
+
+  async resetToken(tokenHash: string) {
+    const r = this.db.prepare('SELECT * FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
+      | { token_hash: string; uid: string; expires_at: number }
+      | undefined
+    return r ? { tokenHash: r.token_hash, uid: r.uid, expiresAt: r.expires_at } : null
+  }
+
+  async completePasswordReset(tokenHash: string, passwordHash: string) {
+    return this.db.transaction((): string | null => {
+      const r = this.db
+        .prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?')
+        .get(tokenHash, Date.now()) as { uid: string } | undefined
+      if (!r) return null
+      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
+      return r.uid
+    }).immediate()
+  }
+
+  async hit(key: string, windowSeconds: number, now: number) {
+    const windowMs = windowSeconds * 1000
+    const r = this.db
+      .prepare(
+        `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES (?, ?, ?, 1)
+         ON CONFLICT(key) DO UPDATE SET
+           count = CASE WHEN window_start + window_ms <= excluded.window_start THEN 1 ELSE count + 1 END,
+           window_start = CASE WHEN window_start + window_ms <= excluded.window_start THEN excluded.window_start ELSE window_start END,
+           window_ms = excluded.window_ms
+         RETURNING count`,
+      )
+      .get(key, now, windowMs) as { count: number }
+    return r.count
+  }
+
+  async purgeExpired(now: number) {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
+      this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+      this.db.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
+    })()
+  }
 }

@@ -1,7 +1,69 @@
 import type { SqliteDb } from './connection.ts'
-import type { FileRepository } from '../file_repository.ts'
+import type { FileRecord, FileRepository } from '../file_repository.ts'
 
-// placeholder: filled in by its module
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  blob_id TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  uploader_uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`
+
+interface FileRow {
+  path: string
+  token_hash: string
+  blob_id: string
+  content_type: string
+  size: number
+  uploader_uid: string
+  created_at: number
+}
+
+const toRecord = (r: FileRow | undefined): FileRecord | null =>
+  r
+    ? {
+        path: r.path,
+        tokenHash: r.token_hash,
+        blobId: r.blob_id,
+        contentType: r.content_type,
+        size: r.size,
+        uploaderUid: r.uploader_uid,
+        createdAt: r.created_at,
+      }
+    : null
+
 export class SqliteFileRepository implements FileRepository {
-  constructor(readonly db: SqliteDb) {}
+  constructor(readonly db: SqliteDb) {
+    db.exec(SCHEMA)
+  }
+
+  async put(f: FileRecord) {
+    return this.db.transaction(() => {
+      const previous = toRecord(this.db.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(f.path, f.tokenHash, f.blobId, f.contentType, f.size, f.uploaderUid, f.createdAt)
+      return previous
+    }).immediate()
+  }
+
+  async byPath(path: string) {
+    return toRecord(this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined)
+  }
+
+  async remove(path: string, tokenHash: string) {
+    return this.db.prepare('DELETE FROM files WHERE path = ? AND token_hash = ?').run(path, tokenHash).changes === 1
+  }
+
+  async blobIds() {
+    const rows = this.db.prepare('SELECT blob_id FROM files').all() as { blob_id: string }[]
+    return new Set(rows.map((r) => r.blob_id))
+  }
 }

@@ -1,0 +1,34 @@
+import type { ServerContext } from '../context.ts'
+
+/**
+ * Deletes an account with the user's documents (their user and location documents and every
+ * friendship they are part of). The account is first marked and its sessions ended, so from the
+ * user's side it is gone at once; the rest follows, and a deletion cut short by a stop is finished
+ * at the next start. The user id stays bound until the documents are gone, so nobody can take it
+ * over half way.
+ */
+export class AccountDeletion {
+  constructor(private readonly ctx: ServerContext) {}
+
+  async run(uid: string): Promise<void> {
+    await this.ctx.engine.auth.beginAccountDeletion(uid)
+    this.ctx.hub.revokeUser(uid)
+    await this.finish(uid)
+  }
+
+  /** Completes deletions that a stop interrupted. */
+  async resume(): Promise<void> {
+    for (const uid of await this.ctx.engine.auth.accountsBeingDeleted()) {
+      await this.finish(uid).catch((err) => this.ctx.log.error({ err }, 'resuming an account deletion failed'))
+    }
+  }
+
+  private async finish(uid: string) {
+    const docs = this.ctx.documents
+    const friendships = await docs.where('friends', 'users', 'array-contains', uid)
+    for (const f of friendships) await docs.delete(f.path)
+    await docs.delete(`locations/${uid}`)
+    await docs.delete(`users/${uid}`)
+    await this.ctx.engine.auth.deleteAccount(uid)
+  }
+}

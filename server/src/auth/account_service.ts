@@ -1,0 +1,305 @@
+import crypto from 'node:crypto'
+import type { ServerContext } from '../context.ts'
+import type { AccountRecord, SessionRecord } from '../db/auth_repository.ts'
+import { ApiError } from '../http/errors.ts'
+import { hashPassword, verifyPassword } from './passwords.ts'
+import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts'
+import type { IssuedSession, Sessions } from './sessions.ts'
+import { RateLimiter } from './rate_limiter.ts'
+import type { GoogleTokenVerifier } from './google.ts'
+import type { MailSender, SmsSender } from './message_senders.ts'
+import type { AccountDeletion } from './account_deletion.ts'
+import { parsePhone, userIdForEmail } from './user_ids.ts'
+
+export interface PublicUser {
+  uid: string
+  email: string | null
+  phoneNumber: string | null
+  displayName: string | null
+}
+
+export interface SignedIn {
+  session: IssuedSession
+  user: PublicUser
+}
+
+const MIN_PASSWORD = 6
+const CODE_LIFETIME_MS = 5 * 60 * 1000
+const CODE_TRIES = 5
+const RESET_LIFETIME_MS = 60 * 60 * 1000
+const RECENT_LOGIN_MS = 5 * 60 * 1000
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/
+
+export const publicUser = (a: AccountRecord): PublicUser => ({
+  uid: a.uid,
+  email: a.email,
+  phoneNumber: a.phoneNumber,
+  displayName: a.displayName,
+})
+
+const userNotFound = () => new ApiError('user-not-found', 'There is no account with these details')
+const invalidCode = () =>
+  new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
+const phoneTaken = () =>
+  new ApiError('phone-already-in-use', 'This phone number belongs to another account already (under another country)')
+const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
+
+/** The account operations: every way in, re-authentication, reset, deletion. */
+export class AccountService {
+  private readonly limiter: RateLimiter
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly sessions: Sessions,
+    private readonly secrets: ServerSecrets,
+    private readonly google: GoogleTokenVerifier,
+    private readonly mail: MailSender,
+    private readonly sms: SmsSender,
+    private readonly deletion: AccountDeletion,
+  ) {
+    this.limiter = new RateLimiter(ctx.engine.auth)
+  }
+
+  private get repo() {
+    return this.ctx.engine.auth
+  }
+
+  private get limits() {
+    return this.ctx.settings.limits
+  }
+
+  async signUp(rawEmail: string, password: string, address: string): Promise<SignedIn> {
+    await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
+    const email = checkEmail(rawEmail)
+    if (password.length < MIN_PASSWORD) {
+      throw new ApiError('weak-password', `The password must have at least ${MIN_PASSWORD} characters`)
+    }
+    const uid = userIdForEmail(email)
+    if ((await this.repo.accountByEmail(email)) || (await this.repo.accountByUid(uid))) throw emailTaken()
+    const account: AccountRecord = {
+      uid,
+      email,
+      phoneNumber: null,
+      googleSubject: null,
+      displayName: null,
+      passwordHash: await hashPassword(password, this.ctx.settings.passwordHashCost),
+      createdAt: Date.now(),
+      deleting: false,
+    }
+    if ((await this.repo.insertAccount(account)) !== 'created') throw emailTaken()
+    return this.signedIn(account)
+  }
+
+  async signIn(rawEmail: string, password: string, address: string): Promise<SignedIn> {
+    const email = rawEmail.trim()
+    await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
+    await this.limiter.spend('signin-account', email.toLowerCase(), this.limits.signInPerAccount)
+    const account = await this.repo.accountByEmail(email)
+    if (!account || account.deleting) throw userNotFound()
+    await this.checkPassword(account, password)
+    return this.signedIn(account)
+  }
+
+  async reauthenticate(session: SessionRecord, rawEmail: string, password: string, address: string) {
+    const email = rawEmail.trim()
+    await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
+    await this.limiter.spend('signin-account', email.toLowerCase(), this.limits.signInPerAccount)
+    const account = await this.repo.accountByUid(session.uid)
+    if (!account) throw userNotFound()
+    if (account.email?.toLowerCase() !== email.toLowerCase()) {
+      throw new ApiError('invalid-credential', 'These details do not belong to the signed-in account')
+    }
+    await this.checkPassword(account, password)
+    await this.repo.setAuthTime(session.id, Date.now())
+  }
+
+  async startPhoneVerification(phone: string, address: string): Promise<string> {
+    const parsed = parsePhone(phone)
+    if (!parsed) throw new ApiError('invalid-phone-number', 'The phone number is not valid')
+    await this.limiter.spend('code-send-address', address, this.limits.codeSendPerAddress)
+    await this.limiter.spend('code-send-phone', parsed.international, this.limits.codeSendPerPhone)
+    // Refuse before sending: the number's user id is bound to another account.
+    if (!(await this.repo.accountByPhone(parsed.international)) && (await this.repo.accountByUid(parsed.national))) {
+      throw phoneTaken()
+    }
+    const id = randomToken(24)
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    await this.repo.insertPhoneVerification({
+      id,
+      phoneNumber: parsed.international,
+      codeHash: this.codeHash(id, code),
+      expiresAt: Date.now() + CODE_LIFETIME_MS,
+      triesLeft: CODE_TRIES,
+    })
+    try {
+      await this.sms.send(parsed.international, `Your Korvo verification code is ${code}. It expires in 5 minutes.`)
+    } catch (e) {
+      await this.repo.deletePhoneVerification(id)
+      throw e
+    }
+    return id
+  }
+
+  async verifyPhoneCode(verificationId: string, code: string, address: string): Promise<SignedIn> {
+    await this.limiter.spend('code-check-address', address, this.limits.codeCheckPerAddress)
+    const v = await this.repo.phoneVerification(verificationId)
+    if (!v) throw invalidCode()
+    if (v.expiresAt <= Date.now()) {
+      await this.repo.deletePhoneVerification(v.id)
+      throw invalidCode()
+    }
+    // The try is spent before the comparison, so parallel guesses cannot exceed the allowance.
+    const left = await this.repo.spendPhoneTry(v.id)
+    if (left < 0) {
+      await this.repo.deletePhoneVerification(v.id)
+      throw invalidCode()
+    }
+    if (!safeEqual(this.codeHash(v.id, code), v.codeHash)) {
+      if (left === 0) await this.repo.deletePhoneVerification(v.id)
+      throw invalidCode()
+    }
+    await this.repo.deletePhoneVerification(v.id)
+    const parsed = parsePhone(v.phoneNumber)!
+    let account = await this.repo.accountByPhone(parsed.international)
+    if (!account) {
+      const created: AccountRecord = {
+        uid: parsed.national,
+        email: null,
+        phoneNumber: parsed.international,
+        googleSubject: null,
+        displayName: null,
+        passwordHash: null,
+        createdAt: Date.now(),
+        deleting: false,
+      }
+      const result = await this.repo.insertAccount(created)
+      if (result === 'created') account = created
+      else if (result === 'phone-taken') account = await this.repo.accountByPhone(parsed.international)
+      else throw phoneTaken()
+    }
+    if (!account || account.deleting) throw userNotFound()
+    return this.signedIn(account)
+  }
+
+  async signInWithGoogle(idToken: string, address: string): Promise<SignedIn> {
+    await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
+    const identity = await this.google.verify(idToken)
+    let account = await this.repo.accountByGoogleSubject(identity.subject)
+    if (!account) {
+      const created: AccountRecord = {
+        uid: userIdForEmail(identity.email),
+        email: identity.email,
+        phoneNumber: null,
+        googleSubject: identity.subject,
+        displayName: identity.name,
+        passwordHash: null,
+        createdAt: Date.now(),
+        deleting: false,
+      }
+      const result = await this.repo.insertAccount(created)
+      if (result === 'created') account = created
+      else if (result === 'google-taken') account = await this.repo.accountByGoogleSubject(identity.subject)
+      else throw emailTaken()
+    }
+    if (!account || account.deleting) throw userNotFound()
+    return this.signedIn(account)
+  }
+
+  /** Mails a reset link when the address has an account; answers the same either way. */
+  async sendPasswordReset(rawEmail: string, continueUrl: string | undefined, address: string): Promise<void> {
+    const email = checkEmail(rawEmail)
+    await this.limiter.spend('reset-address', address, this.limits.resetPerAddress)
+    await this.limiter.spend('reset-account', email.toLowerCase(), this.limits.resetPerAccount)
+    const account = await this.repo.accountByEmail(email)
+    if (!account || account.deleting || !account.email) return
+    const token = randomToken()
+    await this.repo.insertResetToken({ tokenHash: sha256(token), uid: account.uid, expiresAt: Date.now() + RESET_LIFETIME_MS })
+    const link = new URL('/auth/reset', this.ctx.settings.publicUrl)
+    link.searchParams.set('token', token)
+    if (continueUrl && sameOrigin(continueUrl, this.ctx.settings.publicUrl)) link.searchParams.set('continue', continueUrl)
+    await this.mail
+      .send({
+        to: account.email,
+        subject: 'Reset your Korvo password',
+        text:
+          `Someone asked to reset the password of your Korvo account.\n\n` +
+          `Open this link to choose a new password:\n${link.href}\n\n` +
+          `The link works once, within one hour. If you did not ask for this, ignore this mail.`,
+      })
+      .catch((err) => {
+        this.ctx.log.error({ err: { message: (err as Error).message } }, 'reset mail could not be sent')
+        throw new ApiError('unavailable', 'The mail could not be sent. Try again later.')
+      })
+  }
+
+  /** True when the reset token can still be used. */
+  async resetTokenUsable(token: string): Promise<boolean> {
+    const t = await this.repo.resetToken(sha256(token))
+    return !!t && t.expiresAt > Date.now()
+  }
+
+  /** Sets the new password; every session of the account ends (other devices see no user). */
+  async completePasswordReset(token: string, password: string, address: string): Promise<'done' | 'expired'> {
+    await this.limiter.spend('reset-address', address, this.limits.resetPerAddress)
+    if (password.length < MIN_PASSWORD) {
+      throw new ApiError('weak-password', `The password must have at least ${MIN_PASSWORD} characters`)
+    }
+    if (!(await this.resetTokenUsable(token))) return 'expired'
+    const hash = await hashPassword(password, this.ctx.settings.passwordHashCost)
+    const uid = await this.repo.completePasswordReset(sha256(token), hash)
+    if (!uid) return 'expired'
+    this.ctx.hub.revokeUser(uid)
+    return 'done'
+  }
+
+  async deleteAccount(session: SessionRecord): Promise<void> {
+    if (Date.now() - session.authTime > RECENT_LOGIN_MS) {
+      throw new ApiError('requires-recent-login', 'Sign in again before deleting the account')
+    }
+    await this.deletion.run(session.uid)
+  }
+
+  async me(session: SessionRecord): Promise<PublicUser> {
+    const account = await this.repo.accountByUid(session.uid)
+    if (!account || account.deleting) throw new ApiError('unauthenticated', 'Sign in first')
+    return publicUser(account)
+  }
+
+  async refresh(refreshToken: string): Promise<SignedIn> {
+    const { uid, session } = await this.sessions.refresh(refreshToken)
+    const account = await this.repo.accountByUid(uid)
+    if (!account || account.deleting) throw new ApiError('unauthenticated', 'Sign in first')
+    return { session, user: publicUser(account) }
+  }
+
+  private async checkPassword(account: AccountRecord, password: string) {
+    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
+      throw new ApiError('wrong-password', 'The password is wrong')
+    }
+  }
+
+  private async signedIn(account: AccountRecord): Promise<SignedIn> {
+    return { session: await this.sessions.issue(account.uid), user: publicUser(account) }
+  }
+
+  private codeHash(verificationId: string, code: string) {
+    return this.secrets.hmac('phone-code', `${verificationId}:${code}`)
+  }
+}
+
+function checkEmail(raw: string): string {
+  const email = raw.trim()
+  if (!EMAIL.test(email) || email.length > 254 || !userIdForEmail(email).trim()) {
+    throw new ApiError('invalid-email', 'The e-mail address is not valid')
+  }
+  return email
+}
+
+function sameOrigin(url: string, base: string): boolean {
+  try {
+    return new URL(url).origin === new URL(base).origin
+  } catch {
+    return false
+  }
+}

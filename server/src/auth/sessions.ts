@@ -1,0 +1,118 @@
+import type { FastifyRequest } from 'fastify'
+import { SignJWT, jwtVerify } from 'jose'
+import type { AuthRepository, SessionRecord } from '../db/auth_repository.ts'
+import type { SessionVerifier } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts'
+
+/** What a client holds: a short-lived signed token and the secret that renews it. */
+export interface IssuedSession {
+  token: string
+  refreshToken: string
+  /** Milliseconds since the epoch. */
+  expiresAt: number
+}
+
+const TOKEN_LIFETIME_S = 3600
+/** An unused refresh secret lapses after this; each refresh renews it. */
+const REFRESH_LIFETIME_MS = 60 * 24 * 3600 * 1000
+const ISSUER = 'korvo'
+
+const unauthenticated = () => new ApiError('unauthenticated', 'Sign in first')
+
+/**
+ * Sessions: a signed token (JWT, one hour) names a stored session; the session can be ended at
+ * any time (sign-out, password reset, deletion), which stops its token at once.
+ */
+export class Sessions implements SessionVerifier {
+  private readonly key: Uint8Array
+
+  constructor(
+    private readonly repo: AuthRepository,
+    secrets: ServerSecrets,
+  ) {
+    this.key = secrets.key('session-signing')
+  }
+
+  async issue(uid: string): Promise<IssuedSession> {
+    const id = randomToken(18)
+    const secret = randomToken()
+    await this.repo.insertSession({
+      id,
+      uid,
+      refreshHash: sha256(secret),
+      authTime: Date.now(),
+      expiresAt: Date.now() + REFRESH_LIFETIME_MS,
+    })
+    return this.sign(id, uid, secret)
+  }
+
+  /** Renews a session from its refresh secret; the old secret stops working. */
+  async refresh(refreshToken: string): Promise<{ uid: string; session: IssuedSession }> {
+    const [id, secret] = refreshToken.split('.')
+    if (!id || !secret) throw unauthenticated()
+    const stored = await this.repo.sessionById(id)
+    if (!stored || stored.expiresAt <= Date.now() || !safeEqual(stored.refreshHash, sha256(secret))) {
+      throw unauthenticated()
+    }
+    const next = randomToken()
+    // Two refreshes racing with the same secret: only one wins, the other must sign in again.
+    const rotated = await this.repo.rotateRefresh(id, stored.refreshHash, sha256(next), Date.now() + REFRESH_LIFETIME_MS)
+    if (!rotated) throw unauthenticated()
+    return { uid: stored.uid, session: await this.sign(id, stored.uid, next) }
+  }
+
+  async verify(token: string): Promise<SessionRecord> {
+    let sid: unknown
+    let sub: unknown
+    try {
+      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] })
+      sid = payload.sid
+      sub = payload.sub
+    } catch {
+      throw unauthenticated()
+    }
+    const session = typeof sid === 'string' ? await this.repo.sessionById(sid) : null
+    if (!session || session.uid !== sub) throw unauthenticated()
+    return session
+  }
+
+  async requireSession(request: FastifyRequest): Promise<SessionRecord> {
+    const token = bearer(request)
+    if (!token) throw unauthenticated()
+    return this.verify(token)
+  }
+
+  async requireUid(request: FastifyRequest): Promise<string> {
+    return (await this.requireSession(request)).uid
+  }
+
+  async optionalUid(request: FastifyRequest): Promise<string | null> {
+    const token = bearer(request)
+    if (!token) return null
+    return (await this.verify(token).catch(() => null))?.uid ?? null
+  }
+
+  async end(sessionId: string) {
+    await this.repo.deleteSession(sessionId)
+  }
+
+  private async sign(id: string, uid: string, secret: string): Promise<IssuedSession> {
+    const expiresAt = Date.now() + TOKEN_LIFETIME_S * 1000
+    const token = await new SignJWT({ sid: id })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(expiresAt / 1000))
+      .sign(this.key)
+    return { token, refreshToken: `${id}.${secret}`, expiresAt }
+  }
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return null
+  const match = /^Bearer\s+(\S+)$/i.exec(header)
+  return match ? match[1]! : null
+}
