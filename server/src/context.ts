@@ -24,6 +24,8 @@ export interface SessionVerifier {
   /** The user id bound to the request's session; ApiError "unauthenticated" when there is none. */
   requireUid(request: FastifyRequest): Promise<string>
   optionalUid(request: FastifyRequest): Promise<string | null>
+  /** The request's session itself (for what lives only as long as the session). */
+  requireSession(request: FastifyRequest): Promise<{ id: string; uid: string }>
 }
 
 export interface PushMessage {
@@ -31,9 +33,13 @@ export interface PushMessage {
   data: Record<string, string>
 }
 
-/** Delivers a push message to one installation (live socket at once, background channel when configured). */
+/**
+ * Delivers a push message to one installation (live socket at once, background channel when
+ * configured), and only while `recipientUid` is signed in there: device tokens are readable by
+ * every user, and an installation may change hands.
+ */
 export interface PushSender {
-  send(deviceToken: string, message: PushMessage): Promise<void>
+  send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void>
 }
 
 export interface ServerContext {

@@ -23,6 +23,8 @@ export interface Settings {
   vapidPublicKey: string
   vapidPrivateKey: string
   vapidSubject: string
+  /** Hosts (and their subdomains) that Web Push subscriptions may point at. */
+  webPushHosts: string[]
   /** The development outbox page (/dev/outbox); on unless NODE_ENV is production. */
   devOutbox: boolean
   logLevel: string
@@ -85,6 +87,13 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     vapidPublicKey: env('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: env('VAPID_PRIVATE_KEY'),
     vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@korvo.local'),
+    webPushHosts: env(
+      'KORVO_WEB_PUSH_HOSTS',
+      'fcm.googleapis.com,updates.push.services.mozilla.com,push.services.mozilla.com,notify.windows.com,push.apple.com',
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     devOutbox: env('KORVO_DEV_OUTBOX', process.env.NODE_ENV === 'production' ? 'false' : 'true') === 'true',
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',

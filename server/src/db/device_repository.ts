@@ -4,18 +4,18 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string }
 }
 
-/** One app installation that can receive pushes. */
-export interface DeviceRecord {
-  token: string
-  createdAt: number
-  /** Background channel; only used while `webPushSession` is a live session of the addressed user. */
-  webPush: WebPushSubscription | null
-  webPushSession: string | null
+/** A background channel of one installation, registered by one session (and only as good as that session). */
+export interface WebPushRegistration {
+  sessionId: string
+  subscription: WebPushSubscription
 }
 
 export interface DeviceRepository {
-  /** Creates the device if it is new; returns its record. */
-  ensure(token: string, now: number): Promise<DeviceRecord>
-  byToken(token: string): Promise<DeviceRecord | null>
-  setWebPush(token: string, subscription: WebPushSubscription | null, sessionId: string | null): Promise<void>
+  /** Records an installation's push token (idempotent). */
+  ensure(token: string, now: number): Promise<void>
+  exists(token: string): Promise<boolean>
+  /** Sets the session's subscription for the device, replacing the one it had. */
+  setWebPush(token: string, registration: WebPushRegistration): Promise<void>
+  webPushFor(token: string): Promise<WebPushRegistration[]>
+  removeWebPush(token: string, endpoint: string): Promise<void>
 }

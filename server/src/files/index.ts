@@ -1,5 +1,82 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+import { FileStore } from './file_store.ts'
+import { MAX_UPLOAD_BYTES, UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, type Folder } from './file_paths.ts'
 
-// placeholder: filled in by its module
-export async function registerFiles(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const UploadQuery = z.strictObject({ path: z.string().max(300) })
+const DownloadQuery = z.object({ token: z.string().max(200) })
+const Delete = z.strictObject({ url: z.string().max(2000) })
+
+/** The file store: uploads (signed in), downloads (by address), deletion (uploader only). */
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new FileStore(ctx.engine.files, ctx.settings.dataDir, () => ctx.settings.publicUrl)
+
+  await app.register(async (scope) => {
+    // Raw bodies only for the media types the store takes; anything else is refused before it is read.
+    scope.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
+      done(null, body),
+    )
+    const uploads = new WeakMap<object, { uid: string; path: string; folder: Folder }>()
+    scope.post(
+      '/api/files/upload',
+      {
+        bodyLimit: MAX_UPLOAD_BYTES,
+        // Who and where are settled before the body is read: a refused upload costs no transfer.
+        onRequest: async (req) => {
+          const uid = await ctx.sessions.requireUid(req)
+          const { path } = UploadQuery.parse(req.query)
+          const { folder } = parseFilePath(path)
+          const declared = Number(req.headers['content-length'] ?? 0)
+          if (declared > maxBytes(folder)) checkUpload(folder, mediaType(req.headers['content-type']), declared)
+          uploads.set(req, { uid, path, folder })
+        },
+      },
+      async (req) => {
+        const { uid, path, folder } = uploads.get(req)!
+        const contentType = mediaType(req.headers['content-type'])
+        if (!Buffer.isBuffer(req.body)) throw new ApiError('invalid-argument', 'Send the file as the raw request body')
+        checkUpload(folder, contentType, req.body.length)
+        return { downloadUrl: await store.save(path, req.body, contentType, uid) }
+      },
+    )
+  })
+
+  app.get('/files/:folder/:name', async (req, reply) => {
+    const { folder, name } = req.params as { folder: string; name: string }
+    const query = DownloadQuery.safeParse(req.query)
+    const path = `${folder}/${name}`
+    const file = query.success ? await openChecked(store, path, query.data.token) : null
+    if (!file) throw new ApiError('not-found', 'There is no such file')
+    return reply
+      .type(file.record.contentType)
+      .header('content-length', file.record.size)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(file.stream)
+  })
+
+  app.post('/api/files/delete', async (req) => {
+    const uid = await ctx.sessions.requireUid(req)
+    const { url } = Delete.parse(req.body)
+    await store.deleteByUrl(url, uid)
+    return {}
+  })
+
+  app.addHook('onReady', async () => {
+    await store.sweep()
+  })
+}
+
+async function openChecked(store: FileStore, path: string, token: string) {
+  try {
+    parseFilePath(path)
+  } catch {
+    return null
+  }
+  return store.open(path, token)
+}
+
+const mediaType = (header: string | undefined) => (header ?? '').split(';')[0]!.trim().toLowerCase()

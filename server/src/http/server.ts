@@ -50,7 +50,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     hub,
     engine,
     documents: { get: unset, where: unset, set: unset, delete: unset },
-    sessions: { requireUid: unset, optionalUid: unset },
+    sessions: { requireUid: unset, optionalUid: unset, requireSession: unset },
     push: { send: unset },
   }
 

@@ -1,31 +1,20 @@
 import type { SqliteDb } from './connection.ts'
-import type { DeviceRecord, DeviceRepository, WebPushSubscription } from '../device_repository.ts'
+import type { DeviceRepository, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  web_push TEXT,
-  web_push_session TEXT
+  created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+  token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  subscription TEXT NOT NULL,
+  PRIMARY KEY (token, session_id)
+);
+CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions(session_id);
 `
-
-interface DeviceRow {
-  token: string
-  created_at: number
-  web_push: string | null
-  web_push_session: string | null
-}
-
-const toRecord = (r: DeviceRow | undefined): DeviceRecord | null =>
-  r
-    ? {
-        token: r.token,
-        createdAt: r.created_at,
-        webPush: r.web_push ? (JSON.parse(r.web_push) as WebPushSubscription) : null,
-        webPushSession: r.web_push_session,
-      }
-    : null
 
 export class SqliteDeviceRepository implements DeviceRepository {
   constructor(readonly db: SqliteDb) {
@@ -34,16 +23,30 @@ export class SqliteDeviceRepository implements DeviceRepository {
 
   async ensure(token: string, now: number) {
     this.db.prepare('INSERT OR IGNORE INTO devices (token, created_at) VALUES (?, ?)').run(token, now)
-    return (await this.byToken(token))!
   }
 
-  async byToken(token: string) {
-    return toRecord(this.db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as DeviceRow | undefined)
+  async exists(token: string) {
+    return this.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(token) !== undefined
   }
 
-  async setWebPush(token: string, subscription: WebPushSubscription | null, sessionId: string | null) {
+  async setWebPush(token: string, r: WebPushRegistration) {
     this.db
-      .prepare('UPDATE devices SET web_push = ?, web_push_session = ? WHERE token = ?')
-      .run(subscription ? JSON.stringify(subscription) : null, sessionId, token)
+      .prepare(
+        'INSERT OR REPLACE INTO web_push_subscriptions (token, session_id, endpoint, subscription) VALUES (?, ?, ?, ?)',
+      )
+      .run(token, r.sessionId, r.subscription.endpoint, JSON.stringify(r.subscription))
+  }
+
+  async webPushFor(token: string) {
+    const rows = this.db
+      .prepare('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = ?')
+      .all(token) as { session_id: string; subscription: string }[]
+    return rows.map(
+      (r): WebPushRegistration => ({ sessionId: r.session_id, subscription: JSON.parse(r.subscription) as WebPushSubscription }),
+    )
+  }
+
+  async removeWebPush(token: string, endpoint: string) {
+    this.db.prepare('DELETE FROM web_push_subscriptions WHERE token = ? AND endpoint = ?').run(token, endpoint)
   }
 }

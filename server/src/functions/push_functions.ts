@@ -1,0 +1,73 @@
+import type { PushMessage, ServerContext, StoredDocument } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+
+/** The friend id of a pair: both user ids in descending order, joined. */
+export const friendIdOf = (a: string, b: string): string => [a, b].sort().reverse().join('')
+
+const GROUP_DETAILS = 'groupChats/groups/details'
+
+interface Recipient {
+  uid: string
+  deviceToken: string
+}
+
+/**
+ * The callable functions that send pushes. Each works out who the push is for from the documents
+ * and refuses ("permission-denied") when the caller has no standing with them.
+ */
+export class PushFunctions {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** To an accepted friend of the caller, by the friend's device token. */
+  async sendMessage(me: string, token: string, title: string, message: string, extra: Record<string, string>) {
+    const to = await this.holdersOf(token, (f) => f.status === 'accepted', me)
+    if (to.length === 0) throw new ApiError('permission-denied', 'Messages can be announced to friends only')
+    await this.deliver(to, { notification: { title, body: message }, data: extra })
+  }
+
+  /** To a user the caller has sent a request that is still pending. */
+  async requestMessage(me: string, token: string, message: string) {
+    const to = await this.holdersOf(token, (f) => f.status === 'pending' && f.sentBy === me, me)
+    if (to.length === 0) throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
+    await this.deliver(to, { notification: { title: 'Friend request', body: message }, data: {} })
+  }
+
+  /** To every other member of a group the caller belongs to. */
+  async sendGroup(me: string, groupId: string, title: string, message: string, extra: Record<string, string>) {
+    const group = await this.ctx.documents.get(`${GROUP_DETAILS}/${groupId}`)
+    const members = stringList(group?.data.members)
+    if (!members.includes(me)) throw new ApiError('permission-denied', 'Only members can message a group')
+    const to: Recipient[] = []
+    for (const uid of new Set(members)) {
+      if (uid === me) continue
+      const user = await this.ctx.documents.get(`users/${uid}`)
+      const deviceToken = user?.data.deviceId
+      if (typeof deviceToken === 'string' && deviceToken) to.push({ uid, deviceToken })
+    }
+    await this.deliver(to, { notification: { title, body: message }, data: extra })
+  }
+
+  /** The users whose device token this is and whose friendship with me passes `standing`. */
+  private async holdersOf(token: string, standing: (f: Record<string, unknown>) => boolean, me: string) {
+    const holders = await this.ctx.documents.where('users', 'deviceId', '==', token)
+    const allowed: Recipient[] = []
+    for (const holder of holders) {
+      const uid = holder.id
+      if (uid === me) continue
+      const pair = await this.ctx.documents.where('friends', 'id', '==', friendIdOf(me, uid))
+      if (pair.some((f) => isPairOf(f, me, uid) && standing(f.data))) allowed.push({ uid, deviceToken: token })
+    }
+    return allowed
+  }
+
+  private async deliver(to: Recipient[], message: PushMessage) {
+    await Promise.all(to.map((r) => this.ctx.push.send(r.deviceToken, message, r.uid)))
+  }
+}
+
+function isPairOf(f: StoredDocument, a: string, b: string): boolean {
+  const users = stringList(f.data.users)
+  return users.length === 2 && users.includes(a) && users.includes(b)
+}
+
+const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
