@@ -1,0 +1,115 @@
+// Draws the app's own bitmap assets: `node assets/draw_assets.mjs` from app/.
+// Each picture is a list of filled shapes, rendered with 4×4 supersampling and written as PNG.
+import { writeFileSync } from 'node:fs'
+import { deflateSync } from 'node:zlib'
+
+const SIZE = 512
+const SAMPLES = 4
+
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
+const both = (a, b) => (x, y) => a(x, y) && b(x, y)
+const below = (limit) => (x, y) => y <= limit
+/** A stroke from (x1, y1) to (x2, y2) with round ends. */
+const stroke = (x1, y1, x2, y2, width) => (x, y) => {
+  const dx = x2 - x1
+  const dy = y2 - y1
+  const t = Math.max(0, Math.min(1, ((x - x1) * dx + (y - y1) * dy) / (dx * dx + dy * dy)))
+  return (x - x1 - t * dx) ** 2 + (y - y1 - t * dy) ** 2 <= (width / 2) ** 2
+}
+const everywhere = () => true
+
+const hex = (h, alpha = 255) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), alpha]
+
+/** Head and shoulders of a person centred on cx, scaled by s. */
+const person = (cx, cy, s) => [
+  circle(cx, cy - 56 * s, 88 * s),
+  both(ellipse(cx, cy + 214 * s, 168 * s, 150 * s), below(SIZE)),
+]
+
+const pictures = {
+  // The placeholder of a user without pictures: a neutral silhouette.
+  'emptypp.png': [
+    [everywhere, hex('#E4E7EB')],
+    ...person(256, 256, 1).map((shape) => [shape, hex('#A7AFBA')]),
+  ],
+  // The placeholder of a group without a picture: two silhouettes.
+  'image.png': [
+    [everywhere, hex('#E4E7EB')],
+    ...person(196, 276, 0.8).map((shape) => [shape, hex('#C2C8D0')]),
+    ...person(316, 296, 0.85).map((shape) => [shape, hex('#A7AFBA')]),
+  ],
+  // The app logo: a white K on the app's green, on a transparent ground.
+  'logo.png': [
+    [circle(256, 256, 244), hex('#81CD2B')],
+    [stroke(196, 140, 196, 372, 60), hex('#FFFFFF')],
+    [stroke(208, 262, 328, 140, 60), hex('#FFFFFF')],
+    [stroke(236, 236, 336, 372, 60), hex('#FFFFFF')],
+  ],
+}
+
+function render(layers) {
+  const pixels = Buffer.alloc(SIZE * SIZE * 4)
+  for (let py = 0; py < SIZE; py++) {
+    for (let px = 0; px < SIZE; px++) {
+      let [r, g, b, a] = [0, 0, 0, 0]
+      for (const [shape, [lr, lg, lb, la]] of layers) {
+        let hits = 0
+        for (let sy = 0; sy < SAMPLES; sy++) {
+          for (let sx = 0; sx < SAMPLES; sx++) {
+            if (shape(px + (sx + 0.5) / SAMPLES, py + (sy + 0.5) / SAMPLES)) hits++
+          }
+        }
+        const cover = (hits / SAMPLES ** 2) * (la / 255)
+        if (cover === 0) continue
+        // "Over" compositing in straight alpha.
+        const outA = cover + (a / 255) * (1 - cover)
+        const mix = (top, bottom) => (top * cover + bottom * (a / 255) * (1 - cover)) / outA
+        ;[r, g, b, a] = [mix(lr, r), mix(lg, g), mix(lb, b), outA * 255]
+      }
+      pixels.set([r, g, b, a].map(Math.round), (py * SIZE + px) * 4)
+    }
+  }
+  return pixels
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes) {
+  let c = 0xffffffff
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type, data) {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+function png(pixels) {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(SIZE, 0)
+  header.writeUInt32BE(SIZE, 4)
+  header.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA, no interlace
+  const rows = Buffer.alloc(SIZE * (SIZE * 4 + 1))
+  for (let y = 0; y < SIZE; y++) pixels.copy(rows, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+for (const [name, layers] of Object.entries(pictures)) {
+  writeFileSync(new URL(name, import.meta.url), png(render(layers)))
+  console.log(`wrote assets/${name}`)
+}
