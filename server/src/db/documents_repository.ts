@@ -1,2 +1,101 @@
-// placeholder: filled in by its module
-export interface DocumentRepository {}
+/**
+ * Storage of documents. Data is kept in wire form: plain JSON where timestamps are
+ * {"$timestamp": iso} and geo points {"$geopoint": [lat, lng]}; write markers
+ * (server timestamps, array union/remove, field deletion) are resolved before data gets here.
+ */
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [field: string]: WireValue }
+export type WireData = { [field: string]: WireValue }
+
+export interface DocumentRecord {
+  path: string
+  /** The path of the collection that holds the document. */
+  collection: string
+  id: string
+  data: WireData
+  /** Commit sequence number of the last write; strictly increases across all documents. */
+  version: number
+}
+
+export type FilterOp = '==' | '!=' | 'array-contains'
+
+export interface QueryFilter {
+  /** Dotted field path ("user.id"). */
+  field: string
+  op: FilterOp
+  value: WireValue
+}
+
+export interface QueryOrder {
+  field: string
+  direction: 'asc' | 'desc'
+}
+
+export interface DocumentQuery {
+  collection: string
+  filters: QueryFilter[]
+  orderBy: QueryOrder[]
+  limit?: number
+}
+
+/** A half-open range of string values, start <= value < end. */
+export interface StringRange {
+  start: string
+  end: string
+}
+
+/** A document write: data replaces the document, null deletes it. */
+export interface DocumentWrite {
+  path: string
+  data: WireData | null
+}
+
+/** The document must have this version when the commit runs; 0 means it must not exist. */
+export interface VersionExpectation {
+  path: string
+  version: number
+}
+
+export interface DocumentChange {
+  path: string
+  collection: string
+  before: DocumentRecord | null
+  after: DocumentRecord | null
+}
+
+export interface CommitOptions {
+  /** The time (µs) the commit used for server timestamps, if any. */
+  serverTime: number | null
+  /** A key the client gave the commit; a later commit with the same key is not applied again. */
+  key?: string
+}
+
+export interface CommitResult {
+  version: number
+  changes: DocumentChange[]
+}
+
+/** An expectation did not hold: a document changed since it was read. */
+export class VersionConflict extends Error {
+  constructor(readonly path: string) {
+    super(`document changed: ${path}`)
+  }
+}
+
+export interface DocumentRepository {
+  get(path: string): Promise<DocumentRecord | null>
+  getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
+  /** Runs a query through the field index; exact results, ordered, limited. */
+  query(query: DocumentQuery): Promise<DocumentRecord[]>
+  /** Documents whose string field (dotted path) falls in any of the ranges. */
+  rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]>
+  /**
+   * Applies the writes atomically, after checking every expectation (VersionConflict when one
+   * fails). The server time is kept so that the clock never goes back across restarts.
+   */
+  commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult>
+  /** The version of the commit made with this key, or null. Keys are kept for a week. */
+  findCommit(key: string): Promise<number | null>
+  /** The latest server time (µs) a commit used, or 0. */
+  lastServerTime(): Promise<number>
+}

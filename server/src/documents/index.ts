@@ -1,5 +1,64 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+import type { Connection } from '../http/socket_hub.ts'
+import { adminDocuments } from './admin_documents.ts'
+import { DocumentService, toWire } from './document_service.ts'
+import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
+import { GeoQueries } from './geo_queries.ts'
+import { LiveQueries } from './live_queries.ts'
+import { CommitBody, GetBody, QueryBody, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
+import { ServerClock } from './server_clock.ts'
+import { ConnectionSubscriptions } from './subscriptions.ts'
 
-// placeholder: filled in by its module
-export async function registerDocuments(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The document API: /api/db/get, /api/db/query, /api/db/commit, and live queries on the socket. */
+export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const repo = ctx.engine.documents
+  const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
+  const subscriptions = new ConnectionSubscriptions()
+  const live = new LiveQueries(service, subscriptions, ctx.log)
+  const geo = new GeoQueries(repo, service, subscriptions, ctx.log)
+  ctx.documents = adminDocuments(repo, service)
+
+  const input = (request: FastifyRequest) => {
+    // Data a few levels deeper than any document may be is refused before it is walked.
+    if (nestsDeeperThan(request.body, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    return request.body
+  }
+
+  app.post('/api/db/get', async (request) => {
+    const me = await ctx.sessions.requireUid(request)
+    const { path } = GetBody.parse(input(request))
+    return { doc: await service.get(me, path) }
+  })
+
+  app.post('/api/db/query', async (request) => {
+    const me = await ctx.sessions.requireUid(request)
+    const { query } = QueryBody.parse(input(request))
+    return { docs: (await service.query(me, query)).map(toWire) }
+  })
+
+  app.post('/api/db/commit', async (request) => {
+    const me = await ctx.sessions.requireUid(request)
+    const body = CommitBody.parse(input(request))
+    return { versions: await service.commit(me, body.writes, body.preconditions, body.id) }
+  })
+
+  const signedIn = (conn: Connection): string => {
+    if (!conn.uid) throw new ApiError('unauthenticated', 'Sign in to open live queries')
+    return conn.uid
+  }
+
+  ctx.hub.on('subscribe', (conn, message) => {
+    if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    const frame = Subscribe.parse(message)
+    live.subscribe(conn, signedIn(conn), frame.id, frame.query)
+  })
+  ctx.hub.on('subscribeGeo', (conn, message) => {
+    const frame = SubscribeGeo.parse(message)
+    geo.subscribe(conn, signedIn(conn), frame.id, frame)
+  })
+  ctx.hub.on('unsubscribe', (conn, message) => {
+    subscriptions.remove(conn, Unsubscribe.parse(message).id)
+  })
+}

@@ -1,7 +1,262 @@
+import type { Statement } from 'better-sqlite3'
 import type { SqliteDb } from './connection.ts'
-import type { DocumentRepository } from '../documents_repository.ts'
+import {
+  VersionConflict,
+  type CommitOptions,
+  type CommitResult,
+  type DocumentChange,
+  type DocumentQuery,
+  type DocumentRecord,
+  type DocumentRepository,
+  type DocumentWrite,
+  type QueryFilter,
+  type StringRange,
+  type VersionExpectation,
+  type WireData,
+} from '../documents_repository.ts'
+import { indexEntries, indexKey } from '../document_index_entries.ts'
+import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
 
-// placeholder: filled in by its module
+interface Row {
+  path: string
+  collection: string
+  id: string
+  data: string
+  version: number
+}
+
+const COMMIT_KEY_TTL_MS = 7 * 24 * 3600 * 1000
+const COLUMNS = 'd.path, d.collection, d.id, d.data, d.version'
+
+/**
+ * Documents as JSON rows, with a field index table maintained on every write:
+ * (collection, field, elem, kind, key, path). Equality and array-contains filters are joins on
+ * that index, an order-by walks it, a geohash range is a range scan of it; no query reads a
+ * whole collection unless it has no filter and no order.
+ */
 export class SqliteDocumentRepository implements DocumentRepository {
-  constructor(readonly db: SqliteDb) {}
+  private readonly stmt: {
+    get: Statement<[string], Row>
+    upsert: Statement<[string, string, string, string, number]>
+    remove: Statement<[string]>
+    removeIndex: Statement<[string]>
+    addIndex: Statement<[string, string, number, number, number | string, string]>
+    meta: Statement<[string], { value: number }>
+    setMeta: Statement<[string, number]>
+    findCommit: Statement<[string], { version: number }>
+    addCommit: Statement<[string, number, number]>
+    pruneCommits: Statement<[number]>
+  }
+  private sequence: number
+  private readonly orderedWalks = new Map<string, Statement>()
+  private readonly joins = new Map<string, Statement>()
+
+  constructor(readonly db: SqliteDb) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+      CREATE TABLE IF NOT EXISTS document_index (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        elem INTEGER NOT NULL,
+        kind INTEGER NOT NULL,
+        key ANY NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, elem, kind, key, path)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS document_index_by_path ON document_index (path);
+      CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS document_commits (key TEXT PRIMARY KEY, version INTEGER NOT NULL, created INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS document_commits_by_age ON document_commits (created);
+    `)
+    this.stmt = {
+      get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.path = ?`),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      removeIndex: db.prepare('DELETE FROM document_index WHERE path = ?'),
+      addIndex: db.prepare('INSERT INTO document_index (collection, field, elem, kind, key, path) VALUES (?, ?, ?, ?, ?, ?)'),
+      meta: db.prepare('SELECT value FROM document_meta WHERE name = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO document_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      ),
+      findCommit: db.prepare('SELECT version FROM document_commits WHERE key = ?'),
+      addCommit: db.prepare('INSERT INTO document_commits (key, version, created) VALUES (?, ?, ?)'),
+      pruneCommits: db.prepare('DELETE FROM document_commits WHERE created < ?'),
+    }
+    this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
+  }
+
+  async get(path: string): Promise<DocumentRecord | null> {
+    const row = this.stmt.get.get(path)
+    return row ? toRecord(row) : null
+  }
+
+  async getMany(paths: string[]): Promise<Map<string, DocumentRecord>> {
+    const found = new Map<string, DocumentRecord>()
+    for (const path of new Set(paths)) {
+      const row = this.stmt.get.get(path)
+      if (row) found.set(path, toRecord(row))
+    }
+    return found
+  }
+
+  async query(query: DocumentQuery): Promise<DocumentRecord[]> {
+    const lookups = query.filters.filter((f) => f.op !== '!=')
+    if (lookups.length > 0) return this.joinQuery(query, lookups)
+    if (query.orderBy.length > 0) return this.orderedQuery(query)
+    return this.collectionQuery(query)
+  }
+
+  async rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]> {
+    const stmt = this.db.prepare<[string, string, number, string, string], Row>(
+      `SELECT ${COLUMNS} FROM document_index i JOIN documents d ON d.path = i.path
+       WHERE i.collection = ? AND i.field = ? AND i.elem = 0 AND i.kind = ? AND i.key >= ? AND i.key < ?`,
+    )
+    const found = new Map<string, DocumentRecord>()
+    for (const r of ranges) {
+      for (const row of stmt.iterate(collection, field, ValueKind.String, r.start, r.end)) {
+        if (!found.has(row.path)) found.set(row.path, toRecord(row))
+      }
+    }
+    return [...found.values()]
+  }
+
+  async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
+    const run = this.db.transaction((): CommitResult => {
+      if (options.key !== undefined) {
+        const done = this.stmt.findCommit.get(options.key)
+        if (done) return { version: done.version, changes: [] }
+      }
+      for (const e of expectations) {
+        const current = this.stmt.get.get(e.path)
+        if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
+      }
+      const version = this.sequence + 1
+      const changes = new Map<string, DocumentChange>()
+      for (const w of writes) {
+        const row = this.stmt.get.get(w.path)
+        const before = row ? toRecord(row) : null
+        const { collection, id } = splitPath(w.path)
+        let after: DocumentRecord | null = null
+        if (before) this.stmt.removeIndex.run(w.path)
+        if (w.data) {
+          this.stmt.upsert.run(w.path, collection, id, JSON.stringify(w.data), version)
+          for (const e of indexEntries(w.data)) this.stmt.addIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
+          after = { path: w.path, collection, id, data: w.data, version }
+        } else if (before) {
+          this.stmt.remove.run(w.path)
+        }
+        const earlier = changes.get(w.path)
+        changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
+      }
+      this.stmt.setMeta.run('sequence', version)
+      if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
+      if (options.key !== undefined) {
+        const now = Date.now()
+        this.stmt.addCommit.run(options.key, version, now)
+        if (version % 1000 === 0) this.stmt.pruneCommits.run(now - COMMIT_KEY_TTL_MS)
+      }
+      this.sequence = version
+      return { version, changes: [...changes.values()] }
+    })
+    try {
+      return run()
+    } catch (e) {
+      // The transaction rolled back; the in-memory sequence must follow it.
+      this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
+      throw e
+    }
+  }
+
+  async findCommit(key: string): Promise<number | null> {
+    return this.stmt.findCommit.get(key)?.version ?? null
+  }
+
+  async lastServerTime(): Promise<number> {
+    return this.stmt.meta.get('server_time')?.value ?? 0
+  }
+
+  /** Equality and array-contains filters intersect index entries; the rest is checked on the rows. */
+  private joinQuery(query: DocumentQuery, lookups: QueryFilter[]): DocumentRecord[] {
+    const sql = [`SELECT ${COLUMNS} FROM document_index i0`]
+    for (let n = 1; n < lookups.length; n++) {
+      sql.push(
+        `JOIN document_index i${n} ON i${n}.collection = i0.collection AND i${n}.field = ? AND i${n}.elem = ? AND i${n}.kind = ? AND i${n}.key = ? AND i${n}.path = i0.path`,
+      )
+    }
+    sql.push('JOIN documents d ON d.path = i0.path')
+    sql.push('WHERE i0.collection = ? AND i0.field = ? AND i0.elem = ? AND i0.kind = ? AND i0.key = ?')
+    const text = sql.join(' ')
+    let stmt = this.joins.get(text)
+    if (!stmt) this.joins.set(text, (stmt = this.db.prepare(text)))
+    const params: (string | number)[] = []
+    const bind = (f: QueryFilter) => {
+      const { kind, key } = indexKey(f.value)
+      params.push(f.field, f.op === 'array-contains' ? 1 : 0, kind, key)
+    }
+    for (const f of lookups.slice(1)) bind(f)
+    params.push(query.collection)
+    bind(lookups[0])
+    const rows = stmt.all(...params) as Row[]
+    const docs = rows.map(toRecord).filter((d) => matchesQuery(d.data, query))
+    docs.sort(documentComparator(query.orderBy))
+    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+  }
+
+  /** Walks the index of the first order-by field in order, stopping at the limit. */
+  private orderedQuery(query: DocumentQuery): DocumentRecord[] {
+    const [first, ...rest] = query.orderBy
+    const dir = first.direction === 'desc' ? 'DESC' : 'ASC'
+    let stmt = this.orderedWalks.get(dir)
+    if (!stmt) {
+      stmt = this.db.prepare(
+        `SELECT ${COLUMNS} FROM document_index i JOIN documents d ON d.path = i.path
+         WHERE i.collection = ? AND i.field = ? AND i.elem = 0
+         ORDER BY i.kind ${dir}, i.key ${dir}, i.path ${dir}`,
+      )
+      this.orderedWalks.set(dir, stmt)
+    }
+    const exactOrder = rest.length === 0
+    const docs: DocumentRecord[] = []
+    for (const row of stmt.iterate(query.collection, first.field) as IterableIterator<Row>) {
+      const doc = toRecord(row)
+      if (!matchesQuery(doc.data, query)) continue
+      docs.push(doc)
+      // Index keys are prefixes of long values, so the final order comes from the values;
+      // with one order field the walk can still stop once the limit is reached.
+      if (exactOrder && query.limit !== undefined && docs.length >= query.limit) break
+    }
+    docs.sort(documentComparator(query.orderBy))
+    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+  }
+
+  private collectionQuery(query: DocumentQuery): DocumentRecord[] {
+    const stmt = this.db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.path`)
+    const docs: DocumentRecord[] = []
+    for (const row of stmt.iterate(query.collection)) {
+      const doc = toRecord(row)
+      if (!matchesQuery(doc.data, query)) continue
+      docs.push(doc)
+      if (query.limit !== undefined && docs.length >= query.limit) break
+    }
+    return docs
+  }
+}
+
+function toRecord(row: Row): DocumentRecord {
+  return { path: row.path, collection: row.collection, id: row.id, data: JSON.parse(row.data) as WireData, version: row.version }
+}
+
+function splitPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/')
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) }
 }

@@ -1,0 +1,72 @@
+import type { WireData, WireValue } from './documents_repository.ts'
+import { ValueKind, isGeoPoint, isTimestamp, kindOf, timestampMicros } from './document_values.ts'
+
+/**
+ * Index entries of a document: every field (nested map fields under their dotted path) by
+ * value, and every array element for array-contains. Long strings and composite values are
+ * indexed by a prefix, so an index lookup can yield extra documents; queries always check
+ * the stored values after the lookup.
+ */
+export interface IndexEntry {
+  field: string
+  /** 1 for an element of an array field, 0 for the field's own value. */
+  elem: 0 | 1
+  kind: ValueKind
+  key: number | string
+}
+
+const MAX_KEY_CHARS = 512
+const MAX_DEPTH = 8
+
+export function indexKey(value: WireValue): { kind: ValueKind; key: number | string } {
+  const kind = kindOf(value)
+  switch (kind) {
+    case ValueKind.Null:
+      return { kind, key: 0 }
+    case ValueKind.Boolean:
+      return { kind, key: value ? 1 : 0 }
+    case ValueKind.Number:
+      return { kind, key: value as number }
+    case ValueKind.Timestamp:
+      return { kind, key: timestampMicros((value as { $timestamp: string }).$timestamp) }
+    case ValueKind.String:
+      return { kind, key: (value as string).slice(0, MAX_KEY_CHARS) }
+    default:
+      return { kind, key: canonicalJson(value).slice(0, MAX_KEY_CHARS) }
+  }
+}
+
+export function indexEntries(data: WireData): IndexEntry[] {
+  const entries: IndexEntry[] = []
+  const seen = new Set<string>()
+  const add = (field: string, elem: 0 | 1, value: WireValue) => {
+    const { kind, key } = indexKey(value)
+    const id = `${field}\u0000${elem}\u0000${kind}\u0000${typeof key}${key}`
+    if (seen.has(id)) return
+    seen.add(id)
+    entries.push({ field, elem, kind, key })
+  }
+  const walk = (prefix: string, map: WireData, depth: number) => {
+    for (const [name, value] of Object.entries(map)) {
+      const field = prefix ? `${prefix}.${name}` : name
+      add(field, 0, value)
+      if (Array.isArray(value)) {
+        for (const element of value) add(field, 1, element)
+      } else if (value !== null && typeof value === 'object' && !isTimestamp(value) && !isGeoPoint(value) && depth < MAX_DEPTH) {
+        walk(field, value, depth + 1)
+      }
+    }
+  }
+  walk('', data, 0)
+  return entries
+}
+
+/** JSON with map keys sorted, so that equal values give equal text. */
+export function canonicalJson(value: WireValue): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`
+  if (value !== null && typeof value === 'object') {
+    const keys = Object.keys(value).sort()
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k])}`).join(',')}}`
+  }
+  return JSON.stringify(value)
+}

@@ -1,0 +1,181 @@
+import type {
+  DocumentChange,
+  DocumentQuery,
+  DocumentRecord,
+  DocumentRepository,
+  WireData,
+  WireValue,
+} from '../db/documents_repository.ts'
+import { VersionConflict } from '../db/documents_repository.ts'
+import { formatTimestamp } from '../db/document_values.ts'
+import { ApiError } from '../http/errors.ts'
+import { Rules, type RuleReader } from '../rules/index.ts'
+import {
+  MAX_DOCUMENT_BYTES,
+  applySet,
+  applyUpdate,
+  documentBytes,
+  type WriteData,
+} from './field_values.ts'
+import { documentId } from './paths.ts'
+import type { ServerClock } from './server_clock.ts'
+
+export type DocumentWriteRequest =
+  | { op: 'set'; path: string; data: WriteData }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string }
+
+export interface Precondition {
+  path: string
+  version: number
+}
+
+/** A document as the API answers it. */
+export interface WireDocument {
+  id: string
+  path: string
+  exists: boolean
+  data?: WireData
+  version: number
+}
+
+export function toWire(record: DocumentRecord): WireDocument {
+  return { id: record.id, path: record.path, exists: true, data: record.data, version: record.version }
+}
+
+export type ChangeListener = (changes: DocumentChange[]) => void
+
+/**
+ * Reads, queries and commits, each decided by the rules for the signed-in user. Commits run one
+ * at a time: a commit reads the documents it touches, resolves its markers, asks the rules about
+ * the resulting states and writes them, with nothing else written in between, so what the rules
+ * saw is what gets replaced.
+ */
+export class DocumentService {
+  private tail: Promise<unknown> = Promise.resolve()
+  private readonly listeners = new Set<ChangeListener>()
+  readonly reader: RuleReader
+  readonly rules: Rules
+
+  constructor(
+    private readonly repo: DocumentRepository,
+    private readonly clock: ServerClock,
+  ) {
+    this.reader = {
+      get: async (path) => (await repo.get(path))?.data ?? null,
+      where: async (collection, field, op, value) =>
+        repo.query({ collection, filters: [{ field, op, value }], orderBy: [] }),
+    }
+    this.rules = new Rules(this.reader)
+  }
+
+  onChanges(listener: ChangeListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  async get(me: string, path: string): Promise<WireDocument> {
+    const record = await this.repo.get(path)
+    if (!(await this.rules.canRead(me, path, record?.data ?? null))) throw denied()
+    return record ? toWire(record) : { id: documentId(path), path, exists: false, version: 0 }
+  }
+
+  async query(me: string, query: DocumentQuery): Promise<DocumentRecord[]> {
+    const access = await this.rules.queryAccess(me, query)
+    if (access === 'deny') throw denied()
+    const found = await this.repo.query(query)
+    if (access === 'all') return found
+    const allowed: DocumentRecord[] = []
+    for (const doc of found) if (await this.rules.canRead(me, doc.path, doc.data)) allowed.push(doc)
+    return allowed
+  }
+
+  /** Query access without running the query (live geo queries check it once). */
+  async queryAccess(me: string, query: DocumentQuery) {
+    return this.rules.queryAccess(me, query)
+  }
+
+  async canRead(me: string, record: DocumentRecord): Promise<boolean> {
+    return this.rules.canRead(me, record.path, record.data)
+  }
+
+  /**
+   * Applies the writes atomically and answers each write's new version. `me` null is the server
+   * itself (functions, accounts), past the rules. A commit repeated with the same key by the
+   * same user answers the first result and writes nothing again.
+   */
+  commit(me: string | null, writes: DocumentWriteRequest[], preconditions: Precondition[] = [], key?: string): Promise<number[]> {
+    const run = () => this.commitNow(me, writes, preconditions, key === undefined ? undefined : `${me ?? ''}:${key}`)
+    const result = this.tail.then(run, run)
+    this.tail = result.catch(() => undefined)
+    return result
+  }
+
+  private async commitNow(
+    me: string | null,
+    writes: DocumentWriteRequest[],
+    preconditions: Precondition[],
+    key: string | undefined,
+  ): Promise<number[]> {
+    if (key !== undefined) {
+      const done = await this.repo.findCommit(key)
+      if (done !== null) return writes.map(() => done)
+    }
+    const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])]
+    const initial = await this.repo.getMany(paths)
+    for (const p of preconditions) {
+      if ((initial.get(p.path)?.version ?? 0) !== p.version) {
+        throw new ApiError('aborted', 'A document changed since it was read; try again')
+      }
+    }
+
+    let serverTime: number | null = null
+    const now = (): WireValue => {
+      serverTime ??= this.clock.next()
+      return { $timestamp: formatTimestamp(serverTime) }
+    }
+    const state = new Map<string, WireData | null>()
+    for (const w of writes) {
+      const current = state.has(w.path) ? state.get(w.path)! : (initial.get(w.path)?.data ?? null)
+      if (w.op === 'delete') {
+        state.set(w.path, null)
+      } else if (w.op === 'set') {
+        state.set(w.path, applySet(w.data, now))
+      } else {
+        if (!current) throw new ApiError('not-found', `No document to update: ${w.path}`)
+        state.set(w.path, applyUpdate(current, w.data, now))
+      }
+    }
+
+    for (const [path, after] of state) {
+      if (after && documentBytes(after) > MAX_DOCUMENT_BYTES) {
+        throw new ApiError('invalid-argument', `Document is larger than 1 MiB: ${path}`)
+      }
+    }
+    if (me !== null) {
+      for (const [path, after] of state) {
+        const before = initial.get(path)?.data ?? null
+        if (!before && !after) continue // deleting nothing changes nothing
+        if (!(await this.rules.canWrite(me, { path, id: documentId(path), before, after }))) throw denied()
+      }
+    }
+
+    const expectations = paths.map((path) => ({ path, version: initial.get(path)?.version ?? 0 }))
+    try {
+      const result = await this.repo.commit(
+        [...state].map(([path, data]) => ({ path, data })),
+        expectations,
+        { serverTime, key },
+      )
+      if (result.changes.length) for (const l of this.listeners) l(result.changes)
+      return writes.map(() => result.version)
+    } catch (e) {
+      if (e instanceof VersionConflict) throw new ApiError('aborted', 'A document changed since it was read; try again')
+      throw e
+    }
+  }
+}
+
+function denied(): ApiError {
+  return new ApiError('permission-denied', 'Missing or insufficient permissions')
+}

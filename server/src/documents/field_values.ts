@@ -1,0 +1,188 @@
+import { z } from 'zod'
+import type { WireData, WireValue } from '../db/documents_repository.ts'
+import { formatTimestamp, timestampMicros, valuesEqual } from '../db/document_values.ts'
+
+/**
+ * Field values on the wire. Data is JSON; tagged one-key objects carry timestamps and geo points
+ * (stored) and write markers (resolved on write). Any other one-key object whose key begins
+ * with "$" is refused, so stored data can never be mistaken for a marker.
+ */
+
+export class ServerTimestampOp {}
+export class ArrayUnionOp {
+  constructor(readonly values: WireValue[]) {}
+}
+export class ArrayRemoveOp {
+  constructor(readonly values: WireValue[]) {}
+}
+export class DeleteFieldOp {}
+
+export type WriteOp = ServerTimestampOp | ArrayUnionOp | ArrayRemoveOp | DeleteFieldOp
+export type WriteValue = WireValue | WriteOp | WriteValue[] | { [field: string]: WriteValue }
+export type WriteData = { [field: string]: WriteValue }
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024
+/** Nesting of maps and arrays a value may have; deeper input is refused before it is walked. */
+export const MAX_DEPTH = 20
+
+const FieldName = z.string().min(1, 'empty field name').max(1500, 'field name too long')
+const FieldPath = FieldName.refine((p) => p.split('.').every((s) => s.length > 0), 'field path has an empty segment')
+
+const Timestamp = z
+  .strictObject({ $timestamp: z.iso.datetime({ offset: true, error: 'not an ISO 8601 date-time' }) })
+  .transform((t, ctx) => {
+    const micros = timestampMicros(t.$timestamp)
+    if (!Number.isFinite(micros) || micros < -62135596800000000 || micros > 253402300799999999) {
+      ctx.addIssue({ code: 'custom', message: 'timestamp out of range' })
+      return z.NEVER
+    }
+    return { $timestamp: formatTimestamp(micros) }
+  })
+
+const GeoPoint = z.strictObject({
+  $geopoint: z.tuple([
+    z.number().min(-90, 'latitude out of range').max(90, 'latitude out of range'),
+    z.number().min(-180, 'longitude out of range').max(180, 'longitude out of range'),
+  ]),
+})
+
+function oneTag(v: object): string | null {
+  const keys = Object.keys(v)
+  return keys.length === 1 && keys[0].startsWith('$') ? keys[0] : null
+}
+
+/** A schema chosen by the value's shape, so that errors name the real fault and its path. */
+function byShape<T>(pick: (v: unknown) => z.ZodType<T>): z.ZodType<T> {
+  return z.unknown().transform((v, ctx) => {
+    const r = pick(v).safeParse(v)
+    if (r.success) return r.data
+    for (const issue of r.error.issues) ctx.issues.push({ ...issue, input: v } as (typeof ctx.issues)[number])
+    return z.NEVER
+  }) as unknown as z.ZodType<T>
+}
+
+const Scalar = z.union([z.null(), z.boolean(), z.number(), z.string()])
+const notAValue = z.never({ error: 'not a valid field value' })
+
+function valueSchema<T>(tags: Record<string, z.ZodType<T>>, element: () => z.ZodType<T>, map: () => z.ZodType<T>) {
+  return byShape<T>((v) => {
+    if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return Scalar as unknown as z.ZodType<T>
+    if (Array.isArray(v)) return z.array(element()) as unknown as z.ZodType<T>
+    if (typeof v === 'object') {
+      const tag = oneTag(v)
+      if (tag) return tags[tag] ?? z.never({ error: `unknown field value "${tag}"` })
+      return map()
+    }
+    return notAValue
+  })
+}
+
+const storedTags = { $timestamp: Timestamp, $geopoint: GeoPoint } as Record<string, z.ZodType<WireValue>>
+
+export const StoredValue: z.ZodType<WireValue> = valueSchema<WireValue>(
+  storedTags,
+  () => StoredValue,
+  () => z.record(FieldName, StoredValue),
+)
+
+const nestedWriteTags = {
+  ...storedTags,
+  $serverTimestamp: z.strictObject({ $serverTimestamp: z.literal(true) }).transform(() => new ServerTimestampOp()),
+  $arrayUnion: z.strictObject({ $arrayUnion: z.array(StoredValue) }).transform((v) => new ArrayUnionOp(v.$arrayUnion)),
+  $arrayRemove: z.strictObject({ $arrayRemove: z.array(StoredValue) }).transform((v) => new ArrayRemoveOp(v.$arrayRemove)),
+  $delete: z.never({ error: 'a field can be deleted only by an update of that field' }),
+} as Record<string, z.ZodType<WriteValue>>
+
+// Markers stand for a whole field: inside an array they mean nothing, so arrays hold stored values only.
+const WriteValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
+  nestedWriteTags,
+  () => StoredValue,
+  () => z.record(FieldName, WriteValueSchema),
+)
+
+const topUpdateTags = {
+  ...nestedWriteTags,
+  $delete: z.strictObject({ $delete: z.literal(true) }).transform(() => new DeleteFieldOp()),
+} as Record<string, z.ZodType<WriteValue>>
+
+const UpdateValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
+  topUpdateTags,
+  () => StoredValue,
+  () => z.record(FieldName, WriteValueSchema),
+)
+
+export const StoredData = z.record(FieldName, StoredValue)
+/** Data of a set: stored values and markers (no deletion). */
+export const SetData = z.record(FieldName, WriteValueSchema)
+/** Data of an update: keys are dotted field paths; a top-level value may delete its field. */
+export const UpdateData = z.record(FieldPath, UpdateValueSchema)
+
+/** True when a value nests deeper than `max` maps and arrays; walks without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length) {
+    const [v, depth] = stack.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth >= max) return true
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1])
+  }
+  return false
+}
+
+export function documentBytes(data: WireData): number {
+  return Buffer.byteLength(JSON.stringify(data), 'utf8')
+}
+
+/** The stored form of a written value, given the field's current value. */
+function resolve(value: WriteValue, current: WireValue | undefined, now: () => WireValue): WireValue | undefined {
+  if (value instanceof ServerTimestampOp) return now()
+  if (value instanceof DeleteFieldOp) return undefined
+  if (value instanceof ArrayUnionOp) {
+    const base = Array.isArray(current) ? [...current] : []
+    for (const v of value.values) if (!base.some((b) => valuesEqual(b, v))) base.push(v)
+    return base
+  }
+  if (value instanceof ArrayRemoveOp) {
+    const base = Array.isArray(current) ? current : []
+    return base.filter((b) => !value.values.some((v) => valuesEqual(b, v)))
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value as WireValue
+  const out: WireData = {}
+  for (const [k, v] of Object.entries(value as Record<string, WriteValue>)) {
+    const r = resolve(v, undefined, now)
+    if (r !== undefined) out[k] = r
+  }
+  return out
+}
+
+/** The document a set leaves. */
+export function applySet(data: WriteData, now: () => WireValue): WireData {
+  return resolve(data as WriteValue, undefined, now) as WireData
+}
+
+/** The document an update leaves: each dotted path replaced, transformed or deleted. */
+export function applyUpdate(current: WireData, update: WriteData, now: () => WireValue): WireData {
+  const result = structuredClone(current)
+  for (const [path, value] of Object.entries(update)) {
+    const segments = path.split('.')
+    const leaf = segments.pop()!
+    let parent: WireData | null = result
+    for (const s of segments) {
+      const next: WireValue | undefined = parent[s]
+      if (next === null || typeof next !== 'object' || Array.isArray(next) || oneTag(next)) {
+        // Deleting below a field that is not a map leaves the document as it is.
+        if (value instanceof DeleteFieldOp) {
+          parent = null
+          break
+        }
+        parent[s] = {}
+      }
+      parent = parent[s] as WireData
+    }
+    if (!parent) continue
+    const resolved = resolve(value, parent[leaf], now)
+    if (resolved === undefined) delete parent[leaf]
+    else parent[leaf] = resolved
+  }
+  return result
+}

@@ -1,0 +1,147 @@
+import type { Logger } from 'pino'
+import type { DocumentChange, DocumentQuery, DocumentRecord } from '../db/documents_repository.ts'
+import { matchesQuery } from '../db/document_values.ts'
+import type { Connection } from '../http/socket_hub.ts'
+import { toApiError } from '../http/socket_hub.ts'
+import type { DocumentService } from './document_service.ts'
+import { toWire } from './document_service.ts'
+import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
+
+interface SnapshotChange {
+  type: 'added' | 'modified' | 'removed'
+  doc: ReturnType<typeof toWire>
+  /** Where an added or modified document now stands in the result. */
+  newIndex?: number
+}
+
+/**
+ * Live queries over the socket. The first frame holds the whole result; after that, each
+ * write to the query's collection that could touch its result runs the query again (through
+ * the rules), and the difference goes out as changes. Runs of one query never overlap, so
+ * its frames follow each other in order.
+ */
+export class LiveQueries {
+  private readonly byCollection = new Map<string, Set<LiveQuery>>()
+
+  constructor(
+    private readonly service: DocumentService,
+    private readonly subscriptions: ConnectionSubscriptions,
+    private readonly log: Logger,
+  ) {
+    service.onChanges((changes) => this.changed(changes))
+  }
+
+  subscribe(conn: Connection, me: string, id: string, query: DocumentQuery) {
+    this.subscriptions.reserve(conn, id)
+    const live = new LiveQuery(conn, me, id, query, this.service, this.log, () => {
+      this.byCollection.get(query.collection)?.delete(live)
+      this.subscriptions.forget(conn, id, live)
+    })
+    this.subscriptions.add(conn, id, live)
+    let set = this.byCollection.get(query.collection)
+    if (!set) this.byCollection.set(query.collection, (set = new Set()))
+    set.add(live)
+    live.refresh()
+  }
+
+  private changed(changes: DocumentChange[]) {
+    for (const change of changes) {
+      for (const live of this.byCollection.get(change.collection) ?? []) {
+        if (live.concerns(change)) live.refresh()
+      }
+    }
+  }
+}
+
+class LiveQuery implements Subscription {
+  private docs: DocumentRecord[] | null = null
+  private running = false
+  private again = false
+  private closed = false
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly me: string,
+    private readonly id: string,
+    private readonly query: DocumentQuery,
+    private readonly service: DocumentService,
+    private readonly log: Logger,
+    private readonly onClose: () => void,
+  ) {}
+
+  /** Whether a write could change the result: the document matched before or matches now. */
+  concerns(change: DocumentChange): boolean {
+    return (
+      (change.before !== null && matchesQuery(change.before.data, this.query)) ||
+      (change.after !== null && matchesQuery(change.after.data, this.query))
+    )
+  }
+
+  refresh() {
+    if (this.closed) return
+    if (this.running) {
+      this.again = true
+      return
+    }
+    this.running = true
+    void this.run()
+  }
+
+  close() {
+    if (this.closed) return
+    this.closed = true
+    this.onClose()
+  }
+
+  private async run() {
+    try {
+      do {
+        this.again = false
+        const docs = await this.service.query(this.me, this.query)
+        if (this.closed) return
+        this.send(docs)
+      } while (this.again && !this.closed)
+    } catch (e) {
+      const err = toApiError(e)
+      if (err.code === 'internal') this.log.error({ err: e }, 'live query failed')
+      if (!this.closed) this.conn.send({ type: 'error', id: this.id, code: err.code, message: err.message })
+      this.close()
+    } finally {
+      this.running = false
+    }
+  }
+
+  private send(docs: DocumentRecord[]) {
+    const previous = this.docs
+    this.docs = docs
+    if (!previous) {
+      this.conn.send({
+        type: 'snapshot',
+        id: this.id,
+        initial: true,
+        changes: docs.map((d, i) => ({ type: 'added', doc: toWire(d), newIndex: i })),
+      })
+      return
+    }
+    const changes = diff(previous, docs)
+    if (changes.length) this.conn.send({ type: 'snapshot', id: this.id, changes })
+  }
+}
+
+/**
+ * Removed documents first, then added and modified ones by their new position: a client that
+ * takes out every removed and modified document and then inserts each added or modified one
+ * at its newIndex, in order, holds the new result.
+ */
+export function diff(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] {
+  const before = new Map(previous.map((d) => [d.path, d]))
+  const after = new Set(next.map((d) => d.path))
+  const changes: SnapshotChange[] = []
+  for (const d of previous) if (!after.has(d.path)) changes.push({ type: 'removed', doc: toWire(d) })
+  next.forEach((d, i) => {
+    const old = before.get(d.path)
+    if (!old) changes.push({ type: 'added', doc: toWire(d), newIndex: i })
+    else if (old.version !== d.version) changes.push({ type: 'modified', doc: toWire(d), newIndex: i })
+  })
+  return changes
+}

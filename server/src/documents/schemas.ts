@@ -1,0 +1,81 @@
+import { z } from 'zod'
+import type { DocumentQuery } from '../db/documents_repository.ts'
+import { SetData, StoredValue, UpdateData } from './field_values.ts'
+import { CollectionPath, DocumentPath } from './paths.ts'
+
+/** The request bodies and socket frames of the document API; anything else is refused. */
+
+const FieldPath = z
+  .string()
+  .min(1, 'empty field path')
+  .max(1500)
+  .refine((p) => p.split('.').every((s) => s.length > 0), 'field path has an empty segment')
+
+export const MAX_LIMIT = 10_000
+
+export const Query = z
+  .strictObject({
+    collection: CollectionPath,
+    where: z
+      .array(
+        z.strictObject({
+          field: FieldPath,
+          op: z.enum(['==', '!=', 'array-contains'], { error: 'op must be "==", "!=" or "array-contains"' }),
+          value: StoredValue,
+        }),
+      )
+      .max(10)
+      .default([]),
+    orderBy: z
+      .array(z.strictObject({ field: FieldPath, direction: z.enum(['asc', 'desc']).default('asc') }))
+      .max(4)
+      .default([]),
+    limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
+  })
+  .transform(
+    (q): DocumentQuery => ({ collection: q.collection, filters: q.where, orderBy: q.orderBy, limit: q.limit }),
+  )
+
+export const GetBody = z.strictObject({ path: DocumentPath })
+export const QueryBody = z.strictObject({ query: Query })
+
+const Write = z.discriminatedUnion(
+  'op',
+  [
+    z.strictObject({ op: z.literal('set'), path: DocumentPath, data: SetData }),
+    z.strictObject({ op: z.literal('update'), path: DocumentPath, data: UpdateData }),
+    z.strictObject({ op: z.literal('delete'), path: DocumentPath }),
+  ],
+  { error: 'op must be "set", "update" or "delete"' },
+)
+
+export const CommitBody = z.strictObject({
+  writes: z.array(Write).min(1, 'a commit needs at least one write').max(500),
+  preconditions: z
+    .array(z.strictObject({ path: DocumentPath, version: z.number().int().min(0) }))
+    .max(500)
+    .default([]),
+  /** Makes a repeated commit (a replay after a lost answer) land once. */
+  id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{8,64}$/, 'commit id must be 8 to 64 letters, digits, "-" or "_"')
+    .optional(),
+})
+
+const SubscriptionId = z.string().min(1).max(64)
+
+export const Subscribe = z.strictObject({ type: z.literal('subscribe'), id: SubscriptionId, query: Query })
+
+export const SubscribeGeo = z.strictObject({
+  type: z.literal('subscribeGeo'),
+  id: SubscriptionId,
+  collection: CollectionPath,
+  field: FieldPath,
+  center: z.strictObject({
+    latitude: z.number().min(-90).max(90),
+    longitude: z.number().min(-180).max(180),
+  }),
+  radiusKm: z.number().min(0).max(1000, 'radius may be at most 1000 km'),
+})
+
+export const Unsubscribe = z.strictObject({ type: z.literal('unsubscribe'), id: SubscriptionId })

@@ -1,0 +1,42 @@
+import type { DocumentQuery, WireData, WireValue } from '../db/documents_repository.ts'
+import { valuesEqual } from '../db/document_values.ts'
+
+/** Small predicates the rule files share. */
+
+export function isStringArray(v: WireValue | undefined): v is string[] {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string')
+}
+
+export function stringList(data: WireData | null, field: string): string[] {
+  const v = data?.[field]
+  return isStringArray(v) ? v : []
+}
+
+/** Top-level fields whose value differs between the two states (added and removed ones too). */
+export function changedFields(before: WireData, after: WireData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)])
+  return [...keys].filter((k) => {
+    const a = before[k]
+    const b = after[k]
+    if (a === undefined || b === undefined) return a !== b
+    return !valuesEqual(a, b)
+  })
+}
+
+export function hasExactlyFields(data: WireData, fields: readonly string[]): boolean {
+  const keys = Object.keys(data)
+  return keys.length === fields.length && fields.every((f) => f in data)
+}
+
+/** The sender's user id of a message document ("user"."id"). */
+export function messageSender(data: WireData): string | null {
+  const user = data.user
+  if (user === null || typeof user !== 'object' || Array.isArray(user)) return null
+  const id = (user as Record<string, WireValue>).id
+  return typeof id === 'string' ? id : null
+}
+
+/** Whether the query has `field` array-contains `value` among its filters. */
+export function constrainsArrayContains(query: DocumentQuery, field: string, value: string): boolean {
+  return query.filters.some((f) => f.op === 'array-contains' && f.field === field && f.value === value)
+}

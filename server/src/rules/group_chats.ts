@@ -1,0 +1,42 @@
+import type { CollectionRules, RuleRequest } from './types.ts'
+import { changedFields, constrainsArrayContains, isStringArray, messageSender, stringList } from './checks.ts'
+
+export const GROUP_DETAILS = 'groupChats/groups/details'
+
+/**
+ * groupChats/groups/details/{group}: members read; the creator makes it as its only author and
+ * first member; an author updates it, keeping the authors and the group id.
+ */
+export const groupDetailsRules: CollectionRules<Record<string, never>> = {
+  match: (s) => (s.length === 3 && s.join('/') === GROUP_DETAILS ? {} : null),
+  read: async (req, _params, _id, data) => data === null || stringList(data, 'members').includes(req.me),
+  query: async (req, _params, query) => (constrainsArrayContains(query, 'members', req.me) ? 'each' : 'deny'),
+  async write(req, _params, { id, before, after }) {
+    if (!after) return false
+    if (!isStringArray(after.members) || !isStringArray(after.author)) return false
+    if (!before) {
+      return after.author.length === 1 && after.author[0] === req.me && after.members[0] === req.me && after.groupID === id
+    }
+    if (!stringList(before, 'author').includes(req.me)) return false
+    return !changedFields(before, after).some((f) => f === 'author' || f === 'groupID')
+  },
+}
+
+/** groupChats/groups/chats/{group}/messages/{id}: members read and add their own; never changed. */
+export const groupMessageRules: CollectionRules<{ group: string }> = {
+  match: (s) =>
+    s.length === 5 && s[0] === 'groupChats' && s[1] === 'groups' && s[2] === 'chats' && s[4] === 'messages'
+      ? { group: s[3] }
+      : null,
+  read: async (req, { group }) => isMember(req, group),
+  query: async (req, { group }) => ((await isMember(req, group)) ? 'all' : 'deny'),
+  async write(req, { group }, { before, after }) {
+    if (before || !after) return false
+    return messageSender(after) === req.me && (await isMember(req, group))
+  },
+}
+
+async function isMember(req: RuleRequest, group: string): Promise<boolean> {
+  const details = await req.reader.get(`${GROUP_DETAILS}/${group}`)
+  return stringList(details, 'members').includes(req.me)
+}

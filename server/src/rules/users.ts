@@ -1,0 +1,41 @@
+import type { CollectionRules, RuleRequest, WriteAttempt } from './types.ts'
+import { changedFields, isStringArray, stringList } from './checks.ts'
+import { GROUP_DETAILS } from './group_chats.ts'
+
+/**
+ * users/{id}: every signed-in account reads; the owner writes. Another user may change only
+ * "groups", and only as the author of the groups involved: adding a group whose details list
+ * this user as a member, removing one whose details no longer do.
+ */
+export const userRules: CollectionRules<Record<string, never>> = {
+  match: (s) => (s.length === 1 && s[0] === 'users' ? {} : null),
+  read: async () => true,
+  query: async () => 'all',
+  async write(req, _params, attempt) {
+    if (req.me === attempt.id) return attempt.after === null || idFieldMatches(attempt)
+    return groupsChangeByAuthor(req, attempt)
+  },
+}
+
+function idFieldMatches({ id, after }: WriteAttempt): boolean {
+  const stored = after?.id
+  return stored === undefined || stored === null || stored === id
+}
+
+async function groupsChangeByAuthor(req: RuleRequest, { id, before, after }: WriteAttempt): Promise<boolean> {
+  if (!before || !after) return false
+  const changed = changedFields(before, after)
+  if (changed.length === 0) return true
+  if (changed.length !== 1 || changed[0] !== 'groups' || !isStringArray(after.groups)) return false
+  const old = new Set(stringList(before, 'groups'))
+  const now = new Set(after.groups)
+  const added = [...now].filter((g) => !old.has(g))
+  const removed = [...old].filter((g) => !now.has(g))
+  for (const group of [...added, ...removed]) {
+    const details = await req.reader.get(`${GROUP_DETAILS}/${group}`)
+    if (!details || !stringList(details, 'author').includes(req.me)) return false
+    const member = stringList(details, 'members').includes(id)
+    if (now.has(group) !== member) return false
+  }
+  return true
+}

@@ -1,0 +1,66 @@
+import { api, signUp, SocketClient, type ApiAnswer } from './accounts_fixture.ts'
+
+/** A signed-in user speaking the document API. */
+export class DbUser {
+  constructor(
+    readonly base: string,
+    readonly uid: string,
+    readonly token: string,
+  ) {}
+
+  static async create(base: string): Promise<DbUser> {
+    const u = await signUp(base)
+    return new DbUser(base, u.uid, u.token)
+  }
+
+  get(path: string): Promise<ApiAnswer> {
+    return api(this.base, 'POST', '/api/db/get', { path }, this.token)
+  }
+
+  query(query: Record<string, unknown>): Promise<ApiAnswer> {
+    return api(this.base, 'POST', '/api/db/query', { query }, this.token)
+  }
+
+  commit(writes: unknown[], preconditions?: unknown[], id?: string): Promise<ApiAnswer> {
+    return api(this.base, 'POST', '/api/db/commit', { writes, ...(preconditions ? { preconditions } : {}), ...(id ? { id } : {}) }, this.token)
+  }
+
+  set(path: string, data: unknown) {
+    return this.commit([{ op: 'set', path, data }])
+  }
+
+  update(path: string, data: unknown) {
+    return this.commit([{ op: 'update', path, data }])
+  }
+
+  delete(path: string) {
+    return this.commit([{ op: 'delete', path }])
+  }
+
+  /** The stored data of a document, or undefined when it does not exist; fails when refused. */
+  async data(path: string): Promise<any> {
+    const r = await this.get(path)
+    if (r.status !== 200) throw new Error(`get ${path}: ${JSON.stringify(r.body)}`)
+    return r.body.doc.exists ? r.body.doc.data : undefined
+  }
+
+  socket(): Promise<SocketClient> {
+    return SocketClient.connect(this.base, { token: this.token })
+  }
+}
+
+/** Expects an answer to be a refusal with this code. */
+export function refusal(r: ApiAnswer): string {
+  return r.status >= 400 ? r.body?.error?.code : `accepted (${r.status})`
+}
+
+export const roomId = () => Array.from({ length: 32 }, () => '0123456789abcdef'[Math.floor(Math.random() * 16)]).join('')
+
+export function friendId(a: string, b: string) {
+  return [a, b].sort().reverse().join('')
+}
+
+/** A pending request from `sender` to `receiver`, as the app writes it. */
+export function friendRequest(sender: string, receiver: string, room = roomId()) {
+  return { users: [receiver, sender], status: 'pending', sentBy: sender, blockBy: ' ', roomID: room, id: friendId(receiver, sender) }
+}
