@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect } from 'react'
 import { StyleSheet } from 'react-native'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'
-import { SafeAreaProvider } from 'react-native-safe-area-context'
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
 import { initialRoute, routeNames, routes, type RouteName } from './routes'
@@ -31,7 +31,7 @@ function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof 
 export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={Korvo.navigationKey}
           theme={theme}
