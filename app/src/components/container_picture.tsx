@@ -15,6 +15,8 @@ export interface ContainerPictureProps {
 
 const SIZE = 150
 const BADGE = 34
+// The badge is drawn smaller than a finger; its touch area is the minimum, centred on it.
+const BADGE_MARGIN = (MIN_TOUCH_TARGET - BADGE) / 2
 
 /** A picture slot of the profile editor, with a camera badge to replace the picture. */
 export function ContainerPicture({ path, onTap, onCameraTap, label = 'Picture' }: ContainerPictureProps) {
@@ -36,11 +38,11 @@ export function ContainerPicture({ path, onTap, onCameraTap, label = 'Picture' }
         accessibilityRole="button"
         accessibilityLabel={`Camera for ${label.toLowerCase()}`}
         onPress={onCameraTap}
-        // The badge is drawn small; the touch area reaches the minimum around it.
-        hitSlop={(MIN_TOUCH_TARGET - BADGE) / 2}
-        style={styles.badge}
+        style={styles.badgeTarget}
       >
-        <MaterialIcons name="camera-alt" size={20} color={AppColors.white} />
+        <View style={styles.badge}>
+          <MaterialIcons name="camera-alt" size={20} color={AppColors.white} />
+        </View>
       </Pressable>
     </View>
   )
@@ -48,10 +50,16 @@ export function ContainerPicture({ path, onTap, onCameraTap, label = 'Picture' }
 
 const styles = StyleSheet.create({
   box: { width: SIZE, height: SIZE, borderRadius: 10, overflow: 'hidden' },
-  badge: {
+  badgeTarget: {
     position: 'absolute',
-    right: 5,
-    bottom: 10,
+    right: 5 - BADGE_MARGIN,
+    bottom: 10 - BADGE_MARGIN,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badge: {
     width: BADGE,
     height: BADGE,
     borderRadius: BADGE / 2,

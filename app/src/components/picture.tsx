@@ -45,12 +45,15 @@ const styles = StyleSheet.create({
   box: { borderRadius: 10, overflow: 'hidden' },
   sheet: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.85)' },
   sheetContent: { flexGrow: 1 },
+  // A dark disc keeps the cross visible on light pictures.
   close: {
     position: 'absolute',
     top: 16,
     left: 10,
-    minWidth: MIN_TOUCH_TARGET,
-    minHeight: MIN_TOUCH_TARGET,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },

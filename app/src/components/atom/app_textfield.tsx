@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type Ref } from 'react'
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native'
+import { Platform, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native'
 
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import type { FormKey, Validator } from '../../util/form_key'
@@ -104,7 +104,7 @@ export function AppTextField({
           maxLength={maxLength}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={styles.input}
+          style={[styles.input, WEB_INPUT]}
         />
         {suffix}
       </View>
@@ -123,6 +123,10 @@ function useFormShowsMessages(form: FormKey | null): boolean {
 }
 
 const noSubscription = () => () => {}
+
+// The box's border shows the focus, so a browser's own focus ring is left out ("none" is a web
+// value that the native style types do not list).
+const WEB_INPUT: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginVertical: 8 },
