@@ -19,10 +19,6 @@ export class JsonFields {
     return new JsonFields(record, map)
   }
 
-  has(key: string): boolean {
-    return this.map[key] !== undefined && this.map[key] !== null
-  }
-
   text(key: string): string | null {
     return this.read(key, 'text', (v): v is string => typeof v === 'string')
   }
