@@ -5,7 +5,7 @@ import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
 import { StorageService } from './services/storage_service'
 import { UserService } from './services/user_service'
-import { Locator, locator, servicesLocator } from './set_up'
+import { Locator, locator, servicesLocator, type ServiceType } from './set_up'
 
 describe('Locator', () => {
   class Counted {
@@ -49,7 +49,7 @@ describe('servicesLocator', () => {
   })
 
   test.each(
-    [PreferencesStore, NavigationService, UserService, FirebaseService, StorageService, CloudService].map(
+    ([PreferencesStore, NavigationService, UserService, FirebaseService, StorageService, CloudService] as ServiceType<unknown>[]).map(
       (type) => [type.name, type] as const,
     ),
   )('registers %s as a single instance', (_name, type) => {

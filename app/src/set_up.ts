@@ -1,5 +1,9 @@
 import { AsyncStoragePreferencesStore } from './platform/async_storage_preferences_store'
 import { PreferencesStore } from './platform/preferences_store'
+import { ExpoLocalNotifications } from './platform/expo_local_notifications'
+import { ExpoLocationProvider } from './platform/expo_location_provider'
+import { LocalNotifications } from './platform/local_notifications'
+import { LocationProvider } from './platform/location'
 import { CloudService } from './services/cloud_service'
 import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
@@ -57,4 +61,11 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
+  registerPlatform(LocationProvider, () => new ExpoLocationProvider())
+  registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
+}
+
+/** Device facilities; a test registers its own doubles before `servicesLocator()`. */
+function registerPlatform<T>(type: ServiceType<T>, create: () => T): void {
+  if (!locator.isRegistered(type)) locator.registerLazySingleton(type, create)
 }

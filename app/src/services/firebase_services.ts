@@ -1,7 +1,49 @@
-import type { Backend, PushMessage } from '../backend/contract'
+import {
+  isBackendError,
+  type Auth,
+  type AuthUser,
+  type CollectionRef,
+  type DocumentDb,
+  type FileStorage,
+  type Functions,
+  type LocalFile,
+  type Messaging,
+  type PushMessage,
+} from '../backend/contract'
+import {
+  LocalNotifications,
+  type NotificationChannel,
+} from '../platform/local_notifications'
+import { locator } from '../set_up'
 import { backendApp } from './backend_app'
+import { NavigationService } from './navigation_service'
+import { StorageService } from './storage_service'
+import { UserService } from './user_service'
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>
+
+/** Created before each foreground notification is shown (Android). */
+export const FOREGROUND_CHANNEL: NotificationChannel = {
+  id: 'notification_id',
+  name: 'notification title',
+  importance: 5,
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+}
+
+/** The channel a foreground notification is shown on. */
+export const NOTIFICATION_CHANNEL: NotificationChannel = {
+  id: 'your channel id',
+  name: 'your channel name',
+  description: 'your channel description',
+  importance: 5,
+  showBadge: true,
+  sound: true,
+  vibration: true,
+  lights: false,
+}
 
 /** The app's single point of access to its backend. */
 export class FirebaseService {
@@ -12,9 +54,199 @@ export class FirebaseService {
     FirebaseService.backgroundMessageHandler = handler
   }
 
-  get backend(): Backend {
-    return backendApp()
+  /** Set by `init()`. */
+  localNotifications: LocalNotifications | undefined
+  private watchingAuthState = false
+  private listeningForMessages = false
+
+  get store(): DocumentDb {
+    return backendApp().db
+  }
+  get auth(): Auth {
+    return backendApp().auth
+  }
+  get storage(): FileStorage {
+    return backendApp().storage
+  }
+  get functions(): Functions {
+    return backendApp().functions
+  }
+  get message(): Messaging {
+    return backendApp().messaging
   }
 
-  async init(): Promise<void> {}
+  get getUsr(): CollectionRef {
+    return this.store.collection('users')
+  }
+  get getFriends(): CollectionRef {
+    return this.store.collection('friends')
+  }
+  get getChats(): CollectionRef {
+    return this.store.collection('chats')
+  }
+  get getGroupChats(): CollectionRef {
+    return this.store.collection('groupChats')
+  }
+  get getLocation(): CollectionRef {
+    return this.store.collection('locations')
+  }
+  get reports(): CollectionRef {
+    return this.store.collection('reports')
+  }
+
+  get fireUser(): AuthUser | null {
+    return this.auth.currentUser
+  }
+
+  /** The device's push token, or null when it cannot be had. */
+  get getToken(): Promise<string | null> {
+    return this.message.getToken().catch((error: unknown) => {
+      console.debug('push token unavailable', error)
+      return null
+    })
+  }
+
+  /** Null on success, otherwise the text to show. */
+  async signIn(email: string, password: string): Promise<string | null> {
+    try {
+      await this.auth.signInWithEmailAndPassword(email, password)
+      return null
+    } catch (error) {
+      if (!isBackendError(error)) throw error
+      switch (error.code) {
+        case 'user-not-found':
+        case 'wrong-password':
+          return 'incorrect login details'
+        case 'too-many-requests':
+          return 'Too many attempts, please try again later'
+        default:
+          return 'request timeout'
+      }
+    }
+  }
+
+  /** Creates the account and signs it in. Null on success, otherwise the text to show. */
+  async createUser(email: string, password: string): Promise<string | null> {
+    try {
+      await this.auth.createUserWithEmailAndPassword(email, password)
+      return null
+    } catch (error) {
+      if (isBackendError(error)) {
+        if (error.code === 'weak-password') return 'The password provided is too weak.'
+        if (error.code === 'email-already-in-use') return 'The account already exists for that email.'
+      }
+      return 'server error'
+    }
+  }
+
+  /**
+   * Deletes the signed-in account. Authentication errors (such as "requires-recent-login") are
+   * swallowed and leave the account; the result tells whether it is gone.
+   */
+  async deleteUser(): Promise<boolean> {
+    try {
+      await this.auth.deleteUser()
+      return true
+    } catch (error) {
+      if (isBackendError(error)) return false
+      throw error
+    }
+  }
+
+  async signOut(): Promise<void> {
+    void locator.get(StorageService).setBool('isLoggedIn', false)
+    void locator.get(UserService).deleteUserProfile()
+    locator.get(NavigationService).offAllNamed('login')
+    await this.auth.signOut()
+  }
+
+  /** Signs out whenever the backend reports that nobody is signed in. Attached once per process. */
+  userStateWatcher(): void {
+    if (this.watchingAuthState) return
+    this.watchingAuthState = true
+    this.auth.onAuthStateChanged((user) => {
+      if (!user) void this.signOut()
+    })
+  }
+
+  /** The download address of the stored picture, or null when the upload failed. */
+  saveImageToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
+    return this.upload('images/' + name, file)
+  }
+
+  saveAudioToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
+    return this.upload('audio/' + name, file)
+  }
+
+  /** Starts the deletion; its outcome is ignored. */
+  deletedImageFromFirebaseStorage(url: string): void {
+    this.storage.deleteByUrl(url).catch((error: unknown) => console.debug('file deletion failed', error))
+  }
+
+  private async upload(path: string, file: LocalFile): Promise<string | null> {
+    try {
+      const result = await this.storage.upload(path, file)
+      return result.ok && result.downloadUrl ? result.downloadUrl : null
+    } catch (error) {
+      console.debug('upload failed', error)
+      return null
+    }
+  }
+
+  // --- push and local notifications ---
+
+  async init(): Promise<void> {
+    await this.message.requestPermission()
+    this.localNotifications = locator.get(LocalNotifications)
+    this.attachMessageListener()
+    this.localNotificationInit().catch((error: unknown) => console.debug('local notifications failed', error))
+  }
+
+  async localNotificationInit(): Promise<void> {
+    await this.localNotifications?.initialize({
+      androidIcon: 'launcher_icon',
+      onSelect: (payload) => this._selectNotification(payload),
+      onSelectBackground: (payload) => this.notificationTapBackground(payload),
+    })
+  }
+
+  attachMessageListener(): void {
+    if (this.listeningForMessages) return
+    this.listeningForMessages = true
+    this.message.onMessage((message) => {
+      if (!message.notification) return
+      this.androidNotificationCall(message.notification, JSON.stringify(message.data)).catch((error: unknown) =>
+        console.debug('foreground message failed', error),
+      )
+    })
+  }
+
+  async androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void> {
+    const notifications = this.localNotifications ?? locator.get(LocalNotifications)
+    await notifications.createChannel(FOREGROUND_CHANNEL)
+    if (locator.get(StorageService).getBool('notification') !== false) {
+      await notifications.show({
+        id: 0,
+        title: notification.title,
+        body: notification.body,
+        channel: NOTIFICATION_CHANNEL,
+        ticker: 'ticker',
+        payload,
+      })
+    }
+    const data = JSON.parse(payload) as Record<string, string>
+    if (data.chat_message_type !== undefined && data.chat_message_type !== null) {
+      const userService = locator.get(UserService)
+      await userService.saveChatNotificationMessage(data)
+      userService.chatRecordController?.add(true)
+    }
+  }
+
+  _selectNotification(payload: string | null): void {
+    console.debug('On Did receive notification response Notification ' + payload)
+  }
+
+  notificationTapBackground(payload: string | null): void {
+    console.debug('onTapBackground ' + payload)
+  }
 }

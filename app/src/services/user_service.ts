@@ -1,11 +1,280 @@
+import { geohashForLocation } from 'geofire-common'
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
+import { geoPoint, type DocSnapshot } from '../backend/contract'
+import { ChatType, ToastType } from '../config/enum'
+import { Buddy } from '../models/buddy'
+import { ChatHistory } from '../models/chat_history'
+import { LocationProvider, type Position } from '../platform/location'
 import { locator } from '../set_up'
+import { Broadcast } from '../util/broadcast'
+import { mapWithConcurrency } from '../util/ordered_map'
+import { TimeUuidGenerator } from '../util/time_uuid'
 import { FirebaseService } from './firebase_services'
+import { StorageService } from './storage_service'
+import { snackBarQueue } from '../components/snack_bar_queue'
 
-/** The signed-in user's record and the rules that tie users together. */
+export type RecentListKey = 'user&user' | 'user&group'
+
+const RECENT_LIST_LIMIT = 200
+const KM_PER_MILE = 1.60934
+const EARTH_RADIUS_KM = 6371
+const DEG_TO_RAD = 0.017453292519943295
+/** Reads of other users' documents in flight at once. */
+const READ_CONCURRENCY = 8
+
+/** Rounds to the nearest whole number, halves away from zero. */
+const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x))
+
+/**
+ * The signed-in user's record, kept in step between the cloud and the local store, and the rules
+ * that tie users together: friendship and room ids, friend lists, recent conversations.
+ */
 export class UserService {
   readonly firebaseService = locator.get(FirebaseService)
+  /** Set by the open conversation list; each `true` says a recent-conversation list changed. */
+  chatRecordController: Broadcast<boolean> | null = null
+  private readonly ids = new TimeUuidGenerator()
 
-  async saveChatNotificationMessage(_data: { [key: string]: string }): Promise<void> {
-    throw new Error('not built')
+  private get storage(): StorageService {
+    return locator.get(StorageService)
   }
+
+  // --- the user's record ---
+
+  /** A fresh copy of the signed-in user's record, or null when none is stored. */
+  get buddy(): Buddy | null {
+    const text = this.storage.getString('user')
+    if (!text) return null
+    return Buddy.fromJson(JSON.parse(text))
+  }
+
+  saveUserProfile(buddy: Buddy): Promise<void> {
+    return this.storage.setString('user', JSON.stringify(buddy.toJson()))
+  }
+
+  deleteUserProfile(): Promise<void> {
+    return this.storage.setString('user', '')
+  }
+
+  /** Reloads the signed-in user's record from the cloud; signs out when the document is gone. */
+  async getUser(): Promise<void> {
+    const user = this.firebaseService.fireUser
+    if (!user) return
+    const key = user.email ?? nationalNumber(user.phoneNumber ?? '')
+    const snapshot = await this.firebaseService.getUsr.doc(this.replaceCharacterInUserEmail(key)).get()
+    if (!snapshot.exists) {
+      void this.firebaseService.signOut()
+      return
+    }
+    await this.saveUserProfile(Buddy.fromJson(snapshot.data()))
+  }
+
+  /** Writes the record to the cloud, then locally; resolves false (local copy unchanged) on failure. */
+  updateUser(buddy: Buddy): Promise<boolean> {
+    return this.firebaseService.getUsr
+      .doc(buddy.id ?? '')
+      .update({ ...buddy.toJson() })
+      .then(async () => {
+        await this.saveUserProfile(buddy)
+        return true
+      })
+      .catch((error: unknown) => {
+        console.debug('user update failed', error)
+        return false
+      })
+  }
+
+  /** The record of the user whose e-mail address or national number is `key`, or null. */
+  async checkIfUserExistInFirestore(key: string): Promise<Buddy | null> {
+    const snapshot = await this.firebaseService.getUsr.doc(this.replaceCharacterInUserEmail(key)).get()
+    return snapshot.exists ? Buddy.fromJson(snapshot.data()) : null
+  }
+
+  /** The user id of an e-mail address: every run of characters other than word characters and white space removed. */
+  replaceCharacterInUserEmail(text: string): string {
+    return text.replace(/[^\w\s]+/g, '')
+  }
+
+  updateUserPresence(): void {
+    const id = this.buddy?.id
+    if (!id) return
+    const ref = this.firebaseService.getUsr.doc(id)
+    this.firebaseService.store
+      .runTransaction(async (tx) => {
+        await tx.get(ref)
+        tx.update(ref, { lastSeen: Date.now() })
+      })
+      .catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+  }
+
+  // --- position ---
+
+  /** The device's position, or null (after telling the user why, where there is a reason). */
+  async getUserLocation(): Promise<Position | null> {
+    const location = locator.get(LocationProvider)
+    try {
+      if (!(await location.isServiceEnabled())) snackBarQueue.show('Cannot use location service', ToastType.info)
+      let permission = await location.checkPermission()
+      if (permission === 'denied') {
+        permission = await location.requestPermission()
+        if (permission === 'denied') {
+          snackBarQueue.show('location permission denied', ToastType.error)
+          return null
+        }
+      }
+      if (permission === 'deniedForever') {
+        snackBarQueue.show('location permission denied forever', ToastType.error)
+        return null
+      }
+      return await location.getCurrentPosition()
+    } catch (error) {
+      console.debug('position unavailable', error)
+      return null
+    }
+  }
+
+  /** Publishes the current position for the proximity search. */
+  async updateUserLocation(): Promise<void> {
+    const position = await this.getUserLocation()
+    if (!position) return
+    const id = this.buddy?.id
+    if (!id) return
+    const { latitude, longitude } = position
+    await this.firebaseService.getLocation.doc(id).set({
+      id,
+      point: { geopoint: geoPoint(latitude, longitude), geohash: geohashForLocation([latitude, longitude], 9) },
+    })
+  }
+
+  /** Haversine distance from the stored position, rounded to whole kilometres; 0 when either is unknown. */
+  getDistanceFromLatLonInKm(lat: number | null | undefined, long: number | null | undefined): number {
+    const me = this.buddy
+    if (lat === null || lat === undefined || me?.lat === null || me?.lat === undefined) return 0
+    const φ1 = me.lat * DEG_TO_RAD
+    const φ2 = lat * DEG_TO_RAD
+    const dφ = (lat - me.lat) * DEG_TO_RAD
+    const dλ = ((long ?? 0) - (me.long ?? 0)) * DEG_TO_RAD
+    const a = Math.sin(dφ / 2) ** 2 + Math.cos(φ1) * Math.cos(φ2) * Math.sin(dλ / 2) ** 2
+    const d = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_KM
+    return roundHalfAway(d)
+  }
+
+  kilometerTOMile(km: number): number {
+    return roundHalfAway(km / KM_PER_MILE)
+  }
+
+  // --- friends ---
+
+  /** The friendship id of two users: their ids, greater first, joined. */
+  deriveFriendId(a: string, b: string): string {
+    return a > b ? a + b : b + a
+  }
+
+  /** A new id for a one-to-one room or a group: a version-1 UUID as 32 hexadecimal digits. */
+  get createGroupID(): string {
+    return this.replaceDash(this.ids.next())
+  }
+
+  replaceDash(text: string): string {
+    return text.replaceAll('-', '')
+  }
+
+  getFriends(): Promise<Buddy[]> {
+    return this.relationsOf((me) => this.firebaseService.getFriends.where('users', 'array-contains', me).where('status', '==', 'accepted'))
+  }
+
+  getFriendRequests(): Promise<Buddy[]> {
+    return this.relationsOf((me) =>
+      this.firebaseService.getFriends
+        .where('users', 'array-contains', me)
+        .where('status', '==', 'pending')
+        .where('sentBy', '!=', me),
+    )
+  }
+
+  convertToString(buddies: Buddy[]): string[] {
+    return buddies.map((b) => {
+      if (!b.id) throw new TypeError('a member record has no id')
+      return b.id
+    })
+  }
+
+  /**
+   * The other user of each friend-relation document, with the relation's fields, in the query's
+   * order. A relation whose other user no longer exists is skipped, so one deleted account does
+   * not empty everyone's lists.
+   */
+  private async relationsOf(query: (me: string) => { get(): Promise<{ docs: DocSnapshot[] }> }): Promise<Buddy[]> {
+    const me = this.buddy?.id ?? ''
+    const { docs } = await query(me).get()
+    const buddies = await mapWithConcurrency(docs, READ_CONCURRENCY, async (relation) => {
+      const data = relation.data() ?? {}
+      const users = Array.isArray(data.users) ? (data.users as unknown[]) : []
+      const other = users.find((u) => u !== me)
+      const otherId = typeof other === 'string' ? other : ''
+      if (!otherId) return null
+      const snapshot = await this.firebaseService.getUsr.doc(otherId).get()
+      if (!snapshot.exists) return null
+      const buddy = Buddy.fromJson(snapshot.data())
+      buddy.status = (data.status as string | undefined) ?? null
+      buddy.roomID = (data.roomID as string | undefined) ?? null
+      buddy.friendDocId = relation.id
+      return buddy
+    })
+    return buddies.filter((b): b is Buddy => b !== null)
+  }
+
+  // --- recent conversations ---
+
+  getUserLastChatRecordFor(key: RecentListKey): ChatHistory[] {
+    const text = this.storage.getString(key)
+    if (!text) return []
+    const list = JSON.parse(text) as unknown[]
+    return list.map((entry) => ChatHistory.fromJson(entry))
+  }
+
+  /** Puts the conversation at the head of its recent list. */
+  saveUserLastChat(history: ChatHistory, type: ChatType): void {
+    const key: RecentListKey = type === ChatType.user_to_user ? 'user&user' : 'user&group'
+    const list = this.getUserLastChatRecordFor(key)
+    const index = this._checkIfExist(list, history)
+    if (index !== -1) list.splice(index, 1)
+    list.unshift(history)
+    this._saveLastChatRecordList(key, list)
+    this.chatRecordController?.add(true)
+  }
+
+  private _checkIfExist(list: ChatHistory[], history: ChatHistory): number {
+    const id = (history.id ?? '').trim()
+    return list.findIndex((entry) => (entry.id ?? '').trim() === id)
+  }
+
+  private _saveLastChatRecordList(key: RecentListKey, list: ChatHistory[]): void {
+    const kept = list.slice(0, RECENT_LIST_LIMIT)
+    this.storage
+      .setString(key, JSON.stringify(kept.map((entry) => entry.toJson())))
+      .catch((error: unknown) => console.debug('recent list not stored', error))
+  }
+
+  /** Records a received chat message in the recent-conversation lists. */
+  async saveChatNotificationMessage(data: { [key: string]: string | undefined }): Promise<void> {
+    const text = data.type === 'text' ? data.body : data.type === 'image' ? 'image' : 'audio'
+    const entry = ChatHistory.fromJson({
+      Id: data.chat_id ?? null,
+      text: text ?? null,
+      friendImageUrl: data.pro_image ?? null,
+      userName: data.title ?? null,
+      receiver: data.receiver ?? null,
+      chat_data: data.chat_data ?? null,
+      time: Date.now(),
+      unRead: 1,
+    })
+    const type = data.chat_message_type === 'group' ? ChatType.group : ChatType.user_to_user
+    this.saveUserLastChat(entry, type)
+  }
+}
+
+/** The national significant number of a number in international form ("" when it does not parse). */
+export function nationalNumber(phone: string): string {
+  return parsePhoneNumberFromString(phone)?.nationalNumber ?? ''
 }

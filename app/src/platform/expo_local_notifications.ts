@@ -1,0 +1,69 @@
+import * as Notifications from 'expo-notifications'
+import { Platform } from 'react-native'
+import {
+  LocalNotifications,
+  type LocalNotification,
+  type LocalNotificationSettings,
+  type NotificationChannel,
+} from './local_notifications'
+
+const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
+  1: Notifications.AndroidImportance.MIN,
+  2: Notifications.AndroidImportance.LOW,
+  3: Notifications.AndroidImportance.DEFAULT,
+  4: Notifications.AndroidImportance.HIGH,
+  5: Notifications.AndroidImportance.MAX,
+}
+
+/** Local notifications through expo-notifications on phones, the Notification API in a browser. */
+export class ExpoLocalNotifications extends LocalNotifications {
+  async initialize(settings: LocalNotificationSettings): Promise<void> {
+    if (Platform.OS === 'web') return
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    })
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      const payload = response.notification.request.content.data?.payload
+      settings.onSelect(typeof payload === 'string' ? payload : null)
+    })
+    const last = await Notifications.getLastNotificationResponseAsync()
+    if (last) {
+      const payload = last.notification.request.content.data?.payload
+      settings.onSelectBackground(typeof payload === 'string' ? payload : null)
+    }
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (Platform.OS !== 'android') return
+    await Notifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description ?? null,
+      importance: IMPORTANCE[channel.importance] ?? Notifications.AndroidImportance.MAX,
+      showBadge: channel.showBadge,
+      enableVibrate: channel.vibration,
+      enableLights: channel.lights,
+      sound: channel.sound ? 'default' : null,
+    })
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (Platform.OS === 'web') return showInBrowser(n)
+    await Notifications.scheduleNotificationAsync({
+      identifier: String(n.id),
+      content: { title: n.title, body: n.body, data: { payload: n.payload } },
+      trigger: Platform.OS === 'android' ? { channelId: n.channel.id } : null,
+    })
+  }
+}
+
+function showInBrowser(n: LocalNotification): void {
+  const BrowserNotification = (globalThis as { Notification?: typeof Notification }).Notification
+  if (!BrowserNotification || BrowserNotification.permission !== 'granted') return
+  // The same tag replaces the notification shown before.
+  new BrowserNotification(n.title, { body: n.body, tag: String(n.id), data: n.payload })
+}

@@ -1,0 +1,35 @@
+import WebSocket from 'ws'
+import { createSelfHostBackend, type SelfHostBackend } from '../../src/backend/selfhost'
+import type { WebSocketClass } from '../../src/backend/selfhost/transport'
+import { LocationProvider } from '../../src/platform/location'
+import { LocalNotifications } from '../../src/platform/local_notifications'
+import { initializeBackend } from '../../src/services/backend_app'
+import { locator, servicesLocator } from '../../src/set_up'
+import { FakeLocalNotifications, FakeLocation } from './platform_doubles'
+import type { TestServer } from './server'
+
+export interface AppUnderTest {
+  location: FakeLocation
+  notifications: FakeLocalNotifications
+}
+
+/**
+ * Sets up the app's services as start-up does, against a real server, with doubles for the
+ * device facilities. Once per test file: the registry lives as long as the module registry.
+ */
+export async function startApp(server: TestServer): Promise<AppUnderTest> {
+  const location = new FakeLocation()
+  const notifications = new FakeLocalNotifications()
+  locator.registerLazySingleton(LocationProvider, () => location)
+  locator.registerLazySingleton(LocalNotifications, () => notifications)
+  await initializeBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  await servicesLocator()
+  return { location, notifications }
+}
+
+/** Another person's device: a backend of its own, not the app's services. */
+export async function otherDevice(server: TestServer): Promise<SelfHostBackend> {
+  const backend = createSelfHostBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  await backend.ready
+  return backend
+}
