@@ -27,9 +27,9 @@ export async function freePort(): Promise<number> {
 
 /** Starts the real server on a free port with a fresh data directory, serving the web build. */
 export async function startKorvo(env: Record<string, string> = {}): Promise<RunningServer> {
-  const webDir = path.join(root, 'app/dist')
+  const webDir = process.env.KORVO_WEB_DIR ?? path.join(root, 'app/dist')
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error('The web build is missing: run `npm run build:web` first')
+    throw new Error(`The web build is missing in ${webDir}: run \`npm run build:web\` first`)
   }
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-e2e-'))
