@@ -58,6 +58,8 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 1_500_000,
     trustProxy: settings.trustProxy,
+    // A download still streaming to a slow client must not hold up a shutdown.
+    forceCloseConnections: true,
   }) as unknown as FastifyInstance
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)
