@@ -18,7 +18,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 function upload(path: string, body: Buffer | string, contentType: string, token: string | null = alice.token) {
   const headers: Record<string, string> = { 'content-type': contentType }
   if (token) headers.authorization = `Bearer ${token}`
-  return fetch(`${t.url}/api/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body })
+  return fetch(`${t.url}/api/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) })
 }
 
 async function uploaded(path: string, body: Buffer = PNG, contentType = 'image/png', token = alice.token) {

@@ -1,8 +1,6 @@
 import type { PushMessage, ServerContext, StoredDocument } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
-
-/** The friend id of a pair: both user ids in descending order, joined. */
-export const friendIdOf = (a: string, b: string): string => [a, b].sort().reverse().join('')
+import { friendId } from '../rules/friend_id.ts'
 
 const GROUP_DETAILS = 'groupChats/groups/details'
 
@@ -54,7 +52,7 @@ export class PushFunctions {
     for (const holder of holders) {
       const uid = holder.id
       if (uid === me) continue
-      const pair = await this.ctx.documents.where('friends', 'id', '==', friendIdOf(me, uid))
+      const pair = await this.ctx.documents.where('friends', 'id', '==', friendId(me, uid))
       if (pair.some((f) => isPairOf(f, me, uid) && standing(f.data))) allowed.push({ uid, deviceToken: token })
     }
     return allowed

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { api, signInByPhone, signUp, SocketClient, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import { friendId } from '../src/rules/friend_id.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestServer()
+})
+afterAll(async () => {
+  await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const commit = (token: string, writes: object[]) => api(t.url, 'POST', '/api/db/commit', { writes }, token)
+const read = (token: string, path: string) => api(t.url, 'POST', '/api/db/get', { path }, token)
+
+/** A user with a profile, a location and a friendship with `friend`. */
+async function withDocuments(friend: SignedUp) {
+  const u = await signUp(t.url)
+  const friendship = `friends/${crypto.randomBytes(10).toString('hex')}`
+  const writes = [
+    { op: 'set', path: `users/${u.uid}`, data: { id: u.uid, name: 'Leaving' } },
+    { op: 'set', path: `locations/${u.uid}`, data: { id: u.uid, point: { geopoint: { $geopoint: [52.5, 13.4] }, geohash: 'u33dc0cpp' } } },
+    {
+      op: 'set',
+      path: friendship,
+      data: { users: [friend.uid, u.uid], status: 'pending', sentBy: u.uid, blockBy: ' ', roomID: crypto.randomBytes(16).toString('hex'), id: friendId(u.uid, friend.uid) },
+    },
+  ]
+  const r = await commit(u.token, writes)
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  return { ...u, friendship }
+}
+
+describe('re-authentication', () => {
+  test('the right password renews the sign-in; a wrong one does not', async () => {
+    const u = await signUp(t.url)
+    expect((await api(t.url, 'POST', '/api/auth/reauth', { email: u.email, password: u.password }, u.token)).status).toBe(200)
+    const wrong = await api(t.url, 'POST', '/api/auth/reauth', { email: u.email, password: 'not-mine' }, u.token)
+    expect(wrong.body.error.code).toBe('wrong-password')
+  })
+
+  test("another account's details do not re-authenticate this one", async () => {
+    const u = await signUp(t.url)
+    const other = await signUp(t.url)
+    const r = await api(t.url, 'POST', '/api/auth/reauth', { email: other.email, password: other.password }, u.token)
+    expect(r.body.error.code).toBe('invalid-credential')
+  })
+
+  test('needs a session', async () => {
+    const u = await signUp(t.url)
+    expect((await api(t.url, 'POST', '/api/auth/reauth', { email: u.email, password: u.password })).body.error.code).toBe('unauthenticated')
+  })
+
+  test('is rate-limited like sign-in', async () => {
+    const limited = await startTestServer({ limits: { signInPerAccount: { max: 2, windowSeconds: 60 } } as never })
+    try {
+      const u = await signUp(limited.url)
+      for (let i = 0; i < 2; i++) await api(limited.url, 'POST', '/api/auth/reauth', { email: u.email, password: 'guess' }, u.token)
+      const r = await api(limited.url, 'POST', '/api/auth/reauth', { email: u.email, password: u.password }, u.token)
+      expect(r.body.error.code).toBe('too-many-requests')
+    } finally {
+      await limited.close()
+    }
+  })
+})
+
+describe('account deletion', () => {
+  test("removes the account with the user's documents; other devices learn at once", async () => {
+    const friend = await signUp(t.url)
+    await commit(friend.token, [{ op: 'set', path: `users/${friend.uid}`, data: { id: friend.uid } }])
+    const u = await withDocuments(friend)
+    const otherDevice = await api(t.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })
+    const socket = await SocketClient.connect(t.url, { token: otherDevice.body.session.token })
+    const revoked = socket.next((f) => f.type === 'auth')
+
+    const r = await api(t.url, 'DELETE', '/api/auth/account', undefined, u.token)
+    expect(r.status).toBe(200)
+    expect(await revoked).toEqual({ type: 'auth', uid: null })
+    socket.close()
+
+    for (const path of [`users/${u.uid}`, `locations/${u.uid}`, u.friendship]) {
+      expect((await read(friend.token, path)).body.doc?.exists ?? false).toBe(false)
+    }
+    expect((await read(friend.token, `users/${friend.uid}`)).body.doc.exists).toBe(true)
+    expect((await api(t.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })).body.error.code).toBe('user-not-found')
+    expect((await api(t.url, 'GET', '/api/auth/me', undefined, otherDevice.body.session.token)).body.error.code).toBe('unauthenticated')
+    expect((await api(t.url, 'POST', '/api/auth/refresh', { refreshToken: otherDevice.body.session.refreshToken })).body.error.code).toBe(
+      'unauthenticated',
+    )
+    // The address is free again.
+    expect((await api(t.url, 'POST', '/api/auth/signup', { email: u.email, password: 'new-life' })).status).toBe(200)
+  })
+
+  test('is refused five minutes after the sign-in, and allowed again after re-authentication', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const friend = await signUp(t.url)
+    const u = await withDocuments(friend)
+    vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1000)
+    const refused = await api(t.url, 'DELETE', '/api/auth/account', undefined, u.token)
+    expect(refused.status).toBe(403)
+    expect(refused.body.error.code).toBe('requires-recent-login')
+    expect((await read(friend.token, `users/${u.uid}`)).body.doc.exists).toBe(true)
+    expect((await api(t.url, 'GET', '/api/auth/me', undefined, u.token)).status).toBe(200)
+
+    await api(t.url, 'POST', '/api/auth/reauth', { email: u.email, password: u.password }, u.token)
+    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, u.token)).status).toBe(200)
+  })
+
+  test('a refreshed session still counts from the sign-in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+    const u = await signUp(t.url)
+    vi.setSystemTime(Date.now() + 6 * 60 * 1000)
+    const refreshed = await api(t.url, 'POST', '/api/auth/refresh', { refreshToken: u.refreshToken })
+    const r = await api(t.url, 'DELETE', '/api/auth/account', undefined, refreshed.body.session.token)
+    expect(r.body.error.code).toBe('requires-recent-login')
+  })
+
+  test('works for a phone account, whose number can then sign up anew', async () => {
+    const phone = await signInByPhone(t.url, '+447911123457')
+    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, phone.token)).status).toBe(200)
+    const again = await signInByPhone(t.url, '+447911123457')
+    expect(again.uid).toBe('7911123457')
+    expect(again.token).not.toBe(phone.token)
+  })
+
+  test('needs a session', async () => {
+    expect((await api(t.url, 'DELETE', '/api/auth/account')).body.error.code).toBe('unauthenticated')
+  })
+
+  test('a deletion cut short by a stop is finished at the next start', async () => {
+    let current = await startTestServer()
+    try {
+      const friend = await signUp(current.url)
+      const u = await signUp(current.url)
+      await api(current.url, 'POST', '/api/db/commit', { writes: [{ op: 'set', path: `users/${u.uid}`, data: { id: u.uid } }] }, u.token)
+      // What a stop right after the first step leaves behind: the account marked, its documents still there.
+      await current.server.ctx.engine.auth.beginAccountDeletion(u.uid)
+      expect((await api(current.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })).body.error.code).toBe(
+        'user-not-found',
+      )
+      current = await current.restart()
+      const reader = (await api(current.url, 'POST', '/api/auth/signin', { email: friend.email, password: friend.password })).body
+      const doc = await api(current.url, 'POST', '/api/db/get', { path: `users/${u.uid}` }, reader.session.token)
+      expect(doc.body.doc.exists).toBe(false)
+      expect((await api(current.url, 'POST', '/api/auth/signup', { email: u.email, password: 'secret-pass' })).status).toBe(200)
+    } finally {
+      await current.close()
+    }
+  })
+})

@@ -1,0 +1,188 @@
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { api, signUp, sleep, SocketClient, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import { friendId } from '../src/rules/friend_id.ts'
+
+/** A user with a profile document holding their device token, online on a socket. */
+interface Member extends SignedUp {
+  deviceToken: string
+  socket: SocketClient
+}
+
+let t: TestServer
+const commit = (token: string, writes: object[]) => api(t.url, 'POST', '/api/db/commit', { writes }, token)
+
+async function member(): Promise<Member> {
+  const u = await signUp(t.url)
+  const { token: deviceToken } = (
+    await api(t.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(20).toString('hex') })
+  ).body
+  const r = await commit(u.token, [{ op: 'set', path: `users/${u.uid}`, data: { id: u.uid, name: u.uid, deviceId: deviceToken } }])
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  const socket = await SocketClient.connect(t.url, { token: u.token, deviceToken })
+  return { ...u, deviceToken, socket }
+}
+
+async function request(from: Member, to: Member) {
+  const path = `friends/${crypto.randomUUID().replace(/-/g, '')}`
+  const data = { users: [to.uid, from.uid], status: 'pending', sentBy: from.uid, blockBy: ' ', roomID: crypto.randomBytes(16).toString('hex'), id: friendId(from.uid, to.uid) }
+  expect((await commit(from.token, [{ op: 'set', path, data }])).status).toBe(200)
+  return path
+}
+
+async function befriend(a: Member, b: Member) {
+  const path = await request(a, b)
+  expect((await commit(b.token, [{ op: 'update', path, data: { status: 'accepted' } }])).status).toBe(200)
+  return path
+}
+
+const call = (name: string, data: unknown, token?: string) => api(t.url, 'POST', `/api/functions/${name}`, { data }, token)
+
+const seen = new WeakMap<Member, number>()
+/** Pushes that reached these members since the last look, after a moment. */
+async function pushesTo(...members: Member[]) {
+  await sleep(150)
+  return members.map((m) => {
+    const all = m.socket.ofType('push')
+    const fresh = all.slice(seen.get(m) ?? 0)
+    seen.set(m, all.length)
+    return fresh.map((f) => f.message)
+  })
+}
+
+const extra = { body: 'hi', chat_id: 'room', title: 'Ada', type: 'text', friend_id: 'x', pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' }
+
+let ada: Member, bea: Member, cal: Member, dan: Member
+beforeAll(async () => {
+  t = await startTestServer()
+  ;[ada, bea, cal, dan] = await Promise.all([member(), member(), member(), member()])
+  await befriend(ada, bea)
+  await request(ada, cal)
+})
+afterAll(async () => {
+  for (const m of [ada, bea, cal, dan]) m?.socket.close()
+  await t.close()
+})
+
+describe('sendMessage', () => {
+  test("delivers the notification and the data map to an accepted friend's device", async () => {
+    const r = await call('sendMessage', { token: bea.deviceToken, title: 'Ada', message: 'Run at six?', extra }, ada.token)
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+    expect(r.body).toEqual({ result: null })
+    const [toBea, toAda] = await pushesTo(bea, ada)
+    expect(toBea).toEqual([{ notification: { title: 'Ada', body: 'Run at six?' }, data: extra }])
+    expect(toAda).toEqual([])
+  })
+
+  test.each([
+    ['someone with only a pending request', () => cal],
+    ['a stranger', () => dan],
+    ['oneself', () => ada],
+  ])('is refused for %s', async (_name, target) => {
+    const r = await call('sendMessage', { token: target().deviceToken, title: 'Ada', message: 'psst', extra }, ada.token)
+    expect(r.status).toBe(403)
+    expect(r.body.error.code).toBe('permission-denied')
+    expect((await pushesTo(target())).flat()).toEqual([])
+  })
+
+  test('stops once the friendship is blocked', async () => {
+    const [eve, fay] = await Promise.all([member(), member()])
+    const path = await befriend(eve, fay)
+    await commit(fay.token, [{ op: 'update', path, data: { status: 'block', blockBy: fay.uid } }])
+    const r = await call('sendMessage', { token: fay.deviceToken, title: 'Eve', message: 'hello?', extra }, eve.token)
+    expect(r.body.error.code).toBe('permission-denied')
+    eve.socket.close()
+    fay.socket.close()
+  })
+})
+
+describe('requestMessage', () => {
+  test('announces a pending request to its receiver, with no data', async () => {
+    const r = await call('requestMessage', { token: cal.deviceToken, message: 'Ada send friend request to you.' }, ada.token)
+    expect(r.status).toBe(200)
+    const [toCal] = await pushesTo(cal)
+    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: {} }])
+  })
+
+  test.each([
+    ['the receiver announcing back to the sender', () => [cal, ada]],
+    ['an accepted friendship', () => [ada, bea]],
+    ['no relation at all', () => [dan, ada]],
+  ])('is refused for %s', async (_name, pair) => {
+    const [from, to] = pair() as [Member, Member]
+    const r = await call('requestMessage', { token: to.deviceToken, message: 'x' }, from.token)
+    expect(r.body.error.code).toBe('permission-denied')
+    expect((await pushesTo(to)).flat()).toEqual([])
+  })
+})
+
+describe('sendGroup', () => {
+  const groupId = crypto.randomUUID().replace(/-/g, '')
+  beforeAll(async () => {
+    const details = { name: 'Track club', desc: '', author: [ada.uid], groupID: groupId, members: [ada.uid, bea.uid, dan.uid], image: '' }
+    const r = await commit(ada.token, [{ op: 'set', path: `groupChats/groups/details/${groupId}`, data: details }])
+    expect(r.status, JSON.stringify(r.body)).toBe(200)
+  })
+
+  test('delivers to every member but the sender', async () => {
+    const groupExtra = { body: 'hi all', chat_id: groupId, title: 'Track club', type: 'text', sender: 'Bea', sender_id: bea.uid, pro_image: '', chat_message_type: 'group' }
+    const r = await call('sendGroup', { token: groupId, title: 'Track club', message: 'hi all', extra: groupExtra }, bea.token)
+    expect(r.status).toBe(200)
+    const expected = [{ notification: { title: 'Track club', body: 'hi all' }, data: groupExtra }]
+    const [toAda, toDan, toBea, toCal] = await pushesTo(ada, dan, bea, cal)
+    expect(toAda).toEqual(expected)
+    expect(toDan).toEqual(expected)
+    expect(toBea).toEqual([])
+    expect(toCal).toEqual([])
+  })
+
+  test.each([
+    ['a non-member', () => cal, () => groupId],
+    ['a group that does not exist', () => ada, () => 'nogroup'],
+  ])('is refused for %s', async (_name, who, group) => {
+    const r = await call('sendGroup', { token: group(), title: 'x', message: 'x', extra: {} }, who().token)
+    expect(r.body.error.code).toBe('permission-denied')
+    expect((await pushesTo(ada, bea, dan)).flat()).toEqual([])
+  })
+})
+
+describe('bad calls', () => {
+  test.each([
+    ['a number in the data map', 'sendMessage', { token: 'x', title: 'a', message: 'b', extra: { n: 1 } }],
+    ['a missing title', 'sendMessage', { token: 'x', message: 'b', extra: {} }],
+    ['an unknown field', 'requestMessage', { token: 'x', message: 'b', title: 'c' }],
+    ['a group id with a slash', 'sendGroup', { token: 'a/b', title: 'a', message: 'b', extra: {} }],
+    ['no data at all', 'sendMessage', undefined],
+  ])('%s is invalid-argument', async (_name, name, data) => {
+    const r = await call(name, data, ada.token)
+    expect(r.status).toBe(400)
+    expect(r.body.error.code).toBe('invalid-argument')
+  })
+
+  test('an unknown function', async () => {
+    expect((await call('deleteEverything', {}, ada.token)).status).toBe(404)
+  })
+
+  test('a call needs a signed-in account', async () => {
+    const r = await call('sendMessage', { token: bea.deviceToken, title: 'x', message: 'y', extra: {} })
+    expect(r.body.error.code).toBe('unauthenticated')
+    expect((await pushesTo(bea)).flat()).toEqual([])
+  })
+})
+
+describe('limits', () => {
+  test('pushes are limited per account', async () => {
+    const limited = await startTestServer({ limits: { pushPerAccount: { max: 2, windowSeconds: 60 } } as never })
+    try {
+      const u = await signUp(limited.url)
+      const codes = []
+      for (let i = 0; i < 3; i++) {
+        const r = await api(limited.url, 'POST', '/api/functions/requestMessage', { data: { token: 'nobody', message: 'x' } }, u.token)
+        codes.push(r.body.error.code)
+      }
+      expect(codes).toEqual(['permission-denied', 'permission-denied', 'too-many-requests'])
+    } finally {
+      await limited.close()
+    }
+  })
+})
