@@ -1,6 +1,5 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { fakeSmsGateway } from './support/fake_services.ts'
 import { api, lastCode, outbox, signInByPhone, signUp, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 
 let t: TestServer
@@ -139,20 +138,10 @@ describe('the development outbox', () => {
 })
 
 describe('an SMS gateway', () => {
-  test('gets the code instead of the outbox; a failing gateway leaves no usable code', async () => {
-    const received: { to: string; text: string }[] = []
-    let failing = false
-    const gateway = http.createServer((req, res) => {
-      let body = ''
-      req.on('data', (c) => (body += c))
-      req.on('end', () => {
-        received.push(JSON.parse(body))
-        res.writeHead(failing ? 500 : 200).end('{}')
-      })
-    })
-    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
-    const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`
-    const withGateway = await startTestServer({ smsGatewayUrl: gatewayUrl })
+  test('gets the code instead of the outbox; a failing gateway is reported', async () => {
+    const gateway = await fakeSmsGateway()
+    const { received } = gateway
+    const withGateway = await startTestServer({ smsGatewayUrl: gateway.url })
     try {
       const r = await api(withGateway.url, 'POST', '/api/auth/phone/start', { phone: '+14155552671' })
       expect(r.status).toBe(200)
@@ -162,7 +151,7 @@ describe('an SMS gateway', () => {
       const code = /(\d{6})/.exec(received[0]!.text)![1]!
       expect((await verify(r.body.verificationId, code, withGateway.url)).status).toBe(200)
 
-      failing = true
+      gateway.state.failing = true
       const failed = await api(withGateway.url, 'POST', '/api/auth/phone/start', { phone: '+14155552671' })
       expect(failed.body.error.code).toBe('unavailable')
     } finally {

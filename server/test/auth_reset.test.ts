@@ -1,6 +1,5 @@
-import net from 'node:net'
-import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { fakeSmtp } from './support/fake_services.ts'
 import { api, freshEmail, outbox, signUp, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 
 let t: TestServer
@@ -147,43 +146,3 @@ describe('mail through SMTP', () => {
     }
   })
 })
-
-/** Just enough of an SMTP server to accept one mail at a time. */
-async function fakeSmtp() {
-  const messages: { to: string; data: string }[] = []
-  const server = net.createServer((socket) => {
-    let to = ''
-    let inData = false
-    let data = ''
-    let buffer = ''
-    socket.write('220 fake ESMTP\r\n')
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString()
-      let i: number
-      while ((i = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, i)
-        buffer = buffer.slice(i + 2)
-        if (inData) {
-          if (line === '.') {
-            inData = false
-            messages.push({ to, data })
-            socket.write('250 queued\r\n')
-          } else data += `${line}\n`
-          continue
-        }
-        const verb = line.slice(0, 4).toUpperCase()
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 fake\r\n')
-        else if (verb === 'RCPT') {
-          to += line
-          socket.write('250 ok\r\n')
-        } else if (verb === 'DATA') {
-          inData = true
-          socket.write('354 go on\r\n')
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n')
-        else socket.write('250 ok\r\n')
-      }
-    })
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  return { port: (server.address() as AddressInfo).port, messages, close: () => server.close() }
-}
