@@ -1,5 +1,7 @@
 import { AsyncStoragePreferencesStore } from './platform/async_storage_preferences_store'
 import { PreferencesStore } from './platform/preferences_store'
+import { ExpoImagePicker } from './platform/expo_image_picker'
+import { ImagePicker } from './platform/image_picker'
 import { ExpoLocalNotifications } from './platform/expo_local_notifications'
 import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { LocalNotifications } from './platform/local_notifications'
@@ -63,6 +65,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(CloudService, () => new CloudService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
+  registerPlatform(ImagePicker, () => new ExpoImagePicker())
 }
 
 /** Device facilities; a test registers its own doubles before `servicesLocator()`. */

@@ -3,7 +3,9 @@ import {
   type NavigationContainerRefWithCurrent,
   type NavigationState,
 } from '@react-navigation/native'
+import type { LocalFile } from '../backend/contract'
 import { snackBarQueue } from '../components/snack_bar_queue'
+import { ImagePicker, type PickSource } from '../platform/image_picker'
 import { CloudService } from '../services/cloud_service'
 import { NavigationService, type RootStackParamList } from '../services/navigation_service'
 import { UserService } from '../services/user_service'
@@ -48,5 +50,15 @@ export class Korvo {
   /** Shows a transient message above every screen for two seconds. */
   static snackBar(message: string, type: ToastType): void {
     snackBarQueue.show(message, type)
+  }
+
+  /** A picture from the camera or the gallery, cropped square as PNG; null when cancelled or failed. */
+  static async pickImage(source: PickSource): Promise<LocalFile | null> {
+    try {
+      return await locator.get(ImagePicker).pick(source)
+    } catch (error) {
+      console.debug('picking a picture failed', error)
+      return null
+    }
   }
 }
