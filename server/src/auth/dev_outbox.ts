@@ -21,20 +21,22 @@ export class DevOutbox {
   constructor(private readonly log: Logger) {}
 
   put(entry: Omit<OutboxEntry, 'at'>) {
-    this.entries.unshift({ ...entry, at: new Date().toISOString() })
-    this.entries.length = Math.min(this.entries.length, KEPT)
+    this.entries.push({ ...entry, at: new Date().toISOString() })
+    if (this.entries.length > KEPT) this.entries.shift()
     // Printed as text: the structured fields of a log line are redacted, and this is meant to be read.
     this.log.info(`[dev outbox] ${entry.kind} to ${entry.to}${entry.subject ? ` (${entry.subject})` : ''}:\n${entry.text}`)
   }
 
+  /** Oldest first. */
   list(): OutboxEntry[] {
     return [...this.entries]
   }
 
   register(app: FastifyInstance) {
-    app.get('/dev/outbox.json', async () => ({ entries: this.list() }))
+    app.get('/dev/outbox.json', async () => ({ messages: this.list() }))
     app.get('/dev/outbox', async (_request, reply) => {
       const items = this.list()
+        .reverse()
         .map(
           (e) => `<li><p><strong>${escapeHtml(e.kind)}</strong> to ${escapeHtml(e.to)} at ${escapeHtml(e.at)}${
             e.subject ? ` — ${escapeHtml(e.subject)}` : ''

@@ -102,8 +102,9 @@ export interface OutboxEntry {
   text: string
 }
 
+/** The development outbox, newest first. */
 export async function outbox(base: string): Promise<OutboxEntry[]> {
-  return (await api(base, 'GET', '/dev/outbox.json')).body.entries
+  return ((await api(base, 'GET', '/dev/outbox.json')).body.messages as OutboxEntry[]).reverse()
 }
 
 /** Signs in by phone through the development outbox. */
