@@ -1,4 +1,10 @@
 import { AsyncStoragePreferencesStore } from './platform/async_storage_preferences_store'
+import { AudioPlayers } from './platform/audio_player'
+import { AudioRecorder } from './platform/audio_recorder'
+import { ExpoAudioPlayers } from './platform/expo_audio_player'
+import { ExpoAudioRecorder } from './platform/expo_audio_recorder'
+import { ExpoFileCache } from './platform/expo_file_cache'
+import { FileCache } from './platform/file_cache'
 import { PreferencesStore } from './platform/preferences_store'
 import { ExpoImagePicker } from './platform/expo_image_picker'
 import { ImagePicker } from './platform/image_picker'
@@ -65,6 +71,9 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(CloudService, () => new CloudService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
+  registerPlatform(AudioRecorder, () => new ExpoAudioRecorder())
+  registerPlatform(AudioPlayers, () => new ExpoAudioPlayers())
+  registerPlatform(FileCache, () => new ExpoFileCache())
   registerPlatform(ImagePicker, () => new ExpoImagePicker())
 }
 

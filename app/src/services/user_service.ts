@@ -4,6 +4,7 @@ import { geoPoint, type DocSnapshot } from '../backend/contract'
 import { ChatType, ToastType } from '../config/enum'
 import { Buddy } from '../models/buddy'
 import { ChatHistory } from '../models/chat_history'
+import { AudioRecorder } from '../platform/audio_recorder'
 import { LocationProvider, type Position } from '../platform/location'
 import { locator } from '../set_up'
 import { Broadcast } from '../util/broadcast'
@@ -31,6 +32,8 @@ const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x))
  */
 export class UserService {
   readonly firebaseService = locator.get(FirebaseService)
+  /** The one voice recorder of the app. */
+  readonly recorderController = locator.get(AudioRecorder)
   /** Set by the open conversation list; each `true` says a recent-conversation list changed. */
   chatRecordController: Broadcast<boolean> | null = null
   private readonly ids = new TimeUuidGenerator()

@@ -1,4 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { LocalFile } from '../../src/backend/contract'
+import { AudioPlayer, AudioPlayers, type PlayerState } from '../../src/platform/audio_player'
+import { AudioRecorder } from '../../src/platform/audio_recorder'
+import { FileCache } from '../../src/platform/file_cache'
 import { ImagePicker, type PickSource } from '../../src/platform/image_picker'
 import { LocationProvider, type LocationPermission, type Position } from '../../src/platform/location'
 import {
@@ -101,4 +107,126 @@ function onePixelPng([r, g, b]: [number, number, number]): Uint8Array {
     ...chunk('IDAT', zlib),
     ...chunk('IEND', []),
   ])
+}
+
+/** A microphone that "records" a few bytes into the file it is started on; the test moves time. */
+export class FakeAudioRecorder extends AudioRecorder {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-recordings-'))
+  permissionRequests = 0
+  /** Paths recorded into, in order. */
+  recordings: string[] = []
+  stops = 0
+  resets = 0
+  private recordingPath: string | null = null
+  private readonly elapsedListeners = new Set<(ms: number) => void>()
+
+  async documentsDirectory() {
+    return this.directory
+  }
+  async requestPermission() {
+    this.permissionRequests++
+    return true
+  }
+  async record(filePath: string) {
+    this.recordingPath = filePath
+    this.recordings.push(filePath)
+  }
+  async stop() {
+    this.stops++
+    if (this.recordingPath === null) return
+    fs.writeFileSync(this.recordingPath, Buffer.from('fake aac of ' + path.basename(this.recordingPath)))
+    this.recordingPath = null
+  }
+  reset() {
+    this.resets++
+  }
+  get isRecording() {
+    return this.recordingPath !== null
+  }
+  /** Reports the running recording's elapsed time, as the device's recorder does. */
+  tick(ms: number) {
+    for (const l of [...this.elapsedListeners]) l(ms)
+  }
+  onElapsed(listener: (ms: number) => void) {
+    this.elapsedListeners.add(listener)
+    return () => {
+      this.elapsedListeners.delete(listener)
+    }
+  }
+  onLevel() {
+    return () => {}
+  }
+  fileAt(filePath: string): LocalFile {
+    return { uri: `file://${filePath}`, mimeType: 'audio/mp4', bytes: new Uint8Array(fs.readFileSync(filePath)) }
+  }
+}
+
+/** A player that follows the calls made to it; the waveform is a ramp of the asked length. */
+export class FakeAudioPlayer extends AudioPlayer {
+  state: PlayerState = 'stopped'
+  progress = 0
+  prepared: string | null = null
+  released = false
+  private readonly listeners = new Set<() => void>()
+
+  onChange(listener: () => void) {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+  private set(state: PlayerState) {
+    this.state = state
+    for (const l of [...this.listeners]) l()
+  }
+  async prepare(filePath: string) {
+    this.prepared = filePath
+    this.set('initialised')
+  }
+  async play() {
+    this.set('playing')
+  }
+  async pause() {
+    this.set('paused')
+  }
+  async stop() {
+    this.set('stopped')
+  }
+  async seekTo(share: number) {
+    this.progress = share
+  }
+  async extractWaveform(_path: string, samples: number) {
+    return Array.from({ length: samples }, (_, i) => (i + 1) / samples)
+  }
+  release() {
+    this.released = true
+  }
+}
+
+export class FakeAudioPlayers extends AudioPlayers {
+  made: FakeAudioPlayer[] = []
+  create() {
+    const player = new FakeAudioPlayer()
+    this.made.push(player)
+    return player
+  }
+}
+
+/** The file cache over real HTTP into a temporary directory, counting downloads. */
+export class DiskFileCache extends FileCache {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-file-cache-'))
+  downloads: string[] = []
+  private readonly files = new Map<string, string>()
+
+  async getSingleFile(url: string) {
+    const cached = this.files.get(url)
+    if (cached) return cached
+    this.downloads.push(url)
+    const response = await fetch(url)
+    if (!response.ok) throw new Error(`download failed (${response.status})`)
+    const file = path.join(this.directory, String(this.files.size))
+    fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()))
+    this.files.set(url, file)
+    return file
+  }
 }
