@@ -1,4 +1,200 @@
-// placeholder
-import type { Auth } from '../contract'
-import type { Transport } from './transport'
-export function createSelfHostAuth(_t: Transport): Auth & { ready: Promise<void> } { throw new Error('not built') }
+import { BackendError, type Auth, type AuthUser, type PhoneVerificationCallbacks, type Unsubscribe } from '../contract'
+import type { Session, Transport } from './transport'
+
+const USER_KEY = 'korvo.user'
+
+interface SignedIn {
+  session: Session
+  user: AuthUser
+}
+
+interface Listener {
+  cb: (user: AuthUser | null) => void
+  /** Set once the listener had the state as of `ready`; only then does it get changes. */
+  primed: boolean
+}
+
+/** A server that says "no user" right after a refresh is not asked again this soon (no refresh loop). */
+const READY_REFRESH_PAUSE_MS = 10_000
+
+const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
+  a === b ||
+  (!!a && !!b && a.uid === b.uid && a.email === b.email && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName)
+
+/**
+ * Accounts over the server's /api/auth. The session (and the user it belongs to) is kept in the
+ * session store, so a restarted app is signed in at once, even offline; the server's word then
+ * corrects it: a revoked session or a failed refresh reports no user.
+ */
+class SelfHostAuth implements Auth {
+  readonly ready: Promise<void>
+  private user: AuthUser | null = null
+  private readonly listeners = new Set<Listener>()
+  private refreshing: Promise<boolean> | null = null
+  private lastReadyRefresh = 0
+
+  constructor(private readonly transport: Transport) {
+    transport.setRefresher(() => this.refresh())
+    // The server ended this connection's session (sign-out elsewhere, reset, deletion): confirm, then drop it.
+    transport.on('auth', (frame) => {
+      if (frame.uid === null && transport.currentSession) void this.refresh()
+    })
+    // A hello the server did not accept (typically an expired token after a reconnect).
+    transport.onReady((uid) => {
+      if (uid !== null || !transport.currentSession) return
+      if (Date.now() - this.lastReadyRefresh < READY_REFRESH_PAUSE_MS) return
+      this.lastReadyRefresh = Date.now()
+      void this.refresh()
+    })
+    this.ready = this.restore()
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user
+  }
+
+  onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe {
+    const listener: Listener = { cb, primed: false }
+    this.listeners.add(listener)
+    void this.ready.then(() => {
+      if (!this.listeners.has(listener)) return
+      listener.primed = true
+      cb(this.user)
+    })
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/signin', { email, password }))
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/signup', { email, password }))
+  }
+
+  verifyPhoneNumber(phone: string, on: PhoneVerificationCallbacks): void {
+    this.transport
+      .request<{ verificationId: string }>('POST', '/api/auth/phone/start', { phone })
+      .then(
+        ({ verificationId }) => on.codeSent(verificationId),
+        (e: unknown) => on.failed(e instanceof BackendError ? e : new BackendError('unavailable', String(e))),
+      )
+  }
+
+  async signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser> {
+    return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/phone/verify', { verificationId, code }))
+  }
+
+  async signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<AuthUser> {
+    const body = tokens.accessToken ? { idToken: tokens.idToken, accessToken: tokens.accessToken } : { idToken: tokens.idToken }
+    return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/google', body))
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.transport.request('POST', '/api/auth/reset', { email })
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    await this.transport.request('POST', '/api/auth/reauth', { email, password })
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.transport.request('DELETE', '/api/auth/account')
+    await this.signedOut()
+  }
+
+  async signOut(): Promise<void> {
+    if (this.transport.currentSession) {
+      // Signing out works offline too; the server's session then lapses by itself.
+      await this.transport.request('POST', '/api/auth/signout', {}).catch(() => undefined)
+    }
+    await this.signedOut()
+  }
+
+  private async restore() {
+    const session = await this.transport.loadSession()
+    if (!session) return
+    const cached = await this.transport.sessionStore.get(USER_KEY)
+    try {
+      this.user = cached ? (JSON.parse(cached) as AuthUser) : null
+    } catch {
+      this.user = null
+    }
+    if (this.user) {
+      void this.confirm(session)
+      return
+    }
+    await this.confirm(session)
+  }
+
+  /** Asks the server who the stored session belongs to; only a refusal signs out (offline keeps it). */
+  private async confirm(session: Session) {
+    try {
+      const user = await this.transport.request<AuthUser>('GET', '/api/auth/me')
+      // Meanwhile signed out, or signed in as someone else: this answer is stale.
+      if (this.transport.currentSession && (!this.user || this.user.uid === user.uid)) await this.remember(user)
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'unauthenticated') await this.signedOutIf(session)
+    }
+  }
+
+  /** Renews the session from its refresh token; one at a time. */
+  private refresh(): Promise<boolean> {
+    if (!this.refreshing) {
+      this.refreshing = this.renew().finally(() => {
+        this.refreshing = null
+      })
+    }
+    return this.refreshing
+  }
+
+  private async renew(): Promise<boolean> {
+    const session = this.transport.currentSession
+    if (!session) return false
+    try {
+      // Sent as already retried: a refused refresh must not ask for another refresh.
+      const renewed = await this.transport.request<SignedIn>('POST', '/api/auth/refresh', { refreshToken: session.refreshToken }, true)
+      if (this.transport.currentSession !== session) return true
+      await this.transport.setSession(renewed.session)
+      await this.remember(renewed.user)
+      return true
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'unauthenticated') await this.signedOutIf(session)
+      return false
+    }
+  }
+
+  private async signedIn(result: SignedIn): Promise<AuthUser> {
+    await this.transport.setSession(result.session)
+    await this.remember(result.user)
+    return result.user
+  }
+
+  private async remember(user: AuthUser) {
+    await this.transport.sessionStore.set(USER_KEY, JSON.stringify(user))
+    this.emit(user)
+  }
+
+  /** Signs out locally, unless another sign-in replaced `session` meanwhile. */
+  private async signedOutIf(session: Session) {
+    if (this.transport.currentSession === session) await this.signedOut()
+  }
+
+  private async signedOut() {
+    await this.transport.setSession(null)
+    await this.transport.sessionStore.remove(USER_KEY)
+    this.emit(null)
+  }
+
+  private emit(user: AuthUser | null) {
+    if (sameUser(this.user, user)) return
+    this.user = user
+    for (const l of [...this.listeners]) if (l.primed) l.cb(user)
+  }
+}
+
+export function createSelfHostAuth(transport: Transport): Auth & { ready: Promise<void> } {
+  return new SelfHostAuth(transport)
+}

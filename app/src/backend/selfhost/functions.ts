@@ -1,4 +1,14 @@
-// placeholder
 import type { Functions } from '../contract'
 import type { Transport } from './transport'
-export function createSelfHostFunctions(_t: Transport): Functions { throw new Error('not built') }
+
+/** Callable functions: POST /api/functions/<name> {data} answers {result}. */
+export function createSelfHostFunctions(transport: Transport): Functions {
+  return {
+    async call(name, payload) {
+      const answer = await transport.request<{ result: unknown }>('POST', `/api/functions/${encodeURIComponent(name)}`, {
+        data: payload,
+      })
+      return answer.result
+    },
+  }
+}

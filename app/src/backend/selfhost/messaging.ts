@@ -1,4 +1,73 @@
-// placeholder
-import type { Messaging } from '../contract'
+import type { Messaging, PushMessage } from '../contract'
 import type { Transport } from './transport'
-export function createSelfHostMessaging(_t: Transport): Messaging { throw new Error('not built') }
+import { autoId } from './db/auto_id'
+
+const INSTALLATION_KEY = 'korvo.installation'
+const TOKEN_KEY = 'korvo.deviceToken'
+
+interface BrowserNotification {
+  permission: string
+  requestPermission(): Promise<string>
+}
+
+/**
+ * Push over the socket: the installation (a random id kept in the session store) gets its device
+ * token from the server, and the socket names that token, so pushes to it arrive while the app runs.
+ */
+export function createSelfHostMessaging(transport: Transport): Messaging {
+  let token: string | null = null
+  let pending: Promise<string | null> | null = null
+
+  // A token from an earlier launch is named at once, so pushes arrive before anyone asks for it.
+  void transport.sessionStore.get(TOKEN_KEY).then((stored) => {
+    if (stored && !token) {
+      token = stored
+      transport.setDeviceToken(stored)
+    }
+  })
+
+  async function fetchToken(): Promise<string | null> {
+    let installationId = await transport.sessionStore.get(INSTALLATION_KEY)
+    if (!installationId) {
+      installationId = autoId(32)
+      await transport.sessionStore.set(INSTALLATION_KEY, installationId)
+    }
+    try {
+      const answer = await transport.request<{ token: string }>('POST', '/api/messaging/token', { installationId })
+      if (answer.token !== token) {
+        token = answer.token
+        await transport.sessionStore.set(TOKEN_KEY, answer.token)
+        transport.setDeviceToken(answer.token)
+      }
+      return token
+    } catch {
+      // Offline: the token of an earlier launch is still this installation's.
+      const stored = token ?? (await transport.sessionStore.get(TOKEN_KEY))
+      if (stored && stored !== token) {
+        token = stored
+        transport.setDeviceToken(stored)
+      }
+      return stored
+    }
+  }
+
+  return {
+    async requestPermission() {
+      const notification = (globalThis as { Notification?: BrowserNotification }).Notification
+      if (!notification?.requestPermission) return true
+      if (notification.permission === 'granted') return true
+      return (await notification.requestPermission()) === 'granted'
+    },
+    getToken() {
+      if (!pending) {
+        pending = fetchToken().finally(() => {
+          pending = null
+        })
+      }
+      return pending
+    },
+    onMessage(cb) {
+      return transport.on('push', (frame) => cb(frame.message as PushMessage))
+    },
+  }
+}
