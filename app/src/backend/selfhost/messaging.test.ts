@@ -1,0 +1,87 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import WebSocket from 'ws'
+import { BackendError, type PushMessage } from '../contract'
+import { createSelfHostBackend, type SelfHostBackend } from './index'
+import { memorySessionStore, type SessionStore, type WebSocketClass } from './transport'
+import { startTestServer, type TestServer } from '../../../test/support/server'
+
+let server: TestServer
+const backends: SelfHostBackend[] = []
+
+beforeAll(async () => {
+  server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })
+})
+afterAll(async () => {
+  for (const b of backends) b.close()
+  await server.remove()
+})
+
+async function device(store: SessionStore = memorySessionStore()) {
+  const backend = createSelfHostBackend({ url: server.url, sessionStore: store, WebSocket: WebSocket as unknown as WebSocketClass })
+  backends.push(backend)
+  await backend.ready
+  return backend
+}
+
+let counter = 0
+/** A signed-up person on their own installation, with a profile that names its push token. */
+async function person() {
+  const app = await device()
+  const deviceId = await app.messaging.getToken()
+  const user = await app.auth.createUserWithEmailAndPassword(`push.${process.pid}.${Date.now()}.${++counter}@example.com`, 'secret-pass')
+  await app.db.doc(`users/${user.uid}`).set({ id: user.uid, name: user.uid, deviceId })
+  return { app, uid: user.uid, deviceId: deviceId! }
+}
+
+function nextPush(app: SelfHostBackend, ms = 5000): Promise<PushMessage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no push arrived')), ms)
+    const stop = app.messaging.onMessage((m) => {
+      clearTimeout(timer)
+      stop()
+      resolve(m)
+    })
+  })
+}
+
+describe('the push token', () => {
+  test('is asked for before sign-up, and stays the same for the installation across launches', async () => {
+    const store = memorySessionStore()
+    const token = await (await device(store)).messaging.getToken()
+    expect(token).toEqual(expect.any(String))
+    expect(await (await device(store)).messaging.getToken()).toBe(token)
+    expect(await (await device()).messaging.getToken()).not.toBe(token)
+  })
+
+  test('permission is granted where there is no system prompt', async () => {
+    expect(await (await device()).messaging.requestPermission()).toBe(true)
+  })
+})
+
+describe('callable functions and delivery', () => {
+  test("a message to a friend arrives on the friend's device as notification and data", async () => {
+    const ada = await person()
+    const bea = await person()
+    const friendship = ada.app.db.collection('friends').doc()
+    const pair = [ada.uid, bea.uid].sort().reverse().join('')
+    await friendship.set({ users: [bea.uid, ada.uid], status: 'pending', sentBy: ada.uid, blockBy: ' ', roomID: `room${counter}x${Date.now()}`, id: pair })
+    await bea.app.db.doc(friendship.path).update({ status: 'accepted' })
+
+    const arriving = nextPush(bea.app)
+    const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Ada', type: 'text', chat_message_type: 'user_2_user' }
+    await ada.app.functions.call('sendMessage', { token: bea.deviceId, title: 'Ada', message: 'Run at six?', extra })
+    expect(await arriving).toEqual({ notification: { title: 'Ada', body: 'Run at six?' }, data: extra })
+  })
+
+  test('a refused call rejects with the reason', async () => {
+    const ada = await person()
+    const stranger = await person()
+    await expect(ada.app.functions.call('sendMessage', { token: stranger.deviceId, title: 'x', message: 'y', extra: {} })).rejects.toHaveProperty(
+      'code',
+      'permission-denied',
+    )
+    await expect(ada.app.functions.call('noSuchFunction', {})).rejects.toEqual(expect.any(BackendError))
+  })
+})

@@ -1,0 +1,87 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import WebSocket from 'ws'
+import { BackendError } from '../contract'
+import { createSelfHostBackend, type SelfHostBackend } from './index'
+import type { WebSocketClass } from './transport'
+import { startTestServer, type TestServer } from '../../../test/support/server'
+
+let server: TestServer
+let owner: SelfHostBackend
+let other: SelfHostBackend
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+
+async function signedIn(url = server.url) {
+  const backend = createSelfHostBackend({ url, WebSocket: WebSocket as unknown as WebSocketClass })
+  await backend.ready
+  await backend.auth.createUserWithEmailAndPassword(`files.${process.pid}.${Date.now()}.${Math.random()}@example.com`, 'secret-pass')
+  return backend
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })
+  owner = await signedIn()
+  other = await signedIn()
+})
+afterAll(async () => {
+  owner.close()
+  other.close()
+  await server.remove()
+})
+
+const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer())
+
+describe('upload', () => {
+  test('bytes are stored under the path and served at the download address', async () => {
+    const result = await owner.storage.upload('images/room17000000001', { uri: 'file:///tmp/pic.png', bytes: PNG, mimeType: 'image/png' })
+    expect(result.ok).toBe(true)
+    expect(result.downloadUrl).toContain('/files/images/room17000000001?token=')
+    expect(await bytesAt(result.downloadUrl!)).toEqual(PNG)
+  })
+
+  test('a file given by address is read from there, its type taken from what it is', async () => {
+    const uri = `data:audio/mp4;base64,${Buffer.from('voice-bytes').toString('base64')}`
+    const result = await owner.storage.upload('audio/room17000000002', { uri })
+    expect(result.ok).toBe(true)
+    const response = await fetch(result.downloadUrl!)
+    expect(response.headers.get('content-type')).toBe('audio/mp4')
+    expect(await response.text()).toBe('voice-bytes')
+  })
+
+  test('without a type, the name decides', async () => {
+    const result = await owner.storage.upload('images/room17000000003', { uri: 'file:///x/photo.JPG', bytes: PNG })
+    expect(result.ok).toBe(true)
+    expect((await fetch(result.downloadUrl!)).headers.get('content-type')).toBe('image/jpeg')
+  })
+
+  test.each([
+    ['a path the store refuses', 'images/../escape', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' }],
+    ['a type the folder refuses', 'images/room1', { uri: 'file:///a.html', bytes: PNG, mimeType: 'text/html' }],
+    ['a file that cannot be read', 'images/room2', { uri: 'http://127.0.0.1:9/missing.png' }],
+  ])('%s gives {ok: false}', async (_name, path, file) => {
+    expect(await owner.storage.upload(path, file)).toEqual({ ok: false })
+  })
+
+  test('an unreachable server gives {ok: false}', async () => {
+    const offline = createSelfHostBackend({ url: 'http://127.0.0.1:9', WebSocket: WebSocket as unknown as WebSocketClass })
+    await offline.ready
+    expect(await offline.storage.upload('images/x1', { uri: 'file:///a.png', bytes: PNG })).toEqual({ ok: false })
+    offline.close()
+  })
+})
+
+describe('deletion by download address', () => {
+  test('the uploader deletes; the address stops serving', async () => {
+    const { downloadUrl } = await owner.storage.upload('images/owned1', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' })
+    await owner.storage.deleteByUrl(downloadUrl!)
+    expect((await fetch(downloadUrl!)).status).toBe(404)
+  })
+
+  test('someone else cannot', async () => {
+    const { downloadUrl } = await owner.storage.upload('images/owned2', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' })
+    await expect(other.storage.deleteByUrl(downloadUrl!)).rejects.toEqual(expect.any(BackendError))
+    await expect(other.storage.deleteByUrl(downloadUrl!)).rejects.toHaveProperty('code', 'permission-denied')
+    expect(await bytesAt(downloadUrl!)).toEqual(PNG)
+  })
+})
