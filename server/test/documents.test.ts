@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { geohashForLocation } from 'geofire-common'
+import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => s.close())
+
+/** Two users who are friends, with their room. */
+async function friends() {
+  const a = await DbUser.create(s.url)
+  const b = await DbUser.create(s.url)
+  const room = roomId()
+  const path = `friends/${roomId().slice(0, 20)}`
+  expect((await a.set(path, friendRequest(a.uid, b.uid, room))).status).toBe(200)
+  expect((await b.update(path, { status: 'accepted' })).status).toBe(200)
+  return { a, b, room, path }
+}
+
+const message = (sender: DbUser, text: string) => ({
+  text,
+  user: { firstName: 'Sender', id: sender.uid },
+  audio: '',
+  image: '',
+  messageId: '',
+  createdAt: Date.now(),
+  time_stamp: { $serverTimestamp: true },
+})
+
+describe('documents', () => {
+  test('set replaces, update merges named and dotted fields, delete removes; versions grow', async () => {
+    const u = await DbUser.create(s.url)
+    const path = `users/${u.uid}`
+    expect((await u.get(path)).body.doc).toEqual({ id: u.uid, path, exists: false, version: 0 })
+    const first = await u.set(path, { id: u.uid, name: 'Ann', nested: { a: 1, b: 2 } })
+    await u.set(path, { id: u.uid, name: 'Ann', nested: { a: 1, b: 2 }, extra: true })
+    await u.set(path, { id: u.uid, nested: { a: 1, b: 2 } })
+    expect(await u.data(path)).toEqual({ id: u.uid, nested: { a: 1, b: 2 } })
+    await u.update(path, { 'nested.b': 3, 'nested.c.d': 4, name: 'Bea', gone: { $delete: true } })
+    expect(await u.data(path)).toEqual({ id: u.uid, name: 'Bea', nested: { a: 1, b: 3, c: { d: 4 } } })
+    await u.update(path, { 'nested.a': { $delete: true } })
+    const doc = (await u.get(path)).body.doc
+    expect(doc.data.nested).toEqual({ b: 3, c: { d: 4 } })
+    expect(doc.version).toBeGreaterThan(first.body.versions[0])
+    await u.delete(path)
+    expect(await u.data(path)).toBeUndefined()
+    // Deleting what is not there changes nothing and is no error.
+    expect((await u.delete(path)).status).toBe(200)
+  })
+
+  test('update of a missing document fails "not-found" and creates nothing', async () => {
+    const u = await DbUser.create(s.url)
+    expect(refusal(await u.update(`users/${u.uid}`, { name: 'x' }))).toBe('not-found')
+    expect(await u.data(`users/${u.uid}`)).toBeUndefined()
+  })
+
+  test('array union adds only missing values, array remove takes out every equal value, also for maps', async () => {
+    const u = await DbUser.create(s.url)
+    const path = `users/${u.uid}`
+    await u.set(path, { id: u.uid, groups: ['a', 'b', 'a'], tags: [{ k: 1 }] })
+    await u.update(path, { groups: { $arrayUnion: ['b', 'c'] }, tags: { $arrayUnion: [{ k: 1 }, { k: 2 }] } })
+    expect(await u.data(path)).toMatchObject({ groups: ['a', 'b', 'a', 'c'], tags: [{ k: 1 }, { k: 2 }] })
+    await u.update(path, { groups: { $arrayRemove: ['a'] }, tags: { $arrayRemove: [{ k: 1 }] }, fresh: { $arrayUnion: ['x'] } })
+    expect(await u.data(path)).toMatchObject({ groups: ['b', 'c'], tags: [{ k: 2 }], fresh: ['x'] })
+  })
+
+  test('timestamps and geo points round-trip; timestamps are kept to the microsecond in UTC', async () => {
+    const u = await DbUser.create(s.url)
+    const path = `users/${u.uid}`
+    await u.set(path, {
+      id: u.uid,
+      born: { $timestamp: '2001-02-03T04:05:06.789123+02:00' },
+      at: { $geopoint: [-33.8688, 151.2093] },
+      list: [{ $timestamp: '2020-01-01T00:00:00Z' }],
+    })
+    expect(await u.data(path)).toEqual({
+      id: u.uid,
+      born: { $timestamp: '2001-02-03T02:05:06.789123Z' },
+      at: { $geopoint: [-33.8688, 151.2093] },
+      list: [{ $timestamp: '2020-01-01T00:00:00.000000Z' }],
+    })
+    const found = await u.query({ collection: 'users', where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }] })
+    expect(found.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+  })
+
+  test('server timestamps strictly increase, even for writes within one millisecond', async () => {
+    const { a, room } = await friends()
+    const writes = Array.from({ length: 30 }, (_, i) => a.set(`chats/${room}/messages/m${String(i).padStart(2, '0')}`, message(a, `#${i}`)))
+    await Promise.all(writes)
+    const r = await a.query({ collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'asc' }] })
+    const times = r.body.docs.map((d: any) => d.data.time_stamp.$timestamp as string)
+    expect(times).toHaveLength(30)
+    expect(new Set(times).size).toBe(30)
+    expect([...times].sort()).toEqual(times)
+    // Commits run in the order they arrive, so the stamps follow the write order.
+    expect(r.body.docs.map((d: any) => d.id)).toEqual([...r.body.docs.map((d: any) => d.id)].sort())
+  })
+
+  test('a document of more than 1 MiB is refused; one just under is stored', async () => {
+    const u = await DbUser.create(s.url)
+    const path = `users/${u.uid}`
+    const big = 'x'.repeat(1024 * 1024)
+    expect(refusal(await u.set(path, { id: u.uid, big }))).toBe('invalid-argument')
+    expect(await u.data(path)).toBeUndefined()
+    await u.set(path, { id: u.uid, big: 'x'.repeat(1024 * 1024 - 100) })
+    // Growing it past the limit through an array union is refused too.
+    expect(refusal(await u.update(path, { more: { $arrayUnion: ['y'.repeat(200)] } }))).toBe('invalid-argument')
+    expect((await u.data(path)).more).toBeUndefined()
+  })
+})
+
+describe('queries', () => {
+  test('equality, not-equal, array-contains, order-by both ways and limit', async () => {
+    const u = await DbUser.create(s.url)
+    const tag = `t${Date.now()}`
+    const people = [
+      { n: 1, kind: 'a', tags: [tag, 'x'] },
+      { n: 3, kind: 'b', tags: [tag] },
+      { n: 2, kind: 'a', tags: [tag, 'y'] },
+      { n: 4, kind: 'a', tags: ['other'] },
+    ]
+    // Each user writes only their own user document, so every row has its owner.
+    const owners: DbUser[] = []
+    for (const p of people) {
+      const o = await DbUser.create(s.url)
+      owners.push(o)
+      await o.set(`users/${o.uid}`, { id: o.uid, ...p })
+    }
+    const names = async (q: Record<string, unknown>) =>
+      (await u.query({ collection: 'users', ...q })).body.docs.map((d: any) => d.data.n)
+    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'asc' }] })).toEqual([1, 2, 3])
+    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '==', value: 'a' }], orderBy: [{ field: 'n', direction: 'desc' }] })).toEqual([2, 1])
+    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '!=', value: 'a' }] })).toEqual([3])
+    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 })).toEqual([3, 2])
+    expect(await names({ where: [{ field: 'id', op: '==', value: owners[3].uid }] })).toEqual([4])
+    expect(await names({ where: [{ field: 'tags', op: '==', value: [tag, 'y'] }] })).toEqual([2])
+  })
+
+  test('the newest messages of a room, newest first, limited', async () => {
+    const { a, b, room } = await friends()
+    for (let i = 0; i < 5; i++) await a.set(`chats/${room}/messages/m${i}`, message(a, `#${i}`))
+    const r = await b.query({ collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 3 })
+    expect(r.body.docs.map((d: any) => d.data.text)).toEqual(['#4', '#3', '#2'])
+  })
+})
+
+describe('commits and transactions', () => {
+  test('a precondition on a changed document fails "aborted" and writes nothing of the commit', async () => {
+    const u = await DbUser.create(s.url)
+    const path = `users/${u.uid}`
+    await u.set(path, { id: u.uid, count: 0 })
+    const read = (await u.get(path)).body.doc
+    await u.update(path, { count: 5 })
+    const r = await u.commit(
+      [
+        { op: 'update', path, data: { count: read.data.count + 1 } },
+        { op: 'set', path: `locations/${u.uid}`, data: { id: u.uid } },
+      ],
+      [{ path, version: read.version }],
+    )
+    expect(refusal(r)).toBe('aborted')
+    expect((await u.data(path)).count).toBe(5)
+    expect(await u.data(`locations/${u.uid}`)).toBeUndefined()
+    // Version 0 means "did not exist".
+    expect(refusal(await u.commit([{ op: 'set', path, data: { id: u.uid } }], [{ path, version: 0 }]))).toBe('aborted')
+    expect((await u.commit([{ op: 'set', path: `locations/${u.uid}`, data: { id: u.uid } }], [{ path: `locations/${u.uid}`, version: 0 }])).status).toBe(200)
+  })
+
+  test('a commit with several writes is atomic: one refused write keeps all the others out', async () => {
+    const u = await DbUser.create(s.url)
+    const other = await DbUser.create(s.url)
+    const r = await u.commit([
+      { op: 'set', path: `users/${u.uid}`, data: { id: u.uid } },
+      { op: 'set', path: `users/${other.uid}`, data: { id: other.uid, hijacked: true } },
+    ])
+    expect(refusal(r)).toBe('permission-denied')
+    expect(await u.data(`users/${u.uid}`)).toBeUndefined()
+  })
+
+  test('a commit sent again with the same id is applied once', async () => {
+    const { a, room } = await friends()
+    const path = `users/${a.uid}`
+    await a.set(path, { id: a.uid, groups: ['x'] })
+    const writes = [
+      { op: 'update', path, data: { groups: { $arrayRemove: ['x'] }, seen: { $serverTimestamp: true } } },
+      { op: 'set', path: `chats/${room}/messages/replayed`, data: message(a, 'once') },
+    ]
+    const first = await a.commit(writes, undefined, 'commit-0001-abcdef')
+    const stored = await a.data(path)
+    await a.update(path, { groups: ['y'] })
+    const again = await a.commit(writes, undefined, 'commit-0001-abcdef')
+    expect(again.status).toBe(200)
+    expect(again.body.versions).toEqual(first.body.versions)
+    expect(await a.data(path)).toEqual({ ...stored, groups: ['y'] })
+  })
+})
+
+describe('live queries', () => {
+  test('first the whole result, then added, modified and removed changes with positions', async () => {
+    const { a, b, room } = await friends()
+    const sock = await b.socket()
+    const collection = `chats/${room}/messages`
+    const initial = sock.next((f) => f.type === 'snapshot' && f.id === 'm')
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: { collection, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 2 } }))
+    expect((await initial).changes).toEqual([])
+    expect((await initial).initial).toBe(true)
+
+    const added = sock.next((f) => f.type === 'snapshot' && f.id === 'm')
+    await a.set(`${collection}/one`, message(a, 'one'))
+    expect((await added).changes).toMatchObject([{ type: 'added', doc: { id: 'one' }, newIndex: 0 }])
+
+    const second = sock.next((f) => f.type === 'snapshot' && f.id === 'm')
+    await a.set(`${collection}/two`, message(a, 'two'))
+    expect((await second).changes).toMatchObject([{ type: 'added', doc: { id: 'two' }, newIndex: 0 }])
+
+    // A third message pushes the oldest out of the window of two.
+    const third = sock.next((f) => f.type === 'snapshot' && f.id === 'm')
+    await a.set(`${collection}/three`, message(a, 'three'))
+    expect((await third).changes).toMatchObject([
+      { type: 'removed', doc: { id: 'one' } },
+      { type: 'added', doc: { id: 'three' }, newIndex: 0 },
+    ])
+    sock.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'm' }))
+    await new Promise((r) => setTimeout(r, 50))
+    const before = sock.frames.length
+    await a.set(`${collection}/four`, message(a, 'four'))
+    await new Promise((r) => setTimeout(r, 200))
+    expect(sock.frames.slice(before).filter((f) => f.type === 'snapshot')).toEqual([])
+    sock.close()
+  })
+
+  test('a friend list follows a request being accepted and deleted', async () => {
+    const a = await DbUser.create(s.url)
+    const b = await DbUser.create(s.url)
+    const sock = await b.socket()
+    const frames = (id: string) => sock.next((f) => f.type === 'snapshot' && f.id === id)
+    const first = frames('f')
+    sock.ws.send(JSON.stringify({
+      type: 'subscribe',
+      id: 'f',
+      query: { collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: b.uid }, { field: 'status', op: '==', value: 'accepted' }] },
+    }))
+    await first
+    const path = `friends/${roomId().slice(0, 20)}`
+    await a.set(path, friendRequest(a.uid, b.uid))
+    const accepted = frames('f')
+    await b.update(path, { status: 'accepted' })
+    expect((await accepted).changes).toMatchObject([{ type: 'added', doc: { path } }])
+    const removed = frames('f')
+    await a.delete(path)
+    expect((await removed).changes).toMatchObject([{ type: 'removed', doc: { path } }])
+    sock.close()
+  })
+
+  test('a live query the rules refuse ends with an error frame', async () => {
+    const u = await DbUser.create(s.url)
+    const sock = await u.socket()
+    const error = sock.next((f) => f.type === 'error' && f.id === 'x')
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'x', query: { collection: 'friends' } }))
+    expect(await error).toMatchObject({ code: 'permission-denied' })
+    sock.close()
+  })
+
+  test('a connection that has not signed in gets no live query', async () => {
+    const { SocketClient } = await import('./support/accounts_fixture.ts')
+    const sock = await SocketClient.connect(s.url)
+    const error = sock.next((f) => f.type === 'error' && f.id === 'x')
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'x', query: { collection: 'users' } }))
+    expect(await error).toMatchObject({ code: 'unauthenticated' })
+    sock.close()
+  })
+})
+
+describe('geo queries', () => {
+  const place = async (u: DbUser, lat: number, lng: number) =>
+    u.set(`locations/${u.uid}`, { id: u.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } })
+
+  test('locations within the radius, nearest first, nothing beyond; updated when one moves in or out', async () => {
+    // Around a point far from every other test's locations.
+    const center = { latitude: 60, longitude: -150 }
+    const [me, near, edge, beyond] = await Promise.all([0, 1, 2, 3].map(() => DbUser.create(s.url)))
+    await place(me, 60, -150)
+    await place(near, 60.1, -150) // about 11 km
+    await place(edge, 60.44, -150) // about 48.9 km
+    await place(beyond, 60.46, -150) // about 51.2 km: 2.4 % beyond 50 km
+    const sock = await me.socket()
+    const first = sock.next((f) => f.type === 'geo' && f.id === 'g')
+    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center, radiusKm: 50 }))
+    expect((await first).docs.map((d: any) => d.id)).toEqual([me.uid, near.uid, edge.uid])
+
+    const moved = sock.next((f) => f.type === 'geo' && f.id === 'g')
+    await place(beyond, 60.05, -150)
+    expect((await moved).docs.map((d: any) => d.id)).toEqual([me.uid, beyond.uid, near.uid, edge.uid])
+
+    const left = sock.next((f) => f.type === 'geo' && f.id === 'g')
+    await place(near, 10, 10)
+    expect((await left).docs.map((d: any) => d.id)).toEqual([me.uid, beyond.uid, edge.uid])
+    sock.close()
+  })
+
+  test('a geo query over a collection the rules close is refused', async () => {
+    const u = await DbUser.create(s.url)
+    const sock = await u.socket()
+    const error = sock.next((f) => f.type === 'error' && f.id === 'g')
+    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'friends', field: 'point', center: { latitude: 0, longitude: 0 }, radiusKm: 10 }))
+    expect(await error).toMatchObject({ code: 'permission-denied' })
+    sock.close()
+  })
+})
+
+describe('restart', () => {
+  test('documents, versions and the server clock survive a restart', async () => {
+    const local = await startTestServer()
+    try {
+      const u = await DbUser.create(local.url)
+      await u.set(`users/${u.uid}`, { id: u.uid, name: 'kept', at: { $serverTimestamp: true } })
+      const before = (await u.get(`users/${u.uid}`)).body.doc
+      const again = await local.restart()
+      try {
+        const u2 = new DbUser(again.url, u.uid, u.token)
+        const after = (await u2.get(`users/${u.uid}`)).body.doc
+        expect(after).toEqual(before)
+        await u2.update(`users/${u.uid}`, { later: { $serverTimestamp: true } })
+        const doc = (await u2.get(`users/${u.uid}`)).body.doc
+        expect(doc.version).toBeGreaterThan(before.version)
+        expect(doc.data.later.$timestamp > before.data.at.$timestamp).toBe(true)
+        const q = await u2.query({ collection: 'users', where: [{ field: 'name', op: '==', value: 'kept' }] })
+        expect(q.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+      } finally {
+        await again.close()
+      }
+    } catch (e) {
+      await local.close().catch(() => {})
+      throw e
+    }
+  })
+})
