@@ -8,8 +8,10 @@ import { FileCache } from './platform/file_cache'
 import { PreferencesStore } from './platform/preferences_store'
 import { ExpoImagePicker } from './platform/expo_image_picker'
 import { ImagePicker } from './platform/image_picker'
+import { ExpoGoogleSignIn } from './platform/expo_google_sign_in'
 import { ExpoLocalNotifications } from './platform/expo_local_notifications'
 import { ExpoLocationProvider } from './platform/expo_location_provider'
+import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
 import { CloudService } from './services/cloud_service'
@@ -71,6 +73,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(CloudService, () => new CloudService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
+  registerPlatform(GoogleSignIn, () => new ExpoGoogleSignIn())
   registerPlatform(AudioRecorder, () => new ExpoAudioRecorder())
   registerPlatform(AudioPlayers, () => new ExpoAudioPlayers())
   registerPlatform(FileCache, () => new ExpoFileCache())
