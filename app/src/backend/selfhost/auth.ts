@@ -14,8 +14,8 @@ interface Listener {
   primed: boolean
 }
 
-/** A server that says "no user" right after a refresh is not asked again this soon (no refresh loop). */
-const READY_REFRESH_PAUSE_MS = 10_000
+/** After a refused hello the session is checked at most this often (no renewal loop). */
+const READY_CHECK_PAUSE_MS = 10_000
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
   a === b ||
@@ -31,7 +31,7 @@ class SelfHostAuth implements Auth {
   private user: AuthUser | null = null
   private readonly listeners = new Set<Listener>()
   private refreshing: Promise<boolean> | null = null
-  private lastReadyRefresh = 0
+  private lastReadyCheck = 0
 
   constructor(private readonly transport: Transport) {
     transport.setRefresher(() => this.refresh())
@@ -39,12 +39,14 @@ class SelfHostAuth implements Auth {
     transport.on('auth', (frame) => {
       if (frame.uid === null && transport.currentSession) void this.refresh()
     })
-    // A hello the server did not accept (typically an expired token after a reconnect).
+    // A hello the server did not take: an expired token after a reconnect (the check renews it), a
+    // session ended while this socket was away (the check signs out), or an answer to an older hello.
     transport.onReady((uid) => {
-      if (uid !== null || !transport.currentSession) return
-      if (Date.now() - this.lastReadyRefresh < READY_REFRESH_PAUSE_MS) return
-      this.lastReadyRefresh = Date.now()
-      void this.refresh()
+      const session = transport.currentSession
+      if (uid !== null || !session) return
+      if (Date.now() - this.lastReadyCheck < READY_CHECK_PAUSE_MS) return
+      this.lastReadyCheck = Date.now()
+      void this.confirm(session)
     })
     this.ready = this.restore()
   }
@@ -116,6 +118,8 @@ class SelfHostAuth implements Auth {
   private async restore() {
     const session = await this.transport.loadSession()
     if (!session) return
+    // The socket opened before the session was loaded: say hello again, with it.
+    await this.transport.setSession(session)
     const cached = await this.transport.sessionStore.get(USER_KEY)
     try {
       this.user = cached ? (JSON.parse(cached) as AuthUser) : null

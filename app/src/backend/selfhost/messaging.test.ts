@@ -27,12 +27,19 @@ async function device(store: SessionStore = memorySessionStore()) {
 
 let counter = 0
 /** A signed-up person on their own installation, with a profile that names its push token. */
-async function person() {
-  const app = await device()
+async function person(store: SessionStore = memorySessionStore()) {
+  const app = await device(store)
   const deviceId = await app.messaging.getToken()
   const user = await app.auth.createUserWithEmailAndPassword(`push.${process.pid}.${Date.now()}.${++counter}@example.com`, 'secret-pass')
   await app.db.doc(`users/${user.uid}`).set({ id: user.uid, name: user.uid, deviceId })
-  return { app, uid: user.uid, deviceId: deviceId! }
+  return { app, uid: user.uid, deviceId: deviceId!, store }
+}
+
+async function befriend(a: Awaited<ReturnType<typeof person>>, b: Awaited<ReturnType<typeof person>>) {
+  const friendship = a.app.db.collection('friends').doc()
+  const pair = [a.uid, b.uid].sort().reverse().join('')
+  await friendship.set({ users: [b.uid, a.uid], status: 'pending', sentBy: a.uid, blockBy: ' ', roomID: `room${++counter}x${Date.now()}`, id: pair })
+  await b.app.db.doc(friendship.path).update({ status: 'accepted' })
 }
 
 function nextPush(app: SelfHostBackend, ms = 5000): Promise<PushMessage> {
@@ -64,15 +71,28 @@ describe('callable functions and delivery', () => {
   test("a message to a friend arrives on the friend's device as notification and data", async () => {
     const ada = await person()
     const bea = await person()
-    const friendship = ada.app.db.collection('friends').doc()
-    const pair = [ada.uid, bea.uid].sort().reverse().join('')
-    await friendship.set({ users: [bea.uid, ada.uid], status: 'pending', sentBy: ada.uid, blockBy: ' ', roomID: `room${counter}x${Date.now()}`, id: pair })
-    await bea.app.db.doc(friendship.path).update({ status: 'accepted' })
+    await befriend(ada, bea)
 
     const arriving = nextPush(bea.app)
     const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Ada', type: 'text', chat_message_type: 'user_2_user' }
     await ada.app.functions.call('sendMessage', { token: bea.deviceId, title: 'Ada', message: 'Run at six?', extra })
     expect(await arriving).toEqual({ notification: { title: 'Ada', body: 'Run at six?' }, data: extra })
+  })
+
+  test('after a relaunch, pushes arrive without signing in again', async () => {
+    const ada = await person()
+    const bea = await person()
+    await befriend(ada, bea)
+    bea.app.close()
+    const relaunched = await device(bea.store)
+    const arriving = nextPush(relaunched)
+    // The relaunched socket has to say who it is before the push can find it.
+    for (let i = 0; i < 50; i++) {
+      await ada.app.functions.call('sendMessage', { token: bea.deviceId, title: 'Ada', message: `ping ${i}`, extra: {} })
+      const got = await Promise.race([arriving, new Promise<null>((r) => setTimeout(() => r(null), 100))])
+      if (got) return expect(got.notification?.title).toBe('Ada')
+    }
+    throw new Error('no push reached the relaunched device')
   })
 
   test('a refused call rejects with the reason', async () => {
