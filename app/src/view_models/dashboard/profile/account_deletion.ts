@@ -1,0 +1,33 @@
+import { isBackendError } from '../../../backend/contract'
+import { ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import { FirebaseService } from '../../../services/firebase_services'
+import { StorageService } from '../../../services/storage_service'
+import { locator } from '../../../set_up'
+
+export const RECENT_LOGIN_REQUIRED = 'For your security, log out and sign in again, then delete your account.'
+export const DELETION_FAILED = 'Your account could not be deleted. Check your connection and try again.'
+
+/**
+ * Deletes the signed-in account; the backend deletes the user's documents with it (the user and
+ * location documents and every friend relation) in the same step, so an account never outlives
+ * its profile and a refused deletion leaves everything in place. Null when the account is gone,
+ * otherwise the text that says why nothing was deleted.
+ */
+export async function deleteSignInAccount(): Promise<string | null> {
+  try {
+    await locator.get(FirebaseService).auth.deleteUser()
+    return null
+  } catch (error) {
+    console.debug('account not deleted', error)
+    return isBackendError(error) && error.code === 'requires-recent-login' ? RECENT_LOGIN_REQUIRED : DELETION_FAILED
+  }
+}
+
+/** After a deletion: the device forgets the account and shows the login screen alone. */
+export function leaveDeletedAccount(): void {
+  void Korvo.userService.deleteUserProfile()
+  void locator.get(StorageService).setBool('isLoggedIn', false)
+  Korvo.navigationService.offAllNamed('login')
+  Korvo.snackBar('Account Deleted Successfully', ToastType.success)
+}

@@ -1,0 +1,88 @@
+import { Buddy } from '../../../models/buddy'
+import { Profile } from '../../../pages/dashboard/profile/profile'
+import { FirebaseService } from '../../../services/firebase_services'
+import { NavigationService } from '../../../services/navigation_service'
+import { UserService } from '../../../services/user_service'
+import { locator } from '../../../set_up'
+import { FormKey } from '../../../util/form_key'
+import { TextController } from '../../../util/text_controller'
+import { BaseViewModel } from '../../base_view_model'
+import { ProfileOpening } from './profile_view_model'
+import { applyRelation } from './relation_fields'
+
+/** The sheet the panel is shown in. */
+export interface SheetContext {
+  close(): void
+}
+
+/** Looks a user up by e-mail address (or the text a phone account's id is made from). */
+export class AddFriendViewModel extends BaseViewModel {
+  readonly firebaseService = locator.get(FirebaseService)
+  email = new TextController()
+  readonly formKey = new FormKey()
+  isLoading = false
+  errorText = ''
+
+  private get userService(): UserService {
+    return locator.get(UserService)
+  }
+
+  protected override init(): void {
+    this.email = new TextController()
+  }
+
+  /** The field's check. */
+  readonly validateEmail = (text: string): string | null => (text.trim() === '' ? 'enter email/text' : null)
+
+  /** The found user with the pair's relation, or null (the reason is in `errorText`). */
+  async onSubmit(): Promise<Buddy | null> {
+    this.errorText = ''
+    this.notifyListeners()
+    // The view's form shows the message; the check holds without a view too.
+    if (!this.formKey.validate() || this.validateEmail(this.email.text) !== null) return null
+    const id = this.userService.replaceCharacterInUserEmail(this.email.text.trim())
+    const me = this.userService.buddy
+    if (id === me?.id) {
+      this.errorText = 'This is your own address'
+      this.notifyListeners()
+      return null
+    }
+    this.isLoading = true
+    this.notifyListeners()
+    try {
+      const snapshot = await this.firebaseService.getUsr.doc(id).get()
+      if (!snapshot.exists) {
+        this.isLoading = false
+        this.errorText = 'User not found'
+        this.notifyListeners()
+        return null
+      }
+      const friend = Buddy.fromJson(snapshot.data())
+      const friendId = this.userService.deriveFriendId(friend.id ?? '', me?.id ?? '')
+      const { docs } = await this.firebaseService.getFriends.where('id', '==', friendId).get()
+      this.isLoading = false
+      this.notifyListeners()
+      for (const doc of docs) applyRelation(friend, doc)
+      return friend
+    } catch (error) {
+      console.debug('lookup failed', error)
+      this.isLoading = false
+      this.errorText = 'Unable to look this user up. Try again'
+      this.notifyListeners()
+      return null
+    }
+  }
+
+  /** Looks up; a found user's profile replaces the sheet. */
+  async submit(sheetContext: SheetContext): Promise<void> {
+    const friend = await this.onSubmit()
+    if (!friend) return
+    sheetContext.close()
+    locator.get(NavigationService).goToPage(Profile, { shownBuddy: friend, openedFrom: ProfileOpening.lookup })
+  }
+
+  override dispose(): void {
+    this.email.dispose()
+    super.dispose()
+  }
+}

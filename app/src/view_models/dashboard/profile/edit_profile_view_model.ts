@@ -1,0 +1,482 @@
+import { createRef } from 'react'
+import type { LocalFile } from '../../../backend/contract'
+import type { TextInput } from 'react-native'
+import { ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import { DateUtil } from '../../../extensions/date_util'
+import { Buddy } from '../../../models/buddy'
+import { InterestModel } from '../../../models/interest_model'
+import type { PickSource } from '../../../platform/image_picker'
+import { FirebaseService } from '../../../services/firebase_services'
+import { StorageService } from '../../../services/storage_service'
+import { locator } from '../../../set_up'
+import { FormKey } from '../../../util/form_key'
+import { pictureSource } from '../../../util/picture_source'
+import { RegrexValidator } from '../../../util/regrex_validator'
+import { TextController } from '../../../util/text_controller'
+import { BaseViewModel } from '../../base_view_model'
+
+/** A phone number as a country (ISO 3166 alpha-2) and the national number typed. */
+export interface PhoneNumberValue {
+  isoCode: string
+  nationalNumber: string
+}
+
+export interface EditProfileOptions {
+  isEdit: boolean
+  isPhoneUser: boolean
+  phoneNumber?: PhoneNumberValue
+}
+
+export const DEFAULT_INTERESTS: readonly string[] = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
+export const GENDERS: readonly string[] = ['Male', 'Female']
+export const MAX_PICTURES = 5
+
+/** Days the date-of-birth picker offers. */
+export const BIRTH_DATE_RANGE = { first: new Date(1950, 7, 1), last: new Date(2101, 0, 1) }
+
+const DEFAULT_MIN_AGE = 17
+const DEFAULT_MAX_AGE = 40
+const DEFAULT_MIN_DIST = 0
+const DEFAULT_MAX_DIST = 100
+const SUBMIT_PAUSE_MS = 2000
+const INTEREST_REDRAW_MS = 1000
+
+export const UPLOAD_FAILED = 'Your pictures could not be uploaded. Check your connection and try again.'
+export const SAVE_FAILED = 'Your profile could not be saved. Check your connection and try again.'
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The profile editor: the first completion after sign-up (e-mail or phone) and later edits.
+ * Nothing reaches the cloud before a submit; a submit either stores the whole profile or, on a
+ * failed upload or write, stores nothing and lets the user try again.
+ */
+export class EditProfileViewModel extends BaseViewModel {
+  private readonly firebaseService = locator.get(FirebaseService)
+  private readonly storageService = locator.get(StorageService)
+
+  name = new TextController()
+  email = new TextController()
+  gender = new TextController()
+  dob = new TextController()
+  desc = new TextController()
+  lookingFor = new TextController()
+  userPhone = { isoCode: 'US', nationalNumber: new TextController() }
+  readonly lookingForFocus = createRef<TextInput>()
+  readonly formKey = new FormKey()
+
+  buddy = new Buddy()
+  interest: InterestModel[] = []
+  images: string[] = []
+  pictures: string[] = []
+  selectedInterests: string[] = []
+  deletedImages: string[] = []
+  readonly genders = GENDERS
+  imagesChanged = false
+  isLoading = false
+  interestError = ''
+  showPhoneField = true
+  isEdit = false
+  /** The name can be given once; afterwards it stays as it is. */
+  nameEditable = true
+
+  // Which sheet is open.
+  genderSheetOpen = false
+  birthPickerOpen = false
+  interestSheetOpen = false
+  deleteSheetOpen = false
+  /** The picture whose source is being chosen: its position, -1 for a new one, null when closed. */
+  sourceChoiceFor: number | null = null
+  /** The picture shown full size, or null. */
+  viewedPicture: number | null = null
+  /** The stored picture whose removal awaits "Yes", or null. */
+  removalToConfirm: number | null = null
+
+  /** Stored pictures replaced on this screen; deleted from the file store once the profile is saved. */
+  private replacedImages: string[] = []
+  /** The files picked on this screen, by the path shown for them. */
+  private readonly pickedFiles = new Map<string, LocalFile>()
+  private lastUploadStamp = 0
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+
+  constructor(readonly options: EditProfileOptions) {
+    super()
+  }
+
+  get isPhoneUser(): boolean {
+    return this.options.isPhoneUser
+  }
+
+  protected override init(): void {
+    const { isEdit, isPhoneUser, phoneNumber } = this.options
+    this.buddy = Korvo.userService.buddy ?? new Buddy()
+    const record = this.buddy
+    this.gender = new TextController(record.gender ?? '')
+    this.dob = new TextController(record.dob === null ? '' : this.changeDate(new Date(record.dob)))
+    this.desc = new TextController(record.desc ?? '')
+    this.lookingFor = new TextController(record.look ?? '')
+    this.name = new TextController(record.name ?? '')
+    this.email = new TextController(record.email ?? '')
+    this.nameEditable = this.name.text === ''
+    if (isPhoneUser) {
+      this.userPhone = {
+        isoCode: phoneNumber?.isoCode ?? 'US',
+        nationalNumber: new TextController(phoneNumber?.nationalNumber ?? ''),
+      }
+      this.showPhoneField = false
+    } else {
+      const short = record.shortPhoneNumber ?? ''
+      this.userPhone = {
+        isoCode: short === '' || !record.countryPhoneCode ? 'US' : record.countryPhoneCode,
+        nationalNumber: new TextController(short),
+      }
+      this.isEdit = isEdit
+    }
+    this.images = [...record.image]
+    this.pictures = [...this.images]
+    this.interest = record.interests && this.isEdit ? this.loadInterest(record.interests) : defaultInterests()
+    this.notifyListeners()
+  }
+
+  loadInterest(stored: readonly string[]): InterestModel[] {
+    const chosen = stored.map((name) => new InterestModel(name, true))
+    const rest = DEFAULT_INTERESTS.filter((name) => !stored.includes(name)).map((name) => new InterestModel(name))
+    return [...chosen, ...rest]
+  }
+
+  changeDate(date: Date): string {
+    return DateUtil.formatDay(date)
+  }
+
+  // --- fields ---
+
+  nameValidator = (text: string): string | null => (RegrexValidator.checkName(text) ? null : 'enter your correct name')
+
+  emailValidator = (text: string): string | null => RegrexValidator.emailValidator(text)
+
+  descValidator = (text: string): string | null => (text === '' ? 'write about yourself ' : null)
+
+  /** The gender can be chosen when none is set, or on a first completion. */
+  openGenderSheet(): void {
+    if (this.isEdit && this.gender.text !== '') return
+    this.genderSheetOpen = true
+    this.notifyListeners()
+  }
+
+  closeGenderSheet(): void {
+    this.genderSheetOpen = false
+    this.notifyListeners()
+  }
+
+  selectGender(text: string): void {
+    this.gender.text = text
+    this.genderSheetOpen = false
+    this.notifyListeners()
+  }
+
+  selectBirth(): void {
+    if (this.isEdit && this.isPhoneUser) return
+    this.birthPickerOpen = true
+    this.notifyListeners()
+  }
+
+  /** The picker's answer: a day, or null when it was cancelled. */
+  onBirthPicked(date: Date | null): void {
+    this.birthPickerOpen = false
+    if (date) this.dob.text = this.changeDate(date)
+    this.notifyListeners()
+  }
+
+  lookFor(): void {
+    this.lookingForFocus.current?.focus()
+  }
+
+  // --- interests ---
+
+  interestClickListener(index: number): void {
+    this.interestError = ''
+    const entry = this.interest[index]
+    if (entry) entry.selected = !entry.selected
+    this.notifyListeners()
+  }
+
+  openInterestSheet(): void {
+    this.interestSheetOpen = true
+    this.notifyListeners()
+  }
+
+  /** The sheet's interest dialog hands its names to `addMoreInterest` as it goes away. */
+  closeInterestSheet(): void {
+    this.interestSheetOpen = false
+    this.notifyListeners()
+  }
+
+  addMoreInterest(names: readonly string[]): void {
+    for (const name of names) this.interest.unshift(new InterestModel(name, true))
+    this.later(INTEREST_REDRAW_MS, () => this.notifyListeners())
+  }
+
+  isInterestSelected(): boolean {
+    this.selectedInterests = this.interest.filter((entry) => entry.selected).map((entry) => entry.name)
+    return this.selectedInterests.length > 0
+  }
+
+  // --- pictures ---
+
+  get canAddPicture(): boolean {
+    return this.pictures.length < MAX_PICTURES
+  }
+
+  get canRemovePicture(): boolean {
+    return this.pictures.length > 1
+  }
+
+  /** Opens the source choice for the picture at `index`, or for a new one (-1). */
+  openSourceChoice(index = -1): void {
+    this.sourceChoiceFor = index
+    this.notifyListeners()
+  }
+
+  closeSourceChoice(): void {
+    this.sourceChoiceFor = null
+    this.notifyListeners()
+  }
+
+  /** The choice closes at once; the picture arrives later, or not at all when the user cancels. */
+  chooseSource(source: PickSource): Promise<void> {
+    const index = this.sourceChoiceFor ?? -1
+    this.closeSourceChoice()
+    return this.pickImage(source, index)
+  }
+
+  async pickImage(source: PickSource, index = -1): Promise<void> {
+    const file = await Korvo.pickImage(source)
+    if (!file || this.disposed) return
+    if (index === -1) {
+      if (!this.canAddPicture) return
+      this.pictures.push(file.uri)
+    } else {
+      const replaced = this.pictures[index]
+      if (replaced !== undefined && isStored(replaced)) this.replacedImages.push(replaced)
+      this.pictures[index] = file.uri
+    }
+    this.pickedFiles.set(file.uri, file)
+    this.imagesChanged = true
+    this.notifyListeners()
+  }
+
+  viewPicture(index: number): void {
+    this.viewedPicture = index
+    this.notifyListeners()
+  }
+
+  closePictureView(): void {
+    this.viewedPicture = null
+    this.removalToConfirm = null
+    this.notifyListeners()
+  }
+
+  deleteAddedImage(index: number): void {
+    const picture = this.pictures[index]
+    if (picture === undefined || !this.canRemovePicture) return
+    if (isStored(picture)) {
+      this.removalToConfirm = index
+      this.notifyListeners()
+      return
+    }
+    this.pictures.splice(index, 1)
+    this.pickedFiles.delete(picture)
+    this.closePictureView()
+  }
+
+  /** The answer to "Do you want to delete this image". */
+  confirmRemoval(yes: boolean): void {
+    const index = this.removalToConfirm
+    this.removalToConfirm = null
+    if (!yes || index === null) {
+      this.notifyListeners()
+      return
+    }
+    const picture = this.pictures[index]
+    if (picture !== undefined) {
+      if (index < this.images.length) this.images.splice(index, 1)
+      this.deletedImages.push(picture)
+      this.pictures.splice(index, 1)
+    }
+    this.closePictureView()
+  }
+
+  /**
+   * Uploads the pictures picked on this screen, one after another in list order, and puts their
+   * download addresses in their places. False when an upload failed: the pictures uploaded so far
+   * keep their addresses, so another try sends only the rest.
+   */
+  async uploadImageSelected(): Promise<boolean> {
+    if (!this.imagesChanged) return true
+    for (let i = 0; i < this.pictures.length; i++) {
+      const picture = this.pictures[i]!
+      if (pictureSource(picture).kind !== 'file') continue
+      const file = this.pickedFiles.get(picture) ?? { uri: picture }
+      // Names differ even for uploads within one millisecond.
+      this.lastUploadStamp = Math.max(Date.now(), this.lastUploadStamp + 1)
+      const address = await this.firebaseService.saveImageToFirebaseStorage(file, this.email.text + this.lastUploadStamp)
+      if (!address) return false
+      this.pictures[i] = address
+      this.pickedFiles.delete(picture)
+    }
+    return true
+  }
+
+  // --- submit ---
+
+  /** The submit of e-mail and Google accounts, first completion and edit. */
+  submitProfile(): Promise<void> {
+    if (!this.formKey.validate()) {
+      this.isLoading = false
+      this.notifyListeners()
+      return Promise.resolve()
+    }
+    this.isLoading = true
+    this.notifyListeners()
+    return this.submit(false)
+  }
+
+  /** The submit of a phone account's first completion. */
+  submitPhoneNumberProfile(): Promise<void> {
+    this.isLoading = true
+    this.notifyListeners()
+    if (!this.formKey.validate()) {
+      this.isLoading = false
+      this.notifyListeners()
+      return Promise.resolve()
+    }
+    return this.submit(true)
+  }
+
+  private async submit(phoneUser: boolean): Promise<void> {
+    if (!this.isInterestSelected()) {
+      this.isLoading = false
+      this.interestError = 'Select your interest'
+      this.notifyListeners()
+      return
+    }
+    const map = this.buddy.toJson()
+    if (!(await this.uploadImageSelected())) return this.fail(UPLOAD_FAILED)
+    const position = await Korvo.userService.getUserLocation()
+    if (position) {
+      map.long = position.longitude
+      map.lat = position.latitude
+    }
+    map.name = this.name.text
+    if (phoneUser) {
+      map.email = this.email.text
+    } else {
+      map.phone = this.userPhone.nationalNumber.text
+      map.shortPhoneNumber = this.userPhone.nationalNumber.text
+      map.countryPhoneCode = this.userPhone.isoCode
+    }
+    map.gender = this.gender.text
+    if (this.dob.text !== '') map.dob = localMidnight(this.dob.text)
+    map.desc = this.desc.text
+    map.look = this.lookingFor.text
+    map.image = [...this.pictures]
+    map.interests = [...this.selectedInterests]
+    map.minAge = this.buddy.minAge ?? DEFAULT_MIN_AGE
+    map.maxAge = this.buddy.maxAge ?? DEFAULT_MAX_AGE
+    map.minDist = this.buddy.minDist ?? DEFAULT_MIN_DIST
+    map.maxDist = this.buddy.maxDist ?? DEFAULT_MAX_DIST
+    map.lastSeen = Date.now()
+    map.friends = []
+    this.notifyListeners()
+
+    await wait(SUBMIT_PAUSE_MS)
+    const id = this.buddy.id ?? ''
+    const saved = this.isEdit ? await this._updateRegisterUserDetails(map, id) : await this._setRegisterUserDetails(map, id)
+    if (!saved) return this.fail(SAVE_FAILED)
+    // Only now that the stored profile no longer points at them.
+    for (const address of [...this.deletedImages, ...this.replacedImages]) {
+      this.firebaseService.deletedImageFromFirebaseStorage(address)
+    }
+    this.uploadLocation()
+  }
+
+  async _setRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
+    if (!(await this.write(() => this.firebaseService.getUsr.doc(id).set({ ...map })))) return false
+    await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
+    Korvo.navigationService.offAllNamed('dashboard')
+    return true
+  }
+
+  async _updateRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
+    if (!(await this.write(() => this.firebaseService.getUsr.doc(id).update({ ...map })))) return false
+    await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
+    this.isLoading = false
+    Korvo.snackBar('Profile Updated Successfully', ToastType.success)
+    await this.storageService.setBool('isLoggedIn', true)
+    Korvo.navigationService.offAllNamed('dashboard')
+    this.notifyListeners()
+    return true
+  }
+
+  uploadLocation(): void {
+    Korvo.userService.updateUserLocation().catch((error: unknown) => console.debug('location not published', error))
+  }
+
+  /** Opens the re-authentication panel that deletes the account. */
+  deleteAccount(): void {
+    this.deleteSheetOpen = true
+    this.notifyListeners()
+  }
+
+  closeDeleteSheet(): void {
+    this.deleteSheetOpen = false
+    this.notifyListeners()
+  }
+
+  override dispose(): void {
+    for (const timer of this.timers) clearTimeout(timer)
+    this.timers.clear()
+    for (const controller of [this.name, this.email, this.desc, this.dob, this.gender]) controller.dispose()
+    super.dispose()
+  }
+
+  private async write(run: () => Promise<void>): Promise<boolean> {
+    try {
+      await run()
+      return true
+    } catch (error) {
+      console.debug('profile not stored', error)
+      return false
+    }
+  }
+
+  private fail(message: string): void {
+    this.isLoading = false
+    Korvo.snackBar(message, ToastType.error)
+    this.notifyListeners()
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      run()
+    }, ms)
+    this.timers.add(timer)
+  }
+}
+
+function defaultInterests(): InterestModel[] {
+  return DEFAULT_INTERESTS.map((name) => new InterestModel(name))
+}
+
+/** A picture already in the file store. */
+function isStored(picture: string): boolean {
+  return pictureSource(picture).kind === 'network'
+}
+
+/** Milliseconds of local midnight of a "yyyy-MM-dd" day. */
+function localMidnight(day: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number]
+  return new Date(year, month - 1, date).getTime()
+}

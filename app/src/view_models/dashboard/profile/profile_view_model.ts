@@ -1,0 +1,218 @@
+import { timestamp } from '../../../backend/contract'
+import { ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import { Buddy } from '../../../models/buddy'
+import { UserChat } from '../../../pages/dashboard/chat/user_chat'
+import { FirebaseService } from '../../../services/firebase_services'
+import { NavigationService } from '../../../services/navigation_service'
+import { UserService } from '../../../services/user_service'
+import { locator } from '../../../set_up'
+import { BaseViewModel } from '../../base_view_model'
+import { applyRelation } from './relation_fields'
+
+/** Where the profile was opened. */
+export enum ProfileOpening {
+  own = 0,
+  lookup = 1,
+  buddies = 2,
+  conversation = 3,
+}
+
+/** The controls under a profile, decided by where it was opened and by the pair's relation. */
+export type ProfileControls =
+  | { kind: 'own' }
+  | { kind: 'pending_request' }
+  | { kind: 'add_as_friend' }
+  | { kind: 'blocking' }
+  | { kind: 'relation'; block: boolean; unblock: boolean; report: boolean }
+  | { kind: 'none' }
+
+/** "" for 0 miles, otherwise "`n` miles away". */
+export function mile(n: number): string {
+  return n === 0 ? '' : `${n} miles away`
+}
+
+/**
+ * One user's profile: the signed-in user's own, or another user's with what the pair's relation
+ * allows: a friend request, the conversation, block and unblock, a report.
+ */
+export class ProfileViewModel extends BaseViewModel {
+  buddy: Buddy = new Buddy()
+  friend: Buddy
+  /** The relation has not been read yet. */
+  isLoading = true
+  isBlocking = false
+  isReporting = false
+  /** The relation could not be read, so nothing that depends on it is offered. */
+  relationUnknown = false
+
+  constructor(
+    shownBuddy: Buddy,
+    readonly openedFrom: number,
+    private readonly onBack?: (buddy: Buddy) => void,
+  ) {
+    super()
+    this.friend = shownBuddy
+  }
+
+  private get userService(): UserService {
+    return locator.get(UserService)
+  }
+
+  private get firebaseService(): FirebaseService {
+    return locator.get(FirebaseService)
+  }
+
+  protected override init(): Promise<void> {
+    this.buddy = this.userService.buddy ?? new Buddy()
+    return this.loadMoreDetails()
+  }
+
+  /** Reads the pair's relation into `friend`. Nobody has a relation with themselves. */
+  async loadMoreDetails(): Promise<void> {
+    if (this.openedFrom !== ProfileOpening.own) {
+      try {
+        const { docs } = await this.firebaseService.getFriends
+          .where('id', '==', this.userService.deriveFriendId(this.friend.id ?? '', this.buddy.id ?? ''))
+          .get()
+        for (const doc of docs) applyRelation(this.friend, doc)
+      } catch (error) {
+        console.debug('relation not read', error)
+        this.relationUnknown = true
+        Korvo.snackBar('Unable to load this profile. Try again later', ToastType.error)
+      }
+    }
+    this.isLoading = false
+    this.notifyListeners()
+  }
+
+  /** The own profile follows the record the dashboard draws from. */
+  showOwn(record: Buddy): void {
+    if (this.openedFrom !== ProfileOpening.own) return
+    this.friend = record
+    this.notifyListeners()
+  }
+
+  get showsBack(): boolean {
+    return this.openedFrom !== ProfileOpening.own
+  }
+
+  get showsChat(): boolean {
+    return !this.isLoading && this.openedFrom === ProfileOpening.buddies && this.friend.status === 'accepted'
+  }
+
+  /** Empty on the own profile and for someone 0 miles away. */
+  get distanceText(): string {
+    if (this.openedFrom === ProfileOpening.own) return ''
+    const km = this.userService.getDistanceFromLatLonInKm(this.friend.lat, this.friend.long)
+    return mile(this.userService.kilometerTOMile(km))
+  }
+
+  get controls(): ProfileControls {
+    const { status, sentBy, blockBy } = this.friend
+    const me = this.buddy.id
+    if (this.openedFrom === ProfileOpening.own) return { kind: 'own' }
+    if (this.relationUnknown) return { kind: 'none' }
+    if (this.openedFrom === ProfileOpening.lookup) {
+      if (status === 'pending' && sentBy === me) return { kind: 'pending_request' }
+      if (status === null) return { kind: 'add_as_friend' }
+      return { kind: 'none' }
+    }
+    if (status === null) return { kind: 'none' }
+    if (this.isBlocking) return { kind: 'blocking' }
+    const accepted = status === 'accepted'
+    if (accepted || (status === 'block' && blockBy === me)) {
+      return { kind: 'relation', block: accepted, unblock: status === 'block', report: accepted }
+    }
+    return { kind: 'none' }
+  }
+
+  back(): void {
+    locator.get(NavigationService).back()
+    this.onBack?.(this.friend)
+  }
+
+  openChat(): void {
+    locator.get(NavigationService).goToPage(UserChat, { friend: this.friend })
+  }
+
+  editProfile(): void {
+    locator.get(NavigationService).pushNamed('profile_edit')
+  }
+
+  openSettings(): void {
+    locator.get(NavigationService).pushNamed('setting')
+  }
+
+  /** Sends a friend request from the lookup; no push announces it. */
+  async addAsFriend(): Promise<void> {
+    this.notifyListeners()
+    this.buddy = this.userService.buddy ?? this.buddy
+    if (this.friend.status === 'pending') return
+    const me = this.buddy.id ?? ''
+    const friendId = this.friend.id ?? ''
+    const roomID = this.userService.createGroupID
+    try {
+      await this.firebaseService.getFriends.doc().set({
+        users: [friendId, me],
+        status: 'pending',
+        sentBy: me,
+        blockBy: ' ',
+        roomID,
+        id: this.userService.deriveFriendId(friendId, me),
+      })
+    } catch (error) {
+      console.debug('friend request failed', error)
+      Korvo.snackBar('Unable to send request. Try again', ToastType.error)
+      return
+    }
+    this.friend.status = 'pending'
+    this.friend.blockBy = ''
+    this.friend.sentBy = me
+    this.friend.roomID = roomID
+    this.notifyListeners()
+  }
+
+  /** Blocks an accepted friend, or lifts the user's own block. */
+  async matchProcess(): Promise<void> {
+    this.isBlocking = true
+    this.notifyListeners()
+    const block = this.friend.status === 'accepted'
+    const change = block ? { blockBy: this.buddy.id ?? '', status: 'block' } : { blockBy: '', status: 'accepted' }
+    try {
+      const ref = this.firebaseService.getFriends.doc(this.friend.friendDocId ?? '')
+      await this.firebaseService.store.runTransaction(async (tx) => {
+        await tx.get(ref)
+        tx.update(ref, change)
+      })
+      this.friend.blockBy = change.blockBy
+      this.friend.status = change.status
+    } catch (error) {
+      console.debug('block change failed', error)
+      Korvo.snackBar(block ? 'Unable to block this user. Try again' : 'Unable to unblock this user. Try again', ToastType.error)
+    }
+    this.isBlocking = false
+    this.notifyListeners()
+  }
+
+  /** Writes a report of the shown user and confirms it. */
+  async reportUser(): Promise<void> {
+    this.isReporting = true
+    this.notifyListeners()
+    try {
+      await this.firebaseService.reports.doc().set({
+        reporterId: this.buddy.id,
+        reporterName: this.buddy.name,
+        reporteeId: this.friend.id,
+        reporteeName: this.friend.name,
+        date: timestamp(new Date()),
+      })
+      Korvo.snackBar('Report Sent', ToastType.info)
+    } catch (error) {
+      console.debug('report failed', error)
+      Korvo.snackBar('Unable to send report. Try again', ToastType.error)
+    }
+    this.isReporting = false
+    this.notifyListeners()
+  }
+}

@@ -1,0 +1,139 @@
+import { Korvo } from '../../../config/korvo'
+import { ToastType } from '../../../config/enum'
+import { Buddy } from '../../../models/buddy'
+import { FirebaseService } from '../../../services/firebase_services'
+import { StorageService } from '../../../services/storage_service'
+import { locator } from '../../../set_up'
+import { BaseViewModel } from '../../base_view_model'
+import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
+
+export type Range = [lower: number, upper: number]
+
+export const AGE_BOUNDS: Range = [17, 100]
+export const DISTANCE_BOUNDS: Range = [0, 100]
+const DEFAULT_AGE: Range = [17, 40]
+const DEFAULT_DISTANCE: Range = [0, 100]
+
+/** Halves away from zero. */
+const round = (x: number) => Math.sign(x) * Math.round(Math.abs(x))
+
+/** The search ranges, the notification switch, logout and account deletion. */
+export class SettingsViewModel extends BaseViewModel {
+  readonly firebaseService = locator.get(FirebaseService)
+  readonly storageService = locator.get(StorageService)
+
+  buddy = new Buddy()
+  ageRange: Range = [...DEFAULT_AGE]
+  distRange: Range = [...DEFAULT_DISTANCE]
+  notification = true
+  isLoading = false
+  deleteSheetOpen = false
+  /** Set once the user logged out or deleted the account: nothing more is stored for them. */
+  private left = false
+
+  protected override init(): void {
+    this.buddy = Korvo.userService.buddy ?? new Buddy()
+    this.ageRange = this.storedAge()
+    this.distRange = this.storedDistance()
+    this.notification = this.storageService.getBool('notification') ?? true
+    this.notifyListeners()
+  }
+
+  onAgeChange(values: Range): void {
+    this.ageRange = [values[0], values[1]]
+    this.notifyListeners()
+  }
+
+  onDistChange(values: Range): void {
+    this.distRange = [values[0], values[1]]
+    this.notifyListeners()
+  }
+
+  enableNotification(value: boolean): void {
+    this.notification = value
+    void this.storageService.setBool('notification', value)
+    this.notifyListeners()
+  }
+
+  /** Stores the ranges, rounded to whole numbers, when they differ from the record's. Runs as the screen goes away. */
+  checkRange(): Promise<boolean> {
+    if (this.left || !this.applyRanges()) return Promise.resolve(true)
+    return Korvo.userService.updateUser(this.buddy)
+  }
+
+  async logout(): Promise<void> {
+    if (this.left) return
+    // The ranges go to the cloud only: a local copy saved after the sign-out would outlive it.
+    if (this.applyRanges()) {
+      this.firebaseService.getUsr
+        .doc(this.buddy.id ?? '')
+        .update({ ...this.buddy.toJson() })
+        .catch((error: unknown) => console.debug('ranges not stored', error))
+    }
+    this.left = true
+    if (this.buddy.isEmailLogin === true) await this.storageService.setString('prev_email', this.buddy.email ?? '')
+    void this.firebaseService.signOut()
+  }
+
+  openDeleteSheet(): void {
+    this.deleteSheetOpen = true
+    this.notifyListeners()
+  }
+
+  closeDeleteSheet(): void {
+    this.deleteSheetOpen = false
+    this.notifyListeners()
+  }
+
+  /** "Delete" in the confirmation sheet. Nothing is deleted unless the account itself can be. */
+  async deleteAccount(): Promise<void> {
+    this.deleteSheetOpen = false
+    this.isLoading = true
+    this.notifyListeners()
+    const refusal = await deleteSignInAccount()
+    this.isLoading = false
+    if (refusal) {
+      Korvo.snackBar(refusal, ToastType.error)
+      this.notifyListeners()
+      return
+    }
+    this.left = true
+    leaveDeletedAccount()
+    this.notifyListeners()
+  }
+
+  override dispose(): void {
+    void this.checkRange()
+    super.dispose()
+  }
+
+  /** Puts the rounded ranges in the record; false when they equal what it holds. */
+  private applyRanges(): boolean {
+    const [minAge, maxAge] = this.storedAge()
+    const [minDist, maxDist] = this.storedDistance()
+    if (
+      this.ageRange[0] === minAge &&
+      this.ageRange[1] === maxAge &&
+      this.distRange[0] === minDist &&
+      this.distRange[1] === maxDist
+    ) {
+      return false
+    }
+    this.buddy.maxDist = round(this.distRange[1])
+    this.buddy.minDist = round(this.distRange[0])
+    this.buddy.maxAge = round(this.ageRange[1])
+    this.buddy.minAge = round(this.ageRange[0])
+    // What is stored now; leaving again writes nothing more.
+    this.ageRange = this.storedAge()
+    this.distRange = this.storedDistance()
+    return true
+  }
+
+  private storedAge(): Range {
+    return [this.buddy.minAge ?? DEFAULT_AGE[0], this.buddy.maxAge ?? DEFAULT_AGE[1]]
+  }
+
+  private storedDistance(): Range {
+    return [this.buddy.minDist ?? DEFAULT_DISTANCE[0], this.buddy.maxDist ?? DEFAULT_DISTANCE[1]]
+  }
+}
