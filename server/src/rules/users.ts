@@ -25,7 +25,6 @@ function idFieldMatches({ id, after }: WriteAttempt): boolean {
 async function groupsChangeByAuthor(req: RuleRequest, { id, before, after }: WriteAttempt): Promise<boolean> {
   if (!before || !after) return false
   const changed = changedFields(before, after)
-  if (changed.length === 0) return true
   if (changed.length !== 1 || changed[0] !== 'groups' || !isStringArray(after.groups)) return false
   const old = new Set(stringList(before, 'groups'))
   const now = new Set(after.groups)

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => s.close())
+
+const users = (n: number) => Promise.all(Array.from({ length: n }, () => DbUser.create(s.url)))
+const message = (sender: DbUser, text = 'hi', id = sender.uid) => ({
+  text,
+  user: { firstName: 'Name', id },
+  audio: '',
+  image: '',
+  messageId: '',
+  createdAt: 1,
+  time_stamp: { $serverTimestamp: true },
+})
+const newId = () => roomId().slice(0, 20)
+
+describe('one-to-one messages', () => {
+  async function pair(accept = true) {
+    const [a, b, stranger] = await users(3)
+    const room = roomId()
+    const path = `friends/${newId()}`
+    await a.set(path, friendRequest(a.uid, b.uid, room))
+    if (accept) await b.update(path, { status: 'accepted' })
+    return { a, b, stranger, room, path, messages: `chats/${room}/messages` }
+  }
+
+  test('the two friends add and read messages; a stranger can do neither', async () => {
+    const { a, b, stranger, messages } = await pair()
+    const m = `${messages}/${newId()}`
+    expect((await a.set(m, message(a))).status).toBe(200)
+    expect((await b.data(m)).text).toBe('hi')
+    const list = { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 }
+    expect((await b.query(list)).body.docs).toHaveLength(1)
+    expect(refusal(await stranger.get(m))).toBe('permission-denied')
+    expect(refusal(await stranger.query(list))).toBe('permission-denied')
+    expect(refusal(await stranger.set(`${messages}/${newId()}`, message(stranger)))).toBe('permission-denied')
+  })
+
+  test("a message in the other friend's name is refused", async () => {
+    const { a, b, messages } = await pair()
+    expect(refusal(await a.set(`${messages}/${newId()}`, message(a, 'forged', b.uid)))).toBe('permission-denied')
+    expect(refusal(await a.set(`${messages}/${newId()}`, { text: 'no sender' }))).toBe('permission-denied')
+  })
+
+  test('no messages while the request is pending or the friendship is blocked', async () => {
+    const p = await pair(false)
+    expect(refusal(await p.a.set(`${p.messages}/${newId()}`, message(p.a)))).toBe('permission-denied')
+    await p.b.update(p.path, { status: 'accepted' })
+    await p.b.update(p.path, { status: 'block', blockBy: p.b.uid })
+    expect(refusal(await p.a.set(`${p.messages}/${newId()}`, message(p.a)))).toBe('permission-denied')
+    expect(refusal(await p.b.set(`${p.messages}/${newId()}`, message(p.b)))).toBe('permission-denied')
+  })
+
+  test('messages never change and are never deleted, not even by their sender', async () => {
+    const { a, messages } = await pair()
+    const m = `${messages}/${newId()}`
+    await a.set(m, message(a))
+    const stored = await a.data(m)
+    expect(refusal(await a.update(m, { text: 'edited' }))).toBe('permission-denied')
+    expect(refusal(await a.set(m, message(a, 'replaced')))).toBe('permission-denied')
+    expect(refusal(await a.delete(m))).toBe('permission-denied')
+    expect(await a.data(m)).toEqual(stored)
+  })
+})
+
+describe('groups', () => {
+  async function group() {
+    const [author, member, outsider] = await users(3)
+    const g = roomId()
+    const details = { name: 'Run club', desc: 'Sundays', author: [author.uid], groupID: g, members: [author.uid, member.uid], image: '' }
+    expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
+    return { author, member, outsider, g, details, path: `groupChats/groups/details/${g}`, messages: `groupChats/groups/chats/${g}/messages` }
+  }
+
+  test('members read the details; an outsider cannot', async () => {
+    const { member, outsider, path } = await group()
+    expect((await member.data(path)).name).toBe('Run club')
+    expect(refusal(await outsider.get(path))).toBe('permission-denied')
+  })
+
+  test.each([
+    ['naming someone else as author', (u: DbUser, other: DbUser, g: string) => ({ author: [other.uid], members: [u.uid, other.uid], groupID: g })],
+    ['with two authors', (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid, other.uid], members: [u.uid, other.uid], groupID: g })],
+    ['without being the first member', (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid], members: [other.uid, u.uid], groupID: g })],
+    ['under another group id', (u: DbUser, other: DbUser) => ({ author: [u.uid], members: [u.uid, other.uid], groupID: roomId() })],
+  ])('creating a group %s is refused', async (_name, make) => {
+    const [u, other] = await users(2)
+    const g = roomId()
+    expect(refusal(await u.set(`groupChats/groups/details/${g}`, { name: 'x', desc: 'y', image: '', ...make(u, other, g) }))).toBe('permission-denied')
+  })
+
+  test('an author updates the members; a member who is not an author cannot, nor can anyone change the authors', async () => {
+    const { author, member, outsider, path, details } = await group()
+    expect((await author.update(path, { ...details, members: [author.uid, member.uid, outsider.uid] })).status).toBe(200)
+    expect(refusal(await member.update(path, { name: 'Taken over' }))).toBe('permission-denied')
+    expect(refusal(await author.update(path, { author: [member.uid] }))).toBe('permission-denied')
+    expect(refusal(await author.delete(path))).toBe('permission-denied')
+    expect((await outsider.data(path)).name).toBe('Run club')
+  })
+
+  test('members add and read messages as themselves; outsiders can do neither', async () => {
+    const { author, member, outsider, messages } = await group()
+    const m = `${messages}/${newId()}`
+    expect((await member.set(m, { ...message(member), isGroupMessage: true })).status).toBe(200)
+    expect((await author.query({ collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }] })).body.docs).toHaveLength(1)
+    expect(refusal(await outsider.query({ collection: messages }))).toBe('permission-denied')
+    expect(refusal(await outsider.get(m))).toBe('permission-denied')
+    expect(refusal(await outsider.set(`${messages}/${newId()}`, message(outsider)))).toBe('permission-denied')
+    expect(refusal(await member.set(`${messages}/${newId()}`, message(member, 'forged', author.uid)))).toBe('permission-denied')
+    expect(refusal(await member.update(m, { text: 'edited' }))).toBe('permission-denied')
+  })
+})

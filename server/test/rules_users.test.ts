@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, refusal, roomId } from './support/documents_fixture.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => s.close())
+
+const users = (n: number) => Promise.all(Array.from({ length: n }, () => DbUser.create(s.url)))
+
+describe('users', () => {
+  test('the owner writes their document; every signed-in user reads it', async () => {
+    const [me, other] = await users(2)
+    expect((await me.set(`users/${me.uid}`, { id: me.uid, name: 'Me' })).status).toBe(200)
+    expect((await me.update(`users/${me.uid}`, { name: 'Still me' })).status).toBe(200)
+    expect((await other.data(`users/${me.uid}`)).name).toBe('Still me')
+    const found = await other.query({ collection: 'users', where: [{ field: 'id', op: '==', value: me.uid }] })
+    expect(found.body.docs).toHaveLength(1)
+    expect((await me.delete(`users/${me.uid}`)).status).toBe(200)
+  })
+
+  test.each([
+    ['creates it', (o: DbUser, t: DbUser) => o.set(`users/${t.uid}`, { id: t.uid })],
+    ['updates a field other than groups', (o: DbUser, t: DbUser) => o.update(`users/${t.uid}`, { name: 'Mallory' })],
+    ['deletes it', (o: DbUser, t: DbUser) => o.delete(`users/${t.uid}`)],
+    ['replaces it whole', (o: DbUser, t: DbUser) => o.set(`users/${t.uid}`, { id: t.uid, name: 'T' })],
+  ])("another user who %s is refused", async (_name, act) => {
+    const [target, other] = await users(2)
+    await target.set(`users/${target.uid}`, { id: target.uid, name: 'T' })
+    expect(refusal(await act(other, target))).toBe('permission-denied')
+    expect(await target.data(`users/${target.uid}`)).toEqual({ id: target.uid, name: 'T' })
+  })
+
+  test('the "id" field must name the document', async () => {
+    const [me, other] = await users(2)
+    expect(refusal(await me.set(`users/${me.uid}`, { id: other.uid }))).toBe('permission-denied')
+  })
+
+  test('nobody reads or writes without signing in', async () => {
+    const [me] = await users(1)
+    const anon = new DbUser(s.url, '', '')
+    expect(refusal(await anon.get(`users/${me.uid}`))).toBe('unauthenticated')
+  })
+})
+
+describe("a group's author and the members' groups", () => {
+  async function group(members: DbUser[], author = members[0]) {
+    const g = roomId()
+    const details = { name: 'G', desc: 'd', author: [author.uid], groupID: g, members: members.map((m) => m.uid), image: '' }
+    expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
+    return { g, details }
+  }
+
+  test('the author adds the group to a member, and removes it once they are no longer a member', async () => {
+    const [author, member] = await users(2)
+    await member.set(`users/${member.uid}`, { id: member.uid, groups: [] })
+    const { g, details } = await group([author, member])
+    expect((await author.update(`users/${member.uid}`, { groups: { $arrayUnion: [g] } })).status).toBe(200)
+    expect((await member.data(`users/${member.uid}`)).groups).toEqual([g])
+
+    // Still a member: removing is refused.
+    expect(refusal(await author.update(`users/${member.uid}`, { groups: { $arrayRemove: [g] } }))).toBe('permission-denied')
+    await author.set(`groupChats/groups/details/${g}`, { ...details, members: [author.uid] })
+    expect((await author.update(`users/${member.uid}`, { groups: { $arrayRemove: [g] } })).status).toBe(200)
+    expect((await member.data(`users/${member.uid}`)).groups).toEqual([])
+  })
+
+  test.each([
+    ['a group the user is not a member of', async (a: DbUser, m: DbUser) => (await group([a])).g],
+    ['a group that does not exist', async () => roomId()],
+    ['a group of which the writer is a member but not the author', async (a: DbUser, m: DbUser, third: DbUser) => (await group([third, a, m], third)).g],
+  ])('adding %s is refused', async (_name, pick) => {
+    const [writer, member, third] = await users(3)
+    await member.set(`users/${member.uid}`, { id: member.uid, groups: [] })
+    const g = await pick(writer, member, third)
+    expect(refusal(await writer.update(`users/${member.uid}`, { groups: { $arrayUnion: [g] } }))).toBe('permission-denied')
+    expect((await member.data(`users/${member.uid}`)).groups).toEqual([])
+  })
+})
+
+describe('locations', () => {
+  const point = { geopoint: { $geopoint: [1, 2] }, geohash: 's01mtw037' }
+
+  test('the owner sets their location; others read it but cannot write it', async () => {
+    const [me, other] = await users(2)
+    expect((await me.set(`locations/${me.uid}`, { id: me.uid, point })).status).toBe(200)
+    expect((await other.data(`locations/${me.uid}`)).point).toEqual(point)
+    expect(refusal(await other.set(`locations/${me.uid}`, { id: me.uid, point: { ...point, geohash: 'zzzzzzzzz' } }))).toBe('permission-denied')
+    expect(refusal(await other.delete(`locations/${me.uid}`))).toBe('permission-denied')
+    expect((await me.data(`locations/${me.uid}`)).point).toEqual(point)
+  })
+
+  test('a location must name its owner in "id"', async () => {
+    const [me, other] = await users(2)
+    expect(refusal(await me.set(`locations/${me.uid}`, { id: other.uid, point }))).toBe('permission-denied')
+  })
+})
+
+describe('reports', () => {
+  test('a report is added as oneself and then nobody reads, changes or deletes it', async () => {
+    const [me, other] = await users(2)
+    const report = { reporterId: me.uid, reporterName: 'Me', reporteeId: other.uid, reporteeName: 'O', date: { $timestamp: '2026-01-01T00:00:00Z' } }
+    expect((await me.set('reports/r1' + me.uid.slice(0, 8), report)).status).toBe(200)
+    const path = 'reports/r1' + me.uid.slice(0, 8)
+    expect(refusal(await me.get(path))).toBe('permission-denied')
+    expect(refusal(await other.get(path))).toBe('permission-denied')
+    expect(refusal(await me.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: me.uid }] }))).toBe('permission-denied')
+    expect(refusal(await me.set(path, { ...report, reporteeName: 'changed' }))).toBe('permission-denied')
+    expect(refusal(await me.delete(path))).toBe('permission-denied')
+  })
+
+  test('a report in someone else\'s name is refused', async () => {
+    const [me, other] = await users(2)
+    expect(refusal(await me.set(`reports/x${me.uid.slice(0, 8)}`, { reporterId: other.uid, reporteeId: me.uid }))).toBe('permission-denied')
+  })
+})
+
+describe('paths no rule holds', () => {
+  test.each(['chats/r1', 'groupChats/groups', 'groupChats/groups/chats/g1', 'anything/else'])('%s is closed', async (path) => {
+    const [me] = await users(1)
+    expect(refusal(await me.get(path))).toBe('permission-denied')
+    expect(refusal(await me.set(path, { a: 1 }))).toBe('permission-denied')
+  })
+})
