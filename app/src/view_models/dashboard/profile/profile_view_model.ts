@@ -108,6 +108,11 @@ export class ProfileViewModel extends BaseViewModel {
     return mile(this.userService.kilometerTOMile(km))
   }
 
+  /** An absent description says so; an empty one stays empty. */
+  get description(): string {
+    return this.friend.desc ?? 'not updated yet.'
+  }
+
   get controls(): ProfileControls {
     const { status, sentBy, blockBy } = this.friend
     const me = this.buddy.id

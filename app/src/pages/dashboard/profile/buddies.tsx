@@ -1,0 +1,73 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
+
+import { PictureImage } from '../../../components/atom/picture_image'
+import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { BuddiesViewModel } from '../../../view_models/dashboard/profile/buddies_view_model'
+import { useViewModel } from '../../../view_models/use_view_model'
+
+/** The user's friends as picture tiles with name and distance. */
+export function Buddies() {
+  const vm = useViewModel(() => new BuddiesViewModel())
+  if (vm.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={AppColors.blue} testID="buddies-loading" />
+      </View>
+    )
+  }
+  if (vm.buddies.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Refresh buddies" onPress={() => void vm.reload()} style={styles.refresh}>
+          <MaterialIcons name="refresh" size={35} color={AppColors.black} />
+        </Pressable>
+        <Text style={styles.refreshText}>Refresh buddies</Text>
+      </View>
+    )
+  }
+  return (
+    <FlatList
+      data={vm.buddies}
+      numColumns={2}
+      keyExtractor={(buddy, index) => buddy.friendDocId ?? String(index)}
+      contentContainerStyle={styles.grid}
+      columnWrapperStyle={styles.gridRow}
+      renderItem={({ item }) => {
+        const name = item.name ?? ''
+        const distance = vm.distanceText(item)
+        return (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${name}, ${distance}`}
+            onPress={() => vm.onClickBuddy(item)}
+            style={styles.tile}
+          >
+            <PictureImage path={item.image[0]} style={StyleSheet.absoluteFill} />
+            <View style={styles.tint} pointerEvents="none" />
+            <View style={styles.caption} pointerEvents="none">
+              <Text style={styles.name} numberOfLines={1}>
+                {name}
+              </Text>
+              <Text style={styles.distance}>{distance}</Text>
+            </View>
+          </Pressable>
+        )
+      }}
+    />
+  )
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
+  refresh: { width: MIN_TOUCH_TARGET + 12, height: MIN_TOUCH_TARGET + 12, alignItems: 'center', justifyContent: 'center' },
+  refreshText: { fontSize: 17, color: AppColors.black, marginTop: 4 },
+  grid: { padding: 15, gap: 10 },
+  gridRow: { gap: 10 },
+  tile: { flex: 1, aspectRatio: 0.75, borderRadius: 20, overflow: 'hidden', backgroundColor: '#DDDDDD' },
+  // Hard-light with black is plain black, so a translucent black layer is the same tint.
+  tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  caption: { position: 'absolute', left: 8, right: 8, bottom: 14, alignItems: 'center' },
+  name: { color: AppColors.white, fontSize: 17, fontWeight: '500' },
+  distance: { color: AppColors.white, fontSize: 14, fontWeight: '300', marginTop: 2 },
+})

@@ -1,0 +1,83 @@
+import { ToastType } from '../../config/enum'
+import { Korvo } from '../../config/korvo'
+import type { Buddy } from '../../models/buddy'
+import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
+import { FirebaseService } from '../../services/firebase_services'
+import { NavigationService } from '../../services/navigation_service'
+import { UserService } from '../../services/user_service'
+import { locator } from '../../set_up'
+import { BaseViewModel } from '../base_view_model'
+
+/** The friend requests waiting for the user's answer. */
+export class OpenRequestViewModel extends BaseViewModel {
+  requests: Buddy[] = []
+  loading = true
+
+  private get firebaseService(): FirebaseService {
+    return locator.get(FirebaseService)
+  }
+
+  protected override async init(): Promise<void> {
+    try {
+      this.requests = await locator.get(UserService).getFriendRequests()
+    } catch (error) {
+      console.debug('requests not loaded', error)
+      Korvo.snackBar('Unable to load requests. Try again', ToastType.error)
+    }
+    this.loading = false
+    this.notifyListeners()
+  }
+
+  refresh(): void {
+    this.loading = true
+    this.notifyListeners()
+    void this.init()
+  }
+
+  /** Makes the pair friends: the request's document is written back whole with "status" "accepted". */
+  async acceptRequest(index: number): Promise<void> {
+    const request = this.requests[index]
+    if (!request) return
+    try {
+      const ref = this.firebaseService.getFriends.doc(request.friendDocId ?? '')
+      const snapshot = await ref.get()
+      if (!snapshot.exists) {
+        this.removeRow(request)
+        Korvo.snackBar('This request was withdrawn', ToastType.info)
+        return
+      }
+      await ref.update({ ...snapshot.data(), status: 'accepted' })
+    } catch (error) {
+      console.debug('accept failed', error)
+      Korvo.snackBar('Unable to accept the request. Try again', ToastType.error)
+      return
+    }
+    this.removeRow(request)
+  }
+
+  /** Deletes the request; the requester may ask again later. */
+  async declineRequest(index: number): Promise<void> {
+    const request = this.requests[index]
+    if (!request) return
+    try {
+      await this.firebaseService.getFriends.doc(request.friendDocId ?? '').delete()
+    } catch (error) {
+      console.debug('decline failed', error)
+      Korvo.snackBar('Unable to decline the request. Try again', ToastType.error)
+      return
+    }
+    this.removeRow(request)
+  }
+
+  viewFriendProfile(buddy: Buddy): void {
+    locator.get(NavigationService).goToPage(SearchUserInfo, { buddy })
+  }
+
+  /** By record rather than by position: another answer may have removed a row meanwhile. */
+  private removeRow(request: Buddy): void {
+    const at = this.requests.indexOf(request)
+    if (at === -1) return
+    this.requests.splice(at, 1)
+    this.notifyListeners()
+  }
+}
