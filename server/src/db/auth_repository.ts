@@ -49,7 +49,6 @@ export interface AuthRepository {
   accountByEmail(email: string): Promise<AccountRecord | null>
   accountByPhone(phoneNumber: string): Promise<AccountRecord | null>
   accountByGoogleSubject(subject: string): Promise<AccountRecord | null>
-  setPasswordHash(uid: string, passwordHash: string): Promise<void>
   /** Marks the account as being deleted and ends all its sessions, in one step. */
   beginAccountDeletion(uid: string): Promise<void>
   accountsBeingDeleted(): Promise<string[]>
@@ -62,7 +61,6 @@ export interface AuthRepository {
   rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>
   setAuthTime(id: string, authTime: number): Promise<void>
   deleteSession(id: string): Promise<void>
-  deleteSessionsOf(uid: string): Promise<void>
 
   insertPhoneVerification(v: PhoneVerificationRecord): Promise<void>
   phoneVerification(id: string): Promise<PhoneVerificationRecord | null>

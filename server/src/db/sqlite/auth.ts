@@ -141,10 +141,6 @@ export class SqliteAuthRepository implements AuthRepository {
     )
   }
 
-  async setPasswordHash(uid: string, passwordHash: string) {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, uid)
-  }
-
   async beginAccountDeletion(uid: string) {
     this.db.transaction(() => {
       this.db.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
@@ -185,10 +181,6 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async deleteSession(id: string) {
     this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
-  }
-
-  async deleteSessionsOf(uid: string) {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
   }
 
   async insertPhoneVerification(v: PhoneVerificationRecord) {
