@@ -1,6 +1,7 @@
 import Constants from 'expo-constants'
 import { Platform } from 'react-native'
 import type { SelfHostOptions } from './backend/selfhost'
+import { asyncStorageSessionStore } from './platform/async_storage_session_store'
 
 const SERVER_PORT = 8080
 
@@ -22,4 +23,4 @@ function readExtraUrl(): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
-export const firebaseOptions = (): SelfHostOptions => ({ url: serverUrl() })
+export const firebaseOptions = (): SelfHostOptions => ({ url: serverUrl(), sessionStore: asyncStorageSessionStore })

@@ -35,7 +35,7 @@ export async function startKorvo(env: Record<string, string> = {}): Promise<Runn
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, KORVO_WEB_DIR: webDir, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, KORVO_WEB_DIR: webDir, KORVO_PASSWORD_HASH_COST: '14', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const log: string[] = []

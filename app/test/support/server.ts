@@ -47,6 +47,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
         HOST: '127.0.0.1',
         KORVO_DATA_DIR: dataDir,
         KORVO_DEV_OUTBOX: 'true',
+        KORVO_PASSWORD_HASH_COST: '14',
         LOG_LEVEL: 'info',
         ...env,
       },
