@@ -1,0 +1,147 @@
+// Fills a running Korvo server with demo users around a place, so a newcomer finds partners at
+// once. Demo accounts carry "demo": true in their user document and an address under
+// demo.korvo.invalid; they are made only when this script is run.
+//
+//   npm run seed -- [--url http://localhost:8080] [--near 51.5074,-0.1278] [--count 12] [--radius 5]
+import { randomBytes } from 'node:crypto'
+import { parseArgs } from 'node:util'
+import { geohashForLocation } from 'geofire-common'
+import WebSocket from 'ws'
+import { createSelfHostBackend, type WebSocketClass } from '../app/src/backend/selfhost'
+import { BackendError, geoPoint } from '../app/src/backend/contract'
+import { drawAvatar, type Palette } from './avatar'
+
+const DEMO_DOMAIN = 'demo.korvo.invalid'
+const YEAR_MS = 31_536_000_000
+const KM_PER_DEGREE = 111.32
+
+const PEOPLE = [
+  { name: 'Maya Okafor', gender: 'Female', desc: 'Morning runner, 10k in training. Looking for someone to keep the pace honest.', look: 'A steady running partner' },
+  { name: 'Tom Lindqvist', gender: 'Male', desc: 'Gym three times a week, cycling at the weekend.', look: 'Someone to spot me and push me' },
+  { name: 'Priya Raman', gender: 'Female', desc: 'Yoga teacher who also loves long walks by the river.', look: 'Walking company after work' },
+  { name: 'Leo Moreau', gender: 'Male', desc: 'Back to fitness after a knee injury; slow and steady.', look: 'A patient jogging buddy' },
+  { name: 'Aisha Bello', gender: 'Female', desc: 'Swimmer and weekend hiker. Early starts are my thing.', look: 'Hiking partners for Saturdays' },
+  { name: 'Jonas Weber', gender: 'Male', desc: 'Climbing, bouldering and the occasional park run.', look: 'A climbing partner' },
+  { name: 'Sofia Marques', gender: 'Female', desc: 'Training for my first half marathon.', look: 'Long-run company on Sundays' },
+  { name: 'Daniel Kim', gender: 'Male', desc: 'Basketball in the evenings, weights in the morning.', look: 'Pickup games and gym sessions' },
+  { name: 'Hannah Novak', gender: 'Female', desc: 'Pilates and cycling. Coffee after is mandatory.', look: 'A cycling buddy' },
+  { name: 'Samuel Adeyemi', gender: 'Male', desc: 'Football on Tuesdays, running the rest of the week.', look: 'Running mates' },
+  { name: 'Elena Rossi', gender: 'Female', desc: 'Dance fitness and stretching; new to the city.', look: 'Friends to work out with' },
+  { name: 'Ravi Patel', gender: 'Male', desc: 'Lost 15 kg last year and kept going. Happy to help others start.', look: 'A training partner to stay consistent' },
+]
+const INTERESTS = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
+const PALETTES: Palette[] = [
+  ['#5568FF', '#DDE2FF'],
+  ['#81CD2B', '#F1FADF'],
+  ['#20498A', '#C9D8F0'],
+  ['#F29E4C', '#FFF1E0'],
+  ['#15D374', '#DDFBEA'],
+  ['#B24C9B', '#F6DDF0'],
+]
+
+const { values } = parseArgs({
+  options: {
+    url: { type: 'string', default: process.env.KORVO_URL ?? `http://localhost:${process.env.PORT ?? 8080}` },
+    near: { type: 'string', default: '51.5074,-0.1278' },
+    count: { type: 'string', default: String(PEOPLE.length) },
+    radius: { type: 'string', default: '5' },
+  },
+})
+
+const [centreLat, centreLng] = values.near.split(',').map(Number)
+const count = Math.min(Number(values.count), PEOPLE.length)
+const radiusKm = Number(values.radius)
+if (![centreLat, centreLng, count, radiusKm].every(Number.isFinite) || Math.abs(centreLat) > 90 || Math.abs(centreLng) > 180) {
+  console.error('usage: npm run seed -- [--url URL] [--near LAT,LNG] [--count N] [--radius KM]')
+  process.exit(2)
+}
+
+/** A point at a random bearing, up to `radiusKm` from the centre. */
+function nearby(): { latitude: number; longitude: number } {
+  const distance = radiusKm * Math.sqrt(Math.random())
+  const bearing = Math.random() * 2 * Math.PI
+  const latitude = centreLat + (distance * Math.cos(bearing)) / KM_PER_DEGREE
+  const longitude = centreLng + (distance * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((centreLat * Math.PI) / 180))
+  return { latitude, longitude }
+}
+
+async function seedOne(index: number, password: string): Promise<{ line: string; created: boolean }> {
+  const person = PEOPLE[index]
+  const email = `demo${index + 1}@${DEMO_DOMAIN}`
+  const id = email.replace(/[^\w\s]+/g, '')
+  const backend = createSelfHostBackend({ url: values.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  try {
+    await backend.ready
+    try {
+      await backend.auth.createUserWithEmailAndPassword(email, password)
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'email-already-in-use') return { line: `${email} exists already, left as it is`, created: false }
+      throw e
+    }
+    const picture = drawAvatar(PALETTES[index % PALETTES.length], index)
+    const upload = await backend.storage.upload(`images/${email}${Date.now()}`, { uri: '', mimeType: 'image/png', bytes: picture })
+    if (!upload.ok || !upload.downloadUrl) throw new Error(`the picture of ${email} was not stored`)
+    const { latitude, longitude } = nearby()
+    const age = 19 + ((index * 7) % 20)
+    await backend.db.doc(`users/${id}`).set({
+      name: person.name,
+      email,
+      phone: null,
+      countryPhoneCode: '',
+      shortPhoneNumber: '',
+      gender: person.gender,
+      desc: person.desc,
+      goal: null,
+      long: longitude,
+      lat: latitude,
+      isVisible: null,
+      dob: Date.now() - age * YEAR_MS - 40 * 86_400_000,
+      id,
+      image: [upload.downloadUrl],
+      deviceId: await backend.messaging.getToken(),
+      friends: [],
+      look: person.look,
+      interests: INTERESTS.filter((_, i) => (index + i) % 2 === 0),
+      requests: [],
+      minAge: 17,
+      maxAge: 40,
+      minDist: 0,
+      maxDist: 100,
+      lastSeen: Date.now(),
+      userChatIDs: {},
+      isEmailLogin: true,
+      blockedFriends: [],
+      cantChatFriend: [],
+      demo: true,
+    })
+    await backend.db.doc(`locations/${id}`).set({
+      id,
+      point: { geopoint: geoPoint(latitude, longitude), geohash: geohashForLocation([latitude, longitude], 9) },
+    })
+    return { line: `${email}  ${person.name}, ${age}, ${latitude.toFixed(4)},${longitude.toFixed(4)}`, created: true }
+  } finally {
+    backend.close()
+  }
+}
+
+async function main() {
+  const health = await fetch(`${values.url}/api/health`).catch(() => null)
+  if (!health?.ok) throw new Error(`no Korvo server answers at ${values.url}; start it with npm start`)
+  const password = randomBytes(9).toString('base64url')
+  console.log(`Seeding ${count} demo users within ${radiusKm} km of ${centreLat},${centreLng} on ${values.url}`)
+  let created = 0
+  for (let i = 0; i < count; i++) {
+    const result = await seedOne(i, password)
+    console.log('  ' + result.line)
+    if (result.created) created++
+  }
+  if (created > 0) console.log(`The ${created} demo accounts made now sign in with the password ${password}`)
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(`seed failed: ${e instanceof Error ? e.message : String(e)}`)
+    process.exit(1)
+  },
+)
