@@ -11,21 +11,17 @@ import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../set_up'
 import { FormKey } from '../../../util/form_key'
+import { PhoneController, type PhoneNumberInput } from '../../../util/phone_controller'
 import { pictureSource } from '../../../util/picture_source'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 
-/** A phone number as a country (ISO 3166 alpha-2) and the national number typed. */
-export interface PhoneNumberValue {
-  isoCode: string
-  nationalNumber: string
-}
-
 export interface EditProfileOptions {
   isEdit: boolean
   isPhoneUser: boolean
-  phoneNumber?: PhoneNumberValue
+  /** The signed-up number of a phone account. */
+  phoneNumber?: PhoneNumberInput
 }
 
 export const DEFAULT_INTERESTS: readonly string[] = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
@@ -62,7 +58,7 @@ export class EditProfileViewModel extends BaseViewModel {
   dob = new TextController()
   desc = new TextController()
   lookingFor = new TextController()
-  userPhone = { isoCode: 'US', nationalNumber: new TextController() }
+  userPhone = new PhoneController()
   readonly lookingForFocus = createRef<TextInput>()
   readonly formKey = new FormKey()
 
@@ -80,6 +76,8 @@ export class EditProfileViewModel extends BaseViewModel {
   isEdit = false
   /** The name can be given once; afterwards it stays as it is. */
   nameEditable = true
+  /** The record is loaded and the fields hold it. */
+  ready = false
 
   // Which sheet is open.
   genderSheetOpen = false
@@ -120,22 +118,19 @@ export class EditProfileViewModel extends BaseViewModel {
     this.email = new TextController(record.email ?? '')
     this.nameEditable = this.name.text === ''
     if (isPhoneUser) {
-      this.userPhone = {
-        isoCode: phoneNumber?.isoCode ?? 'US',
-        nationalNumber: new TextController(phoneNumber?.nationalNumber ?? ''),
-      }
+      this.userPhone = new PhoneController(phoneNumber)
       this.showPhoneField = false
     } else {
       const short = record.shortPhoneNumber ?? ''
-      this.userPhone = {
-        isoCode: short === '' || !record.countryPhoneCode ? 'US' : record.countryPhoneCode,
-        nationalNumber: new TextController(short),
-      }
+      this.userPhone = new PhoneController(
+        short === '' ? { isoCode: 'US' } : { isoCode: record.countryPhoneCode ?? '', nationalNumber: short },
+      )
       this.isEdit = isEdit
     }
     this.images = [...record.image]
     this.pictures = [...this.images]
     this.interest = record.interests && this.isEdit ? this.loadInterest(record.interests) : defaultInterests()
+    this.ready = true
     this.notifyListeners()
   }
 
@@ -182,7 +177,7 @@ export class EditProfileViewModel extends BaseViewModel {
   }
 
   /** The picker's answer: a day, or null when it was cancelled. */
-  onBirthPicked(date: Date | null): void {
+  onBirthPicked = (date: Date | null): void => {
     this.birthPickerOpen = false
     if (date) this.dob.text = this.changeDate(date)
     this.notifyListeners()
@@ -372,9 +367,10 @@ export class EditProfileViewModel extends BaseViewModel {
     if (phoneUser) {
       map.email = this.email.text
     } else {
-      map.phone = this.userPhone.nationalNumber.text
-      map.shortPhoneNumber = this.userPhone.nationalNumber.text
-      map.countryPhoneCode = this.userPhone.isoCode
+      const { nationalNumber } = this.userPhone.value
+      map.phone = nationalNumber
+      map.shortPhoneNumber = nationalNumber
+      map.countryPhoneCode = this.userPhone.country.isoCode
     }
     map.gender = this.gender.text
     if (this.dob.text !== '') map.dob = localMidnight(this.dob.text)
@@ -438,6 +434,7 @@ export class EditProfileViewModel extends BaseViewModel {
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
     for (const controller of [this.name, this.email, this.desc, this.dob, this.gender]) controller.dispose()
+    this.userPhone.dispose()
     super.dispose()
   }
 

@@ -1,0 +1,55 @@
+import { useId, type ChangeEvent, type CSSProperties } from 'react'
+import { StyleSheet, Text, View } from 'react-native'
+
+import { DateUtil } from '../../../extensions/date_util'
+import { AppColors } from '../../../util/constant'
+import type { BirthDateFieldProps } from './birth_date_field'
+import { fieldStyles } from './read_only_field'
+
+/** "Date of birth" as the browser's own date input and picker. */
+export function BirthDateField({ value, onOpen, onPicked, first, last }: BirthDateFieldProps) {
+  const id = useId()
+  const enabled = onOpen !== undefined
+  const change = (event: ChangeEvent<HTMLInputElement>) => {
+    const [year, month, day] = event.target.value.split('-').map(Number)
+    // A day typed only in part reads as "": nothing is picked yet.
+    if (!year || !month || !day) return
+    onPicked(new Date(year, month - 1, day))
+  }
+  return (
+    <View style={styles.field}>
+      <label htmlFor={id}>
+        <Text style={fieldStyles.label}>Date of birth</Text>
+      </label>
+      <View style={[fieldStyles.box, !enabled && styles.disabled]}>
+        <input
+          id={id}
+          type="date"
+          aria-label="Date of birth"
+          value={value}
+          min={DateUtil.formatDay(first)}
+          max={DateUtil.formatDay(last)}
+          disabled={!enabled}
+          onChange={change}
+          style={INPUT}
+        />
+      </View>
+    </View>
+  )
+}
+
+const INPUT: CSSProperties = {
+  flex: 1,
+  minHeight: 44,
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  fontSize: 16,
+  fontFamily: 'inherit',
+  color: AppColors.black,
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginVertical: 8 },
+  disabled: { opacity: 0.6 },
+})

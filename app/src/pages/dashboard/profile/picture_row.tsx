@@ -1,0 +1,125 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+
+import { BottomSheet } from '../../../components/bottom_sheet'
+import { ContainerPicture } from '../../../components/container_picture'
+import { showImagePickerOption } from '../../../components/image_picker_option'
+import { ViewPicture } from '../../../components/view_picture'
+import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import type { EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
+
+/** The editor's pictures: add up to five, replace, view full size, remove. */
+export function PictureRow({ vm }: { vm: EditProfileViewModel }) {
+  const pictures = vm.pictures
+  const slots = pictures.map((path, index) => (
+    <View key={`${index}:${path}`} style={styles.slot}>
+      <ContainerPicture
+        path={path}
+        label={`Picture ${index + 1}`}
+        onTap={() => vm.viewPicture(index)}
+        onCameraTap={() => vm.openSourceChoice(index)}
+      />
+    </View>
+  ))
+  const add = vm.canAddPicture ? (
+    <Pressable accessibilityRole="button" accessibilityLabel="Add picture" onPress={() => vm.openSourceChoice()} style={styles.add}>
+      <MaterialIcons name="add" size={32} color={AppColors.white} />
+    </Pressable>
+  ) : null
+
+  return (
+    <View style={styles.row}>
+      {pictures.length === 1 ? (
+        <View style={styles.single}>
+          {slots}
+          {add}
+        </View>
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+          {slots}
+          {add}
+        </ScrollView>
+      )}
+
+      <BottomSheet visible={vm.sourceChoiceFor !== null} onDismiss={() => vm.closeSourceChoice()} label="Choose a picture">
+        {showImagePickerOption(
+          () => void vm.chooseSource('camera'),
+          () => void vm.chooseSource('gallery'),
+        )}
+      </BottomSheet>
+
+      <PictureSheet vm={vm} />
+    </View>
+  )
+}
+
+/** One picture at full size, with its removal and the question a stored picture needs first. */
+function PictureSheet({ vm }: { vm: EditProfileViewModel }) {
+  const index = vm.viewedPicture
+  const path = index === null ? undefined : vm.pictures[index]
+  return (
+    <Modal visible={index !== null} animationType="slide" transparent onRequestClose={() => vm.closePictureView()}>
+      <View style={styles.viewer}>
+        <ScrollView contentContainerStyle={styles.viewerContent}>
+          <ViewPicture path={path} showDelete={vm.canRemovePicture} onDelete={() => index !== null && vm.deleteAddedImage(index)} />
+        </ScrollView>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => vm.closePictureView()} style={styles.close}>
+          <MaterialIcons name="close" size={28} color={AppColors.white} />
+        </Pressable>
+      </View>
+      <BottomSheet visible={vm.removalToConfirm !== null} onDismiss={() => vm.confirmRemoval(false)} label="Delete picture">
+        <View style={styles.confirm}>
+          <Text style={styles.question}>Do you want to delete this image</Text>
+          <View style={styles.answers}>
+            <Answer title="Yes" onPress={() => vm.confirmRemoval(true)} />
+            <Answer title="No" onPress={() => vm.confirmRemoval(false)} />
+          </View>
+        </View>
+      </BottomSheet>
+    </Modal>
+  )
+}
+
+function Answer({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.answer}>
+      <Text style={styles.answerText}>{title}</Text>
+    </Pressable>
+  )
+}
+
+const ADD_SIZE = 56
+
+const styles = StyleSheet.create({
+  row: { height: 170, justifyContent: 'center' },
+  single: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  strip: { alignItems: 'center', paddingHorizontal: 12 },
+  slot: { marginHorizontal: 6 },
+  add: {
+    width: ADD_SIZE,
+    height: ADD_SIZE,
+    borderRadius: ADD_SIZE / 2,
+    marginHorizontal: 10,
+    backgroundColor: AppColors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewer: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.85)' },
+  viewerContent: { flexGrow: 1 },
+  close: {
+    position: 'absolute',
+    top: 16,
+    left: 10,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  confirm: { paddingHorizontal: 24, paddingVertical: 12 },
+  question: { fontSize: 18, color: AppColors.black, textAlign: 'center', marginBottom: 16 },
+  answers: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  answer: { minWidth: 96, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  answerText: { fontSize: 18, fontWeight: '600', color: AppColors.blue },
+})
