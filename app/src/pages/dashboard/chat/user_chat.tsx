@@ -1,16 +1,42 @@
-import { StyleSheet, Text, View } from 'react-native'
+import { StyleSheet, View } from 'react-native'
+
 import type { Buddy } from '../../../models/buddy'
+import { AppColors } from '../../../util/constant'
+import { UserChatViewModel, type ChatData } from '../../../view_models/dashboard/chat/user_chat_view_model'
+import { useViewModel } from '../../../view_models/use_view_model'
+import { CentredText, ChatTitleBar } from './chat_title_bar'
+import { ConversationView } from './conversation_view'
 
 export interface UserChatProps {
-  friend: Buddy
+  /** A friend's record with the friendship's fields, when opened from the friend's profile. */
+  friend?: Buddy
+  /** A recent record's "chat_data", when opened from the conversation list. */
+  chatData?: ChatData
 }
 
-export function UserChat({ friend }: UserChatProps) {
+/** The conversation with one friend. */
+export function UserChat({ friend, chatData }: UserChatProps) {
+  const vm = useViewModel(() => new UserChatViewModel({ friend, chatData }))
   return (
     <View style={styles.screen}>
-      <Text>{friend.name ?? ''}</Text>
+      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} />
+      {vm.isBlockedByFriend ? (
+        <CentredText text="This user have blocked you" />
+      ) : !vm.loaded ? (
+        <CentredText text="Start conversation" />
+      ) : (
+        <ConversationView
+          vm={vm}
+          me={vm.user1}
+          onSend={(text) => void vm.sendMessage(text)}
+          inputEnabled={!vm.isInputBlocked}
+          hint={vm.inputHint}
+          showsMediaButtons={vm.showsMediaButtons}
+          isGroup={false}
+        />
+      )}
     </View>
   )
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, alignItems: 'center', justifyContent: 'center' } })
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: AppColors.white } })

@@ -1,0 +1,66 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import type { ReactNode } from 'react'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import { Korvo } from '../../../config/korvo'
+import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+
+export interface ChatTitleBarProps {
+  title: string
+  /** Makes the title a button. */
+  onTitle?: () => void
+  /** Drawn at the right end. */
+  action?: ReactNode
+}
+
+/** A back arrow, the conversation's name and an optional action. */
+export function ChatTitleBar({ title, onTitle, action }: ChatTitleBarProps) {
+  const insets = useSafeAreaInsets()
+  const name = (
+    <Text style={styles.title} numberOfLines={1}>
+      {title}
+    </Text>
+  )
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Korvo.navigationService.back()} style={styles.icon}>
+        <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
+      </Pressable>
+      {onTitle ? (
+        <Pressable accessibilityRole="button" accessibilityHint="Shows the profile" onPress={onTitle} style={styles.titleBox}>
+          {name}
+        </Pressable>
+      ) : (
+        <View style={styles.titleBox} accessibilityRole="header">
+          {name}
+        </View>
+      )}
+      {action ?? <View style={styles.icon} />}
+    </View>
+  )
+}
+
+export function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.centreText}>{text}</Text>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#C8C7CC',
+    paddingHorizontal: 4,
+  },
+  icon: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET + 8, alignItems: 'center', justifyContent: 'center' },
+  titleBox: { flex: 1, minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+  title: { fontSize: 18, fontWeight: '600', color: AppColors.black },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { fontSize: 16, color: AppColors.info, textAlign: 'center' },
+})

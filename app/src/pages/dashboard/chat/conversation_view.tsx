@@ -1,0 +1,235 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { useSyncExternalStore } from 'react'
+import { Keyboard, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
+import { GiftedChat, type BubbleProps } from 'react-native-gifted-chat'
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
+
+import { PictureImage } from '../../../components/atom/picture_image'
+import { BottomSheet } from '../../../components/bottom_sheet'
+import { showImagePickerOption } from '../../../components/image_picker_option'
+import { RoundContainer } from '../../../components/round_container'
+import { WaveBubble } from '../../../components/wave_bubble'
+import { FooterWidgetType, ImageViewType } from '../../../config/enum'
+import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import type { TextController } from '../../../util/text_controller'
+import type { ChatAuthor, ChatMessage, ConversationViewModel } from '../../../view_models/dashboard/chat/conversation_view_model'
+import { AudioRecording } from './audio_recording'
+import { SelectImageView } from './select_image_view'
+
+export interface ConversationViewProps {
+  vm: ConversationViewModel
+  me: ChatAuthor
+  onSend: (text: string) => void
+  inputEnabled: boolean
+  hint: string
+  showsMediaButtons: boolean
+  /** Group conversations name each run of another member's messages and show their initials. */
+  isGroup: boolean
+}
+
+/** The message list, the recorder footer, the input bar and the picture sheets of a conversation. */
+export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMediaButtons, isGroup }: ConversationViewProps) {
+  return (
+    <View style={styles.fill}>
+      <GiftedChat<ChatMessage>
+        messages={vm.messages}
+        user={me}
+        locale="en"
+        colorScheme="light"
+        isDayAnimationEnabled={false}
+        renderAvatar={isGroup ? undefined : null}
+        renderBubble={(props) => <MessageBubble {...props} isGroup={isGroup} onOpenImage={(url) => vm.openBigImage(url)} />}
+        renderTime={() => null}
+        renderChatFooter={() =>
+          vm.footerType === FooterWidgetType.recording ? (
+            <AudioRecording onClose={() => vm.removeFooter()} onSend={(path) => vm.onSendAudio(path)} />
+          ) : null
+        }
+        renderInputToolbar={() => (
+          <InputBar
+            writer={vm.writer}
+            enabled={inputEnabled}
+            hint={hint}
+            showsMediaButtons={showsMediaButtons}
+            onSubmit={onSend}
+            onCamera={() => vm.openPicker()}
+            onMicrophone={() => {
+              Keyboard.dismiss()
+              vm.onRecordClicked()
+            }}
+          />
+        )}
+        loadEarlierMessagesProps={{
+          isAvailable: vm.hasEarlier,
+          isLoading: vm.loadingEarlier,
+          onPress: () => vm.loadEarlier(),
+          isInfiniteScrollEnabled: true,
+          label: 'Load earlier messages',
+        }}
+        listProps={{ onEndReached: () => vm.loadEarlier(), onEndReachedThreshold: 0.2 }}
+      />
+      <BottomSheet visible={vm.pickerOpen} onDismiss={() => vm.closePicker()} label="Send a picture">
+        {showImagePickerOption(
+          () => vm.pickImage('camera'),
+          () => vm.pickImage('gallery'),
+        )}
+      </BottomSheet>
+      <Modal visible={vm.previewOpen} animationType="slide" onRequestClose={() => vm.closeImage()}>
+        <SelectImageView
+          viewType={ImageViewType.chat_view}
+          image={vm.mediaPath}
+          controller={vm.writer}
+          onClose={() => vm.closeImage()}
+          onSend={() => void vm.sendImage()}
+          sending={vm.sendingMedia}
+        />
+      </Modal>
+      <Modal visible={vm.bigImage !== null} animationType="slide" onRequestClose={() => vm.closeBigImage()}>
+        <SelectImageView viewType={ImageViewType.big_view} image={vm.bigImage ?? ''} onClose={() => vm.closeBigImage()} />
+      </Modal>
+    </View>
+  )
+}
+
+function InputBar({
+  writer,
+  enabled,
+  hint,
+  showsMediaButtons,
+  onSubmit,
+  onCamera,
+  onMicrophone,
+}: {
+  writer: TextController
+  enabled: boolean
+  hint: string
+  showsMediaButtons: boolean
+  onSubmit: (text: string) => void
+  onCamera: () => void
+  onMicrophone: () => void
+}) {
+  const text = useSyncExternalStore(writer.subscribe, () => writer.text)
+  return (
+    <View style={styles.inputBar}>
+      <TextInput
+        value={text}
+        onChangeText={(value) => {
+          writer.text = value
+        }}
+        editable={enabled}
+        placeholder={hint}
+        placeholderTextColor="rgba(0, 0, 0, 0.45)"
+        accessibilityLabel={hint}
+        returnKeyType="go"
+        submitBehavior="submit"
+        onSubmitEditing={() => onSubmit(writer.text)}
+        style={[styles.input, !enabled && styles.inputDisabled, WEB_INPUT]}
+      />
+      {showsMediaButtons ? (
+        <>
+          <RoundContainer icon="camera-alt" label="Send a picture" onTap={onCamera} />
+          <RoundContainer icon="mic" label="Record a voice message" onTap={onMicrophone} />
+        </>
+      ) : null}
+    </View>
+  )
+}
+
+type BubbleOptions = BubbleProps<ChatMessage> & { isGroup: boolean; onOpenImage: (url: string) => void }
+
+function MessageBubble({ currentMessage, previousMessage, position, isGroup, onOpenImage }: BubbleOptions) {
+  const mine = position === 'right'
+  const message = currentMessage
+  const colour = mine ? AppColors.white : AppColors.black
+  // In the reversed list the previous message is the older one: a new run starts at another author or day.
+  const startsRun =
+    !previousMessage ||
+    previousMessage.user._id !== message.user._id ||
+    new Date(previousMessage.createdAt).toDateString() !== new Date(message.createdAt).toDateString()
+  return (
+    <View style={[styles.bubbleColumn, mine ? styles.right : styles.left]}>
+      {isGroup && !mine && startsRun ? <Text style={styles.author}>{message.user.name}</Text> : null}
+      <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
+        {mine ? <BlueGradient /> : null}
+        {message.image ? (
+          <Pressable accessibilityRole="imagebutton" accessibilityLabel="Open picture" onPress={() => onOpenImage(message.image!)}>
+            <PictureImage path={message.image} showProgress style={styles.picture} accessibilityLabel="Picture message" />
+          </Pressable>
+        ) : message.audio ? (
+          <View style={styles.voice}>
+            <WaveBubble path={message.audio} iconColor={colour} waveColor={colour} playedColor={mine ? '#C9D0FF' : AppColors.blue} />
+          </View>
+        ) : null}
+        {message.text !== '' ? <Text style={[styles.text, { color: colour }]}>{message.text}</Text> : null}
+        {message.pending ? (
+          <View style={styles.status} accessibilityLabel="Sending">
+            <MaterialIcons name="schedule" size={12} color={colour} />
+            <Text style={[styles.statusText, { color: colour }]}>Sending…</Text>
+          </View>
+        ) : null}
+        {message.failure ? (
+          <View style={styles.status}>
+            <MaterialIcons name="error-outline" size={14} color={mine ? '#FFE0E0' : AppColors.error} />
+            <Text style={[styles.statusText, { color: mine ? '#FFE0E0' : AppColors.error }]}>{message.failure}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  )
+}
+
+function BlueGradient() {
+  return (
+    <Svg style={StyleSheet.absoluteFill} preserveAspectRatio="none" viewBox="0 0 100 100">
+      <Defs>
+        <LinearGradient id="bubble" x1="0" y1="0" x2="1" y2="1">
+          <Stop offset="0" stopColor="#6B7CFF" />
+          <Stop offset="1" stopColor="#3346D3" />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100" height="100" fill="url(#bubble)" />
+    </Svg>
+  )
+}
+
+// The bar's border shows the field; a browser's own focus ring is left out.
+const WEB_INPUT: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null
+
+const RADIUS = 16
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: AppColors.white },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#C8C7CC',
+    backgroundColor: AppColors.white,
+  },
+  input: {
+    flex: 1,
+    minHeight: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    borderWidth: 1,
+    borderColor: '#D0D0D8',
+    paddingHorizontal: 16,
+    fontSize: 16,
+    color: AppColors.black,
+  },
+  inputDisabled: { backgroundColor: '#F0F0F0' },
+  bubbleColumn: { maxWidth: '80%' },
+  left: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
+  author: { fontSize: 13, fontWeight: '600', color: AppColors.info, marginLeft: 8, marginBottom: 2 },
+  bubble: { borderRadius: RADIUS, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 8, marginVertical: 2 },
+  mineBubble: { borderBottomRightRadius: 0 },
+  theirBubble: { borderBottomLeftRadius: 0, backgroundColor: '#ECECEC' },
+  picture: { width: 150, height: 150, borderRadius: 10 },
+  voice: { width: 230 },
+  text: { fontSize: 16, marginTop: 2 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, alignSelf: 'flex-end' },
+  statusText: { fontSize: 12 },
+})

@@ -1,0 +1,42 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
+
+import type { Buddy } from '../../../../models/buddy'
+import type { GroupChatModel } from '../../../../models/group_chat_model'
+import { AppColors } from '../../../../util/constant'
+import { AddMoreMemberViewModel } from '../../../../view_models/dashboard/chat/group/add_more_member_view_model'
+import { useViewModel } from '../../../../view_models/use_view_model'
+import { GroupFriendListContainer } from './group_friend_list_container'
+import { GroupSheetBar } from './group_sheet_bar'
+
+export interface AddMoreMemberProps {
+  /** The current members' records. */
+  members: Buddy[]
+  groupDetails: GroupChatModel
+}
+
+/** Changing a group's members. */
+export function AddMoreMember({ members, groupDetails }: AddMoreMemberProps) {
+  const vm = useViewModel(() => new AddMoreMemberViewModel(members, groupDetails))
+  const insets = useSafeAreaInsets()
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <GroupSheetBar title="Add Buddies" onDone={() => void vm.onDone()} />
+      {vm.isLoading ? (
+        <ActivityIndicator style={styles.spinner} color={AppColors.blue} accessibilityLabel="Loading" />
+      ) : (
+        <GroupFriendListContainer
+          friends={vm._friend}
+          selected={vm.selectedBuddies}
+          onSelect={(i) => vm.onSelect(i)}
+          onCancel={(b) => vm.onCancel(b)}
+        />
+      )}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  spinner: { marginTop: 40 },
+})

@@ -1,0 +1,55 @@
+import { MaterialIcons } from '@expo/vector-icons'
+import { Pressable, StyleSheet, View } from 'react-native'
+
+import { AppColors, MIN_TOUCH_TARGET } from '../../../../util/constant'
+import { GroupChatViewModel } from '../../../../view_models/dashboard/chat/group/group_chat_view_model'
+import { useViewModel } from '../../../../view_models/use_view_model'
+import { CentredText, ChatTitleBar } from '../chat_title_bar'
+import { ConversationView } from '../conversation_view'
+
+export interface GroupChatProps {
+  groupID: string
+  name: string
+  /** The group's picture address. */
+  image: string
+}
+
+/** The conversation of a group. */
+export function GroupChat({ groupID, name, image }: GroupChatProps) {
+  const vm = useViewModel(() => new GroupChatViewModel(groupID, name, image))
+  return (
+    <View style={styles.screen}>
+      <ChatTitleBar
+        title={name}
+        action={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Group information"
+            onPress={() => vm.checkGroupDetail()}
+            style={styles.info}
+          >
+            <MaterialIcons name="info-outline" size={26} color={AppColors.blue} />
+          </Pressable>
+        }
+      />
+      {!vm.loaded ? (
+        <CentredText text="Start conversation" />
+      ) : (
+        <ConversationView
+          vm={vm}
+          me={vm.user}
+          onSend={(text) => void vm.sendMessage(text)}
+          inputEnabled
+          hint="Type your message"
+          showsMediaButtons
+          isGroup
+        />
+      )}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  info: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+})

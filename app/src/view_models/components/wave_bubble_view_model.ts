@@ -1,0 +1,110 @@
+import { ToastType } from '../../config/enum'
+import { Korvo } from '../../config/korvo'
+import { AudioPlayers, type AudioPlayer } from '../../platform/audio_player'
+import { FileCache } from '../../platform/file_cache'
+import { locator } from '../../set_up'
+import { BaseViewModel } from '../base_view_model'
+
+/** Bars drawn 5 apart: one waveform sample per 5 points of width. */
+export const WAVE_SPACING = 5
+export const DEFAULT_WAVE_WIDTH = 200
+
+/** One voice recording: downloaded on request, played and paused, its waveform. */
+export class WaveBubbleViewModel extends BaseViewModel {
+  readonly controller: AudioPlayer = locator.get(AudioPlayers).create()
+  path: string
+  isReady = true
+  isDownloading = false
+  /** Amplitudes 0 to 1; empty until extracted (or when the device cannot extract them). */
+  waveform: number[] = []
+  private width: number
+  private readonly stopListening: () => void
+
+  constructor(path: string, width?: number) {
+    super()
+    this.path = path
+    this.width = width ?? DEFAULT_WAVE_WIDTH
+    this.stopListening = this.controller.onChange(() => this.notifyListeners())
+  }
+
+  protected override init(): void {
+    if (this.path.startsWith('http')) this.isReady = false
+    else void this._preparePlayer()
+    this.notifyListeners()
+  }
+
+  get isPlaying(): boolean {
+    return this.controller.state === 'playing'
+  }
+
+  /** The waveform is drawn while the player holds the file. */
+  get showsWaveform(): boolean {
+    return this.controller.state !== 'stopped'
+  }
+
+  /** Fetches a remote recording through the app's file cache; a failure offers the download again. */
+  async downloadFile(): Promise<void> {
+    if (this.isDownloading) return
+    this.isDownloading = true
+    this.notifyListeners()
+    try {
+      this.path = await locator.get(FileCache).getSingleFile(this.path)
+    } catch (error) {
+      console.debug('voice message not downloaded', error)
+      if (this.disposed) return
+      this.isDownloading = false
+      this.notifyListeners()
+      Korvo.snackBar('Voice message not downloaded. Check your connection and try again.', ToastType.error)
+      return
+    }
+    if (this.disposed) return
+    this.isDownloading = false
+    this.isReady = true
+    void this._preparePlayer()
+    this.notifyListeners()
+  }
+
+  /** The width the bubble got on screen, for an unbounded waveform. */
+  setWidth(width: number): void {
+    const samples = Math.floor(width / WAVE_SPACING)
+    if (samples <= 0 || samples === Math.floor(this.width / WAVE_SPACING)) return
+    this.width = width
+    if (this.isReady && this.waveform.length > 0) void this.extract()
+  }
+
+  async _preparePlayer(): Promise<void> {
+    this.controller.prepare(this.path).catch((error: unknown) => console.debug('player not prepared', error))
+    await this.extract()
+  }
+
+  private async extract(): Promise<void> {
+    try {
+      this.waveform = await this.controller.extractWaveform(this.path, Math.floor(this.width / WAVE_SPACING))
+    } catch (error) {
+      console.debug('waveform not extracted', error)
+      this.waveform = []
+    }
+    this.notifyListeners()
+  }
+
+  async playOrPause(): Promise<void> {
+    if (this.controller.state === 'playing') return this.controller.pause()
+    if (this.controller.state === 'stopped') await this.controller.prepare(this.path)
+    await this.controller.play()
+  }
+
+  /** Stops playback before the panel's close or send goes on. */
+  async stopPlayer(): Promise<void> {
+    await this.controller.stop()
+  }
+
+  seekTo(share: number): void {
+    void this.controller.seekTo(share)
+  }
+
+  override dispose(): void {
+    this.stopListening()
+    this.controller.release()
+    super.dispose()
+  }
+}

@@ -1,0 +1,269 @@
+import type { IMessage } from 'react-native-gifted-chat'
+import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
+import { FooterWidgetType, ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import type { PickSource } from '../../../platform/image_picker'
+import { FirebaseService } from '../../../services/firebase_services'
+import { UserService } from '../../../services/user_service'
+import { locator } from '../../../set_up'
+import { TextController } from '../../../util/text_controller'
+import { BaseViewModel } from '../../base_view_model'
+
+/** An author as the chat view knows one. */
+export interface ChatAuthor {
+  _id: string
+  name: string
+}
+
+/** One message as the chat view draws it. */
+export interface ChatMessage extends IMessage {
+  _id: string
+  user: ChatAuthor
+  createdAt: Date
+  /** Written on this device and not yet stored. */
+  pending?: boolean
+  /** Why a message written on this device could not be stored; it will not be sent again. */
+  failure?: string
+}
+
+/** Messages drawn at first, and added each time the user scrolls back further. */
+export const MESSAGE_PAGE_SIZE = 30
+
+interface Outgoing {
+  message: ChatMessage
+  /** Set once the store refused the write. */
+  failure?: string
+}
+
+/**
+ * What the one-to-one and the group conversation share: the live query over the messages, newest
+ * first and a page at a time; messages written here, shown at once until the store has them (the
+ * write waits in the backend's queue while there is no connection); the recorder footer; the
+ * picture flow.
+ */
+export abstract class ConversationViewModel extends BaseViewModel {
+  readonly writer = new TextController()
+  chatId = ''
+  chatRef: CollectionRef | null = null
+  /** The picked picture's local path, then its download address during a send. */
+  mediaPath = ''
+  pickedFile: LocalFile | null = null
+  footerType = FooterWidgetType.none
+  /** False until the first result of the live query arrives, and again when the query fails. */
+  loaded = false
+  /** The picture source panel is open. */
+  pickerOpen = false
+  /** The picked picture's preview with its caption is open. */
+  previewOpen = false
+  /** A picture or voice message is being uploaded. */
+  sendingMedia = false
+  /** The address of the picture shown full size, or null. */
+  bigImage: string | null = null
+  loadingEarlier = false
+
+  protected readonly userService = locator.get(UserService)
+  protected readonly firebaseService = locator.get(FirebaseService)
+  private docs: DocSnapshot[] = []
+  private outgoing: Outgoing[] = []
+  private limit = MESSAGE_PAGE_SIZE
+  private stopListening: Unsubscribe | null = null
+  private shown: ChatMessage[] = []
+
+  /** The chat view's author for a stored message's "user" map. */
+  protected abstract author(user: { id: string; firstName: string }): ChatAuthor
+
+  /** Newest first: messages written here and not yet stored, then the stored ones. */
+  get messages(): ChatMessage[] {
+    return this.shown
+  }
+
+  /** Older messages exist beyond those drawn. */
+  get hasEarlier(): boolean {
+    return this.docs.length >= this.limit
+  }
+
+  /** Opens the live query on `chatRef`, newest first, one page more for every `loadEarlier`. */
+  protected listen(): void {
+    this.stopListening?.()
+    const ref = this.chatRef
+    if (!ref || this.disposed) return
+    this.stopListening = ref
+      .orderBy('time_stamp', 'desc')
+      .limit(this.limit)
+      .onSnapshot(
+        (snapshot) => {
+          this.docs = snapshot.docs
+          this.loaded = true
+          this.loadingEarlier = false
+          this.redraw()
+        },
+        (error) => {
+          console.debug('conversation query failed', error)
+          this.loaded = false
+          this.loadingEarlier = false
+          this.notifyListeners()
+        },
+      )
+  }
+
+  /** Draws one page of older messages more. */
+  loadEarlier(): void {
+    if (this.loadingEarlier || !this.hasEarlier) return
+    this.loadingEarlier = true
+    this.limit += MESSAGE_PAGE_SIZE
+    this.notifyListeners()
+    this.listen()
+  }
+
+  /** The chat view's messages for one result of the live query, in its order (newest first). */
+  addIncomingMessage(snapshot: { docs: DocSnapshot[] }): ChatMessage[] {
+    return snapshot.docs.map((doc) => this.toMessage(doc.id, doc.data() ?? {}))
+  }
+
+  protected toMessage(id: string, data: Data): ChatMessage {
+    const user = (data.user ?? {}) as { id?: unknown; firstName?: unknown }
+    const message: ChatMessage = {
+      _id: id,
+      text: typeof data.text === 'string' ? data.text : '',
+      createdAt: new Date(typeof data.createdAt === 'number' ? data.createdAt : 0),
+      user: this.author({ id: String(user.id ?? ''), firstName: String(user.firstName ?? '') }),
+    }
+    // A picture wins over a voice address.
+    if (typeof data.image === 'string' && data.image !== '') message.image = data.image
+    else if (typeof data.audio === 'string' && data.audio !== '') message.audio = data.audio
+    return message
+  }
+
+  /**
+   * Stores a message document under a generated id and shows it at once as pending. Resolves true
+   * once it is stored; false when the store refused it, which the message then shows.
+   */
+  protected addMessage(data: Data): Promise<boolean> {
+    const ref = this.chatRef!.doc()
+    const entry: Outgoing = { message: { ...this.toMessage(ref.id, data), pending: true } }
+    this.outgoing.push(entry)
+    this.redraw()
+    return ref.set(data).then(
+      () => {
+        // Shown as sent from here on, until the live query brings the stored copy.
+        entry.message = { ...entry.message, pending: false }
+        this.redraw()
+        return true
+      },
+      (error: unknown) => {
+        console.debug('message not stored', error)
+        entry.failure = isBackendError(error) && error.code === 'permission-denied' ? 'Not sent: you can`t message this user' : 'Not sent'
+        this.redraw()
+        return false
+      },
+    )
+  }
+
+  private redraw(): void {
+    const stored = this.addIncomingMessage({ docs: this.docs })
+    const storedIds = new Set(stored.map((m) => m._id))
+    this.outgoing = this.outgoing.filter((o) => !storedIds.has(o.message._id))
+    const local = this.outgoing.map((o) => (o.failure ? { ...o.message, pending: false, failure: o.failure } : o.message))
+    this.shown = [...local.reverse(), ...stored]
+    this.notifyListeners()
+  }
+
+  onRecordClicked(): void {
+    this.footerType = FooterWidgetType.recording
+    this.notifyListeners()
+  }
+
+  removeFooter(): void {
+    this.footerType = FooterWidgetType.none
+    this.notifyListeners()
+  }
+
+  // --- pictures ---
+
+  openPicker(): void {
+    this.pickerOpen = true
+    this.notifyListeners()
+  }
+
+  closePicker(): void {
+    this.pickerOpen = false
+    this.notifyListeners()
+  }
+
+  /** Returns at once; the preview opens when the picture arrives. */
+  pickImage(source: PickSource): void {
+    this.closePicker()
+    void Korvo.pickImage(source).then((file) => {
+      if (!file || this.disposed) return
+      this.pickedFile = file
+      this.mediaPath = file.uri
+      this.previewOpen = true
+      this.notifyListeners()
+    })
+  }
+
+  /** Closes the preview; nothing is sent and the typed text stays. */
+  closeImage(): void {
+    this.previewOpen = false
+    this.notifyListeners()
+  }
+
+  /** Sends the previewed picture with the input field's text as its caption. */
+  abstract sendImage(): Promise<void>
+
+  /** Uploads the picked picture; null (after telling the user) when that failed. */
+  protected async uploadPicture(): Promise<string | null> {
+    const file = this.pickedFile
+    if (!file || this.sendingMedia) return null
+    this.sendingMedia = true
+    this.notifyListeners()
+    const url = await this.firebaseService.saveImageToFirebaseStorage({ ...file, uri: this.mediaPath }, this.chatId + Date.now())
+    this.sendingMedia = false
+    this.notifyListeners()
+    if (!url) Korvo.snackBar('Picture not sent. Check your connection and try again.', ToastType.error)
+    return url
+  }
+
+  /**
+   * Uploads a finished recording; resolves with its download address, or null (after telling the
+   * user) when the upload failed, in which case the recorder keeps the recording for another try.
+   */
+  protected async uploadVoice(path: string): Promise<string | null> {
+    this.sendingMedia = true
+    this.notifyListeners()
+    const file = this.userService.recorderController.fileAt(path)
+    const url = await this.firebaseService.saveAudioToFirebaseStorage(file, this.chatId + Date.now())
+    this.sendingMedia = false
+    this.notifyListeners()
+    if (!url) Korvo.snackBar('Voice message not sent. Check your connection and try again.', ToastType.error)
+    return url
+  }
+
+  /** Sends the recording at `path`; resolves false when it could not be uploaded. */
+  abstract onSendAudio(path: string): Promise<boolean>
+
+  // --- full-size pictures ---
+
+  openBigImage(url: string): void {
+    this.bigImage = url
+    this.notifyListeners()
+  }
+
+  closeBigImage(): void {
+    this.bigImage = null
+    this.notifyListeners()
+  }
+
+  /** Stops the live query and the shared voice recorder. */
+  disposeAll(): void {
+    this.stopListening?.()
+    this.stopListening = null
+    this.userService.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
+  }
+
+  override dispose(): void {
+    this.disposeAll()
+    this.writer.dispose()
+    super.dispose()
+  }
+}

@@ -1,0 +1,49 @@
+import { Korvo } from '../../../../config/korvo'
+import { Buddy } from '../../../../models/buddy'
+import type { GroupChatModel } from '../../../../models/group_chat_model'
+import { AddMoreMember } from '../../../../pages/dashboard/chat/group/add_more_member'
+import { FirebaseService } from '../../../../services/firebase_services'
+import { UserService } from '../../../../services/user_service'
+import { locator } from '../../../../set_up'
+import { BaseViewModel } from '../../../base_view_model'
+
+/** A group's description and members. */
+export class GroupChatInfoViewModel extends BaseViewModel {
+  readonly buddy: Buddy | null = locator.get(UserService).buddy
+  members: Buddy[] = []
+
+  constructor(readonly groupInfo: GroupChatModel) {
+    super()
+  }
+
+  protected override async init(): Promise<void> {
+    await this.fetchMember()
+  }
+
+  /** Reads the members one after another; a member that cannot be read stops the rest. */
+  async fetchMember(): Promise<void> {
+    const users = locator.get(FirebaseService).getUsr
+    try {
+      for (const id of this.groupInfo.members ?? []) {
+        const snapshot = await users.doc(id).get()
+        if (!snapshot.exists || this.disposed) return
+        this.members.push(Buddy.fromJson(snapshot.data()))
+        this.notifyListeners()
+      }
+    } catch (error) {
+      console.debug('members not loaded', error)
+    }
+  }
+
+  get isAuthor(): boolean {
+    return (this.groupInfo.author ?? []).includes(this.buddy?.id ?? '')
+  }
+
+  isAdmin(member: Buddy): boolean {
+    return (this.groupInfo.author ?? []).includes(member.id ?? '')
+  }
+
+  addMore(): void {
+    Korvo.navigationService.goToPage(AddMoreMember, { members: this.members, groupDetails: this.groupInfo })
+  }
+}

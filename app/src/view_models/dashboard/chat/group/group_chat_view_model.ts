@@ -1,0 +1,128 @@
+import { serverTimestamp, type Data } from '../../../../backend/contract'
+import { ChatType } from '../../../../config/enum'
+import { Korvo } from '../../../../config/korvo'
+import type { Buddy } from '../../../../models/buddy'
+import { ChatHistory } from '../../../../models/chat_history'
+import { GroupChatModel } from '../../../../models/group_chat_model'
+import { GroupChatInfo } from '../../../../pages/dashboard/chat/group/group_chat_info'
+import { CloudService } from '../../../../services/cloud_service'
+import { locator } from '../../../../set_up'
+import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
+
+export class GroupChatViewModel extends ConversationViewModel {
+  buddy: Buddy | null = null
+  user: ChatAuthor = { _id: '', name: '' }
+  /** Unset until the details document has been read. */
+  group: GroupChatModel | null = null
+
+  constructor(
+    groupID: string,
+    readonly name: string,
+    readonly image: string,
+  ) {
+    super()
+    this.chatId = groupID
+  }
+
+  protected override init(): void {
+    this.buddy = this.userService.buddy
+    this.user = { _id: this.buddy?.id ?? '', name: this.buddy?.name ?? '' }
+    this.chatRef = this.firebaseService.getGroupChats.doc('groups/chats/' + this.chatId).collection('messages')
+    this.firebaseService.getGroupChats
+      .doc('groups/details/' + this.chatId)
+      .get()
+      .then((snapshot) => {
+        if (!snapshot.exists || this.disposed) return
+        this.group = GroupChatModel.fromJson(snapshot.data())
+        this.notifyListeners()
+      })
+      .catch((error: unknown) => console.debug('group details not loaded', error))
+    this.notifyListeners()
+    this.listen()
+  }
+
+  protected author(user: { id: string; firstName: string }): ChatAuthor {
+    return user.id === this.user._id ? this.user : { _id: user.id, name: user.firstName }
+  }
+
+  async sendMessage(message: string): Promise<void> {
+    if (message.trim() === '') return
+    const stored = this.addMessage({ ...this.messageData({ text: message }), isGroupMessage: true })
+    this.saveGroupChat(message)
+    this.writer.clear()
+    this.notifyListeners()
+    if (await stored) void this.announce(message, { body: message }, 'text')
+  }
+
+  async onSendAudio(path: string): Promise<boolean> {
+    const url = await this.uploadVoice(path)
+    if (!url) return false
+    this.removeFooter()
+    this.mediaPath = url
+    const stored = this.addMessage(this.messageData({ audio: url }))
+    this.mediaPath = ''
+    this.saveGroupChat('audio')
+    if (await stored) void this.announce('', { body: '', url }, 'audio')
+    return true
+  }
+
+  /** The caption stays in the input field after a group picture is sent. */
+  async sendImage(): Promise<void> {
+    const url = await this.uploadPicture()
+    if (!url) return
+    this.mediaPath = url
+    const caption = this.writer.text
+    const stored = this.addMessage(this.messageData({ text: caption, image: url }))
+    this.saveGroupChat('image')
+    this.previewOpen = false
+    this.notifyListeners()
+    if (await stored) void this.announce(caption, { body: caption, url }, 'image')
+  }
+
+  /** The user's own recent record of this group. */
+  saveGroupChat(text: string): void {
+    const record = ChatHistory.fromJson({
+      Id: this.chatId,
+      text,
+      friendImageUrl: this.image,
+      userName: this.name,
+      time: Date.now(),
+      unRead: 1,
+    })
+    this.userService.saveUserLastChat(record, ChatType.group)
+  }
+
+  /** Opens the group's information once its details are known. */
+  checkGroupDetail(): void {
+    if (!this.group) return
+    Korvo.navigationService.goToPage(GroupChatInfo, { group: this.group })
+  }
+
+  private messageData(content: { text?: string; audio?: string; image?: string }): Data {
+    return {
+      text: content.text ?? '',
+      user: { firstName: this.buddy?.name ?? '', id: this.buddy?.id ?? '' },
+      audio: content.audio ?? '',
+      image: content.image ?? '',
+      messageId: '',
+      createdAt: Date.now(),
+      time_stamp: serverTimestamp(),
+    }
+  }
+
+  /** Asks the backend to push the message to the other members. */
+  private announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
+    const extra: { [key: string]: string } = {
+      body: content.body,
+      ...(content.url !== undefined ? { url: content.url } : {}),
+      chat_id: this.chatId,
+      title: this.name,
+      type,
+      sender: this.buddy?.name ?? '',
+      sender_id: this.buddy?.id ?? '',
+      pro_image: this.image,
+      chat_message_type: 'group',
+    }
+    return locator.get(CloudService).sendMessageToCloud(ChatType.group, extra, message, this.name, this.chatId)
+  }
+}

@@ -1,0 +1,41 @@
+import type { FieldValue } from '../../../../backend/contract'
+import type { Buddy } from '../../../../models/buddy'
+import { SelectionBuddy } from '../../../../models/selection_buddy'
+import type { FirebaseService } from '../../../../services/firebase_services'
+
+export const MINIMUM_MEMBERS_MESSAGE = 'Minimum of 2 buddies'
+
+/** Flips the row at `index`; its record joins or leaves the selection (by identity). */
+export function selectBuddy(rows: SelectionBuddy[], selected: Buddy[], index: number): void {
+  const row = rows[index]
+  if (!row) return
+  rows[index] = new SelectionBuddy(row.buddy, !row.selected)
+  const at = selected.indexOf(row.buddy)
+  if (at !== -1) selected.splice(at, 1)
+  else selected.push(row.buddy)
+}
+
+/** Takes `buddy` out of the selection and unmarks the last row holding it. */
+export function unselectBuddy(rows: SelectionBuddy[], selected: Buddy[], buddy: Buddy): void {
+  const at = selected.indexOf(buddy)
+  if (at !== -1) selected.splice(at, 1)
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (rows[i]!.buddy === buddy) {
+      rows[i] = new SelectionBuddy(buddy, false)
+      break
+    }
+  }
+}
+
+/**
+ * Changes the "groups" list of each member's user document; started without waiting. The write
+ * waits in the backend's queue while there is no connection; a refused one is only logged.
+ */
+export function addGroupToMembers(firebase: FirebaseService, ids: string[], change: FieldValue): void {
+  for (const id of ids) {
+    firebase.getUsr
+      .doc(id)
+      .update({ groups: change })
+      .catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+  }
+}

@@ -1,0 +1,276 @@
+import { serverTimestamp, type Data } from '../../../backend/contract'
+import { ChatType, ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import { Buddy } from '../../../models/buddy'
+import { ChatHistory } from '../../../models/chat_history'
+import { Profile } from '../../../pages/dashboard/profile/profile'
+import { CloudService } from '../../../services/cloud_service'
+import { locator } from '../../../set_up'
+import { RegrexValidator } from '../../../util/regrex_validator'
+import { ConversationViewModel, type ChatAuthor } from './conversation_view_model'
+
+/** The two people of a one-to-one conversation, as stored in a recent record's "chat_data". */
+export type ChatData = { [key: string]: unknown }
+
+type Role = 'user1' | 'user2'
+
+/** The opening of the profile screen from a conversation. */
+const OPENED_FROM_CHAT = 3
+
+export class UserChatViewModel extends ConversationViewModel {
+  friend: Buddy = new Buddy()
+  user: Buddy = new Buddy()
+  user1: ChatAuthor = { _id: '', name: '' }
+  user2: ChatAuthor = { _id: '', name: '' }
+  /** Set when the conversation cannot be opened; the screen has gone back. */
+  closed = false
+
+  constructor(
+    private readonly given: { friend?: Buddy; chatData?: ChatData },
+  ) {
+    super()
+  }
+
+  protected override async init(): Promise<void> {
+    const user = this.userService.buddy
+    if (!user) return this.close()
+    this.user = user
+    const { friend, chatData } = this.given
+    if (!chatData) {
+      if (!friend) return this.close()
+      this.friend = friend
+      this.chatId = friend.roomID ?? ''
+    } else {
+      const role = friendRole(chatData, user)
+      if (!role) return this.close()
+      this.friend = new Buddy({
+        image: [text(chatData[role + 'Image'])],
+        id: text(chatData[role + 'Id']),
+        deviceId: text(chatData[role + 'deviceId']),
+        name: text(chatData[role + 'Name']),
+        email: text(chatData[role]),
+      })
+      this.chatId = text(chatData.chatId)
+      void this.getFriendDetails(this.friend.id ?? '')
+    }
+    this.user1 = { _id: user.id ?? '', name: user.name ?? '' }
+    this.user2 = { _id: this.friend.id ?? '', name: this.friend.name ?? '' }
+    this.getUserChat()
+  }
+
+  getUserChat(): void {
+    this.chatRef = this.firebaseService.getChats.doc(this.chatId).collection('messages')
+    this.notifyListeners()
+    this.listen()
+    this.userService.updateUserPresence()
+  }
+
+  /** Reloads the friend's record and the friendship's state. */
+  async getFriendDetails(friendId: string): Promise<void> {
+    try {
+      const found = await this.userService.checkIfUserExistInFirestore(friendId)
+      if (!found) {
+        Korvo.snackBar('Cannot find account this account', ToastType.error)
+        return this.close()
+      }
+      const { docs } = await this.firebaseService.getFriends
+        .where('id', '==', this.userService.deriveFriendId(found.id ?? '', this.user.id ?? ''))
+        .get()
+      for (const doc of docs) {
+        const data = doc.data() ?? {}
+        found.status = optionalText(data.status)
+        found.roomID = optionalText(data.roomID)
+        found.friendDocId = doc.id
+        found.blockBy = optionalText(data.blockBy)
+        found.sentBy = optionalText(data.sentBy)
+      }
+      if (this.disposed) return
+      this.friend = found
+      this.notifyListeners()
+    } catch (error) {
+      // Without a connection the record from the conversation list stands.
+      console.debug('friend details not loaded', error)
+    }
+  }
+
+  // --- what the screen shows ---
+
+  /** The friend blocked the user: the conversation is not shown. */
+  get isBlockedByFriend(): boolean {
+    return this.friend.status === 'block' && this.friend.blockBy !== this.user.id
+  }
+
+  /** The user may not write to the friend. */
+  get isInputBlocked(): boolean {
+    const id = this.friend.id ?? ''
+    return (
+      (this.user.cantChatFriend ?? []).includes(id) ||
+      (this.user.blockedFriends ?? []).includes(id) ||
+      this.friend.status === 'block'
+    )
+  }
+
+  /** The camera and microphone buttons. */
+  get showsMediaButtons(): boolean {
+    return !(this.user.cantChatFriend ?? []).includes(this.friend.id ?? '') && this.friend.status !== 'block'
+  }
+
+  get inputHint(): string {
+    return this.isInputBlocked ? 'you can`t message this user' : 'Type your message'
+  }
+
+  protected author(user: { id: string }): ChatAuthor {
+    return user.id === this.user1._id ? this.user1 : this.user2
+  }
+
+  // --- sending ---
+
+  async sendMessage(message: string): Promise<void> {
+    if (message.trim() === '') return
+    if (this.friend.status === 'block') {
+      Korvo.snackBar('Message not sent', ToastType.info)
+      return
+    }
+    if (this.isInputBlocked) return
+    const stored = this.addMessage(this.messageData({ text: message }))
+    this.writer.clear()
+    this.saveChat(message)
+    this.notifyListeners()
+    // Announced once stored, so the friend is never told of a message that is not there.
+    if (await stored) await this.announce(message, { body: message }, 'text')
+  }
+
+  async onSendAudio(path: string): Promise<boolean> {
+    const url = await this.uploadVoice(path)
+    if (!url) return false
+    this.removeFooter()
+    this.mediaPath = url
+    const stored = this.addMessage(this.messageData({ audio: url }))
+    this.mediaPath = ''
+    this.saveChat('audio')
+    if (await stored) await this.announce('', { body: '', url }, 'audio')
+    return true
+  }
+
+  async sendImage(): Promise<void> {
+    const url = await this.uploadPicture()
+    if (!url) return
+    this.mediaPath = url
+    const caption = this.writer.text
+    const stored = this.addMessage(this.messageData({ text: caption, image: url }))
+    this.saveChat('image')
+    this.writer.clear()
+    this.mediaPath = ''
+    this.previewOpen = false
+    this.notifyListeners()
+    if (await stored) await this.announce(caption, { body: caption, url }, 'image')
+  }
+
+  /** The user's own recent record of this conversation. */
+  saveChat(text: string): void {
+    const record = ChatHistory.fromJson({
+      Id: this.chatId,
+      text,
+      friendImageUrl: this.friend.image[0] ?? null,
+      userName: this.friend.name,
+      time: Date.now(),
+      unRead: 1,
+      chat_data: JSON.stringify(this.chatData),
+      isGroupMessage: false,
+    })
+    this.userService.saveUserLastChat(record, ChatType.user_to_user)
+  }
+
+  /** The two people of the conversation, the user first. */
+  get chatData(): ChatData {
+    return {
+      user1: this.user.email,
+      user2: this.friend.email,
+      user1deviceId: this.user.deviceId,
+      user2deviceId: this.friend.deviceId,
+      user1Id: this.user.id,
+      user2Id: this.friend.id,
+      user1Name: this.user.name,
+      user2Name: this.friend.name,
+      user1Image: this.user.image[0] ?? null,
+      user2Image: this.friend.image[0] ?? null,
+      chatId: this.chatId,
+    }
+  }
+
+  private messageData(content: { text?: string; audio?: string; image?: string }): Data {
+    return {
+      text: content.text ?? '',
+      user: { firstName: this.user.name, id: this.user.id },
+      audio: content.audio ?? '',
+      image: content.image ?? '',
+      messageId: '',
+      createdAt: Date.now(),
+      time_stamp: serverTimestamp(),
+    }
+  }
+
+  /** Asks the backend to push the message to the friend's device; skipped when it has none. */
+  private async announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
+    const token = this.friend.deviceId
+    if (!token) return
+    const extra: { [key: string]: string } = {
+      body: content.body,
+      ...(content.url !== undefined ? { url: content.url } : {}),
+      chat_id: this.chatId,
+      title: this.user.name ?? '',
+      type,
+      friend_id: this.friend.id ?? '',
+      pro_image: this.user.image[0] ?? '',
+      chat_data: JSON.stringify(this.chatData),
+      chat_message_type: 'user_2_user',
+    }
+    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', token)
+  }
+
+  // --- the friend's profile ---
+
+  showUserProfile(): void {
+    Korvo.navigationService.goToPage(Profile, {
+      shownBuddy: this.friend,
+      openedFrom: OPENED_FROM_CHAT,
+      onBack: (updated: Buddy) => {
+        this.friend = updated
+        this.notifyListeners()
+      },
+    })
+  }
+
+  private close(): void {
+    this.closed = true
+    this.notifyListeners()
+    Korvo.navigationService.back()
+  }
+}
+
+/**
+ * Which of the two people in `chatData` is the friend: the one whose e-mail address is not the
+ * user's (the last such wins). People without an address (phone accounts) are told apart by id.
+ */
+export function friendRole(chatData: ChatData, user: Buddy): Role | null {
+  let role: Role | null = null
+  for (const key of ['user1', 'user2'] as const) {
+    const value = chatData[key]
+    if (typeof value !== 'string' || value === user.email) continue
+    if (RegrexValidator.isEmail(value)) role = key
+  }
+  if (role) return role
+  const other = (['user1', 'user2'] as const).filter((key) => {
+    const id = chatData[key + 'Id']
+    return typeof id === 'string' && id !== '' && id !== user.id
+  })
+  return other.length === 1 ? other[0]! : null
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null
+}
