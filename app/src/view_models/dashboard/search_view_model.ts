@@ -10,11 +10,8 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
-import { collectMatches, relationsOfSearcher, type CandidateReads } from './search/match_collector'
+import { collectMatches, relationsOfSearcher, SEARCH_CONCURRENCY, type CandidateReads } from './search/match_collector'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
-
-/** Candidates examined at once: enough to hide the round trips, few enough to spare the server. */
-export const SEARCH_CONCURRENCY = 16
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
 export type SearchProblem = 'no_position' | 'failed'

@@ -1,6 +1,9 @@
 import type { CollectionRef, DocSnapshot } from '../../../backend/contract'
 import { Buddy } from '../../../models/buddy'
 
+/** Candidates examined at once: enough to hide the round trips, few enough to spare the server. */
+export const SEARCH_CONCURRENCY = 16
+
 /** Whether a relation of any status (request either way, friendship, block) links the searcher and the candidate. */
 export type RelationCheck = (candidate: Buddy) => Promise<boolean>
 
