@@ -1,9 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native'
 
+import { AppAssetImage } from '../components/atom/asset_image'
+import { AppColors } from '../util/constant'
+import { useViewModel } from '../view_models/use_view_model'
+import { SplashViewModel } from '../view_models/splash_view_model'
+
+/** The logo for three seconds; nothing to press. */
 export function Splash() {
+  useViewModel(() => new SplashViewModel())
   return (
     <View style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.logo}>
+      <AppAssetImage size={120} />
+      <Text accessibilityRole="header" style={styles.name}>
         Korvo
       </Text>
     </View>
@@ -11,6 +19,6 @@ export function Splash() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  logo: { fontSize: 48, fontWeight: '700', color: '#5568FF' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
+  name: { marginTop: 16, fontSize: 28, fontWeight: '700', letterSpacing: 1, color: AppColors.heading },
 })

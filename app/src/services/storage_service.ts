@@ -1,7 +1,10 @@
 import type { PreferencesStore } from '../platform/preferences_store'
 
-/** Keys whose value is a text: the user's record as JSON, remembered addresses, recent conversations. */
-export type TextKey = 'user' | 'email' | 'prev_email' | 'user&user' | 'user&group'
+/**
+ * Keys whose value is a text: the user's record as JSON, remembered addresses, the id of the
+ * account that last signed in here, recent conversations.
+ */
+export type TextKey = 'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group'
 
 /** Keys whose value is a boolean: the launch flags and the notification switch. */
 export type BoolKey = 'isLoggedIn' | 'justInstall' | 'notification'

@@ -59,17 +59,35 @@ export class UserService {
     return this.storage.setString('user', '')
   }
 
-  /** Reloads the signed-in user's record from the cloud; signs out when the document is gone. */
-  async getUser(): Promise<void> {
-    const user = this.firebaseService.fireUser
-    if (!user) return
-    const key = user.email ?? nationalNumber(user.phoneNumber ?? '')
-    const snapshot = await this.firebaseService.getUsr.doc(this.replaceCharacterInUserEmail(key)).get()
+  /**
+   * Reloads the signed-in user's record from the cloud into the local store and gives it. Gives
+   * null, and signs out, when nobody is signed in or the user's document is gone.
+   */
+  async getUser(): Promise<Buddy | null> {
+    const id = this.signedInUserId()
+    if (!id) {
+      void this.firebaseService.signOut()
+      return null
+    }
+    const snapshot = await this.firebaseService.getUsr.doc(id).get()
     if (!snapshot.exists) {
       void this.firebaseService.signOut()
-      return
+      return null
     }
-    await this.saveUserProfile(Buddy.fromJson(snapshot.data()))
+    const buddy = Buddy.fromJson(snapshot.data())
+    await this.saveUserProfile(buddy)
+    return buddy
+  }
+
+  /**
+   * The user id of the signed-in account: its e-mail address made into an id, or for a phone
+   * account its national number; null when nobody is signed in.
+   */
+  signedInUserId(): string | null {
+    const user = this.firebaseService.fireUser
+    if (!user) return null
+    const key = user.email ? user.email : nationalNumber(user.phoneNumber ?? '')
+    return this.replaceCharacterInUserEmail(key) || null
   }
 
   /** Writes the record to the cloud, then locally; resolves false (local copy unchanged) on failure. */
@@ -228,6 +246,18 @@ export class UserService {
   }
 
   // --- recent conversations ---
+
+  /**
+   * Called whenever an account signs in: when it is not the account that last signed in on this
+   * device, the recent-conversation lists (which exist only here) are another person's and go.
+   */
+  async claimDevice(userId: string): Promise<void> {
+    if (this.storage.getString('prev_user_id') === userId) return
+    await this.storage.setString('prev_user_id', userId)
+    await this.storage.removeItem('user&user')
+    await this.storage.removeItem('user&group')
+    this.chatRecordController?.add(true)
+  }
 
   getUserLastChatRecordFor(key: RecentListKey): ChatHistory[] {
     const text = this.storage.getString(key)

@@ -13,6 +13,7 @@ import {
   type LocalNotificationSettings,
   type NotificationChannel,
 } from '../../src/platform/local_notifications'
+import { GoogleSignIn, type GoogleTokens } from '../../src/platform/google_sign_in'
 
 /** A device whose position and permission answers the test sets. */
 export class FakeLocation extends LocationProvider {
@@ -228,5 +229,17 @@ export class DiskFileCache extends FileCache {
     fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()))
     this.files.set(url, file)
     return file
+  }
+}
+
+/** The Google account chooser: what the user picks next (tokens), a cancel (null) or a failure. */
+export class FakeGoogleSignIn extends GoogleSignIn {
+  next: GoogleTokens | null | Error = null
+  calls = 0
+
+  async signIn(): Promise<GoogleTokens | null> {
+    this.calls++
+    if (this.next instanceof Error) throw this.next
+    return this.next
   }
 }

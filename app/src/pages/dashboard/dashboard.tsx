@@ -1,14 +1,69 @@
-import { StyleSheet, Text, View } from 'react-native'
+import { MaterialIcons } from '@expo/vector-icons'
+import { Pressable, StyleSheet, View } from 'react-native'
+import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
+import { PageStrip } from '../../components/page_strip'
+import { ShakeIcon } from '../../components/shake_icon'
+import { Korvo } from '../../config/korvo'
+import { AppColors } from '../../util/constant'
+import { DASHBOARD_PAGES, DashBoardViewModel } from '../../view_models/dashboard/dashboard_view_model'
+import { useViewModel } from '../../view_models/use_view_model'
+import { Chats } from './chat'
+import { Profile } from './profile/profile'
+import { Search } from './search'
+
+const SELECTED = AppColors.blue
+const UNSELECTED = 'rgba(0, 0, 0, 0.3)'
+const ICON_SIZE = 27
+
+/** The signed-in home: own profile, search and conversations, with a bottom bar. */
 export function DashBoard() {
+  const vm = useViewModel(() => new DashBoardViewModel())
+  const insets = useSafeAreaInsets()
+  // Drawn from the stored record at every redraw, so it shows the reloaded one.
+  const buddy = Korvo.userService.buddy
+
   return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Dashboard</Text>
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <PageStrip
+        controller={vm.pageController}
+        onPageSettled={(index) => vm.bottomBarClicked(index)}
+        pages={[buddy ? <Profile key="profile" shownBuddy={buddy} openedFrom={0} /> : <View key="profile" />, <Search key="search" />, <Chats key="chat" />]}
+      />
+      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+        {DASHBOARD_PAGES.map((label, index) => {
+          const selected = index === vm.currentIndex
+          const color = selected ? SELECTED : UNSELECTED
+          return (
+            <Pressable
+              key={label}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected }}
+              onPress={() => vm.bottomBarClicked(index)}
+              style={styles.item}
+            >
+              {index === 0 ? <MaterialIcons name="person" size={ICON_SIZE} color={color} /> : null}
+              {index === 1 ? <ShakeIcon width={60} color={color} /> : null}
+              {index === 2 ? <MaterialIcons name="chat" size={ICON_SIZE} color={color} /> : null}
+            </Pressable>
+          )
+        })}
+      </View>
     </View>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  title: { fontSize: 20, color: '#000000' },
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: AppColors.bottomBar,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: -1 },
+    elevation: 8,
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
 })

@@ -1,0 +1,32 @@
+import { UserService } from '../../services/user_service'
+import { locator } from '../../set_up'
+import { PageController } from '../../util/page_controller'
+import { BaseViewModel } from '../base_view_model'
+
+/** The dashboard's pages, in strip order. */
+export const DASHBOARD_PAGES = ['Profile', 'search', 'Chat'] as const
+
+/** The home of a signed-in user: the own profile, the search and the conversations in one strip. */
+export class DashBoardViewModel extends BaseViewModel {
+  private readonly userService = locator.get(UserService)
+
+  readonly pageController = new PageController(0)
+  currentIndex = 0
+
+  protected override async init(): Promise<void> {
+    try {
+      // Gone document: getUser signs out and the login screen replaces the dashboard.
+      await this.userService.getUser()
+    } catch (error) {
+      console.debug('record not reloaded', error)
+    }
+    this.notifyListeners()
+    this.userService.updateUserPresence()
+  }
+
+  bottomBarClicked(index: number): void {
+    this.pageController.jumpToPage(index)
+    this.currentIndex = index
+    this.notifyListeners()
+  }
+}
