@@ -1,7 +1,10 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer as NativePlayer, type AudioStatus } from 'expo-audio'
+import type { AudioPlayer as NativePlayer, AudioStatus } from 'expo-audio'
 import { Platform } from 'react-native'
 import { AudioPlayer, AudioPlayers, type PlayerState } from './audio_player'
 import { browserFileUri } from './browser_files'
+
+// Loaded on first use: the native module is only there on a device.
+const expoAudio = () => require('expo-audio') as typeof import('expo-audio')
 
 /** expo-audio's player on phones, an audio element in the browser. */
 export class ExpoAudioPlayers extends AudioPlayers {
@@ -108,6 +111,7 @@ class NativeAudioPlayer extends ListenedPlayer {
 
   async prepare(path: string): Promise<void> {
     this.unload()
+    const { createAudioPlayer, setAudioModeAsync } = expoAudio()
     await setAudioModeAsync({ playsInSilentMode: true })
     const player = createAudioPlayer({ uri: path.startsWith('/') ? `file://${path}` : path }, { updateInterval: 100 })
     this.subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {

@@ -1,13 +1,4 @@
-import {
-  AudioModule,
-  AudioQuality,
-  IOSOutputFormat,
-  requestRecordingPermissionsAsync,
-  setAudioModeAsync,
-  type AudioRecorder as NativeRecorder,
-  type RecordingOptions,
-} from 'expo-audio'
-import { Directory, File, Paths } from 'expo-file-system'
+import type { AudioRecorder as NativeRecorder, RecordingOptions } from 'expo-audio'
 import { Platform } from 'react-native'
 import type { LocalFile } from '../backend/contract'
 import { AudioRecorder } from './audio_recorder'
@@ -21,15 +12,22 @@ const METERING_FLOOR_DB = -60
 /** AAC in MPEG-4; MP4 audio where the browser's recorder makes it, else the recorder's default. */
 const BROWSER_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg']
 
-const NATIVE_OPTIONS: RecordingOptions = {
-  extension: '.aac',
-  sampleRate: SAMPLE_RATE,
-  numberOfChannels: 1,
-  bitRate: 64000,
-  isMeteringEnabled: true,
-  android: { outputFormat: 'mpeg4', audioEncoder: 'aac' },
-  ios: { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.HIGH },
-  web: {},
+// Loaded on first use: the native modules are only there on a device.
+const expoAudio = () => require('expo-audio') as typeof import('expo-audio')
+const fileSystem = () => require('expo-file-system') as typeof import('expo-file-system')
+
+function nativeOptions(): RecordingOptions {
+  const { AudioQuality, IOSOutputFormat } = expoAudio()
+  return {
+    extension: '.aac',
+    sampleRate: SAMPLE_RATE,
+    numberOfChannels: 1,
+    bitRate: 64000,
+    isMeteringEnabled: true,
+    android: { outputFormat: 'mpeg4', audioEncoder: 'aac' },
+    ios: { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.HIGH },
+    web: {},
+  }
 }
 
 /** Listeners of one kind of value. */
@@ -52,6 +50,7 @@ export class ExpoAudioRecorder extends AudioRecorder {
 
   async documentsDirectory(): Promise<string> {
     if (Platform.OS === 'web') return 'recordings'
+    const { Directory, Paths } = fileSystem()
     const directory = new Directory(Paths.document)
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true })
     return directory.uri.replace(/^file:\/\//, '').replace(/\/+$/, '')
@@ -59,7 +58,7 @@ export class ExpoAudioRecorder extends AudioRecorder {
 
   async requestPermission(): Promise<boolean> {
     if (Platform.OS === 'web') return true // the browser asks when the recording starts
-    return (await requestRecordingPermissionsAsync()).granted
+    return (await expoAudio().requestRecordingPermissionsAsync()).granted
   }
 
   async record(path: string): Promise<void> {
@@ -111,9 +110,10 @@ class NativeSession implements RecordingSession {
   ) {}
 
   static async start(path: string, tick: (ms: number, level: number) => void): Promise<NativeSession> {
+    const { AudioModule, setAudioModeAsync } = expoAudio()
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true })
     const recorder = new AudioModule.AudioRecorder({}) as NativeRecorder
-    await recorder.prepareToRecordAsync(NATIVE_OPTIONS)
+    await recorder.prepareToRecordAsync(nativeOptions())
     recorder.record()
     const timer = setInterval(() => {
       const status = recorder.getStatus()
@@ -126,11 +126,12 @@ class NativeSession implements RecordingSession {
   async stop(): Promise<void> {
     clearInterval(this.timer)
     await this.recorder.stop()
-    await setAudioModeAsync({ allowsRecording: false })
+    await expoAudio().setAudioModeAsync({ allowsRecording: false })
     const uri = this.recorder.uri
     this.recorder.release()
     if (!uri) throw new Error('the recorder kept no file')
     // The recorder picks its own file; the recording belongs under the path it was started on.
+    const { File } = fileSystem()
     const target = new File(`file://${this.path.replace(/^file:\/\//, '')}`)
     if (target.exists) target.delete()
     new File(uri).move(target)

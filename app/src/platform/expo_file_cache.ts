@@ -1,9 +1,11 @@
-import { CryptoDigestAlgorithm, digestStringAsync } from 'expo-crypto'
-import { Directory, File, Paths } from 'expo-file-system'
 import { Platform } from 'react-native'
 import { FileCache } from './file_cache'
 
 const CACHE_NAME = 'korvo-files'
+
+// Loaded on first use: the native modules are only there on a device.
+const fileSystem = () => require('expo-file-system') as typeof import('expo-file-system')
+const crypto = () => require('expo-crypto') as typeof import('expo-crypto')
 
 /**
  * Downloads kept in the app's cache directory on phones, in the browser's Cache Storage on the
@@ -24,6 +26,8 @@ export class ExpoFileCache extends FileCache {
   }
 
   private async deviceFile(url: string): Promise<string> {
+    const { Directory, File, Paths } = fileSystem()
+    const { CryptoDigestAlgorithm, digestStringAsync } = crypto()
     const directory = new Directory(Paths.cache, CACHE_NAME)
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true })
     const file = new File(directory, await digestStringAsync(CryptoDigestAlgorithm.SHA256, url))
