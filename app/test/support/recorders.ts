@@ -10,6 +10,16 @@ export interface NavigationCall {
   /** The route name, or the screen component's name. */
   target?: string
   props?: Record<string, unknown>
+  /** What `capture` gave at the moment of the call, when set. */
+  seen?: unknown
+}
+
+export interface NavigationRecord {
+  calls: NavigationCall[]
+  /** Called at each change of screen; its result is kept as the call's `seen`. */
+  capture: (() => unknown) | undefined
+  clear(): void
+  last(): NavigationCall | undefined
 }
 
 const METHODS = ['goToPage', 'offPage', 'pushNamed', 'offNamed', 'offAllNamed', 'back'] as const
@@ -18,23 +28,30 @@ const METHODS = ['goToPage', 'offPage', 'pushNamed', 'offNamed', 'offAllNamed', 
  * Records every change of screen the app asks for. View-model tests run without a navigator, where
  * the navigation service does nothing; the record is what a user would have seen happen.
  */
-export function recordNavigation(): { calls: NavigationCall[]; clear(): void; last(): NavigationCall | undefined } {
+export function recordNavigation(): NavigationRecord {
   const navigation = locator.get(NavigationService)
   const calls: NavigationCall[] = []
+  const record: NavigationRecord = {
+    calls,
+    capture: undefined,
+    clear: () => {
+      calls.splice(0)
+      record.capture = undefined
+    },
+    last: () => calls[calls.length - 1],
+  }
   for (const method of METHODS) {
     const original = navigation[method].bind(navigation) as (...args: unknown[]) => void
     jest.spyOn(navigation, method).mockImplementation(((...args: unknown[]) => {
       const [first, props] = args
       const target = typeof first === 'string' ? first : typeof first === 'function' ? (first as ComponentType).name : undefined
-      calls.push({ method, target, props: props as Record<string, unknown> | undefined })
+      const call: NavigationCall = { method, target, props: props as Record<string, unknown> | undefined }
+      if (record.capture) call.seen = record.capture()
+      calls.push(call)
       original(...args)
     }) as never)
   }
-  return {
-    calls,
-    clear: () => calls.splice(0),
-    last: () => calls[calls.length - 1],
-  }
+  return record
 }
 
 /** Records every transient message shown, in order. */
@@ -49,9 +66,9 @@ export function recordSnackBars(): { messages: { message: string; type: ToastTyp
 }
 
 /** Resolves once `predicate` holds, checking every 20 ms. */
-export async function eventually(predicate: () => boolean, timeoutMs = 10000): Promise<void> {
+export async function eventually(predicate: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() > deadline) throw new Error('condition not reached in time')
     await new Promise((resolve) => setTimeout(resolve, 20))
   }

@@ -95,9 +95,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 /** The newest entry of the development outbox addressed to `to` (an e-mail address or phone number). */
 export async function outboxFor(server: TestServer, to: string): Promise<{ to: string; text: string; [k: string]: unknown }> {
   const response = await fetch(`${server.url}/dev/outbox.json`)
-  // Newest first.
-  const { entries } = (await response.json()) as { entries: { to: string; text: string }[] }
-  const match = entries.find((m) => m.to === to)
+  // Oldest first.
+  const { messages } = (await response.json()) as { messages: { to: string; text: string }[] }
+  const match = [...messages].reverse().find((m) => m.to === to)
   if (!match) throw new Error(`nothing in the outbox for ${to}`)
   return match
 }

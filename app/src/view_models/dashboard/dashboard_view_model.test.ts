@@ -1,0 +1,79 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { startApp, type AppUnderTest } from '../../../test/support/app_harness'
+import { signInApp } from '../../../test/support/people'
+import { eventually, recordNavigation } from '../../../test/support/recorders'
+import { startTestServer, type TestServer } from '../../../test/support/server'
+import { FirebaseService } from '../../services/firebase_services'
+import { StorageService } from '../../services/storage_service'
+import { UserService } from '../../services/user_service'
+import { locator } from '../../set_up'
+import { DashBoardViewModel } from './dashboard_view_model'
+
+let server: TestServer
+let app: AppUnderTest
+let firebase: FirebaseService
+let navigation: ReturnType<typeof recordNavigation>
+
+beforeAll(async () => {
+  server = await startTestServer({ LOG_LEVEL: 'warn' })
+  app = await startApp(server)
+  firebase = locator.get(FirebaseService)
+  navigation = recordNavigation()
+})
+
+afterAll(async () => {
+  await server.remove()
+})
+
+beforeEach(async () => {
+  await firebase.auth.signOut()
+  navigation.clear()
+})
+
+test('opening reloads the record before the pages are drawn again, and writes the time into "lastSeen"', async () => {
+  const me = await signInApp(app, { name: 'Ola' })
+  await firebase.getUsr.doc(me.id!).update({ desc: 'Morning runs by the river' })
+  const vm = new DashBoardViewModel()
+  const drawnWith: (string | null | undefined)[] = []
+  vm.subscribe(() => drawnWith.push(locator.get(UserService).buddy?.desc))
+  const opened = Date.now()
+
+  await vm.initOnce()
+
+  expect(drawnWith).toEqual(['Morning runs by the river'])
+  expect([vm.currentIndex, vm.pageController.page]).toEqual([0, 0])
+  await eventually(async () => {
+    const lastSeen = (await firebase.getUsr.doc(me.id!).get()).data()?.lastSeen
+    return typeof lastSeen === 'number' && lastSeen >= opened
+  })
+  expect(navigation.calls).toEqual([])
+})
+
+test('the bar jumps the strip to the page and selects its item; a settled swipe does the same', async () => {
+  await signInApp(app, { name: 'Pia' })
+  const vm = new DashBoardViewModel()
+  const jumps: number[] = []
+  vm.pageController.onJump((page) => jumps.push(page))
+  let notified = 0
+  vm.subscribe(() => notified++)
+
+  vm.bottomBarClicked(2)
+  expect([vm.currentIndex, vm.pageController.page, notified]).toEqual([2, 2, 1])
+
+  vm.pageController.settle(1)
+  vm.bottomBarClicked(1)
+  expect([vm.currentIndex, vm.pageController.page, notified]).toEqual([1, 1, 2])
+  expect(jumps).toEqual([2, 1])
+})
+
+test('a user document that is gone signs out and the login screen replaces the dashboard', async () => {
+  const me = await signInApp(app, { name: 'Quin' })
+  await firebase.getUsr.doc(me.id!).delete()
+
+  await new DashBoardViewModel().initOnce()
+
+  expect(navigation.calls.map((c) => [c.method, c.target])).toEqual([['offAllNamed', 'login']])
+  expect(locator.get(StorageService).getString('user')).toBe('')
+})
