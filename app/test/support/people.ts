@@ -38,7 +38,8 @@ export async function otherPerson(server: TestServer, fields: Partial<BuddyField
   const backend = await otherDevice(server)
   const email = fields.email ?? uniqueEmail(fields.name)
   await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
-  const buddy = profileOf(email, fields)
+  const deviceId = await backend.messaging.getToken()
+  const buddy = profileOf(email, { deviceId, ...fields })
   await backend.db.doc(`users/${buddy.id}`).set({ ...buddy.toJson() })
   if (at) await publishPosition(backend, buddy.id!, at)
   return { backend, buddy, id: buddy.id!, email }

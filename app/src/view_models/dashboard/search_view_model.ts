@@ -46,12 +46,13 @@ export class SearchViewModel extends BaseViewModel {
     return locator.get(UserService)
   }
 
-  protected override init(): void {
+  /** The screen does not wait for the search; the promise is there for whoever wants its first result. */
+  protected override init(): Promise<void> {
     this.search = SEARCH.check_for
     this.searchedBuddies = []
     this.buddy = this.userService.buddy ?? new Buddy()
     this.controller = new PageController(0)
-    void this.doSearch()
+    return this.doSearch()
   }
 
   /**
