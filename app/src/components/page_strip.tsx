@@ -17,6 +17,7 @@ export interface PageStripProps {
   pages: readonly ReactNode[]
   /** Called when a swipe settles on a page other than the one the controller holds. */
   onPageSettled(page: number): void
+  /** The strip's size within its parent (flex or a height). */
   style?: StyleProp<ViewStyle>
 }
 
@@ -30,7 +31,8 @@ const SETTLE_MS = 120
 export function PageStrip({ controller, pages, onPageSettled, style }: PageStripProps) {
   const scroll = useRef<ScrollView>(null)
   const window = useWindowDimensions()
-  const [width, setWidth] = useState(window.width)
+  const [size, setSize] = useState({ width: window.width, height: 0 })
+  const width = size.width
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   const onSettled = useRef(onPageSettled)
   onSettled.current = onPageSettled
@@ -58,9 +60,13 @@ export function PageStrip({ controller, pages, onPageSettled, style }: PageStrip
   }
 
   return (
-    <View style={[styles.frame, style]} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+    <View
+      style={[styles.frame, style]}
+      onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}
+    >
       <ScrollView
         ref={scroll}
+        style={styles.scroll}
         horizontal
         pagingEnabled
         bounces
@@ -72,7 +78,8 @@ export function PageStrip({ controller, pages, onPageSettled, style }: PageStrip
         contentContainerStyle={styles.content}
       >
         {pages.map((page, index) => (
-          <View key={index} style={[styles.page, { width }]}>
+          // Sized from the frame: a page fills the strip on every platform, whatever its content.
+          <View key={index} style={[styles.page, { width, height: size.height || undefined }]}>
             {page}
           </View>
         ))}
@@ -82,7 +89,8 @@ export function PageStrip({ controller, pages, onPageSettled, style }: PageStrip
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  frame: { overflow: 'hidden' },
+  scroll: { flex: 1 },
   content: { flexGrow: 1 },
-  page: { flex: 1, overflow: 'hidden' },
+  page: { overflow: 'hidden' },
 })

@@ -24,7 +24,7 @@ export function Intro() {
       </View>
       <PageStrip
         controller={vm.pageController}
-        style={{ height: height * 0.6, flex: 0 }}
+        style={{ height: height * 0.6 }}
         onPageSettled={(index) => vm.onPage(index)}
         pages={vm.pages.map(({ page, alignment }) => (
           <IntroPageChild key={page.image} page={page} alignment={alignment} />

@@ -22,7 +22,7 @@ export function OTP(props: OTPProps) {
         <Text accessibilityRole="header" style={styles.heading}>
           <Text style={styles.underlined}>Ve</Text>rify
         </Text>
-        <Text style={styles.hint}>Enter the code we sent to {vm.fullNumber}</Text>
+        <Text style={styles.hint}>Enter the code we sent to {vm.displayNumber}</Text>
         <CodeField controller={vm.codeController} length={CODE_LENGTH} enabled={!vm.isLoading} />
         {vm.isLoading ? <ActivityIndicator size="large" color={AppColors.green} accessibilityLabel="Checking the code" /> : null}
         <Pressable

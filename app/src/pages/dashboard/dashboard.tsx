@@ -27,10 +27,11 @@ export function DashBoard() {
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <PageStrip
         controller={vm.pageController}
+        style={styles.strip}
         onPageSettled={(index) => vm.bottomBarClicked(index)}
         pages={[buddy ? <Profile key="profile" shownBuddy={buddy} openedFrom={0} /> : <View key="profile" />, <Search key="search" />, <Chats key="chat" />]}
       />
-      <View accessibilityRole="tablist" style={[styles.bar, { paddingBottom: insets.bottom }]}>
+      <View accessibilityRole="tablist" accessibilityLabel="Dashboard" style={[styles.bar, { paddingBottom: insets.bottom }]}>
         {DASHBOARD_PAGES.map((label, index) => {
           const selected = index === vm.currentIndex
           const color = selected ? SELECTED : UNSELECTED
@@ -40,6 +41,7 @@ export function DashBoard() {
               accessibilityRole="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => vm.bottomBarClicked(index)}
               style={styles.item}
             >
@@ -56,6 +58,7 @@ export function DashBoard() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
+  strip: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: AppColors.bottomBar,

@@ -1,3 +1,5 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js'
+
 import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
@@ -55,6 +57,11 @@ export class OTPViewModel extends BaseViewModel {
       if (code.length === CODE_LENGTH && code !== this.lastCode && !this.isLoading) void this.verifyCode()
       if (code.length !== CODE_LENGTH) this.lastCode = ''
     })
+  }
+
+  /** The number as people write it, for the screen. */
+  get displayNumber(): string {
+    return parsePhoneNumberFromString(this.fullNumber)?.formatInternational() ?? this.fullNumber
   }
 
   private initWith({ verificationID, shortNumber, countryCode, fullNumber }: OTPProps): void {
