@@ -1,0 +1,142 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { snackBarQueue } from '../../components/snack_bar_queue'
+import { ToastType } from '../../config/enum'
+import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
+import { FirebaseService } from '../../services/firebase_services'
+import { NavigationService } from '../../services/navigation_service'
+import { locator } from '../../set_up'
+import { startApp } from '../../../test/support/app_harness'
+import { closeApp, otherPerson, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
+import { startTestServer, type TestServer } from '../../../test/support/server'
+import type { Buddy } from '../../models/buddy'
+import { OpenRequestViewModel } from './open_request_view_model'
+
+let server: TestServer
+let me: Buddy
+const others: Person[] = []
+const viewModels: OpenRequestViewModel[] = []
+const shown = jest.spyOn(snackBarQueue, 'show')
+jest.spyOn(console, 'debug').mockImplementation(() => {})
+
+beforeAll(async () => {
+  server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })
+  me = await signInApp(await startApp(server), { name: 'Ana' })
+})
+
+afterEach(async () => {
+  for (const vm of viewModels.splice(0)) vm.dispose()
+  shown.mockClear()
+  // Each test starts without requests.
+  const { docs } = await appDb().collection('friends').where('users', 'array-contains', me.id).get()
+  for (const doc of docs) await appDb().doc(doc.path).delete()
+})
+
+afterAll(async () => {
+  for (const other of others) other.backend.close()
+  closeApp()
+  await server.remove()
+})
+
+const appDb = () => locator.get(FirebaseService).store
+
+async function asking(...names: string[]): Promise<{ people: Person[]; docs: string[] }> {
+  const people: Person[] = []
+  const docs: string[] = []
+  for (const name of names) {
+    const other = await otherPerson(server, { name })
+    others.push(other)
+    people.push(other)
+    docs.push(await sendRequest(other, me.id!))
+  }
+  return { people, docs }
+}
+
+async function openRequests(): Promise<OpenRequestViewModel> {
+  const vm = new OpenRequestViewModel()
+  viewModels.push(vm)
+  await vm.initOnce()
+  return vm
+}
+
+describe('the requests', () => {
+  test('while the first load runs the list is empty; then the requests sent to the user, with their relation', async () => {
+    const { docs } = await asking('Ben', 'Cleo')
+    const stranger = await otherPerson(server, { name: 'Sent' })
+    others.push(stranger)
+    await sendRequest({ backend: { db: appDb() }, id: me.id! }, stranger.id)
+    const vm = new OpenRequestViewModel()
+    viewModels.push(vm)
+    expect(vm.loading).toBe(true)
+    expect(vm.requests).toEqual([])
+    await vm.initOnce()
+    expect(vm.loading).toBe(false)
+    expect(vm.requests.map((r) => r.name).sort()).toEqual(['Ben', 'Cleo'])
+    expect(vm.requests.map((r) => r.friendDocId).sort()).toEqual([...docs].sort())
+    expect(vm.requests.every((r) => r.status === 'pending' && /^room/.test(r.roomID ?? ''))).toBe(true)
+  })
+
+  test('a refresh shows the progress until the new list is there', async () => {
+    await asking('Dora')
+    const vm = await openRequests()
+    await asking('Emil')
+    vm.refresh()
+    expect(vm.loading).toBe(true)
+    expect(vm.requests).toHaveLength(1)
+    await until(vm, () => !vm.loading)
+    expect(vm.requests.map((r) => r.name).sort()).toEqual(['Dora', 'Emil'])
+  })
+
+  test('accepting the second of three makes the pair friends and changes nothing else in the document', async () => {
+    await asking('Fay', 'Gus', 'Hal')
+    const vm = await openRequests()
+    const second = vm.requests[1]
+    const ref = appDb().doc(`friends/${second.friendDocId}`)
+    const before = (await ref.get()).data()
+    await vm.acceptRequest(1)
+    expect(vm.requests).toHaveLength(2)
+    expect(vm.requests).not.toContain(second)
+    expect((await ref.get()).data()).toEqual({ ...before, status: 'accepted' })
+  })
+
+  test('declining deletes the request, and the requester may ask again', async () => {
+    const { people, docs } = await asking('Ivy')
+    const vm = await openRequests()
+    await vm.declineRequest(0)
+    expect(vm.requests).toEqual([])
+    expect((await people[0].backend.db.doc(`friends/${docs[0]}`).get()).exists).toBe(false)
+    await sendRequest(people[0], me.id!)
+    expect((await openRequests()).requests.map((r) => r.name)).toEqual(['Ivy'])
+  })
+
+  test('a request withdrawn meanwhile leaves the list with a word, and nothing is written', async () => {
+    const { people, docs } = await asking('Jo')
+    const vm = await openRequests()
+    await people[0].backend.db.doc(`friends/${docs[0]}`).delete()
+    await vm.acceptRequest(0)
+    expect(vm.requests).toEqual([])
+    expect(shown).toHaveBeenCalledWith('This request was withdrawn', ToastType.info)
+    expect((await people[0].backend.db.doc(`friends/${docs[0]}`).get()).exists).toBe(false)
+  })
+
+  test('a refused answer keeps its row and says so', async () => {
+    const { people, docs } = await asking('Kai')
+    const vm = await openRequests()
+    // The request turned into a friendship and then a block elsewhere: this answer no longer applies.
+    await appDb().doc(`friends/${docs[0]}`).update({ status: 'accepted' })
+    await people[0].backend.db.doc(`friends/${docs[0]}`).update({ status: 'block', blockBy: people[0].id })
+    await vm.acceptRequest(0)
+    expect(vm.requests.map((r) => r.name)).toEqual(['Kai'])
+    expect(shown).toHaveBeenCalledWith('Unable to accept the request. Try again', ToastType.error)
+  })
+
+  test("a row opens the requester's details", async () => {
+    await asking('Lea')
+    const vm = await openRequests()
+    const open = jest.spyOn(locator.get(NavigationService), 'goToPage')
+    vm.viewFriendProfile(vm.requests[0])
+    expect(open).toHaveBeenCalledWith(SearchUserInfo, { buddy: vm.requests[0] })
+    open.mockRestore()
+  })
+})
