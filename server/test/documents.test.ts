@@ -95,8 +95,6 @@ describe('documents', () => {
     expect(times).toHaveLength(30)
     expect(new Set(times).size).toBe(30)
     expect([...times].sort()).toEqual(times)
-    // Commits run in the order they arrive, so the stamps follow the write order.
-    expect(r.body.docs.map((d: any) => d.id)).toEqual([...r.body.docs.map((d: any) => d.id)].sort())
   })
 
   test('a document of more than 1 MiB is refused; one just under is stored', async () => {

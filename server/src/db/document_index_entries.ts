@@ -2,10 +2,13 @@ import type { WireData, WireValue } from './documents_repository.ts'
 import { ValueKind, isGeoPoint, isTimestamp, kindOf, timestampMicros } from './document_values.ts'
 
 /**
- * Index entries of a document: every field (nested map fields under their dotted path) by
- * value, and every array element for array-contains. Long strings and composite values are
- * indexed by a prefix, so an index lookup can yield extra documents; queries always check
- * the stored values after the lookup.
+ * Index entries of a document: each indexed field (nested map fields under their dotted path)
+ * by value, and each element of an indexed array for array-contains. Long strings and composite
+ * values are indexed by a prefix, so an index lookup can yield extra documents; queries always
+ * check the stored values after the lookup.
+ *
+ * Collections whose documents are written often index only the fields the app queries them by
+ * (one page write per indexed field and commit); every other collection indexes every field.
  */
 export interface IndexEntry {
   field: string
@@ -13,6 +16,21 @@ export interface IndexEntry {
   elem: 0 | 1
   kind: ValueKind
   key: number | string
+}
+
+/** Indexed fields by collection group (the last segment of the collection path). */
+const INDEXED_FIELDS: Record<string, readonly string[]> = {
+  messages: ['time_stamp', 'createdAt', 'user.id'],
+  locations: ['id', 'point.geohash'],
+  friends: ['users', 'status', 'sentBy', 'blockBy', 'roomID', 'id'],
+  details: ['author', 'members', 'groupID'],
+  reports: ['reporterId', 'reporteeId'],
+}
+
+/** Whether queries on the collection can look the field up in the index. */
+export function isIndexed(collection: string, field: string): boolean {
+  const fields = INDEXED_FIELDS[collection.slice(collection.lastIndexOf('/') + 1)]
+  return !fields || fields.includes(field)
 }
 
 const MAX_KEY_CHARS = 512
@@ -36,10 +54,12 @@ export function indexKey(value: WireValue): { kind: ValueKind; key: number | str
   }
 }
 
-export function indexEntries(data: WireData): IndexEntry[] {
+export function indexEntries(collection: string, data: WireData): IndexEntry[] {
+  const only = INDEXED_FIELDS[collection.slice(collection.lastIndexOf('/') + 1)]
   const entries: IndexEntry[] = []
   const seen = new Set<string>()
   const add = (field: string, elem: 0 | 1, value: WireValue) => {
+    if (only && !only.includes(field)) return
     const { kind, key } = indexKey(value)
     const id = `${field}\u0000${elem}\u0000${kind}\u0000${typeof key}${key}`
     if (seen.has(id)) return

@@ -82,10 +82,17 @@ export class VersionConflict extends Error {
   }
 }
 
+/** A query whose filters and order name no indexed field of its collection. */
+export class UnindexedQuery extends Error {
+  constructor(readonly collection: string) {
+    super(`no index serves this query on ${collection}`)
+  }
+}
+
 export interface DocumentRepository {
   get(path: string): Promise<DocumentRecord | null>
   getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
-  /** Runs a query through the field index; exact results, ordered, limited. */
+  /** Runs a query through the field index; exact results, ordered, limited. UnindexedQuery when no index serves it. */
   query(query: DocumentQuery): Promise<DocumentRecord[]>
   /** Documents whose string field (dotted path) falls in any of the ranges. */
   rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]>

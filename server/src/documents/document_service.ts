@@ -6,7 +6,7 @@ import type {
   WireData,
   WireValue,
 } from '../db/documents_repository.ts'
-import { VersionConflict } from '../db/documents_repository.ts'
+import { UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
 import { formatTimestamp } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
@@ -81,13 +81,23 @@ export class DocumentService {
   }
 
   async query(me: string, query: DocumentQuery): Promise<DocumentRecord[]> {
+    return (await this.queryWithAccess(me, query)).docs
+  }
+
+  /** The results, and whether the query's constraints alone proved access to all of them. */
+  async queryWithAccess(me: string, query: DocumentQuery): Promise<{ docs: DocumentRecord[]; access: 'all' | 'each' }> {
     const access = await this.rules.queryAccess(me, query)
     if (access === 'deny') throw denied()
-    const found = await this.repo.query(query)
-    if (access === 'all') return found
+    const found = await this.repo.query(query).catch((e: unknown) => {
+      if (e instanceof UnindexedQuery) {
+        throw new ApiError('failed-precondition', 'This query needs an index on one of its fields')
+      }
+      throw e
+    })
+    if (access === 'all') return { docs: found, access }
     const allowed: DocumentRecord[] = []
     for (const doc of found) if (await this.rules.canRead(me, doc.path, doc.data)) allowed.push(doc)
-    return allowed
+    return { docs: allowed, access }
   }
 
   /** Query access without running the query (live geo queries check it once). */
@@ -176,6 +186,6 @@ export class DocumentService {
   }
 }
 
-function denied(): ApiError {
+export function denied(): ApiError {
   return new ApiError('permission-denied', 'Missing or insufficient permissions')
 }

@@ -64,17 +64,33 @@ function byShape<T>(pick: (v: unknown) => z.ZodType<T>): z.ZodType<T> {
 const Scalar = z.union([z.null(), z.boolean(), z.number(), z.string()])
 const notAValue = z.never({ error: 'not a valid field value' })
 
-function valueSchema<T>(tags: Record<string, z.ZodType<T>>, element: () => z.ZodType<T>, map: () => z.ZodType<T>) {
+/**
+ * A value schema from its parts. The array and map schemas are built once, here: a schema made
+ * per value would be compiled again for every value parsed.
+ */
+function valueSchema<T>(tags: Record<string, z.ZodType<T>>, element: () => z.ZodType<T>, entry: () => z.ZodType<T>) {
+  const array = z.lazy(() => z.array(element())) as unknown as z.ZodType<T>
+  const map = z.lazy(() => z.record(FieldName, entry())) as unknown as z.ZodType<T>
   return byShape<T>((v) => {
     if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return Scalar as unknown as z.ZodType<T>
-    if (Array.isArray(v)) return z.array(element()) as unknown as z.ZodType<T>
+    if (Array.isArray(v)) return array
     if (typeof v === 'object') {
       const tag = oneTag(v)
-      if (tag) return tags[tag] ?? z.never({ error: `unknown field value "${tag}"` })
-      return map()
+      if (tag) return tags[tag] ?? unknownMarker(tag)
+      return map
     }
     return notAValue
   })
+}
+
+const unknownMarkers = new Map<string, z.ZodType<never>>()
+function unknownMarker(tag: string): z.ZodType<never> {
+  let schema = unknownMarkers.get(tag)
+  if (!schema) {
+    schema = z.never({ error: `unknown field value "${tag.slice(0, 40)}"` })
+    if (unknownMarkers.size < 100) unknownMarkers.set(tag, schema)
+  }
+  return schema
 }
 
 const storedTags = { $timestamp: Timestamp, $geopoint: GeoPoint } as Record<string, z.ZodType<WireValue>>
@@ -82,7 +98,7 @@ const storedTags = { $timestamp: Timestamp, $geopoint: GeoPoint } as Record<stri
 export const StoredValue: z.ZodType<WireValue> = valueSchema<WireValue>(
   storedTags,
   () => StoredValue,
-  () => z.record(FieldName, StoredValue),
+  () => StoredValue,
 )
 
 const nestedWriteTags = {
@@ -97,7 +113,7 @@ const nestedWriteTags = {
 const WriteValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
   nestedWriteTags,
   () => StoredValue,
-  () => z.record(FieldName, WriteValueSchema),
+  () => WriteValueSchema,
 )
 
 const topUpdateTags = {
@@ -108,7 +124,7 @@ const topUpdateTags = {
 const UpdateValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
   topUpdateTags,
   () => StoredValue,
-  () => z.record(FieldName, WriteValueSchema),
+  () => WriteValueSchema,
 )
 
 export const StoredData = z.record(FieldName, StoredValue)

@@ -1,10 +1,10 @@
 import type { Logger } from 'pino'
 import type { DocumentChange, DocumentQuery, DocumentRecord } from '../db/documents_repository.ts'
-import { matchesQuery } from '../db/document_values.ts'
+import { documentComparator, matchesQuery } from '../db/document_values.ts'
 import type { Connection } from '../http/socket_hub.ts'
 import { toApiError } from '../http/socket_hub.ts'
 import type { DocumentService } from './document_service.ts'
-import { toWire } from './document_service.ts'
+import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 
 interface SnapshotChange {
@@ -16,9 +16,11 @@ interface SnapshotChange {
 
 /**
  * Live queries over the socket. The first frame holds the whole result; after that, each
- * write to the query's collection that could touch its result runs the query again (through
- * the rules), and the difference goes out as changes. Runs of one query never overlap, so
- * its frames follow each other in order.
+ * write to the query's collection that could touch its result updates it, and the difference
+ * goes out as changes. New documents joining a result whose every document the query's own
+ * constraints let the user read (a conversation) are placed in the kept result, after the rules
+ * confirm the query again; anything else runs the query again through the rules. Runs of one
+ * query never overlap, so its frames follow each other in order.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
@@ -47,7 +49,7 @@ export class LiveQueries {
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
       for (const live of this.byCollection.get(change.collection) ?? []) {
-        if (live.concerns(change)) live.refresh()
+        if (live.concerns(change)) live.notify(change)
       }
     }
   }
@@ -55,6 +57,8 @@ export class LiveQueries {
 
 class LiveQuery implements Subscription {
   private docs: DocumentRecord[] | null = null
+  private access: 'all' | 'each' = 'each'
+  private changes: DocumentChange[] = []
   private running = false
   private again = false
   private closed = false
@@ -77,6 +81,11 @@ class LiveQuery implements Subscription {
     )
   }
 
+  notify(change: DocumentChange) {
+    this.changes.push(change)
+    this.refresh()
+  }
+
   refresh() {
     if (this.closed) return
     if (this.running) {
@@ -97,7 +106,7 @@ class LiveQuery implements Subscription {
     try {
       do {
         this.again = false
-        const docs = await this.service.query(this.me, this.query)
+        const docs = await this.evaluate()
         if (this.closed) return
         this.send(docs)
       } while (this.again && !this.closed)
@@ -109,6 +118,19 @@ class LiveQuery implements Subscription {
     } finally {
       this.running = false
     }
+  }
+
+  private async evaluate(): Promise<DocumentRecord[]> {
+    const changes = this.changes
+    this.changes = []
+    if (this.docs && this.access === 'all') {
+      if ((await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
+      const placed = placeNewDocuments(this.docs, changes, this.query)
+      if (placed) return placed
+    }
+    const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
+    this.access = access
+    return docs
   }
 
   private send(docs: DocumentRecord[]) {
@@ -126,6 +148,27 @@ class LiveQuery implements Subscription {
     const changes = diff(previous, docs)
     if (changes.length) this.conn.send({ type: 'snapshot', id: this.id, changes })
   }
+}
+
+/**
+ * The result after documents that were not in it start matching, or null when a change touches
+ * a document of the result (then only running the query again tells the new result).
+ */
+function placeNewDocuments(docs: DocumentRecord[], changes: DocumentChange[], query: DocumentQuery): DocumentRecord[] | null {
+  const order = documentComparator(query.orderBy)
+  let result = docs
+  for (const c of changes) {
+    if (result.some((d) => d.path === c.path)) return null
+    if (!c.after || !matchesQuery(c.after.data, query)) continue
+    const full = query.limit !== undefined && result.length >= query.limit
+    // A full result holds the first `limit` matches; a document ordered after its last stays out.
+    if (full && order(c.after, result[result.length - 1]) > 0) continue
+    let at = result.findIndex((d) => order(c.after!, d) < 0)
+    if (at < 0) at = result.length
+    result = [...result.slice(0, at), c.after, ...result.slice(at)]
+    if (query.limit !== undefined && result.length > query.limit) result = result.slice(0, query.limit)
+  }
+  return result
 }
 
 /**

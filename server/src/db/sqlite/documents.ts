@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { SqliteDb } from './connection.ts'
 import {
+  UnindexedQuery,
   VersionConflict,
   type CommitOptions,
   type CommitResult,
@@ -14,7 +15,7 @@ import {
   type VersionExpectation,
   type WireData,
 } from '../documents_repository.ts'
-import { indexEntries, indexKey } from '../document_index_entries.ts'
+import { indexEntries, indexKey, isIndexed } from '../document_index_entries.ts'
 import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
 
 interface Row {
@@ -39,15 +40,22 @@ export class SqliteDocumentRepository implements DocumentRepository {
     get: Statement<[string], Row>
     upsert: Statement<[string, string, string, string, number]>
     remove: Statement<[string]>
-    removeIndex: Statement<[string]>
+    removeIndex: Statement<[string, string, number, number, number | string, string]>
     addIndex: Statement<[string, string, number, number, number | string, string]>
     meta: Statement<[string], { value: number }>
     setMeta: Statement<[string, number]>
     findCommit: Statement<[string], { version: number }>
     addCommit: Statement<[string, number, number]>
     pruneCommits: Statement<[number]>
+    range: Statement<[string, string, number, string, string], Row>
+    collection: Statement<[string, string, string], Row>
   }
   private sequence: number
+  private readonly commitTransaction: (
+    writes: DocumentWrite[],
+    expectations: VersionExpectation[],
+    options: CommitOptions,
+  ) => CommitResult
   private readonly orderedWalks = new Map<string, Statement>()
   private readonly joins = new Map<string, Statement>()
 
@@ -59,8 +67,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
         id TEXT NOT NULL,
         data TEXT NOT NULL,
         version INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS document_index (
         collection TEXT NOT NULL,
         field TEXT NOT NULL,
@@ -70,7 +77,6 @@ export class SqliteDocumentRepository implements DocumentRepository {
         path TEXT NOT NULL,
         PRIMARY KEY (collection, field, elem, kind, key, path)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS document_index_by_path ON document_index (path);
       CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS document_commits (key TEXT PRIMARY KEY, version INTEGER NOT NULL, created INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS document_commits_by_age ON document_commits (created);
@@ -82,7 +88,9 @@ export class SqliteDocumentRepository implements DocumentRepository {
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ),
       remove: db.prepare('DELETE FROM documents WHERE path = ?'),
-      removeIndex: db.prepare('DELETE FROM document_index WHERE path = ?'),
+      removeIndex: db.prepare(
+        'DELETE FROM document_index WHERE collection = ? AND field = ? AND elem = ? AND kind = ? AND key = ? AND path = ?',
+      ),
       addIndex: db.prepare('INSERT INTO document_index (collection, field, elem, kind, key, path) VALUES (?, ?, ?, ?, ?, ?)'),
       meta: db.prepare('SELECT value FROM document_meta WHERE name = ?'),
       setMeta: db.prepare(
@@ -91,8 +99,61 @@ export class SqliteDocumentRepository implements DocumentRepository {
       findCommit: db.prepare('SELECT version FROM document_commits WHERE key = ?'),
       addCommit: db.prepare('INSERT INTO document_commits (key, version, created) VALUES (?, ?, ?)'),
       pruneCommits: db.prepare('DELETE FROM document_commits WHERE created < ?'),
+      range: db.prepare(
+        `SELECT ${COLUMNS} FROM document_index i JOIN documents d ON d.path = i.path
+         WHERE i.collection = ? AND i.field = ? AND i.elem = 0 AND i.kind = ? AND i.key >= ? AND i.key < ?`,
+      ),
+      // Documents of a collection lie in one range of paths (subcollections' documents are skipped).
+      collection: db.prepare(
+        `SELECT ${COLUMNS} FROM documents d WHERE d.path > ? || '/' AND d.path < ? || '0' AND d.collection = ? ORDER BY d.path`,
+      ),
     }
     this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
+    // Made once: better-sqlite3 prepares its BEGIN and COMMIT statements for each transaction function.
+    this.commitTransaction = db.transaction(
+      (writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): CommitResult => {
+        if (options.key !== undefined) {
+          const done = this.stmt.findCommit.get(options.key)
+          if (done) return { version: done.version, changes: [] }
+        }
+        for (const e of expectations) {
+          const current = this.stmt.get.get(e.path)
+          if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
+        }
+        const version = this.sequence + 1
+        const changes = new Map<string, DocumentChange>()
+        for (const w of writes) {
+          const row = this.stmt.get.get(w.path)
+          const before = row ? toRecord(row) : null
+          const { collection, id } = splitPath(w.path)
+          let after: DocumentRecord | null = null
+          // A document's entries follow from its data, so the old data names the entries to drop.
+        if (before) {
+          for (const e of indexEntries(collection, before.data)) {
+            this.stmt.removeIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
+          }
+        }
+          if (w.data) {
+            this.stmt.upsert.run(w.path, collection, id, JSON.stringify(w.data), version)
+            for (const e of indexEntries(collection, w.data)) this.stmt.addIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
+            after = { path: w.path, collection, id, data: w.data, version }
+          } else if (before) {
+            this.stmt.remove.run(w.path)
+          }
+          const earlier = changes.get(w.path)
+          changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
+        }
+        this.stmt.setMeta.run('sequence', version)
+        if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
+        if (options.key !== undefined) {
+          const now = Date.now()
+          this.stmt.addCommit.run(options.key, version, now)
+          if (version % 1000 === 0) this.stmt.pruneCommits.run(now - COMMIT_KEY_TTL_MS)
+        }
+        this.sequence = version
+        return { version, changes: [...changes.values()] }
+      },
+    )
   }
 
   async get(path: string): Promise<DocumentRecord | null> {
@@ -110,17 +171,15 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   async query(query: DocumentQuery): Promise<DocumentRecord[]> {
-    const lookups = query.filters.filter((f) => f.op !== '!=')
+    const lookups = query.filters.filter((f) => f.op !== '!=' && isIndexed(query.collection, f.field))
     if (lookups.length > 0) return this.joinQuery(query, lookups)
-    if (query.orderBy.length > 0) return this.orderedQuery(query)
+    if (query.orderBy.length > 0 && isIndexed(query.collection, query.orderBy[0].field)) return this.orderedQuery(query)
+    if (query.filters.length > 0 || query.orderBy.length > 0) throw new UnindexedQuery(query.collection)
     return this.collectionQuery(query)
   }
 
   async rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]> {
-    const stmt = this.db.prepare<[string, string, number, string, string], Row>(
-      `SELECT ${COLUMNS} FROM document_index i JOIN documents d ON d.path = i.path
-       WHERE i.collection = ? AND i.field = ? AND i.elem = 0 AND i.kind = ? AND i.key >= ? AND i.key < ?`,
-    )
+    const stmt = this.stmt.range
     const found = new Map<string, DocumentRecord>()
     for (const r of ranges) {
       for (const row of stmt.iterate(collection, field, ValueKind.String, r.start, r.end)) {
@@ -131,51 +190,15 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
-    const run = this.db.transaction((): CommitResult => {
-      if (options.key !== undefined) {
-        const done = this.stmt.findCommit.get(options.key)
-        if (done) return { version: done.version, changes: [] }
-      }
-      for (const e of expectations) {
-        const current = this.stmt.get.get(e.path)
-        if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
-      }
-      const version = this.sequence + 1
-      const changes = new Map<string, DocumentChange>()
-      for (const w of writes) {
-        const row = this.stmt.get.get(w.path)
-        const before = row ? toRecord(row) : null
-        const { collection, id } = splitPath(w.path)
-        let after: DocumentRecord | null = null
-        if (before) this.stmt.removeIndex.run(w.path)
-        if (w.data) {
-          this.stmt.upsert.run(w.path, collection, id, JSON.stringify(w.data), version)
-          for (const e of indexEntries(w.data)) this.stmt.addIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
-          after = { path: w.path, collection, id, data: w.data, version }
-        } else if (before) {
-          this.stmt.remove.run(w.path)
-        }
-        const earlier = changes.get(w.path)
-        changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
-      }
-      this.stmt.setMeta.run('sequence', version)
-      if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
-      if (options.key !== undefined) {
-        const now = Date.now()
-        this.stmt.addCommit.run(options.key, version, now)
-        if (version % 1000 === 0) this.stmt.pruneCommits.run(now - COMMIT_KEY_TTL_MS)
-      }
-      this.sequence = version
-      return { version, changes: [...changes.values()] }
-    })
     try {
-      return run()
+      return this.commitTransaction(writes, expectations, options)
     } catch (e) {
       // The transaction rolled back; the in-memory sequence must follow it.
       this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
       throw e
     }
   }
+
 
   async findCommit(key: string): Promise<number | null> {
     return this.stmt.findCommit.get(key)?.version ?? null
@@ -240,9 +263,9 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   private collectionQuery(query: DocumentQuery): DocumentRecord[] {
-    const stmt = this.db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents d WHERE d.collection = ? ORDER BY d.path`)
+    const stmt = this.stmt.collection
     const docs: DocumentRecord[] = []
-    for (const row of stmt.iterate(query.collection)) {
+    for (const row of stmt.iterate(query.collection, query.collection, query.collection)) {
       const doc = toRecord(row)
       if (!matchesQuery(doc.data, query)) continue
       docs.push(doc)

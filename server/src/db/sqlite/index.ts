@@ -4,9 +4,11 @@ import { SqliteDocumentRepository } from './documents.ts'
 import { SqliteAuthRepository } from './auth.ts'
 import { SqliteFileRepository } from './files.ts'
 import { SqliteDeviceRepository } from './devices.ts'
+import { startCheckpoints } from './checkpointer.ts'
 
 export function openSqliteEngine(file: string): StorageEngine {
   const db = openSqliteDatabase(file)
+  const checkpoints = startCheckpoints(db)
   const engine: StorageEngine = {
     kind: 'sqlite',
     documents: new SqliteDocumentRepository(db),
@@ -14,6 +16,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     files: new SqliteFileRepository(db),
     devices: new SqliteDeviceRepository(db),
     async close() {
+      await checkpoints.stop()
       db.close()
     },
   }

@@ -1,0 +1,25 @@
+/** Percentiles of a sample, in the sample's unit. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  return sorted[i]
+}
+
+export function summary(samples: number[]): { n: number; p50: number; p99: number; mean: number } {
+  const sorted = [...samples].sort((a, b) => a - b)
+  const mean = sorted.reduce((a, b) => a + b, 0) / (sorted.length || 1)
+  return { n: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), mean }
+}
+
+/** Runs `fn` `times` times and gives each run's duration in microseconds. */
+export async function timeEach(times: number, fn: () => unknown): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < times; i++) {
+    const t0 = performance.now()
+    await fn()
+    out.push((performance.now() - t0) * 1000)
+  }
+  return out
+}
+
+export const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : '-')
