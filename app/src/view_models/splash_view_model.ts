@@ -14,9 +14,16 @@ export const SPLASH_MS = 3000
  * local store alone so that it works without a network.
  */
 export class SplashViewModel extends BaseViewModel {
-  private readonly storage = locator.get(StorageService)
-  private readonly userService = locator.get(UserService)
-  private readonly navigation = locator.get(NavigationService)
+  // Looked up when used: the shell can be drawn (in tests) before the services exist.
+  private get storage(): StorageService {
+    return locator.get(StorageService)
+  }
+  private get userService(): UserService {
+    return locator.get(UserService)
+  }
+  private get navigation(): NavigationService {
+    return locator.get(NavigationService)
+  }
 
   /** The stored record; set only when the store says a user is signed in and holds a readable one. */
   buddy: Buddy | null = null
