@@ -46,6 +46,7 @@ export function Chats() {
       </View>
       <PageStrip
         controller={vm.controller}
+        style={styles.pages}
         onPageSettled={(page) => vm.onTabChange(page)}
         pages={[
           <RecordList key="chat" records={vm.user2UserChatRecord} onOpen={(r) => vm.openUserChat(r)} />,
@@ -105,6 +106,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   bar: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#C8C7CC' },
   tabs: { flex: 1, flexDirection: 'row' },
+  pages: { flex: 1 },
   tab: { flex: 1, minHeight: MIN_TOUCH_TARGET + 4, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: AppColors.blue },
   tabText: { fontSize: 16, color: AppColors.info },
