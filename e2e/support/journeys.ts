@@ -199,3 +199,22 @@ export const dashboardTab = (page: Page, name: 'Profile' | 'search' | 'Chat'): L
 export async function dashboard(page: Page): Promise<void> {
   await dashboardTab(page, 'Profile').waitFor({ timeout: 20000 })
 }
+
+// --- positions and friends ---
+
+/** A place `km` kilometres north of `from`, along its meridian. */
+export function kmNorthOf(from: { latitude: number; longitude: number }, km: number): { latitude: number; longitude: number } {
+  return { latitude: from.latitude + km / ((6371 * Math.PI) / 180), longitude: from.longitude }
+}
+
+/** Publishes a seeded user's position for the proximity search, as the user's device does. */
+export async function seedLocation(server: RunningServer, user: SeededUser, at: { latitude: number; longitude: number }): Promise<void> {
+  const { session } = await api<{ session: { token: string } }>(server, '/api/auth/signin', { email: user.email, password: user.password })
+  const { geohashForLocation } = await import('geofire-common')
+  const point = { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) }
+  await api(server, '/api/db/commit', { writes: [{ op: 'set', path: `locations/${user.id}`, data: { id: user.id, point } }] }, session.token)
+}
+
+/** A tab of the conversations page: "Chat", "Groups" or "Buddies". */
+export const chatTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locator =>
+  page.getByRole('tab', { name, exact: true }).filter({ visible: true })

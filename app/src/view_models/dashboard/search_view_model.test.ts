@@ -63,7 +63,7 @@ async function placeMe(at: Position, settings: Partial<BuddyFields> = {}, publis
 
 /** Someone whose stored position is their published one unless `stored` says otherwise. */
 async function personAt(name: string, at: Position, fields: Partial<BuddyFields> = {}): Promise<Person> {
-  const other = await otherPerson(server, { name, lat: at.latitude, long: at.longitude, dob: Date.now() - 25 * YEAR_MS, ...fields }, at)
+  const other = await otherPerson(server, { lat: at.latitude, long: at.longitude, dob: Date.now() - 25 * YEAR_MS, ...fields, name }, at)
   others.push(other)
   return other
 }

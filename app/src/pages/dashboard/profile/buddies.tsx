@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons'
+import { useState } from 'react'
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { PictureImage } from '../../../components/atom/picture_image'
@@ -9,6 +10,8 @@ import { useViewModel } from '../../../view_models/use_view_model'
 /** The user's friends as picture tiles with name and distance. */
 export function Buddies() {
   const vm = useViewModel(() => new BuddiesViewModel())
+  const [width, setWidth] = useState(0)
+  const tileWidth = Math.max(0, (width - 2 * MARGIN - GAP) / 2)
   if (vm.loading) {
     return (
       <View style={styles.centre}>
@@ -28,6 +31,8 @@ export function Buddies() {
   }
   return (
     <FlatList
+      style={styles.list}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       data={vm.buddies}
       numColumns={2}
       keyExtractor={(buddy, index) => buddy.friendDocId ?? String(index)}
@@ -41,7 +46,7 @@ export function Buddies() {
             accessibilityRole="button"
             accessibilityLabel={`${name}, ${distance}`}
             onPress={() => vm.onClickBuddy(item)}
-            style={styles.tile}
+            style={[styles.tile, { width: tileWidth, height: tileWidth / TILE_ASPECT }]}
           >
             <PictureImage path={item.image[0]} style={StyleSheet.absoluteFill} />
             <View style={styles.tint} pointerEvents="none" />
@@ -58,13 +63,19 @@ export function Buddies() {
   )
 }
 
+const MARGIN = 15
+const GAP = 10
+/** Width over height. */
+const TILE_ASPECT = 0.75
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
   refresh: { width: MIN_TOUCH_TARGET + 12, height: MIN_TOUCH_TARGET + 12, alignItems: 'center', justifyContent: 'center' },
   refreshText: { fontSize: 17, color: AppColors.black, marginTop: 4 },
-  grid: { padding: 15, gap: 10 },
-  gridRow: { gap: 10 },
-  tile: { flex: 1, aspectRatio: 0.75, borderRadius: 20, overflow: 'hidden', backgroundColor: '#DDDDDD' },
+  list: { flex: 1, backgroundColor: AppColors.white },
+  grid: { padding: MARGIN, gap: GAP },
+  gridRow: { gap: GAP },
+  tile: { borderRadius: 20, overflow: 'hidden', backgroundColor: '#DDDDDD' },
   // Hard-light with black is plain black, so a translucent black layer is the same tint.
   tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   caption: { position: 'absolute', left: 8, right: 8, bottom: 14, alignItems: 'center' },

@@ -30,6 +30,7 @@ export function Profile({ shownBuddy, openedFrom, onBack }: ProfileProps) {
     <View style={styles.screen}>
       <TitleBar
         title="Profile"
+        atScreenTop={vm.showsBack}
         titleStyle={{ ...infoTextStyle, color: AppColors.black }}
         onBack={vm.showsBack ? () => vm.back() : undefined}
         action={vm.showsChat ? { icon: 'chat', label: `Chat with ${name}`, onPress: () => vm.openChat() } : undefined}

@@ -23,13 +23,15 @@ export interface TitleBarProps {
   /** The colour of the arrow and the action. */
   iconColor?: string
   backSize?: number
+  /** Whether the bar sits at the top of the screen and so keeps clear of the status bar. */
+  atScreenTop?: boolean
 }
 
 /** A flat white bar: back arrow, centred title, one action. */
-export function TitleBar({ title, titleStyle, onBack, action, iconColor = AppColors.blue, backSize = 25 }: TitleBarProps) {
+export function TitleBar({ title, titleStyle, onBack, action, iconColor = AppColors.blue, backSize = 25, atScreenTop = true }: TitleBarProps) {
   const insets = useSafeAreaInsets()
   return (
-    <View style={[styles.bar, { paddingTop: insets.top }]}>
+    <View style={[styles.bar, { paddingTop: atScreenTop ? insets.top : 0 }]}>
       <View style={styles.side}>
         {onBack ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon}>

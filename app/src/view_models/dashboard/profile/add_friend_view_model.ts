@@ -18,17 +18,14 @@ export interface SheetContext {
 /** Looks a user up by e-mail address (or the text a phone account's id is made from). */
 export class AddFriendViewModel extends BaseViewModel {
   readonly firebaseService = locator.get(FirebaseService)
-  email = new TextController()
+  /** Made with the panel, which binds its field to it at once. */
+  readonly email = new TextController()
   readonly formKey = new FormKey()
   isLoading = false
   errorText = ''
 
   private get userService(): UserService {
     return locator.get(UserService)
-  }
-
-  protected override init(): void {
-    this.email = new TextController()
   }
 
   /** The field's check. */

@@ -31,7 +31,7 @@ afterAll(async () => {
 })
 
 async function befriend(name: string, fields: Partial<Buddy>): Promise<Person> {
-  const other = await otherPerson(server, { name, ...fields })
+  const other = await otherPerson(server, { ...fields, name })
   others.push(other)
   const doc = await sendRequest(other, me.id!)
   await locator.get(FirebaseService).store.doc(`friends/${doc}`).update({ status: 'accepted' })

@@ -47,7 +47,7 @@ const appDb = () => locator.get(FirebaseService).store
 const mine = () => ({ backend: { db: appDb() }, id: me.id! })
 
 async function person(name: string, fields: Partial<Buddy> = {}): Promise<Person> {
-  const other = await otherPerson(server, { name, ...fields })
+  const other = await otherPerson(server, { ...fields, name })
   others.push(other)
   return other
 }
