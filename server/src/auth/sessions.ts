@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
 import type { AuthRepository, SessionRecord } from '../db/auth_repository.ts'
@@ -25,13 +26,14 @@ const unauthenticated = () => new ApiError('unauthenticated', 'Sign in first')
  * any time (sign-out, password reset, deletion), which stops its token at once.
  */
 export class Sessions implements SessionVerifier {
-  private readonly key: Uint8Array
+  /** Imported once: importing the raw key on every verification costs more than the check. */
+  private readonly key: KeyObject
 
   constructor(
     private readonly repo: AuthRepository,
     secrets: ServerSecrets,
   ) {
-    this.key = secrets.key('session-signing')
+    this.key = createSecretKey(secrets.key('session-signing'))
   }
 
   async issue(uid: string): Promise<IssuedSession> {
