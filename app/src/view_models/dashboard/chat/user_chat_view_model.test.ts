@@ -1,0 +1,597 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { serverTimestamp, type DocSnapshot } from '../../../backend/contract'
+import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
+import { Korvo } from '../../../config/korvo'
+import { Buddy } from '../../../models/buddy'
+import { ChatHistory } from '../../../models/chat_history'
+import { AudioPlayers } from '../../../platform/audio_player'
+import { AudioRecorder } from '../../../platform/audio_recorder'
+import { FileCache } from '../../../platform/file_cache'
+import { ImagePicker } from '../../../platform/image_picker'
+import { FirebaseService } from '../../../services/firebase_services'
+import { StorageService } from '../../../services/storage_service'
+import { UserService } from '../../../services/user_service'
+import { locator } from '../../../set_up'
+import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
+import { befriend, eventually, peer, signInApp, type Peer } from '../../../../test/support/conversations'
+import {
+  DiskFileCache,
+  FakeAudioPlayers,
+  FakeAudioRecorder,
+  FakeImagePicker,
+  pngFile,
+} from '../../../../test/support/platform_doubles'
+import { startTestServer, type TestServer } from '../../../../test/support/server'
+import { WaveBubbleViewModel } from '../../components/wave_bubble_view_model'
+import { ChatViewModel } from '../chat_view_model'
+import { AudioRecordingViewModel, RECORDING_LIMIT_S } from './audio_recording_view_model'
+import { MESSAGE_PAGE_SIZE } from './conversation_view_model'
+import { UserChatViewModel, friendRole } from './user_chat_view_model'
+
+const MESSAGE_KEYS = ['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp']
+const PAYLOAD_KEYS = ['body', 'chat_id', 'title', 'type', 'friend_id', 'pro_image', 'chat_data', 'chat_message_type']
+const MEDIA_PAYLOAD_KEYS = ['body', 'url', 'chat_id', 'title', 'type', 'friend_id', 'pro_image', 'chat_data', 'chat_message_type']
+
+let server: TestServer
+let app: AppUnderTest
+let me: Buddy
+let bob: Peer
+let friend: Buddy
+const recorder = new FakeAudioRecorder()
+const players = new FakeAudioPlayers()
+const fileCache = new DiskFileCache()
+const picker = new FakeImagePicker()
+const opened: UserChatViewModel[] = []
+
+beforeAll(async () => {
+  server = await startTestServer()
+  locator.registerLazySingleton(AudioRecorder, () => recorder)
+  locator.registerLazySingleton(AudioPlayers, () => players)
+  locator.registerLazySingleton(FileCache, () => fileCache)
+  locator.registerLazySingleton(ImagePicker, () => picker)
+  app = await startApp(server)
+  await locator.get(FirebaseService).init()
+  me = await signInApp('Ann')
+  bob = await peer(server, 'Bob')
+  friend = await befriend(me, bob)
+}, 60000)
+
+afterEach(() => {
+  opened.splice(0).forEach((vm) => vm.dispose())
+  jest.restoreAllMocks()
+})
+
+afterAll(async () => {
+  bob?.backend.close()
+  await server?.remove()
+})
+
+const userService = () => locator.get(UserService)
+const recent = (key: 'user&user' | 'user&group') => userService().getUserLastChatRecordFor(key)
+
+async function openChat(given: ConstructorParameters<typeof UserChatViewModel>[0]): Promise<UserChatViewModel> {
+  const vm = new UserChatViewModel(given)
+  opened.push(vm)
+  await vm.initOnce()
+  if (!vm.closed) await eventually(() => expect(vm.loaded).toBe(true))
+  return vm
+}
+
+async function storedMessages(peerDevice: Peer, roomID: string) {
+  const { docs } = await peerDevice.backend.db.collection(`chats/${roomID}/messages`).orderBy('time_stamp', 'desc').get()
+  return docs.map((d) => d.data()!)
+}
+
+function doc(id: string, data: Record<string, unknown>): DocSnapshot {
+  return { id, path: `chats/r/messages/${id}`, exists: true, data: () => data }
+}
+
+describe('the friend in "chat_data"', () => {
+  const ann = new Buddy({ id: 'annexamplecom', email: 'ann@example.com' })
+  const pair = (user1: unknown, user2: unknown, ids = ['annexamplecom', 'bobexamplecom']) => ({
+    user1,
+    user2,
+    user1Id: ids[0],
+    user2Id: ids[1],
+  })
+
+  test.each([
+    ['the other address is user2', pair('ann@example.com', 'bob@example.com'), 'user2'],
+    ['the other address is user1', pair('bob@example.com', 'ann@example.com', ['bobexamplecom', 'annexamplecom']), 'user1'],
+    ['both are others: the last wins', pair('carl@example.com', 'bob@example.com'), 'user2'],
+    ['a value that is no address is skipped', pair('not an address', 'ann@example.com', ['x', 'annexamplecom']), 'user1'],
+    ['without addresses the other id decides', pair(null, null, ['annexamplecom', '4915112345678']), 'user2'],
+    ['nobody but the user', pair('ann@example.com', 'ann@example.com', ['annexamplecom', 'annexamplecom']), null],
+  ])('%s', (_case, chatData, role) => {
+    expect(friendRole(chatData, ann)).toBe(role)
+  })
+
+  test('a record from the friend opens the same room with the friend reloaded from the server', async () => {
+    const chatData = {
+      user1: bob.buddy.email,
+      user2: me.email,
+      user1deviceId: bob.buddy.deviceId,
+      user2deviceId: me.deviceId,
+      user1Id: bob.id,
+      user2Id: me.id,
+      user1Name: 'Bob',
+      user2Name: 'Ann',
+      user1Image: bob.buddy.image[0],
+      user2Image: me.image[0],
+      chatId: friend.roomID,
+    }
+    const vm = await openChat({ chatData })
+    expect(vm.chatId).toBe(friend.roomID)
+    expect(vm.friend.id).toBe(bob.id)
+    expect(vm.user2).toEqual({ _id: bob.id, name: 'Bob' })
+    await eventually(() => expect(vm.friend.status).toBe('accepted'))
+    expect(vm.friend.friendDocId).toBe(friend.friendDocId)
+  })
+
+  test('a record whose friend has no account any more closes with a message', async () => {
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const back = jest.spyOn(Korvo.navigationService, 'back')
+    const vm = new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', chatId: 'room' } })
+    opened.push(vm)
+    await vm.initOnce()
+    await eventually(() => expect(back).toHaveBeenCalled())
+    expect(snack).toHaveBeenCalledWith('Cannot find account this account', ToastType.error)
+    expect(vm.closed).toBe(true)
+  })
+})
+
+describe('messages as drawn', () => {
+  test.each([
+    ['a picture wins over a voice address', { image: 'https://f/i', audio: 'https://f/a' }, { image: 'https://f/i' }],
+    ['a voice address without a picture', { image: '', audio: 'https://f/a' }, { audio: 'https://f/a' }],
+    ['neither: text only', { image: '', audio: '' }, {}],
+    ['missing media fields', {}, {}],
+  ])('%s', async (_case, media, expected) => {
+    const vm = await openChat({ friend })
+    const [message] = vm.addIncomingMessage({
+      docs: [doc('m1', { text: 'hi', user: { id: bob.id, firstName: 'Bob' }, createdAt: 1_700_000_000_000, ...media })],
+    })
+    expect(message).toEqual({ _id: 'm1', text: 'hi', createdAt: new Date(1_700_000_000_000), user: vm.user2, ...expected })
+  })
+
+  test('authors are told apart by id', async () => {
+    const vm = await openChat({ friend })
+    const messages = vm.addIncomingMessage({
+      docs: [doc('a', { text: '', user: { id: me.id, firstName: 'Bob' } }), doc('b', { text: '', user: { id: bob.id, firstName: 'Ann' } })],
+    })
+    expect(messages.map((m) => m.user)).toEqual([vm.user1, vm.user2])
+  })
+})
+
+describe('blocked states', () => {
+  test.each([
+    ['an accepted friend', {}, { status: 'accepted' }, false, false, true],
+    ['in cantChatFriend', { cantChatFriend: ['F'] }, { status: 'accepted' }, false, true, false],
+    ['in blockedFriends only', { blockedFriends: ['F'] }, { status: 'accepted' }, false, true, true],
+    ['blocked by the friend', {}, { status: 'block', blockBy: 'F' }, true, true, false],
+    ['blocked by the user', {}, { status: 'block', blockBy: 'ME' }, false, true, false],
+  ])('%s', async (_case, lists, friendship, blockedByFriend, inputBlocked, mediaButtons) => {
+    const user = Buddy.fromJson({ ...me.toJson(), id: 'ME', ...lists })
+    await userService().saveUserProfile(user)
+    try {
+      const vm = await openChat({ friend: new Buddy({ id: 'F', name: 'F', roomID: friend.roomID, ...friendship }) })
+      expect(vm.isBlockedByFriend).toBe(blockedByFriend)
+      expect(vm.isInputBlocked).toBe(inputBlocked)
+      expect(vm.showsMediaButtons).toBe(mediaButtons)
+      expect(vm.inputHint).toBe(inputBlocked ? 'you can`t message this user' : 'Type your message')
+    } finally {
+      await userService().saveUserProfile(me)
+    }
+  })
+
+  test('a text to a blocked friendship is not written and says "Message not sent"', async () => {
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, status: 'block', blockBy: bob.id }) })
+    const before = (await storedMessages(bob, friend.roomID!)).length
+    await vm.sendMessage('anyone there?')
+    expect(snack).toHaveBeenCalledWith('Message not sent', ToastType.info)
+    expect(await storedMessages(bob, friend.roomID!)).toHaveLength(before)
+  })
+})
+
+describe('sending', () => {
+  test('a text: one message document, the own record at the head, and the push to the friend', async () => {
+    const vm = await openChat({ friend })
+    const pushes = bob.pushes.length
+    vm.writer.text = 'Hello Bob'
+    await vm.sendMessage('Hello Bob')
+
+    expect(vm.writer.text).toBe('')
+    const [stored] = await storedMessages(bob, friend.roomID!)
+    expect(Object.keys(stored!)).toEqual(MESSAGE_KEYS)
+    expect(stored).toMatchObject({ text: 'Hello Bob', user: { firstName: 'Ann', id: me.id }, audio: '', image: '', messageId: '' })
+
+    const [record] = recent('user&user')
+    expect(record!.toJson()).toMatchObject({ Id: friend.roomID, text: 'Hello Bob', friendImageUrl: bob.buddy.image[0], userName: 'Bob', unRead: 1, isGroupMessage: false })
+    expect(JSON.parse(record!.chatData!)).toEqual(vm.chatData)
+    expect(Object.keys(vm.chatData)).toEqual([
+      'user1', 'user2', 'user1deviceId', 'user2deviceId', 'user1Id', 'user2Id', 'user1Name', 'user2Name', 'user1Image', 'user2Image', 'chatId',
+    ])
+    expect(vm.chatData).toMatchObject({ user1: me.email, user2: bob.buddy.email, user2deviceId: bob.buddy.deviceId, chatId: friend.roomID })
+
+    const push = await eventually(() => {
+      expect(bob.pushes.length).toBe(pushes + 1)
+      return bob.pushes.at(-1)!
+    })
+    expect(push.notification).toEqual({ title: 'Ann', body: 'Hello Bob' })
+    expect(Object.keys(push.data)).toEqual(PAYLOAD_KEYS)
+    expect(push.data).toMatchObject({ body: 'Hello Bob', chat_id: friend.roomID, title: 'Ann', type: 'text', friend_id: bob.id, pro_image: me.image[0], chat_message_type: 'user_2_user' })
+    expect(JSON.parse(push.data.chat_data!).user1).toBe(me.email)
+    await eventually(() => expect(vm.messages[0]).toMatchObject({ text: 'Hello Bob', user: vm.user1 }))
+  })
+
+  test('a picture takes the typed text as its caption, clears it and records "image"', async () => {
+    const vm = await openChat({ friend })
+    const pushes = bob.pushes.length
+    vm.writer.text = 'Look at this'
+    picker.next.push(pngFile('view'))
+    vm.pickImage('gallery')
+    await eventually(() => expect(vm.previewOpen).toBe(true))
+    expect(vm.mediaPath).toBe('file:///picked/view.png')
+    await vm.sendImage()
+
+    expect(vm.writer.text).toBe('')
+    expect(vm.previewOpen).toBe(false)
+    expect(vm.mediaPath).toBe('')
+    const [stored] = await storedMessages(bob, friend.roomID!)
+    expect(stored).toMatchObject({ text: 'Look at this', audio: '' })
+    expect(String(stored!.image)).toContain('/files/images/' + friend.roomID)
+    expect(recent('user&user')[0]!.text).toBe('image')
+    const push = await eventually(() => bob.pushes[pushes]!)
+    expect(Object.keys(push.data)).toEqual(MEDIA_PAYLOAD_KEYS)
+    expect(push.data).toMatchObject({ body: 'Look at this', url: stored!.image, type: 'image' })
+    expect(push.notification!.body).toBe('Look at this')
+  })
+
+  test('closing the picture preview sends nothing and keeps the typed text', async () => {
+    const vm = await openChat({ friend })
+    const before = (await storedMessages(bob, friend.roomID!)).length
+    vm.writer.text = 'maybe later'
+    picker.next.push(pngFile('later'))
+    vm.pickImage('camera')
+    await eventually(() => expect(vm.previewOpen).toBe(true))
+    vm.closeImage()
+    expect(vm.writer.text).toBe('maybe later')
+    expect(await storedMessages(bob, friend.roomID!)).toHaveLength(before)
+  })
+
+  test('a cancelled pick opens nothing', async () => {
+    const vm = await openChat({ friend })
+    vm.pickImage('gallery')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(vm.previewOpen).toBe(false)
+    expect(picker.sources.at(-1)).toBe('gallery')
+  })
+
+  test('a voice message: recorded, uploaded under audio/, recorded as "audio" and announced with an empty body', async () => {
+    const vm = await openChat({ friend })
+    const pushes = bob.pushes.length
+    vm.onRecordClicked()
+    const panel = new AudioRecordingViewModel((path) => vm.onSendAudio(path))
+    await panel.initOnce()
+    await panel.onRecord()
+    await panel.onStop()
+    await panel.onSend()
+
+    expect(vm.footerType).toBe('none')
+    const [stored] = await storedMessages(bob, friend.roomID!)
+    expect(stored).toMatchObject({ text: '', image: '' })
+    expect(String(stored!.audio)).toContain('/files/audio/' + friend.roomID)
+    expect(recent('user&user')[0]!.text).toBe('audio')
+    const push = await eventually(() => bob.pushes[pushes]!)
+    expect(push.data).toMatchObject({ body: '', url: stored!.audio, type: 'audio' })
+    expect(Object.keys(push.data)).toEqual(MEDIA_PAYLOAD_KEYS)
+  })
+
+  test('without the friend\'s device token the message is stored and nobody is told', async () => {
+    const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: null }) })
+    const pushes = bob.pushes.length
+    await vm.sendMessage('quiet')
+    expect((await storedMessages(bob, friend.roomID!))[0]!.text).toBe('quiet')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(bob.pushes).toHaveLength(pushes)
+  })
+})
+
+describe('a message is never lost', () => {
+  test('sent without a connection it shows at once as pending and is stored once when the connection returns', async () => {
+    const vm = await openChat({ friend })
+    await server.stop()
+    const sending = vm.sendMessage('sent on the underground')
+    await eventually(() => expect(vm.messages[0]).toMatchObject({ text: 'sent on the underground', pending: true }))
+    expect(recent('user&user')[0]!.text).toBe('sent on the underground')
+    await server.restart()
+    await sending
+    await eventually(() => {
+      expect(vm.messages[0]!.text).toBe('sent on the underground')
+      expect(vm.messages[0]!.pending).toBeFalsy()
+    }, 15000)
+    expect(vm.messages.filter((m) => m.text === 'sent on the underground')).toHaveLength(1)
+    expect((await storedMessages(bob, friend.roomID!)).filter((m) => m.text === 'sent on the underground')).toHaveLength(1)
+  }, 40000)
+
+  test('a message the store refuses shows why on the message and is not announced', async () => {
+    const relation = bob.backend.db.doc(`friends/${friend.friendDocId}`)
+    await relation.update({ status: 'block', blockBy: bob.id })
+    try {
+      const vm = await openChat({ friend })
+      const pushes = bob.pushes.length
+      await vm.sendMessage('are you there')
+      expect(vm.messages[0]).toMatchObject({ text: 'are you there', pending: false, failure: 'Not sent: you can`t message this user' })
+      await new Promise((r) => setTimeout(r, 300))
+      expect(bob.pushes).toHaveLength(pushes)
+    } finally {
+      await relation.update({ status: 'accepted', blockBy: '' })
+    }
+  })
+})
+
+describe('a long conversation', () => {
+  test('shows the newest page first and older pages as the user scrolls back, in order', async () => {
+    const dan = await peer(server, 'Dan')
+    const danFriend = await befriend(me, dan)
+    const total = MESSAGE_PAGE_SIZE + 5
+    const messages = dan.backend.db.collection(`chats/${danFriend.roomID}/messages`)
+    for (let i = 0; i < total; i++) {
+      await messages.doc().set({ text: `m${i}`, user: { firstName: 'Dan', id: dan.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+    }
+    try {
+      const vm = await openChat({ friend: danFriend })
+      expect(vm.messages).toHaveLength(MESSAGE_PAGE_SIZE)
+      expect(vm.messages[0]!.text).toBe(`m${total - 1}`)
+      expect(vm.hasEarlier).toBe(true)
+      vm.loadEarlier()
+      await eventually(() => expect(vm.messages).toHaveLength(total))
+      expect(vm.messages.map((m) => m.text)).toEqual(Array.from({ length: total }, (_, i) => `m${total - 1 - i}`))
+      expect(vm.hasEarlier).toBe(false)
+      expect(vm.loadingEarlier).toBe(false)
+    } finally {
+      dan.backend.close()
+    }
+  })
+})
+
+describe('received pushes', () => {
+  const announceToMe = (type: string, body: string, extra: Record<string, string> = {}) =>
+    bob.backend.functions.call('sendMessage', {
+      token: me.deviceId,
+      title: 'Bob',
+      message: body,
+      extra: {
+        body,
+        ...extra,
+        chat_id: friend.roomID!,
+        title: 'Bob',
+        type,
+        friend_id: me.id!,
+        pro_image: bob.buddy.image[0]!,
+        chat_data: JSON.stringify({ user1: bob.buddy.email, user2: me.email, user1Id: bob.id, user2Id: me.id, user1Name: 'Bob', chatId: friend.roomID }),
+        chat_message_type: 'user_2_user',
+      },
+    })
+
+  test.each([
+    ['text', 'See you at six', 'See you at six'],
+    ['image', 'the route', 'image'],
+    ['audio', '', 'audio'],
+  ])('a %s message goes to the head of "user&user" with its entry text and shows a notification', async (type, body, entry) => {
+    const shown = app.notifications.history.length
+    await announceToMe(type, body, type === 'text' ? {} : { url: 'http://files/x' })
+    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: entry, userName: 'Bob', friendImageUrl: bob.buddy.image[0], unRead: 1 }))
+    expect(app.notifications.history).toHaveLength(shown + 1)
+    expect(app.notifications.history.at(-1)).toMatchObject({ id: 0, title: 'Bob', body, ticker: 'ticker' })
+    expect(app.notifications.shown.size).toBe(1)
+  })
+
+  test('the record from a push opens the conversation as the sender\'s friend', async () => {
+    await announceToMe('text', 'open me')
+    const record = await eventually(() => {
+      expect(recent('user&user')[0]!.text).toBe('open me')
+      return recent('user&user')[0]!
+    })
+    const vm = await openChat({ chatData: JSON.parse(record.chatData!) })
+    expect(vm.chatId).toBe(friend.roomID)
+    expect(vm.friend.id).toBe(bob.id)
+  })
+
+  test('with notifications switched off nothing is shown but the conversation still moves to the head', async () => {
+    userService().saveUserLastChat(new ChatHistory({ id: 'another room', text: 'x', userName: 'X', time: 1, unRead: 1 }), ChatType.user_to_user)
+    await locator.get(StorageService).setBool('notification', false)
+    try {
+      const shown = app.notifications.history.length
+      await announceToMe('text', 'silent')
+      await eventually(() => expect(recent('user&user')[0]!.text).toBe('silent'))
+      await new Promise((r) => setTimeout(r, 100))
+      expect(app.notifications.history).toHaveLength(shown)
+    } finally {
+      await locator.get(StorageService).setBool('notification', true)
+    }
+  })
+
+  test('a friend-request notice is shown but not recorded', async () => {
+    const carol = await peer(server, 'Carol')
+    try {
+      await carol.backend.db.collection('friends').doc().set({
+        users: [me.id, carol.id],
+        status: 'pending',
+        sentBy: carol.id,
+        blockBy: ' ',
+        roomID: userService().createGroupID,
+        id: userService().deriveFriendId(me.id!, carol.id),
+      })
+      const before = recent('user&user').map((r) => r.id)
+      const shown = app.notifications.history.length
+      await carol.backend.functions.call('requestMessage', { token: me.deviceId, message: 'Carol send friend request to you.' })
+      await eventually(() => expect(app.notifications.history).toHaveLength(shown + 1))
+      expect(app.notifications.history.at(-1)!.body).toBe('Carol send friend request to you.')
+      expect(recent('user&user').map((r) => r.id)).toEqual(before)
+    } finally {
+      carol.backend.close()
+    }
+  })
+})
+
+describe('the conversation list', () => {
+  test('redraws when a record is saved while it is open, and lets go of the stream when closed', async () => {
+    const vm = new ChatViewModel()
+    await vm.initOnce()
+    const version = vm.version
+    userService().saveUserLastChat(new ChatHistory({ id: 'g1', text: 'hey', userName: 'Runners', time: Date.now(), unRead: 1 }), ChatType.group)
+    expect(vm.version).toBeGreaterThan(version)
+    expect(vm.userAndGroupChatRecord[0]!.id).toBe('g1')
+    vm.dispose()
+    expect(userService().chatRecordController).toBeNull()
+  })
+
+  test('opens a one-to-one record from its "chat_data" and ignores one without', () => {
+    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    const vm = new ChatViewModel()
+    vm.openUserChat(new ChatHistory({ id: 'r', text: 't' }))
+    expect(goToPage).not.toHaveBeenCalled()
+    vm.openUserChat(new ChatHistory({ id: 'r', text: 't', chatData: '{"chatId":"r"}' }))
+    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { chatData: { chatId: 'r' } })
+  })
+
+  test('a group record without a picture opens with the placeholder', () => {
+    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    new ChatViewModel().openGroupChat(new ChatHistory({ id: 'g', userName: 'Runners' }))
+    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { groupID: 'g', name: 'Runners', image: 'assets/image.png' })
+  })
+
+  test('the floating button follows the tab, tapped or swiped', () => {
+    const pushNamed = jest.spyOn(Korvo.navigationService, 'pushNamed')
+    const vm = new ChatViewModel()
+    vm.onFabClicked()
+    expect(pushNamed).not.toHaveBeenCalled()
+    vm.onTabChange(1)
+    expect(vm.showsFab).toBe(true)
+    vm.onFabClicked()
+    expect(pushNamed).toHaveBeenCalledWith('group')
+    vm.showTab(2)
+    vm.onFabClicked()
+    expect(vm.sheet).toBe('addFriend')
+    vm.onTabChange(0)
+    expect(vm.showsFab).toBe(false)
+  })
+})
+
+describe('the voice recorder panel', () => {
+  test('records into the documents directory under its start time, and hands that path on', async () => {
+    const sent: string[] = []
+    const panel = new AudioRecordingViewModel(async (path) => {
+      sent.push(path)
+      return true
+    })
+    await panel.initOnce()
+    const before = Date.now()
+    await panel.onRecord()
+    expect(panel.recordingState).toBe(RecordingWidget.record)
+    const stem = Number(panel.fileName)
+    expect(stem).toBeGreaterThanOrEqual(before)
+    expect(stem).toBeLessThanOrEqual(Date.now())
+    expect(panel.filePath).toBe(`${recorder.directory}/${panel.fileName}.aac`)
+    await panel.onStop()
+    expect(panel.recordingState).toBe(RecordingWidget.stop)
+    await panel.onSend()
+    expect(sent).toEqual([panel.filePath])
+  })
+
+  test('stops by itself at two minutes and stays on the recording view until stop', async () => {
+    const panel = new AudioRecordingViewModel(async () => true)
+    await panel.onRecord()
+    recorder.tick((RECORDING_LIMIT_S - 1) * 1000 + 999)
+    expect(recorder.isRecording).toBe(true)
+    recorder.tick(RECORDING_LIMIT_S * 1000)
+    await eventually(() => expect(recorder.isRecording).toBe(false))
+    expect(panel.recordingState).toBe(RecordingWidget.record)
+    await panel.onStop()
+    expect(panel.recordingState).toBe(RecordingWidget.stop)
+  })
+
+  test('restarting gives "Start Recording" again and the next recording a new file', async () => {
+    const panel = new AudioRecordingViewModel(async () => true)
+    await panel.onRecord()
+    const first = panel.filePath
+    await panel.onStop()
+    panel.onRestart()
+    expect(panel.recordingState).toBe(RecordingWidget.play)
+    await new Promise((r) => setTimeout(r, 5))
+    await panel.onRecord()
+    expect(panel.filePath).not.toBe(first)
+    panel.stopRecording()
+    await eventually(() => expect(recorder.isRecording).toBe(false))
+  })
+
+  test('a recording whose upload fails stays in the panel for another try', async () => {
+    const vm = await openChat({ friend })
+    vm.onRecordClicked()
+    jest.spyOn(locator.get(FirebaseService), 'saveAudioToFirebaseStorage').mockResolvedValueOnce(null)
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const panel = new AudioRecordingViewModel((path) => vm.onSendAudio(path))
+    await panel.onRecord()
+    await panel.onStop()
+    await panel.onSend()
+    expect(snack).toHaveBeenCalledWith('Voice message not sent. Check your connection and try again.', ToastType.error)
+    expect(vm.footerType).toBe('recording')
+    expect(panel.recordingState).toBe(RecordingWidget.stop)
+  })
+})
+
+describe('the voice bubble', () => {
+  async function uploadedVoice(): Promise<string> {
+    const url = await locator.get(FirebaseService).saveAudioToFirebaseStorage(
+      { uri: 'file:///v.aac', mimeType: 'audio/mp4', bytes: new TextEncoder().encode('voice bytes') },
+      friend.roomID! + Date.now(),
+    )
+    return url!
+  }
+
+  test('a remote recording waits for the download button, then plays from the cached file', async () => {
+    const url = await uploadedVoice()
+    const bubble = new WaveBubbleViewModel(url)
+    await bubble.initOnce()
+    expect(bubble.isReady).toBe(false)
+    await bubble.downloadFile()
+    expect(bubble.isReady).toBe(true)
+    expect(bubble.path).not.toBe(url)
+    await eventually(() => expect(bubble.waveform).toHaveLength(40))
+    await bubble.playOrPause()
+    expect(bubble.isPlaying).toBe(true)
+    await bubble.playOrPause()
+    expect(bubble.controller.state).toBe('paused')
+
+    const again = new WaveBubbleViewModel(url)
+    await again.initOnce()
+    await again.downloadFile()
+    expect(again.path).toBe(bubble.path)
+    expect(fileCache.downloads.filter((u) => u === url)).toHaveLength(1)
+    bubble.dispose()
+    again.dispose()
+  })
+
+  test('a failed download shows the download button again', async () => {
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const url = (await uploadedVoice()).replace(/token=[^&]+/, 'token=wrong')
+    const bubble = new WaveBubbleViewModel(url)
+    await bubble.initOnce()
+    await bubble.downloadFile()
+    expect(bubble).toMatchObject({ isReady: false, isDownloading: false, path: url })
+    expect(snack).toHaveBeenCalledWith('Voice message not downloaded. Check your connection and try again.', ToastType.error)
+    bubble.dispose()
+  })
+
+  test('a local file is ready at once', async () => {
+    const bubble = new WaveBubbleViewModel('/recordings/1.aac')
+    await bubble.initOnce()
+    expect(bubble.isReady).toBe(true)
+    await eventually(() => expect(players.made.at(-1)!.prepared).toBe('/recordings/1.aac'))
+    bubble.dispose()
+  })
+})

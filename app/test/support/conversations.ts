@@ -1,0 +1,99 @@
+import type { PushMessage } from '../../src/backend/contract'
+import type { SelfHostBackend } from '../../src/backend/selfhost'
+import { Buddy } from '../../src/models/buddy'
+import { FirebaseService } from '../../src/services/firebase_services'
+import { UserService } from '../../src/services/user_service'
+import { locator } from '../../src/set_up'
+import { otherDevice } from './app_harness'
+import type { TestServer } from './server'
+
+const PASSWORD = 'Secret#2024'
+let counter = 0
+
+const idOf = (email: string) => email.replace(/[^\w\s]+/g, '')
+
+function uniqueEmail(name: string): string {
+  return `${name.toLowerCase()}.${process.pid}.${Date.now().toString(36)}.${++counter}@example.com`
+}
+
+/** Someone on another device, listening for the pushes that reach it. */
+export interface Peer {
+  backend: SelfHostBackend
+  buddy: Buddy
+  id: string
+  /** Every push this device received, oldest first. */
+  pushes: PushMessage[]
+}
+
+/** Waits until `check` passes (or throws its last failure). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      return await check()
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+}
+
+/** A person with an account, a profile with a picture, and the device token of their device. */
+export async function peer(server: TestServer, name: string): Promise<Peer> {
+  const backend = await otherDevice(server)
+  const email = uniqueEmail(name)
+  await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
+  const deviceId = await backend.messaging.getToken()
+  const buddy = new Buddy({ name, email, id: idOf(email), deviceId, image: [`https://pictures.example/${name}.png`], desc: `${name} runs` })
+  await backend.db.doc(`users/${buddy.id}`).set({ ...buddy.toJson() })
+  const pushes: PushMessage[] = []
+  backend.messaging.onMessage((m) => pushes.push(m))
+  return { backend, buddy, id: buddy.id!, pushes }
+}
+
+/** Signs the app's user up through its services, with a stored profile and this device's token. */
+export async function signInApp(name: string): Promise<Buddy> {
+  const firebase = locator.get(FirebaseService)
+  const email = uniqueEmail(name)
+  const failure = await firebase.createUser(email, PASSWORD)
+  if (failure) throw new Error(`sign-up failed: ${failure}`)
+  const deviceId = await firebase.getToken
+  const buddy = new Buddy({ name, email, id: idOf(email), deviceId, image: [`https://pictures.example/${name}.png`] })
+  await firebase.getUsr.doc(buddy.id!).set({ ...buddy.toJson() })
+  await locator.get(UserService).saveUserProfile(buddy)
+  return buddy
+}
+
+/**
+ * Makes the app's user and `other` friends as the rules allow: the other sends the request, the
+ * app's user accepts. Gives the friend's record with the friendship's fields, as the buddies list has it.
+ */
+export async function befriend(me: Buddy, other: Peer): Promise<Buddy> {
+  const roomID = locator.get(UserService).createGroupID
+  const ref = other.backend.db.collection('friends').doc()
+  const friendId = locator.get(UserService).deriveFriendId(me.id!, other.id)
+  await ref.set({ users: [me.id, other.id], status: 'pending', sentBy: other.id, blockBy: ' ', roomID, id: friendId })
+  const mine = locator.get(FirebaseService).getFriends.doc(ref.id)
+  const data = (await mine.get()).data()!
+  await mine.update({ ...data, status: 'accepted' })
+  const friend = Buddy.fromJson(other.buddy.toJson())
+  Object.assign(friend, { status: 'accepted', roomID, friendDocId: ref.id, blockBy: ' ', sentBy: other.id })
+  return friend
+}
+
+/** Makes two other people friends; the first sends the request. */
+export async function befriendPeers(a: Peer, b: Peer): Promise<string> {
+  const roomID = locator.get(UserService).createGroupID
+  const ref = a.backend.db.collection('friends').doc()
+  await ref.set({
+    users: [b.id, a.id],
+    status: 'pending',
+    sentBy: a.id,
+    blockBy: ' ',
+    roomID,
+    id: locator.get(UserService).deriveFriendId(b.id, a.id),
+  })
+  const theirs = b.backend.db.doc(`friends/${ref.id}`)
+  await theirs.update({ ...(await theirs.get()).data(), status: 'accepted' })
+  return roomID
+}
