@@ -6,6 +6,7 @@
 import { echoBaseline, korvoFanout } from './fanout.ts'
 import { geoBench } from './geo.ts'
 import { queryBench } from './queries.ts'
+import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
 import { fmt } from './stats.ts'
 
 const started = Date.now()
@@ -31,5 +32,8 @@ const wc = [40, 10, 10, 10]
 line(['', 'results', 'p50', 'p99'], wc)
 line(['geo query (geohash ranges, exact distance)', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
 line(['bare SQLite range scan + distance', String(geo.results), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)], wc)
+
+console.log(`\n(d) ${SEARCH_TITLE}`)
+printSearch(await searchBench())
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)

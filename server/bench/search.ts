@@ -273,16 +273,18 @@ export async function searchBench(): Promise<SearchFigures[]> {
   }
 }
 
+export const SEARCH_TITLE = `partner search, ${CANDIDATES} users in range: from a refresh to the first match and to the whole list (median ms)`
+
 export function printSearch(figures: SearchFigures[]): void {
-  console.log(`\nPartner search, ${CANDIDATES} users in range (median ms from refresh)`)
-  console.log('  way                                        first found  first shown   whole list  matches')
+  console.log(`${''.padEnd(42)}  first found  first shown   whole list  matches`)
   for (const f of figures) {
     console.log(
-      `  ${f.label.padEnd(42)} ${fmt(f.firstFoundMs, 0).padStart(11)} ${fmt(f.firstShownMs, 0).padStart(12)} ${fmt(f.wholeMs, 0).padStart(12)} ${String(f.matches).padStart(8)}`,
+      `${f.label.padEnd(42)}  ${fmt(f.firstFoundMs, 0).padStart(11)}  ${fmt(f.firstShownMs, 0).padStart(11)}  ${fmt(f.wholeMs, 0).padStart(11)}  ${String(f.matches).padStart(7)}`,
     )
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(SEARCH_TITLE)
   printSearch(await searchBench())
 }
