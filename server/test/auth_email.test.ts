@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SignJWT } from 'jose'
 import { api, freshEmail, signUp, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { storedText } from './support/test_database.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -173,11 +174,7 @@ describe('what is kept on disk', () => {
     const strong = await startTestServer({ passwordHashCost: 17 })
     try {
       const u = await signUp(strong.url, freshEmail(), 'my-plain-password')
-      const db = fs.readFileSync(path.join(strong.dataDir, 'korvo.sqlite'))
-      const wal = fs.existsSync(path.join(strong.dataDir, 'korvo.sqlite-wal'))
-        ? fs.readFileSync(path.join(strong.dataDir, 'korvo.sqlite-wal'))
-        : Buffer.alloc(0)
-      const stored = Buffer.concat([db, wal]).toString('latin1')
+      const stored = strong.settings.databaseUrl ? await storedText(strong.settings.databaseUrl) : sqliteBytes(strong.dataDir)
       expect(stored).not.toContain('my-plain-password')
       expect(stored).not.toContain(u.refreshToken.split('.')[1])
       expect(stored).toMatch(/scrypt\$17\$8\$1\$/)
@@ -201,3 +198,9 @@ describe('what is kept on disk', () => {
     }
   })
 })
+
+function sqliteBytes(dataDir: string): string {
+  const db = fs.readFileSync(path.join(dataDir, 'korvo.sqlite'))
+  const wal = fs.existsSync(path.join(dataDir, 'korvo.sqlite-wal')) ? fs.readFileSync(path.join(dataDir, 'korvo.sqlite-wal')) : Buffer.alloc(0)
+  return Buffer.concat([db, wal]).toString('latin1')
+}

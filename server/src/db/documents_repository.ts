@@ -59,7 +59,8 @@ export interface VersionExpectation {
 export interface DocumentChange {
   path: string
   collection: string
-  before: DocumentRecord | null
+  /** undefined when not known: a change read back from the feed of a store several processes share. */
+  before: DocumentRecord | null | undefined
   after: DocumentRecord | null
 }
 
@@ -89,7 +90,24 @@ export class UnindexedQuery extends Error {
   }
 }
 
+/**
+ * The committed changes of a store that several processes write, this process's own included, in
+ * commit order. Each change holds the document as read back after its commit (or later).
+ */
+export interface ChangeFeed {
+  onChanges(listener: (changes: DocumentChange[]) => void): void
+  /** The feed was cut and resumed: changes in between were not delivered, so results must be read anew. */
+  onResync(listener: () => void): void
+}
+
 export interface DocumentRepository {
+  /**
+   * Present when other processes write to the same store. Changes then reach listeners through
+   * it alone (a commit does not announce its own), and commits may run side by side.
+   */
+  readonly feed?: ChangeFeed
+  /** Present when other processes write to the same store: server times (µs) from the store, later than any before in every process. */
+  nextServerTime?(): Promise<number>
   get(path: string): Promise<DocumentRecord | null>
   getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
   /** Runs a query through the field index; exact results, ordered, limited. UnindexedQuery when no index serves it. */

@@ -5,7 +5,9 @@ import type { DocumentRepository } from './documents_repository.ts'
 import type { AuthRepository } from './auth_repository.ts'
 import type { FileRepository } from './file_repository.ts'
 import type { DeviceRepository } from './device_repository.ts'
+import type { ClusterBus } from './cluster_bus.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
+import { openPostgresEngine } from './postgres/index.ts'
 
 /**
  * The storage engine: every table the server keeps, behind repositories. Nothing outside db/
@@ -17,11 +19,17 @@ export interface StorageEngine {
   readonly auth: AuthRepository
   readonly files: FileRepository
   readonly devices: DeviceRepository
+  /** How processes sharing the store reach each other; absent when one process has the store alone. */
+  readonly bus?: ClusterBus
   close(): Promise<void>
 }
 
-export async function openEngine(settings: Settings): Promise<StorageEngine> {
-  if (settings.databaseUrl) throw new Error('DATABASE_URL is set, but this build has only the SQLite engine')
+/** PostgreSQL when a database URL is set (any number of processes may share it), else SQLite in the data directory. */
+export async function openEngine(settings: Settings, onError: (err: Error, what: string) => void): Promise<StorageEngine> {
+  if (settings.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
+    return openPostgresEngine(settings.databaseUrl, onError)
+  }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   return openSqliteEngine(path.join(settings.dataDir, 'korvo.sqlite'))
 }

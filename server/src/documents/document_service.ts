@@ -12,6 +12,7 @@ import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import {
   MAX_DOCUMENT_BYTES,
+  ServerTimestampOp,
   applySet,
   applyUpdate,
   documentBytes,
@@ -45,15 +46,21 @@ export function toWire(record: DocumentRecord): WireDocument {
 
 export type ChangeListener = (changes: DocumentChange[]) => void
 
+/** Tries of a commit whose documents another commit changed after they were read. */
+const COMMIT_ATTEMPTS = 8
+
 /**
- * Reads, queries and commits, each decided by the rules for the signed-in user. Commits run one
- * at a time: a commit reads the documents it touches, resolves its markers, asks the rules about
- * the resulting states and writes them, with nothing else written in between, so what the rules
- * saw is what gets replaced.
+ * Reads, queries and commits, each decided by the rules for the signed-in user. A commit reads
+ * the documents it touches, resolves its markers, asks the rules about the resulting states and
+ * writes them only if those documents are still as read, so what the rules saw is what gets
+ * replaced; when one changed meanwhile, the commit is made again from the new state. On a store
+ * of its own, commits run one at a time, so that never happens; on a store several processes
+ * share, commits run side by side and the store's feed announces every change.
  */
 export class DocumentService {
   private tail: Promise<unknown> = Promise.resolve()
   private readonly listeners = new Set<ChangeListener>()
+  private readonly resyncListeners = new Set<() => void>()
   readonly reader: RuleReader
   readonly rules: Rules
 
@@ -67,11 +74,23 @@ export class DocumentService {
         repo.query({ collection, filters: [{ field, op, value }], orderBy: [] }),
     }
     this.rules = new Rules(this.reader)
+    repo.feed?.onChanges((changes) => {
+      for (const l of this.listeners) l(changes)
+    })
+    repo.feed?.onResync(() => {
+      for (const l of this.resyncListeners) l()
+    })
   }
 
   onChanges(listener: ChangeListener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /** Changes may have been missed (the shared store's feed was cut): results must be read anew. */
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener)
+    return () => this.resyncListeners.delete(listener)
   }
 
   async get(me: string, path: string): Promise<WireDocument> {
@@ -115,10 +134,27 @@ export class DocumentService {
    * same user answers the first result and writes nothing again.
    */
   commit(me: string | null, writes: DocumentWriteRequest[], preconditions: Precondition[] = [], key?: string): Promise<number[]> {
-    const run = () => this.commitNow(me, writes, preconditions, key === undefined ? undefined : `${me ?? ''}:${key}`)
+    const run = () => this.commitRetrying(me, writes, preconditions, key === undefined ? undefined : `${me ?? ''}:${key}`)
+    if (this.repo.feed) return run()
     const result = this.tail.then(run, run)
     this.tail = result.catch(() => undefined)
     return result
+  }
+
+  private async commitRetrying(
+    me: string | null,
+    writes: DocumentWriteRequest[],
+    preconditions: Precondition[],
+    key: string | undefined,
+  ): Promise<number[]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.commitNow(me, writes, preconditions, key)
+      } catch (e) {
+        if (!(e instanceof VersionConflict)) throw e
+        if (attempt >= COMMIT_ATTEMPTS) throw new ApiError('aborted', 'A document changed since it was read; try again')
+      }
+    }
   }
 
   private async commitNow(
@@ -139,9 +175,14 @@ export class DocumentService {
       }
     }
 
+    // A shared store gives the time, so that it orders across processes; asked only when a write needs it.
+    const sharedTime =
+      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
+        ? await this.repo.nextServerTime()
+        : null
     let serverTime: number | null = null
     const now = (): WireValue => {
-      serverTime ??= this.clock.next()
+      serverTime ??= sharedTime ?? this.clock.next()
       return { $timestamp: formatTimestamp(serverTime) }
     }
     const state = new Map<string, WireData | null>()
@@ -171,19 +212,20 @@ export class DocumentService {
     }
 
     const expectations = paths.map((path) => ({ path, version: initial.get(path)?.version ?? 0 }))
-    try {
-      const result = await this.repo.commit(
-        [...state].map(([path, data]) => ({ path, data })),
-        expectations,
-        { serverTime, key },
-      )
-      if (result.changes.length) for (const l of this.listeners) l(result.changes)
-      return writes.map(() => result.version)
-    } catch (e) {
-      if (e instanceof VersionConflict) throw new ApiError('aborted', 'A document changed since it was read; try again')
-      throw e
-    }
+    const result = await this.repo.commit(
+      [...state].map(([path, data]) => ({ path, data })),
+      expectations,
+      { serverTime, key },
+    )
+    if (!this.repo.feed && result.changes.length) for (const l of this.listeners) l(result.changes)
+    return writes.map(() => result.version)
   }
+}
+
+function holdsServerTimestamp(value: unknown): boolean {
+  if (value instanceof ServerTimestampOp) return true
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
+  return Object.values(value).some(holdsServerTimestamp)
 }
 
 export function denied(): ApiError {

@@ -38,6 +38,10 @@ export class GeoQueries {
     private readonly log: Logger,
   ) {
     service.onChanges((changes) => this.changed(changes))
+    // Changes may have been missed: every live geo query reads its whole result again.
+    service.onResync(() => {
+      for (const set of this.byCollection.values()) for (const live of set) live.start()
+    })
   }
 
   /** One evaluation, nearest first. */

@@ -31,6 +31,9 @@ export class LiveQueries {
     private readonly log: Logger,
   ) {
     service.onChanges((changes) => this.changed(changes))
+    service.onResync(() => {
+      for (const set of this.byCollection.values()) for (const live of set) live.resync()
+    })
   }
 
   subscribe(conn: Connection, me: string, id: string, query: DocumentQuery) {
@@ -61,6 +64,8 @@ class LiveQuery implements Subscription {
   private changes: DocumentChange[] = []
   private running = false
   private again = false
+  /** Changes may have been missed: the next run reads the whole result. */
+  private stale = false
   private closed = false
 
   constructor(
@@ -75,10 +80,16 @@ class LiveQuery implements Subscription {
 
   /** Whether a write could change the result: the document matched before or matches now. */
   concerns(change: DocumentChange): boolean {
-    return (
-      (change.before !== null && matchesQuery(change.before.data, this.query)) ||
-      (change.after !== null && matchesQuery(change.after.data, this.query))
-    )
+    if (change.after !== null && matchesQuery(change.after.data, this.query)) return true
+    // Not knowing what the document was: it concerns the result that holds it, and a run in
+    // flight, which may have read it either way.
+    if (change.before === undefined) return this.running || (this.docs?.some((d) => d.path === change.path) ?? false)
+    return change.before !== null && matchesQuery(change.before.data, this.query)
+  }
+
+  resync() {
+    this.stale = true
+    this.refresh()
   }
 
   notify(change: DocumentChange) {
@@ -123,11 +134,12 @@ class LiveQuery implements Subscription {
   private async evaluate(): Promise<DocumentRecord[]> {
     const changes = this.changes
     this.changes = []
-    if (this.docs && this.access === 'all') {
+    if (this.docs && this.access === 'all' && !this.stale) {
       if ((await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
       const placed = placeNewDocuments(this.docs, changes, this.query)
       if (placed) return placed
     }
+    this.stale = false
     const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
     this.access = access
     return docs

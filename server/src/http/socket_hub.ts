@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import { ApiError } from './errors.ts'
+import type { ClusterBus } from '../db/cluster_bus.ts'
 
 /** One client connection on /api/socket. `uid` is null until the client says hello with a valid session. */
 export interface Connection {
@@ -39,6 +40,7 @@ export class SocketHub {
   private readonly handlers = new Map<string, SocketHandler>()
   private readonly conns = new Set<ConnectionImpl>()
   private nextId = 1
+  private cluster: { bus: ClusterBus; onError: (err: unknown) => void } | null = null
   private resolveSession: SessionResolver = async () => {
     throw new ApiError('unauthenticated', 'Sessions are not available')
   }
@@ -66,8 +68,21 @@ export class SocketHub {
     return [...this.conns].filter((c) => c.deviceToken === deviceToken)
   }
 
-  /** Closes every connection of a user (sign-out elsewhere, account deleted): clients see no user. */
+  /** With other processes on the same store: revocations reach the connections they hold too. */
+  joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
+    this.cluster = { bus, onError }
+    bus.subscribe((event) => {
+      if (event.type === 'revoke') this.revokeHere(event.uid)
+    })
+  }
+
+  /** Closes every connection of a user (sign-out elsewhere, account deleted), in every process: clients see no user. */
   revokeUser(uid: string) {
+    this.revokeHere(uid)
+    if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid }).catch(this.cluster.onError)
+  }
+
+  private revokeHere(uid: string) {
     for (const c of [...this.conns].filter((c) => c.uid === uid)) {
       c.reset()
       c.uid = null

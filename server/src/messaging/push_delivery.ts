@@ -5,21 +5,32 @@ import type { WebPushSubscription } from '../db/device_repository.ts'
 const WEB_PUSH_TTL_S = 24 * 3600
 
 /**
- * Push delivery: at once to the installation's live socket connections, and through Web Push
- * when VAPID keys are configured. Either way only where the addressed user is signed in.
+ * Push delivery: at once to the installation's live socket connections (those other processes
+ * hold too), and through Web Push when VAPID keys are configured. Either way only where the
+ * addressed user is signed in.
  */
 export class PushDelivery implements PushSender {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    ctx.engine.bus?.subscribe((event) => {
+      if (event.type === 'push') this.deliverHere(event.deviceToken, event.message, event.recipientUid)
+    })
+  }
 
   get webPushEnabled(): boolean {
     return !!(this.ctx.settings.vapidPublicKey && this.ctx.settings.vapidPrivateKey)
   }
 
   async send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void> {
+    this.deliverHere(deviceToken, message, recipientUid)
+    await this.ctx.engine.bus?.publish({ type: 'push', deviceToken, recipientUid, message })
+    if (this.webPushEnabled) await this.sendWebPush(deviceToken, message, recipientUid)
+  }
+
+  /** To the installation's sockets this process holds. */
+  private deliverHere(deviceToken: string, message: PushMessage, recipientUid: string) {
     for (const conn of this.ctx.hub.forDevice(deviceToken)) {
       if (conn.uid === recipientUid) conn.send({ type: 'push', message })
     }
-    if (this.webPushEnabled) await this.sendWebPush(deviceToken, message, recipientUid)
   }
 
   private async sendWebPush(deviceToken: string, message: PushMessage, recipientUid: string) {

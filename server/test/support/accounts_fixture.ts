@@ -4,6 +4,7 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { startServer, type KorvoServer } from '../../src/http/server.ts'
 import { loadSettings, type Settings } from '../../src/settings.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './test_database.ts'
 
 export interface TestServer {
   server: KorvoServer
@@ -15,10 +16,15 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-/** A real server on an ephemeral port with its own data directory. */
-export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string): Promise<TestServer> {
+/**
+ * A real server on an ephemeral port with its own data directory, and its own PostgreSQL
+ * database when the tests run on PostgreSQL (KORVO_TEST_DATABASE_URL).
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string, database?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-test-'))
+  const databaseUrl = database ?? (testDatabaseServer ? await createTestDatabase() : '')
   const settings: Partial<Settings> = {
+    databaseUrl,
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
@@ -35,11 +41,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
     settings,
     async restart() {
       await server.close()
-      return startTestServer(overrides, dir)
+      return startTestServer(overrides, dir, databaseUrl)
     },
     async close() {
       await server.close()
       fs.rmSync(dir, { recursive: true, force: true })
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
     },
   }
   return self

@@ -1,0 +1,72 @@
+import type pg from 'pg'
+import type { FileRecord, FileRepository } from '../file_repository.ts'
+import { prepared, transaction } from './connection.ts'
+
+interface FileRow {
+  path: string
+  token_hash: string
+  blob_id: string
+  content_type: string
+  size: number
+  uploader_uid: string
+  created_at: number
+}
+
+const toRecord = (r: FileRow | undefined): FileRecord | null =>
+  r
+    ? {
+        path: r.path,
+        tokenHash: r.token_hash,
+        blobId: r.blob_id,
+        contentType: r.content_type,
+        size: r.size,
+        uploaderUid: r.uploader_uid,
+        createdAt: r.created_at,
+      }
+    : null
+
+export class PostgresFileRepository implements FileRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async put(f: FileRecord) {
+    const values = [f.path, f.tokenHash, f.blobId, f.contentType, f.size, f.uploaderUid, f.createdAt]
+    return transaction(this.pool, async (c) => {
+      // Two rounds at most: a record another process inserted after the first look is locked and replaced in the second.
+      for (;;) {
+        const previous = toRecord((await c.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1 FOR UPDATE', [f.path]))).rows[0])
+        if (previous) {
+          await c.query(
+            prepared(
+              `UPDATE files SET token_hash = $2, blob_id = $3, content_type = $4, size = $5, uploader_uid = $6, created_at = $7
+               WHERE path = $1`,
+              values,
+            ),
+          )
+          return previous
+        }
+        const inserted = await c.query(
+          prepared(
+            `INSERT INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (path) DO NOTHING`,
+            values,
+          ),
+        )
+        if (inserted.rowCount === 1) return null
+      }
+    })
+  }
+
+  async byPath(path: string) {
+    return toRecord((await this.pool.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1', [path]))).rows[0])
+  }
+
+  async remove(path: string, tokenHash: string) {
+    const r = await this.pool.query(prepared('DELETE FROM files WHERE path = $1 AND token_hash = $2', [path, tokenHash]))
+    return r.rowCount === 1
+  }
+
+  async blobIds() {
+    const { rows } = await this.pool.query<{ blob_id: string }>('SELECT blob_id FROM files')
+    return new Set(rows.map((r) => r.blob_id))
+  }
+}

@@ -1,0 +1,169 @@
+import type pg from 'pg'
+
+/**
+ * The schema, as numbered steps applied once each, in order. A step is never edited once
+ * released: a change of schema is a new step.
+ */
+const MIGRATIONS: { id: number; name: string; sql: string }[] = [
+  {
+    id: 1,
+    name: 'documents',
+    sql: `
+      CREATE TABLE documents (
+        path_key text COLLATE "C" PRIMARY KEY,
+        path text NOT NULL,
+        collection_key text COLLATE "C" NOT NULL,
+        data text NOT NULL,
+        version bigint NOT NULL
+      );
+      CREATE INDEX documents_by_collection ON documents (collection_key, path_key);
+      CREATE TABLE document_index (
+        collection_key text COLLATE "C" NOT NULL,
+        field_key text COLLATE "C" NOT NULL,
+        elem smallint NOT NULL,
+        kind smallint NOT NULL,
+        num double precision NOT NULL,
+        str text COLLATE "C" NOT NULL,
+        path_key text COLLATE "C" NOT NULL,
+        PRIMARY KEY (collection_key, field_key, elem, kind, num, str, path_key)
+      );
+      CREATE INDEX document_index_by_path ON document_index (path_key);
+      CREATE SEQUENCE document_versions;
+      CREATE SEQUENCE document_clock;
+      CREATE TABLE document_commits (
+        key text PRIMARY KEY,
+        version bigint NOT NULL,
+        created bigint NOT NULL
+      );
+      CREATE INDEX document_commits_by_age ON document_commits (created);
+      -- Server time in µs: the database's clock, and never the same value twice for any process.
+      -- The lock orders callers, so the jump of the sequence to the clock cannot race another.
+      CREATE FUNCTION korvo_next_server_time() RETURNS bigint LANGUAGE plpgsql AS $$
+      DECLARE
+        now_us bigint := floor(extract(epoch FROM clock_timestamp()) * 1000000)::bigint;
+        next_us bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(4242001);
+        next_us := nextval('document_clock');
+        IF next_us < now_us THEN
+          PERFORM setval('document_clock', now_us);
+          next_us := now_us;
+        END IF;
+        RETURN next_us;
+      END $$;
+    `,
+  },
+  {
+    id: 2,
+    name: 'accounts',
+    sql: `
+      CREATE TABLE accounts (
+        uid text PRIMARY KEY,
+        email text,
+        email_key text UNIQUE,
+        phone_number text UNIQUE,
+        google_subject text UNIQUE,
+        display_name text,
+        password_hash text,
+        created_at bigint NOT NULL,
+        deleting boolean NOT NULL DEFAULT false
+      );
+      CREATE INDEX accounts_being_deleted ON accounts (uid) WHERE deleting;
+      CREATE TABLE sessions (
+        id text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        refresh_hash text NOT NULL,
+        auth_time bigint NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX sessions_by_uid ON sessions (uid);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+      CREATE TABLE phone_verifications (
+        id text PRIMARY KEY,
+        phone_number text NOT NULL,
+        code_hash text NOT NULL,
+        expires_at bigint NOT NULL,
+        tries_left integer NOT NULL
+      );
+      CREATE INDEX phone_verifications_by_expiry ON phone_verifications (expires_at);
+      CREATE TABLE reset_tokens (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+      CREATE INDEX reset_tokens_by_expiry ON reset_tokens (expires_at);
+      CREATE TABLE rate_counters (
+        key text PRIMARY KEY,
+        window_start bigint NOT NULL,
+        window_ms bigint NOT NULL,
+        count integer NOT NULL
+      );
+      CREATE INDEX rate_counters_by_end ON rate_counters ((window_start + window_ms));
+    `,
+  },
+  {
+    id: 3,
+    name: 'files and devices',
+    sql: `
+      CREATE TABLE files (
+        path text PRIMARY KEY,
+        token_hash text NOT NULL,
+        blob_id text NOT NULL,
+        content_type text NOT NULL,
+        size bigint NOT NULL,
+        uploader_uid text NOT NULL,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE devices (
+        token text PRIMARY KEY,
+        created_at bigint NOT NULL
+      );
+      CREATE TABLE web_push_subscriptions (
+        token text NOT NULL REFERENCES devices (token) ON DELETE CASCADE,
+        session_id text NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        endpoint text NOT NULL,
+        subscription text NOT NULL,
+        PRIMARY KEY (token, session_id)
+      );
+      CREATE INDEX web_push_by_session ON web_push_subscriptions (session_id);
+    `,
+  },
+  {
+    id: 4,
+    name: 'cluster messages',
+    sql: `
+      -- Messages between server processes too large for a notification; read by id, kept briefly.
+      CREATE TABLE cluster_messages (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        payload text NOT NULL,
+        created bigint NOT NULL
+      );
+      CREATE INDEX cluster_messages_by_age ON cluster_messages (created);
+    `,
+  },
+]
+
+/** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */
+const MIGRATION_LOCK = 4242000
+
+/** Brings the schema up to date; processes starting together wait for each other. */
+export async function migrate(client: pg.ClientBase): Promise<void> {
+  await client.query('BEGIN')
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS korvo_migrations (id integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    )
+    const done = new Set((await client.query<{ id: number }>('SELECT id FROM korvo_migrations')).rows.map((r) => r.id))
+    for (const m of MIGRATIONS) {
+      if (done.has(m.id)) continue
+      await client.query(m.sql)
+      await client.query('INSERT INTO korvo_migrations (id, name) VALUES ($1, $2)', [m.id, m.name])
+    }
+    await client.query('COMMIT')
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {})
+    throw e
+  }
+}
