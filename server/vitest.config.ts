@@ -1,10 +1,23 @@
 import { defineConfig } from 'vitest/config'
 
+/** Tests of what only a database that several processes share has. */
+const POSTGRES_ONLY = ['test/scale_out.test.ts', 'test/postgres_plans.test.ts']
+const postgres = process.env.KORVO_TEST_DATABASE_URL
+
+if (!postgres) console.log('PostgreSQL tests skipped: set KORVO_TEST_DATABASE_URL to a server that lets its user create databases.')
+
+// The suite runs once on SQLite and, given a PostgreSQL server, once more on PostgreSQL.
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: POSTGRES_ONLY, env: { KORVO_TEST_DATABASE_URL: '' } },
+      },
+      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'] } }] : []),
+    ],
   },
 })
