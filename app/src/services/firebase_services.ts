@@ -199,6 +199,8 @@ export class FirebaseService {
     await this.message.requestPermission()
     this.localNotifications = locator.get(LocalNotifications)
     this.attachMessageListener()
+    // Names this device's push token to the backend, so pushes reach it from now on.
+    void this.getToken
     this.localNotificationInit().catch((error: unknown) => console.debug('local notifications failed', error))
   }
 

@@ -80,20 +80,3 @@ export async function befriend(me: Buddy, other: Peer): Promise<Buddy> {
   Object.assign(friend, { status: 'accepted', roomID, friendDocId: ref.id, blockBy: ' ', sentBy: other.id })
   return friend
 }
-
-/** Makes two other people friends; the first sends the request. */
-export async function befriendPeers(a: Peer, b: Peer): Promise<string> {
-  const roomID = locator.get(UserService).createGroupID
-  const ref = a.backend.db.collection('friends').doc()
-  await ref.set({
-    users: [b.id, a.id],
-    status: 'pending',
-    sentBy: a.id,
-    blockBy: ' ',
-    roomID,
-    id: locator.get(UserService).deriveFriendId(b.id, a.id),
-  })
-  const theirs = b.backend.db.doc(`friends/${ref.id}`)
-  await theirs.update({ ...(await theirs.get()).data(), status: 'accepted' })
-  return roomID
-}

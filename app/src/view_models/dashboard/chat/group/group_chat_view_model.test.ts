@@ -1,0 +1,283 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { serverTimestamp } from '../../../../backend/contract'
+import { GroupAction, ToastType } from '../../../../config/enum'
+import { Korvo } from '../../../../config/korvo'
+import type { Buddy } from '../../../../models/buddy'
+import { GroupChatModel } from '../../../../models/group_chat_model'
+import { AudioRecorder } from '../../../../platform/audio_recorder'
+import { ImagePicker } from '../../../../platform/image_picker'
+import { FirebaseService } from '../../../../services/firebase_services'
+import { UserService } from '../../../../services/user_service'
+import { locator } from '../../../../set_up'
+import { startApp, type AppUnderTest } from '../../../../../test/support/app_harness'
+import { befriend, eventually, peer, signInApp, type Peer } from '../../../../../test/support/conversations'
+import { FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../../test/support/platform_doubles'
+import { startTestServer, type TestServer } from '../../../../../test/support/server'
+import { AddMoreMemberViewModel } from './add_more_member_view_model'
+import { CreateChatGroupViewModel } from './create_chat_group_view_model'
+import { GroupChatInfoViewModel } from './group_chat_info_view_model'
+import { GroupChatViewModel } from './group_chat_view_model'
+
+const GROUP_PAYLOAD_KEYS = ['body', 'chat_id', 'title', 'type', 'sender', 'sender_id', 'pro_image', 'chat_message_type']
+
+let server: TestServer
+let app: AppUnderTest
+let me: Buddy
+let bob: Peer
+let carl: Peer
+let dora: Peer
+const picker = new FakeImagePicker()
+const recorder = new FakeAudioRecorder()
+
+beforeAll(async () => {
+  server = await startTestServer()
+  locator.registerLazySingleton(ImagePicker, () => picker)
+  locator.registerLazySingleton(AudioRecorder, () => recorder)
+  app = await startApp(server)
+  await locator.get(FirebaseService).init()
+  me = await signInApp('Ann')
+  bob = await peer(server, 'Bob')
+  carl = await peer(server, 'Carl')
+  dora = await peer(server, 'Dora')
+  for (const p of [bob, carl, dora]) await befriend(me, p)
+}, 60000)
+
+afterEach(() => jest.restoreAllMocks())
+
+afterAll(async () => {
+  for (const p of [bob, carl, dora]) p?.backend.close()
+  await server?.remove()
+})
+
+const details = (groupID: string) => locator.get(FirebaseService).getGroupChats.doc('groups/details/' + groupID)
+const groupsOf = async (p: Peer) => ((await p.backend.db.doc(`users/${p.id}`).get()).data()!.groups ?? []) as string[]
+
+async function loadedCreate(): Promise<CreateChatGroupViewModel> {
+  const vm = new CreateChatGroupViewModel()
+  await vm.initOnce()
+  return vm
+}
+
+const rowOf = (vm: { _friend: { buddy: Buddy }[] }, p: Peer) => vm._friend.findIndex((row) => row.buddy.id === p.id)
+
+/** Creates a group of the app's user with `members` chosen in that order; gives its id. */
+async function createGroup(members: Peer[], name = 'Morning runs'): Promise<string> {
+  const offPage = jest.spyOn(Korvo.navigationService, 'offPage')
+  const vm = await loadedCreate()
+  for (const m of members) vm.onSelect(rowOf(vm, m))
+  vm.onDone()
+  vm.nameController.text = name
+  vm.descController.text = 'Six o\'clock by the river'
+  await vm.onComplete()
+  const props = offPage.mock.calls.at(-1)![1] as { groupID: string; name: string; image: string }
+  expect(props).toMatchObject({ name, image: '' })
+  offPage.mockRestore()
+  return props.groupID
+}
+
+describe('creating a group', () => {
+  test('the friends chosen in the order Carl, Bob become members after the creator, in every "groups" list', async () => {
+    const groupID = await createGroup([carl, bob])
+    const stored = (await details(groupID).get()).data()!
+    expect(Object.keys(stored)).toEqual(['name', 'desc', 'author', 'groupID', 'members', 'image'])
+    expect(stored).toEqual({
+      name: 'Morning runs',
+      desc: 'Six o\'clock by the river',
+      author: [me.id],
+      groupID,
+      members: [me.id, carl.id, bob.id],
+      image: '',
+    })
+    expect(groupID).toMatch(/^[0-9a-f]{32}$/)
+    await eventually(async () => {
+      expect(await groupsOf(bob)).toContain(groupID)
+      expect(await groupsOf(carl)).toContain(groupID)
+      expect(((await details(groupID).get()).exists)).toBe(true)
+    })
+    const mine = (await locator.get(FirebaseService).getUsr.doc(me.id!).get()).data()!.groups
+    expect(mine).toContain(groupID)
+  })
+
+  test('selecting and unselecting a friend takes their chip and mark away', async () => {
+    const vm = await loadedCreate()
+    const row = rowOf(vm, bob)
+    vm.onSelect(row)
+    expect(vm.selectedBuddies.map((b) => b.id)).toEqual([bob.id])
+    expect(vm._friend[row]!.selected).toBe(true)
+    vm.onSelect(row)
+    expect(vm.selectedBuddies).toEqual([])
+    expect(vm._friend[row]!.selected).toBe(false)
+  })
+
+  test('fewer than two buddies: "Minimum of 2 buddies" at either step, and nothing is written', async () => {
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const vm = await loadedCreate()
+    vm.onSelect(rowOf(vm, bob))
+    vm.onDone()
+    expect(snack).toHaveBeenLastCalledWith('Minimum of 2 buddies', ToastType.error)
+    expect(vm.groupAction).toBe(GroupAction.selection)
+
+    vm.onSelect(rowOf(vm, carl))
+    vm.onDone()
+    expect(vm.groupAction).toBe(GroupAction.add_name)
+    vm.onCancel(vm.selectedBuddies[0]!)
+    expect(vm.selectedBuddies).toHaveLength(1)
+    expect(vm._friend[rowOf(vm, bob)]!.selected).toBe(false)
+    vm.nameController.text = 'Two'
+    vm.descController.text = 'Too few'
+    const set = jest.spyOn(locator.get(FirebaseService), 'getGroupChats', 'get')
+    await vm.onComplete()
+    expect(snack).toHaveBeenLastCalledWith('Minimum of 2 buddies', ToastType.error)
+    expect(set).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    ['an empty name', '', 'Desc'],
+    ['an empty description', 'Name', '  '],
+  ])('%s stops before anything is written', async (_case, name, desc) => {
+    const offPage = jest.spyOn(Korvo.navigationService, 'offPage')
+    const vm = await loadedCreate()
+    vm.onSelect(rowOf(vm, bob))
+    vm.onSelect(rowOf(vm, carl))
+    vm.onDone()
+    vm.nameController.text = name
+    vm.descController.text = desc
+    await vm.onComplete()
+    expect(offPage).not.toHaveBeenCalled()
+    expect(vm.isLoading).toBe(false)
+  })
+})
+
+describe('members', () => {
+  test('unselecting Carl and selecting Dora writes the members without Carl and with Dora at the end', async () => {
+    const groupID = await createGroup([bob, carl], 'Members test')
+    const group = GroupChatModel.fromJson((await details(groupID).get()).data())
+    const info = new GroupChatInfoViewModel(group)
+    await info.initOnce()
+    expect(info.isAuthor).toBe(true)
+    expect(info.members.map((m) => m.id)).toEqual([me.id, bob.id, carl.id])
+    expect(info.members.map((m) => info.isAdmin(m))).toEqual([true, false, false])
+
+    const vm = new AddMoreMemberViewModel(info.members, group)
+    await vm.initOnce()
+    vm.onSelect(rowOf(vm, { id: me.id } as Peer))
+    expect(vm.selectedBuddies.map((b) => b.id)).toContain(me.id)
+    vm.onSelect(rowOf(vm, carl))
+    vm.onSelect(rowOf(vm, dora))
+    await vm.onDone()
+    expect((await details(groupID).get()).data()!.members).toEqual([me.id, bob.id, dora.id])
+    await eventually(async () => {
+      expect(await groupsOf(carl)).not.toContain(groupID)
+      expect(await groupsOf(dora)).toContain(groupID)
+    })
+  })
+
+  test('a member who is not the author gets no "Add Buddy +"', async () => {
+    const groupID = await createGroup([bob, carl], 'Not mine')
+    const group = GroupChatModel.fromJson((await bob.backend.db.doc('groupChats/groups/details/' + groupID).get()).data())
+    const stored = locator.get(UserService).buddy!
+    await locator.get(UserService).saveUserProfile(bob.buddy)
+    try {
+      expect(new GroupChatInfoViewModel(group).isAuthor).toBe(false)
+    } finally {
+      await locator.get(UserService).saveUserProfile(stored)
+    }
+  })
+})
+
+describe('the group conversation', () => {
+  let groupID: string
+
+  beforeAll(async () => {
+    groupID = await createGroup([bob, carl], 'Trail crew')
+  })
+
+  async function openGroup(image = ''): Promise<GroupChatViewModel> {
+    const vm = new GroupChatViewModel(groupID, 'Trail crew', image)
+    await vm.initOnce()
+    await eventually(() => expect(vm.loaded).toBe(true))
+    return vm
+  }
+
+  const stored = async () =>
+    (await bob.backend.db.collection(`groupChats/groups/chats/${groupID}/messages`).orderBy('time_stamp', 'desc').get()).docs.map((d) => d.data()!)
+
+  test('a text has eight keys ending in "isGroupMessage", reaches every other member and heads "user&group"', async () => {
+    const vm = await openGroup()
+    const [bobPushes, carlPushes] = [bob.pushes.length, carl.pushes.length]
+    vm.writer.text = 'Trail at 7'
+    await vm.sendMessage('Trail at 7')
+    expect(vm.writer.text).toBe('')
+    const [message] = await stored()
+    expect(Object.keys(message!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp', 'isGroupMessage'])
+    expect(message!.isGroupMessage).toBe(true)
+    const record = locator.get(UserService).getUserLastChatRecordFor('user&group')[0]!
+    expect(record.toJson()).toEqual({ Id: groupID, text: 'Trail at 7', friendImageUrl: '', userName: 'Trail crew', time: record.time, receiver: null, unRead: 1, chat_data: null, isGroupMessage: null })
+    for (const [p, before] of [[bob, bobPushes], [carl, carlPushes]] as const) {
+      const push = await eventually(() => p.pushes[before]!)
+      expect(push.notification).toEqual({ title: 'Trail crew', body: 'Trail at 7' })
+      expect(Object.keys(push.data)).toEqual(GROUP_PAYLOAD_KEYS)
+      expect(push.data).toMatchObject({ body: 'Trail at 7', chat_id: groupID, title: 'Trail crew', type: 'text', sender: 'Ann', sender_id: me.id, pro_image: '', chat_message_type: 'group' })
+    }
+    vm.dispose()
+  })
+
+  test('a picture keeps its caption in the input field; a voice message has seven keys', async () => {
+    const vm = await openGroup('assets/image.png')
+    const before = bob.pushes.length
+    vm.writer.text = 'The view'
+    picker.next.push(pngFile('group-view'))
+    vm.pickImage('gallery')
+    await eventually(() => expect(vm.previewOpen).toBe(true))
+    await vm.sendImage()
+    expect(vm.writer.text).toBe('The view')
+    expect(vm.mediaPath).toContain('/files/images/' + groupID)
+    const [picture] = await stored()
+    expect(picture).toMatchObject({ text: 'The view', image: vm.mediaPath, audio: '' })
+    expect('isGroupMessage' in picture!).toBe(false)
+    const push = await eventually(() => bob.pushes[before]!)
+    expect(push.data).toMatchObject({ type: 'image', url: vm.mediaPath, body: 'The view', pro_image: 'assets/image.png' })
+
+    const path = `${recorder.directory}/${Date.now()}.aac`
+    await recorder.record(path)
+    await recorder.stop()
+    expect(await vm.onSendAudio(path)).toBe(true)
+    const [voice] = await stored()
+    expect(Object.keys(voice!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp'])
+    expect(locator.get(UserService).getUserLastChatRecordFor('user&group')[0]!.text).toBe('audio')
+    vm.dispose()
+  })
+
+  test('messages of other members carry their own names; the details open the info screen', async () => {
+    await bob.backend.db.collection(`groupChats/groups/chats/${groupID}/messages`).doc().set({
+      text: 'from Bob', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
+      time_stamp: serverTimestamp(), isGroupMessage: true,
+    })
+    const vm = await openGroup()
+    await eventually(() => expect(vm.messages.find((m) => m.text === 'from Bob')?.user).toEqual({ _id: bob.id, name: 'Bob' }))
+    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    await eventually(() => expect(vm.group).not.toBeNull())
+    vm.checkGroupDetail()
+    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { group: vm.group })
+    vm.dispose()
+  })
+
+  test.each([
+    ['text', 'Meet at the bridge', 'Meet at the bridge'],
+    ['image', '', 'image'],
+    ['audio', '', 'audio'],
+  ])('a received group %s message heads "user&group"', async (type, body, entry) => {
+    await bob.backend.functions.call('sendGroup', {
+      token: groupID,
+      title: 'Trail crew',
+      message: body,
+      extra: { body, chat_id: groupID, title: 'Trail crew', type, sender: 'Bob', sender_id: bob.id, pro_image: '', chat_message_type: 'group' },
+    })
+    await eventually(() =>
+      expect(locator.get(UserService).getUserLastChatRecordFor('user&group')[0]).toMatchObject({ id: groupID, text: entry, userName: 'Trail crew' }),
+    )
+    expect(app.notifications.history.at(-1)).toMatchObject({ title: 'Trail crew', body })
+  })
+})
