@@ -59,6 +59,7 @@ const COMMIT_ATTEMPTS = 8
  */
 export class DocumentService {
   private tail: Promise<unknown> = Promise.resolve()
+  private readonly pathTails = new Map<string, Promise<unknown>>()
   private readonly listeners = new Set<ChangeListener>()
   private readonly resyncListeners = new Set<() => void>()
   readonly reader: RuleReader
@@ -135,9 +136,25 @@ export class DocumentService {
    */
   commit(me: string | null, writes: DocumentWriteRequest[], preconditions: Precondition[] = [], key?: string): Promise<number[]> {
     const run = () => this.commitRetrying(me, writes, preconditions, key === undefined ? undefined : `${me ?? ''}:${key}`)
-    if (this.repo.feed) return run()
+    if (this.repo.feed) return this.oneAtATimePerDocument([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)], run)
     const result = this.tail.then(run, run)
     this.tail = result.catch(() => undefined)
+    return result
+  }
+
+  /**
+   * Runs after the earlier commits of this process that touch any of the same documents, so
+   * that only commits of other processes can conflict (and then one is made again).
+   */
+  private oneAtATimePerDocument<T>(paths: string[], run: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(paths)]
+    const earlier = unique.map((p) => this.pathTails.get(p)).filter((t) => t !== undefined)
+    const result = earlier.length ? Promise.all(earlier).then(run) : run()
+    const settled = result.catch(() => undefined)
+    for (const p of unique) this.pathTails.set(p, settled)
+    void settled.then(() => {
+      for (const p of unique) if (this.pathTails.get(p) === settled) this.pathTails.delete(p)
+    })
     return result
   }
 
@@ -153,6 +170,8 @@ export class DocumentService {
       } catch (e) {
         if (!(e instanceof VersionConflict)) throw e
         if (attempt >= COMMIT_ATTEMPTS) throw new ApiError('aborted', 'A document changed since it was read; try again')
+        // Apart by a random while, so that two processes do not meet again at the same document.
+        await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
       }
     }
   }

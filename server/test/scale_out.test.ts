@@ -1,0 +1,218 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { geohashForLocation } from 'geofire-common'
+import WebSocket from 'ws'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
+import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts'
+import type { QuerySnapshot } from '../../app/src/backend/contract.ts'
+import { api, lastCode, outbox, sleep, SocketClient } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { startServerProcess, SwitchableProxy, type ServerProcess } from './support/server_process.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+
+/**
+ * Two server processes on one PostgreSQL database and one shared data directory (the signing
+ * key and the files), as behind a load balancer: whichever process a client reaches, it sees
+ * what was written through the other.
+ */
+describe.skipIf(!testDatabaseServer)('two server processes on one database', () => {
+  let databaseUrl: string
+  let dataDir: string
+  let one: ServerProcess
+  let two: ServerProcess
+
+  beforeAll(async () => {
+    databaseUrl = await createTestDatabase()
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-scale-'))
+    const env = { DATABASE_URL: databaseUrl, KORVO_DATA_DIR: dataDir }
+    // Started together: the schema is set up once while the other waits.
+    ;[one, two] = await Promise.all([startServerProcess(env), startServerProcess(env)])
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()])
+    if (databaseUrl) await dropTestDatabase(databaseUrl)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  /** Two accepted friends with a room; `a` speaks to `at`, `b` to `bt`. */
+  async function friends(at: ServerProcess, bt: ServerProcess) {
+    const a = await DbUser.create(at.url)
+    const b0 = await DbUser.create(bt.url)
+    const b = new DbUser(bt.url, b0.uid, b0.token)
+    const room = roomId()
+    const friendship = `friends/${roomId().slice(0, 20)}`
+    expect((await a.set(friendship, friendRequest(a.uid, b.uid, room))).status).toBe(200)
+    expect((await b.update(friendship, { status: 'accepted' })).status).toBe(200)
+    return { a, b, room, messages: `chats/${room}/messages` }
+  }
+
+  const message = (sender: DbUser, text: string) => ({
+    text,
+    user: { firstName: 'Name', id: sender.uid },
+    audio: '',
+    image: '',
+    messageId: '',
+    createdAt: Date.now(),
+    time_stamp: { $serverTimestamp: true },
+  })
+
+  test('a live query on the first process sees a message written through the second', async () => {
+    const { a, b, messages } = await friends(one, two)
+    const sock = await a.socket()
+    const list = { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 }
+    const initial = sock.next((f) => f.type === 'snapshot' && f.initial)
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: list }))
+    expect((await initial).changes).toEqual([])
+    const added = sock.next((f) => f.type === 'snapshot' && !f.initial)
+    expect((await b.set(`${messages}/${roomId().slice(0, 20)}`, message(b, 'through two'))).status).toBe(200)
+    const frame = await added
+    expect(frame.changes).toMatchObject([{ type: 'added', newIndex: 0, doc: { data: { text: 'through two' } } }])
+    sock.close()
+  })
+
+  test('a geo query on the first process follows a location written through the second', async () => {
+    const watcher = await DbUser.create(one.url)
+    const mover0 = await DbUser.create(two.url)
+    const mover = new DbUser(two.url, mover0.uid, mover0.token)
+    const center = { latitude: 48.1374, longitude: 11.5755 }
+    const sock = await watcher.socket()
+    const first = sock.next((f) => f.type === 'geo')
+    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center, radiusKm: 5 }))
+    await first
+    const place = (lat: number, lng: number) => ({ id: mover.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng]) } })
+    const arrived = sock.next((f) => f.type === 'geo' && f.docs.some((d: any) => d.id === mover.uid))
+    await mover.set(`locations/${mover.uid}`, place(48.14, 11.58))
+    await arrived
+    const left = sock.next((f) => f.type === 'geo' && !f.docs.some((d: any) => d.id === mover.uid))
+    await mover.set(`locations/${mover.uid}`, place(52.52, 13.4))
+    await left
+    sock.close()
+  })
+
+  test('a phone code sent through one process is accepted by the other, and the sending limit is one for both', async () => {
+    const phone = `+4915${String(crypto.randomInt(10_000_000, 99_999_999))}`
+    const start = await api(one.url, 'POST', '/api/auth/phone/start', { phone })
+    expect(start.status).toBe(200)
+    const code = lastCode(await outbox(one.url), phone)
+    const verified = await api(two.url, 'POST', '/api/auth/phone/verify', { verificationId: start.body.verificationId, code })
+    expect(verified.status).toBe(200)
+    expect((await api(one.url, 'GET', '/api/auth/me', undefined, verified.body.session.token)).body.uid).toBe(verified.body.user.uid)
+    // Used once, through either process.
+    const again = await api(one.url, 'POST', '/api/auth/phone/verify', { verificationId: start.body.verificationId, code })
+    expect(again.body.error.code).toBe('invalid-verification-code')
+    // Five codes an hour per number: the four after the first, alternating processes, then no more.
+    for (const server of [two, one, two, one]) expect((await api(server.url, 'POST', '/api/auth/phone/start', { phone })).status).toBe(200)
+    expect((await api(two.url, 'POST', '/api/auth/phone/start', { phone })).body.error.code).toBe('too-many-requests')
+  })
+
+  test('a push sent through one process reaches the installation connected to the other', async () => {
+    const { a, b } = await friends(one, two)
+    const token = (await api(one.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(24).toString('base64url') })).body.token
+    expect((await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', deviceId: token })).status).toBe(200)
+    const phone = await SocketClient.connect(one.url, { token: a.token, deviceToken: token })
+    const pushed = phone.next((f) => f.type === 'push')
+    const r = await api(two.url, 'POST', '/api/functions/sendMessage', { data: { token, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } }, b.token)
+    expect(r.status).toBe(200)
+    expect((await pushed).message).toEqual({ notification: { title: 'B', body: 'Run at six?' }, data: { kind: 'text' } })
+    phone.close()
+  })
+
+  test('an account deleted through one process is signed out of its sockets on the other', async () => {
+    const u = await DbUser.create(two.url)
+    const sock = await SocketClient.connect(one.url, { token: u.token })
+    const signedOut = sock.next((f) => f.type === 'auth' && f.uid === null)
+    expect((await api(two.url, 'DELETE', '/api/auth/account', undefined, u.token)).status).toBe(200)
+    await signedOut
+    expect(refusal(await new DbUser(one.url, u.uid, u.token).get(`users/${u.uid}`))).toBe('unauthenticated')
+    sock.close()
+  })
+
+  test('server timestamps strictly increase across processes, in the order of the writes', async () => {
+    const { a, b, messages } = await friends(one, two)
+    const writers = [a, b]
+    const paths: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const w = writers[i % 2]
+      const p = `${messages}/${String(i).padStart(2, '0')}${roomId().slice(0, 10)}`
+      expect((await w.set(p, message(w, String(i)))).status).toBe(200)
+      paths.push(p)
+    }
+    const times = await Promise.all(paths.map(async (p) => (await a.data(p)).time_stamp.$timestamp as string))
+    for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true)
+  })
+
+  test('concurrent updates of one document through both processes all land', async () => {
+    const u0 = await DbUser.create(one.url)
+    const views = [u0, new DbUser(two.url, u0.uid, u0.token)]
+    const doc = `users/${u0.uid}`
+    await u0.set(doc, { id: u0.uid, tags: [] })
+    const results = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => views[i % 2].update(doc, { tags: { $arrayUnion: [`t${i}`] } })),
+    )
+    expect(results.map((r) => r.status)).toEqual(results.map(() => 200))
+    expect(((await u0.data(doc)).tags as string[]).sort()).toEqual(Array.from({ length: 24 }, (_, i) => `t${i}`).sort())
+  })
+
+  test('a commit replayed through the other process lands once', async () => {
+    const { a, messages } = await friends(one, two)
+    const onTwo = new DbUser(two.url, a.uid, a.token)
+    const write = [{ op: 'set', path: `${messages}/${roomId().slice(0, 20)}`, data: message(a, 'once') }]
+    const first = await a.commit(write, undefined, 'replayed-commit-1')
+    const second = await onTwo.commit(write, undefined, 'replayed-commit-1')
+    expect(second.body.versions).toEqual(first.body.versions)
+    expect((await onTwo.query({ collection: messages })).body.docs).toHaveLength(1)
+  })
+
+  // Last: it ends the first process.
+  test('when a process dies mid-stream, its clients reconnect to the other and miss nothing', async () => {
+    const { a, b, messages } = await friends(one, two)
+    const lb = await SwitchableProxy.start(one.port)
+    const app: SelfHostBackend = createSelfHostBackend({ url: lb.url, WebSocket: WebSocket as unknown as WebSocketClass })
+    try {
+      await app.ready
+      const email = (await api(one.url, 'GET', '/api/auth/me', undefined, a.token)).body.email
+      await app.auth.signInWithEmailAndPassword(email, 'secret-pass')
+      let latest: QuerySnapshot | null = null
+      const stop = app.db
+        .collection(messages)
+        .orderBy('time_stamp', 'asc')
+        .onSnapshot((s) => (latest = s))
+      while (!latest) await sleep(20)
+
+      const expected: string[] = []
+      const ownWrites: Promise<unknown>[] = []
+      for (let i = 0; i < 40; i++) {
+        if (i === 15) {
+          await one.kill()
+          lb.pointAt(two.port)
+        }
+        const text = `b${i}`
+        expect((await b.set(`${messages}/${roomId().slice(0, 20)}`, message(b, text))).status).toBe(200)
+        expected.push(text)
+        if (i % 5 === 2) {
+          // Made on the app while its server may be gone: queued, and sent again once one is back.
+          const own = `a${i}`
+          ownWrites.push(app.db.collection(messages).add(message(a, own)))
+          expected.push(own)
+        }
+        await sleep(15)
+      }
+      await Promise.all(ownWrites)
+
+      const texts = () => (latest?.docs ?? []).map((d) => d.data()?.text as string)
+      for (let waited = 0; texts().length < expected.length && waited < 10_000; waited += 50) await sleep(50)
+      expect([...texts()].sort()).toEqual([...expected].sort())
+      // Nothing twice, in the order the server gave the messages.
+      const stored = (await b.query({ collection: messages, orderBy: [{ field: 'time_stamp', direction: 'asc' }] })).body.docs
+      expect(stored.map((d: any) => d.data.text)).toEqual(texts())
+      stop()
+    } finally {
+      app.close()
+      await lb.close()
+    }
+  })
+})
