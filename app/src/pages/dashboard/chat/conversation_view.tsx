@@ -141,9 +141,10 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
   const mine = position === 'right'
   const message = currentMessage
   const colour = mine ? AppColors.white : AppColors.black
-  // In the reversed list the previous message is the older one: a new run starts at another author or day.
+  // In the reversed list the previous message is the older one (an empty object for the oldest):
+  // a new run starts at another author or day.
   const startsRun =
-    !previousMessage ||
+    !previousMessage?.user ||
     previousMessage.user._id !== message.user._id ||
     new Date(previousMessage.createdAt).toDateString() !== new Date(message.createdAt).toDateString()
   return (
