@@ -153,7 +153,7 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
       <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
         {mine ? <BlueGradient /> : null}
         {message.image ? (
-          <Pressable accessibilityRole="imagebutton" accessibilityLabel="Open picture" onPress={() => onOpenImage(message.image!)}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Open picture" onPress={() => onOpenImage(message.image!)}>
             <PictureImage path={message.image} showProgress style={styles.picture} accessibilityLabel="Picture message" />
           </Pressable>
         ) : message.audio ? (
