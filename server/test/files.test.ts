@@ -36,6 +36,7 @@ describe('upload and download', () => {
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/png')
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(r.headers.get('access-control-allow-origin')).toBe('*')
     expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG)
   })
 

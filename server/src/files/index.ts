@@ -55,6 +55,10 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
+      // The address carries its own token and no cookie is involved, so a page served from another
+      // origin (127.0.0.1 beside localhost, or a separate web host) may read it too: the web app
+      // fetches voice messages to draw their waveform.
+      .header('access-control-allow-origin', '*')
       .send(file.stream)
   })
 
