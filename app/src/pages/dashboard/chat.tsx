@@ -22,7 +22,7 @@ export function Chats() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
-        <View style={styles.tabs} accessibilityRole="tablist">
+        <View style={styles.tabs} accessibilityRole="tablist" accessibilityLabel="Conversations">
           {CHAT_TABS.map((title, index) => (
             <Pressable
               key={title}

@@ -40,6 +40,8 @@ export class UserChatViewModel extends ConversationViewModel {
       if (!friend) return this.close()
       this.friend = friend
       this.chatId = friend.roomID ?? ''
+      // The record may predate a new device of the friend's; the push needs the current token.
+      void this.getFriendDetails(friend.id ?? '')
     } else {
       const role = friendRole(chatData, user)
       if (!role) return this.close()
