@@ -8,6 +8,7 @@ import { snackBarQueue } from '../../../components/snack_bar_queue'
 import { ToastType } from '../../../config/enum'
 import { Buddy } from '../../../models/buddy'
 import { UserChat } from '../../../pages/dashboard/chat/user_chat'
+import { EditProfile } from '../../../pages/dashboard/profile/edit_profile'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
@@ -139,6 +140,7 @@ describe('the controls for every opening and standing', () => {
 
   test('the own profile: no back arrow, no distance, edit and settings, nothing about relations', async () => {
     const push = jest.spyOn(locator.get(NavigationService), 'pushNamed')
+    const goToPage = jest.spyOn(locator.get(NavigationService), 'goToPage')
     const vm = await opened(locator.get(UserService).buddy!, ProfileOpening.own)
     expect(vm.showsBack).toBe(false)
     expect(vm.distanceText).toBe('')
@@ -146,8 +148,10 @@ describe('the controls for every opening and standing', () => {
     expect(vm.controls).toEqual({ kind: 'own' })
     vm.editProfile()
     vm.openSettings()
-    expect(push.mock.calls).toEqual([['profile_edit'], ['setting']])
+    expect(goToPage.mock.calls).toEqual([[EditProfile, { isEdit: true, isPhoneUser: false }]])
+    expect(push.mock.calls).toEqual([['setting']])
     push.mockRestore()
+    goToPage.mockRestore()
   })
 })
 

@@ -3,6 +3,7 @@ import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { Buddy } from '../../../models/buddy'
 import { UserChat } from '../../../pages/dashboard/chat/user_chat'
+import { EditProfile } from '../../../pages/dashboard/profile/edit_profile'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
@@ -142,7 +143,7 @@ export class ProfileViewModel extends BaseViewModel {
   }
 
   editProfile(): void {
-    locator.get(NavigationService).pushNamed('profile_edit')
+    locator.get(NavigationService).goToPage(EditProfile, { isEdit: true, isPhoneUser: false })
   }
 
   openSettings(): void {
