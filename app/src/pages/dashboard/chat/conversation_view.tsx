@@ -151,7 +151,11 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
     <View style={[styles.bubbleColumn, mine ? styles.right : styles.left]}>
       {isGroup && !mine && startsRun ? <Text style={styles.author}>{message.user.name}</Text> : null}
       <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
-        {mine ? <BlueGradient /> : null}
+        {mine ? (
+          <View style={[StyleSheet.absoluteFill, styles.gradient]} pointerEvents="none">
+            <BlueGradient />
+          </View>
+        ) : null}
         {message.image ? (
           <Pressable accessibilityRole="button" accessibilityLabel="Open picture" onPress={() => onOpenImage(message.image!)}>
             <PictureImage path={message.image} showProgress style={styles.picture} accessibilityLabel="Picture message" />
@@ -225,8 +229,9 @@ const styles = StyleSheet.create({
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   author: { fontSize: 13, fontWeight: '600', color: AppColors.info, marginLeft: 8, marginBottom: 2 },
-  bubble: { borderRadius: RADIUS, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 8, marginVertical: 2 },
+  bubble: { borderRadius: RADIUS, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 2 },
   mineBubble: { borderBottomRightRadius: 0 },
+  gradient: { borderRadius: RADIUS, borderBottomRightRadius: 0, overflow: 'hidden' },
   theirBubble: { borderBottomLeftRadius: 0, backgroundColor: '#ECECEC' },
   picture: { width: 150, height: 150, borderRadius: 10 },
   voice: { width: 230 },
