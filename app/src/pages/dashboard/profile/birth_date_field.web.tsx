@@ -45,7 +45,8 @@ const INPUT: CSSProperties = {
   outline: 'none',
   background: 'transparent',
   fontSize: 16,
-  fontFamily: 'inherit',
+  // The font the rest of the app is drawn in.
+  fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
   color: AppColors.black,
 }
 
