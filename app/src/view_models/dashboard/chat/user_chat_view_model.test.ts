@@ -108,6 +108,12 @@ describe('the friend in "chat_data"', () => {
     expect(friendRole(chatData, ann)).toBe(role)
   })
 
+  test('opened from the profile, the friend is reloaded for a current device token', async () => {
+    const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: 'an old token' }) })
+    await eventually(() => expect(vm.friend.deviceId).toBe(bob.buddy.deviceId))
+    expect(vm.chatId).toBe(friend.roomID)
+  })
+
   test('a record from the friend opens the same room with the friend reloaded from the server', async () => {
     const chatData = {
       user1: bob.buddy.email,
@@ -187,6 +193,7 @@ describe('blocked states', () => {
   })
 
   test('a text to a blocked friendship is not written and says "Message not sent"', async () => {
+    jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
     const snack = jest.spyOn(Korvo, 'snackBar')
     const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, status: 'block', blockBy: bob.id }) })
     const before = (await storedMessages(bob, friend.roomID!)).length
@@ -291,6 +298,7 @@ describe('sending', () => {
   })
 
   test('without the friend\'s device token the message is stored and nobody is told', async () => {
+    jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
     const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: null }) })
     const pushes = bob.pushes.length
     await vm.sendMessage('quiet')
@@ -321,6 +329,8 @@ describe('a message is never lost', () => {
     const relation = bob.backend.db.doc(`friends/${friend.friendDocId}`)
     await relation.update({ status: 'block', blockBy: bob.id })
     try {
+      // The record on screen still says "accepted", as when the friend's block is not yet known.
+      jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
       const vm = await openChat({ friend })
       const pushes = bob.pushes.length
       await vm.sendMessage('are you there')
