@@ -109,7 +109,7 @@ export class PostgresAuthRepository implements AuthRepository {
   }
 
   async accountsBeingDeleted() {
-    return (await this.pool.query<{ uid: string }>('SELECT uid FROM accounts WHERE deleting')).rows.map((r) => r.uid)
+    return (await this.pool.query<{ uid: string }>(prepared('SELECT uid FROM accounts WHERE deleting', []))).rows.map((r) => r.uid)
   }
 
   async deleteAccount(uid: string) {

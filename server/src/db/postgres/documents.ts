@@ -198,10 +198,16 @@ export class PostgresDocumentRepository implements DocumentRepository {
       if (c.before) updated.push({ key, data })
       else inserted.push({ key, path: c.path, collection: collectionKey(c.collection), data })
       const coll = collectionKey(c.collection)
+      // Two long values can share a key prefix: such an entry goes in once.
+      const entries = new Set<string>()
       for (const e of indexEntries(c.collection, c.after.data)) {
         const { num, str } = indexColumns(e.kind, e.key)
+        const field = fieldKey(e.field)
+        const entry = `${field}\u0000${e.elem}\u0000${e.kind}\u0000${num}\u0000${str}`
+        if (entries.has(entry)) continue
+        entries.add(entry)
         index.collection.push(coll)
-        index.field.push(fieldKey(e.field))
+        index.field.push(field)
         index.elem.push(e.elem)
         index.kind.push(e.kind)
         index.num.push(num)
@@ -237,8 +243,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
       await client.query(
         prepared(
           `INSERT INTO document_index (collection_key, field_key, elem, kind, num, str, path_key)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])
-           ON CONFLICT DO NOTHING`,
+           SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])`,
           [index.collection, index.field, index.elem, index.kind, index.num, index.str, index.path],
         ),
       )
