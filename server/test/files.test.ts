@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { api, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
 
@@ -83,6 +85,21 @@ describe('upload and download', () => {
     try {
       const path = new URL(downloadUrl).pathname + new URL(downloadUrl).search
       expect(Buffer.from(await (await fetch(again.url + path)).arrayBuffer())).toEqual(PNG)
+    } finally {
+      await again.close()
+    }
+  })
+
+  test('a start removes old blobs no record names, but not young ones another process may be recording', async () => {
+    const own = await startTestServer()
+    const blobs = path.join(own.dataDir, 'files')
+    fs.writeFileSync(path.join(blobs, 'left-by-a-crash'), 'x')
+    const hourAgo = new Date(Date.now() - 3600_000)
+    fs.utimesSync(path.join(blobs, 'left-by-a-crash'), hourAgo, hourAgo)
+    fs.writeFileSync(path.join(blobs, 'being-recorded.part'), 'x')
+    const again = await own.restart()
+    try {
+      expect(fs.readdirSync(blobs).sort()).toEqual(['being-recorded.part'])
     } finally {
       await again.close()
     }

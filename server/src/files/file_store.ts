@@ -5,6 +5,9 @@ import type { FileRepository } from '../db/file_repository.ts'
 import { ApiError } from '../http/errors.ts'
 import { randomToken, safeEqual, sha256 } from '../auth/secrets.ts'
 
+/** An unrecorded blob younger than this may still be on its way into the records. */
+const SWEEP_AFTER_MS = 10 * 60 * 1000
+
 /**
  * Uploaded files: bytes on disk under a random blob id, metadata in the database. A download
  * address carries an unguessable token; only its hash is kept.
@@ -68,11 +71,19 @@ export class FileStore {
     if (await this.repo.remove(record.path, record.tokenHash)) await this.removeBlob(record.blobId)
   }
 
-  /** Removes blobs that no record names (left by a stop between writing and recording). */
-  async sweep(): Promise<void> {
+  /**
+   * Removes blobs that no record names (left by a stop between writing and recording). Only
+   * old ones: on a directory several processes share, a young one may be an upload another
+   * process is about to record.
+   */
+  async sweep(now = Date.now()): Promise<void> {
+    const entries = await fs.promises.readdir(this.dir)
     const referenced = await this.repo.blobIds()
-    for (const entry of await fs.promises.readdir(this.dir)) {
-      if (!referenced.has(entry)) await fs.promises.rm(path.join(this.dir, entry), { force: true })
+    for (const entry of entries) {
+      if (referenced.has(entry)) continue
+      const file = path.join(this.dir, entry)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && now - stat.mtimeMs > SWEEP_AFTER_MS) await fs.promises.rm(file, { force: true })
     }
   }
 
