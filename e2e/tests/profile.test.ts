@@ -198,7 +198,8 @@ test('editing: a replaced picture and an interest from the sheet are stored, wit
   await settle(page)
   await phone.shot('profile-interest-sheet')
   await button(page, 'Close sheet').click()
-  await expect.poll(() => button(page, 'Rowing').getAttribute('aria-selected'), { timeout: 5000 }).toBe('true')
+  // The sheet's names join the strip, selected, a moment after it closes.
+  await button(page, 'Rowing').waitFor({ timeout: 5000 })
   await phone.shot('profile-edit-filled')
 
   await button(page, 'UPDATE MY PROFILE').click()

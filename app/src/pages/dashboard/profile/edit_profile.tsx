@@ -139,9 +139,9 @@ function Form({ vm }: { vm: EditProfileViewModel }) {
         ))}
       </BottomSheet>
 
-      <BottomSheet visible={vm.interestSheetOpen} onDismiss={() => vm.closeInterestSheet()} scrollable label="Add interests">
-        <InterestDialog onAdded={(names) => vm.addMoreInterest(names)} />
-      </BottomSheet>
+      {vm.interestSheetOpen ? (
+        <InterestDialog onAdded={(names) => vm.addMoreInterest(names)} onClosed={() => vm.closeInterestSheet()} />
+      ) : null}
 
       <BottomSheet visible={vm.deleteSheetOpen} onDismiss={() => vm.closeDeleteSheet()} height={330} scrollable label="Delete account">
         <AuthUser />

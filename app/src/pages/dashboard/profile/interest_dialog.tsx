@@ -1,39 +1,46 @@
-import { useEffect } from 'react'
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppTextField } from '../../../components/atom/app_textfield'
+import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
 import { AppColors } from '../../../util/constant'
 import { InterestDialogViewModel } from '../../../view_models/dashboard/profile/interest_dialog_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 
 export interface InterestDialogProps {
-  /** Receives the typed interests, newest first, when the dialog goes away. */
+  /** Receives the typed interests, newest first, as the sheet goes away. */
   onAdded: (names: string[]) => void
+  /** Called right after `onAdded`: the opener removes the sheet. */
+  onClosed: () => void
 }
 
-/** The sheet's content for typing interests of one's own. */
-export function InterestDialog({ onAdded }: InterestDialogProps) {
+/** The sheet for typing interests of one's own; however it is closed, what was typed is handed over. */
+export function InterestDialog({ onAdded, onClosed }: InterestDialogProps) {
   const vm = useViewModel(() => new InterestDialogViewModel(onAdded))
-  useEffect(() => () => vm.close(), [vm])
+  const close = () => {
+    vm.close()
+    onClosed()
+  }
   return (
-    <View style={styles.panel}>
-      {vm.addedInterests.length > 0 ? (
-        <>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
-            {vm.addedInterests.map((name, index) => (
-              <ChipText key={name} text={name} isSelected={false} onTap={() => vm.removeInterest(index)} />
-            ))}
-          </ScrollView>
-          <Text style={styles.note}>Note :Click the text to remove it from your interest</Text>
-        </>
-      ) : null}
-      <AppTextField controller={vm.moreInterestField} label="favourite" icon="favorite" />
-      <View style={styles.button}>
-        <AppRoundButton title="ADD INTEREST" onPressed={() => vm.addMoreInterest()} />
+    <BottomSheet visible onDismiss={close} scrollable label="Add interests">
+      <View style={styles.panel}>
+        {vm.addedInterests.length > 0 ? (
+          <>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.strip} contentContainerStyle={styles.stripContent}>
+              {vm.addedInterests.map((name, index) => (
+                <ChipText key={name} text={name} isSelected={false} onTap={() => vm.removeInterest(index)} />
+              ))}
+            </ScrollView>
+            <Text style={styles.note}>Note :Click the text to remove it from your interest</Text>
+          </>
+        ) : null}
+        <AppTextField controller={vm.moreInterestField} label="favourite" icon="favorite" />
+        <View style={styles.button}>
+          <AppRoundButton title="ADD INTEREST" onPressed={() => vm.addMoreInterest()} />
+        </View>
       </View>
-    </View>
+    </BottomSheet>
   )
 }
 

@@ -201,7 +201,7 @@ export class EditProfileViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  /** The sheet's interest dialog hands its names to `addMoreInterest` as it goes away. */
+  /** The interest dialog has handed its names to `addMoreInterest`. */
   closeInterestSheet(): void {
     this.interestSheetOpen = false
     this.notifyListeners()

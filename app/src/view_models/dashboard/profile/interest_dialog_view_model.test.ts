@@ -20,11 +20,12 @@ test('a name typed twice is listed once; the field is emptied after each press',
   expect(vm.moreInterestField.text).toBe('')
 })
 
-test('names are listed newest first and handed over so when the dialog closes', async () => {
+test('names are listed newest first and handed over once when the dialog closes', async () => {
   const { vm, type, handedOver } = await dialog()
   type('Boxing')
   type('Rowing')
   expect(vm.addedInterests).toEqual(['Rowing', 'Boxing'])
+  vm.close()
   vm.close()
   expect(handedOver).toEqual([['Rowing', 'Boxing']])
 })

@@ -27,10 +27,14 @@ export class InterestDialogViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  /** The sheet went away, however it was closed: every interest still listed is handed over. */
+  /** The sheet goes away, however it is closed: every interest still listed is handed over, once. */
   close(): void {
+    if (this.closed) return
+    this.closed = true
     this.onAdded([...this.addedInterests])
   }
+
+  private closed = false
 
   override dispose(): void {
     this.moreInterestField.dispose()
