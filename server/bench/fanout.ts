@@ -63,9 +63,23 @@ async function drive(send: (room: number, seq: number) => void): Promise<number>
 
 const warm = (seq: number) => seq >= RATE * WARMUP_SECONDS
 
-/** A message added in a room reaching a live subscriber of that room on another connection. */
-export async function korvoFanout(): Promise<LatencyResult> {
+/** Where the fan-out runs: messages are written through one address and watched through another. */
+export interface Deployment {
+  label: string
+  writeUrl: string
+  watchUrl: string
+  stop(): Promise<void>
+}
+
+async function oneSqliteProcess(): Promise<Deployment> {
   const server = await startKorvo()
+  return { label: 'live message fan-out (HTTP write → socket snapshot)', writeUrl: server.url, watchUrl: server.url, stop: server.stop }
+}
+
+/** A message added in a room reaching a live subscriber of that room on another connection. */
+export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess): Promise<LatencyResult> {
+  const deployment = await deploy()
+  const server = { url: deployment.writeUrl }
   try {
     const signUp = async (n: number) =>
       (await post(server.url, '/api/auth/signup', { email: `bench${n}.${Date.now()}@example.com`, password: 'bench-password' })) as {
@@ -93,7 +107,7 @@ export async function korvoFanout(): Promise<LatencyResult> {
     let received = 0
     const sockets = await Promise.all(
       rooms.map(async ({ room, receiver }) => {
-        const ws = await open(server.url.replace('http', 'ws') + '/api/socket')
+        const ws = await open(deployment.watchUrl.replace('http', 'ws') + '/api/socket')
         let signedIn: () => void = () => {}
         const hello = new Promise<void>((resolve) => (signedIn = resolve))
         const ready = new Promise<void>((resolve, reject) => {
@@ -135,9 +149,9 @@ export async function korvoFanout(): Promise<LatencyResult> {
     while (received < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
     for (const ws of sockets) ws.close()
     const s = summary(latencies)
-    return { label: 'live message fan-out (HTTP write → socket snapshot)', sent, received, p50: s.p50, p99: s.p99 }
+    return { label: deployment.label, sent, received, p50: s.p50, p99: s.p99 }
   } finally {
-    await server.stop()
+    await deployment.stop()
   }
 }
 

@@ -31,10 +31,14 @@ function stopper(child: ChildProcess, cleanup = () => {}) {
     })
 }
 
-/** The real server in its own process, so that the bench's client load does not share its event loop. */
-export async function startKorvo(): Promise<Child> {
+/**
+ * The real server in its own process, so that the bench's client load does not share its event
+ * loop. `env` adds settings (a DATABASE_URL; a KORVO_DATA_DIR that several processes share, kept).
+ */
+export async function startKorvo(env: Record<string, string> = {}): Promise<Child> {
   const port = await freePort()
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-'))
+  const ownDir = !env.KORVO_DATA_DIR
+  const dataDir = env.KORVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-'))
   const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -44,6 +48,7 @@ export async function startKorvo(): Promise<Child> {
       KORVO_DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       KORVO_PASSWORD_HASH_COST: '14',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -57,7 +62,7 @@ export async function startKorvo(): Promise<Child> {
     if (i > 300 || child.exitCode !== null) throw new Error('the server did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { url, stop: stopper(child, () => fs.rmSync(dataDir, { recursive: true, force: true })) }
+  return { url, stop: stopper(child, () => ownDir && fs.rmSync(dataDir, { recursive: true, force: true })) }
 }
 
 export async function startEcho(): Promise<Child> {

@@ -4,6 +4,7 @@
  * example --cpu-prof) to the server process of the fan-out.
  */
 import { echoBaseline, korvoFanout } from './fanout.ts'
+import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { geoBench } from './geo.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
@@ -15,9 +16,12 @@ const line = (cells: string[], widths: number[]) => console.log(cells.map((c, i)
 console.log('(a) live message fan-out: 200 rooms, 1,000 messages a second in all, 8 s (first second not counted)')
 const echo = await echoBaseline()
 const fanout = await korvoFanout()
-const wa = [58, 14, 10, 10]
+const noPostgres = await postgresUnavailable()
+const onPostgresFanouts = noPostgres ? [] : [await korvoFanout(onPostgres(1)), await korvoFanout(onPostgres(2))]
+const wa = [64, 14, 10, 10]
 line(['', 'delivered', 'p50 ms', 'p99 ms'], wa)
-for (const r of [fanout, echo]) line([r.label, `${r.received}/${r.sent}`, fmt(r.p50), fmt(r.p99)], wa)
+for (const r of [fanout, ...onPostgresFanouts, echo]) line([r.label, `${r.received}/${r.sent}`, fmt(r.p50), fmt(r.p99)], wa)
+if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
 
 console.log('\n(b) the app\'s queries on collections of 100,000 documents (µs, through the rules)')
 const wb = [68, 8, 12, 12, 14, 14]

@@ -1,0 +1,58 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import type { Deployment } from './fanout.ts'
+import { startKorvo } from './processes.ts'
+
+/**
+ * Korvo on PostgreSQL for the fan-out: a fresh database on the server of DATABASE_URL (or
+ * KORVO_TEST_DATABASE_URL), dropped afterwards; one process, or two sharing the database and
+ * the data directory with messages written through one and watched through the other.
+ */
+export const benchDatabaseServer = process.env.DATABASE_URL || process.env.KORVO_TEST_DATABASE_URL || ''
+
+async function admin(sql: string) {
+  const client = new pg.Client({ connectionString: benchDatabaseServer })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+/** Whether a database can be made there; the reason when not. */
+export async function postgresUnavailable(): Promise<string | null> {
+  if (!benchDatabaseServer) return 'no DATABASE_URL (or KORVO_TEST_DATABASE_URL) is set'
+  try {
+    await admin('SELECT 1')
+    return null
+  } catch (e) {
+    return `PostgreSQL at DATABASE_URL cannot be reached (${(e as Error).message})`
+  }
+}
+
+export function onPostgres(processes: 1 | 2): () => Promise<Deployment> {
+  return async () => {
+    const name = `korvo_bench_${crypto.randomBytes(6).toString('hex')}`
+    await admin(`CREATE DATABASE ${name}`)
+    const url = new URL(benchDatabaseServer)
+    url.pathname = `/${name}`
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-'))
+    const env = { DATABASE_URL: url.href, KORVO_DATA_DIR: dataDir }
+    const first = await startKorvo(env)
+    const second = processes === 2 ? await startKorvo(env) : first
+    return {
+      label: processes === 2 ? 'same, PostgreSQL, written to one process, watched on another' : 'same, PostgreSQL, one process',
+      writeUrl: second.url,
+      watchUrl: first.url,
+      async stop() {
+        await Promise.all([first.stop(), processes === 2 ? second.stop() : undefined])
+        await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+  }
+}
