@@ -42,7 +42,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     pool.on('connect', (c) => {
       const query = c.query.bind(c) as (...args: unknown[]) => unknown
       ;(c as unknown as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
-        if (config && typeof config === 'object' && 'name' in config) seen.push(config as Statement)
+        if (config && typeof config === 'object' && 'name' in config) seen.push(config as unknown as Statement)
         return query(config, ...rest)
       }
     })
