@@ -171,6 +171,43 @@ describe('what happens elsewhere', () => {
     expect(tablet.auth.currentUser).toBeNull()
   })
 
+  test('the device that deletes the account or signs out asks for no renewal of the session it ended', async () => {
+    for (const end of ['delete', 'sign out'] as const) {
+      const email = freshEmail()
+      // The phone reaches the server by another name than the tablet, so its requests can be told apart.
+      const phone = await device(memorySessionStore(), server.url.replace('127.0.0.1', 'localhost'))
+      await phone.auth.createUserWithEmailAndPassword(email, 'secret-pass')
+      const tablet = await device()
+      await tablet.auth.signInWithEmailAndPassword(email, 'secret-pass')
+      const tabletStream = watch(tablet)
+      await tabletStream.next()
+      const gone = end === 'delete' ? tabletStream.next() : null
+
+      const paths: string[] = []
+      const realFetch = globalThis.fetch
+      globalThis.fetch = (input, init) => {
+        const url = new URL(String(input))
+        if (url.hostname === 'localhost') paths.push(url.pathname)
+        return realFetch(input, init)
+      }
+      try {
+        if (end === 'delete') {
+          await phone.auth.reauthenticate(email, 'secret-pass')
+          await phone.auth.deleteUser()
+          // The server announces the end on every socket of the account at once.
+          await gone
+        } else {
+          await phone.auth.signOut()
+          await new Promise((resolve) => setTimeout(resolve, 300))
+        }
+      } finally {
+        globalThis.fetch = realFetch
+      }
+      expect(phone.auth.currentUser).toBeNull()
+      expect(paths).not.toContain('/api/auth/refresh')
+    }
+  })
+
   test('re-authenticating with a wrong password fails with "wrong-password"', async () => {
     const email = freshEmail()
     const app = await device()

@@ -32,12 +32,14 @@ class SelfHostAuth implements Auth {
   private readonly listeners = new Set<Listener>()
   private refreshing: Promise<boolean> | null = null
   private lastReadyCheck = 0
+  /** This device is ending its own session; the server's word that it ended needs no check. */
+  private ending = false
 
   constructor(private readonly transport: Transport) {
     transport.setRefresher(() => this.refresh())
     // The server ended this connection's session (sign-out elsewhere, reset, deletion): confirm, then drop it.
     transport.on('auth', (frame) => {
-      if (frame.uid === null && transport.currentSession) void this.refresh()
+      if (frame.uid === null && transport.currentSession && !this.ending) void this.refresh()
     })
     // A hello the server did not take: an expired token after a reconnect (the check renews it), a
     // session ended while this socket was away (the check signs out), or an answer to an older hello.
@@ -103,16 +105,29 @@ class SelfHostAuth implements Auth {
   }
 
   async deleteUser(): Promise<void> {
-    await this.transport.request('DELETE', '/api/auth/account')
-    await this.signedOut()
+    await this.ended(async () => {
+      await this.transport.request('DELETE', '/api/auth/account')
+      await this.signedOut()
+    })
   }
 
   async signOut(): Promise<void> {
-    if (this.transport.currentSession) {
-      // Signing out works offline too; the server's session then lapses by itself.
-      await this.transport.request('POST', '/api/auth/signout', {}).catch(() => undefined)
+    await this.ended(async () => {
+      if (this.transport.currentSession) {
+        // Signing out works offline too; the server's session then lapses by itself.
+        await this.transport.request('POST', '/api/auth/signout', {}).catch(() => undefined)
+      }
+      await this.signedOut()
+    })
+  }
+
+  private async ended(run: () => Promise<void>): Promise<void> {
+    this.ending = true
+    try {
+      await run()
+    } finally {
+      this.ending = false
     }
-    await this.signedOut()
   }
 
   private async restore() {
