@@ -97,6 +97,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   const purge = setInterval(() => {
     ctx.engine.auth.purgeExpired(Date.now()).catch((err) => ctx.log.error({ err }, 'purging expired auth records failed'))
   }, PURGE_EVERY_MS)
-  purge.unref()
+  // A timer must not keep the process alive (Node's timers have unref; the DOM typing does not know it).
+  ;(purge as unknown as { unref(): void }).unref()
   app.addHook('onClose', async () => clearInterval(purge))
 }

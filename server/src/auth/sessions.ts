@@ -18,6 +18,15 @@ const TOKEN_LIFETIME_S = 3600
 /** An unused refresh secret lapses after this; each refresh renews it. */
 const REFRESH_LIFETIME_MS = 60 * 24 * 3600 * 1000
 const ISSUER = 'korvo'
+/** Verified tokens remembered at once; the cache starts over when full. */
+const VERIFIED_CACHE_LIMIT = 10_000
+
+interface VerifiedClaims {
+  sid: string
+  sub: string
+  /** Seconds since the epoch. */
+  exp: number
+}
 
 const unauthenticated = () => new ApiError('unauthenticated', 'Sign in first')
 
@@ -28,6 +37,7 @@ const unauthenticated = () => new ApiError('unauthenticated', 'Sign in first')
 export class Sessions implements SessionVerifier {
   /** Imported once: importing the raw key on every verification costs more than the check. */
   private readonly key: KeyObject
+  private readonly verified = new Map<string, VerifiedClaims>()
 
   constructor(
     private readonly repo: AuthRepository,
@@ -65,18 +75,32 @@ export class Sessions implements SessionVerifier {
   }
 
   async verify(token: string): Promise<SessionRecord> {
-    let sid: unknown
-    let sub: unknown
+    const claims = this.verified.get(token) ?? (await this.checkSignature(token))
+    if (claims.exp * 1000 <= Date.now()) {
+      this.verified.delete(token)
+      throw unauthenticated()
+    }
+    // The signature proves who issued the token; only the stored session says it still counts.
+    const session = await this.repo.sessionById(claims.sid)
+    if (!session || session.uid !== claims.sub) throw unauthenticated()
+    return session
+  }
+
+  /** Verifies a token's signature once; later requests with the same token reuse the result until it expires. */
+  private async checkSignature(token: string): Promise<VerifiedClaims> {
+    let claims: VerifiedClaims
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] })
-      sid = payload.sid
-      sub = payload.sub
+      if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') {
+        throw unauthenticated()
+      }
+      claims = { sid: payload.sid, sub: payload.sub, exp: payload.exp }
     } catch {
       throw unauthenticated()
     }
-    const session = typeof sid === 'string' ? await this.repo.sessionById(sid) : null
-    if (!session || session.uid !== sub) throw unauthenticated()
-    return session
+    if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear()
+    this.verified.set(token, claims)
+    return claims
   }
 
   async requireSession(request: FastifyRequest): Promise<SessionRecord> {

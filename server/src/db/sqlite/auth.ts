@@ -1,4 +1,5 @@
-import type { SqliteDb } from './connection.ts'
+import type { Statement } from 'better-sqlite3'
+import { statementCache, type SqliteDb } from './connection.ts'
 import type {
   AccountInsertResult,
   AccountRecord,
@@ -86,7 +87,10 @@ const toSession = (r: SessionRow | undefined): SessionRecord | null =>
   r ? { id: r.id, uid: r.uid, refreshHash: r.refresh_hash, authTime: r.auth_time, expiresAt: r.expires_at } : null
 
 export class SqliteAuthRepository implements AuthRepository {
+  private readonly prepare: (sql: string) => Statement
+
   constructor(readonly db: SqliteDb) {
+    this.prepare = statementCache(db)
     db.exec(SCHEMA)
   }
 
@@ -94,7 +98,7 @@ export class SqliteAuthRepository implements AuthRepository {
     // One transaction, so the checks and the insert cannot interleave with another sign-up.
     return this.db.transaction((): AccountInsertResult => {
       const taken = (sql: string, value: string | null) =>
-        value !== null && this.db.prepare(sql).get(value) !== undefined
+        value !== null && this.prepare(sql).get(value) !== undefined
       if (taken('SELECT 1 FROM accounts WHERE uid = ?', a.uid)) return 'uid-taken'
       if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
       if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
@@ -120,42 +124,42 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async accountByUid(uid: string) {
-    return toAccount(this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+    return toAccount(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
   }
 
   async accountByEmail(email: string) {
     return toAccount(
-      this.db.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined,
+      this.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined,
     )
   }
 
   async accountByPhone(phoneNumber: string) {
     return toAccount(
-      this.db.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined,
+      this.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined,
     )
   }
 
   async accountByGoogleSubject(subject: string) {
     return toAccount(
-      this.db.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined,
+      this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined,
     )
   }
 
   async beginAccountDeletion(uid: string) {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
+      this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
+      this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+      this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
     })()
   }
 
   async accountsBeingDeleted() {
-    return (this.db.prepare('SELECT uid FROM accounts WHERE deleting = 1').all() as { uid: string }[]).map((r) => r.uid)
+    return (this.prepare('SELECT uid FROM accounts WHERE deleting = 1').all() as { uid: string }[]).map((r) => r.uid)
   }
 
   async deleteAccount(uid: string) {
     // Sessions and reset tokens go with it (ON DELETE CASCADE).
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
+    this.prepare('DELETE FROM accounts WHERE uid = ?').run(uid)
   }
 
   async insertSession(s: SessionRecord) {
@@ -165,7 +169,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async sessionById(id: string) {
-    return toSession(this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined)
+    return toSession(this.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined)
   }
 
   async rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number) {
@@ -176,11 +180,11 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async setAuthTime(id: string, authTime: number) {
-    this.db.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?').run(authTime, id)
+    this.prepare('UPDATE sessions SET auth_time = ? WHERE id = ?').run(authTime, id)
   }
 
   async deleteSession(id: string) {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
+    this.prepare('DELETE FROM sessions WHERE id = ?').run(id)
   }
 
   async insertPhoneVerification(v: PhoneVerificationRecord) {
@@ -192,7 +196,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async phoneVerification(id: string) {
-    const r = this.db.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as
+    const r = this.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as
       | { id: string; phone_number: string; code_hash: string; expires_at: number; tries_left: number }
       | undefined
     return r
@@ -208,7 +212,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async deletePhoneVerification(id: string) {
-    this.db.prepare('DELETE FROM phone_verifications WHERE id = ?').run(id)
+    this.prepare('DELETE FROM phone_verifications WHERE id = ?').run(id)
   }
 
   async insertResetToken(t: ResetTokenRecord) {
@@ -218,7 +222,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async resetToken(tokenHash: string) {
-    const r = this.db.prepare('SELECT * FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
+    const r = this.prepare('SELECT * FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
       | { token_hash: string; uid: string; expires_at: number }
       | undefined
     return r ? { tokenHash: r.token_hash, uid: r.uid, expiresAt: r.expires_at } : null
@@ -230,9 +234,9 @@ export class SqliteAuthRepository implements AuthRepository {
         .prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?')
         .get(tokenHash, Date.now()) as { uid: string } | undefined
       if (!r) return null
-      this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
+      this.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
+      this.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
+      this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
       return r.uid
     }).immediate()
   }
@@ -254,10 +258,10 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async purgeExpired(now: number) {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
-      this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
-      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-      this.db.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
+      this.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
+      this.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
+      this.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+      this.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
     })()
   }
 }

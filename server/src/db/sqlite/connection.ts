@@ -10,3 +10,13 @@ export function openSqliteDatabase(file: string): SqliteDb {
   db.pragma('busy_timeout = 5000')
   return db
 }
+
+/** Prepares each distinct statement once; a statement is reused for every later call with the same text. */
+export function statementCache(db: SqliteDb): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>()
+  return (sql) => {
+    let statement = cache.get(sql)
+    if (!statement) cache.set(sql, (statement = db.prepare(sql)))
+    return statement
+  }
+}

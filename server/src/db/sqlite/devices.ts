@@ -1,4 +1,5 @@
-import type { SqliteDb } from './connection.ts'
+import type { Statement } from 'better-sqlite3'
+import { statementCache, type SqliteDb } from './connection.ts'
 import type { DeviceRepository, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
 
 const SCHEMA = `
@@ -17,16 +18,19 @@ CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions(session
 `
 
 export class SqliteDeviceRepository implements DeviceRepository {
+  private readonly prepare: (sql: string) => Statement
+
   constructor(readonly db: SqliteDb) {
+    this.prepare = statementCache(db)
     db.exec(SCHEMA)
   }
 
   async ensure(token: string, now: number) {
-    this.db.prepare('INSERT OR IGNORE INTO devices (token, created_at) VALUES (?, ?)').run(token, now)
+    this.prepare('INSERT OR IGNORE INTO devices (token, created_at) VALUES (?, ?)').run(token, now)
   }
 
   async exists(token: string) {
-    return this.db.prepare('SELECT 1 FROM devices WHERE token = ?').get(token) !== undefined
+    return this.prepare('SELECT 1 FROM devices WHERE token = ?').get(token) !== undefined
   }
 
   async setWebPush(token: string, r: WebPushRegistration) {
@@ -47,6 +51,6 @@ export class SqliteDeviceRepository implements DeviceRepository {
   }
 
   async removeWebPush(token: string, endpoint: string) {
-    this.db.prepare('DELETE FROM web_push_subscriptions WHERE token = ? AND endpoint = ?').run(token, endpoint)
+    this.prepare('DELETE FROM web_push_subscriptions WHERE token = ? AND endpoint = ?').run(token, endpoint)
   }
 }

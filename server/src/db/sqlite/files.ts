@@ -1,4 +1,5 @@
-import type { SqliteDb } from './connection.ts'
+import type { Statement } from 'better-sqlite3'
+import { statementCache, type SqliteDb } from './connection.ts'
 import type { FileRecord, FileRepository } from '../file_repository.ts'
 
 const SCHEMA = `
@@ -37,13 +38,16 @@ const toRecord = (r: FileRow | undefined): FileRecord | null =>
     : null
 
 export class SqliteFileRepository implements FileRepository {
+  private readonly prepare: (sql: string) => Statement
+
   constructor(readonly db: SqliteDb) {
+    this.prepare = statementCache(db)
     db.exec(SCHEMA)
   }
 
   async put(f: FileRecord) {
     return this.db.transaction(() => {
-      const previous = toRecord(this.db.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
+      const previous = toRecord(this.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
       this.db
         .prepare(
           `INSERT OR REPLACE INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
@@ -55,15 +59,15 @@ export class SqliteFileRepository implements FileRepository {
   }
 
   async byPath(path: string) {
-    return toRecord(this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined)
+    return toRecord(this.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined)
   }
 
   async remove(path: string, tokenHash: string) {
-    return this.db.prepare('DELETE FROM files WHERE path = ? AND token_hash = ?').run(path, tokenHash).changes === 1
+    return this.prepare('DELETE FROM files WHERE path = ? AND token_hash = ?').run(path, tokenHash).changes === 1
   }
 
   async blobIds() {
-    const rows = this.db.prepare('SELECT blob_id FROM files').all() as { blob_id: string }[]
+    const rows = this.prepare('SELECT blob_id FROM files').all() as { blob_id: string }[]
     return new Set(rows.map((r) => r.blob_id))
   }
 }
