@@ -46,7 +46,8 @@ export function PictureImage({
         // The disk cache outlives the screen, so a picture seen once shows at once next time.
         cachePolicy="memory-disk"
         style={StyleSheet.absoluteFill}
-        accessibilityLabel={accessibilityLabel}
+        // Without a name the picture is decoration: an empty alternative text in the browser.
+        accessibilityLabel={accessibilityLabel ?? ''}
         accessible={accessibilityLabel !== undefined}
         onLoad={() => track('shown')}
         onError={() => track('failed')}
