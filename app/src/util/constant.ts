@@ -1,11 +1,14 @@
 import type { TextStyle } from 'react-native'
 
-/** The app's named colours. */
+/**
+ * The app's named colours. Green, blue and the skip red are the brand's shades darkened just
+ * enough that white text on them, and they as text on white, read at a contrast of 4.5 : 1.
+ */
 export const AppColors = {
   /** Buttons, success messages, the app's accent. */
-  green: '#81CD2B',
+  green: '#4A7619',
   /** Badges, round icon buttons, info messages. */
-  blue: '#5568FF',
+  blue: '#4A5CF0',
   /** The dot beside a user's name. */
   onlineGreen: '#15D374',
   /** The intro's page dots. */
@@ -19,7 +22,7 @@ export const AppColors = {
   bottomBar: '#F9F9F9',
   forwardArrow: '#20498A',
   editButton: '#1579D8',
-  skip: '#F24C65',
+  skip: '#D70F2D',
   request: '#3CDBA7',
   refresh: '#F2B721',
   white: '#FFFFFF',

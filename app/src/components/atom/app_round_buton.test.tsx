@@ -19,7 +19,7 @@ describe('AppRoundButton', () => {
     render(<AppRoundButton title="REGISTER" onPressed={onPressed} />)
     const { button, style, text } = look()
     expect(button).toBeEnabled()
-    expect(style).toMatchObject({ backgroundColor: '#81CD2B', borderColor: '#FFFFFF' })
+    expect(style).toMatchObject({ backgroundColor: '#4A7619', borderColor: '#FFFFFF' })
     expect(text).toMatchObject({ color: '#FFFFFF', fontSize: 16, fontWeight: '300' })
     expect(style.minHeight).toBeGreaterThanOrEqual(44)
     fireEvent.press(button)
