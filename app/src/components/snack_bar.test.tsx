@@ -28,9 +28,9 @@ afterEach(() => {
 
 describe('Korvo.snackBar', () => {
   test.each([
-    [ToastType.success, '#81CD2B'],
-    [ToastType.info, '#5568FF'],
-    [ToastType.error, '#F44336'],
+    [ToastType.success, '#4A7619'],
+    [ToastType.info, '#4A5CF0'],
+    [ToastType.error, '#D32F2F'],
   ])('%s: the message has the background %s', (type, colour) => {
     showBar()
     act(() => Korvo.snackBar('Profile Updated Successfully', type))
@@ -64,7 +64,7 @@ describe('Korvo.snackBar', () => {
 
     act(() => jest.advanceTimersByTime(2000))
     expect(screen.getByText('Minimum of 2 buddies')).toBeVisible()
-    expect(barStyle().backgroundColor).toBe('#F44336')
+    expect(barStyle().backgroundColor).toBe('#D32F2F')
 
     act(() => jest.advanceTimersByTime(2000))
     expect(screen.queryByTestId('snack-bar')).toBeNull()

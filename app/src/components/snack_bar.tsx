@@ -2,12 +2,14 @@ import { useSyncExternalStore } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { ToastType } from '../config/enum'
+import { AppColors } from '../util/constant'
 import { snackBarQueue } from './snack_bar_queue'
 
+// Shades on which the white text reads at 4.5 : 1.
 export const snackBarColours: Record<ToastType, string> = {
-  [ToastType.success]: '#81CD2B',
-  [ToastType.info]: '#5568FF',
-  [ToastType.error]: '#F44336',
+  [ToastType.success]: AppColors.green,
+  [ToastType.info]: AppColors.blue,
+  [ToastType.error]: AppColors.error,
 }
 
 /** The app-level message area; it floats above whatever screen is showing. */
