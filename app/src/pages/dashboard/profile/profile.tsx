@@ -126,7 +126,8 @@ function Controls({ controls, vm }: { controls: ProfileControls; vm: ProfileView
   }
 }
 
-const BLOCK_RED = '#F44336'
+// Deep enough for white text at 4.5 : 1.
+const BLOCK_RED = '#D32F2F'
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
