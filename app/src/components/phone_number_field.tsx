@@ -130,7 +130,7 @@ const WEB_INPUT: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'no
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginVertical: 8 },
-  label: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 16, fontWeight: '600' },
+  label: { color: 'rgba(0, 0, 0, 0.6)', fontSize: 16, fontWeight: '600' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',

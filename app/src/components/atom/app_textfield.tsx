@@ -36,7 +36,8 @@ export interface AppTextFieldProps {
   maxLength?: number
 }
 
-const _style: TextStyle = { color: 'rgba(0, 0, 0, 0.45)', fontSize: 16, fontWeight: '600' }
+// Black at 60 %: a label that reads at 4.5 : 1 on white.
+const _style: TextStyle = { color: 'rgba(0, 0, 0, 0.6)', fontSize: 16, fontWeight: '600' }
 
 const DEFAULT_ENABLED_BORDER: FieldBorder = { color: '#BDBDBD' }
 const DEFAULT_BORDER: FieldBorder = { color: AppColors.green, width: 2 }
