@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.white },
   content: { paddingHorizontal: 20, paddingBottom: 32 },
   lookingFor: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  lookingForLabel: { fontSize: 16, fontWeight: '600', color: 'rgba(0, 0, 0, 0.45)', marginRight: 8 },
+  lookingForLabel: { fontSize: 16, fontWeight: '600', color: 'rgba(0, 0, 0, 0.6)', marginRight: 8 },
   lookingForField: { flex: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 16 },
   heading: { ...infoTextStyle, fontSize: 18, marginBottom: 8 },

@@ -34,7 +34,7 @@ export function ReadOnlyField({ label, value, icon, onPress }: ReadOnlyFieldProp
 }
 
 export const fieldStyles = StyleSheet.create({
-  label: { color: 'rgba(0, 0, 0, 0.45)', fontSize: 16, fontWeight: '600' },
+  label: { color: 'rgba(0, 0, 0, 0.6)', fontSize: 16, fontWeight: '600' },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -53,5 +53,5 @@ const styles = StyleSheet.create({
   box: fieldStyles.box,
   icon: { marginRight: 10 },
   value: { flex: 1, fontSize: 16, color: AppColors.black, paddingVertical: 10 },
-  empty: { color: 'rgba(0, 0, 0, 0.4)' },
+  empty: { color: 'rgba(0, 0, 0, 0.6)' },
 })
