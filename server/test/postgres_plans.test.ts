@@ -8,11 +8,6 @@ import { connectionConfig } from '../src/db/postgres/connection.ts'
 import { migrate } from '../src/db/postgres/migrations.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
 
-interface Statement {
-  text: string
-  values: unknown[]
-}
-
 interface PlanNode {
   'Node Type': string
   'Relation Name'?: string
@@ -20,6 +15,13 @@ interface PlanNode {
   Plans?: PlanNode[]
 }
 
+const EXPLAINING = [
+  "LOAD 'auto_explain'",
+  'SET auto_explain.log_min_duration = 0',
+  'SET auto_explain.log_nested_statements = on',
+  "SET auto_explain.log_format = 'json'",
+  "SET client_min_messages = 'log'",
+]
 const quietFeed: ChangeFeed = { onChanges() {}, onResync() {} }
 const ROOMS = 100
 const USERS = 3000
@@ -31,20 +33,25 @@ const USERS = 3000
 describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
   let databaseUrl: string
   let pool: pg.Pool
-  let seen: Statement[] = []
+  let planned: { text: string; plan: PlanNode }[] = []
+  let explaining = false
   let docs: PostgresDocumentRepository
   let auth: PostgresAuthRepository
 
   beforeAll(async () => {
     databaseUrl = await createTestDatabase()
-    pool = new pg.Pool(connectionConfig(databaseUrl))
-    // Every prepared statement the repositories send, with its values, on any connection.
-    pool.on('connect', (c) => {
-      const query = c.query.bind(c) as (...args: unknown[]) => unknown
-      ;(c as unknown as { query: unknown }).query = (config: unknown, ...rest: unknown[]) => {
-        if (config && typeof config === 'object' && 'name' in config) seen.push(config as unknown as Statement)
-        return query(config, ...rest)
-      }
+    // One connection at a time: auto_explain reports the plan of every statement it runs, those
+    // inside the commit function too, as it runs it on the data loaded. (A connection whose query
+    // failed is replaced; the next one gets the same settings.)
+    pool = new pg.Pool({ ...connectionConfig(databaseUrl), max: 1, idleTimeoutMillis: 0 })
+    pool.on('connect', (client) => {
+      client.on('notice', (notice) => {
+        const json = /plan:\s*(\{[\s\S]*\})\s*$/.exec(notice.message ?? '')?.[1]
+        if (!json) return
+        const { 'Query Text': text, Plan: plan } = JSON.parse(json) as { 'Query Text': string; Plan: PlanNode }
+        planned.push({ text: text.replace(/\s+/g, ' ').trim(), plan })
+      })
+      if (explaining) for (const statement of EXPLAINING) void client.query(statement)
     })
     const client = await pool.connect()
     await migrate(client)
@@ -53,6 +60,12 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     auth = new PostgresAuthRepository(pool)
     await load(docs, auth)
     await pool.query('ANALYZE')
+    explaining = true
+    for (const statement of EXPLAINING) {
+      await pool.query(statement).catch((e: Error) => {
+        throw new Error(`the plans test needs the auto_explain module and a superuser: ${e.message}`)
+      })
+    }
   }, 120_000)
 
   afterAll(async () => {
@@ -60,17 +73,14 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     if (databaseUrl) await dropTestDatabase(databaseUrl)
   })
 
-  /** The plans of the statements `work` made. */
+  /** The plans of the statements `work` made, as they ran. */
   async function plans(work: () => Promise<unknown>): Promise<{ text: string; plan: PlanNode }[]> {
-    seen = []
+    planned = []
     await work()
-    const made = seen
-    seen = []
-    const out: { text: string; plan: PlanNode }[] = []
-    for (const s of made) {
-      const r = await pool.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({ text: `EXPLAIN (FORMAT JSON) ${s.text}`, values: s.values })
-      out.push({ text: s.text.replace(/\s+/g, ' '), plan: r.rows[0]['QUERY PLAN'][0].Plan })
-    }
+    // A notice may follow its statement's answer by a moment.
+    await pool.query('SELECT 1')
+    const out = planned.filter((p) => p.text !== 'SELECT 1')
+    planned = []
     return out
   }
 

@@ -1,12 +1,10 @@
-import { prepared, type Queryable } from './connection.ts'
-
 export const DOCUMENTS_CHANNEL = 'korvo_documents'
 export const EVENTS_CHANNEL = 'korvo_events'
 /** PostgreSQL refuses a notification payload of 8000 bytes or more. */
 export const PAYLOAD_BYTES = 7000
 
-/** Sends `paths` on `channel` as JSON lists, as many notifications as the payload limit needs. */
-export async function notifyChunks(db: Queryable, channel: string, paths: string[]): Promise<void> {
+/** `paths` as JSON lists, each within the payload limit of a notification. */
+export function notifyPayloads(paths: string[]): string[] {
   const chunks: string[] = []
   let chunk: string[] = []
   let bytes = 2
@@ -21,5 +19,5 @@ export async function notifyChunks(db: Queryable, channel: string, paths: string
     bytes += size
   }
   if (chunk.length) chunks.push(JSON.stringify(chunk))
-  await db.query(prepared('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [channel, chunks]))
+  return chunks
 }

@@ -17,9 +17,9 @@ import {
 } from '../documents_repository.ts'
 import { indexEntries, indexKey, isIndexed } from '../document_index_entries.ts'
 import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
-import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState, transaction } from './connection.ts'
+import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
-import { DOCUMENTS_CHANNEL, notifyChunks } from './channels.ts'
+import { DOCUMENTS_CHANNEL, notifyPayloads } from './channels.ts'
 
 /** Byte bounds of the parts of an index entry, so that one entry stays within a B-tree page's limit. */
 const COLLECTION_BYTES = 500
@@ -36,6 +36,17 @@ interface Row {
   data: string
   version: number
 }
+
+interface CommitRow {
+  version: number
+  replayed: boolean
+  path: string | null
+  data: string | null
+  before_version: number | null
+}
+
+/** Raised by korvo_commit when an expected version does not hold. */
+const VERSION_CONFLICT = 'KV001'
 
 interface WalkRow extends Row {
   kind: number
@@ -108,14 +119,84 @@ export class PostgresDocumentRepository implements DocumentRepository {
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
+    const now = Date.now()
+    // The last write of a path is what the commit leaves there.
+    const final = new Map<string, WireData | null>()
+    for (const w of writes) final.set(w.path, w.data)
+    const write = { keys: [] as string[], paths: [] as string[], collections: [] as string[], data: [] as (string | null)[] }
+    const index = { collection: [] as string[], field: [] as string[], elem: [] as number[], kind: [] as number[], num: [] as number[], str: [] as string[], path: [] as string[] }
+    for (const [path, data] of final) {
+      const key = pathKey(path)
+      const { collection } = splitPath(path)
+      const coll = collectionKey(collection)
+      write.keys.push(key)
+      write.paths.push(path)
+      write.collections.push(coll)
+      write.data.push(data ? JSON.stringify(data) : null)
+      if (!data) continue
+      // Two long values can share a key prefix: such an entry goes in once.
+      const entries = new Set<string>()
+      for (const e of indexEntries(collection, data)) {
+        const { num, str } = indexColumns(e.kind, e.key)
+        const field = fieldKey(e.field)
+        const entry = `${field}\u0000${e.elem}\u0000${e.kind}\u0000${num}\u0000${str}`
+        if (entries.has(entry)) continue
+        entries.add(entry)
+        index.collection.push(coll)
+        index.field.push(field)
+        index.elem.push(e.elem)
+        index.kind.push(e.kind)
+        index.num.push(num)
+        index.str.push(str)
+        index.path.push(key)
+      }
+    }
+    const locked = [...new Set([...final.keys(), ...expectations.map((e) => e.path)])].map(pathKey)
+    let rows: CommitRow[]
     try {
-      return await transaction(this.pool, (client) => this.commitIn(client, writes, expectations, options))
+      rows = (
+        await this.pool.query<CommitRow>(
+          prepared(
+            'SELECT * FROM korvo_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)',
+            [
+              options.key ?? null,
+              now,
+              locked,
+              expectations.map((e) => pathKey(e.path)),
+              expectations.map((e) => e.version),
+              write.keys,
+              write.paths,
+              write.collections,
+              write.data,
+              index.collection,
+              index.field,
+              index.elem,
+              index.kind,
+              index.num,
+              index.str,
+              index.path,
+              DOCUMENTS_CHANNEL,
+              final.size ? notifyPayloads([...final.keys()]) : [],
+              COMMIT_KEY_TTL_MS,
+            ],
+          ),
+        )
+      ).rows
     } catch (e) {
-      // Another process inserted one of the documents first, or two commits locked each other out.
+      // A document changed since it was read, another process inserted one first, or two
+      // commits locked each other out: the caller reads again and retries.
       const state = sqlState(e)
-      if (state === UNIQUE_VIOLATION || state === DEADLOCK) throw new VersionConflict(writes[0]?.path ?? '')
+      if (state === VERSION_CONFLICT || state === UNIQUE_VIOLATION || state === DEADLOCK) throw new VersionConflict(writes[0]?.path ?? '')
       throw e
     }
+    const { version, replayed } = rows[0]
+    if (replayed) return { version, changes: [] }
+    const before = new Map(rows.slice(1).map((r) => [r.path!, toRecord({ path: r.path!, data: r.data!, version: r.before_version! })]))
+    const changes = [...final].map(([path, data]): DocumentChange => {
+      const { collection, id } = splitPath(path)
+      return { path, collection, before: before.get(path) ?? null, after: data ? { path, collection, id, data, version } : null }
+    })
+    return { version, changes }
   }
 
   async findCommit(key: string): Promise<number | null> {
@@ -136,126 +217,6 @@ export class PostgresDocumentRepository implements DocumentRepository {
   async nextServerTime(): Promise<number> {
     const { rows } = await this.pool.query<{ t: number }>(prepared('SELECT korvo_next_server_time() AS t', []))
     return rows[0].t
-  }
-
-  private async commitIn(
-    client: pg.PoolClient,
-    writes: DocumentWrite[],
-    expectations: VersionExpectation[],
-    options: CommitOptions,
-  ): Promise<CommitResult> {
-    const now = Date.now()
-    if (options.key !== undefined) {
-      // Claimed first: a second commit with the key waits here for the first to end.
-      const claim = await client.query(
-        prepared('INSERT INTO document_commits (key, version, created) VALUES ($1, 0, $2) ON CONFLICT (key) DO NOTHING', [
-          options.key,
-          now,
-        ]),
-      )
-      if (claim.rowCount === 0) {
-        const { rows } = await client.query<{ version: number }>(
-          prepared('SELECT version FROM document_commits WHERE key = $1', [options.key]),
-        )
-        return { version: rows[0].version, changes: [] }
-      }
-    }
-
-    const paths = [...new Set([...writes.map((w) => w.path), ...expectations.map((e) => e.path)])]
-    const keys = paths.map(pathKey)
-    // Locked in key order, so that two commits over the same documents cannot deadlock.
-    const { rows: locked } = await client.query<Row>(
-      prepared('SELECT path, data, version FROM documents WHERE path_key = ANY($1) ORDER BY path_key FOR UPDATE', [keys]),
-    )
-    const current = new Map(locked.map((r) => [r.path, toRecord(r)]))
-    for (const e of expectations) {
-      if ((current.get(e.path)?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
-    }
-    const { rows: seq } = await client.query<{ v: number }>(prepared("SELECT nextval('document_versions') AS v", []))
-    const version = seq[0].v
-
-    const changes = new Map<string, DocumentChange>()
-    for (const w of writes) {
-      const { collection, id } = splitPath(w.path)
-      const earlier = changes.get(w.path)
-      const after = w.data ? { path: w.path, collection, id, data: w.data, version } : null
-      changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : (current.get(w.path) ?? null), after })
-    }
-
-    const replaced: string[] = []
-    const removed: string[] = []
-    const updated: { key: string; data: string }[] = []
-    const inserted: { key: string; path: string; collection: string; data: string }[] = []
-    const index = { collection: [] as string[], field: [] as string[], elem: [] as number[], kind: [] as number[], num: [] as number[], str: [] as string[], path: [] as string[] }
-    for (const c of changes.values()) {
-      const key = pathKey(c.path)
-      if (c.before) replaced.push(key)
-      if (!c.after) {
-        if (c.before) removed.push(key)
-        continue
-      }
-      const data = JSON.stringify(c.after.data)
-      if (c.before) updated.push({ key, data })
-      else inserted.push({ key, path: c.path, collection: collectionKey(c.collection), data })
-      const coll = collectionKey(c.collection)
-      // Two long values can share a key prefix: such an entry goes in once.
-      const entries = new Set<string>()
-      for (const e of indexEntries(c.collection, c.after.data)) {
-        const { num, str } = indexColumns(e.kind, e.key)
-        const field = fieldKey(e.field)
-        const entry = `${field}\u0000${e.elem}\u0000${e.kind}\u0000${num}\u0000${str}`
-        if (entries.has(entry)) continue
-        entries.add(entry)
-        index.collection.push(coll)
-        index.field.push(field)
-        index.elem.push(e.elem)
-        index.kind.push(e.kind)
-        index.num.push(num)
-        index.str.push(str)
-        index.path.push(key)
-      }
-    }
-
-    if (replaced.length) {
-      await client.query(prepared('DELETE FROM document_index WHERE path_key = ANY($1)', [replaced]))
-    }
-    if (removed.length) await client.query(prepared('DELETE FROM documents WHERE path_key = ANY($1)', [removed]))
-    if (updated.length) {
-      await client.query(
-        prepared(
-          `UPDATE documents d SET data = u.data, version = $3
-           FROM unnest($1::text[], $2::text[]) AS u(key, data) WHERE d.path_key = u.key`,
-          [updated.map((u) => u.key), updated.map((u) => u.data), version],
-        ),
-      )
-    }
-    if (inserted.length) {
-      // A plain insert: a document another process created meanwhile is a conflict, not an overwrite.
-      await client.query(
-        prepared(
-          `INSERT INTO documents (path_key, path, collection_key, data, version)
-           SELECT k, p, c, d, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(k, p, c, d)`,
-          [inserted.map((i) => i.key), inserted.map((i) => i.path), inserted.map((i) => i.collection), inserted.map((i) => i.data), version],
-        ),
-      )
-    }
-    if (index.path.length) {
-      await client.query(
-        prepared(
-          `INSERT INTO document_index (collection_key, field_key, elem, kind, num, str, path_key)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::smallint[], $4::smallint[], $5::float8[], $6::text[], $7::text[])`,
-          [index.collection, index.field, index.elem, index.kind, index.num, index.str, index.path],
-        ),
-      )
-    }
-    if (options.key !== undefined) {
-      await client.query(prepared('UPDATE document_commits SET version = $2 WHERE key = $1', [options.key, version]))
-      if (version % 1000 === 0) {
-        await client.query(prepared('DELETE FROM document_commits WHERE created < $1', [now - COMMIT_KEY_TTL_MS]))
-      }
-    }
-    if (changes.size) await notifyChunks(client, DOCUMENTS_CHANNEL, [...changes.keys()])
-    return { version, changes: [...changes.values()] }
   }
 
   /** Equality and array-contains filters intersect index entries; the rest is checked on the rows. */

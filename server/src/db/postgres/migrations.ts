@@ -51,6 +51,58 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
         END IF;
         RETURN next_us;
       END $$;
+      -- A whole commit in one call (one round trip): claim the replay key, lock the documents,
+      -- check the expected versions (SQLSTATE KV001 when one differs), take the version, write
+      -- the documents and their index entries, and announce the paths. Answers the version (first
+      -- row) and the locked documents as they were; a key already used answers its version, replayed.
+      CREATE FUNCTION korvo_commit(
+        commit_key text, now_ms bigint, lock_keys text[], expect_keys text[], expect_versions bigint[],
+        write_keys text[], write_paths text[], write_collections text[], write_data text[],
+        idx_collection text[], idx_field text[], idx_elem smallint[], idx_kind smallint[], idx_num float8[], idx_str text[], idx_path text[],
+        channel text, notices text[], key_ttl_ms bigint
+      ) RETURNS TABLE (version bigint, replayed boolean, path text, data text, before_version bigint)
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        v bigint;
+        existing text[];
+      BEGIN
+        IF commit_key IS NOT NULL THEN
+          INSERT INTO document_commits AS c (key, version, created) VALUES (commit_key, 0, now_ms) ON CONFLICT (key) DO NOTHING;
+          IF NOT FOUND THEN
+            RETURN QUERY SELECT c.version, true, NULL::text, NULL::text, NULL::bigint FROM document_commits c WHERE c.key = commit_key;
+            RETURN;
+          END IF;
+        END IF;
+        -- Locked in key order, so that two commits over the same documents cannot deadlock.
+        existing := ARRAY(SELECT d.path_key FROM documents d WHERE d.path_key = ANY(lock_keys) ORDER BY d.path_key FOR UPDATE);
+        IF EXISTS (
+          SELECT 1 FROM unnest(expect_keys, expect_versions) AS e(k, ver)
+          LEFT JOIN documents d ON d.path_key = e.k WHERE coalesce(d.version, 0) <> e.ver
+        ) THEN
+          RAISE EXCEPTION 'a document changed since it was read' USING ERRCODE = 'KV001';
+        END IF;
+        v := nextval('document_versions');
+        RETURN QUERY SELECT v, false, NULL::text, NULL::text, NULL::bigint;
+        RETURN QUERY SELECT v, false, d.path, d.data, d.version FROM documents d WHERE d.path_key = ANY(existing);
+        DELETE FROM document_index i WHERE i.path_key = ANY(write_keys) AND i.path_key = ANY(existing);
+        DELETE FROM documents d USING unnest(write_keys, write_data) AS w(k, data)
+          WHERE d.path_key = w.k AND w.data IS NULL AND d.path_key = ANY(existing);
+        UPDATE documents d SET data = w.data, version = v FROM unnest(write_keys, write_data) AS w(k, data)
+          WHERE d.path_key = w.k AND w.data IS NOT NULL AND d.path_key = ANY(existing);
+        -- A plain insert: a document another process created meanwhile is a conflict, not an overwrite.
+        INSERT INTO documents (path_key, path, collection_key, data, version)
+          SELECT w.k, w.p, w.c, w.data, v FROM unnest(write_keys, write_paths, write_collections, write_data) AS w(k, p, c, data)
+          WHERE w.data IS NOT NULL AND NOT (w.k = ANY(existing));
+        INSERT INTO document_index (collection_key, field_key, elem, kind, num, str, path_key)
+          SELECT * FROM unnest(idx_collection, idx_field, idx_elem, idx_kind, idx_num, idx_str, idx_path);
+        IF commit_key IS NOT NULL THEN
+          UPDATE document_commits c SET version = v WHERE c.key = commit_key;
+          IF v % 1000 = 0 THEN
+            DELETE FROM document_commits c WHERE c.created < now_ms - key_ttl_ms;
+          END IF;
+        END IF;
+        PERFORM pg_notify(channel, n) FROM unnest(notices) AS n;
+      END $$;
     `,
   },
   {
