@@ -67,6 +67,8 @@ export function PageStrip({ controller, pages, onPageSettled, style }: PageStrip
       <ScrollView
         ref={scroll}
         style={styles.scroll}
+        // Reachable by keyboard even when its pages hold no control (the intro's pictures).
+        focusable
         horizontal
         pagingEnabled
         bounces
