@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { useRef, type ComponentProps } from 'react'
-import { ActivityIndicator, Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native'
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native'
 
 import { MIN_TOUCH_TARGET } from '../util/constant'
 import { WaveBubbleViewModel, WAVE_SPACING } from '../view_models/components/wave_bubble_view_model'
@@ -27,10 +27,15 @@ export function WaveBubble({ path, width, onSend, onRefresh, onClose, iconColor,
   const vm = useViewModel(() => new WaveBubbleViewModel(path, width))
 
   if (!vm.isReady) {
+    // Says what it is before the recording (and so its waveform and length) is fetched.
     return (
       <View style={styles.pending}>
+        <MaterialIcons name="mic" size={22} color={iconColor} aria-hidden />
+        <Text style={[styles.pendingLabel, { color: iconColor }]}>Voice message</Text>
         {vm.isDownloading ? (
-          <ActivityIndicator size={30} color={iconColor} accessibilityLabel="Downloading voice message" />
+          <View style={styles.button}>
+            <ActivityIndicator size={30} color={iconColor} accessibilityLabel="Downloading voice message" />
+          </View>
         ) : (
           <IconButton icon="file-download" size={30} color={iconColor} label="Download voice message" onPress={() => void vm.downloadFile()} />
         )}
@@ -156,7 +161,8 @@ function IconButton({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  pending: { width: 60, height: 50, alignItems: 'center', justifyContent: 'center' },
+  pending: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
+  pendingLabel: { flex: 1, fontSize: 16 },
   wave: { flex: 1, height: WAVE_HEIGHT, flexDirection: 'row', alignItems: 'center', overflow: 'hidden', minWidth: 120 },
   bar: { width: BAR_WIDTH, marginRight: WAVE_SPACING - BAR_WIDTH, borderRadius: 1.5 },
   line: { height: 3, flex: 1, borderRadius: 1.5, overflow: 'hidden' },
