@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { useSyncExternalStore } from 'react'
-import { Keyboard, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
-import { GiftedChat, type BubbleProps } from 'react-native-gifted-chat'
+import { Keyboard, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native'
+import { GiftedChat, Message, Time, type BubbleProps, type LeftRightStyle } from 'react-native-gifted-chat'
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
 
 import { PictureImage } from '../../../components/atom/picture_image'
@@ -38,8 +38,8 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         colorScheme="light"
         isDayAnimationEnabled={false}
         renderAvatar={isGroup ? undefined : null}
+        renderMessage={(props) => <Message {...props} containerStyle={MESSAGE_ROW} />}
         renderBubble={(props) => <MessageBubble {...props} isGroup={isGroup} onOpenImage={(url) => vm.openBigImage(url)} />}
-        renderTime={() => null}
         renderChatFooter={() =>
           vm.footerType === FooterWidgetType.recording ? (
             <AudioRecording onClose={() => vm.removeFooter()} onSend={(path) => vm.onSendAudio(path)} />
@@ -141,6 +141,7 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
   const mine = position === 'right'
   const message = currentMessage
   const colour = mine ? AppColors.white : AppColors.black
+  const shape = mine ? styles.mineShape : styles.theirShape
   // In the reversed list the previous message is the older one (an empty object for the oldest):
   // a new run starts at another author or day.
   const startsRun =
@@ -150,9 +151,9 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
   return (
     <View style={[styles.bubbleColumn, mine ? styles.right : styles.left]}>
       {isGroup && !mine && startsRun ? <Text style={styles.author}>{message.user.name}</Text> : null}
-      <View style={[styles.bubble, mine ? styles.mineBubble : styles.theirBubble]}>
+      <View style={[styles.bubble, shape, !mine && styles.theirBubble]}>
         {mine ? (
-          <View style={[StyleSheet.absoluteFill, styles.gradient]} pointerEvents="none">
+          <View style={[StyleSheet.absoluteFill, shape, styles.gradient]} pointerEvents="none">
             <BlueGradient />
           </View>
         ) : null}
@@ -166,18 +167,21 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
           </View>
         ) : null}
         {message.text !== '' ? <Text style={[styles.text, { color: colour }]}>{message.text}</Text> : null}
-        {message.pending ? (
-          <View style={styles.status} accessibilityLabel="Sending">
-            <MaterialIcons name="schedule" size={12} color={colour} />
-            <Text style={[styles.statusText, { color: colour }]}>Sending…</Text>
-          </View>
-        ) : null}
         {message.failure ? (
-          <View style={styles.status}>
+          <View style={styles.failure}>
             <MaterialIcons name="error-outline" size={14} color={mine ? '#FFE0E0' : AppColors.error} />
             <Text style={[styles.statusText, { color: mine ? '#FFE0E0' : AppColors.error }]}>{message.failure}</Text>
           </View>
         ) : null}
+        <View style={styles.footer}>
+          <Time position={position} currentMessage={message} timeTextStyle={TIME_TEXT} />
+          {message.pending ? (
+            <View style={styles.status} accessibilityLabel="Sending">
+              <MaterialIcons name="schedule" size={12} color={colour} />
+              <Text style={[styles.statusText, { color: colour }]}>Sending…</Text>
+            </View>
+          ) : null}
+        </View>
       </View>
     </View>
   )
@@ -185,10 +189,12 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
 
 function BlueGradient() {
   return (
-    <Svg style={StyleSheet.absoluteFill} preserveAspectRatio="none" viewBox="0 0 100 100">
+    // Sized by its box: on the web an svg with a viewBox and no height keeps the viewBox's square
+    // shape, which left the lower part of a tall bubble (a picture with its caption) uncoloured.
+    <Svg width="100%" height="100%" preserveAspectRatio="none" viewBox="0 0 100 100">
       <Defs>
         <LinearGradient id="bubble" x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor="#6B7CFF" />
+          <Stop offset="0" stopColor="#5566EE" />
           <Stop offset="1" stopColor="#3346D3" />
         </LinearGradient>
       </Defs>
@@ -200,7 +206,17 @@ function BlueGradient() {
 // The bar's border shows the field; a browser's own focus ring is left out.
 const WEB_INPUT: TextStyle | null = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null
 
-const RADIUS = 16
+const RADIUS = 18
+/** The corner next to the author's side, a little tail. */
+const TAIL_RADIUS = 4
+
+// Bubbles take up to this share of the screen's width (GiftedChat's own row stops at 70 %).
+const MESSAGE_ROW: LeftRightStyle<ViewStyle> = { left: { maxWidth: '80%' }, right: { maxWidth: '80%' } }
+
+const TIME_TEXT: LeftRightStyle<TextStyle> = {
+  left: { fontSize: 11, color: '#5F5F5F' },
+  right: { fontSize: 11, color: AppColors.white },
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.white },
@@ -225,17 +241,21 @@ const styles = StyleSheet.create({
     color: AppColors.black,
   },
   inputDisabled: { backgroundColor: '#F0F0F0' },
-  bubbleColumn: { maxWidth: '80%' },
+  // Shrinks to the row's width so a long text wraps instead of pushing the row wider.
+  bubbleColumn: { flexShrink: 1 },
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   author: { fontSize: 13, fontWeight: '600', color: AppColors.info, marginLeft: 8, marginBottom: 2 },
-  bubble: { borderRadius: RADIUS, paddingHorizontal: 12, paddingVertical: 8, marginVertical: 2 },
-  mineBubble: { borderBottomRightRadius: 0 },
-  gradient: { borderRadius: RADIUS, borderBottomRightRadius: 0, overflow: 'hidden' },
-  theirBubble: { borderBottomLeftRadius: 0, backgroundColor: '#ECECEC' },
+  bubble: { maxWidth: '100%', paddingHorizontal: 12, paddingTop: 8, paddingBottom: 6, marginVertical: 2 },
+  mineShape: { borderRadius: RADIUS, borderBottomRightRadius: TAIL_RADIUS },
+  theirShape: { borderRadius: RADIUS, borderBottomLeftRadius: TAIL_RADIUS },
+  gradient: { overflow: 'hidden' },
+  theirBubble: { backgroundColor: '#ECECEC' },
   picture: { width: 150, height: 150, borderRadius: 10 },
   voice: { width: 230 },
   text: { fontSize: 16, marginTop: 2 },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, alignSelf: 'flex-end' },
-  statusText: { fontSize: 12 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 6, marginTop: 2 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  failure: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, alignSelf: 'flex-end' },
+  statusText: { fontSize: 12, flexShrink: 1 },
 })
