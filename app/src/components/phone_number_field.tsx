@@ -28,7 +28,8 @@ export function PhoneNumberField({ controller, label = 'Mobile Number', enabled 
       <View style={[styles.box, focused && styles.focused, !editable && styles.disabled]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Country: ${country.name}, +${country.dialCode}`}
+          // The name holds what the button shows ("US +1"), so speech control finds it.
+          accessibilityLabel={`Country: ${country.name}, ${country.isoCode} +${country.dialCode}`}
           disabled={!editable}
           onPress={() => setChoosing(true)}
           style={styles.countryButton}
