@@ -132,7 +132,7 @@ test('completing a profile after e-mail sign-up: gender, birthday, about me, an 
   await chooseGalleryPicture(page, widePicture())
   await picked(page).waitFor({ timeout: 15000 })
 
-  await button(page, 'Gender').click()
+  await button(page, /^Gender, /).click()
   await button(page, 'Female').waitFor()
   await settle(page)
   await phone.shot('profile-gender-sheet')

@@ -14,12 +14,14 @@ export interface ReadOnlyFieldProps {
 
 /** A field that is not typed in: tapping it opens a chooser. */
 export function ReadOnlyField({ label, value, icon, onPress }: ReadOnlyFieldProps) {
+  const shown = value === '' ? `Choose your ${label.toLowerCase()}` : value
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={label}
+        // The name holds the words shown in the box, so speech control finds the field by them.
+        accessibilityLabel={`${label}, ${shown}`}
         accessibilityValue={{ text: value }}
         accessibilityState={{ disabled: onPress === undefined }}
         disabled={onPress === undefined}
@@ -27,7 +29,7 @@ export function ReadOnlyField({ label, value, icon, onPress }: ReadOnlyFieldProp
         style={styles.box}
       >
         <MaterialIcons name={icon} size={22} color="rgba(0, 0, 0, 0.54)" style={styles.icon} />
-        <Text style={[styles.value, value === '' && styles.empty]}>{value === '' ? `Choose your ${label.toLowerCase()}` : value}</Text>
+        <Text style={[styles.value, value === '' && styles.empty]}>{shown}</Text>
       </Pressable>
     </View>
   )
