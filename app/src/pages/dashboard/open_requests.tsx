@@ -35,14 +35,12 @@ export function OpenRequest() {
           renderItem={({ item, index }) => {
             const name = item.name ?? ''
             return (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`${name}'s details`}
-                onPress={() => vm.viewFriendProfile(item)}
-                style={styles.row}
-              >
-                <PictureImage path={item.image[0]} style={styles.picture} />
-                <Text style={styles.text}>{`${name} want to be your Korvo`}</Text>
+              // The answers sit beside the details button, not inside it: a button holds no other button.
+              <View style={styles.row}>
+                <Pressable accessibilityRole="button" accessibilityLabel={`${name}'s details`} onPress={() => vm.viewFriendProfile(item)}>
+                  <PictureImage path={item.image[0]} style={styles.picture} />
+                </Pressable>
+                <Text style={styles.text} onPress={() => vm.viewFriendProfile(item)}>{`${name} want to be your Korvo`}</Text>
                 <View style={styles.answers}>
                   <Pressable
                     accessibilityRole="button"
@@ -61,7 +59,7 @@ export function OpenRequest() {
                     <Text style={styles.acceptText}>Accept</Text>
                   </Pressable>
                 </View>
-              </Pressable>
+              </View>
             )
           }}
         />
