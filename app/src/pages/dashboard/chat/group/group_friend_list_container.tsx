@@ -46,10 +46,11 @@ function SelectedFriendContainer({ buddy, onCancel }: { buddy: Buddy; onCancel: 
           accessibilityRole="button"
           accessibilityLabel={`Remove ${buddy.name ?? ''}`}
           onPress={onCancel}
-          hitSlop={12}
-          style={styles.cancel}
+          style={styles.cancelTarget}
         >
-          <MaterialIcons name="close" size={14} color={AppColors.white} />
+          <View style={styles.cancel}>
+            <MaterialIcons name="close" size={14} color={AppColors.white} />
+          </View>
         </Pressable>
       </View>
       <Text style={styles.chipName} numberOfLines={1}>
@@ -59,19 +60,30 @@ function SelectedFriendContainer({ buddy, onCancel }: { buddy: Buddy; onCancel: 
   )
 }
 
+const CANCEL_SIZE = 22
+const CANCEL_OFFSET = -4
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   strip: { flexGrow: 0 },
-  stripContent: { paddingHorizontal: 12, paddingVertical: 8, gap: 12 },
+  // Room above the pictures for the remove buttons' touch areas.
+  stripContent: { paddingHorizontal: 12, paddingTop: 16, paddingBottom: 8, gap: 12 },
   chip: { width: 64, alignItems: 'center' },
   chipPicture: { width: 52, height: 52, borderRadius: 26 },
-  cancel: {
+  // The drawn badge is smaller than a finger; its touch area is the minimum, centred on it.
+  cancelTarget: {
     position: 'absolute',
-    top: -4,
-    right: -4,
-    width: 22,
-    height: 22,
-    borderRadius: 11,
+    top: CANCEL_OFFSET - (MIN_TOUCH_TARGET - CANCEL_SIZE) / 2,
+    right: CANCEL_OFFSET - (MIN_TOUCH_TARGET - CANCEL_SIZE) / 2,
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cancel: {
+    width: CANCEL_SIZE,
+    height: CANCEL_SIZE,
+    borderRadius: CANCEL_SIZE / 2,
     backgroundColor: AppColors.black,
     alignItems: 'center',
     justifyContent: 'center',
