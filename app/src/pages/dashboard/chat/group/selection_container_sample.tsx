@@ -16,6 +16,8 @@ export function SelectionContainerSample({ buddy, isSelected, onPress }: Selecti
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: isSelected }}
+      // The browser takes the state from this attribute only.
+      aria-checked={isSelected}
       accessibilityLabel={buddy.name ?? ''}
       onPress={onPress}
       style={styles.row}
