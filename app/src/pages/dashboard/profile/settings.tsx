@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { RangeSlider } from '@react-native-assets/slider'
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native'
+import { useEffect, useRef, type RefObject } from 'react'
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
+import { AppSwitch } from '../../../components/app_switch'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { SettingCard } from '../../../components/setting_card'
 import { Korvo } from '../../../config/korvo'
@@ -27,13 +29,7 @@ export function Settings() {
           row={
             <View style={styles.row}>
               <Text style={styles.label}>Notifications</Text>
-              <Switch
-                accessibilityLabel="Notifications"
-                value={vm.notification}
-                onValueChange={(value) => vm.enableNotification(value)}
-                trackColor={{ true: AppColors.green, false: '#BDBDBD' }}
-                thumbColor={AppColors.white}
-              />
+              <AppSwitch label="Notifications" value={vm.notification} onValueChange={(value) => vm.enableNotification(value)} />
             </View>
           }
         />
@@ -101,10 +97,12 @@ interface RangeCardProps {
 
 function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
   const [low, high] = range.map(Math.round) as Range
+  const frame = useRef<View>(null)
+  useThumbValuesInBrowser(frame, [low, high], bounds, unit)
   return (
     <SettingCard
       row={
-        <View>
+        <View ref={frame}>
           <View style={styles.row}>
             <Text style={styles.label}>{title}</Text>
             <Text style={styles.values} accessibilityLabel={`${title} from ${low} to ${high} ${unit}`}>
@@ -121,7 +119,9 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
             outboundColor="#D6D6D6"
             inboundColor={AppColors.blue}
             thumbTintColor={AppColors.blue}
-            thumbSize={24}
+            // A finger-sized thumb (its touch area) drawn at 24.
+            thumbSize={MIN_TOUCH_TARGET}
+            thumbStyle={styles.thumb}
             trackHeight={4}
             onValueChange={(values) => onChange(values)}
             style={styles.slider}
@@ -132,8 +132,28 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
   )
 }
 
+/**
+ * The slider library states its thumbs' values for phones only; a browser reads them from these
+ * attributes.
+ */
+function useThumbValuesInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, unit: string) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return
+    const thumbs = (frame.current as unknown as HTMLElement | null)?.querySelectorAll('[role="slider"]') ?? []
+    thumbs.forEach((thumb, i) => {
+      thumb.setAttribute('aria-valuemin', String(bounds[0]))
+      thumb.setAttribute('aria-valuemax', String(bounds[1]))
+      thumb.setAttribute('aria-valuenow', String(values[i]))
+      thumb.setAttribute('aria-valuetext', `${values[i]} ${unit}`)
+    })
+  })
+}
+
+const THUMB_DRAWN = 24
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  thumb: { width: THUMB_DRAWN, height: THUMB_DRAWN, borderRadius: THUMB_DRAWN / 2 },
   content: { paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: MIN_TOUCH_TARGET },
   label: { fontSize: 16, fontWeight: '500', color: AppColors.black },
