@@ -109,6 +109,10 @@ function WaveForm({
       accessibilityRole="adjustable"
       accessibilityLabel="Voice message position"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(played * 100) }}
+      // The browser takes the value from these attributes only.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(played * 100)}
       onLayout={(e) => {
         measured.current = e.nativeEvent.layout.width
         onWidth?.(measured.current)
