@@ -72,7 +72,7 @@ function LiveWave({ recorder }: { recorder: AudioRecorder }) {
   const [levels, setLevels] = useState<number[]>([])
   useEffect(() => recorder.onLevel((level) => setLevels((old) => [...old.slice(1 - LIVE_BARS), level])), [recorder])
   return (
-    <View style={styles.live} accessibilityLabel="Recording" accessibilityLiveRegion="polite">
+    <View style={styles.live} accessibilityRole="image" accessibilityLabel="Recording" accessibilityLiveRegion="polite">
       {levels.map((level, i) => (
         <View key={i} style={[styles.bar, { height: Math.max(2, level * 45) }]} />
       ))}
