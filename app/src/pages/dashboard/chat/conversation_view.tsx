@@ -37,7 +37,10 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         locale="en"
         colorScheme="light"
         isDayAnimationEnabled={false}
-        renderAvatar={isGroup ? undefined : null}
+        // Every message asks for its avatar slot, so the slot beside a run's older messages is drawn
+        // here too: empty, rather than the chat view's unnamed image.
+        isAvatarVisibleForEveryMessage
+        renderAvatar={isGroup ? ({ currentMessage, nextMessage }) => <MemberInitials message={currentMessage} newer={nextMessage} /> : null}
         renderMessage={(props) => <Message {...props} containerStyle={MESSAGE_ROW} />}
         renderBubble={(props) => <MessageBubble {...props} isGroup={isGroup} onOpenImage={(url) => vm.openBigImage(url)} />}
         renderChatFooter={() =>
@@ -74,7 +77,7 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
           () => vm.pickImage('gallery'),
         )}
       </BottomSheet>
-      <Modal visible={vm.previewOpen} animationType="slide" onRequestClose={() => vm.closeImage()}>
+      <Modal visible={vm.previewOpen} animationType="slide" onRequestClose={() => vm.closeImage()} accessibilityLabel="Send a picture">
         <SelectImageView
           viewType={ImageViewType.chat_view}
           image={vm.mediaPath}
@@ -84,9 +87,34 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
           sending={vm.sendingMedia}
         />
       </Modal>
-      <Modal visible={vm.bigImage !== null} animationType="slide" onRequestClose={() => vm.closeBigImage()}>
+      <Modal visible={vm.bigImage !== null} animationType="slide" onRequestClose={() => vm.closeBigImage()} accessibilityLabel="Picture">
         <SelectImageView viewType={ImageViewType.big_view} image={vm.bigImage ?? ''} onClose={() => vm.closeBigImage()} />
       </Modal>
+    </View>
+  )
+}
+
+/**
+ * Another member's initials beside the newest message of a run of theirs (named by the member,
+ * in colours that keep the letters legible), and an empty slot beside the older ones.
+ */
+function MemberInitials({ message, newer }: { message?: ChatMessage; newer?: ChatMessage }) {
+  if (!message) return null
+  const continued =
+    newer?.user !== undefined &&
+    newer.user._id === message.user._id &&
+    new Date(newer.createdAt).toDateString() === new Date(message.createdAt).toDateString()
+  if (continued) return <View style={styles.avatar} />
+  const name = String(message.user.name ?? '')
+  const initials = name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('')
+  return (
+    <View style={[styles.avatar, styles.initialsCircle]} accessibilityRole="image" accessibilityLabel={name}>
+      <Text style={styles.initials}>{initials}</Text>
     </View>
   )
 }
@@ -218,7 +246,12 @@ const TIME_TEXT: LeftRightStyle<TextStyle> = {
   right: { fontSize: 11, color: AppColors.white },
 }
 
+const AVATAR = 36
+
 const styles = StyleSheet.create({
+  avatar: { width: AVATAR, height: AVATAR, marginRight: 4 },
+  initialsCircle: { borderRadius: AVATAR / 2, backgroundColor: AppColors.chipSelected, alignItems: 'center', justifyContent: 'center' },
+  initials: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   fill: { flex: 1, backgroundColor: AppColors.white },
   inputBar: {
     flexDirection: 'row',
