@@ -58,7 +58,7 @@ function PictureSheet({ vm }: { vm: EditProfileViewModel }) {
   const index = vm.viewedPicture
   const path = index === null ? undefined : vm.pictures[index]
   return (
-    <Modal visible={index !== null} animationType="slide" transparent onRequestClose={() => vm.closePictureView()}>
+    <Modal visible={index !== null} animationType="slide" transparent onRequestClose={() => vm.closePictureView()} accessibilityLabel="Picture">
       <View style={styles.viewer}>
         <ScrollView contentContainerStyle={styles.viewerContent}>
           <ViewPicture path={path} showDelete={vm.canRemovePicture} onDelete={() => index !== null && vm.deleteAddedImage(index)} />
