@@ -16,24 +16,30 @@ export interface ChatHistoryContainerProps {
 
 /** One recent conversation: picture, name, last text and date label. */
 export function ChatHistoryContainer({ name, text, image, time, onTap }: ChatHistoryContainerProps) {
+  // The button holds exactly the words of its name ("name: text"); the date label beside it is
+  // read on its own, and a tap on it opens the conversation too.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${name}: ${text}`}
-      onPress={onTap}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      {circleImage(image)}
-      <View style={styles.texts}>
-        <Text style={styles.name} numberOfLines={1}>
-          {name}
-        </Text>
-        <Text style={styles.text} numberOfLines={1}>
-          {text}
-        </Text>
-      </View>
-      <Text style={styles.date}>{DateUtil.diff(new Date(), time)}</Text>
-    </Pressable>
+    <View style={styles.wrap}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${name}: ${text}`}
+        onPress={onTap}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        {circleImage(image)}
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1}>
+            {name}{' '}
+          </Text>
+          <Text style={styles.text} numberOfLines={1}>
+            {text}
+          </Text>
+        </View>
+      </Pressable>
+      <Text style={styles.date} onPress={onTap}>
+        {DateUtil.diff(new Date(), time)}
+      </Text>
+    </View>
   )
 }
 
@@ -48,12 +54,13 @@ function circleImage(address: string | null) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12, minHeight: MIN_TOUCH_TARGET },
+  wrap: { flexDirection: 'row', alignItems: 'center' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 10, gap: 12, minHeight: MIN_TOUCH_TARGET },
   pressed: { backgroundColor: '#F2F2F7' },
   circle: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden' },
   tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: AppColors.black },
   text: { fontSize: 14, color: AppColors.info, marginTop: 2 },
-  date: { fontSize: 12, color: AppColors.info },
+  date: { fontSize: 12, color: AppColors.info, paddingHorizontal: 12, paddingVertical: 10 },
 })
