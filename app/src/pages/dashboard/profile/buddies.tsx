@@ -52,7 +52,8 @@ export function Buddies() {
             <View style={styles.tint} pointerEvents="none" />
             <View style={styles.caption} pointerEvents="none">
               <Text style={styles.name} numberOfLines={1}>
-                {name}
+                {/* The space keeps the name and the distance apart when the tile's text is read as one. */}
+                {name}{' '}
               </Text>
               <Text style={styles.distance}>{distance}</Text>
             </View>
