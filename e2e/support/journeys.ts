@@ -218,3 +218,123 @@ export async function seedLocation(server: RunningServer, user: SeededUser, at: 
 /** A tab of the conversations page: "Chat", "Groups" or "Buddies". */
 export const chatTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locator =>
   page.getByRole('tab', { name, exact: true }).filter({ visible: true })
+
+// --- a whole journey: profile, requests, buddies, conversations ---
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** Waits until `text` shows on the screen (the whole text of an element, or a pattern). */
+export async function seen(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
+  await page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first().waitFor({ timeout })
+}
+
+/** A picture just picked on this device and not yet uploaded. */
+const pickedPicture = (page: Page): Locator => page.locator('img[src^="blob:"], img[src^="data:"]').filter({ visible: true }).first()
+
+/**
+ * Picks `picture` (PNG bytes) from the browser's file chooser, which opens when `source` (the
+ * "Gallery" choice) is pressed.
+ */
+export async function chooseGalleryPicture(page: Page, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await button(page, 'Gallery').click()
+  await (await chooser).setFiles({ name: 'picture.png', mimeType: 'image/png', buffer: picture })
+}
+
+export interface ProfileAnswers {
+  /** Typed when the sign-up did not give it (a phone account). */
+  name?: string
+  email?: string
+  gender: string
+  /** yyyy-mm-dd */
+  birthDay: string
+  about: string
+  interest: string
+  /** PNG bytes that replace the placeholder picture. */
+  picture: Buffer
+  /** Runs with the form filled in, just before it is submitted. */
+  beforeSubmit?: () => Promise<void>
+}
+
+/** On "Complete your profile": fills in every field, puts a picture in and waits for the dashboard. */
+export async function completeProfile(page: Page, answers: ProfileAnswers): Promise<void> {
+  if (answers.name !== undefined) await label(page, 'Name*').fill(answers.name)
+  if (answers.email !== undefined) await label(page, 'Email*').fill(answers.email)
+  await button(page, 'Camera for picture 1').click()
+  await chooseGalleryPicture(page, answers.picture)
+  await pickedPicture(page).waitFor({ timeout: 15000 })
+  await button(page, /^Gender, /).click()
+  await button(page, answers.gender).click()
+  await label(page, 'Date of birth').fill(answers.birthDay)
+  await label(page, 'About me*').fill(answers.about)
+  await button(page, answers.interest).click()
+  await answers.beforeSubmit?.()
+  await button(page, 'COMPLETE MY PROFILE').click()
+  await dashboard(page)
+}
+
+/** From the dashboard: opens "Requests", lets `onList` look at it, accepts `name` and goes back. */
+export async function acceptRequestFrom(page: Page, name: string, onList?: () => Promise<void>): Promise<void> {
+  await dashboardTab(page, 'Chat').click()
+  await button(page, 'Friend requests').click()
+  await button(page, `Accept ${name}`).waitFor({ timeout: 15000 })
+  await onList?.()
+  await button(page, `Accept ${name}`).click()
+  await page.getByText('No request').filter({ visible: true }).waitFor({ timeout: 15000 })
+  await button(page, 'Back').click()
+}
+
+/** From the dashboard: opens a buddy's profile from the Buddies tab, reloading the grid when it predates the friendship. */
+export async function openBuddyProfile(page: Page, name: string): Promise<void> {
+  await dashboardTab(page, 'Chat').click()
+  await conversationsTab(page, 'Buddies').click()
+  const tile = button(page, new RegExp(`^${escapeRegExp(name)}, `))
+  const refresh = button(page, 'Refresh buddies')
+  await tile.or(refresh).first().waitFor({ timeout: 15000 })
+  if (await refresh.isVisible()) await refresh.click()
+  await tile.click({ timeout: 15000 })
+  await button(page, /^(Block|Unblock)$/).first().waitFor({ timeout: 15000 })
+}
+
+/** A row of the conversation lists: the other side's or the group's name, and the last text when given. */
+export const conversationRow = (page: Page, name: string, text?: string): Locator =>
+  button(page, text === undefined ? new RegExp(`^${escapeRegExp(name)}: `) : `${name}: ${text}`).first()
+
+/** In an open conversation: types a text, sends it and waits until it is listed. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const field = label(page, 'Type your message')
+  await field.fill(text)
+  await field.press('Enter')
+  await seen(page, text)
+}
+
+/** In an open conversation: picks a picture, lets `onPreview` look at the preview, sends it with a caption. */
+export async function sendPicture(page: Page, picture: Buffer, caption: string, onPreview?: () => Promise<void>): Promise<void> {
+  await button(page, 'Send a picture').click()
+  await chooseGalleryPicture(page, picture)
+  await label(page, 'Caption').fill(caption)
+  await pickedPicture(page).waitFor({ timeout: 15000 })
+  await onPreview?.()
+  await button(page, 'Send picture').click()
+  await seen(page, caption, 20000)
+}
+
+/**
+ * In an open conversation: records a voice message from the (fake) microphone until the level
+ * meter has drawn `bars` bars, lets `onRecording` look at it, then stops and sends it.
+ */
+export async function recordVoiceMessage(page: Page, onRecording?: () => Promise<void>, bars = 12): Promise<void> {
+  await button(page, 'Record a voice message').click()
+  await button(page, 'Start recording').click()
+  const meter = page.getByLabel('Recording', { exact: true }).filter({ visible: true })
+  await meter.waitFor({ timeout: 15000 })
+  await meter.locator(':scope > *').nth(bars - 1).waitFor({ timeout: 15000 })
+  await onRecording?.()
+  await button(page, 'Stop recording').click()
+  await button(page, 'Send voice message').click({ timeout: 15000 })
+  await button(page, 'Send voice message').waitFor({ state: 'detached', timeout: 20000 })
+}
+
+/** A tab of the conversations page ("Chat", "Groups", "Buddies"), told apart from the bottom bar's "Chat". */
+export const conversationsTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locator =>
+  page.locator('[role="tablist"]:not([aria-label="Dashboard"])').getByRole('tab', { name, exact: true }).filter({ visible: true })
