@@ -72,7 +72,7 @@ export interface Deployment {
 }
 
 async function oneSqliteProcess(): Promise<Deployment> {
-  const server = await startKorvo()
+  const server = await startKorvo({ DATABASE_URL: '' })
   return { label: 'live message fan-out (HTTP write → socket snapshot)', writeUrl: server.url, watchUrl: server.url, stop: server.stop }
 }
 

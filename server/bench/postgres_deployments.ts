@@ -12,6 +12,9 @@ import { startKorvo } from './processes.ts'
  * the data directory with messages written through one and watched through the other.
  */
 export const benchDatabaseServer = process.env.DATABASE_URL || process.env.KORVO_TEST_DATABASE_URL || ''
+// Taken out of this process's environment: every other figure runs on SQLite, and nothing but
+// the databases made here is written on that server.
+delete process.env.DATABASE_URL
 
 async function admin(sql: string) {
   const client = new pg.Client({ connectionString: benchDatabaseServer })

@@ -74,6 +74,22 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     sock.close()
   })
 
+  test('a document too large to travel in a notification reaches a live query on the other process too', async () => {
+    const { a, b, messages } = await friends(one, two)
+    const sock = await a.socket()
+    const initial = sock.next((f) => f.type === 'snapshot' && f.initial)
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'asc' }] } }))
+    await initial
+    const big = 'x'.repeat(50_000)
+    const arrived = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.doc.data.text === big))
+    const small = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.doc.data.text === 'after it'))
+    expect((await b.set(`${messages}/${roomId().slice(0, 20)}`, message(b, big))).status).toBe(200)
+    expect((await b.set(`${messages}/${roomId().slice(0, 20)}`, message(b, 'after it'))).status).toBe(200)
+    await arrived
+    await small
+    sock.close()
+  })
+
   test('a geo query on the first process follows a location written through the second', async () => {
     const watcher = await DbUser.create(one.url)
     const mover0 = await DbUser.create(two.url)

@@ -187,18 +187,20 @@ export class DocumentService {
       if (done !== null) return writes.map(() => done)
     }
     const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])]
-    const initial = await this.repo.getMany(paths)
+    // A shared store gives the time, so that it orders across processes; asked only when a write
+    // needs it, while the documents are read.
+    const [initial, sharedTime] = await Promise.all([
+      this.repo.getMany(paths),
+      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
+        ? this.repo.nextServerTime()
+        : null,
+    ])
     for (const p of preconditions) {
       if ((initial.get(p.path)?.version ?? 0) !== p.version) {
         throw new ApiError('aborted', 'A document changed since it was read; try again')
       }
     }
 
-    // A shared store gives the time, so that it orders across processes; asked only when a write needs it.
-    const sharedTime =
-      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
-        ? await this.repo.nextServerTime()
-        : null
     let serverTime: number | null = null
     const now = (): WireValue => {
       serverTime ??= sharedTime ?? this.clock.next()

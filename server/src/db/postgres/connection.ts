@@ -13,8 +13,8 @@ export function connectionConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'korvo' }
 }
 
-export function openPool(url: string, onError: (err: Error) => void): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(url), max: 20, idleTimeoutMillis: 30_000 })
+export function openPool(url: string, onError: (err: Error) => void, config: pg.PoolConfig = {}): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(url), max: 20, idleTimeoutMillis: 30_000, ...config })
   // An idle connection that breaks (database restart) is dropped from the pool; without a
   // listener the error would end the process.
   pool.on('error', onError)

@@ -19,7 +19,7 @@ import { indexEntries, indexKey, isIndexed } from '../document_index_entries.ts'
 import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
 import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
-import { DOCUMENTS_CHANNEL, notifyPayloads } from './channels.ts'
+import { DOCUMENTS_CHANNEL, changeNotices } from './channels.ts'
 
 /** Byte bounds of the parts of an index entry, so that one entry stays within a B-tree page's limit. */
 const COLLECTION_BYTES = 500
@@ -78,6 +78,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
   constructor(
     private readonly pool: pg.Pool,
     readonly feed: ChangeFeed,
+    private readonly clockPool: pg.Pool = pool,
   ) {}
 
   async get(path: string): Promise<DocumentRecord | null> {
@@ -176,7 +177,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
               index.str,
               index.path,
               DOCUMENTS_CHANNEL,
-              final.size ? notifyPayloads([...final.keys()]) : [],
+              changeNotices(write.paths.map((path, i) => ({ path, json: write.data[i] }))),
               COMMIT_KEY_TTL_MS,
             ],
           ),
@@ -215,7 +216,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
 
   /** The database hands out server times, so that they increase across every process. */
   async nextServerTime(): Promise<number> {
-    const { rows } = await this.pool.query<{ t: number }>(prepared('SELECT korvo_next_server_time() AS t', []))
+    const { rows } = await this.clockPool.query<{ t: number }>(prepared('SELECT korvo_next_server_time() AS t', []))
     return rows[0].t
   }
 

@@ -13,6 +13,13 @@ import { PostgresDeviceRepository } from './devices.ts'
  */
 export async function openPostgresEngine(url: string, onError: (err: Error, what: string) => void): Promise<StorageEngine> {
   const pool = openPool(url, (err) => onError(err, 'an idle database connection failed'))
+  // The clock's own connections need not wait for the disk: a time is only kept in a document
+  // whose commit is on disk, and that commit's log holds the clock's step before it. So the
+  // clock, which callers take one at a time, is never held up by a disk write.
+  const clockPool = openPool(url, (err) => onError(err, 'an idle clock connection failed'), {
+    max: 4,
+    options: '-c synchronous_commit=off',
+  })
   try {
     const client = await pool.connect()
     try {
@@ -24,18 +31,18 @@ export async function openPostgresEngine(url: string, onError: (err: Error, what
     await notifications.start()
     return {
       kind: 'postgres',
-      documents: new PostgresDocumentRepository(pool, notifications),
+      documents: new PostgresDocumentRepository(pool, notifications, clockPool),
       auth: new PostgresAuthRepository(pool),
       files: new PostgresFileRepository(pool),
       devices: new PostgresDeviceRepository(pool),
       bus: notifications,
       async close() {
         await notifications.close()
-        await pool.end()
+        await Promise.all([pool.end(), clockPool.end()])
       },
     }
   } catch (e) {
-    await pool.end().catch(() => {})
+    await Promise.all([pool.end().catch(() => {}), clockPool.end().catch(() => {})])
     throw e
   }
 }

@@ -101,7 +101,8 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
             DELETE FROM document_commits c WHERE c.created < now_ms - key_ttl_ms;
           END IF;
         END IF;
-        PERFORM pg_notify(channel, n) FROM unnest(notices) AS n;
+        -- Each notice is the rest of a JSON object that the version begins.
+        PERFORM pg_notify(channel, '{"v":' || v || ',' || n) FROM unnest(notices) AS n;
       END $$;
     `,
   },

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
-import type { ChangeFeed, DocumentChange } from '../documents_repository.ts'
+import type { ChangeFeed, DocumentChange, WireData } from '../documents_repository.ts'
 import type { ClusterBus, ClusterEvent } from '../cluster_bus.ts'
 import { connectionConfig, prepared } from './connection.ts'
 import { DOCUMENTS_CHANNEL, EVENTS_CHANNEL, PAYLOAD_BYTES } from './channels.ts'
@@ -10,11 +10,19 @@ import { readMany, splitPath } from './documents.ts'
 const LARGE_EVENT_TTL_MS = 60_000
 const MAX_RETRY_MS = 5000
 
+/** What a commit announces: its version, and its documents as written ("d") or their paths to read back ("p"). */
+interface ChangeNotice {
+  v: number
+  d?: [string, WireData | null][]
+  p?: string[]
+}
+
 /**
  * The notifications of one database, on a connection of their own:
- * - documents: the paths each commit changed (any process's, this one's too), in commit order.
- *   They are read back in batches, one read at a time, so each batch shows a state at least as
- *   new as the one before it; that is the change feed live queries follow.
+ * - documents: what each commit changed (any process's, this one's too), in commit order, with
+ *   the documents as written; one too large for a notification is read back, and skipped when a
+ *   later commit already changed it again (that commit's notice follows). So each document's
+ *   states arrive in order; that is the change feed live queries follow.
  * - events: what other processes tell this one (see ClusterBus).
  * When the connection breaks it is opened again; notifications in between are lost, so the
  * feed then tells its listeners to start over (resync).
@@ -25,8 +33,8 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
   private closed = false
   private retryMs = 250
   private retryTimer: ReturnType<typeof setTimeout> | null = null
-  private readonly pending = new Set<string>()
-  private reading = false
+  private readonly notices: ChangeNotice[] = []
+  private draining = false
   private readonly changeListeners: ((changes: DocumentChange[]) => void)[] = []
   private readonly resyncListeners: (() => void)[] = []
   private readonly eventListeners: ((event: ClusterEvent) => void)[] = []
@@ -113,7 +121,7 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
         if (this.closed) return void client.end().catch(() => {})
         this.client = client
         this.retryMs = 250
-        this.pending.clear()
+        this.notices.length = 0
         for (const l of this.resyncListeners) l()
       } catch (err) {
         this.onError(err as Error, 'reconnecting the notification connection failed')
@@ -127,8 +135,8 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
     if (this.client !== client || !n.payload) return
     try {
       if (n.channel === DOCUMENTS_CHANNEL) {
-        for (const p of JSON.parse(n.payload) as string[]) this.pending.add(p)
-        void this.readPending(client)
+        this.notices.push(JSON.parse(n.payload) as ChangeNotice)
+        void this.drain(client)
       } else if (n.channel === EVENTS_CHANNEL) {
         const message = JSON.parse(n.payload) as { o: string; e?: ClusterEvent; r?: number }
         if (message.o === this.origin) return
@@ -140,33 +148,46 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
     }
   }
 
-  private async readPending(client: pg.Client) {
-    if (this.reading) return
-    this.reading = true
+  private async drain(client: pg.Client) {
+    if (this.draining) return
+    this.draining = true
     try {
-      while (this.pending.size && this.client === client) {
-        const batch = [...this.pending]
-        this.pending.clear()
-        const docs = await readMany(client, batch)
-        const changes: DocumentChange[] = batch.map((path) => ({
-          path,
-          collection: splitPath(path).collection,
-          before: undefined,
-          after: docs.get(path) ?? null,
-        }))
-        for (const l of this.changeListeners) {
-          try {
-            l(changes)
-          } catch (err) {
-            this.onError(err as Error, 'a change listener failed')
+      while (this.notices.length && this.client === client) {
+        const head = this.notices[0]
+        if (head.d) {
+          this.notices.shift()
+          this.emit(head.d.map(([path, data]) => change(path, data && { data, version: head.v })))
+          continue
+        }
+        // Notices by path that follow each other are read back together.
+        const batch: ChangeNotice[] = []
+        while (this.notices.length && !this.notices[0].d) batch.push(this.notices.shift()!)
+        const docs = await readMany(client, batch.flatMap((n) => n.p ?? []))
+        const changes: DocumentChange[] = []
+        for (const n of batch) {
+          for (const path of n.p ?? []) {
+            const doc = docs.get(path)
+            if (!doc || doc.version <= n.v) changes.push(change(path, doc ?? null))
           }
         }
+        this.emit(changes)
       }
     } catch (err) {
       // The connection broke; it is opened again, and the listeners start over.
       if (this.client === client) this.broken(client, err as Error)
     } finally {
-      this.reading = false
+      this.draining = false
+    }
+  }
+
+  private emit(changes: DocumentChange[]) {
+    if (!changes.length) return
+    for (const l of this.changeListeners) {
+      try {
+        l(changes)
+      } catch (err) {
+        this.onError(err as Error, 'a change listener failed')
+      }
     }
   }
 
@@ -188,4 +209,9 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
       }
     }
   }
+}
+
+function change(path: string, doc: { data: WireData; version: number } | null): DocumentChange {
+  const { collection, id } = splitPath(path)
+  return { path, collection, before: undefined, after: doc && { path, collection, id, data: doc.data, version: doc.version } }
 }
