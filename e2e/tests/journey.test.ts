@@ -87,14 +87,16 @@ async function settled(page: Page): Promise<void> {
 }
 
 /**
- * One step of the journey: photographs what `phone` shows as journey-NN-name, checks it for
- * accessibility, and fails at once on any error that a page logged so far.
+ * One step of the journey: photographs what `phone` shows as journey-NN-name (and, for the
+ * README's tour, at the phone's own size as tour/<tour>.png), checks it for accessibility, and
+ * fails at once on any error that a page logged so far.
  */
-async function screen(phone: PhonePage, name: string): Promise<void> {
+async function screen(phone: PhonePage, name: string, tour?: string): Promise<void> {
   step += 1
   const shot = `journey-${String(step).padStart(2, '0')}-${name}`
   await settled(phone.page)
   await phone.shot(shot)
+  if (tour) await phone.page.screenshot({ path: path.join(artifactsDir, 'tour', `${tour}.png`), scale: 'css' })
   for (const finding of await accessibilityFindings(phone.page)) findings.push({ screen: shot, finding })
   expect(phones.flatMap((p) => p.errors)).toEqual([])
 }
@@ -133,7 +135,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
     beforeSubmit: () => screen(a, 'profile-filled'),
   })
   await seen(a.page, alma.name)
-  await screen(a, 'own-profile')
+  await screen(a, 'own-profile', '1-profile')
 
   // --- Bruno signs up by phone with the code from the outbox and completes his profile ---
   const b = await phoneAt(BRUNO_AT)
@@ -157,13 +159,13 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await dashboardTab(b.page, 'search').click()
   await seen(b.page, alma.name, 30000)
   await seen(b.page, '2 miles away')
-  await screen(b, 'search-found')
+  await screen(b, 'search-found', '2-search')
   await button(b.page, 'Send friend request').click()
   await seen(b.page, 'Request Sent')
   await screen(b, 'request-sent')
 
   // --- Alma accepts from "Requests" ---
-  await acceptRequestFrom(a.page, 'Bruno Costa', () => screen(a, 'requests'))
+  await acceptRequestFrom(a.page, 'Bruno Costa', () => screen(a, 'requests', '3-requests'))
   await screen(a, 'request-accepted')
 
   // --- One to one: text, a picture and a voice message, both ways ---
@@ -200,7 +202,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await recordVoiceMessage(a.page, () => Promise.resolve())
   await button(b.page, 'Download voice message').last().click({ timeout: 20000 })
   await button(b.page, 'Play voice message').last().waitFor({ timeout: 20000 })
-  await screen(b, 'chat-both-ways')
+  await screen(b, 'chat-both-ways', '4-chat')
 
   // --- Alma adds Cora by her address; Cora accepts ---
   const c = await phoneAt(CORA_AT)
@@ -249,7 +251,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   }
   await seen(b.page, 'I will bring water.', 20000)
   await screen(b, 'group-chat')
-  await screen(a, 'group-chat-all')
+  await screen(a, 'group-chat-all', '5-group')
 
   // --- Bruno blocks Alma, then unblocks her ---
   await button(b.page, 'Back').click()
@@ -287,7 +289,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   const ages = b.page.getByLabel(/^AGE from 17 to \d+ years$/).filter({ visible: true })
   const changed = await ages.getAttribute('aria-label')
   expect(changed).not.toBe('AGE from 17 to 40 years')
-  await screen(b, 'settings')
+  await screen(b, 'settings', '6-settings')
   await button(b.page, 'Back').click()
   await button(b.page, 'Settings').click()
   await expect.poll(() => ages.getAttribute('aria-label')).toBe(changed)
