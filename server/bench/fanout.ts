@@ -63,23 +63,24 @@ async function drive(send: (room: number, seq: number) => void): Promise<number>
 
 const warm = (seq: number) => seq >= RATE * WARMUP_SECONDS
 
-/** Where the fan-out runs: messages are written through one address and watched through another. */
+/** Where the fan-out runs: each room's messages are written through one address and watched through another. */
 export interface Deployment {
   label: string
-  writeUrl: string
-  watchUrl: string
+  writeUrl(room: number): string
+  watchUrl(room: number): string
   stop(): Promise<void>
 }
 
 async function oneSqliteProcess(): Promise<Deployment> {
   const server = await startKorvo({ DATABASE_URL: '' })
-  return { label: 'live message fan-out (HTTP write → socket snapshot)', writeUrl: server.url, watchUrl: server.url, stop: server.stop }
+  const url = () => server.url
+  return { label: 'live message fan-out (HTTP write → socket snapshot)', writeUrl: url, watchUrl: url, stop: server.stop }
 }
 
 /** A message added in a room reaching a live subscriber of that room on another connection. */
 export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess): Promise<LatencyResult> {
   const deployment = await deploy()
-  const server = { url: deployment.writeUrl }
+  const server = { url: deployment.writeUrl(0) }
   try {
     const signUp = async (n: number) =>
       (await post(server.url, '/api/auth/signup', { email: `bench${n}.${Date.now()}@example.com`, password: 'bench-password' })) as {
@@ -106,8 +107,8 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
     const latencies: number[] = []
     let received = 0
     const sockets = await Promise.all(
-      rooms.map(async ({ room, receiver }) => {
-        const ws = await open(deployment.watchUrl.replace('http', 'ws') + '/api/socket')
+      rooms.map(async ({ room, receiver }, r) => {
+        const ws = await open(deployment.watchUrl(r).replace('http', 'ws') + '/api/socket')
         let signedIn: () => void = () => {}
         const hello = new Promise<void>((resolve) => (signedIn = resolve))
         const ready = new Promise<void>((resolve, reject) => {
@@ -137,7 +138,7 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
     const sent = await drive((r, seq) => {
       const { room, sender } = rooms[r]
       sentAt.set(seq, performance.now())
-      void post(server.url, '/api/db/commit', {
+      void post(deployment.writeUrl(r), '/api/db/commit', {
         writes: [{
           op: 'set',
           path: `chats/${room}/messages/${id()}`,

@@ -9,7 +9,7 @@ import { startKorvo } from './processes.ts'
 /**
  * Korvo on PostgreSQL for the fan-out: a fresh database on the server of DATABASE_URL (or
  * KORVO_TEST_DATABASE_URL), dropped afterwards; one process, or two sharing the database and
- * the data directory with messages written through one and watched through the other.
+ * the data directory, each room's messages written through one and watched through the other.
  */
 export const benchDatabaseServer = process.env.DATABASE_URL || process.env.KORVO_TEST_DATABASE_URL || ''
 // Taken out of this process's environment: every other figure runs on SQLite, and nothing but
@@ -47,10 +47,12 @@ export function onPostgres(processes: 1 | 2): () => Promise<Deployment> {
     const env = { DATABASE_URL: url.href, KORVO_DATA_DIR: dataDir }
     const first = await startKorvo(env)
     const second = processes === 2 ? await startKorvo(env) : first
+    // Two processes: half the rooms are written through each, and always watched through the other.
+    const through = (room: number) => (room % 2 === 0 ? first.url : second.url)
     return {
-      label: processes === 2 ? 'same, PostgreSQL, written to one process, watched on another' : 'same, PostgreSQL, one process',
-      writeUrl: second.url,
-      watchUrl: first.url,
+      label: processes === 2 ? 'same, PostgreSQL, two processes (written to one, watched on the other)' : 'same, PostgreSQL, one process',
+      writeUrl: through,
+      watchUrl: (room) => through(room + 1),
       async stop() {
         await Promise.all([first.stop(), processes === 2 ? second.stop() : undefined])
         await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
