@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   outlinedText: { marginLeft: 10, fontSize: 16, color: AppColors.heading },
   signUp: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  inlineLink: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+  inlineLink: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   small: { fontSize: 15, color: AppColors.black },
   agree: { marginTop: 8, fontSize: 13, color: AppColors.info, textAlign: 'center', lineHeight: 20 },
 })

@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
   welcome: { ...contentStyle, fontSize: 15, fontWeight: '300', textAlign: 'center', marginTop: 8, marginBottom: 16 },
   action: { alignSelf: 'stretch', marginTop: 16, minHeight: 50, justifyContent: 'center' },
   login: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
-  inlineLink: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+  inlineLink: { minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   small: { fontSize: 15, color: AppColors.black },
   link: { color: AppColors.blue, fontWeight: '600' },
 })
