@@ -28,7 +28,8 @@ export function TandC() {
   return (
     <View style={styles.screen}>
       <TopBar title="Terms and Conditions" onBack={() => Korvo.navigationService.back()} />
-      <ScrollView contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
+      {/* Focusable, so that a keyboard can scroll the text. */}
+      <ScrollView focusable contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
         {termsAndConditions.map((section) => terms(section.paragraphs, section.heading))}
       </ScrollView>
     </View>

@@ -21,7 +21,8 @@ export function EulaTerm({ onProceed }: EulaTermProps) {
     <View style={styles.screen}>
       <TopBar title="LICENSE AGREEMENT" onBack={() => Korvo.navigationService.back()} />
       <View style={[styles.body, { marginBottom: 15 + insets.bottom }]}>
-        <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {/* Focusable, so that a keyboard can scroll the text. */}
+        <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>
           <Text style={styles.paragraph}>{agreement.opening}</Text>
           <Text style={styles.paragraph}>{agreement.notice}</Text>
           {agreement.sectionsBeforeWarranty.map((section) => terms(section.paragraphs, section.heading))}
