@@ -69,6 +69,9 @@ const GAP = 10
 /** Width over height. */
 const TILE_ASPECT = 0.75
 
+// White text stays legible over the light parts of a picture.
+const CAPTION_SHADOW = { textShadowColor: 'rgba(0, 0, 0, 0.85)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 }
+
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppColors.white },
   refresh: { width: MIN_TOUCH_TARGET + 12, height: MIN_TOUCH_TARGET + 12, alignItems: 'center', justifyContent: 'center' },
@@ -80,6 +83,6 @@ const styles = StyleSheet.create({
   // Hard-light with black is plain black, so a translucent black layer is the same tint.
   tint: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   caption: { position: 'absolute', left: 8, right: 8, bottom: 14, alignItems: 'center' },
-  name: { color: AppColors.white, fontSize: 17, fontWeight: '500' },
-  distance: { color: AppColors.white, fontSize: 14, fontWeight: '300', marginTop: 2 },
+  name: { color: AppColors.white, fontSize: 17, fontWeight: '500', ...CAPTION_SHADOW },
+  distance: { color: AppColors.white, fontSize: 14, fontWeight: '300', marginTop: 2, ...CAPTION_SHADOW },
 })
