@@ -221,6 +221,14 @@ export const chatTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locato
 
 // --- a whole journey: profile, requests, buddies, conversations ---
 
+/**
+ * Called by the steps below with a short name each time a new screen or sheet shows, so that a
+ * test can photograph and check every screen a step passes through.
+ */
+export type Look = (screen: string) => Promise<void>
+
+const noLook: Look = async () => {}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 /** Waits until `text` shows on the screen (the whole text of an element, or a pattern). */
@@ -231,10 +239,7 @@ export async function seen(page: Page, text: string | RegExp, timeout = 15000): 
 /** A picture just picked on this device and not yet uploaded. */
 const pickedPicture = (page: Page): Locator => page.locator('img[src^="blob:"], img[src^="data:"]').filter({ visible: true }).first()
 
-/**
- * Picks `picture` (PNG bytes) from the browser's file chooser, which opens when `source` (the
- * "Gallery" choice) is pressed.
- */
+/** With the picture source sheet open: picks `picture` (PNG bytes) through "Gallery" and the browser's file chooser. */
 export async function chooseGalleryPicture(page: Page, picture: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await button(page, 'Gallery').click()
@@ -252,47 +257,57 @@ export interface ProfileAnswers {
   interest: string
   /** PNG bytes that replace the placeholder picture. */
   picture: Buffer
-  /** Runs with the form filled in, just before it is submitted. */
-  beforeSubmit?: () => Promise<void>
 }
 
-/** On "Complete your profile": fills in every field, puts a picture in and waits for the dashboard. */
-export async function completeProfile(page: Page, answers: ProfileAnswers): Promise<void> {
+/**
+ * On "Complete your profile": fills in every field, puts a picture in and waits for the dashboard.
+ * Looks at "picture-source", "gender-sheet" and "profile-filled".
+ */
+export async function completeProfile(page: Page, answers: ProfileAnswers, look: Look = noLook): Promise<void> {
   if (answers.name !== undefined) await label(page, 'Name*').fill(answers.name)
   if (answers.email !== undefined) await label(page, 'Email*').fill(answers.email)
   await button(page, 'Camera for picture 1').click()
+  await button(page, 'Gallery').waitFor()
+  await look('picture-source')
   await chooseGalleryPicture(page, answers.picture)
   await pickedPicture(page).waitFor({ timeout: 15000 })
   await button(page, /^Gender, /).click()
+  await button(page, answers.gender).waitFor()
+  await look('gender-sheet')
   await button(page, answers.gender).click()
   await label(page, 'Date of birth').fill(answers.birthDay)
   await label(page, 'About me*').fill(answers.about)
   await button(page, answers.interest).click()
-  await answers.beforeSubmit?.()
+  await look('profile-filled')
   await button(page, 'COMPLETE MY PROFILE').click()
   await dashboard(page)
 }
 
-/** From the dashboard: opens "Requests", lets `onList` look at it, accepts `name` and goes back. */
-export async function acceptRequestFrom(page: Page, name: string, onList?: () => Promise<void>): Promise<void> {
+/** From the dashboard: opens "Requests" (looks at "requests"), accepts `name` and goes back. */
+export async function acceptRequestFrom(page: Page, name: string, look: Look = noLook): Promise<void> {
   await dashboardTab(page, 'Chat').click()
   await button(page, 'Friend requests').click()
   await button(page, `Accept ${name}`).waitFor({ timeout: 15000 })
-  await onList?.()
+  await look('requests')
   await button(page, `Accept ${name}`).click()
   await page.getByText('No request').filter({ visible: true }).waitFor({ timeout: 15000 })
   await button(page, 'Back').click()
 }
 
-/** From the dashboard: opens a buddy's profile from the Buddies tab, reloading the grid when it predates the friendship. */
-export async function openBuddyProfile(page: Page, name: string): Promise<void> {
+/**
+ * From the dashboard: opens a buddy's profile from the Buddies tab (looks at "buddies"),
+ * reloading the grid when it predates the friendship.
+ */
+export async function openBuddyProfile(page: Page, name: string, look: Look = noLook): Promise<void> {
   await dashboardTab(page, 'Chat').click()
   await conversationsTab(page, 'Buddies').click()
   const tile = button(page, new RegExp(`^${escapeRegExp(name)}, `))
   const refresh = button(page, 'Refresh buddies')
   await tile.or(refresh).first().waitFor({ timeout: 15000 })
   if (await refresh.isVisible()) await refresh.click()
-  await tile.click({ timeout: 15000 })
+  await tile.waitFor({ timeout: 15000 })
+  await look('buddies')
+  await tile.click()
   await button(page, /^(Block|Unblock)$/).first().waitFor({ timeout: 15000 })
 }
 
@@ -308,30 +323,40 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await seen(page, text)
 }
 
-/** In an open conversation: picks a picture, lets `onPreview` look at the preview, sends it with a caption. */
-export async function sendPicture(page: Page, picture: Buffer, caption: string, onPreview?: () => Promise<void>): Promise<void> {
+/**
+ * In an open conversation: picks a picture and sends it with a caption. Looks at
+ * "picture-source" and "picture-preview".
+ */
+export async function sendPicture(page: Page, picture: Buffer, caption: string, look: Look = noLook): Promise<void> {
   await button(page, 'Send a picture').click()
+  await button(page, 'Gallery').waitFor()
+  await look('picture-source')
   await chooseGalleryPicture(page, picture)
   await label(page, 'Caption').fill(caption)
   await pickedPicture(page).waitFor({ timeout: 15000 })
-  await onPreview?.()
+  await look('picture-preview')
   await button(page, 'Send picture').click()
   await seen(page, caption, 20000)
 }
 
 /**
  * In an open conversation: records a voice message from the (fake) microphone until the level
- * meter has drawn `bars` bars, lets `onRecording` look at it, then stops and sends it.
+ * meter has drawn `bars` bars, then stops and sends it. Looks at "recorder", "recording" and
+ * "recorded".
  */
-export async function recordVoiceMessage(page: Page, onRecording?: () => Promise<void>, bars = 12): Promise<void> {
+export async function recordVoiceMessage(page: Page, look: Look = noLook, bars = 12): Promise<void> {
   await button(page, 'Record a voice message').click()
+  await button(page, 'Start recording').waitFor()
+  await look('recorder')
   await button(page, 'Start recording').click()
   const meter = page.getByLabel('Recording', { exact: true }).filter({ visible: true })
   await meter.waitFor({ timeout: 15000 })
   await meter.locator(':scope > *').nth(bars - 1).waitFor({ timeout: 15000 })
-  await onRecording?.()
+  await look('recording')
   await button(page, 'Stop recording').click()
-  await button(page, 'Send voice message').click({ timeout: 15000 })
+  await button(page, 'Send voice message').waitFor({ timeout: 15000 })
+  await look('recorded')
+  await button(page, 'Send voice message').click()
   await button(page, 'Send voice message').waitFor({ state: 'detached', timeout: 20000 })
 }
 

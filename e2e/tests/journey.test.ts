@@ -18,12 +18,11 @@ import {
   kmNorthOf,
   label,
   loginScreen,
+  link,
   passIntro,
   phoneCodeFor,
-  requestPhoneCode,
   seedCompletedUser,
   signInByEmail,
-  signUpByEmail,
   typePhoneCode,
   uniqueEmail,
   type SeededUser,
@@ -112,64 +111,103 @@ async function refusedOn(phone: PhonePage, run: () => Promise<void>): Promise<vo
   phone.errors.push(...added.filter((e) => !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e)))
 }
 
+/** A Look that photographs and checks each screen a shared step passes through, some also for the tour. */
+const looking =
+  (phone: PhonePage, tour: Record<string, string> = {}) =>
+  (name: string) =>
+    screen(phone, name, tour[name])
+
 test('three people meet through Korvo: sign-up, search, request, chat, group, block, report, settings, sign-out and back, deletion', async () => {
   // What each phone showed when a step failed.
   onTestFailed(async () => {
     await Promise.all(phones.map((phone, i) => phone.shot(`journey-failed-phone-${i + 1}`).catch(() => undefined)))
     phones.forEach((phone, i) => phone.errors.length > 0 && console.error(`phone ${i + 1} logged:\n${phone.errors.join('\n')}`))
   })
+
   // --- Alma signs up by e-mail and completes her profile with a picture ---
   const a = await phoneAt(ALMA_AT)
+  await seen(a.page, 'Korvo', 20000)
+  await screen(a, 'splash')
   await button(a.page, 'Get started').waitFor({ timeout: 20000 })
   await screen(a, 'intro')
   await passIntro(a.page)
   await screen(a, 'login')
-  await signUpByEmail(a.page, alma)
+  await link(a.page, 'Sign up').click()
+  await button(a.page, 'Proceed').waitFor()
+  await screen(a, 'licence-agreement')
+  await button(a.page, 'Proceed').click()
+  await label(a.page, 'Name').fill(alma.name)
+  await label(a.page, 'Email').fill(alma.email)
+  await label(a.page, 'Password').fill(alma.password)
+  await label(a.page, 'Confirm Password').fill(alma.password)
+  await screen(a, 'register')
+  await button(a.page, 'REGISTER').click()
+  await seen(a.page, 'Complete your profile', 20000)
   await screen(a, 'complete-profile')
-  await completeProfile(a.page, {
-    gender: 'Female',
-    birthDay: '1993-06-14',
-    about: 'Trail runner, 10k most mornings along the canal.',
-    interest: 'Fitness',
-    picture: drawAvatar(['#5568FF', '#DDE2FF'], 1),
-    beforeSubmit: () => screen(a, 'profile-filled'),
-  })
+  await completeProfile(
+    a.page,
+    {
+      gender: 'Female',
+      birthDay: '1993-06-14',
+      about: 'Trail runner, 10k most mornings along the canal.',
+      interest: 'Fitness',
+      picture: drawAvatar(['#5568FF', '#DDE2FF'], 1),
+    },
+    looking(a),
+  )
   await seen(a.page, alma.name)
   await screen(a, 'own-profile', '1-profile')
 
   // --- Bruno signs up by phone with the code from the outbox and completes his profile ---
   const b = await phoneAt(BRUNO_AT)
   await passIntro(b.page)
-  const international = await requestPhoneCode(b.page, brunoPhone)
+  await button(b.page, 'Sign in with phone').click()
+  await label(b.page, 'Mobile Number').waitFor()
+  await screen(b, 'phone-login')
+  await button(b.page, /^Country:/).click()
+  await label(b.page, 'Search country').fill(brunoPhone.country)
+  await screen(b, 'country-chooser')
+  await button(b.page, new RegExp(`^${brunoPhone.country}, \\+`)).first().click()
+  await label(b.page, 'Mobile Number').fill(brunoPhone.number)
+  await button(b.page, 'Login').click()
+  await label(b.page, 'Verification code').waitFor({ timeout: 20000 })
   await screen(b, 'phone-code')
-  await typePhoneCode(b.page, await phoneCodeFor(server, international))
-  await b.page.getByText('Complete your profile').filter({ visible: true }).first().waitFor({ timeout: 20000 })
-  await completeProfile(b.page, {
-    name: 'Bruno Costa',
-    email: uniqueEmail('bruno'),
-    gender: 'Male',
-    birthDay: '1990-02-03',
-    about: 'Cyclist who wants to start running.',
-    interest: 'Build muscles',
-    picture: drawAvatar(['#F29E4C', '#FFF1E0'], 4),
-    beforeSubmit: () => screen(b, 'phone-profile-filled'),
-  })
+  await typePhoneCode(b.page, await phoneCodeFor(server, brunoPhone.international))
+  await seen(b.page, 'Complete your profile', 20000)
+  await completeProfile(
+    b.page,
+    {
+      name: 'Bruno Costa',
+      email: uniqueEmail('bruno'),
+      gender: 'Male',
+      birthDay: '1990-02-03',
+      about: 'Cyclist who wants to start running.',
+      interest: 'Build muscles',
+      picture: drawAvatar(['#F29E4C', '#FFF1E0'], 4),
+    },
+    (name) => (name === 'profile-filled' ? screen(b, 'phone-profile-filled') : Promise.resolve()),
+  )
+  await screen(b, 'dashboard')
 
-  // --- Bruno finds Alma and asks her to be his buddy ---
+  // --- Bruno finds Alma, 3 km away, and asks her to be his buddy ---
   await dashboardTab(b.page, 'search').click()
   await seen(b.page, alma.name, 30000)
   await seen(b.page, '2 miles away')
   await screen(b, 'search-found', '2-search')
+  await button(b.page, `About ${alma.name}`).click()
+  await seen(b.page, 'Trail runner, 10k most mornings along the canal.')
+  await screen(b, 'search-match-details')
+  await button(b.page, 'Back').click()
   await button(b.page, 'Send friend request').click()
   await seen(b.page, 'Request Sent')
   await screen(b, 'request-sent')
 
   // --- Alma accepts from "Requests" ---
-  await acceptRequestFrom(a.page, 'Bruno Costa', () => screen(a, 'requests', '3-requests'))
-  await screen(a, 'request-accepted')
+  await acceptRequestFrom(a.page, 'Bruno Costa', looking(a, { requests: '3-requests' }))
+  await screen(a, 'conversations')
 
   // --- One to one: text, a picture and a voice message, both ways ---
-  await openBuddyProfile(a.page, 'Bruno Costa')
+  await openBuddyProfile(a.page, 'Bruno Costa', looking(a))
   await screen(a, 'buddy-profile')
   await button(a.page, 'Chat with Bruno Costa').click()
   await sendText(a.page, 'Hi Bruno! Fancy a run on Saturday?')
@@ -177,29 +215,30 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
 
   await dashboardTab(b.page, 'Chat').click()
   await conversationsTab(b.page, 'Chat').click()
-  await conversationRow(b.page, alma.name, 'Hi Bruno! Fancy a run on Saturday?').click({ timeout: 20000 })
+  await conversationRow(b.page, alma.name, 'Hi Bruno! Fancy a run on Saturday?').waitFor({ timeout: 20000 })
+  await screen(b, 'conversation-list')
+  await conversationRow(b.page, alma.name, 'Hi Bruno! Fancy a run on Saturday?').click()
   await seen(b.page, 'Hi Bruno! Fancy a run on Saturday?')
   await sendText(b.page, 'Yes! 8 am at the canal?')
   await seen(a.page, 'Yes! 8 am at the canal?', 20000)
   await screen(b, 'chat-reply')
 
-  await sendPicture(a.page, drawAvatar(['#81CD2B', '#F1FADF'], 7), 'The route', () => screen(a, 'picture-preview'))
+  await sendPicture(a.page, drawAvatar(['#81CD2B', '#F1FADF'], 7), 'The route', looking(a))
   await seen(b.page, 'The route', 20000)
   await b.page.getByRole('img', { name: 'Picture message' }).filter({ visible: true }).last().waitFor()
   await button(b.page, 'Open picture').last().click()
   await b.page.getByRole('img', { name: 'Picture', exact: true }).filter({ visible: true }).waitFor()
   await screen(b, 'picture-full-size')
   await button(b.page, 'Close picture').click()
-  await sendPicture(b.page, drawAvatar(['#20498A', '#C9D8F0'], 2), 'My bike', () => Promise.resolve())
+  await sendPicture(b.page, drawAvatar(['#20498A', '#C9D8F0'], 2), 'My bike')
   await seen(a.page, 'My bike', 20000)
 
-  await recordVoiceMessage(b.page, () => screen(b, 'recording'))
-  await button(a.page, 'Download voice message').last().waitFor({ timeout: 20000 })
-  await button(a.page, 'Download voice message').last().click()
+  await recordVoiceMessage(b.page, looking(b))
+  await button(a.page, 'Download voice message').last().click({ timeout: 20000 })
   await button(a.page, 'Play voice message').last().click({ timeout: 20000 })
   await button(a.page, 'Pause voice message').last().waitFor()
   await screen(a, 'voice-playing')
-  await recordVoiceMessage(a.page, () => Promise.resolve())
+  await recordVoiceMessage(a.page)
   await button(b.page, 'Download voice message').last().click({ timeout: 20000 })
   await button(b.page, 'Play voice message').last().waitFor({ timeout: 20000 })
   await screen(b, 'chat-both-ways', '4-chat')
@@ -217,10 +256,12 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await label(a.page, 'Email/Phone number').fill(cora.email)
   await screen(a, 'add-friend')
   await button(a.page, 'ADD FRIEND').click()
-  await button(a.page, 'ADD AS FRIEND').click({ timeout: 15000 })
+  await button(a.page, 'ADD AS FRIEND').waitFor({ timeout: 15000 })
+  await screen(a, 'add-friend-profile')
+  await button(a.page, 'ADD AS FRIEND').click()
   await a.page.getByRole('button', { name: 'PENDING REQUEST', disabled: true }).filter({ visible: true }).waitFor({ timeout: 15000 })
   await button(a.page, 'Back').click()
-  await acceptRequestFrom(c.page, alma.name, () => Promise.resolve())
+  await acceptRequestFrom(c.page, alma.name)
 
   // --- Alma makes a group with Bruno and Cora; they talk there ---
   await conversationsTab(a.page, 'Groups').click()
@@ -252,6 +293,10 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await seen(b.page, 'I will bring water.', 20000)
   await screen(b, 'group-chat')
   await screen(a, 'group-chat-all', '5-group')
+  await button(a.page, 'Group information').click()
+  await seen(a.page, 'Cora Lind', 15000)
+  await screen(a, 'group-information')
+  await button(a.page, 'Back').click()
 
   // --- Bruno blocks Alma, then unblocks her ---
   await button(b.page, 'Back').click()
