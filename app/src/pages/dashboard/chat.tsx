@@ -28,6 +28,7 @@ export function Chats() {
               key={title}
               accessibilityRole="tab"
               accessibilityState={{ selected: vm.tabIndex === index }}
+              aria-selected={vm.tabIndex === index}
               onPress={() => vm.showTab(index)}
               style={[styles.tab, vm.tabIndex === index && styles.tabSelected]}
             >
