@@ -15,6 +15,8 @@ export function ChipText({ text, isSelected, onTap }: ChipTextProps) {
       accessibilityRole="button"
       accessibilityLabel={text}
       accessibilityState={{ selected: isSelected }}
+      // A chip that can be chosen is a toggle to the browser, which takes no state from the above.
+      aria-pressed={onTap ? isSelected : undefined}
       onPress={onTap}
       style={[styles.chip, isSelected ? styles.selected : styles.plain]}
     >
