@@ -1,0 +1,75 @@
+// A newcomer's first minutes: demo partners seeded around a place are the first thing the search
+// shows to someone who signs up there with the default settings (17–40 years, 100 miles).
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { startKorvo, type RunningServer } from '../support/server.ts'
+import { launchBrowser, openPhone } from '../support/browser.ts'
+import { button, completeProfile, dashboardTab, passIntro, signUpByEmail, uniqueEmail, userIdOf } from '../support/journeys.ts'
+import { drawAvatar } from '../../tools/avatar.ts'
+
+const run = promisify(execFile)
+const root = path.resolve(import.meta.dirname, '../..')
+const CENTRE = { latitude: 48.8566, longitude: 2.3522 }
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startKorvo()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  expect(response.status).toBe(200)
+  return (await response.json()) as T
+}
+
+/** A demo account's user document, read as that account. */
+async function demoRecord(email: string, password: string): Promise<Record<string, unknown> | undefined> {
+  const { session } = await post<{ session: { token: string } }>('/api/auth/signin', { email, password })
+  const { doc } = await post<{ doc: { data?: Record<string, unknown> } }>('/api/db/get', { path: `users/${userIdOf(email)}` }, session.token)
+  return doc.data
+}
+
+const seed = (...args: string[]) => run('npm', ['run', '--silent', 'seed', '--', '--url', server.url, ...args], { cwd: root })
+
+test('after npm run seed, a newcomer nearby finds demo partners; a second seed changes nothing', async () => {
+  const { stdout } = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
+  const password = /The 3 demo accounts made now sign in with the password (\S+)/.exec(stdout)?.[1]
+  expect(password).toBeDefined()
+  expect(await demoRecord('demo1@demo.korvo.invalid', password!)).toMatchObject({ demo: true, name: 'Maya Okafor', minAge: 17, maxAge: 40, maxDist: 100 })
+  const again = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
+  expect(again.stdout.match(/exists already, left as it is/g)).toHaveLength(3)
+
+  const phone = await openPhone(browser, server.url, { geolocation: { latitude: CENTRE.latitude + 0.01, longitude: CENTRE.longitude } })
+  const { page } = phone
+  await passIntro(page)
+  await signUpByEmail(page, { name: 'Nora Newcomer', email: uniqueEmail('nora'), password: 'Newcomer#2024' })
+  await completeProfile(page, {
+    gender: 'Female',
+    birthDay: '1995-03-02',
+    about: 'New in town, looking for a running partner.',
+    interest: 'Fitness',
+    picture: drawAvatar(['#15D374', '#DDFBEA'], 5),
+  })
+  await dashboardTab(page, 'search').click()
+  // Every demo partner is a match, one a page.
+  const matches = button(page, /^About (Maya Okafor|Tom Lindqvist|Priya Raman)$/)
+  await matches.first().waitFor({ timeout: 30000 })
+  await expect.poll(() => matches.count()).toBe(3)
+  await phone.shot('newcomer-first-match')
+  expect(phone.errors).toEqual([])
+})
