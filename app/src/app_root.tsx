@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactElement } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { AppColors } from './util/constant'
 
 type Shown = { kind: 'starting' } | { kind: 'running'; app: ReactElement } | { kind: 'failed'; retry: () => void }
 
@@ -49,6 +50,6 @@ export function AppRoot() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
   message: { fontSize: 17, textAlign: 'center', color: '#000000', marginBottom: 20 },
-  button: { backgroundColor: '#5568FF', borderRadius: 25, paddingHorizontal: 32, paddingVertical: 14 },
+  button: { backgroundColor: AppColors.blue, borderRadius: 25, paddingHorizontal: 32, paddingVertical: 14 },
   buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
 })
