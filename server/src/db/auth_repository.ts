@@ -78,3 +78,15 @@ export interface AuthRepository {
   /** Removes expired verifications, reset tokens, sessions and rate counters. */
   purgeExpired(now: number): Promise<void>
 }
+
+/** A row of the sessions table, the same in every engine. */
+export interface SessionRow {
+  id: string
+  uid: string
+  refresh_hash: string
+  auth_time: number
+  expires_at: number
+}
+
+export const sessionFromRow = (r: SessionRow | undefined): SessionRecord | null =>
+  r ? { id: r.id, uid: r.uid, refreshHash: r.refresh_hash, authTime: r.auth_time, expiresAt: r.expires_at } : null

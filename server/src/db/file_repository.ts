@@ -20,3 +20,27 @@ export interface FileRepository {
   /** Every blob id still referenced (for sweeping orphans at start). */
   blobIds(): Promise<Set<string>>
 }
+
+/** A row of the files table, the same in every engine. */
+export interface FileRow {
+  path: string
+  token_hash: string
+  blob_id: string
+  content_type: string
+  size: number
+  uploader_uid: string
+  created_at: number
+}
+
+export const fileFromRow = (r: FileRow | undefined): FileRecord | null =>
+  r
+    ? {
+        path: r.path,
+        tokenHash: r.token_hash,
+        blobId: r.blob_id,
+        contentType: r.content_type,
+        size: r.size,
+        uploaderUid: r.uploader_uid,
+        createdAt: r.created_at,
+      }
+    : null

@@ -1,11 +1,13 @@
 import type pg from 'pg'
-import type {
-  AccountInsertResult,
-  AccountRecord,
-  AuthRepository,
-  PhoneVerificationRecord,
-  ResetTokenRecord,
-  SessionRecord,
+import {
+  sessionFromRow,
+  type AccountInsertResult,
+  type AccountRecord,
+  type AuthRepository,
+  type PhoneVerificationRecord,
+  type ResetTokenRecord,
+  type SessionRecord,
+  type SessionRow,
 } from '../auth_repository.ts'
 import { UNIQUE_VIOLATION, prepared, sqlState, transaction } from './connection.ts'
 
@@ -33,17 +35,6 @@ const toAccount = (r: AccountRow | undefined): AccountRecord | null =>
         deleting: r.deleting,
       }
     : null
-
-interface SessionRow {
-  id: string
-  uid: string
-  refresh_hash: string
-  auth_time: number
-  expires_at: number
-}
-
-const toSession = (r: SessionRow | undefined): SessionRecord | null =>
-  r ? { id: r.id, uid: r.uid, refreshHash: r.refresh_hash, authTime: r.auth_time, expiresAt: r.expires_at } : null
 
 /** Which unique column a failed insert collided with. */
 const TAKEN_BY_CONSTRAINT: Record<string, AccountInsertResult> = {
@@ -130,7 +121,7 @@ export class PostgresAuthRepository implements AuthRepository {
   }
 
   async sessionById(id: string) {
-    return toSession(await this.one<SessionRow>('SELECT * FROM sessions WHERE id = $1', [id]))
+    return sessionFromRow(await this.one<SessionRow>('SELECT * FROM sessions WHERE id = $1', [id]))
   }
 
   async rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number) {

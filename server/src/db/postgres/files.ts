@@ -1,29 +1,6 @@
 import type pg from 'pg'
-import type { FileRecord, FileRepository } from '../file_repository.ts'
+import { fileFromRow, type FileRecord, type FileRepository, type FileRow } from '../file_repository.ts'
 import { prepared, transaction } from './connection.ts'
-
-interface FileRow {
-  path: string
-  token_hash: string
-  blob_id: string
-  content_type: string
-  size: number
-  uploader_uid: string
-  created_at: number
-}
-
-const toRecord = (r: FileRow | undefined): FileRecord | null =>
-  r
-    ? {
-        path: r.path,
-        tokenHash: r.token_hash,
-        blobId: r.blob_id,
-        contentType: r.content_type,
-        size: r.size,
-        uploaderUid: r.uploader_uid,
-        createdAt: r.created_at,
-      }
-    : null
 
 export class PostgresFileRepository implements FileRepository {
   constructor(private readonly pool: pg.Pool) {}
@@ -33,7 +10,7 @@ export class PostgresFileRepository implements FileRepository {
     return transaction(this.pool, async (c) => {
       // Two rounds at most: a record another process inserted after the first look is locked and replaced in the second.
       for (;;) {
-        const previous = toRecord((await c.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1 FOR UPDATE', [f.path]))).rows[0])
+        const previous = fileFromRow((await c.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1 FOR UPDATE', [f.path]))).rows[0])
         if (previous) {
           await c.query(
             prepared(
@@ -57,7 +34,7 @@ export class PostgresFileRepository implements FileRepository {
   }
 
   async byPath(path: string) {
-    return toRecord((await this.pool.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1', [path]))).rows[0])
+    return fileFromRow((await this.pool.query<FileRow>(prepared('SELECT * FROM files WHERE path = $1', [path]))).rows[0])
   }
 
   async remove(path: string, tokenHash: string) {

@@ -1,12 +1,14 @@
 import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
-import type {
-  AccountInsertResult,
-  AccountRecord,
-  AuthRepository,
-  PhoneVerificationRecord,
-  ResetTokenRecord,
-  SessionRecord,
+import {
+  sessionFromRow,
+  type AccountInsertResult,
+  type AccountRecord,
+  type AuthRepository,
+  type PhoneVerificationRecord,
+  type ResetTokenRecord,
+  type SessionRecord,
+  type SessionRow,
 } from '../auth_repository.ts'
 
 const SCHEMA = `
@@ -74,17 +76,6 @@ const toAccount = (r: AccountRow | undefined): AccountRecord | null =>
         deleting: r.deleting === 1,
       }
     : null
-
-interface SessionRow {
-  id: string
-  uid: string
-  refresh_hash: string
-  auth_time: number
-  expires_at: number
-}
-
-const toSession = (r: SessionRow | undefined): SessionRecord | null =>
-  r ? { id: r.id, uid: r.uid, refreshHash: r.refresh_hash, authTime: r.auth_time, expiresAt: r.expires_at } : null
 
 export class SqliteAuthRepository implements AuthRepository {
   private readonly prepare: (sql: string) => Statement
@@ -169,7 +160,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async sessionById(id: string) {
-    return toSession(this.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined)
+    return sessionFromRow(this.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined)
   }
 
   async rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number) {

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
-import type { FileRecord, FileRepository } from '../file_repository.ts'
+import { fileFromRow, type FileRecord, type FileRepository, type FileRow } from '../file_repository.ts'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -14,29 +14,6 @@ CREATE TABLE IF NOT EXISTS files (
 );
 `
 
-interface FileRow {
-  path: string
-  token_hash: string
-  blob_id: string
-  content_type: string
-  size: number
-  uploader_uid: string
-  created_at: number
-}
-
-const toRecord = (r: FileRow | undefined): FileRecord | null =>
-  r
-    ? {
-        path: r.path,
-        tokenHash: r.token_hash,
-        blobId: r.blob_id,
-        contentType: r.content_type,
-        size: r.size,
-        uploaderUid: r.uploader_uid,
-        createdAt: r.created_at,
-      }
-    : null
-
 export class SqliteFileRepository implements FileRepository {
   private readonly prepare: (sql: string) => Statement
 
@@ -47,7 +24,7 @@ export class SqliteFileRepository implements FileRepository {
 
   async put(f: FileRecord) {
     return this.db.transaction(() => {
-      const previous = toRecord(this.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
+      const previous = fileFromRow(this.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
       this.db
         .prepare(
           `INSERT OR REPLACE INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
@@ -59,7 +36,7 @@ export class SqliteFileRepository implements FileRepository {
   }
 
   async byPath(path: string) {
-    return toRecord(this.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined)
+    return fileFromRow(this.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined)
   }
 
   async remove(path: string, tokenHash: string) {
