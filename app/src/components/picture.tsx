@@ -1,10 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons'
 import { useState } from 'react'
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native'
+import { Pressable, StyleSheet } from 'react-native'
 
-import { MIN_TOUCH_TARGET } from '../util/constant'
 import { PictureImage } from './atom/picture_image'
-import { ViewPicture } from './view_picture'
+import { FullSizePicture } from './full_size_picture'
 
 export interface PictureProps {
   path: string | null | undefined
@@ -27,34 +25,11 @@ export function Picture({ path, height, width, label = 'Picture' }: PictureProps
       >
         <PictureImage path={path} networkFit="cover" localFit="fill" showProgress style={StyleSheet.absoluteFill} />
       </Pressable>
-      <Modal visible={open} animationType="slide" transparent onRequestClose={() => setOpen(false)}>
-        <View style={styles.sheet}>
-          <ScrollView contentContainerStyle={styles.sheetContent}>
-            <ViewPicture path={path} />
-          </ScrollView>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => setOpen(false)} style={styles.close}>
-            <MaterialIcons name="close" size={28} color="#FFFFFF" />
-          </Pressable>
-        </View>
-      </Modal>
+      <FullSizePicture path={path} visible={open} onClose={() => setOpen(false)} />
     </>
   )
 }
 
 const styles = StyleSheet.create({
   box: { borderRadius: 10, overflow: 'hidden' },
-  sheet: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.85)' },
-  sheetContent: { flexGrow: 1 },
-  // A dark disc keeps the cross visible on light pictures.
-  close: {
-    position: 'absolute',
-    top: 16,
-    left: 10,
-    width: MIN_TOUCH_TARGET,
-    height: MIN_TOUCH_TARGET,
-    borderRadius: MIN_TOUCH_TARGET / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
 })

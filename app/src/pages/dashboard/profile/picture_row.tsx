@@ -1,10 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons'
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ContainerPicture } from '../../../components/container_picture'
 import { showImagePickerOption } from '../../../components/image_picker_option'
-import { ViewPicture } from '../../../components/view_picture'
+import { FullSizePicture } from '../../../components/full_size_picture'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 import type { EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
 
@@ -58,15 +58,14 @@ function PictureSheet({ vm }: { vm: EditProfileViewModel }) {
   const index = vm.viewedPicture
   const path = index === null ? undefined : vm.pictures[index]
   return (
-    <Modal visible={index !== null} animationType="slide" transparent onRequestClose={() => vm.closePictureView()} accessibilityLabel="Picture">
-      <View style={styles.viewer}>
-        <ScrollView contentContainerStyle={styles.viewerContent}>
-          <ViewPicture path={path} showDelete={vm.canRemovePicture} onDelete={() => index !== null && vm.deleteAddedImage(index)} />
-        </ScrollView>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => vm.closePictureView()} style={styles.close}>
-          <MaterialIcons name="close" size={28} color={AppColors.white} />
-        </Pressable>
-      </View>
+    <FullSizePicture
+      path={path}
+      visible={index !== null}
+      onClose={() => vm.closePictureView()}
+      showDelete={vm.canRemovePicture}
+      onDelete={() => index !== null && vm.deleteAddedImage(index)}
+      label="Picture"
+    >
       <BottomSheet visible={vm.removalToConfirm !== null} onDismiss={() => vm.confirmRemoval(false)} label="Delete picture">
         <View style={styles.confirm}>
           <Text style={styles.question}>Do you want to delete this image</Text>
@@ -76,7 +75,7 @@ function PictureSheet({ vm }: { vm: EditProfileViewModel }) {
           </View>
         </View>
       </BottomSheet>
-    </Modal>
+    </FullSizePicture>
   )
 }
 
@@ -101,19 +100,6 @@ const styles = StyleSheet.create({
     borderRadius: ADD_SIZE / 2,
     marginHorizontal: 10,
     backgroundColor: AppColors.blue,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  viewer: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.85)' },
-  viewerContent: { flexGrow: 1 },
-  close: {
-    position: 'absolute',
-    top: 16,
-    left: 10,
-    width: MIN_TOUCH_TARGET,
-    height: MIN_TOUCH_TARGET,
-    borderRadius: MIN_TOUCH_TARGET / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },
