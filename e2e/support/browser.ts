@@ -59,6 +59,12 @@ export async function openPhone(
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation', 'notifications'] : ['notifications'],
   })
+  // A refused load is reported in the console too; the event says which directive refused it.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content-Security-Policy refused ${e.blockedURI || 'inline code'} (${e.effectiveDirective})`),
+    )
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {

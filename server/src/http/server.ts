@@ -9,6 +9,7 @@ import type { ServerContext } from '../context.ts'
 import { openEngine } from '../db/engine.ts'
 import { SocketHub, toApiError } from './socket_hub.ts'
 import { ApiError } from './errors.ts'
+import { registerSecurityHeaders } from './security_headers.ts'
 import { registerDocuments } from '../documents/index.ts'
 import { registerAuth } from '../auth/index.ts'
 import { registerFiles } from '../files/index.ts'
@@ -62,6 +63,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     // A download still streaming to a slow client must not hold up a shutdown.
     forceCloseConnections: true,
   }) as unknown as FastifyInstance
+  registerSecurityHeaders(app, () => settings.publicUrl)
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)
     if (api.code === 'internal') request.log.error({ err: error }, 'request failed')
