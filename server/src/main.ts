@@ -1,9 +1,11 @@
 import { loadSettings } from './settings.ts'
 import { startServer } from './http/server.ts'
+import { describeOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 
 const settings = loadSettings()
 const server = await startServer(settings)
 server.ctx.log.info(`Korvo is running on ${server.url} (data in ${settings.dataDir})`)
+server.ctx.log.info(describeOutbox(outboxAvailability(settings), server.url))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -25,8 +25,12 @@ export interface Settings {
   vapidSubject: string
   /** Hosts (and their subdomains) that Web Push subscriptions may point at. */
   webPushHosts: string[]
-  /** The development outbox page (/dev/outbox); on unless NODE_ENV is production. */
-  devOutbox: boolean
+  /**
+   * The development outbox page (/dev/outbox), shown to this machine's own clients only. true or
+   * false as the operator set it; null: on while the public address is this machine's own and
+   * NODE_ENV is not production.
+   */
+  devOutbox: boolean | null
   logLevel: string
   /** Take the client address from X-Forwarded-For; only behind a proxy that sets it, or rate limits can be dodged. */
   trustProxy: boolean
@@ -94,7 +98,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    devOutbox: env('KORVO_DEV_OUTBOX', process.env.NODE_ENV === 'production' ? 'false' : 'true') === 'true',
+    devOutbox: process.env.KORVO_DEV_OUTBOX ? process.env.KORVO_DEV_OUTBOX === 'true' : null,
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),

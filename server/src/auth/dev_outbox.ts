@@ -1,5 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import net from 'node:net'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Logger } from 'pino'
+import type { Settings } from '../settings.ts'
+import { ApiError } from '../http/errors.ts'
 
 export interface OutboxEntry {
   kind: 'mail' | 'sms'
@@ -32,9 +35,15 @@ export class DevOutbox {
     return [...this.entries]
   }
 
+  /** Serves the page to this machine's own clients; anyone else is refused before anything is read. */
   register(app: FastifyInstance) {
-    app.get('/dev/outbox.json', async () => ({ messages: this.list() }))
-    app.get('/dev/outbox', async (_request, reply) => {
+    const onRequest = async (request: FastifyRequest) => {
+      if (!fromThisMachine(request)) {
+        throw new ApiError('permission-denied', 'The development outbox is shown only on the server\'s own machine')
+      }
+    }
+    app.get('/dev/outbox.json', { onRequest }, async () => ({ messages: this.list() }))
+    app.get('/dev/outbox', { onRequest }, async (_request, reply) => {
       const items = this.list()
         .reverse()
         .map(
@@ -63,3 +72,65 @@ export function escapeHtml(text: string): string {
 }
 
 const linkify = (html: string) => html.replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`)
+
+export interface OutboxAvailability {
+  on: boolean
+  /** Why, in the operator's terms. */
+  reason: string
+}
+
+/**
+ * The outbox hands out reset links and sign-in codes, so it is on by itself only where the server
+ * is a developer's own: its public address is this machine and it is not a production run.
+ */
+export function outboxAvailability(
+  settings: Pick<Settings, 'devOutbox' | 'publicUrl'>,
+  nodeEnv = process.env.NODE_ENV,
+): OutboxAvailability {
+  if (settings.devOutbox === true) return { on: true, reason: 'KORVO_DEV_OUTBOX=true' }
+  if (settings.devOutbox === false) return { on: false, reason: 'KORVO_DEV_OUTBOX=false' }
+  if (nodeEnv === 'production') return { on: false, reason: 'NODE_ENV=production' }
+  if (!isLoopbackHost(hostOf(settings.publicUrl))) {
+    return { on: false, reason: `KORVO_PUBLIC_URL ${settings.publicUrl} is not this machine's own address` }
+  }
+  return { on: true, reason: 'no public address is set' }
+}
+
+/** The start-up line about the outbox: whether it is on, why, and where. */
+export function describeOutbox(availability: OutboxAvailability, serverUrl: string): string {
+  return availability.on
+    ? `Development outbox on at ${serverUrl}/dev/outbox for clients on this machine only (${availability.reason}; KORVO_DEV_OUTBOX=false turns it off)`
+    : `Development outbox off (${availability.reason}); messages without a transport are printed in this log`
+}
+
+/**
+ * A client on this machine, speaking to it by a local name. A request a proxy forwarded is
+ * refused even from loopback: a proxy on this machine connects from loopback for everyone. The
+ * name check keeps a site that rebinds its own name to 127.0.0.1 out.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const headers = request.headers
+  if (headers.forwarded || headers['x-forwarded-for'] || headers['x-forwarded-host'] || headers['x-real-ip']) return false
+  return isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(hostOf(`http://${headers.host ?? ''}`))
+}
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
+  if (net.isIPv4(v4)) return v4.startsWith('127.')
+  return address === '::1'
+}
+
+function isLoopbackHost(host: string | null): boolean {
+  if (!host) return false
+  if (host === 'localhost' || host.endsWith('.localhost')) return true
+  return isLoopbackAddress(host.replace(/^\[|\]$/g, ''))
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase()
+  } catch {
+    return null
+  }
+}

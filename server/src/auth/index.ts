@@ -6,7 +6,7 @@ import { Sessions } from './sessions.ts'
 import { AccountService } from './account_service.ts'
 import { AccountDeletion } from './account_deletion.ts'
 import { GoogleTokenVerifier } from './google.ts'
-import { DevOutbox } from './dev_outbox.ts'
+import { DevOutbox, outboxAvailability } from './dev_outbox.ts'
 import { MailSender, SmsSender } from './message_senders.ts'
 import { registerResetPage } from './reset_page.ts'
 
@@ -89,7 +89,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   app.get('/api/auth/me', async (req) => accounts.me(await sessions.requireSession(req)))
 
   await registerResetPage(app, accounts, ctx.settings.publicUrl)
-  if (ctx.settings.devOutbox) outbox.register(app)
+  if (outboxAvailability(ctx.settings).on) outbox.register(app)
 
   app.addHook('onReady', async () => {
     await deletion.resume()

@@ -8,6 +8,8 @@ const serverDir = path.resolve(import.meta.dirname, '../..')
 export interface ServerProcess {
   url: string
   port: number
+  /** What it printed so far. */
+  output(): string
   /** Ends it at once (SIGKILL), as a crash would, and resolves when it is gone. */
   kill(): Promise<void>
   /** Ends it the orderly way (SIGTERM). */
@@ -55,7 +57,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       child.once('exit', () => resolve())
       child.kill(signal)
     })
-  return { url: `http://127.0.0.1:${port}`, port, kill: () => ended('SIGKILL'), stop: () => ended('SIGTERM') }
+  return { url: `http://127.0.0.1:${port}`, port, output: () => output, kill: () => ended('SIGKILL'), stop: () => ended('SIGTERM') }
 }
 
 /**
