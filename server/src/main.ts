@@ -1,9 +1,15 @@
 import { loadSettings } from './settings.ts'
 import { startServer } from './http/server.ts'
+import { startupFailure } from './startup_failure.ts'
 import { describeOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 
 const settings = loadSettings()
-const server = await startServer(settings)
+const server = await startServer(settings).catch((error: unknown) => {
+  const failure = startupFailure(error, settings)
+  if (!failure) throw error
+  console.error(failure)
+  process.exit(1)
+})
 server.ctx.log.info(`Korvo is running on ${server.url} (data in ${settings.dataDir})`)
 server.ctx.log.info(describeOutbox(outboxAvailability(settings), server.url))
 

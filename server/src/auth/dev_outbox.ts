@@ -85,7 +85,7 @@ export interface OutboxAvailability {
  */
 export function outboxAvailability(
   settings: Pick<Settings, 'devOutbox' | 'publicUrl'>,
-  nodeEnv = process.env.NODE_ENV,
+  nodeEnv: string | undefined = process.env.NODE_ENV,
 ): OutboxAvailability {
   if (settings.devOutbox === true) return { on: true, reason: 'KORVO_DEV_OUTBOX=true' }
   if (settings.devOutbox === false) return { on: false, reason: 'KORVO_DEV_OUTBOX=false' }

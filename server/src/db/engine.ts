@@ -24,6 +24,8 @@ export interface StorageEngine {
   close(): Promise<void>
 }
 
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'korvo.sqlite')
+
 /** PostgreSQL when a database URL is set (any number of processes may share it), else SQLite in the data directory. */
 export async function openEngine(settings: Settings, onError: (err: Error, what: string) => void): Promise<StorageEngine> {
   if (settings.databaseUrl) {
@@ -31,5 +33,5 @@ export async function openEngine(settings: Settings, onError: (err: Error, what:
     return openPostgresEngine(settings.databaseUrl, onError)
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  return openSqliteEngine(path.join(settings.dataDir, 'korvo.sqlite'))
+  return openSqliteEngine(sqliteFile(settings.dataDir))
 }

@@ -4,10 +4,15 @@ export type SqliteDb = Database.Database
 
 export function openSqliteDatabase(file: string): SqliteDb {
   const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+  } catch (e) {
+    db.close()
+    throw e
+  }
   return db
 }
 

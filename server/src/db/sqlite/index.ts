@@ -8,19 +8,28 @@ import { startCheckpoints } from './checkpointer.ts'
 
 export function openSqliteEngine(file: string): StorageEngine {
   const db = openSqliteDatabase(file)
+  let repositories
+  try {
+    repositories = {
+      documents: new SqliteDocumentRepository(db),
+      auth: new SqliteAuthRepository(db),
+      files: new SqliteFileRepository(db),
+      devices: new SqliteDeviceRepository(db),
+    }
+    // Expression indexes are ignored by the planner until statistics exist.
+    db.exec('ANALYZE')
+  } catch (e) {
+    // A damaged file is left as it was found, without a journal beside it.
+    db.close()
+    throw e
+  }
   const checkpoints = startCheckpoints(db)
-  const engine: StorageEngine = {
+  return {
     kind: 'sqlite',
-    documents: new SqliteDocumentRepository(db),
-    auth: new SqliteAuthRepository(db),
-    files: new SqliteFileRepository(db),
-    devices: new SqliteDeviceRepository(db),
+    ...repositories,
     async close() {
       await checkpoints.stop()
       db.close()
     },
   }
-  // Expression indexes are ignored by the planner until statistics exist.
-  db.exec('ANALYZE')
-  return engine
 }

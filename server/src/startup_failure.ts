@@ -1,0 +1,33 @@
+import type { Settings } from './settings.ts'
+import { sqliteFile } from './db/engine.ts'
+
+const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT'])
+const UNWRITABLE_DATABASE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM'])
+const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS'])
+const NOT_A_DIRECTORY = new Set(['ENOTDIR', 'EEXIST'])
+
+/**
+ * What an operator must read when the server cannot start on its data directory: one line with
+ * what is wrong, which file, and what to do. Null for any other failure (its stack trace helps).
+ */
+export function startupFailure(error: unknown, settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string | null {
+  const e = error as { code?: unknown; path?: unknown; message?: unknown }
+  const code = typeof e?.code === 'string' ? e.code : ''
+  // SQLite's extended codes (SQLITE_READONLY_DBMOVED) belong to their primary one.
+  const family = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code
+  const file = typeof e.path === 'string' ? e.path : sqliteFile(settings.dataDir)
+  const writable = `give the server's user write access to ${settings.dataDir}, or set KORVO_DATA_DIR to a directory it may write`
+  if (!settings.databaseUrl && DAMAGED.has(family)) {
+    return `Korvo cannot start: the database ${file} is damaged (${e.message}). Restore it from a backup, or move it aside to start with an empty database.`
+  }
+  if (!settings.databaseUrl && UNWRITABLE_DATABASE.has(family)) {
+    return `Korvo cannot start: the database ${file} cannot be opened for writing (${e.message}); ${writable}.`
+  }
+  if (UNWRITABLE.has(code) && typeof e.path === 'string') {
+    return `Korvo cannot start: it may not use ${file} (${code}: the data directory is read-only or belongs to another user); ${writable}.`
+  }
+  if (NOT_A_DIRECTORY.has(code) && typeof e.path === 'string') {
+    return `Korvo cannot start: ${file} is in the way of the data directory (a file where a directory must be); move it, or set KORVO_DATA_DIR to another directory.`
+  }
+  return null
+}

@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, expect, test } from 'vitest'
+import { startTestServer } from './support/accounts_fixture.ts'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+const dirs: string[] = []
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-start-'))
+  dirs.push(dir)
+  return dir
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) {
+    fs.chmodSync(dir, 0o755)
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+
+/** As root every directory is writable, so a read-only directory is tried as an ordinary user. */
+const asOrdinaryUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
+
+/** Runs npm start's entry point on a data directory until it ends (or is up: then it is stopped). */
+function start(dataDir: string, as: { uid?: number; gid?: number } = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', KORVO_PASSWORD_HASH_COST: '14' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...as,
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (c) => {
+      stdout += c
+      if (stdout.includes('Korvo is running')) child.kill('SIGTERM')
+    })
+    child.stderr.on('data', (c) => (stderr += c))
+    child.once('exit', (code) => resolve({ code, stderr, stdout }))
+  })
+}
+
+async function madeDatabase(): Promise<string> {
+  const t = await startTestServer({ databaseUrl: '' })
+  await t.server.close()
+  return t.dataDir
+}
+
+/** Every file under a path with a digest of its bytes. */
+function contents(at: string): string[] {
+  if (!fs.statSync(at).isDirectory()) return [crypto.createHash('sha256').update(fs.readFileSync(at)).digest('hex')]
+  return fs.readdirSync(at).flatMap((name) => contents(path.join(at, name)).map((c) => `${name}/${c}`))
+}
+
+test.each([
+  {
+    what: 'a file that is not a database',
+    prepare: async () => {
+      const dir = tempDir()
+      fs.writeFileSync(path.join(dir, 'korvo.sqlite'), crypto.randomBytes(8192))
+      return dir
+    },
+    says: /the database .*korvo\.sqlite is damaged .*Restore it from a backup, or move it aside/,
+  },
+  {
+    what: 'a database whose pages are overwritten',
+    prepare: async () => {
+      const dir = await madeDatabase()
+      dirs.push(dir)
+      const file = path.join(dir, 'korvo.sqlite')
+      const bytes = fs.readFileSync(file)
+      crypto.randomFillSync(bytes, 100, bytes.length - 100)
+      fs.writeFileSync(file, bytes)
+      return dir
+    },
+    says: /the database .*korvo\.sqlite is damaged .*Restore it from a backup/,
+  },
+  {
+    what: 'a read-only, empty data directory',
+    prepare: async () => {
+      const dir = tempDir()
+      fs.chmodSync(dir, 0o555)
+      return dir
+    },
+    as: asOrdinaryUser,
+    says: /korvo\.sqlite cannot be opened for writing .*give the server's user write access to .*KORVO_DATA_DIR/,
+  },
+  {
+    what: 'a read-only data directory holding a database',
+    prepare: async () => {
+      const dir = await madeDatabase()
+      dirs.push(dir)
+      for (const f of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, f), 0o444)
+      fs.chmodSync(dir, 0o555)
+      return dir
+    },
+    as: asOrdinaryUser,
+    says: /give the server's user write access to .*, or set KORVO_DATA_DIR/,
+  },
+  {
+    what: 'a data directory that is a file',
+    prepare: async () => {
+      const dir = tempDir()
+      const file = path.join(dir, 'data')
+      fs.writeFileSync(file, 'not a directory')
+      return file
+    },
+    says: /data is in the way of the data directory .*set KORVO_DATA_DIR to another directory/,
+  },
+])('$what: one clear line, no stack trace, a failing exit, nothing changed', async ({ prepare, as, says }) => {
+  const dataDir = await prepare()
+  const before = contents(dataDir)
+  const { code, stderr, stdout } = await start(dataDir, as)
+  expect(code).toBe(1)
+  expect(stdout).not.toContain('Korvo is running')
+  const lines = stderr.trim().split('\n')
+  expect(lines).toHaveLength(1)
+  expect(lines[0]).toMatch(/^Korvo cannot start: /)
+  expect(lines[0]).toMatch(says)
+  expect(lines[0]).toContain(dataDir)
+  expect(contents(dataDir)).toEqual(before)
+})
+
+test('a sound data directory still starts', async () => {
+  const dir = tempDir()
+  const { stdout, stderr } = await start(dir)
+  expect(stdout).toContain('Korvo is running')
+  expect(stderr).toBe('')
+})
