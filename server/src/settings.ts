@@ -46,7 +46,12 @@ export interface RateLimit {
 
 /** Attempts allowed per window; past them the server answers "too-many-requests". */
 export interface RateLimits {
-  /** Failed password checks (sign-in, re-authentication) per e-mail address. */
+  /** Failed password checks (sign-in, re-authentication) per e-mail address and client address together. */
+  signInPerAccountAddress: RateLimit
+  /**
+   * Failed password checks per e-mail address from every client address; past it only client
+   * addresses that signed in to the account before may go on trying.
+   */
   signInPerAccount: RateLimit
   /** Sign-in, sign-up and re-authentication attempts per client address. */
   signInPerAddress: RateLimit
@@ -59,7 +64,8 @@ export interface RateLimits {
 }
 
 const DEFAULT_LIMITS: RateLimits = {
-  signInPerAccount: { max: 10, windowSeconds: 900 },
+  signInPerAccountAddress: { max: 10, windowSeconds: 900 },
+  signInPerAccount: { max: 100, windowSeconds: 900 },
   signInPerAddress: { max: 100, windowSeconds: 900 },
   codeSendPerPhone: { max: 5, windowSeconds: 3600 },
   codeSendPerAddress: { max: 50, windowSeconds: 3600 },

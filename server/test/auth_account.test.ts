@@ -56,7 +56,7 @@ describe('re-authentication', () => {
   })
 
   test('is rate-limited like sign-in', async () => {
-    const limited = await startTestServer({ limits: { signInPerAccount: { max: 2, windowSeconds: 60 } } as never })
+    const limited = await startTestServer({ limits: { signInPerAccountAddress: { max: 2, windowSeconds: 60 } } as never })
     try {
       const u = await signUp(limited.url)
       for (let i = 0; i < 2; i++) await api(limited.url, 'POST', '/api/auth/reauth', { email: u.email, password: 'guess' }, u.token)

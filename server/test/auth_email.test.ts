@@ -137,8 +137,8 @@ describe('sessions', () => {
 })
 
 describe('rate limits', () => {
-  test('sign-in attempts per account stop at the limit, even with the right password', async () => {
-    const limited = await startTestServer({ limits: { signInPerAccount: { max: 3, windowSeconds: 60 } } as never })
+  test('failed sign-ins per account from one address stop that address at the limit, even with the right password', async () => {
+    const limited = await startTestServer({ limits: { signInPerAccountAddress: { max: 3, windowSeconds: 60 } } as never })
     try {
       const u = await signUp(limited.url)
       for (let i = 0; i < 3; i++) {

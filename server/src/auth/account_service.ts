@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import type { AccountRecord, SessionRecord } from '../db/auth_repository.ts'
 import { ApiError } from '../http/errors.ts'
-import { hashPassword, verifyPassword } from './passwords.ts'
+import { hashPassword } from './passwords.ts'
+import { PasswordChecks } from './password_checks.ts'
 import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts'
 import type { IssuedSession, Sessions } from './sessions.ts'
 import { RateLimiter } from './rate_limiter.ts'
@@ -43,11 +44,13 @@ const invalidCode = () =>
   new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
 const phoneTaken = () =>
   new ApiError('phone-already-in-use', 'This phone number belongs to another account already (under another country)')
+const wrongPassword = () => new ApiError('wrong-password', 'The password is wrong')
 const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
 
 /** The account operations: every way in, re-authentication, reset, deletion. */
 export class AccountService {
   private readonly limiter: RateLimiter
+  private readonly passwords: PasswordChecks
 
   constructor(
     private readonly ctx: ServerContext,
@@ -59,6 +62,7 @@ export class AccountService {
     private readonly deletion: AccountDeletion,
   ) {
     this.limiter = new RateLimiter(ctx.engine.auth)
+    this.passwords = new PasswordChecks(this.limiter, () => this.limits, ctx.settings.passwordHashCost)
   }
 
   private get repo() {
@@ -94,23 +98,24 @@ export class AccountService {
   async signIn(rawEmail: string, password: string, address: string): Promise<SignedIn> {
     const email = rawEmail.trim()
     await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
-    await this.limiter.spend('signin-account', email.toLowerCase(), this.limits.signInPerAccount)
-    const account = await this.repo.accountByEmail(email)
-    if (!account || account.deleting) throw userNotFound()
-    await this.checkPassword(account, password)
+    const found = await this.repo.accountByEmail(email)
+    const account = found && !found.deleting ? found : null
+    // The hash runs whether or not the account exists: the time taken tells nothing.
+    const matches = await this.passwords.check(email.toLowerCase(), address, account?.passwordHash ?? null, password)
+    if (!account) throw userNotFound()
+    if (!matches) throw wrongPassword()
     return this.signedIn(account)
   }
 
   async reauthenticate(session: SessionRecord, rawEmail: string, password: string, address: string) {
     const email = rawEmail.trim()
     await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
-    await this.limiter.spend('signin-account', email.toLowerCase(), this.limits.signInPerAccount)
     const account = await this.repo.accountByUid(session.uid)
     if (!account) throw userNotFound()
     if (account.email?.toLowerCase() !== email.toLowerCase()) {
       throw new ApiError('invalid-credential', 'These details do not belong to the signed-in account')
     }
-    await this.checkPassword(account, password)
+    if (!(await this.passwords.check(email.toLowerCase(), address, account.passwordHash, password))) throw wrongPassword()
     await this.repo.setAuthTime(session.id, Date.now())
   }
 
@@ -271,12 +276,6 @@ export class AccountService {
     const account = await this.repo.accountByUid(uid)
     if (!account || account.deleting) throw new ApiError('unauthenticated', 'Sign in first')
     return { session, user: publicUser(account) }
-  }
-
-  private async checkPassword(account: AccountRecord, password: string) {
-    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      throw new ApiError('wrong-password', 'The password is wrong')
-    }
   }
 
   private async signedIn(account: AccountRecord): Promise<SignedIn> {

@@ -75,6 +75,10 @@ export interface AuthRepository {
 
   /** Counts one attempt under `key` in a fixed window; returns the count including this one. */
   hit(key: string, windowSeconds: number, now: number): Promise<number>
+  /** Takes back one count under `key` while its window lasts (an attempt counted ahead that turned out fine). */
+  unhit(key: string, now: number): Promise<void>
+  /** The count under `key` in its current window; 0 when there is none or it has passed. */
+  count(key: string, now: number): Promise<number>
   /** Removes expired verifications, reset tokens, sessions and rate counters. */
   purgeExpired(now: number): Promise<void>
 }

@@ -218,6 +218,20 @@ export class PostgresAuthRepository implements AuthRepository {
     return r!.count
   }
 
+  async unhit(key: string, now: number) {
+    await this.pool.query(
+      prepared('UPDATE rate_counters SET count = count - 1 WHERE key = $1 AND count > 0 AND window_start + window_ms > $2', [key, now]),
+    )
+  }
+
+  async count(key: string, now: number) {
+    const r = await this.one<{ count: number }>(
+      'SELECT count FROM rate_counters WHERE key = $1 AND window_start + window_ms > $2',
+      [key, now],
+    )
+    return r?.count ?? 0
+  }
+
   async purgeExpired(now: number) {
     await transaction(this.pool, async (c) => {
       await c.query(prepared('DELETE FROM phone_verifications WHERE expires_at <= $1', [now]))

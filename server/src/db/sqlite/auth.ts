@@ -247,6 +247,17 @@ export class SqliteAuthRepository implements AuthRepository {
     return r.count
   }
 
+  async unhit(key: string, now: number) {
+    this.prepare('UPDATE rate_counters SET count = count - 1 WHERE key = ? AND count > 0 AND window_start + window_ms > ?').run(key, now)
+  }
+
+  async count(key: string, now: number) {
+    const r = this.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start + window_ms > ?').get(key, now) as
+      | { count: number }
+      | undefined
+    return r?.count ?? 0
+  }
+
   async purgeExpired(now: number) {
     this.db.transaction(() => {
       this.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
