@@ -26,7 +26,7 @@ export async function openStore(): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-store-'))
   const engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
   const service = new DocumentService(engine.documents, new ServerClock(0))
-  const geo = new GeoQueries(engine.documents, service, new ConnectionSubscriptions(), pino({ level: 'silent' }))
+  const geo = new GeoQueries(engine.documents, service, new ConnectionSubscriptions(() => Infinity), pino({ level: 'silent' }))
   const plain = new Database(path.join(dir, 'plain.sqlite'))
   plain.pragma('journal_mode = WAL')
   return {

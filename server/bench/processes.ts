@@ -19,6 +19,8 @@ export async function freePort(): Promise<number> {
 
 export interface Child {
   url: string
+  /** The process id, to read its memory. */
+  pid: number
   stop(): Promise<void>
 }
 
@@ -62,11 +64,11 @@ export async function startKorvo(env: Record<string, string> = {}): Promise<Chil
     if (i > 300 || child.exitCode !== null) throw new Error('the server did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
-  return { url, stop: stopper(child, () => ownDir && fs.rmSync(dataDir, { recursive: true, force: true })) }
+  return { url, pid: child.pid!, stop: stopper(child, () => ownDir && fs.rmSync(dataDir, { recursive: true, force: true })) }
 }
 
 export async function startEcho(): Promise<Child> {
   const child = fork(path.join(import.meta.dirname, 'echo_server.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const port = await new Promise<number>((resolve) => child.once('message', (m: { port: number }) => resolve(m.port)))
-  return { url: `ws://127.0.0.1:${port}`, stop: stopper(child) }
+  return { url: `ws://127.0.0.1:${port}`, pid: child.pid!, stop: stopper(child) }
 }

@@ -6,6 +6,7 @@
 import { echoBaseline, korvoFanout } from './fanout.ts'
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { geoBench } from './geo.ts'
+import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
 import { fmt } from './stats.ts'
@@ -39,5 +40,8 @@ line(['bare SQLite range scan + distance', String(geo.results), fmt(geo.sqlite.p
 
 console.log(`\n(d) ${SEARCH_TITLE}`)
 printSearch(await searchBench())
+
+console.log(`\n(e) ${MEMORY_TITLE}`)
+printMemory(await memoryBench())
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)

@@ -37,6 +37,29 @@ export interface Settings {
   /** scrypt cost as log2(N); stored hashes carry their own cost, so lowering it never breaks sign-in. */
   passwordHashCost: number
   limits: RateLimits
+  capacity: Capacity
+}
+
+/** What one account, one socket and the server as a whole may hold at once; past it the server refuses clearly. */
+export interface Capacity {
+  uploadsPerUser: number
+  uploadsInAll: number
+  /** An upload that sends nothing for this long is dropped. */
+  uploadIdleSeconds: number
+  socketsPerUser: number
+  /** Bytes a socket may leave unread before the server closes it. */
+  socketQueueBytes: number
+  /** Bytes of results a socket's live queries may keep open together. */
+  liveQueryBytesPerSocket: number
+}
+
+const DEFAULT_CAPACITY: Capacity = {
+  uploadsPerUser: 3,
+  uploadsInAll: 32,
+  uploadIdleSeconds: 30,
+  socketsPerUser: 10,
+  socketQueueBytes: 16 * 1024 * 1024,
+  liveQueryBytesPerSocket: 8 * 1024 * 1024,
 }
 
 export interface RateLimit {
@@ -109,9 +132,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
     limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
+    capacity: { ...DEFAULT_CAPACITY, ...(process.env.KORVO_CAPACITY ? JSON.parse(process.env.KORVO_CAPACITY) : {}) },
   }
   const merged = { ...base, ...fromFile, ...overrides }
   merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }
+  merged.capacity = { ...base.capacity, ...fromFile.capacity, ...overrides.capacity }
   if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`
   return merged
 }

@@ -15,7 +15,7 @@ import { ConnectionSubscriptions } from './subscriptions.ts'
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const repo = ctx.engine.documents
   const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
-  const subscriptions = new ConnectionSubscriptions()
+  const subscriptions = new ConnectionSubscriptions(() => ctx.settings.capacity.liveQueryBytesPerSocket)
   const live = new LiveQueries(service, subscriptions, ctx.log)
   const geo = new GeoQueries(repo, service, subscriptions, ctx.log)
   ctx.documents = adminDocuments(repo, service)

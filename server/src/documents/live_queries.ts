@@ -3,6 +3,7 @@ import type { DocumentChange, DocumentQuery, DocumentRecord } from '../db/docume
 import { documentComparator, matchesQuery } from '../db/document_values.ts'
 import type { Connection } from '../http/socket_hub.ts'
 import { toApiError } from '../http/socket_hub.ts'
+import { ApiError } from '../http/errors.ts'
 import type { DocumentService } from './document_service.ts'
 import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
@@ -38,9 +39,12 @@ export class LiveQueries {
 
   subscribe(conn: Connection, me: string, id: string, query: DocumentQuery) {
     this.subscriptions.reserve(conn, id)
-    const live = new LiveQuery(conn, me, id, query, this.service, this.log, () => {
-      this.byCollection.get(query.collection)?.delete(live)
-      this.subscriptions.forget(conn, id, live)
+    const live: LiveQuery = new LiveQuery(conn, me, id, query, this.service, this.log, {
+      hold: (bytes: number): boolean => this.subscriptions.hold(conn, live, bytes),
+      closed: () => {
+        this.byCollection.get(query.collection)?.delete(live)
+        this.subscriptions.forget(conn, id, live)
+      },
     })
     this.subscriptions.add(conn, id, live)
     let set = this.byCollection.get(query.collection)
@@ -75,7 +79,8 @@ class LiveQuery implements Subscription {
     private readonly query: DocumentQuery,
     private readonly service: DocumentService,
     private readonly log: Logger,
-    private readonly onClose: () => void,
+    /** `hold` says whether the connection may keep a result of this size; `closed` runs once at the end. */
+    private readonly keeper: { hold(bytes: number): boolean; closed(): void },
   ) {}
 
   /** Whether a write could change the result: the document matched before or matches now. */
@@ -110,7 +115,7 @@ class LiveQuery implements Subscription {
   close() {
     if (this.closed) return
     this.closed = true
-    this.onClose()
+    this.keeper.closed()
   }
 
   private async run() {
@@ -146,6 +151,9 @@ class LiveQuery implements Subscription {
   }
 
   private send(docs: DocumentRecord[]) {
+    if (!this.keeper.hold(resultBytes(docs))) {
+      throw new ApiError('too-many-requests', 'The live queries of this connection hold too much data: narrow this one or close others')
+    }
     const previous = this.docs
     this.docs = docs
     if (!previous) {
@@ -160,6 +168,19 @@ class LiveQuery implements Subscription {
     const changes = diff(previous, docs)
     if (changes.length) this.conn.send({ type: 'snapshot', id: this.id, changes })
   }
+}
+
+const documentBytes = new WeakMap<DocumentRecord, number>()
+
+/** About what a result costs to keep: its documents' size as JSON, each measured once. */
+function resultBytes(docs: DocumentRecord[]): number {
+  let total = 0
+  for (const d of docs) {
+    let bytes = documentBytes.get(d)
+    if (bytes === undefined) documentBytes.set(d, (bytes = JSON.stringify(d.data).length))
+    total += bytes
+  }
+  return total
 }
 
 /**

@@ -15,6 +15,24 @@ export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 100
  */
 export class ConnectionSubscriptions {
   private readonly byConnection = new WeakMap<Connection, Map<string, Subscription>>()
+  /** Bytes of results each connection's live queries keep, by query. */
+  private readonly held = new WeakMap<Connection, Map<Subscription, number>>()
+
+  constructor(private readonly heldBytesPerConnection: () => number) {}
+
+  /**
+   * Records that `sub` now keeps a result of `bytes`; false (and nothing recorded) when the
+   * connection's queries would keep more than their allowance together.
+   */
+  hold(conn: Connection, sub: Subscription, bytes: number): boolean {
+    let held = this.held.get(conn)
+    if (!held) this.held.set(conn, (held = new Map()))
+    let others = 0
+    for (const [s, b] of held) if (s !== sub) others += b
+    if (others + bytes > this.heldBytesPerConnection()) return false
+    held.set(sub, bytes)
+    return true
+  }
 
   /** Reserves an id; throws when it is taken or the connection holds too many. */
   reserve(conn: Connection, id: string): Map<string, Subscription> {
@@ -24,6 +42,7 @@ export class ConnectionSubscriptions {
       this.byConnection.set(conn, created)
       conn.onReset(() => {
         this.byConnection.delete(conn)
+        this.held.delete(conn)
         for (const s of created.values()) s.close()
         created.clear()
       })
@@ -46,6 +65,7 @@ export class ConnectionSubscriptions {
     const sub = subs?.get(id)
     if (!sub) return
     subs!.delete(id)
+    this.held.get(conn)?.delete(sub)
     sub.close()
   }
 
@@ -53,5 +73,6 @@ export class ConnectionSubscriptions {
   forget(conn: Connection, id: string, sub: Subscription) {
     const subs = this.byConnection.get(conn)
     if (subs?.get(id) === sub) subs.delete(id)
+    this.held.get(conn)?.delete(sub)
   }
 }

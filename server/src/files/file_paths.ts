@@ -46,7 +46,8 @@ export function checkUpload(folder: Folder, contentType: string, size: number) {
     throw new ApiError('invalid-argument', `A file in ${folder}/ must be one of: ${TYPES[folder].join(', ')}`)
   }
   if (size === 0) throw new ApiError('invalid-argument', 'The file is empty')
-  if (size > MAX_BYTES[folder]) {
-    throw new ApiError('payload-too-large', `A file in ${folder}/ may have at most ${MAX_BYTES[folder] / 1024 / 1024} MB`)
-  }
+  if (size > MAX_BYTES[folder]) throw tooLarge(folder)
 }
+
+export const tooLarge = (folder: Folder) =>
+  new ApiError('payload-too-large', `A file in ${folder}/ may have at most ${MAX_BYTES[folder] / 1024 / 1024} MB`)

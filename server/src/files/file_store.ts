@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { FileRepository } from '../db/file_repository.ts'
 import { ApiError } from '../http/errors.ts'
 import { randomToken, safeEqual, sha256 } from '../auth/secrets.ts'
@@ -24,7 +26,17 @@ export class FileStore {
     fs.mkdirSync(this.dir, { recursive: true })
   }
 
-  async save(filePath: string, bytes: Buffer, contentType: string, uploaderUid: string): Promise<string> {
+  /**
+   * Stores a file as its bytes arrive (nothing of it is held in memory); `checkSize` sees the
+   * whole size before anything is recorded and may refuse it.
+   */
+  async save(
+    filePath: string,
+    body: Readable,
+    contentType: string,
+    uploaderUid: string,
+    checkSize: (size: number) => void,
+  ): Promise<string> {
     const existing = await this.repo.byPath(filePath)
     if (existing && existing.uploaderUid !== uploaderUid) {
       throw new ApiError('permission-denied', 'A file with this name belongs to someone else')
@@ -32,7 +44,16 @@ export class FileStore {
     const blobId = crypto.randomUUID()
     const blob = path.join(this.dir, blobId)
     // Written aside and renamed, so a reader never sees half a file.
-    await fs.promises.writeFile(`${blob}.part`, bytes, { flag: 'wx' })
+    let size: number
+    try {
+      await pipeline(body, fs.createWriteStream(`${blob}.part`, { flags: 'wx' }))
+      size = (await fs.promises.stat(`${blob}.part`)).size
+      checkSize(size)
+    } catch (e) {
+      await fs.promises.rm(`${blob}.part`, { force: true })
+      if (e instanceof ApiError) throw e
+      throw new ApiError('invalid-argument', 'The upload ended before the whole file arrived')
+    }
     await fs.promises.rename(`${blob}.part`, blob)
     const token = randomToken()
     try {
@@ -41,7 +62,7 @@ export class FileStore {
         tokenHash: sha256(token),
         blobId,
         contentType,
-        size: bytes.length,
+        size,
         uploaderUid,
         createdAt: Date.now(),
       })

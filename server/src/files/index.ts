@@ -3,7 +3,10 @@ import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import { FileStore } from './file_store.ts'
-import { MAX_UPLOAD_BYTES, UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, type Folder } from './file_paths.ts'
+import { Readable, pipeline } from 'node:stream'
+import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
+import { UploadSlots } from './upload_slots.ts'
+import { uploadLimit } from './upload_limit.ts'
 
 const UploadQuery = z.strictObject({ path: z.string().max(300) })
 const DownloadQuery = z.object({ token: z.string().max(200) })
@@ -13,32 +16,40 @@ const Delete = z.strictObject({ url: z.string().max(2000) })
 export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = new FileStore(ctx.engine.files, ctx.settings.dataDir, () => ctx.settings.publicUrl)
 
+  const slots = new UploadSlots(() => ctx.settings.capacity)
+
   await app.register(async (scope) => {
-    // Raw bodies only for the media types the store takes; anything else is refused before it is read.
-    scope.addContentTypeParser(UPLOAD_TYPES, { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_req, body, done) =>
-      done(null, body),
-    )
+    // Raw bodies only for the media types the store takes, handed over as a stream; anything else is refused before it is read.
+    scope.addContentTypeParser(UPLOAD_TYPES, (_req, body, done) => done(null, body))
     const uploads = new WeakMap<object, { uid: string; path: string; folder: Folder }>()
     scope.post(
       '/api/files/upload',
       {
-        bodyLimit: MAX_UPLOAD_BYTES,
-        // Who and where are settled before the body is read: a refused upload costs no transfer.
-        onRequest: async (req) => {
+        // Who, where, what and whether there is room are settled before the body is read: a refused upload costs no transfer.
+        onRequest: async (req, reply) => {
           const uid = await ctx.sessions.requireUid(req)
           const { path } = UploadQuery.parse(req.query)
           const { folder } = parseFilePath(path)
+          const contentType = mediaType(req.headers['content-type'])
           const declared = Number(req.headers['content-length'] ?? 0)
-          if (declared > maxBytes(folder)) checkUpload(folder, mediaType(req.headers['content-type']), declared)
+          checkUpload(folder, contentType, declared || 1)
+          const release = slots.take(uid)
+          reply.raw.once('close', release)
           uploads.set(req, { uid, path, folder })
         },
       },
       async (req) => {
         const { uid, path, folder } = uploads.get(req)!
         const contentType = mediaType(req.headers['content-type'])
-        if (!Buffer.isBuffer(req.body)) throw new ApiError('invalid-argument', 'Send the file as the raw request body')
-        checkUpload(folder, contentType, req.body.length)
-        return { downloadUrl: await store.save(path, req.body, contentType, uid) }
+        if (!(req.body instanceof Readable)) throw new ApiError('invalid-argument', 'Send the file as the raw request body')
+        const limit = uploadLimit(maxBytes(folder), ctx.settings.capacity.uploadIdleSeconds * 1000, () => tooLarge(folder))
+        // The client going away ends the stored file's stream too.
+        const body = pipeline(req.body, limit, () => {})
+        try {
+          return { downloadUrl: await store.save(path, body, contentType, uid, (size) => checkUpload(folder, contentType, size)) }
+        } finally {
+          limit.destroy()
+        }
       },
     )
   })

@@ -41,7 +41,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     },
   })
   const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
-  const hub = new SocketHub()
+  const hub = new SocketHub(() => settings.capacity)
   if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   const unset = () => {
     throw new Error('server module not registered')

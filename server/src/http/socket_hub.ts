@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import { ApiError } from './errors.ts'
 import type { ClusterBus } from '../db/cluster_bus.ts'
+import type { Capacity } from '../settings.ts'
 
 /** One client connection on /api/socket. `uid` is null until the client says hello with a valid session. */
 export interface Connection {
@@ -44,6 +45,8 @@ export class SocketHub {
   private resolveSession: SessionResolver = async () => {
     throw new ApiError('unauthenticated', 'Sessions are not available')
   }
+
+  constructor(private readonly capacity: () => Pick<Capacity, 'socketsPerUser' | 'socketQueueBytes'>) {}
 
   readonly maxFrameBytes = MAX_FRAME_BYTES
 
@@ -91,7 +94,7 @@ export class SocketHub {
   }
 
   attach(ws: WebSocket) {
-    const conn = new ConnectionImpl(this.nextId++, ws)
+    const conn = new ConnectionImpl(this.nextId++, ws, () => this.capacity().socketQueueBytes)
     this.conns.add(conn)
     let windowStart = Date.now()
     let frames = 0
@@ -144,6 +147,16 @@ export class SocketHub {
     const hello = Hello.parse(message)
     let uid: string | null = null
     if (hello.token) uid = await this.resolveSession(hello.token).catch(() => null)
+    const { socketsPerUser } = this.capacity()
+    if (uid && this.forUser(uid).filter((c) => c !== conn).length >= socketsPerUser) {
+      conn.send({
+        type: 'error',
+        code: 'too-many-requests',
+        message: `At most ${socketsPerUser} connections per account: close the app in another window or device`,
+      })
+      conn.close(1008, 'too many connections for this account')
+      return
+    }
     conn.reset()
     conn.uid = uid
     conn.deviceToken = hello.deviceToken ?? null
@@ -166,10 +179,28 @@ class ConnectionImpl implements Connection {
   deviceToken: string | null = null
   private resets: (() => void)[] = []
 
-  constructor(readonly id: number, private readonly ws: WebSocket) {}
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+    private readonly queueBytes: () => number,
+  ) {}
 
+  /**
+   * Queues a frame. A client that leaves more than the allowance unread is dropped at once (it
+   * cannot read a last word either), which frees what was queued for it; it may connect again.
+   */
   send(message: unknown) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(message))
+    if (this.ws.readyState !== this.ws.OPEN) return
+    const text = JSON.stringify(message)
+    if (this.ws.bufferedAmount + Buffer.byteLength(text) > this.queueBytes()) {
+      this.ws.terminate()
+      return
+    }
+    this.ws.send(text)
+  }
+
+  close(code: number, reason: string) {
+    this.ws.close(code, reason)
   }
 
   onReset(cb: () => void) {

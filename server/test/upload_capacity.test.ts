@@ -1,0 +1,158 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { signUp, sleep, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+interface Stalled {
+  /** The server's answer, whenever it comes. */
+  answer: Promise<{ status: number; body: any }>
+  /** Resolves once the part meant to be sent is sent (or the server answered first). */
+  sent: Promise<void>
+  abort(): void
+}
+
+/** An upload that declares `declared` bytes, sends `send` of them, then waits (or ends the body when `send` is all of it). */
+function upload(t: TestServer, token: string, name: string, declared: number | null, send: number, contentType = 'audio/mp4'): Stalled {
+  const headers: Record<string, string | number> = { 'content-type': contentType, authorization: `Bearer ${token}` }
+  if (declared !== null) headers['content-length'] = declared
+  const request = http.request(`${t.url}/api/files/upload?path=${encodeURIComponent(name)}`, { method: 'POST', headers })
+  let markSent: () => void
+  const sent = new Promise<void>((r) => (markSent = r))
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    request.on('response', (res) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => {
+        markSent()
+        resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null })
+      })
+    })
+    request.on('error', reject)
+  })
+  answer.catch(() => {})
+  request.flushHeaders()
+  const chunk = Buffer.alloc(64 * 1024, 3)
+  let written = 0
+  const write = () => {
+    while (written < send) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, send - written))
+      written += piece.length
+      if (!request.write(piece)) return void request.once('drain', write)
+    }
+    if (declared === null || send >= declared) request.end()
+    markSent()
+  }
+  write()
+  return { answer, sent, abort: () => request.destroy() }
+}
+
+/** What the file store keeps on disk: blobs and parts. */
+const blobs = (t: TestServer) => fs.readdirSync(path.join(t.dataDir, 'files'))
+
+/** Waits until the server is writing `n` uploads (each has its slot by then). */
+async function streaming(t: TestServer, n: number) {
+  for (let i = 0; i < 100 && blobs(t).filter((f) => f.endsWith('.part')).length < n; i++) await sleep(20)
+  expect(blobs(t).filter((f) => f.endsWith('.part'))).toHaveLength(n)
+}
+
+async function smallUpload(t: TestServer, who: SignedUp) {
+  const r = await fetch(`${t.url}/api/files/upload?path=images/ok${Date.now()}${Math.random()}`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${who.token}` },
+    body: new Uint8Array(PNG),
+  })
+  return { status: r.status, body: await r.json() }
+}
+
+describe('stalled uploads', () => {
+  let t: TestServer
+  let alice: SignedUp
+  let bob: SignedUp
+  let carol: SignedUp
+
+  beforeAll(async () => {
+    t = await startTestServer({ capacity: { uploadsPerUser: 2, uploadsInAll: 3, uploadIdleSeconds: 1 } as never })
+    ;[alice, bob, carol] = [await signUp(t.url), await signUp(t.url), await signUp(t.url)]
+  })
+  afterAll(() => t?.close())
+
+  test('are capped per account and in all, then dropped; nothing is stored and others upload again', async () => {
+    const stalled = [
+      upload(t, alice.token, 'audio/a1', 20_000_000, 3_000_000),
+      upload(t, alice.token, 'audio/a2', 20_000_000, 3_000_000),
+    ]
+    await streaming(t, 2)
+    const third = await upload(t, alice.token, 'audio/a3', 20_000_000, 0).answer
+    expect(third.status).toBe(429)
+    expect(third.body.error).toEqual({ code: 'too-many-requests', message: 'At most 2 uploads at once per account: wait for one to finish' })
+
+    const bobs = upload(t, bob.token, 'audio/b1', 20_000_000, 1_000_000)
+    await streaming(t, 3)
+    const carols = await smallUpload(t, carol)
+    expect(carols.status).toBe(503)
+    expect(carols.body.error.code).toBe('unavailable')
+    expect(carols.body.error.message).toMatch(/too many uploads right now/)
+
+    // Sending nothing for a second, the stalled ones are dropped with a clear answer.
+    for (const s of [...stalled, bobs]) {
+      const answer = await s.answer
+      expect(answer.status).toBe(503)
+      expect(answer.body.error.message).toMatch(/stopped arriving/)
+    }
+    expect(blobs(t)).toEqual([])
+    expect((await smallUpload(t, carol)).status).toBe(200)
+    expect((await smallUpload(t, alice)).status).toBe(200)
+  })
+
+  test('a client that goes away mid-upload gives its slot back and leaves nothing', async () => {
+    const before = blobs(t)
+    const gone = [upload(t, bob.token, 'audio/g1', 20_000_000, 2_000_000), upload(t, bob.token, 'audio/g2', 20_000_000, 2_000_000)]
+    await streaming(t, 2)
+    for (const s of gone) s.abort()
+    await sleep(200)
+    expect(blobs(t)).toEqual(before)
+    expect((await smallUpload(t, bob)).status).toBe(200)
+  })
+})
+
+describe('uploads go to disk as they arrive', () => {
+  let t: TestServer
+  let users: SignedUp[]
+
+  beforeAll(async () => {
+    t = await startTestServer()
+    users = [await signUp(t.url), await signUp(t.url), await signUp(t.url)]
+  })
+  afterAll(() => t?.close())
+
+  test('stalled uploads of 15 MB each hold no body in memory', async () => {
+    const before = process.memoryUsage().arrayBuffers
+    const stalled = users.flatMap((u, i) => [0, 1].map((j) => upload(t, u.token, `audio/m${i}${j}`, 20_000_000, 15_000_000)))
+    await Promise.all(stalled.map((s) => s.sent))
+    // Everything sent has arrived: the parts on disk hold it all.
+    for (let i = 0; i < 100; i++) {
+      const sizes = blobs(t).map((f) => fs.statSync(path.join(t.dataDir, 'files', f)).size)
+      if (sizes.length === 6 && sizes.every((s) => s === 15_000_000)) break
+      await sleep(50)
+    }
+    const grown = process.memoryUsage().arrayBuffers - before
+    for (const s of stalled) s.abort()
+    await sleep(200)
+    expect(blobs(t)).toEqual([])
+    // Six bodies of 15 MB are 90 MB; streamed, a few buffers' worth remains.
+    expect(grown).toBeLessThan(16_000_000)
+  })
+
+  test('a picture over 10 MB sent without a declared length is refused as it arrives, and nothing is kept', async () => {
+    const before = blobs(t)
+    const answer = await upload(t, users[0]!.token, 'images/big1', null, 10 * 1024 * 1024 + 1, 'image/png').answer
+    expect(answer.status).toBe(413)
+    expect(answer.body.error.code).toBe('payload-too-large')
+    await sleep(100)
+    expect(blobs(t)).toEqual(before)
+    expect((await smallUpload(t, users[1]!)).status).toBe(200)
+  })
+})
