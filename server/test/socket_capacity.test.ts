@@ -77,6 +77,19 @@ test('live queries of one socket keep only so much: the one past it is refused, 
   }
 })
 
+test('a burst of large live queries: as many as fit are answered, every other one is refused, none is left waiting', async () => {
+  const socket = await abuser.socket()
+  try {
+    const ids = Array.from({ length: 30 }, (_, i) => `burst${i}`)
+    for (const id of ids) subscribe(socket, id, ownDoc(abuser))
+    const answers = await Promise.all(ids.map((id) => socket.next((f) => f.id === id && (f.type === 'snapshot' || f.type === 'error'))))
+    expect(answers.filter((a) => a.type === 'snapshot')).toHaveLength(3)
+    expect(answers.filter((a) => a.type === 'error' && a.code === 'too-many-requests')).toHaveLength(27)
+  } finally {
+    socket.close()
+  }
+})
+
 test('a socket that reads nothing while its queries change is dropped once too much is queued', async () => {
   const socket = await abuser.socket()
   subscribe(socket, 'big', ownDoc(abuser))

@@ -3,10 +3,10 @@ import type { DocumentChange, DocumentQuery, DocumentRecord } from '../db/docume
 import { documentComparator, matchesQuery } from '../db/document_values.ts'
 import type { Connection } from '../http/socket_hub.ts'
 import { toApiError } from '../http/socket_hub.ts'
-import { ApiError } from '../http/errors.ts'
 import type { DocumentService } from './document_service.ts'
 import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
+import type { ResultBudget } from './result_budget.ts'
 
 interface SnapshotChange {
   type: 'added' | 'modified' | 'removed'
@@ -40,7 +40,7 @@ export class LiveQueries {
   subscribe(conn: Connection, me: string, id: string, query: DocumentQuery) {
     this.subscriptions.reserve(conn, id)
     const live: LiveQuery = new LiveQuery(conn, me, id, query, this.service, this.log, {
-      hold: (bytes: number): boolean => this.subscriptions.hold(conn, live, bytes),
+      budget: this.subscriptions.budget(conn),
       closed: () => {
         this.byCollection.get(query.collection)?.delete(live)
         this.subscriptions.forget(conn, id, live)
@@ -79,8 +79,8 @@ class LiveQuery implements Subscription {
     private readonly query: DocumentQuery,
     private readonly service: DocumentService,
     private readonly log: Logger,
-    /** `hold` says whether the connection may keep a result of this size; `closed` runs once at the end. */
-    private readonly keeper: { hold(bytes: number): boolean; closed(): void },
+    /** `budget` is what the connection's queries may keep; `closed` runs once at the end. */
+    private readonly keeper: { budget: ResultBudget; closed(): void },
   ) {}
 
   /** Whether a write could change the result: the document matched before or matches now. */
@@ -122,7 +122,7 @@ class LiveQuery implements Subscription {
     try {
       do {
         this.again = false
-        const docs = await this.evaluate()
+        const docs = this.docs === null ? await this.keeper.budget.first(() => this.evaluateAndKeep()) : await this.evaluateAndKeep()
         if (this.closed) return
         this.send(docs)
       } while (this.again && !this.closed)
@@ -134,6 +134,14 @@ class LiveQuery implements Subscription {
     } finally {
       this.running = false
     }
+  }
+
+  private async evaluateAndKeep(): Promise<DocumentRecord[]> {
+    // Closed while waiting its turn: nothing to read.
+    if (this.closed) return []
+    const docs = await this.evaluate()
+    if (!this.closed) this.keeper.budget.keep(this, resultBytes(docs))
+    return docs
   }
 
   private async evaluate(): Promise<DocumentRecord[]> {
@@ -151,9 +159,6 @@ class LiveQuery implements Subscription {
   }
 
   private send(docs: DocumentRecord[]) {
-    if (!this.keeper.hold(resultBytes(docs))) {
-      throw new ApiError('too-many-requests', 'The live queries of this connection hold too much data: narrow this one or close others')
-    }
     const previous = this.docs
     this.docs = docs
     if (!previous) {

@@ -1,5 +1,6 @@
 import type { Connection } from '../http/socket_hub.ts'
 import { ApiError } from '../http/errors.ts'
+import { ResultBudget } from './result_budget.ts'
 
 /** What a connection holds open; `close` stops it for good. */
 export interface Subscription {
@@ -15,23 +16,15 @@ export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 100
  */
 export class ConnectionSubscriptions {
   private readonly byConnection = new WeakMap<Connection, Map<string, Subscription>>()
-  /** Bytes of results each connection's live queries keep, by query. */
-  private readonly held = new WeakMap<Connection, Map<Subscription, number>>()
+  private readonly budgets = new WeakMap<Connection, ResultBudget>()
 
-  constructor(private readonly heldBytesPerConnection: () => number) {}
+  constructor(private readonly resultBytesPerConnection: () => number) {}
 
-  /**
-   * Records that `sub` now keeps a result of `bytes`; false (and nothing recorded) when the
-   * connection's queries would keep more than their allowance together.
-   */
-  hold(conn: Connection, sub: Subscription, bytes: number): boolean {
-    let held = this.held.get(conn)
-    if (!held) this.held.set(conn, (held = new Map()))
-    let others = 0
-    for (const [s, b] of held) if (s !== sub) others += b
-    if (others + bytes > this.heldBytesPerConnection()) return false
-    held.set(sub, bytes)
-    return true
+  /** What the connection's live queries may keep together. */
+  budget(conn: Connection): ResultBudget {
+    let budget = this.budgets.get(conn)
+    if (!budget) this.budgets.set(conn, (budget = new ResultBudget(this.resultBytesPerConnection())))
+    return budget
   }
 
   /** Reserves an id; throws when it is taken or the connection holds too many. */
@@ -42,7 +35,7 @@ export class ConnectionSubscriptions {
       this.byConnection.set(conn, created)
       conn.onReset(() => {
         this.byConnection.delete(conn)
-        this.held.delete(conn)
+        this.budgets.delete(conn)
         for (const s of created.values()) s.close()
         created.clear()
       })
@@ -65,7 +58,7 @@ export class ConnectionSubscriptions {
     const sub = subs?.get(id)
     if (!sub) return
     subs!.delete(id)
-    this.held.get(conn)?.delete(sub)
+    this.budgets.get(conn)?.release(sub)
     sub.close()
   }
 
@@ -73,6 +66,6 @@ export class ConnectionSubscriptions {
   forget(conn: Connection, id: string, sub: Subscription) {
     const subs = this.byConnection.get(conn)
     if (subs?.get(id) === sub) subs.delete(id)
-    this.held.get(conn)?.delete(sub)
+    this.budgets.get(conn)?.release(sub)
   }
 }
