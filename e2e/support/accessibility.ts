@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -21,7 +22,8 @@ export interface AccessibilityFinding {
  */
 export async function axeViolations(page: Page): Promise<AccessibilityFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window)
-  if (!loaded) await page.addScriptTag({ path: axeScript })
+  // Evaluated, not added as a script element: the page's Content-Security-Policy allows no inline script.
+  if (!loaded) await page.evaluate(fs.readFileSync(axeScript, 'utf8'))
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })

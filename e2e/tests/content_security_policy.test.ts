@@ -94,6 +94,9 @@ test('the web app runs under its Content-Security-Policy: what it loads is allow
         downloadImage: await loads(new Image(), downloadUrl, 'load'),
         blobAudio: await loads(document.createElement('audio'), URL.createObjectURL(wavBlob), 'loadedmetadata'),
         fetchDownload: (await fetch(downloadUrl).catch(() => null))?.ok === true,
+        // What the upload does with a picked picture or a recording before sending it.
+        fetchBlob: (await fetch(URL.createObjectURL(pngBlob)).catch(() => null))?.ok === true,
+        fetchData: (await fetch(canvas.toDataURL('image/png')).catch(() => null))?.ok === true,
         socketHere: await opens(location.origin.replace(/^http/, 'ws') + socketPath),
         socketPublic: await opens(publicOrigin.replace(/^http/, 'ws') + socketPath),
         foreignScript: await loads(document.createElement('script'), 'https://scripts.example.com/x.js', 'load', 2000),
@@ -111,6 +114,8 @@ test('the web app runs under its Content-Security-Policy: what it loads is allow
     downloadImage: true,
     blobAudio: true,
     fetchDownload: true,
+    fetchBlob: true,
+    fetchData: true,
     socketHere: true,
     socketPublic: true,
     foreignScript: false,

@@ -13,7 +13,6 @@ const TYPES: Record<Folder, string[]> = {
 export const UPLOAD_TYPES = [...TYPES.images, ...TYPES.audio]
 
 const MAX_BYTES: Record<Folder, number> = { images: 10 * 1024 * 1024, audio: 20 * 1024 * 1024 }
-export const MAX_UPLOAD_BYTES = Math.max(...Object.values(MAX_BYTES))
 export const maxBytes = (folder: Folder) => MAX_BYTES[folder]
 
 const MAX_NAME_BYTES = 200

@@ -1,9 +1,9 @@
+import { Readable, pipeline } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import { FileStore } from './file_store.ts'
-import { Readable, pipeline } from 'node:stream'
 import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
 import { UploadSlots } from './upload_slots.ts'
 import { uploadLimit } from './upload_limit.ts'
@@ -19,19 +19,21 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
   const slots = new UploadSlots(() => ctx.settings.capacity)
 
   await app.register(async (scope) => {
-    // Raw bodies only for the media types the store takes, handed over as a stream; anything else is refused before it is read.
+    // Raw bodies only for the media types the store takes, as a stream; anything else is refused before it is read.
     scope.addContentTypeParser(UPLOAD_TYPES, (_req, body, done) => done(null, body))
     const uploads = new WeakMap<object, { uid: string; path: string; folder: Folder }>()
     scope.post(
       '/api/files/upload',
       {
-        // Who, where, what and whether there is room are settled before the body is read: a refused upload costs no transfer.
+        // Who, where, what and whether there is room are settled before the body is read:
+        // a refused upload costs no transfer.
         onRequest: async (req, reply) => {
           const uid = await ctx.sessions.requireUid(req)
           const { path } = UploadQuery.parse(req.query)
           const { folder } = parseFilePath(path)
           const contentType = mediaType(req.headers['content-type'])
           const declared = Number(req.headers['content-length'] ?? 0)
+          // A body of no declared length is measured as it arrives.
           checkUpload(folder, contentType, declared || 1)
           const release = slots.take(uid)
           reply.raw.once('close', release)

@@ -20,7 +20,8 @@ export function contentSecurityPolicy(publicUrl: string): string {
     'img-src': ["'self'", 'data:', 'blob:', origin],
     'media-src': ["'self'", 'data:', 'blob:', origin],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", origin, socketOrigin, GOOGLE_SIGN_IN],
+    // A picked or recorded file is read back from its blob: or data: address to be uploaded.
+    'connect-src': ["'self'", 'data:', 'blob:', origin, socketOrigin, GOOGLE_SIGN_IN],
     'frame-src': [GOOGLE_SIGN_IN],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
