@@ -199,6 +199,12 @@ export interface LocalFile {
 export interface FileStorage {
   upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string }>
   deleteByUrl(url: string): Promise<void>
+  /**
+   * Where this device fetches a stored download address from. A store reached by more than one
+   * address (a server on a home network) points its own addresses at the one this app uses;
+   * any other address is returned as given.
+   */
+  downloadAddress(url: string): string
 }
 
 // --- functions and messaging ---

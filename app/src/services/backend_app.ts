@@ -16,3 +16,11 @@ export function backendApp(): Backend {
   if (!current) throw new Error('The backend is not initialised; call initializeBackend() first')
   return current
 }
+
+/**
+ * Where this device fetches a stored picture or recording from (see `FileStorage.downloadAddress`);
+ * the reference as given while no backend is connected.
+ */
+export function downloadAddress(reference: string): string {
+  return current ? current.storage.downloadAddress(reference) : reference
+}

@@ -85,3 +85,37 @@ describe('deletion by download address', () => {
     expect(await bytesAt(downloadUrl!)).toEqual(PNG)
   })
 })
+
+describe('download addresses from another address', () => {
+  // Stored addresses name a host this device cannot reach, as a server's own "localhost" is to a phone.
+  let moved: TestServer
+  beforeAll(async () => {
+    moved = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn', KORVO_PUBLIC_URL: 'http://unreachable.invalid:1' })
+  })
+  afterAll(() => moved.remove())
+
+  test('a stored address is fetched from the server as this app reaches it, for pictures and recordings', async () => {
+    const uploader = await signedIn(moved.url)
+    const picture = await uploader.storage.upload('images/moved1', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' })
+    const voice = await uploader.storage.upload('audio/moved1', { uri: 'file:///a.m4a', bytes: PNG, mimeType: 'audio/mp4' })
+    const reader = createSelfHostBackend({ url: moved.url.replace('127.0.0.1', 'localhost'), WebSocket: WebSocket as unknown as WebSocketClass })
+    for (const stored of [picture.downloadUrl!, voice.downloadUrl!]) {
+      expect(stored).toMatch(/^http:\/\/unreachable\.invalid:1\/files\//)
+      const fetched = reader.storage.downloadAddress(stored)
+      expect(fetched).toBe(stored.replace('http://unreachable.invalid:1', moved.url.replace('127.0.0.1', 'localhost')))
+      expect(await bytesAt(fetched)).toEqual(PNG)
+    }
+    uploader.close()
+    reader.close()
+  })
+
+  test.each([
+    ['a picture from elsewhere', 'https://lh3.googleusercontent.com/a/photo=s96'],
+    ['an address without a token', 'http://localhost:8080/files/images/a.jpg'],
+    ['a deeper path', 'http://localhost:8080/files/images/a/b?token=t'],
+    ['an asset', 'assets/emptypp.png'],
+    ['a local file', 'blob:http://localhost:8080/4f2a'],
+  ])('%s is left as it is', (_name, reference) => {
+    expect(owner.storage.downloadAddress(reference)).toBe(reference)
+  })
+})

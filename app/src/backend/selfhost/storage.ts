@@ -45,5 +45,24 @@ export function createSelfHostStorage(transport: Transport): FileStorage {
     async deleteByUrl(url) {
       await transport.request('POST', '/api/files/delete', { url })
     },
+    downloadAddress(url) {
+      return fileStoreAddress(url, transport.baseUrl)
+    },
   }
+}
+
+// A download address of the server's file store: its origin, then /files/images/NAME or
+// /files/audio/NAME and a query naming the token. Matched as text: React Native's URL cannot
+// take an address apart.
+const DOWNLOAD_ADDRESS = /^https?:\/\/[^/?#]+(\/files\/(?:images|audio)\/[^/?#]+\?(?:[^#]*&)?token=[^&#]+[^#]*)$/i
+
+/**
+ * A download address of the server's file store, on whatever host it was stored with, re-pointed
+ * at `baseUrl`: the host in a stored address is the one the server named at upload time
+ * (localhost on a developer's machine), which other devices may not reach. Any other address
+ * is returned as given.
+ */
+export function fileStoreAddress(url: string, baseUrl: string): string {
+  const match = DOWNLOAD_ADDRESS.exec(url.trim())
+  return match ? baseUrl.replace(/\/+$/, '') + match[1] : url
 }

@@ -3,6 +3,7 @@ import { Image, type ImageContentFit } from 'expo-image'
 import { useState } from 'react'
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native'
 
+import { downloadAddress } from '../../services/backend_app'
 import { imageSource, pictureSource } from '../../util/picture_source'
 
 export interface PictureImageProps {
@@ -29,7 +30,8 @@ export function PictureImage({
   style,
   accessibilityLabel,
 }: PictureImageProps) {
-  const source = pictureSource(path)
+  // A stored address is fetched from the server as this device reaches it.
+  const source = pictureSource(path ? downloadAddress(path) : path)
   const network = source.kind === 'network'
   const [state, setState] = useState<{ uri: string; load: LoadState }>({ uri: '', load: 'loading' })
   // A new address starts loading afresh.

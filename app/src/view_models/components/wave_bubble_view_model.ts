@@ -2,6 +2,7 @@ import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { AudioPlayers, type AudioPlayer } from '../../platform/audio_player'
 import { FileCache } from '../../platform/file_cache'
+import { downloadAddress } from '../../services/backend_app'
 import { locator } from '../../set_up'
 import { BaseViewModel } from '../base_view_model'
 
@@ -48,7 +49,7 @@ export class WaveBubbleViewModel extends BaseViewModel {
     this.isDownloading = true
     this.notifyListeners()
     try {
-      this.path = await locator.get(FileCache).getSingleFile(this.path)
+      this.path = await locator.get(FileCache).getSingleFile(downloadAddress(this.path))
     } catch (error) {
       console.debug('voice message not downloaded', error)
       if (this.disposed) return
