@@ -55,7 +55,7 @@ describe('the buddies', () => {
     await reload
     expect(vm.loading).toBe(false)
     const distances = Object.fromEntries(vm.buddies.map((b) => [b.name, vm.distanceText(b)]))
-    expect(distances).toEqual({ Far: '69 miles away', Same: '0 miles away', Nowhere: '0 miles away' })
+    expect(distances).toEqual({ Far: '69 miles away', Same: 'less than a mile away', Nowhere: '' })
     expect(vm.buddies.every((b) => b.status === 'accepted' && b.roomID && b.friendDocId)).toBe(true)
     vm.dispose()
   })

@@ -16,7 +16,7 @@ import { locator } from '../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
 import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
-import { mile, ProfileOpening, ProfileViewModel, type ProfileControls } from './profile_view_model'
+import { ProfileOpening, ProfileViewModel, type ProfileControls } from './profile_view_model'
 
 let server: TestServer
 let app: AppUnderTest
@@ -156,20 +156,17 @@ describe('the controls for every opening and standing', () => {
 })
 
 describe('what the profile shows', () => {
-  test.each([
-    [0, ''],
-    [1, '1 miles away'],
-    [69, '69 miles away'],
-  ])('mile(%s) is "%s"', (n, text) => {
-    expect(mile(n)).toBe(text)
-  })
-
   test('the distance comes from the two stored positions, in whole miles', async () => {
     const away = north(HOME, 111)
     const far = await person('Far', { lat: away.latitude, long: away.longitude })
     const here = await person('Here', { lat: HOME.latitude, long: HOME.longitude })
     expect((await opened(far.buddy, ProfileOpening.lookup)).distanceText).toBe('69 miles away')
-    expect((await opened(here.buddy, ProfileOpening.lookup)).distanceText).toBe('')
+    expect((await opened(here.buddy, ProfileOpening.lookup)).distanceText).toBe('less than a mile away')
+    for (const [km, text] of [[0.4, 'less than a mile away'], [1.6, '1 mile away'], [3.2, '2 miles away']] as const) {
+      const at = north(HOME, km)
+      const someone = await person(`At${km * 10}`, { lat: at.latitude, long: at.longitude })
+      expect((await opened(someone.buddy, ProfileOpening.lookup)).distanceText).toBe(text)
+    }
   })
 
   test.each([

@@ -9,6 +9,7 @@ import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { BaseViewModel } from '../../base_view_model'
+import { milesAway } from '../search/distance_text'
 import { applyRelation } from './relation_fields'
 
 /** Where the profile was opened. */
@@ -27,11 +28,6 @@ export type ProfileControls =
   | { kind: 'blocking' }
   | { kind: 'relation'; block: boolean; unblock: boolean; report: boolean }
   | { kind: 'none' }
-
-/** "" for 0 miles, otherwise "`n` miles away". */
-export function mile(n: number): string {
-  return n === 0 ? '' : `${n} miles away`
-}
 
 /**
  * One user's profile: the signed-in user's own, or another user's with what the pair's relation
@@ -102,11 +98,9 @@ export class ProfileViewModel extends BaseViewModel {
     return !this.isLoading && this.openedFrom === ProfileOpening.buddies && this.friend.status === 'accepted'
   }
 
-  /** Empty on the own profile and for someone 0 miles away. */
+  /** Empty on the own profile and when either position is unknown. */
   get distanceText(): string {
-    if (this.openedFrom === ProfileOpening.own) return ''
-    const km = this.userService.getDistanceFromLatLonInKm(this.friend.lat, this.friend.long)
-    return mile(this.userService.kilometerTOMile(km))
+    return this.openedFrom === ProfileOpening.own ? '' : milesAway(this.friend)
   }
 
   /** An absent description says so; an empty one stays empty. */
