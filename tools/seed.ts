@@ -2,7 +2,7 @@
 // once. Demo accounts carry "demo": true in their user document and an address under
 // demo.korvo.invalid; they are made only when this script is run.
 //
-//   npm run seed -- [--url http://localhost:8080] [--near 51.5074,-0.1278] [--count 12] [--radius 5]
+//   npm run seed -- --help
 import { randomBytes } from 'node:crypto'
 import { parseArgs } from 'node:util'
 import { geohashForLocation } from 'geofire-common'
@@ -39,22 +39,54 @@ const PALETTES: Palette[] = [
   ['#B24C9B', '#F6DDF0'],
 ]
 
-const { values } = parseArgs({
-  options: {
-    url: { type: 'string', default: process.env.KORVO_URL ?? `http://localhost:${process.env.PORT ?? 8080}` },
-    near: { type: 'string', default: '51.5074,-0.1278' },
-    count: { type: 'string', default: String(PEOPLE.length) },
-    radius: { type: 'string', default: '5' },
-  },
-})
+const USAGE = `Fills a running Korvo server with demo partners around a place.
 
-const [centreLat, centreLng] = values.near.split(',').map(Number)
-const count = Math.min(Number(values.count), PEOPLE.length)
-const radiusKm = Number(values.radius)
-if (![centreLat, centreLng, count, radiusKm].every(Number.isFinite) || Math.abs(centreLat) > 90 || Math.abs(centreLng) > 180) {
-  console.error('usage: npm run seed -- [--url URL] [--near LAT,LNG] [--count N] [--radius KM]')
+usage: npm run seed -- [options]
+
+  --url URL        the server to fill (default: $KORVO_URL, else http://localhost:$PORT, else http://localhost:8080)
+  --near LAT,LNG   the centre, in degrees (default: 51.5074,-0.1278, central London)
+  --count N        how many demo partners, 1 to ${PEOPLE.length} (default: ${PEOPLE.length})
+  --radius KM      how far from the centre they live (default: 5)
+  --help           this text`
+
+/** Stops with a one-line reason and the usage, as a command-line tool does. */
+function refuse(reason: string): never {
+  console.error(`seed: ${reason}\n\n${USAGE}`)
   process.exit(2)
 }
+
+function readOptions() {
+  try {
+    return parseArgs({
+      options: {
+        url: { type: 'string', default: process.env.KORVO_URL ?? `http://localhost:${process.env.PORT ?? 8080}` },
+        near: { type: 'string', default: '51.5074,-0.1278' },
+        count: { type: 'string', default: String(PEOPLE.length) },
+        radius: { type: 'string', default: '5' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }).values
+  } catch (e) {
+    // parseArgs says what is wrong in its first line; the rest is for programmers.
+    return refuse((e instanceof Error ? e.message : String(e)).split('\n')[0]!)
+  }
+}
+
+const values = readOptions()
+if (values.help) {
+  console.log(USAGE)
+  process.exit(0)
+}
+
+const [centreLat, centreLng, extra] = values.near.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)))
+const count = Number(values.count)
+const radiusKm = Number(values.radius)
+if (extra !== undefined || !Number.isFinite(centreLat) || !Number.isFinite(centreLng) || Math.abs(centreLat!) > 90 || Math.abs(centreLng!) > 180) {
+  refuse(`--near takes a latitude and a longitude in degrees, such as 48.8566,2.3522 (got "${values.near}")`)
+}
+if (!Number.isInteger(count) || count < 1 || count > PEOPLE.length) refuse(`--count takes a whole number from 1 to ${PEOPLE.length} (got "${values.count}")`)
+if (!Number.isFinite(radiusKm) || radiusKm <= 0) refuse(`--radius takes a distance in kilometres above 0 (got "${values.radius}")`)
+if (!/^https?:\/\/[^/]+/.test(values.url)) refuse(`--url takes the server's address, such as http://localhost:8080 (got "${values.url}")`)
 
 /** A point at a random bearing, up to `radiusKm` from the centre. */
 function nearby(): { latitude: number; longitude: number } {

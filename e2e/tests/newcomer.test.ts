@@ -73,3 +73,25 @@ test('after npm run seed, a newcomer nearby finds demo partners; a second seed c
   await phone.shot('newcomer-first-match')
   expect(phone.errors).toEqual([])
 })
+
+test('the seed explains itself: --help gives its options, a wrong option or value one clear line and the usage', async () => {
+  const help = await run('npm', ['run', '--silent', 'seed', '--', '--help'], { cwd: root })
+  expect(help.stdout).toContain('usage: npm run seed -- [options]')
+  for (const option of ['--url URL', '--near LAT,LNG', '--count N', '--radius KM']) expect(help.stdout).toContain(option)
+
+  for (const [args, reason] of [
+    [['--bogus'], "seed: Unknown option '--bogus'"],
+    [['--near', 'Paris'], 'seed: --near takes a latitude and a longitude in degrees'],
+    [['--count', '40'], 'seed: --count takes a whole number from 1 to 12 (got "40")'],
+    [['--url', 'localhost'], "seed: --url takes the server's address"],
+  ] as const) {
+    const refused = await seed(...args).then(
+      () => null,
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    )
+    expect(refused?.code).toBe(2)
+    expect(refused?.stderr.split('\n')[0]).toContain(reason)
+    expect(refused?.stderr).toContain('usage: npm run seed -- [options]')
+    expect(refused?.stderr).not.toMatch(/\n\s+at /)
+  }
+})
