@@ -259,6 +259,43 @@ test('settings: a moved age range and the notification switch stay when the scre
   await phone.context.close()
 })
 
+test('settings from the keyboard: an arrow moves a thumb by one, Page Up and Page Down by ten, never past the other thumb', async () => {
+  const user = await seedCompletedUser(server, { name: 'Kay Board' })
+  const phone = await onDashboard(user)
+  const { page } = phone
+  await openOwnProfileAction(page, 'Settings')
+  const ages = page.getByLabel(/^AGE from \d+ to \d+ years$/)
+  await page.getByLabel('AGE from 17 to 40 years').waitFor()
+
+  const lower = page.getByRole('slider', { name: 'min' }).first()
+  const upper = page.getByRole('slider', { name: 'max' }).first()
+  await lower.focus()
+  await page.keyboard.press('ArrowRight')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 18 to 40 years')
+  await page.keyboard.press('ArrowLeft')
+  await page.keyboard.press('ArrowLeft')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 40 years')
+  await upper.focus()
+  await page.keyboard.press('PageUp')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 50 years')
+  await page.keyboard.press('ArrowLeft')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 49 years')
+  await lower.focus()
+  for (let i = 0; i < 4; i++) await page.keyboard.press('PageUp')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 49 to 49 years')
+  await page.keyboard.press('PageDown')
+  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 39 to 49 years')
+  await phone.shot('profile-settings-keyboard')
+
+  await button(page, 'Back').click()
+  await expect.poll(async () => {
+    const doc = await documentAt(`users/${user.id}`, await tokenOf(user))
+    return [doc?.minAge, doc?.maxAge]
+  }).toEqual([39, 49])
+  expect(appErrors(phone.errors)).toEqual([])
+  await phone.context.close()
+})
+
 /** A friend relation between `user` and another person, written by the other person. */
 async function befriend(user: SeededUser): Promise<{ path: string; friendToken: string }> {
   const friend = await seedCompletedUser(server, { name: 'Dan Friend' })

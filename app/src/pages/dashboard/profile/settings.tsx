@@ -99,6 +99,7 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
   const [low, high] = range.map(Math.round) as Range
   const frame = useRef<View>(null)
   useThumbValuesInBrowser(frame, [low, high], bounds, unit)
+  usePageKeysInBrowser(frame, [low, high], bounds, onChange)
   return (
     <SettingCard
       row={
@@ -114,7 +115,8 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
             range={range}
             minimumValue={bounds[0]}
             maximumValue={bounds[1]}
-            step={0}
+            // Whole numbers, as they are stored: an arrow key moves a thumb by one.
+            step={1}
             minimumRange={0}
             outboundColor="#D6D6D6"
             inboundColor={AppColors.blue}
@@ -147,6 +149,34 @@ function useThumbValuesInBrowser(frame: RefObject<View | null>, values: Range, b
       thumb.setAttribute('aria-valuetext', `${values[i]} ${unit}`)
     })
   })
+}
+
+/** What Page Up and Page Down move a thumb by. */
+export const PAGE_STEP = 10
+
+/**
+ * Page Up and Page Down move the focused thumb by `PAGE_STEP` in a browser (the slider library
+ * handles the arrow keys only), never past the bounds or the other thumb.
+ */
+function usePageKeysInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, onChange: (values: Range) => void) {
+  const latest = useRef({ values, bounds, onChange })
+  latest.current = { values, bounds, onChange }
+  useEffect(() => {
+    const element = frame.current as unknown as HTMLElement | null
+    if (Platform.OS !== 'web' || !element) return
+    const onKey = (event: KeyboardEvent) => {
+      const step = event.key === 'PageUp' ? PAGE_STEP : event.key === 'PageDown' ? -PAGE_STEP : 0
+      const thumbs = [...element.querySelectorAll('[role="slider"]')]
+      const index = thumbs.findIndex((thumb) => thumb.contains(event.target as Node))
+      if (step === 0 || index < 0) return
+      event.preventDefault()
+      const { values: [low, high], bounds: [min, max], onChange: change } = latest.current
+      if (index === 0) change([Math.max(min, Math.min(high, low + step)), high])
+      else change([low, Math.min(max, Math.max(low, high + step))])
+    }
+    element.addEventListener('keydown', onKey)
+    return () => element.removeEventListener('keydown', onKey)
+  }, [frame])
 }
 
 const THUMB_DRAWN = 24
