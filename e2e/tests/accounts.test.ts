@@ -160,6 +160,32 @@ test('phone sign-in with the code from the outbox; a wrong code shows "incorrect
   await phone.context.close()
 })
 
+test('a refused number\'s message stays on the login screen: after a valid retry the code screen starts clean', async () => {
+  const phone = await openPhone(browser, server.url, { geolocation: LONDON })
+  const { page } = phone
+  await passIntro(page)
+  await button(page, 'Sign in with phone').click()
+  await button(page, /^Country:/).click()
+  await label(page, 'Search country').fill('United Kingdom')
+  await button(page, /^United Kingdom, \+/).first().click()
+  await label(page, 'Mobile Number').fill('0791')
+  await button(page, 'Login').click()
+  const refused = page.getByText('The provided phone number is not valid.')
+  await refused.waitFor({ timeout: 10000 })
+  await phone.shot('accounts-number-refused')
+
+  // Straight away, while the refusal would still be on display for its two seconds.
+  await label(page, 'Mobile Number').fill('07911 123457')
+  await button(page, 'Login').click()
+  await label(page, 'Verification code').waitFor({ timeout: 20000 })
+  expect(await refused.isVisible()).toBe(false)
+  await page.getByText('Verification code have been sent to you mobile number.').waitFor()
+  expect(await refused.count()).toBe(0)
+  await phone.shot('accounts-code-screen-clean')
+  expect(appErrors(phone.errors)).toEqual([])
+  await phone.context.close()
+})
+
 test('password reset: "Kindly check you email", then the mailed link sets a new password that signs in', async () => {
   const user = await seedCompletedUser(server, { name: 'Cal Rider' })
   const phone = await openPhone(browser, server.url, { geolocation: LONDON })

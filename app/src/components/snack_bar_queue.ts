@@ -8,15 +8,28 @@ export interface SnackBarMessage {
   type: ToastType
 }
 
-/** The app's transient messages: shown one at a time, each for two seconds, in the order given. */
+/**
+ * The app's transient messages: shown one at a time, each for two seconds, in the order given. A
+ * message belongs to the screen that raised it: a change of screen drops those not yet gone.
+ */
 class SnackBarQueue {
   private nextId = 1
   private queue: SnackBarMessage[] = []
+  private timer: ReturnType<typeof setTimeout> | undefined
   private readonly listeners = new Set<() => void>()
 
   show(message: string, type: ToastType): void {
     this.queue = [...this.queue, { id: this.nextId++, message, type }]
     if (this.queue.length === 1) this.dismissLater()
+    this.emit()
+  }
+
+  /** Drops the message on display and those waiting. */
+  clear(): void {
+    if (this.queue.length === 0) return
+    clearTimeout(this.timer)
+    this.timer = undefined
+    this.queue = []
     this.emit()
   }
 
@@ -28,7 +41,8 @@ class SnackBarQueue {
   }
 
   private dismissLater(): void {
-    setTimeout(() => {
+    this.timer = setTimeout(() => {
+      this.timer = undefined
       this.queue = this.queue.slice(1)
       if (this.queue.length > 0) this.dismissLater()
       this.emit()

@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native'
 import { Text } from 'react-native'
+import { snackBarQueue } from '../components/snack_bar_queue'
+import { ToastType } from '../config/enum'
 import { Korvo } from '../config/korvo'
 import { MyApp } from '../my_app'
 import { servicesLocator } from '../set_up'
@@ -101,5 +103,22 @@ describe('NavigationService over the app shell', () => {
 
     act(() => navigation.back())
     expect(await screen.findByText('first')).toBeVisible()
+  })
+
+  test.each<[string, () => void]>([
+    ['goToPage', () => navigation.goToPage(<Note text="code screen" />)],
+    ['offAllNamed', () => navigation.offAllNamed('login')],
+    ['back', () => navigation.back()],
+  ])('%s: the new screen starts without the messages of the one before; one raised after the change shows', (_name, change) => {
+    act(() => navigation.pushNamed('intro'))
+    act(() => {
+      snackBarQueue.show('The provided phone number is not valid.', ToastType.error)
+      snackBarQueue.show('Try again', ToastType.error)
+    })
+    act(change)
+    expect(snackBarQueue.current()).toBeNull()
+    act(() => snackBarQueue.show('Verification code have been sent to you mobile number.', ToastType.info))
+    expect(snackBarQueue.current()?.message).toBe('Verification code have been sent to you mobile number.')
+    act(() => snackBarQueue.clear())
   })
 })

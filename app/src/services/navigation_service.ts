@@ -1,5 +1,6 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
+import { snackBarQueue } from '../components/snack_bar_queue'
 import { Korvo } from '../config/korvo'
 import type { RouteName } from '../routes'
 import { pageRegistry } from './page_registry'
@@ -11,7 +12,8 @@ export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_RO
 
 /**
  * Every change of screen goes through here. While the navigator does not exist yet (before the
- * app shell is mounted) each operation does nothing.
+ * app shell is mounted) each operation does nothing. A new screen starts without the transient
+ * messages of the one before: a message that announces the change is shown after it.
  */
 export class NavigationService {
   /** Pushes a page showing `screen`; the screen below stays alive. */
@@ -43,7 +45,9 @@ export class NavigationService {
 
   back(): void {
     const navigator = Korvo.navigationKey
-    if (navigator.isReady() && navigator.canGoBack()) navigator.goBack()
+    if (!navigator.isReady() || !navigator.canGoBack()) return
+    snackBarQueue.clear()
+    navigator.goBack()
   }
 
   private openPage<P extends object>(
@@ -58,6 +62,8 @@ export class NavigationService {
 
   private dispatch(action: NavigationAction): void {
     const navigator = Korvo.navigationKey
-    if (navigator.isReady()) navigator.dispatch(action)
+    if (!navigator.isReady()) return
+    snackBarQueue.clear()
+    navigator.dispatch(action)
   }
 }

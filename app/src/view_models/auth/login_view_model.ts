@@ -94,13 +94,13 @@ export class LoginViewModel extends BaseViewModel {
         codeSent: (verificationId) => {
           this.isLoading = false
           this.notifyListeners()
-          Korvo.snackBar(CODE_SENT, ToastType.info)
           this.navigation.goToPage(OTP, {
             verificationID: verificationId,
             shortNumber: phone.nationalNumber,
             countryCode: phone.country.isoCode,
             fullNumber: phone.international,
           })
+          Korvo.snackBar(CODE_SENT, ToastType.info)
         },
         failed: (error) => {
           this.isLoading = false

@@ -72,8 +72,9 @@ export class UserChatViewModel extends ConversationViewModel {
     try {
       const found = await this.userService.checkIfUserExistInFirestore(friendId)
       if (!found) {
+        this.close()
         Korvo.snackBar('Cannot find account this account', ToastType.error)
-        return this.close()
+        return
       }
       const { docs } = await this.firebaseService.getFriends
         .where('id', '==', this.userService.deriveFriendId(found.id ?? '', this.user.id ?? ''))

@@ -408,9 +408,9 @@ export class EditProfileViewModel extends BaseViewModel {
     if (!(await this.write(() => this.firebaseService.getUsr.doc(id).update({ ...map })))) return false
     await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
     this.isLoading = false
-    Korvo.snackBar('Profile Updated Successfully', ToastType.success)
     await this.storageService.setBool('isLoggedIn', true)
     Korvo.navigationService.offAllNamed('dashboard')
+    Korvo.snackBar('Profile Updated Successfully', ToastType.success)
     this.notifyListeners()
     return true
   }
