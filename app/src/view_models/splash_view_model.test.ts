@@ -87,8 +87,13 @@ describe('the decision after three seconds, from the local store alone', () => {
     ['a store that says signed in but holds no record', { justInstall: true, isLoggedIn: true, user: '' }, 'login'],
     ['a store that says signed in but holds a damaged record', { justInstall: true, isLoggedIn: true, user: '{"id":' }, 'login'],
     [
-      'a record with an e-mail address but no phone: the editor as after sign-up',
+      'a record with an e-mail address, no phone and no interests (as sign-up leaves it): the editor as after sign-up',
       { justInstall: true, isLoggedIn: true, user: new Buddy({ id: 'ada', email: 'ada@example.com' }) },
+      'welcome-edit',
+    ],
+    [
+      'an empty interest list is no completed profile',
+      { justInstall: true, isLoggedIn: true, user: new Buddy({ id: 'ada', email: 'ada@example.com', interests: [] }) },
       'welcome-edit',
     ],
   ])('%s', async (_case, store, route) => {
@@ -134,6 +139,14 @@ describe('a complete signed-in record', () => {
       id: me.id,
       point: { geohash: expect.stringMatching(/^u09tvw/) },
     })
+  })
+
+  test('an e-mail account that completed its profile without a mobile number: the dashboard, not the editor again', async () => {
+    const me = await signInApp(app, { name: 'Noor', desc: 'Swims at dawn', interests: ['Fitness'] })
+    expect(me.phone).toBeNull()
+    await launch({ justInstall: true, isLoggedIn: true, user: me })
+    await eventually(() => navigation.calls.length > 0)
+    expect(navigation.calls).toMatchObject([{ method: 'offAllNamed', target: 'dashboard' }])
   })
 
   test('a user document that is gone signs out: the login screen, "isLoggedIn" false, "user" empty', async () => {

@@ -581,7 +581,9 @@ describe('the voice bubble', () => {
     await again.initOnce()
     await again.downloadFile()
     expect(again.path).toBe(bubble.path)
-    expect(fileCache.downloads.filter((u) => u === url)).toHaveLength(1)
+    // Fetched from the server as this app reaches it, whatever host the stored address names.
+    const fetched = server.url + url.slice(url.indexOf('/files/'))
+    expect(fileCache.downloads.filter((u) => u === fetched)).toHaveLength(1)
     bubble.dispose()
     again.dispose()
   })

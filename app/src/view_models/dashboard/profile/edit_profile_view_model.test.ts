@@ -242,20 +242,44 @@ describe('interests', () => {
     }
   })
 
-  test('an edit shows the stored interests first and selected, then the defaults not among them', async () => {
+  test('stored interests show first and selected, then the defaults not among them, in every situation', async () => {
     await signUp({ interests: ['Yoga', 'Fitness'] })
-    const vm = await editor({ isEdit: true, isPhoneUser: false })
-    expect(vm.interest.map((i) => [i.name, i.selected])).toEqual([
-      ['Yoga', true],
-      ['Fitness', true],
-      ['Flexibility', false],
-      ['Lose Weight', false],
-      ['Build muscles', false],
-      ['Make Friend', false],
-    ])
-    // A first completion starts from the defaults, whatever is stored.
-    const first = await editor()
-    expect(first.interest.map((i) => i.name)).toEqual(DEFAULTS)
+    for (const options of [
+      { isEdit: true, isPhoneUser: false },
+      { isEdit: false, isPhoneUser: false },
+      { isEdit: false, isPhoneUser: true, phoneNumber: { isoCode: 'US', nationalNumber: '2015550123' } },
+    ]) {
+      const vm = await editor(options)
+      expect(vm.interest.map((i) => [i.name, i.selected])).toEqual([
+        ['Yoga', true],
+        ['Fitness', true],
+        ['Flexibility', false],
+        ['Lose Weight', false],
+        ['Build muscles', false],
+        ['Make Friend', false],
+      ])
+    }
+  })
+
+  test('"Complete your profile" opened again over a completed profile shows what is stored and submits it as it is', async () => {
+    const me = await signUp({
+      gender: 'Female',
+      dob: new Date(1990, 4, 17).getTime(),
+      desc: 'Runs before work',
+      look: 'A running partner',
+      interests: ['Fitness', 'Rowing'],
+      minAge: 20,
+      maxAge: 35,
+      minDist: 0,
+      maxDist: 50,
+    })
+    const vm = await editor()
+    expect([vm.gender.text, vm.dob.text, vm.desc.text, vm.lookingFor.text]).toEqual(['Female', '1990-05-17', 'Runs before work', 'A running partner'])
+    expect(vm.userPhone.number.text).toBe('')
+    await vm.submitProfile()
+    expect(vm.interestError).toBe('')
+    expect(await stored(me.id!)).toMatchObject({ interests: ['Fitness', 'Rowing'], desc: 'Runs before work', phone: '', maxAge: 35, maxDist: 50 })
+    expect(offAllNamed).toHaveBeenCalledWith('dashboard')
   })
 
   test('no chip selected: "Select your interest" until a chip is tapped, and nothing is written', async () => {

@@ -129,7 +129,8 @@ export class EditProfileViewModel extends BaseViewModel {
     }
     this.images = [...record.image]
     this.pictures = [...this.images]
-    this.interest = record.interests && this.isEdit ? this.loadInterest(record.interests) : defaultInterests()
+    // Every stored value shows, in each situation: an editor opened again must not lose a choice.
+    this.interest = record.interests?.length ? this.loadInterest(record.interests) : defaultInterests()
     this.ready = true
     this.notifyListeners()
   }
