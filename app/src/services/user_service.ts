@@ -277,6 +277,16 @@ export class UserService {
     this.chatRecordController?.add(true)
   }
 
+  /** Takes a conversation out of its recent list: a group the user is no longer in. */
+  removeUserLastChat(id: string, type: ChatType): void {
+    const key: RecentListKey = type === ChatType.user_to_user ? 'user&user' : 'user&group'
+    const list = this.getUserLastChatRecordFor(key)
+    const kept = list.filter((entry) => (entry.id ?? '').trim() !== id.trim())
+    if (kept.length === list.length) return
+    this._saveLastChatRecordList(key, kept)
+    this.chatRecordController?.add(true)
+  }
+
   private _checkIfExist(list: ChatHistory[], history: ChatHistory): number {
     const id = (history.id ?? '').trim()
     return list.findIndex((entry) => (entry.id ?? '').trim() === id)

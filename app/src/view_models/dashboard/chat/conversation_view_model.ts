@@ -69,6 +69,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private stopListening: Unsubscribe | null = null
   private shown: ChatMessage[] = []
 
+  /** What a message the rules refused shows. */
+  protected readonly refusedText: string = 'Not sent: you can`t message this user'
+
   /** The chat view's author for a stored message's "user" map. */
   protected abstract author(user: { id: string; firstName: string }): ChatAuthor
 
@@ -152,7 +155,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
       },
       (error: unknown) => {
         console.debug('message not stored', error)
-        entry.failure = isBackendError(error) && error.code === 'permission-denied' ? 'Not sent: you can`t message this user' : 'Not sent'
+        entry.failure = isBackendError(error) && error.code === 'permission-denied' ? this.refusedText : 'Not sent'
         this.redraw()
         return false
       },

@@ -32,16 +32,17 @@ export function GroupChat({ groupID, name, image }: GroupChatProps) {
           </Pressable>
         }
       />
-      {!vm.loaded ? (
+      {!vm.loaded && !vm.removed ? (
         <CentredText text="Start conversation" />
       ) : (
+        // Once removed, what was said stays readable (messages that were not sent included).
         <ConversationView
           vm={vm}
           me={vm.user}
           onSend={(text) => void vm.sendMessage(text)}
-          inputEnabled
-          hint="Type your message"
-          showsMediaButtons
+          inputEnabled={!vm.removed}
+          hint={vm.inputHint}
+          showsMediaButtons={!vm.removed}
           isGroup
         />
       )}

@@ -281,3 +281,61 @@ describe('the group conversation', () => {
     expect(app.notifications.history.at(-1)).toMatchObject({ title: 'Trail crew', body })
   })
 })
+
+describe('a member removed while the conversation is open', () => {
+  const messagesOf = (groupID: string) => `groupChats/groups/chats/${groupID}/messages`
+
+  /** Bob's group with Ann (the app's user) and Carl, and Ann's recent record of it. */
+  async function bobsGroup(): Promise<string> {
+    const groupID = `bobs${Date.now().toString(16)}${Math.random().toString(16).slice(2, 8)}`
+    await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).set({
+      name: 'Bob runs', desc: 'Hills', author: [bob.id], groupID, members: [bob.id, me.id!, carl.id], image: '',
+    })
+    await bob.backend.db.collection(messagesOf(groupID)).doc().set({
+      text: 'Hills on Sunday', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
+      time_stamp: serverTimestamp(), isGroupMessage: true,
+    })
+    return groupID
+  }
+
+  test('learns of it: input off with a clear line, the group leaves "user&group", what was said stays', async () => {
+    const groupID = await bobsGroup()
+    const vm = new GroupChatViewModel(groupID, 'Bob runs', '')
+    await vm.initOnce()
+    await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday']))
+    await eventually(() => expect(vm.group?.name).toBe('Bob runs'))
+    vm.saveGroupChat('Count me in')
+    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).toContain(groupID)
+    vm.writer.text = 'half a thought'
+    expect([vm.removed, vm.inputHint]).toEqual([false, 'Type your message'])
+
+    await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).update({ members: [bob.id, carl.id] })
+    await eventually(() => expect(vm.removed).toBe(true))
+    expect(vm.inputHint).toBe('You are no longer a member of this group')
+    expect(vm.writer.text).toBe('')
+    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).not.toContain(groupID)
+
+    // A later message of Bob's cuts the removed member's query; the conversation stays as it was.
+    await bob.backend.db.collection(messagesOf(groupID)).doc().set({
+      text: 'Without Ann', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
+      time_stamp: serverTimestamp(), isGroupMessage: true,
+    })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
+    await vm.sendMessage('Still here?')
+    expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
+    expect((await bob.backend.db.collection(messagesOf(groupID)).get()).docs.map((d) => d.data()!.text)).not.toContain('Still here?')
+    vm.dispose()
+  })
+
+  test('opened from a stale row after the removal: removed at once, the row goes', async () => {
+    const groupID = await bobsGroup()
+    await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).update({ members: [bob.id, carl.id] })
+    const vm = new GroupChatViewModel(groupID, 'Bob runs', '')
+    vm.saveGroupChat('old line')
+    await vm.initOnce()
+    await eventually(() => expect(vm.removed).toBe(true))
+    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).not.toContain(groupID)
+    vm.dispose()
+  })
+})

@@ -1,5 +1,5 @@
-import { serverTimestamp, type Data } from '../../../../backend/contract'
-import { ChatType } from '../../../../config/enum'
+import { serverTimestamp, type Data, type DocSnapshot, type Unsubscribe } from '../../../../backend/contract'
+import { ChatType, FooterWidgetType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import type { Buddy } from '../../../../models/buddy'
 import { ChatHistory } from '../../../../models/chat_history'
@@ -9,11 +9,18 @@ import { CloudService } from '../../../../services/cloud_service'
 import { locator } from '../../../../set_up'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
 
+/** The input bar's line once the user is no longer a member. */
+export const NOT_A_MEMBER = 'You are no longer a member of this group'
+
 export class GroupChatViewModel extends ConversationViewModel {
   buddy: Buddy | null = null
   user: ChatAuthor = { _id: '', name: '' }
   /** Unset until the details document has been read. */
   group: GroupChatModel | null = null
+  /** The group's details no longer list the user (removed, or the group is gone): nothing can be sent. */
+  removed = false
+  protected override readonly refusedText = 'Not sent: you are no longer a member of this group'
+  private stopDetails: Unsubscribe | null = null
 
   constructor(
     groupID: string,
@@ -28,17 +35,37 @@ export class GroupChatViewModel extends ConversationViewModel {
     this.buddy = this.userService.buddy
     this.user = { _id: this.buddy?.id ?? '', name: this.buddy?.name ?? '' }
     this.chatRef = this.firebaseService.getGroupChats.doc('groups/chats/' + this.chatId).collection('messages')
-    this.firebaseService.getGroupChats
-      .doc('groups/details/' + this.chatId)
-      .get()
-      .then((snapshot) => {
-        if (!snapshot.exists || this.disposed) return
-        this.group = GroupChatModel.fromJson(snapshot.data())
-        this.notifyListeners()
-      })
-      .catch((error: unknown) => console.debug('group details not loaded', error))
+    // Live, so that a removal shows while the conversation is open.
+    this.stopDetails = this.firebaseService.getGroupChats
+      .doc('groups')
+      .collection('details')
+      .where('members', 'array-contains', this.user._id)
+      .where('groupID', '==', this.chatId)
+      .onSnapshot(
+        (snapshot) => this.onDetails(snapshot.docs[0]),
+        (error) => console.debug('group details not loaded', error),
+      )
     this.notifyListeners()
     this.listen()
+  }
+
+  private onDetails(details: DocSnapshot | undefined): void {
+    if (this.disposed) return
+    if (details) {
+      this.group = GroupChatModel.fromJson(details.data())
+      this.removed = false
+    } else if (!this.removed) {
+      this.removed = true
+      // Nothing here can be sent any more: the input shows why instead of a draft.
+      this.footerType = FooterWidgetType.none
+      this.writer.clear()
+      this.userService.removeUserLastChat(this.chatId, ChatType.group)
+    }
+    this.notifyListeners()
+  }
+
+  get inputHint(): string {
+    return this.removed ? NOT_A_MEMBER : 'Type your message'
   }
 
   protected author(user: { id: string; firstName: string }): ChatAuthor {
@@ -46,7 +73,7 @@ export class GroupChatViewModel extends ConversationViewModel {
   }
 
   async sendMessage(message: string): Promise<void> {
-    if (message.trim() === '') return
+    if (message.trim() === '' || this.removed) return
     const stored = this.addMessage({ ...this.messageData({ text: message }), isGroupMessage: true })
     this.saveGroupChat(message)
     this.writer.clear()
@@ -55,6 +82,7 @@ export class GroupChatViewModel extends ConversationViewModel {
   }
 
   async onSendAudio(path: string): Promise<boolean> {
+    if (this.removed) return false
     const url = await this.uploadVoice(path)
     if (!url) return false
     this.removeFooter()
@@ -68,6 +96,7 @@ export class GroupChatViewModel extends ConversationViewModel {
 
   /** The caption stays in the input field after a group picture is sent. */
   async sendImage(): Promise<void> {
+    if (this.removed) return
     const url = await this.uploadPicture()
     if (!url) return
     this.mediaPath = url
@@ -96,6 +125,12 @@ export class GroupChatViewModel extends ConversationViewModel {
   checkGroupDetail(): void {
     if (!this.group) return
     Korvo.navigationService.goToPage(GroupChatInfo, { group: this.group })
+  }
+
+  override dispose(): void {
+    this.stopDetails?.()
+    this.stopDetails = null
+    super.dispose()
   }
 
   private messageData(content: { text?: string; audio?: string; image?: string }): Data {
