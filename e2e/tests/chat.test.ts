@@ -328,7 +328,7 @@ test('with B\'s notifications off a message shows no notification but still move
   await benPhone.shot('chat-notifications-off')
 })
 
-test('messages sent while A\'s connection is cut arrive once after it returns', async () => {
+test('messages sent while A\'s connection is cut arrive once after it returns; A\'s row then shows the newest', async () => {
   await row(benPhone.page, 'Ann', 'Quiet hello').click()
   await text(benPhone.page, 'Quiet hello').waitFor({ timeout: 15000 })
 
@@ -337,6 +337,9 @@ test('messages sent while A\'s connection is cut arrive once after it returns', 
   await say(annPhone.page, 'Offline two')
   await text(annPhone.page, 'Sending…').first().waitFor({ timeout: 5000 })
   await annPhone.shot('chat-offline-pending')
+  // Ben answers meanwhile: his message is stored before Ann's two, which wait on her phone.
+  await say(benPhone.page, 'Track at six?')
+  await benPhone.page.waitForTimeout(1000)
   await annPhone.context.setOffline(false)
 
   await text(benPhone.page, 'Offline two').waitFor({ timeout: 30000 })
@@ -347,4 +350,11 @@ test('messages sent while A\'s connection is cut arrive once after it returns', 
   expect(await text(annPhone.page, 'Offline one').count()).toBe(1)
   await benPhone.shot('chat-offline-arrived')
   await annPhone.shot('chat-offline-stored')
+
+  // The row is the conversation's newest message, whoever sent it, on both sides.
+  await conversations(annPhone.page)
+  expect(await topRow(annPhone.page)).toBe('Ben: Offline two')
+  await annPhone.shot('chat-offline-row')
+  await conversations(benPhone.page)
+  expect(await topRow(benPhone.page)).toBe('Ann: Offline two')
 })

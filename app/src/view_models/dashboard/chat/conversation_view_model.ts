@@ -1,7 +1,8 @@
 import type { IMessage } from 'react-native-gifted-chat'
 import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
-import { FooterWidgetType, ToastType } from '../../../config/enum'
+import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import { ChatHistory } from '../../../models/chat_history'
 import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
 import { UserService } from '../../../services/user_service'
@@ -75,6 +76,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
   /** The chat view's author for a stored message's "user" map. */
   protected abstract author(user: { id: string; firstName: string }): ChatAuthor
 
+  /** The recent-conversation list this conversation's record is kept in. */
+  protected abstract readonly recentType: ChatType
+
   /** Newest first: messages written here and not yet stored, then the stored ones. */
   get messages(): ChatMessage[] {
     return this.shown
@@ -99,6 +103,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
           this.loaded = true
           this.loadingEarlier = false
           this.redraw()
+          this.keepRecordCurrent()
         },
         (error) => {
           console.debug('conversation query failed', error)
@@ -160,6 +165,24 @@ export abstract class ConversationViewModel extends BaseViewModel {
         return false
       },
     )
+  }
+
+  /**
+   * The conversation's recent record names its newest stored message, whoever sent it: a push
+   * that arrived while messages written here waited for the connection may have put an older
+   * one there. Only an existing record is changed; one written for a message still on its way
+   * stands until that message is stored.
+   */
+  private keepRecordCurrent(): void {
+    const newest = this.docs[0]?.data()
+    if (!newest || this.outgoing.some((o) => !o.failure)) return
+    const text = typeof newest.image === 'string' && newest.image !== '' ? 'image' : typeof newest.audio === 'string' && newest.audio !== '' ? 'audio' : typeof newest.text === 'string' ? newest.text : ''
+    const key = this.recentType === ChatType.user_to_user ? 'user&user' : 'user&group'
+    const record = this.userService.getUserLastChatRecordFor(key).find((entry) => (entry.id ?? '').trim() === this.chatId)
+    if (!record || record.text === text) return
+    const createdAt = typeof newest.createdAt === 'number' ? newest.createdAt : 0
+    const updated = ChatHistory.fromJson({ ...record.toJson(), text, time: Math.max(record.time ?? 0, createdAt) })
+    this.userService.saveUserLastChat(updated, this.recentType)
   }
 
   private redraw(): void {

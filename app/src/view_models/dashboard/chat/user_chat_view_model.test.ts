@@ -325,6 +325,21 @@ describe('a message is never lost', () => {
     expect((await storedMessages(bob, friend.roomID!)).filter((m) => m.text === 'sent on the underground')).toHaveLength(1)
   }, 40000)
 
+  test("a friend's push taken while messages waited does not outlive them: the row names the newest message", async () => {
+    const vm = await openChat({ friend })
+    await server.stop()
+    const sending = vm.sendMessage('written in the tunnel')
+    // The friend's earlier message, announced while this one waited, puts its text on the row.
+    await userService().saveChatNotificationMessage({
+      type: 'text', body: 'older from Bob', chat_id: friend.roomID!, title: 'Bob', chat_message_type: 'user_2_user',
+    })
+    expect(recent('user&user')[0]!.text).toBe('older from Bob')
+    await server.restart()
+    await sending
+    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: 'written in the tunnel' }), 15000)
+    expect(recent('user&user').filter((r) => r.id === friend.roomID)).toHaveLength(1)
+  }, 40000)
+
   test('a message the store refuses shows why on the message and is not announced', async () => {
     const relation = bob.backend.db.doc(`friends/${friend.friendDocId}`)
     await relation.update({ status: 'block', blockBy: bob.id })

@@ -22,6 +22,7 @@ export class UserChatViewModel extends ConversationViewModel {
   user: Buddy = new Buddy()
   user1: ChatAuthor = { _id: '', name: '' }
   user2: ChatAuthor = { _id: '', name: '' }
+  protected readonly recentType = ChatType.user_to_user
   /** Set when the conversation cannot be opened; the screen has gone back. */
   closed = false
 

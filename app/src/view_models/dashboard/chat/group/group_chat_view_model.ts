@@ -20,6 +20,7 @@ export class GroupChatViewModel extends ConversationViewModel {
   /** The group's details no longer list the user (removed, or the group is gone): nothing can be sent. */
   removed = false
   protected override readonly refusedText = 'Not sent: you are no longer a member of this group'
+  protected readonly recentType = ChatType.group
   private stopDetails: Unsubscribe | null = null
 
   constructor(
