@@ -42,13 +42,22 @@ export interface PhonePage {
   errors: string[]
   /** Saves a screenshot under e2e/artifacts/<name>.png. */
   shot(name: string): Promise<void>
+  /** With `onlyOwnOrigin`: the addresses the page tried to reach elsewhere, which were refused. */
+  refused: string[]
 }
 
 /** A fresh browser context the size of a phone (390×844), optionally placed somewhere. */
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    geolocation?: { latitude: number; longitude: number }
+    /**
+     * Refuses every request to another origin than `url`'s, as on a phone that reaches the server
+     * by its network address: there the server's own "localhost" is the phone itself.
+     */
+    onlyOwnOrigin?: boolean
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -65,6 +74,17 @@ export async function openPhone(
       console.error(`Content-Security-Policy refused ${e.blockedURI || 'inline code'} (${e.effectiveDirective})`),
     )
   })
+  const refused: string[] = []
+  if (options.onlyOwnOrigin) {
+    const own = new URL(url).origin
+    await context.route(
+      (address) => /^https?:$/.test(address.protocol) && address.origin !== own,
+      async (route) => {
+        refused.push(route.request().url())
+        await route.abort('connectionrefused')
+      },
+    )
+  }
   const page = await context.newPage()
   const errors: string[] = []
   page.on('console', (m) => {
@@ -77,6 +97,7 @@ export async function openPhone(
     context,
     page,
     errors,
+    refused,
     async shot(name) {
       await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) })
     },

@@ -281,6 +281,12 @@ test('A creates a group with B and C, sends to it, then removes C and adds D', a
   await text(benPhone.page, 'Group run Sunday 8am').waitFor({ timeout: 15000 })
   await text(benPhone.page, 'Ann').first().waitFor()
 
+  // Cleo has the group open and writes while her connection is cut; Ann removes her meanwhile.
+  await row(cleoPhone.page, 'Sunday crew', 'Group run Sunday 8am').click()
+  await text(cleoPhone.page, 'Group run Sunday 8am').waitFor({ timeout: 15000 })
+  await cleoPhone.context.setOffline(true)
+  await say(cleoPhone.page, 'Am I still in?')
+
   await button(annPhone.page, 'Group information').click()
   await button(annPhone.page, 'Add Buddy +').click({ timeout: 15000 })
   await annPhone.page.getByRole('checkbox', { name: 'Cleo' }).filter({ visible: true }).click({ timeout: 15000 })
@@ -298,6 +304,29 @@ test('A creates a group with B and C, sends to it, then removes C and adds D', a
   const groupID = String(details.docs[0]!.data.groupID)
   expect(await readDoc(dev, `users/${dev.id}`)).toMatchObject({ groups: [groupID] })
   expect((await readDoc(cleo, `users/${cleo.id}`)).groups).toEqual([])
+
+  // Cleo's open conversation learns of it: the refused message says so and stays, the input is
+  // off with a line that says why, and the group leaves her list.
+  await cleoPhone.context.setOffline(false)
+  await text(cleoPhone.page, 'Not sent: you are no longer a member of this group').waitFor({ timeout: 20000 })
+  const input = label(cleoPhone.page, 'You are no longer a member of this group')
+  await input.waitFor({ timeout: 15000 })
+  expect(await input.isEditable()).toBe(false)
+  expect(await button(cleoPhone.page, 'Record a voice message').count()).toBe(0)
+  expect(await text(cleoPhone.page, 'Am I still in?').count()).toBe(1)
+  expect(await text(cleoPhone.page, 'Group run Sunday 8am').count()).toBe(1)
+  await cleoPhone.shot('chat-group-removed')
+  await conversations(cleoPhone.page, 'Groups')
+  await text(cleoPhone.page, 'Chat Empty').first().waitFor({ timeout: 5000 })
+  expect(await row(cleoPhone.page, 'Sunday crew', 'Am I still in?').count()).toBe(0)
+  const messages = await api<{ docs: { data: Record<string, unknown> }[] }>(
+    '/api/db/query',
+    { query: { collection: `groupChats/groups/chats/${groupID}/messages`, where: [], orderBy: [] } },
+    await tokenOf(ann),
+  )
+  expect(messages.docs.map((d) => d.data.text)).not.toContain('Am I still in?')
+  // Requests made while her connection was cut fail in the browser's log; nothing else may.
+  expect(appErrors(cleoPhone.errors).filter((e) => !/net::ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([])
   await cleoPhone.context.close()
 })
 

@@ -53,7 +53,8 @@ const findings: { screen: string; finding: AccessibilityFinding }[] = []
 let step = 0
 
 beforeAll(async () => {
-  server = await startKorvo()
+  // On every address of the machine, so that Bruno's phone can reach it by another one.
+  server = await startKorvo({ HOST: '0.0.0.0' })
   browser = await launchBrowser()
   // Cora joined earlier on another phone; Alma adds her by address for the group.
   cora = await seedCompletedUser(server, {
@@ -69,10 +70,28 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function phoneAt(position: { latitude: number; longitude: number }): Promise<PhonePage> {
-  const phone = await openPhone(browser, server.url, { geolocation: position })
+async function phoneAt(position: { latitude: number; longitude: number }, url = server.url): Promise<PhonePage> {
+  const phone = await openPhone(browser, url, { geolocation: position, onlyOwnOrigin: url !== server.url })
   phones.push(phone)
   return phone
+}
+
+/**
+ * Every picture on screen has loaded. With the server reached by its other address, the pictures
+ * and recordings others stored name the first one, which that phone cannot reach.
+ */
+async function picturesShown(phone: PhonePage): Promise<void> {
+  await expect
+    .poll(() =>
+      phone.page.evaluate(() =>
+        [...document.images]
+          .filter((image) => image.src.startsWith('http') && image.getClientRects().length > 0)
+          .filter((image) => !image.complete || image.naturalWidth === 0)
+          .map((image) => image.src),
+      ),
+    )
+    .toEqual([])
+  expect(phone.refused).toEqual([])
 }
 
 /** Waits until the screen stops moving (sheets and pages slide in), for a second at most. */
@@ -98,6 +117,7 @@ async function screen(phone: PhonePage, name: string, tour?: string): Promise<vo
   if (tour) await phone.page.screenshot({ path: path.join(artifactsDir, 'tour', `${tour}.png`), scale: 'css' })
   for (const finding of await accessibilityFindings(phone.page)) findings.push({ screen: shot, finding })
   expect(phones.flatMap((p) => p.errors)).toEqual([])
+  expect(phones.flatMap((p) => p.refused)).toEqual([])
 }
 
 /**
@@ -159,7 +179,9 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await screen(a, 'own-profile', '1-profile')
 
   // --- Bruno signs up by phone with the code from the outbox and completes his profile ---
-  const b = await phoneAt(BRUNO_AT)
+  // His phone reaches the server by another address of the machine, as a phone on the same
+  // network would; requests to any other address fail there.
+  const b = await phoneAt(BRUNO_AT, server.url.replace('127.0.0.1', '127.0.0.2'))
   await passIntro(b.page)
   await button(b.page, 'Sign in with phone').click()
   await label(b.page, 'Mobile Number').waitFor()
@@ -193,6 +215,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await dashboardTab(b.page, 'search').click()
   await seen(b.page, alma.name, 30000)
   await seen(b.page, '2 miles away')
+  await picturesShown(b)
   await screen(b, 'search-found', '2-search')
   await button(b.page, `About ${alma.name}`).click()
   await seen(b.page, 'Trail runner, 10k most mornings along the canal.')
@@ -228,6 +251,7 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await b.page.getByRole('img', { name: 'Picture message' }).filter({ visible: true }).last().waitFor()
   await button(b.page, 'Open picture').last().click()
   await b.page.getByRole('img', { name: 'Picture', exact: true }).filter({ visible: true }).waitFor()
+  await picturesShown(b)
   await screen(b, 'picture-full-size')
   await button(b.page, 'Close picture').click()
   await sendPicture(b.page, drawAvatar(['#20498A', '#C9D8F0'], 2), 'My bike')
@@ -241,6 +265,10 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await recordVoiceMessage(a.page)
   await button(b.page, 'Download voice message').last().click({ timeout: 20000 })
   await button(b.page, 'Play voice message').last().waitFor({ timeout: 20000 })
+  await button(b.page, 'Play voice message').last().click()
+  await button(b.page, 'Pause voice message').last().waitFor()
+  await picturesShown(b)
+  await picturesShown(a)
   await screen(b, 'chat-both-ways', '4-chat')
 
   // --- Alma adds Cora by her address; Cora accepts ---
