@@ -108,7 +108,7 @@ async function conversations(page: Page, tab: 'Chat' | 'Groups' | 'Buddies' = 'C
 
 async function openChatFromBuddies(page: Page, name: string): Promise<void> {
   await conversations(page, 'Buddies')
-  const tile = button(page, new RegExp(`^${name}, `))
+  const tile = button(page, new RegExp(`^${name}(, |$)`))
   const refresh = button(page, 'Refresh buddies')
   await tile.or(refresh).first().waitFor({ timeout: 15000 })
   if (!(await tile.isVisible())) await refresh.click()

@@ -259,7 +259,7 @@ test('settings: a moved age range and the notification switch stay when the scre
   await phone.context.close()
 })
 
-test('settings from the keyboard: an arrow moves a thumb by one, Page Up and Page Down by ten, never past the other thumb', async () => {
+test('settings from the keyboard: an arrow moves a thumb by one, Page Up and Page Down by ten, never past the other thumb, however fast the keys come', async () => {
   const user = await seedCompletedUser(server, { name: 'Kay Board' })
   const phone = await onDashboard(user)
   const { page } = phone
@@ -275,9 +275,9 @@ test('settings from the keyboard: an arrow moves a thumb by one, Page Up and Pag
   await page.keyboard.press('ArrowLeft')
   await page.keyboard.press('ArrowLeft')
   await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 40 years')
+  // Keys in quick succession, each counted from the one before.
   await upper.focus()
   await page.keyboard.press('PageUp')
-  await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 50 years')
   await page.keyboard.press('ArrowLeft')
   await expect.poll(() => ages.getAttribute('aria-label')).toBe('AGE from 17 to 49 years')
   await lower.focus()

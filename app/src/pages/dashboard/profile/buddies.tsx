@@ -44,7 +44,7 @@ export function Buddies() {
         return (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`${name}, ${distance}`}
+            accessibilityLabel={distance ? `${name}, ${distance}` : name}
             onPress={() => vm.onClickBuddy(item)}
             style={[styles.tile, { width: tileWidth, height: tileWidth / TILE_ASPECT }]}
           >

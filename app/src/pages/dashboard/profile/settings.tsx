@@ -99,7 +99,7 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
   const [low, high] = range.map(Math.round) as Range
   const frame = useRef<View>(null)
   useThumbValuesInBrowser(frame, [low, high], bounds, unit)
-  usePageKeysInBrowser(frame, [low, high], bounds, onChange)
+  useSliderKeysInBrowser(frame, [low, high], bounds, onChange)
   return (
     <SettingCard
       row={
@@ -115,7 +115,7 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
             range={range}
             minimumValue={bounds[0]}
             maximumValue={bounds[1]}
-            // Whole numbers, as they are stored: an arrow key moves a thumb by one.
+            // Whole numbers, as they are stored: one step per key or screen-reader action.
             step={1}
             minimumRange={0}
             outboundColor="#D6D6D6"
@@ -151,31 +151,40 @@ function useThumbValuesInBrowser(frame: RefObject<View | null>, values: Range, b
   })
 }
 
-/** What Page Up and Page Down move a thumb by. */
-export const PAGE_STEP = 10
+/** What the arrow keys, and Page Up and Page Down, move a thumb by. */
+const KEY_STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+}
 
 /**
- * Page Up and Page Down move the focused thumb by `PAGE_STEP` in a browser (the slider library
- * handles the arrow keys only), never past the bounds or the other thumb.
+ * The keys that move the focused thumb in a browser, from the values on screen: never past the
+ * bounds or the other thumb. Taken before the slider library sees them, which moves a tenth of
+ * the range per arrow and counts from a value it updates only after the next drawing.
  */
-function usePageKeysInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, onChange: (values: Range) => void) {
+function useSliderKeysInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, onChange: (values: Range) => void) {
   const latest = useRef({ values, bounds, onChange })
   latest.current = { values, bounds, onChange }
   useEffect(() => {
     const element = frame.current as unknown as HTMLElement | null
     if (Platform.OS !== 'web' || !element) return
     const onKey = (event: KeyboardEvent) => {
-      const step = event.key === 'PageUp' ? PAGE_STEP : event.key === 'PageDown' ? -PAGE_STEP : 0
+      const step = KEY_STEPS[event.key]
       const thumbs = [...element.querySelectorAll('[role="slider"]')]
       const index = thumbs.findIndex((thumb) => thumb.contains(event.target as Node))
-      if (step === 0 || index < 0) return
+      if (step === undefined || index < 0) return
       event.preventDefault()
+      event.stopPropagation()
       const { values: [low, high], bounds: [min, max], onChange: change } = latest.current
       if (index === 0) change([Math.max(min, Math.min(high, low + step)), high])
       else change([low, Math.min(max, Math.max(low, high + step))])
     }
-    element.addEventListener('keydown', onKey)
-    return () => element.removeEventListener('keydown', onKey)
+    element.addEventListener('keydown', onKey, true)
+    return () => element.removeEventListener('keydown', onKey, true)
   }, [frame])
 }
 
