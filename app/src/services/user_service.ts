@@ -16,6 +16,9 @@ import { snackBarQueue } from '../components/snack_bar_queue'
 
 export type RecentListKey = 'user&user' | 'user&group'
 
+/** The list a conversation of this kind is kept in. */
+export const recentListKey = (type: ChatType): RecentListKey => (type === ChatType.user_to_user ? 'user&user' : 'user&group')
+
 const RECENT_LIST_LIMIT = 200
 const KM_PER_MILE = 1.60934
 const EARTH_RADIUS_KM = 6371
@@ -279,7 +282,7 @@ export class UserService {
 
   /** Takes a conversation out of its recent list: a group the user is no longer in. */
   removeUserLastChat(id: string, type: ChatType): void {
-    const key: RecentListKey = type === ChatType.user_to_user ? 'user&user' : 'user&group'
+    const key = recentListKey(type)
     const list = this.getUserLastChatRecordFor(key)
     const kept = list.filter((entry) => (entry.id ?? '').trim() !== id.trim())
     if (kept.length === list.length) return

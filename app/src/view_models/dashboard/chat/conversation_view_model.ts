@@ -5,7 +5,7 @@ import { Korvo } from '../../../config/korvo'
 import { ChatHistory } from '../../../models/chat_history'
 import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
-import { UserService } from '../../../services/user_service'
+import { recentListKey, UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
@@ -174,15 +174,17 @@ export abstract class ConversationViewModel extends BaseViewModel {
    * stands until that message is stored.
    */
   private keepRecordCurrent(): void {
-    const newest = this.docs[0]?.data()
+    const newest = this.docs[0]
     if (!newest || this.outgoing.some((o) => !o.failure)) return
-    const text = typeof newest.image === 'string' && newest.image !== '' ? 'image' : typeof newest.audio === 'string' && newest.audio !== '' ? 'audio' : typeof newest.text === 'string' ? newest.text : ''
-    const key = this.recentType === ChatType.user_to_user ? 'user&user' : 'user&group'
-    const record = this.userService.getUserLastChatRecordFor(key).find((entry) => (entry.id ?? '').trim() === this.chatId)
+    const message = this.toMessage(newest.id, newest.data() ?? {})
+    // The record's wording: the text, or what kind of message it was.
+    const text = message.image ? 'image' : message.audio ? 'audio' : message.text
+    const record = this.userService
+      .getUserLastChatRecordFor(recentListKey(this.recentType))
+      .find((entry) => (entry.id ?? '').trim() === this.chatId)
     if (!record || record.text === text) return
-    const createdAt = typeof newest.createdAt === 'number' ? newest.createdAt : 0
-    const updated = ChatHistory.fromJson({ ...record.toJson(), text, time: Math.max(record.time ?? 0, createdAt) })
-    this.userService.saveUserLastChat(updated, this.recentType)
+    const time = Math.max(record.time ?? 0, message.createdAt.getTime())
+    this.userService.saveUserLastChat(ChatHistory.fromJson({ ...record.toJson(), text, time }), this.recentType)
   }
 
   private redraw(): void {

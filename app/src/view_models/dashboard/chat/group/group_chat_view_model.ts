@@ -59,6 +59,8 @@ export class GroupChatViewModel extends ConversationViewModel {
       this.removed = true
       // Nothing here can be sent any more: the input shows why instead of a draft.
       this.footerType = FooterWidgetType.none
+      this.pickerOpen = false
+      this.previewOpen = false
       this.writer.clear()
       this.userService.removeUserLastChat(this.chatId, ChatType.group)
     }
