@@ -59,6 +59,14 @@ describe('NavigationService over the app shell', () => {
 
     act(() => navigation.back())
     expect(routeNames()).toEqual(['login'])
+
+    // A second sign-out lands where the first did: the same screen, with its message.
+    const shown = Korvo.currentState?.routes[0]?.key
+    act(() => snackBarQueue.show('Account Deleted Successfully', ToastType.success))
+    act(() => navigation.offAllNamed('login'))
+    expect(Korvo.currentState?.routes.map((route) => route.key)).toEqual([shown])
+    expect(snackBarQueue.current()?.message).toBe('Account Deleted Successfully')
+    act(() => snackBarQueue.clear())
   })
 
   test('pushNamed keeps the screen below; back returns to it', async () => {

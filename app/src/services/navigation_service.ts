@@ -38,8 +38,10 @@ export class NavigationService {
     this.dispatch(StackActions.replace(name))
   }
 
-  /** Leaves `name` as the only route. */
+  /** Leaves `name` as the only route; when it already is, nothing changes (its messages stay). */
   offAllNamed(name: RouteName): void {
+    const routes = Korvo.currentState?.routes
+    if (routes?.length === 1 && routes[0]!.name === name) return
     this.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }))
   }
 
