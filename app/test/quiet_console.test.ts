@@ -1,4 +1,3 @@
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const quietConsole = require('./quiet_console.js') as (base: new () => object) => new () => QuietEnvironment
 
 interface QuietEnvironment {
