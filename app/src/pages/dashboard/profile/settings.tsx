@@ -174,9 +174,10 @@ function useSliderKeysInBrowser(frame: RefObject<View | null>, values: Range, bo
     if (Platform.OS !== 'web' || !element) return
     const onKey = (event: KeyboardEvent) => {
       const step = KEY_STEPS[event.key]
+      if (step === undefined) return
       const thumbs = [...element.querySelectorAll('[role="slider"]')]
       const index = thumbs.findIndex((thumb) => thumb.contains(event.target as Node))
-      if (step === undefined || index < 0) return
+      if (index < 0) return
       event.preventDefault()
       event.stopPropagation()
       const { values: [low, high], bounds: [min, max], onChange: change } = latest.current
