@@ -35,8 +35,7 @@ export interface PushMessage {
 
 /**
  * Delivers a push message to one installation (live socket at once, background channel when
- * configured), and only while `recipientUid` is signed in there: device tokens are readable by
- * every user, and an installation may change hands.
+ * configured), and only while `recipientUid` is signed in there: an installation may change hands.
  */
 export interface PushSender {
   send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void>

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { geohashForLocation } from 'geofire-common'
 import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId, storeQuery } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -82,8 +82,8 @@ describe('documents', () => {
       at: { $geopoint: [-33.8688, 151.2093] },
       list: [{ $timestamp: '2020-01-01T00:00:00.000000Z' }],
     })
-    const found = await u.query({ collection: 'users', where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }] })
-    expect(found.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+    const found = await storeQuery(s.server, { collection: 'users', where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }] })
+    expect(found.map((d) => d.id)).toEqual([u.uid])
   })
 
   test('server timestamps strictly increase, even for writes within one millisecond', async () => {
@@ -112,7 +112,6 @@ describe('documents', () => {
 
 describe('queries', () => {
   test('equality, not-equal, array-contains, order-by both ways and limit', async () => {
-    const u = await DbUser.create(s.url)
     const tag = `t${Date.now()}`
     const people = [
       { n: 1, kind: 'a', tags: [tag, 'x'] },
@@ -127,8 +126,8 @@ describe('queries', () => {
       owners.push(o)
       await o.set(`users/${o.uid}`, { id: o.uid, ...p })
     }
-    const names = async (q: Record<string, unknown>) =>
-      (await u.query({ collection: 'users', ...q })).body.docs.map((d: any) => d.data.n)
+    const names = async (q: Omit<Parameters<typeof storeQuery>[1], 'collection'>) =>
+      (await storeQuery(s.server, { collection: 'users', ...q })).map((d) => d.data.n)
     expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'asc' }] })).toEqual([1, 2, 3])
     expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '==', value: 'a' }], orderBy: [{ field: 'n', direction: 'desc' }] })).toEqual([2, 1])
     expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '!=', value: 'a' }] })).toEqual([3])
@@ -276,26 +275,15 @@ describe('geo queries', () => {
   const place = async (u: DbUser, lat: number, lng: number) =>
     u.set(`locations/${u.uid}`, { id: u.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } })
 
-  test('locations within the radius, nearest first, nothing beyond; updated when one moves in or out', async () => {
-    // Around a point far from every other test's locations.
-    const center = { latitude: 60, longitude: -150 }
-    const [me, near, edge, beyond] = await Promise.all([0, 1, 2, 3].map(() => DbUser.create(s.url)))
+  test('a geo query over locations is refused: exact positions are the owner\'s alone', async () => {
+    const [me, other] = await Promise.all([0, 1].map(() => DbUser.create(s.url)))
     await place(me, 60, -150)
-    await place(near, 60.1, -150) // about 11 km
-    await place(edge, 60.44, -150) // about 48.9 km
-    await place(beyond, 60.46, -150) // about 51.2 km: 2.4 % beyond 50 km
+    await place(other, 60.1, -150)
     const sock = await me.socket()
-    const first = sock.next((f) => f.type === 'geo' && f.id === 'g')
-    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center, radiusKm: 50 }))
-    expect((await first).docs.map((d: any) => d.id)).toEqual([me.uid, near.uid, edge.uid])
-
-    const moved = sock.next((f) => f.type === 'geo' && f.id === 'g')
-    await place(beyond, 60.05, -150)
-    expect((await moved).docs.map((d: any) => d.id)).toEqual([me.uid, beyond.uid, near.uid, edge.uid])
-
-    const left = sock.next((f) => f.type === 'geo' && f.id === 'g')
-    await place(near, 10, 10)
-    expect((await left).docs.map((d: any) => d.id)).toEqual([me.uid, beyond.uid, edge.uid])
+    const error = sock.next((f) => f.type === 'error' && f.id === 'g')
+    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center: { latitude: 60, longitude: -150 }, radiusKm: 50 }))
+    expect(await error).toMatchObject({ code: 'permission-denied' })
+    expect(sock.frames.some((f) => f.type === 'geo')).toBe(false)
     sock.close()
   })
 
@@ -325,8 +313,8 @@ describe('restart', () => {
         const doc = (await u2.get(`users/${u.uid}`)).body.doc
         expect(doc.version).toBeGreaterThan(before.version)
         expect(doc.data.later.$timestamp > before.data.at.$timestamp).toBe(true)
-        const q = await u2.query({ collection: 'users', where: [{ field: 'name', op: '==', value: 'kept' }] })
-        expect(q.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+        const q = await storeQuery(again.server, { collection: 'users', where: [{ field: 'name', op: '==', value: 'kept' }] })
+        expect(q.map((d) => d.id)).toEqual([u.uid])
       } finally {
         await again.close()
       }

@@ -120,6 +120,8 @@ describe('queries', () => {
 })
 
 describe('the socket', () => {
+  // A live query every user may hold: their own relations.
+  const mine = () => ({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: u.uid }] })
   test.each([
     ['malformed JSON', '{"type":"subscribe",', 'invalid-argument'],
     ['an unknown frame type', JSON.stringify({ type: 'subscribeAll', id: 'a' }), 'invalid-argument'],
@@ -133,14 +135,14 @@ describe('the socket', () => {
     sock.ws.send(frame)
     expect(await error).toMatchObject({ code })
     const ok = sock.next((f) => f.type === 'snapshot' && f.id === 'after')
-    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'after', query: { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] } }))
-    expect((await ok).changes).toHaveLength(1)
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'after', query: mine() }))
+    expect((await ok).initial).toBe(true)
     sock.close()
   })
 
   test('the same subscription id twice is refused; the first one stays', async () => {
     const sock = await u.socket()
-    const query = { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] }
+    const query = mine()
     const first = sock.next((f) => f.type === 'snapshot' && f.id === 'dup')
     sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'dup', query }))
     await first
@@ -152,7 +154,7 @@ describe('the socket', () => {
 
   test('more live queries than one connection may hold are refused', async () => {
     const sock = await u.socket()
-    const query = { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] }
+    const query = mine()
     for (let i = 0; i < 100; i++) sock.ws.send(JSON.stringify({ type: 'subscribe', id: `q${i}`, query }))
     const error = sock.next((f) => f.type === 'error' && f.id === 'q100')
     sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'q100', query }))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser } from './support/documents_fixture.ts'
+import { DbUser, storeQuery } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -21,11 +21,11 @@ describe('unusual text in documents', () => {
     const path = `users/${u.uid}`
     expect((await u.set(path, { id: u.uid, [field]: value })).status).toBe(200)
     expect((await u.data(path))[field]).toBe(value)
-    const found = await u.query({ collection: 'users', where: [{ field, op: '==', value }] })
-    expect(found.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+    const found = await storeQuery(s.server, { collection: 'users', where: [{ field, op: '==', value }] })
+    expect(found.map((d) => d.id)).toEqual([u.uid])
     // A value sharing the first part is not taken for it.
-    const other = await u.query({ collection: 'users', where: [{ field, op: '==', value: `${value}x` }] })
-    expect(other.body.docs).toEqual([])
+    const other = await storeQuery(s.server, { collection: 'users', where: [{ field, op: '==', value: `${value}x` }] })
+    expect(other).toEqual([])
   })
 
   test('documents under paths of more bytes than an index entry holds are kept apart and queried in order', async () => {

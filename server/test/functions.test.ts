@@ -65,8 +65,11 @@ afterAll(async () => {
 })
 
 describe('sendMessage', () => {
-  test("delivers the notification and the data map to an accepted friend's device", async () => {
-    const r = await call('sendMessage', { token: bea.deviceToken, title: 'Ada', message: 'Run at six?', extra }, ada.token)
+  test("delivers the notification and the data map to an accepted friend's device, found by the server", async () => {
+    // The sender cannot read the friend's device token; the push is addressed by user id.
+    const seenByAda = (await api(t.url, 'POST', '/api/db/get', { path: `users/${bea.uid}` }, ada.token)).body.doc.data
+    expect(seenByAda.deviceId).toBeUndefined()
+    const r = await call('sendMessage', { to: bea.uid, title: 'Ada', message: 'Run at six?', extra }, ada.token)
     expect(r.status, JSON.stringify(r.body)).toBe(200)
     expect(r.body).toEqual({ result: null })
     const [toBea, toAda] = await pushesTo(bea, ada)
@@ -79,7 +82,7 @@ describe('sendMessage', () => {
     ['a stranger', () => dan],
     ['oneself', () => ada],
   ])('is refused for %s', async (_name, target) => {
-    const r = await call('sendMessage', { token: target().deviceToken, title: 'Ada', message: 'psst', extra }, ada.token)
+    const r = await call('sendMessage', { to: target().uid, title: 'Ada', message: 'psst', extra }, ada.token)
     expect(r.status).toBe(403)
     expect(r.body.error.code).toBe('permission-denied')
     expect((await pushesTo(target())).flat()).toEqual([])
@@ -89,7 +92,7 @@ describe('sendMessage', () => {
     const [eve, fay] = await Promise.all([member(), member()])
     const path = await befriend(eve, fay)
     await commit(fay.token, [{ op: 'update', path, data: { status: 'block', blockBy: fay.uid } }])
-    const r = await call('sendMessage', { token: fay.deviceToken, title: 'Eve', message: 'hello?', extra }, eve.token)
+    const r = await call('sendMessage', { to: fay.uid, title: 'Eve', message: 'hello?', extra }, eve.token)
     expect(r.body.error.code).toBe('permission-denied')
     eve.socket.close()
     fay.socket.close()
@@ -98,7 +101,7 @@ describe('sendMessage', () => {
 
 describe('requestMessage', () => {
   test('announces a pending request to its receiver, with no data', async () => {
-    const r = await call('requestMessage', { token: cal.deviceToken, message: 'Ada send friend request to you.' }, ada.token)
+    const r = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
     expect(r.status).toBe(200)
     const [toCal] = await pushesTo(cal)
     expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: {} }])
@@ -110,7 +113,7 @@ describe('requestMessage', () => {
     ['no relation at all', () => [dan, ada]],
   ])('is refused for %s', async (_name, pair) => {
     const [from, to] = pair() as [Member, Member]
-    const r = await call('requestMessage', { token: to.deviceToken, message: 'x' }, from.token)
+    const r = await call('requestMessage', { to: to.uid, message: 'x' }, from.token)
     expect(r.body.error.code).toBe('permission-denied')
     expect((await pushesTo(to)).flat()).toEqual([])
   })
@@ -148,9 +151,10 @@ describe('sendGroup', () => {
 
 describe('bad calls', () => {
   test.each([
-    ['a number in the data map', 'sendMessage', { token: 'x', title: 'a', message: 'b', extra: { n: 1 } }],
-    ['a missing title', 'sendMessage', { token: 'x', message: 'b', extra: {} }],
-    ['an unknown field', 'requestMessage', { token: 'x', message: 'b', title: 'c' }],
+    ['a number in the data map', 'sendMessage', { to: 'x', title: 'a', message: 'b', extra: { n: 1 } }],
+    ['a missing title', 'sendMessage', { to: 'x', message: 'b', extra: {} }],
+    ['an unknown field', 'requestMessage', { to: 'x', message: 'b', title: 'c' }],
+    ['a device token in place of the user', 'sendMessage', { token: 'x', title: 'a', message: 'b', extra: {} }],
     ['a group id with a slash', 'sendGroup', { token: 'a/b', title: 'a', message: 'b', extra: {} }],
     ['no data at all', 'sendMessage', undefined],
   ])('%s is invalid-argument', async (_name, name, data) => {
@@ -164,7 +168,7 @@ describe('bad calls', () => {
   })
 
   test('a call needs a signed-in account', async () => {
-    const r = await call('sendMessage', { token: bea.deviceToken, title: 'x', message: 'y', extra: {} })
+    const r = await call('sendMessage', { to: bea.uid, title: 'x', message: 'y', extra: {} })
     expect(r.body.error.code).toBe('unauthenticated')
     expect((await pushesTo(bea)).flat()).toEqual([])
   })
@@ -177,7 +181,7 @@ describe('limits', () => {
       const u = await signUp(limited.url)
       const codes = []
       for (let i = 0; i < 3; i++) {
-        const r = await api(limited.url, 'POST', '/api/functions/requestMessage', { data: { token: 'nobody', message: 'x' } }, u.token)
+        const r = await api(limited.url, 'POST', '/api/functions/requestMessage', { data: { to: 'nobody', message: 'x' } }, u.token)
         codes.push(r.body.error.code)
       }
       expect(codes).toEqual(['permission-denied', 'permission-denied', 'too-many-requests'])

@@ -11,13 +11,11 @@ afterAll(async () => s.close())
 const users = (n: number) => Promise.all(Array.from({ length: n }, () => DbUser.create(s.url)))
 
 describe('users', () => {
-  test('the owner writes their document; every signed-in user reads it', async () => {
+  test('the owner writes their document; every signed-in user reads it by its id', async () => {
     const [me, other] = await users(2)
     expect((await me.set(`users/${me.uid}`, { id: me.uid, name: 'Me' })).status).toBe(200)
     expect((await me.update(`users/${me.uid}`, { name: 'Still me' })).status).toBe(200)
     expect((await other.data(`users/${me.uid}`)).name).toBe('Still me')
-    const found = await other.query({ collection: 'users', where: [{ field: 'id', op: '==', value: me.uid }] })
-    expect(found.body.docs).toHaveLength(1)
     expect((await me.delete(`users/${me.uid}`)).status).toBe(200)
   })
 
@@ -83,10 +81,10 @@ describe("a group's author and the members' groups", () => {
 describe('locations', () => {
   const point = { geopoint: { $geopoint: [1, 2] }, geohash: 's01mtw037' }
 
-  test('the owner sets their location; others read it but cannot write it', async () => {
+  test('the owner sets and reads their location; others neither read nor write it', async () => {
     const [me, other] = await users(2)
     expect((await me.set(`locations/${me.uid}`, { id: me.uid, point })).status).toBe(200)
-    expect((await other.data(`locations/${me.uid}`)).point).toEqual(point)
+    expect(refusal(await other.get(`locations/${me.uid}`))).toBe('permission-denied')
     expect(refusal(await other.set(`locations/${me.uid}`, { id: me.uid, point: { ...point, geohash: 'zzzzzzzzz' } }))).toBe('permission-denied')
     expect(refusal(await other.delete(`locations/${me.uid}`))).toBe('permission-denied')
     expect((await me.data(`locations/${me.uid}`)).point).toEqual(point)

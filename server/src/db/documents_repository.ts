@@ -112,8 +112,8 @@ export interface DocumentRepository {
   getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
   /** Runs a query through the field index; exact results, ordered, limited. UnindexedQuery when no index serves it. */
   query(query: DocumentQuery): Promise<DocumentRecord[]>
-  /** Documents whose string field (dotted path) falls in any of the ranges. */
-  rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]>
+  /** Documents whose string field (dotted path) falls in any of the ranges; at most `limit` of them when given. */
+  rangeQuery(collection: string, field: string, ranges: StringRange[], limit?: number): Promise<DocumentRecord[]>
   /**
    * Applies the writes atomically, after checking every expectation (VersionConflict when one
    * fails). The server time is kept so that the clock never goes back across restarts.

@@ -10,6 +10,7 @@ import { UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
 import { formatTimestamp } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
+import { projectRecord } from '../rules/projection.ts'
 import {
   MAX_DOCUMENT_BYTES,
   ServerTimestampOp,
@@ -97,7 +98,7 @@ export class DocumentService {
   async get(me: string, path: string): Promise<WireDocument> {
     const record = await this.repo.get(path)
     if (!(await this.rules.canRead(me, path, record?.data ?? null))) throw denied()
-    return record ? toWire(record) : { id: documentId(path), path, exists: false, version: 0 }
+    return record ? toWire(await this.project(me, record)) : { id: documentId(path), path, exists: false, version: 0 }
   }
 
   async query(me: string, query: DocumentQuery): Promise<DocumentRecord[]> {
@@ -114,10 +115,17 @@ export class DocumentService {
       }
       throw e
     })
-    if (access === 'all') return { docs: found, access }
     const allowed: DocumentRecord[] = []
-    for (const doc of found) if (await this.rules.canRead(me, doc.path, doc.data)) allowed.push(doc)
+    for (const doc of found) {
+      if (access === 'each' && !(await this.rules.canRead(me, doc.path, doc.data))) continue
+      allowed.push(await this.project(me, doc))
+    }
     return { docs: allowed, access }
+  }
+
+  /** The document as `me` may receive it: others' user documents hold only their public fields. */
+  project(me: string, record: DocumentRecord): Promise<DocumentRecord> {
+    return projectRecord(me, record, this.reader)
   }
 
   /** Query access without running the query (live geo queries check it once). */

@@ -54,7 +54,7 @@ export class GeoQueries {
       const distanceKm = area.distanceOf(doc)
       if (distanceKm === null) continue
       if (check === 'each' && !(await this.service.canRead(me, doc))) continue
-      hits.push({ doc, distanceKm })
+      hits.push({ doc: await this.service.project(me, doc), distanceKm })
     }
     return hits.sort(nearestFirst)
   }
@@ -160,7 +160,7 @@ class LiveGeoQuery implements Subscription {
         if (c.after) {
           const distanceKm = this.area.distanceOf(c.after)
           if (distanceKm !== null && (this.access === 'all' || (await this.service.canRead(this.me, c.after)))) {
-            hit = { doc: c.after, distanceKm }
+            hit = { doc: await this.service.project(this.me, c.after), distanceKm }
           }
         }
         if (hit) this.hits.set(c.path, hit)

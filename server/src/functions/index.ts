@@ -4,7 +4,8 @@ import type { ServerContext } from '../context.ts'
 import { RateLimiter } from '../auth/rate_limiter.ts'
 import { PushFunctions } from './push_functions.ts'
 
-const token = z.string().min(1).max(256)
+/** A push is addressed to a user by user id; the server finds the user's device. */
+const to = z.string().min(1).max(200).regex(/^[^/]+$/, 'a user id is one path segment')
 const title = z.string().max(500)
 const message = z.string().max(5000)
 /** The push data map: text values only, as the receiving app reads them. */
@@ -14,9 +15,9 @@ const extra = z
 const groupId = z.string().min(1).max(200).regex(/^[^/]+$/, 'a group id is one path segment')
 
 const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
-const SendMessage = call(z.strictObject({ token, title, message, extra }))
+const SendMessage = call(z.strictObject({ to, title, message, extra }))
 const SendGroup = call(z.strictObject({ token: groupId, title, message, extra }))
-const RequestMessage = call(z.strictObject({ token, message }))
+const RequestMessage = call(z.strictObject({ to, message }))
 
 /** POST /api/functions/<name> {data}: answers {result}. */
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -31,7 +32,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
   app.post('/api/functions/sendMessage', async (req) => {
     const me = await caller(req)
     const { data } = SendMessage.parse(req.body)
-    await functions.sendMessage(me, data.token, data.title, data.message, data.extra)
+    await functions.sendMessage(me, data.to, data.title, data.message, data.extra)
     return { result: null }
   })
   app.post('/api/functions/sendGroup', async (req) => {
@@ -43,7 +44,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
   app.post('/api/functions/requestMessage', async (req) => {
     const me = await caller(req)
     const { data } = RequestMessage.parse(req.body)
-    await functions.requestMessage(me, data.token, data.message)
+    await functions.requestMessage(me, data.to, data.message)
     return { result: null }
   })
 }

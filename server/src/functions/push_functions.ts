@@ -16,18 +16,20 @@ interface Recipient {
 export class PushFunctions {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** To an accepted friend of the caller, by the friend's device token. */
-  async sendMessage(me: string, token: string, title: string, message: string, extra: Record<string, string>) {
-    const to = await this.holdersOf(token, (f) => f.status === 'accepted', me)
-    if (to.length === 0) throw new ApiError('permission-denied', 'Messages can be announced to friends only')
-    await this.deliver(to, { notification: { title, body: message }, data: extra })
+  /** To an accepted friend of the caller. */
+  async sendMessage(me: string, friend: string, title: string, message: string, extra: Record<string, string>) {
+    if (!(await this.standsWith(me, friend, (f) => f.status === 'accepted'))) {
+      throw new ApiError('permission-denied', 'Messages can be announced to friends only')
+    }
+    await this.deliver(await this.devicesOf([friend]), { notification: { title, body: message }, data: extra })
   }
 
   /** To a user the caller has sent a request that is still pending. */
-  async requestMessage(me: string, token: string, message: string) {
-    const to = await this.holdersOf(token, (f) => f.status === 'pending' && f.sentBy === me, me)
-    if (to.length === 0) throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
-    await this.deliver(to, { notification: { title: 'Friend request', body: message }, data: {} })
+  async requestMessage(me: string, receiver: string, message: string) {
+    if (!(await this.standsWith(me, receiver, (f) => f.status === 'pending' && f.sentBy === me))) {
+      throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
+    }
+    await this.deliver(await this.devicesOf([receiver]), { notification: { title: 'Friend request', body: message }, data: {} })
   }
 
   /** To every other member of a group the caller belongs to. */
@@ -45,17 +47,22 @@ export class PushFunctions {
     await this.deliver(to, { notification: { title, body: message }, data: extra })
   }
 
-  /** The users whose device token this is and whose friendship with me passes `standing`. */
-  private async holdersOf(token: string, standing: (f: Record<string, unknown>) => boolean, me: string) {
-    const holders = await this.ctx.documents.where('users', 'deviceId', '==', token)
-    const allowed: Recipient[] = []
-    for (const holder of holders) {
-      const uid = holder.id
-      if (uid === me) continue
-      const pair = await this.ctx.documents.where('friends', 'id', '==', friendId(me, uid))
-      if (pair.some((f) => isPairOf(f, me, uid) && standing(f.data))) allowed.push({ uid, deviceToken: token })
+  /** Whether the pair's relation passes `standing`. */
+  private async standsWith(me: string, other: string, standing: (f: Record<string, unknown>) => boolean) {
+    if (other === me) return false
+    const pair = await this.ctx.documents.where('friends', 'id', '==', friendId(me, other))
+    return pair.some((f) => isPairOf(f, me, other) && standing(f.data))
+  }
+
+  /** The device each user last signed in on, from the user's own document. */
+  private async devicesOf(uids: string[]): Promise<Recipient[]> {
+    const to: Recipient[] = []
+    for (const uid of uids) {
+      const user = await this.ctx.documents.get(`users/${uid}`)
+      const deviceToken = user?.data.deviceId
+      if (typeof deviceToken === 'string' && deviceToken) to.push({ uid, deviceToken })
     }
-    return allowed
+    return to
   }
 
   private async deliver(to: Recipient[], message: PushMessage) {

@@ -15,6 +15,7 @@ import { registerAuth } from '../auth/index.ts'
 import { registerFiles } from '../files/index.ts'
 import { registerFunctions } from '../functions/index.ts'
 import { registerMessaging } from '../messaging/index.ts'
+import { registerSearch } from '../search/index.ts'
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -86,6 +87,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerFiles(app, ctx)
   await registerMessaging(app, ctx)
   await registerFunctions(app, ctx)
+  await registerSearch(app, ctx)
 
   if (fs.existsSync(path.join(settings.webDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: ['index.html'] })

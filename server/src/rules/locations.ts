@@ -1,10 +1,10 @@
 import type { CollectionRules } from './types.ts'
 
-/** locations/{id}: signed-in accounts read (the proximity search); only the owner writes. */
+/** locations/{id}: exact positions, the owner's alone; others search through the partner search. */
 export const locationRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'locations' ? {} : null),
-  read: async () => true,
-  query: async () => 'all',
+  read: async (req, _params, id) => req.me === id,
+  query: async () => 'deny',
   async write(req, _params, { id, after }) {
     if (req.me !== id) return false
     // The search follows "id" to the user's record; it must name the owner.

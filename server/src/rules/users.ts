@@ -3,14 +3,15 @@ import { changedFields, isStringArray, stringList } from './checks.ts'
 import { GROUP_DETAILS } from './group_chats.ts'
 
 /**
- * users/{id}: every signed-in account reads; the owner writes. Another user may change only
+ * users/{id}: every signed-in account reads one by its id (the lookup by address), each as its
+ * standing allows (rules/projection.ts); nobody lists them. The owner writes. Another user may change only
  * "groups", and only as the author of the groups involved: adding a group whose details list
  * this user as a member, removing one whose details no longer do.
  */
 export const userRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'users' ? {} : null),
   read: async () => true,
-  query: async () => 'all',
+  query: async () => 'deny',
   async write(req, _params, attempt) {
     if (req.me === attempt.id) return attempt.after === null || idFieldMatches(attempt)
     return groupsChangeByAuthor(req, attempt)

@@ -1,3 +1,5 @@
+import type { QueryFilter } from '../../src/db/documents_repository.ts'
+import type { KorvoServer } from '../../src/http/server.ts'
 import { api, signUp, SocketClient, type ApiAnswer } from './accounts_fixture.ts'
 
 /** A signed-in user speaking the document API. */
@@ -63,4 +65,21 @@ export function friendId(a: string, b: string) {
 /** A pending request from `sender` to `receiver`, as the app writes it. */
 export function friendRequest(sender: string, receiver: string, room = roomId()) {
   return { users: [receiver, sender], status: 'pending', sentBy: sender, blockBy: ' ', roomID: room, id: friendId(receiver, sender) }
+}
+
+/**
+ * A query run by the store itself, past the rules: for the query engine's own behaviour on
+ * collections that no user may list (users), written as the API takes it.
+ */
+export async function storeQuery(
+  server: KorvoServer,
+  q: { collection: string; where?: QueryFilter[]; orderBy?: { field: string; direction?: 'asc' | 'desc' }[]; limit?: number },
+) {
+  const docs = await server.ctx.engine.documents.query({
+    collection: q.collection,
+    filters: q.where ?? [],
+    orderBy: (q.orderBy ?? []).map((o) => ({ field: o.field, direction: o.direction ?? 'asc' })),
+    limit: q.limit,
+  })
+  return docs
 }

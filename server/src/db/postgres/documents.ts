@@ -100,7 +100,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     return this.collectionQuery(query)
   }
 
-  async rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]> {
+  async rangeQuery(collection: string, field: string, ranges: StringRange[], limit?: number): Promise<DocumentRecord[]> {
     if (ranges.length === 0) return []
     const values: unknown[] = [collectionKey(collection), fieldKey(field), ValueKind.String]
     const bounds = ranges.map((r) => {
@@ -110,7 +110,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     const { rows } = await this.pool.query<Row>(
       prepared(
         `SELECT d.path, d.data, d.version FROM document_index i JOIN documents d ON d.path_key = i.path_key
-         WHERE i.collection_key = $1 AND i.field_key = $2 AND i.elem = 0 AND i.kind = $3 AND i.num = 0 AND (${bounds.join(' OR ')})`,
+         WHERE i.collection_key = $1 AND i.field_key = $2 AND i.elem = 0 AND i.kind = $3 AND i.num = 0 AND (${bounds.join(' OR ')})${limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(limit))}`}`,
         values,
       ),
     )

@@ -178,11 +178,12 @@ export class SqliteDocumentRepository implements DocumentRepository {
     return this.collectionQuery(query)
   }
 
-  async rangeQuery(collection: string, field: string, ranges: StringRange[]): Promise<DocumentRecord[]> {
+  async rangeQuery(collection: string, field: string, ranges: StringRange[], limit = Infinity): Promise<DocumentRecord[]> {
     const stmt = this.stmt.range
     const found = new Map<string, DocumentRecord>()
     for (const r of ranges) {
       for (const row of stmt.iterate(collection, field, ValueKind.String, r.start, r.end)) {
+        if (found.size >= limit) return [...found.values()]
         if (!found.has(row.path)) found.set(row.path, toRecord(row))
       }
     }
