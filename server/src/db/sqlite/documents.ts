@@ -182,7 +182,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
     const stmt = this.stmt.range
     const found = new Map<string, DocumentRecord>()
     for (const r of ranges) {
-      for (const row of stmt.iterate(collection, field, ValueKind.String, r.start, r.end)) {
+      for (const row of stmt.iterate(collection, field, ValueKind.String, textBound(r.start), textBound(r.end))) {
         if (found.size >= limit) return [...found.values()]
         if (!found.has(row.path)) found.set(row.path, toRecord(row))
       }
@@ -274,6 +274,21 @@ export class SqliteDocumentRepository implements DocumentRepository {
     }
     return docs
   }
+}
+
+const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/
+const HIGHEST = '\u{10FFFF}'
+
+/**
+ * A range bound that SQLite compares as text. The key column's declared type gives it numeric
+ * affinity, so a bound such as "290000" would be compared as the number 290000, below every
+ * text. Such a bound becomes the text just below it: its last character one lower, followed by
+ * the highest character, which no key between the two holds.
+ */
+function textBound(bound: string): string {
+  if (!NUMERIC_TEXT.test(bound)) return bound
+  const last = bound.charCodeAt(bound.length - 1)
+  return bound.slice(0, -1) + String.fromCharCode(last - 1) + HIGHEST
 }
 
 function toRecord(row: Row): DocumentRecord {
