@@ -14,6 +14,7 @@ import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
+import { UsersRepository } from './data/users_repository'
 import { CloudService } from './services/cloud_service'
 import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
@@ -71,6 +72,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
+  locator.registerLazySingleton(UsersRepository, () => new UsersRepository(() => locator.get(FirebaseService).functions))
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
   registerPlatform(GoogleSignIn, () => new ExpoGoogleSignIn())

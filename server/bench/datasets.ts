@@ -2,20 +2,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import pino from 'pino'
 import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import type { StorageEngine } from '../src/db/engine.ts'
 import { DocumentService } from '../src/documents/document_service.ts'
-import { GeoQueries } from '../src/documents/geo_queries.ts'
 import { ServerClock } from '../src/documents/server_clock.ts'
-import { ConnectionSubscriptions } from '../src/documents/subscriptions.ts'
 
 /** The document store with its rules, in this process, on a fresh database; and a bare SQLite file for baselines. */
 export interface Store {
   engine: StorageEngine
   service: DocumentService
-  geo: GeoQueries
   /** A plain SQLite database beside it, for the indexed-lookup baselines. */
   plain: Database.Database
   load(writes: DocumentWrite[]): Promise<void>
@@ -26,13 +22,11 @@ export async function openStore(): Promise<Store> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-store-'))
   const engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
   const service = new DocumentService(engine.documents, new ServerClock(0))
-  const geo = new GeoQueries(engine.documents, service, new ConnectionSubscriptions(() => Infinity), pino({ level: 'silent' }))
   const plain = new Database(path.join(dir, 'plain.sqlite'))
   plain.pragma('journal_mode = WAL')
   return {
     engine,
     service,
-    geo,
     plain,
     async load(writes) {
       for (let i = 0; i < writes.length; i += 1000) await engine.documents.commit(writes.slice(i, i + 1000), [], { serverTime: null })

@@ -1,5 +1,6 @@
 import { distanceBetween, geohashForLocation, geohashQueryBounds } from 'geofire-common'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
+import { PartnerSearch } from '../src/search/partner_search.ts'
 import { openStore, seeded } from './datasets.ts'
 import { summary, timeEach } from './stats.ts'
 
@@ -10,14 +11,18 @@ const CITY: [number, number] = [48.8566, 2.3522]
 
 export interface GeoResult {
   results: number
+  /** Locations within the radius, which the whole scan reads. */
+  radius: number
   korvo: { p50: number; p99: number }
   sqlite: { p50: number; p99: number }
 }
 
 /**
- * A geo query over 100,000 locations in and around a dense city (most within about 20 km of
- * its centre, the rest spread over 300 km), radius 80 km from the centre; beside the same
- * geohash range scan and distance filter on a bare indexed SQLite table.
+ * 100,000 users in and around a dense city (most within about 20 km of its centre, the rest
+ * spread over 300 km), searched within 80 km of the centre: a page of the partner search (the
+ * nearest 20 matches, walked from the location index) beside a scan of the whole radius (the
+ * geohash range scan and distance filter on a bare indexed SQLite table, which is what reading
+ * everything in the radius costs at the least).
  */
 export async function geoBench(): Promise<GeoResult> {
   const store = await openStore()
@@ -32,6 +37,7 @@ export async function geoBench(): Promise<GeoResult> {
       const lng = dense ? CITY[1] + gauss() * 0.12 : CITY[1] + (random() - 0.5) * 4.1
       const data = { id: `u${i}`, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } }
       writes.push({ path: `locations/u${i}`, data })
+      writes.push({ path: `users/u${i}`, data: { id: `u${i}`, name: `U${i}`, lat, long: lng } })
       rows.push([`u${i}`, data.point.geohash, lat, lng, JSON.stringify(data)])
     }
     await store.load(writes)
@@ -55,12 +61,19 @@ export async function geoBench(): Promise<GeoResult> {
       return hits.sort((a, b) => a.d - b.d)
     }
 
-    const request = { collection: 'locations', field: 'point', center: { latitude: CITY[0], longitude: CITY[1] }, radiusKm: RADIUS_KM }
-    const korvo = () => store.geo.run('u0', request)
-    const results = (await korvo()).length
+    const search = new PartnerSearch(store.engine.documents)
+    const request = {
+      center: { latitude: CITY[0], longitude: CITY[1] },
+      from: null,
+      settings: { maxDist: Math.floor(RADIUS_KM / 1.60934), minAge: 17, maxAge: 40 },
+      cursor: null,
+      limit: 20,
+    }
+    const korvo = () => search.page('searcher', request)
+    const results = (await korvo()).matches.length
     const k = summary(await timeEach(RUNS, korvo))
     const q = summary(await timeEach(RUNS, bare))
-    return { results, korvo: { p50: k.p50, p99: k.p99 }, sqlite: { p50: q.p50, p99: q.p99 } }
+    return { results, radius: bare().length, korvo: { p50: k.p50, p99: k.p99 }, sqlite: { p50: q.p50, p99: q.p99 } }
   } finally {
     await store.close()
   }

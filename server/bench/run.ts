@@ -31,12 +31,12 @@ for (const r of await queryBench()) {
   line([r.label, String(r.results), fmt(r.korvo.p50, 0), fmt(r.korvo.p99, 0), fmt(r.sqlite.p50, 0), fmt(r.sqlite.p99, 0)], wb)
 }
 
-console.log('\n(c) geo query over 100,000 locations in a dense city, radius 80 km (ms)')
+console.log('\n(c) 100,000 users in a dense city, searched within 80 km (ms)')
 const geo = await geoBench()
-const wc = [40, 10, 10, 10]
+const wc = [48, 10, 10, 10]
 line(['', 'results', 'p50', 'p99'], wc)
-line(['geo query (geohash ranges, exact distance)', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
-line(['bare SQLite range scan + distance', String(geo.results), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)], wc)
+line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
+line(['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)], wc)
 
 console.log(`\n(d) ${SEARCH_TITLE}`)
 printSearch(await searchBench())

@@ -1,12 +1,11 @@
 /**
- * Partner search: from a refresh to the first match on screen and to the whole list, with 1,000
- * users in range, for the candidates examined one after the other (a user read and a relation
- * query each, the list shown once complete) and for the app's way (the searcher's relations read
- * once, candidates examined 16 at a time, matches shown in order as soon as they are known).
- * Both run the app's own search code over the app's adapter against the server in its own
- * process, on loopback and behind a proxy that adds a phone-like round trip.
+ * Partner search with 1,000 and 10,000 users in range, over the wire through the app's own code:
+ * the server's search (UsersRepository, a page of matches) beside the client-side collection the
+ * app used before (every location in the radius, then each candidate's user document read on the
+ * phone, 16 at a time), which runs against the server as it was then (git BENCH_BASELINE_REF),
+ * on a copy of the same data. Loopback, and behind a proxy that adds a phone-like round trip.
  */
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -15,41 +14,73 @@ import { distanceBetween, geohashForLocation } from 'geofire-common'
 import WebSocket from 'ws'
 import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
 import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts'
+import { PARTNER_PAGE_SIZE, UsersRepository, type PartnerQuery } from '../../app/src/data/users_repository.ts'
 import { Buddy } from '../../app/src/models/buddy.ts'
-import {
-  collectMatches,
-  relationPerCandidate,
-  relationsOfSearcher,
-  SEARCH_CONCURRENCY,
-  type CandidateReads,
-  type RelationCheck,
-} from '../../app/src/view_models/dashboard/search/match_collector.ts'
 import { fitsSearchSettings, KM_PER_MILE, YEAR_MS } from '../../app/src/view_models/dashboard/search/match_rule.ts'
+import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import { startServer } from '../src/http/server.ts'
 import { loadSettings } from '../src/settings.ts'
+import { collectMatches, relationsOfSearcher, SEARCH_CONCURRENCY, type CandidateReads } from './client_side_search.ts'
 import { fmt } from './stats.ts'
 
-const CANDIDATES = 1000
 const CENTER = { latitude: 52.52, longitude: 13.405 }
 const SEARCHER = { email: 'searcher@bench.korvo', password: 'Bench#Search1', id: 'searcherbenchkorvo' }
+const SETTINGS = { maxDist: 100, minAge: 17, maxAge: 40 }
+const ROOT = path.resolve(import.meta.dirname, '../..')
+/** The last commit whose server let every user read every location and user document. */
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '2649cdacd17895441c54d280ee9c6c9efa04e9fc'
 
 export interface SearchFigures {
-  label: string
-  firstFoundMs: number
+  users: number
+  network: string
+  way: 'server search' | 'client-side collection'
   firstShownMs: number
-  wholeMs: number
-  matches: number
+  pageMs: number
+  /** The client-side collection's whole list; the server search has no such thing. */
+  wholeMs: number | null
+  /** Bytes received and requests made until the first page was complete. */
+  pageBytes: number
+  pageRequests: number
 }
 
-type Strategy = 'one after the other' | 'batched, 16 at a time'
+/** Bytes received and requests made (HTTP requests and socket frames sent) by the backends of this process. */
+const traffic = { bytes: 0, requests: 0 }
 
-/** Seeds the candidates past the rules, in a server of this process that is closed again. */
-async function seed(dataDir: string): Promise<void> {
+class CountingWebSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args)
+    this.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      traffic.bytes += Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
+    })
+  }
+
+  override send(data: unknown, ...rest: unknown[]): void {
+    traffic.requests++
+    ;(super.send as (...a: unknown[]) => void)(data, ...rest)
+  }
+}
+
+function countingFetch(real: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    traffic.requests++
+    const response = await real(input, init)
+    const body = await response.arrayBuffer()
+    traffic.bytes += body.byteLength
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })
+  }
+}
+
+/** Seeds the candidates past the rules and signs the searcher up, in a server of this process. */
+async function seed(dataDir: string, users: number): Promise<void> {
   const server = await startServer(loadSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', passwordHashCost: 14 }))
-  const docs = server.ctx.documents
+  const signup = createSelfHostBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  await signup.ready
+  await signup.auth.createUserWithEmailAndPassword(SEARCHER.email, SEARCHER.password)
+  signup.close()
   const now = Date.now()
-  for (let i = 0; i < CANDIDATES; i++) {
-    const id = `candidate${String(i).padStart(4, '0')}benchkorvo`
+  let writes: DocumentWrite[] = []
+  for (let i = 0; i < users; i++) {
+    const id = `candidate${String(i).padStart(5, '0')}benchkorvo`
     // Spread over 30 km around the searcher; ages 18 to 59, so about half are outside 17 to 40.
     const angle = (i * 2.399963) % (2 * Math.PI)
     const km = 0.5 + ((i * 7919) % 29500) / 1000
@@ -70,26 +101,39 @@ async function seed(dataDir: string): Promise<void> {
       maxDist: 100,
       desc: 'Runs, rides, climbs.',
       interests: ['running', 'cycling'],
+      deviceId: `kd1_device${i}`,
     })
-    await docs.set(`users/${id}`, { ...buddy.toJson() } as Record<string, unknown>)
-    await docs.set(`locations/${id}`, {
-      id,
-      point: { geopoint: { $geopoint: [latitude, longitude] }, geohash: geohashForLocation([latitude, longitude], 9) },
+    writes.push({ path: `users/${id}`, data: { ...buddy.toJson() } as DocumentWrite['data'] })
+    writes.push({
+      path: `locations/${id}`,
+      data: { id, point: { geopoint: { $geopoint: [latitude, longitude] }, geohash: geohashForLocation([latitude, longitude], 9) } },
     })
     // Every twentieth candidate already has a relation with the searcher.
     if (i % 20 === 7) {
       const pair = [id, SEARCHER.id].sort().reverse().join('')
-      await docs.set(`friends/bench${i}`, {
-        users: [id, SEARCHER.id],
-        status: i % 40 === 7 ? 'pending' : 'accepted',
-        sentBy: SEARCHER.id,
-        blockBy: ' ',
-        roomID: `benchroom${i}`,
-        id: pair,
+      writes.push({
+        path: `friends/bench${i}`,
+        data: { users: [id, SEARCHER.id], status: i % 40 === 7 ? 'pending' : 'accepted', sentBy: SEARCHER.id, blockBy: ' ', roomID: `benchroom${i}`, id: pair },
       })
     }
+    if (writes.length >= 1000) {
+      await server.ctx.engine.documents.commit(writes, [], { serverTime: null })
+      writes = []
+    }
   }
+  if (writes.length) await server.ctx.engine.documents.commit(writes, [], { serverTime: null })
   await server.close()
+}
+
+/** The server as it was at BASELINE_REF, unpacked beside this one and using its installed packages. */
+function baselineServerDir(): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-baseline-'))
+  const archive = execFileSync('git', ['archive', '--format=tar', BASELINE_REF, 'server'], { cwd: ROOT, maxBuffer: 1 << 30 })
+  execFileSync('tar', ['-x', '-C', dir], { input: archive })
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'))
+  const own = path.join(ROOT, 'server', 'node_modules')
+  if (fs.existsSync(own)) fs.symlinkSync(own, path.join(dir, 'server', 'node_modules'))
+  return { dir: path.join(dir, 'server'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 
 async function freePort(): Promise<number> {
@@ -103,11 +147,11 @@ async function freePort(): Promise<number> {
   })
 }
 
-async function startKorvoOn(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startKorvoOn(dataDir: string, serverDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', KORVO_PASSWORD_HASH_COST: '14' },
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', KORVO_PASSWORD_HASH_COST: '14', DATABASE_URL: '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -117,7 +161,7 @@ async function startKorvoOn(dataDir: string): Promise<{ url: string; stop(): Pro
     } catch {
       /* not up yet */
     }
-    if (i > 300 || child.exitCode !== null) throw new Error('the server did not start')
+    if (i > 600 || child.exitCode !== null) throw new Error('the server did not start')
     await new Promise((r) => setTimeout(r, 100))
   }
   return {
@@ -162,15 +206,30 @@ async function startDelayProxy(target: string, oneWayMs: number): Promise<{ url:
 }
 
 async function searcherOn(url: string): Promise<SelfHostBackend> {
-  const backend = createSelfHostBackend({ url, WebSocket: WebSocket as unknown as WebSocketClass })
+  const backend = createSelfHostBackend({ url, WebSocket: CountingWebSocket as unknown as WebSocketClass })
   await backend.ready
   await backend.auth.signInWithEmailAndPassword(SEARCHER.email, SEARCHER.password)
   return backend
 }
 
-/** One search from the subscription of the proximity query to the handled first result list. */
-async function searchOnce(backend: SelfHostBackend, strategy: Strategy): Promise<Omit<SearchFigures, 'label'>> {
-  const me = new Buddy({ id: SEARCHER.id, lat: CENTER.latitude, long: CENTER.longitude, minAge: 17, maxAge: 40, maxDist: 100 })
+type Sample = Pick<SearchFigures, 'firstShownMs' | 'pageMs' | 'wholeMs' | 'pageBytes' | 'pageRequests'>
+
+/** One page of the server's search through the app's repository: the first match shows when the page arrives. */
+async function serverSearchOnce(backend: SelfHostBackend): Promise<Sample> {
+  const repository = new UsersRepository(() => backend.functions)
+  const query: PartnerQuery = { center: CENTER, from: { lat: CENTER.latitude, long: CENTER.longitude }, ...SETTINGS }
+  traffic.bytes = 0
+  traffic.requests = 0
+  const start = performance.now()
+  const page = await repository.searchPartners(query, null)
+  const ms = performance.now() - start
+  if (page.matches.length !== PARTNER_PAGE_SIZE) throw new Error(`a page of ${page.matches.length} matches`)
+  return { firstShownMs: ms, pageMs: ms, wholeMs: null, pageBytes: traffic.bytes, pageRequests: traffic.requests }
+}
+
+/** The former client-side collection, from the proximity query to its first page and its whole list. */
+async function clientSideOnce(backend: SelfHostBackend): Promise<Sample> {
+  const me = new Buddy({ id: SEARCHER.id, lat: CENTER.latitude, long: CENTER.longitude, ...SETTINGS })
   const reads: CandidateReads = {
     users: backend.db.collection('users'),
     friends: backend.db.collection('friends'),
@@ -181,27 +240,30 @@ async function searchOnce(backend: SelfHostBackend, strategy: Strategy): Promise
     const km = Math.round(distanceBetween([me.lat!, me.long!], [candidate.lat ?? me.lat!, candidate.long ?? me.long!]))
     return fitsSearchSettings(candidate, me, km, Date.now())
   }
+  traffic.bytes = 0
+  traffic.requests = 0
   const start = performance.now()
-  let firstFound = NaN
   let matches = 0
+  let firstShownMs = NaN
+  let page: Pick<Sample, 'pageMs' | 'pageBytes' | 'pageRequests'> | null = null
   await new Promise<void>((resolve, reject) => {
     let handled = false
-    const stop = backend.db.geoQuery('locations', 'point', CENTER, (me.maxDist ?? 0) * KM_PER_MILE).onSnapshot(
+    const stop = backend.db.geoQuery('locations', 'point', CENTER, SETTINGS.maxDist * KM_PER_MILE).onSnapshot(
       (docs) => {
         if (handled) return
         handled = true
         const others = docs.filter((d) => d.data()?.id !== SEARCHER.id)
-        const sequential = strategy === 'one after the other'
-        const related: Promise<RelationCheck> = sequential ? Promise.resolve(relationPerCandidate(reads)) : relationsOfSearcher(reads)
-        related
-          .then((check) =>
+        relationsOfSearcher(reads)
+          .then((related) =>
             collectMatches(others, {
               reads,
-              related: check,
+              related,
               fits,
-              concurrency: sequential ? 1 : SEARCH_CONCURRENCY,
+              concurrency: SEARCH_CONCURRENCY,
               onMatch: () => {
-                if (matches++ === 0) firstFound = performance.now() - start
+                matches++
+                if (matches === 1) firstShownMs = performance.now() - start
+                if (matches === PARTNER_PAGE_SIZE) page = { pageMs: performance.now() - start, pageBytes: traffic.bytes, pageRequests: traffic.requests }
               },
             }),
           )
@@ -213,74 +275,90 @@ async function searchOnce(backend: SelfHostBackend, strategy: Strategy): Promise
       reject,
     )
   })
-  const wholeMs = performance.now() - start
-  // One after the other, the list is drawn once it is complete.
-  const firstShownMs = strategy === 'one after the other' ? wholeMs : firstFound
-  return { firstFoundMs: firstFound, firstShownMs, wholeMs, matches }
+  if (!page) throw new Error(`the collection found ${matches} matches`)
+  return { firstShownMs, ...(page as Pick<Sample, 'pageMs' | 'pageBytes' | 'pageRequests'>), wholeMs: performance.now() - start }
 }
 
-async function measure(url: string, strategy: Strategy, runs: number, network: string, warmUp = false): Promise<SearchFigures> {
+async function measure(url: string, way: SearchFigures['way'], runs: number): Promise<Sample> {
   const backend = await searcherOn(url)
   try {
-    // The server's caches stay warm across the measurements; each backend opens its own connections.
-    if (warmUp) await searchOnce(backend, strategy)
-    else await backend.db.collection('users').doc(SEARCHER.id).get()
-    const samples: Omit<SearchFigures, 'label'>[] = []
-    for (let i = 0; i < runs; i++) samples.push(await searchOnce(backend, strategy))
-    const median = (pick: (s: Omit<SearchFigures, 'label'>) => number) => {
-      const sorted = samples.map(pick).sort((a, b) => a - b)
-      return sorted[Math.floor(sorted.length / 2)]
-    }
+    const once = way === 'server search' ? serverSearchOnce : clientSideOnce
+    // The server's caches warm up before the measured runs; each backend opens its own connections.
+    await once(backend)
+    const samples: Sample[] = []
+    for (let i = 0; i < runs; i++) samples.push(await once(backend))
+    const median = (pick: (s: Sample) => number) => samples.map(pick).sort((a, b) => a - b)[Math.floor(samples.length / 2)]
     return {
-      label: `${network}, ${strategy}`,
-      firstFoundMs: median((s) => s.firstFoundMs),
       firstShownMs: median((s) => s.firstShownMs),
-      wholeMs: median((s) => s.wholeMs),
-      matches: samples[0].matches,
+      pageMs: median((s) => s.pageMs),
+      wholeMs: samples[0].wholeMs === null ? null : median((s) => s.wholeMs!),
+      pageBytes: median((s) => s.pageBytes),
+      pageRequests: median((s) => s.pageRequests),
     }
   } finally {
     backend.close()
   }
 }
 
-/** The figures, one after the other beside batched, on loopback and with a 20 ms round trip. */
+/** Both ways at each size, on loopback and with a 20 ms round trip. */
 export async function searchBench(): Promise<SearchFigures[]> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-search-'))
+  const realFetch = globalThis.fetch
+  globalThis.fetch = countingFetch(realFetch)
+  const baseline = baselineServerDir()
+  const figures: SearchFigures[] = []
   try {
-    await seed(dataDir)
-    const korvo = await startKorvoOn(dataDir)
-    try {
-      const signup = createSelfHostBackend({ url: korvo.url, WebSocket: WebSocket as unknown as WebSocketClass })
-      await signup.ready
-      await signup.auth.createUserWithEmailAndPassword(SEARCHER.email, SEARCHER.password)
-      signup.close()
-      const figures: SearchFigures[] = []
-      figures.push(await measure(korvo.url, 'one after the other', 3, 'loopback', true))
-      figures.push(await measure(korvo.url, 'batched, 16 at a time', 5, 'loopback'))
-      const proxy = await startDelayProxy(korvo.url, 10)
+    for (const users of [1000, 10_000]) {
+      const current = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-search-'))
+      const former = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-search-former-'))
       try {
-        figures.push(await measure(proxy.url, 'one after the other', 1, '20 ms round trip'))
-        figures.push(await measure(proxy.url, 'batched, 16 at a time', 3, '20 ms round trip'))
+        await seed(current, users)
+        fs.cpSync(current, former, { recursive: true })
+        const servers = { 'server search': await startKorvoOn(current, path.join(ROOT, 'server')), 'client-side collection': await startKorvoOn(former, baseline.dir) }
+        try {
+          const runs = { 'server search': 7, 'client-side collection': users > 1000 ? 1 : 3 } as const
+          for (const way of ['server search', 'client-side collection'] as const) {
+            figures.push({ users, network: 'loopback', way, ...(await measure(servers[way].url, way, runs[way])) })
+          }
+          for (const way of ['server search', 'client-side collection'] as const) {
+            const proxy = await startDelayProxy(servers[way].url, 10)
+            try {
+              figures.push({ users, network: '20 ms round trip', way, ...(await measure(proxy.url, way, way === 'server search' ? 3 : 1)) })
+            } finally {
+              await proxy.stop()
+            }
+          }
+        } finally {
+          await Promise.all(Object.values(servers).map((s) => s.stop()))
+        }
       } finally {
-        await proxy.stop()
+        fs.rmSync(current, { recursive: true, force: true })
+        fs.rmSync(former, { recursive: true, force: true })
       }
-      return figures
-    } finally {
-      await korvo.stop()
     }
+    return figures
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    globalThis.fetch = realFetch
+    baseline.remove()
   }
 }
 
-export const SEARCH_TITLE = `partner search, ${CANDIDATES} users in range: from a refresh to the first match and to the whole list (median ms)`
+export const SEARCH_TITLE = `partner search over the wire through the app's code: first match shown and first page of ${PARTNER_PAGE_SIZE} complete (median ms), bytes and requests until then`
 
 export function printSearch(figures: SearchFigures[]): void {
-  console.log(`${''.padEnd(42)}  first found  first shown   whole list  matches`)
+  const widths = [7, 17, 23, 12, 11, 11, 11, 9]
+  const row = (cells: string[]) => console.log(cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+  row(['users', 'network', '', 'first match', 'first page', 'whole list', 'page bytes', 'requests'])
   for (const f of figures) {
-    console.log(
-      `${f.label.padEnd(42)}  ${fmt(f.firstFoundMs, 0).padStart(11)}  ${fmt(f.firstShownMs, 0).padStart(11)}  ${fmt(f.wholeMs, 0).padStart(11)}  ${String(f.matches).padStart(7)}`,
-    )
+    row([
+      String(f.users),
+      f.network,
+      f.way,
+      fmt(f.firstShownMs, 0),
+      fmt(f.pageMs, 0),
+      f.wholeMs === null ? '-' : fmt(f.wholeMs, 0),
+      String(Math.round(f.pageBytes)),
+      String(Math.round(f.pageRequests)),
+    ])
   }
 }
 

@@ -2,14 +2,17 @@ import { ChatType } from '../config/enum'
 import { locator } from '../set_up'
 import { FirebaseService } from './firebase_services'
 
-/** The client of the backend's callable functions, which deliver push messages to other users. */
+/**
+ * The client of the backend's callable functions, which deliver push messages to other users.
+ * A push is addressed to a user by user id (a group by its id); the server finds the devices.
+ */
 export class CloudService {
   private get functions() {
     return locator.get(FirebaseService).functions
   }
 
   /**
-   * Announces a stored message. `token` is the friend's push token, or the group id for a group.
+   * Announces a stored message. `to` is the friend's user id, or the group id for a group.
    * Never fails: the message is already stored, so a failed announcement is only logged.
    */
   async sendMessageToCloud(
@@ -17,18 +20,19 @@ export class CloudService {
     extra: { [key: string]: string },
     message: string,
     title: string,
-    token: string,
+    to: string,
   ): Promise<void> {
     const name = type === ChatType.user_to_user ? 'sendMessage' : 'sendGroup'
+    const address = type === ChatType.user_to_user ? { to } : { token: to }
     try {
-      await this.functions.call(name, { token, title, message, extra })
+      await this.functions.call(name, { ...address, title, message, extra })
     } catch (error) {
       console.debug(`${name} failed`, error)
     }
   }
 
-  /** Announces a friend request to the user holding `token`. */
-  async sendRequest(message: string, token: string): Promise<void> {
-    await this.functions.call('requestMessage', { token, message })
+  /** Announces a friend request to the user `to` (a user id). */
+  async sendRequest(message: string, to: string): Promise<void> {
+    await this.functions.call('requestMessage', { to, message })
   }
 }

@@ -123,8 +123,14 @@ describe('documents through the adapter', () => {
     await db.doc(`users/${uid}`).update({ copy: data.seen })
     const again = (await db.doc(`users/${uid}`).get()).data()!
     expect((again.copy as Timestamp).toMillis()).toBe((data.seen as Timestamp).toMillis())
-    const equal = await db.collection('users').where('copy', '==', data.seen).get()
-    expect(ids(equal.docs)).toEqual([uid])
+    // And it finds the document it was read from: a message of a group of one, by its server time.
+    const group = `g${uid.slice(0, 12)}`
+    await db.doc(`groupChats/groups/details/${group}`).set({ author: [uid], members: [uid], groupID: group })
+    const messages = db.collection(`groupChats/groups/chats/${group}/messages`)
+    await messages.doc('m1').set({ text: 'hi', user: { id: uid }, time_stamp: serverTimestamp() })
+    const stamp = (await messages.doc('m1').get()).data()!.time_stamp
+    const equal = await messages.where('time_stamp', '==', stamp).get()
+    expect(ids(equal.docs)).toEqual(['m1'])
   })
 
   test('update changes named fields, unions and removes array values, deletes fields, and fails on a missing document', async () => {
@@ -206,27 +212,14 @@ describe('queries', () => {
     expect(error.code).toBe('permission-denied')
   })
 
-  test('a geo query lists locations within the radius nearest first and follows them as they move', async () => {
+  test('a geo query over locations is refused: exact positions are their owners\' alone', async () => {
     const me = await signedInDb()
-    const near = await signedInDb()
-    const far = await signedInDb()
-    const put = (u: { db: DocumentDb; uid: string }, lat: number, lng: number) =>
-      u.db.doc(`locations/${u.uid}`).set({ id: u.uid, point: { geopoint: new GeoPoint(lat, lng), geohash: geohashForLocation([lat, lng], 9) } })
-    // A spot in the ocean, far from other tests' locations.
-    await put(me, -40, -120)
-    await put(near, -40.05, -120)
-    await put(far, -41, -120)
-    const mine = (docs: DocSnapshot[]) => ids(docs).filter((id) => [me.uid, near.uid, far.uid].includes(id))
-    const geo = me.db.geoQuery('locations', 'point', { latitude: -40, longitude: -120 }, 20)
-    const first = await waitFor<DocSnapshot[], string[]>((cb) => geo.onSnapshot(cb), (docs) => mine(docs))
-    expect(first).toEqual([me.uid, near.uid])
-
-    const moved = waitFor<DocSnapshot[], string[]>(
-      (cb) => geo.onSnapshot(cb),
-      (docs) => (mine(docs).length === 3 ? mine(docs) : undefined),
-    )
-    await put(far, -40.01, -120)
-    expect(await moved).toEqual([me.uid, far.uid, near.uid])
+    const [lat, lng] = [-40, -120]
+    await me.db.doc(`locations/${me.uid}`).set({ id: me.uid, point: { geopoint: new GeoPoint(lat, lng), geohash: geohashForLocation([lat, lng], 9) } })
+    const refused = await new Promise<BackendError>((resolve, reject) => {
+      me.db.geoQuery('locations', 'point', { latitude: lat, longitude: lng }, 20).onSnapshot(() => reject(new Error('a result arrived')), resolve)
+    })
+    expect(refused.code).toBe('permission-denied')
   })
 })
 

@@ -75,7 +75,7 @@ describe('callable functions and delivery', () => {
 
     const arriving = nextPush(bea.app)
     const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Ada', type: 'text', chat_message_type: 'user_2_user' }
-    await ada.app.functions.call('sendMessage', { token: bea.deviceId, title: 'Ada', message: 'Run at six?', extra })
+    await ada.app.functions.call('sendMessage', { to: bea.uid, title: 'Ada', message: 'Run at six?', extra })
     expect(await arriving).toEqual({ notification: { title: 'Ada', body: 'Run at six?' }, data: extra })
   })
 
@@ -88,7 +88,7 @@ describe('callable functions and delivery', () => {
     const arriving = nextPush(relaunched)
     // The relaunched socket has to say who it is before the push can find it.
     for (let i = 0; i < 50; i++) {
-      await ada.app.functions.call('sendMessage', { token: bea.deviceId, title: 'Ada', message: `ping ${i}`, extra: {} })
+      await ada.app.functions.call('sendMessage', { to: bea.uid, title: 'Ada', message: `ping ${i}`, extra: {} })
       const got = await Promise.race([arriving, new Promise<null>((r) => setTimeout(() => r(null), 100))])
       if (got) return expect(got.notification?.title).toBe('Ada')
     }
@@ -98,7 +98,7 @@ describe('callable functions and delivery', () => {
   test('a refused call rejects with the reason', async () => {
     const ada = await person()
     const stranger = await person()
-    await expect(ada.app.functions.call('sendMessage', { token: stranger.deviceId, title: 'x', message: 'y', extra: {} })).rejects.toHaveProperty(
+    await expect(ada.app.functions.call('sendMessage', { to: stranger.uid, title: 'x', message: 'y', extra: {} })).rejects.toHaveProperty(
       'code',
       'permission-denied',
     )

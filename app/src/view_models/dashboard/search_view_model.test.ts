@@ -12,6 +12,7 @@ import { locator } from '../../set_up'
 import { startApp, type AppUnderTest } from '../../../test/support/app_harness'
 import { closeApp, north, otherPerson, publishPosition, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../test/support/server'
+import { PARTNER_PAGE_SIZE } from '../../data/users_repository'
 import { YEAR_MS } from './search/match_rule'
 import { SearchViewModel } from './search_view_model'
 
@@ -169,6 +170,58 @@ describe('searching', () => {
     expect(vm.search).toBe(SEARCH.user_found)
   })
 
+  describe('the match rule in the server\u2019s search', () => {
+    // Others see a position as the centre of its grid cell; cells are 180 / 2^14 degrees tall.
+    const CELL_HEIGHT_DEG = 180 / 2 ** 14
+    const KM_PER_DEGREE = (6371 * Math.PI) / 180
+
+    test('with maxDist 10, a candidate 17 km away by the stored positions matches, one 18 km away does not', async () => {
+      const here = newArea()
+      const probe = await personAt('Probe', here)
+      const centre = (await locator.get(FirebaseService).getUsr.doc(probe.id).get()).data()!
+      await probe.backend.db.doc(`users/${probe.id}`).delete()
+      const cell = { latitude: centre.lat as number, longitude: centre.long as number }
+      const origin = { latitude: cell.latitude - 17 / KM_PER_DEGREE, longitude: cell.longitude }
+      await placeMe(origin, { maxDist: 10, minAge: 18, maxAge: 30 })
+      // Published beside the searcher; the rule measures the stored positions.
+      await personAt('Seventeen', north(origin, 1), { lat: cell.latitude, long: cell.longitude })
+      // The next cell north: 18.22 km, rounded to 18, 11.18 miles.
+      await personAt('Eighteen', north(origin, 1.1), { lat: cell.latitude + CELL_HEIGHT_DEG, long: cell.longitude })
+      const vm = await searched()
+      expect(names(vm)).toEqual(['Seventeen'])
+    })
+
+    test('ages 18 to 30 count 365-day years and hold both ends; no date of birth or no latitude passes', async () => {
+      const here = newArea()
+      await placeMe(here, { maxDist: 10, minAge: 18, maxAge: 30 })
+      const minute = 60_000
+      await personAt('Just18', north(here, 1), { dob: Date.now() - 18 * YEAR_MS - minute })
+      await personAt('AlmostEighteen', north(here, 2), { dob: Date.now() - 18 * YEAR_MS + minute })
+      await personAt('Just30', north(here, 2.5), { dob: Date.now() - 30 * YEAR_MS + minute })
+      await personAt('Past30', north(here, 3), { dob: Date.now() - 30 * YEAR_MS - minute })
+      await personAt('NoBirthday', north(here, 4), { dob: null })
+      await personAt('NoLatitude', north(here, 5.5), { lat: null, long: 170 })
+      const vm = await searched()
+      expect(names(vm)).toEqual(['Just18', 'Just30', 'NoBirthday', 'NoLatitude'])
+    })
+  })
+
+  test('more matches than a page come a page at a time as they are used up, each once', async () => {
+    const here = newArea()
+    await placeMe(here)
+    const count = PARTNER_PAGE_SIZE + 5
+    for (let i = 0; i < count; i++) await personAt(`P${String(i).padStart(2, '0')}`, north(here, 0.3 + i * 1.3))
+    const vm = await searched()
+    expect(vm.searchedBuddies).toHaveLength(PARTNER_PAGE_SIZE)
+    const seen: string[] = []
+    while (vm.search === SEARCH.user_found && seen.length < count) {
+      seen.push(vm.searchedBuddies[0].name!)
+      vm.onCancelClick()
+      await until(vm, () => vm.searchedBuddies.length > 0 || vm.search !== SEARCH.check_for)
+    }
+    expect(seen).toEqual(Array.from({ length: count }, (_, i) => `P${String(i).padStart(2, '0')}`))
+  })
+
   test('a result holding only the user\u2019s own location finds nobody', async () => {
     await placeMe(newArea())
     const vm = await searched()
@@ -215,9 +268,10 @@ describe('acting on the matches', () => {
   test('a request goes to the match on display, is stored pending, announced and confirmed', async () => {
     const here = newArea()
     await placeMe(here)
+    // Further apart than a grid cell, which others' positions are snapped to.
     await personAt('First', north(here, 1))
-    await personAt('Second', north(here, 2))
-    const third = await personAt('Third', north(here, 3))
+    await personAt('Second', north(here, 3))
+    const third = await personAt('Third', north(here, 5))
     const pushes: PushMessage[] = []
     third.backend.messaging.onMessage((m) => pushes.push(m))
     const vm = await searched()
@@ -275,7 +329,7 @@ describe('acting on the matches', () => {
     const here = newArea()
     await placeMe(here)
     await personAt('One', north(here, 1))
-    await personAt('Two', north(here, 2))
+    await personAt('Two', north(here, 3))
     const vm = await searched()
     vm.controller.jumpToPage(1)
     vm.onCancelClick()
@@ -306,41 +360,45 @@ describe('acting on the matches', () => {
   })
 })
 
-describe('later results of the query', () => {
-  test('merge without repeats: someone moving is listed once, a newcomer is added at the end', async () => {
+describe('later writes', () => {
+  test('reach no open search, which lists what the server held; the next search finds who moved or arrived', async () => {
     const here = newArea()
     await placeMe(here)
-    const mover = await personAt('Mover', north(here, 1))
-    await personAt('Stayer', north(here, 2))
+    const mover = await personAt('Mover', north(here, 1.5))
+    await personAt('Stayer', north(here, 4))
     const vm = await searched()
     expect(names(vm)).toEqual(['Mover', 'Stayer'])
+    const heard = jest.fn()
+    vm.subscribe(heard)
 
-    await publishPosition(mover.backend, mover.id, north(here, 3))
-    await personAt('Newcomer', north(here, 0.5))
-    await until(vm, () => vm.searchedBuddies.length === 3)
-    await sleep(300)
-    expect(names(vm)).toEqual(['Mover', 'Stayer', 'Newcomer'])
+    await publishPosition(mover.backend, mover.id, north(here, 6.5))
+    await mover.backend.db.doc(`users/${mover.id}`).update({ lat: north(here, 6.5).latitude })
+    await personAt('Newcomer', north(here, 0.2))
+    // A second search has seen both writes, so they are done.
+    const other = await searched()
+    expect(names(other)).toEqual(['Newcomer', 'Stayer', 'Mover'])
+    expect(heard).not.toHaveBeenCalled()
+    expect(names(vm)).toEqual(['Mover', 'Stayer'])
+
+    vm.onRefreshClick()
+    await until(vm, () => vm.search === SEARCH.user_found)
+    expect(names(vm)).toEqual(['Newcomer', 'Stayer', 'Mover'])
   })
 
-  test('a new search stops the previous one, and a page gone away hears nothing more', async () => {
+  test('a page gone away hears nothing of a search it started', async () => {
     const here = newArea()
     await placeMe(here)
     await personAt('Before', north(here, 1))
-    const vm = await searched()
-    vm.onRefreshClick()
-    await until(vm, () => vm.search === SEARCH.user_found)
-    await personAt('After', north(here, 2))
-    await until(vm, () => vm.searchedBuddies.length === 2)
-    await sleep(300)
-    expect(names(vm)).toEqual(['Before', 'After'])
-
-    vm.dispose()
+    const vm = searchViewModel()
     const heard = jest.fn()
+    const started = vm.initOnce()
+    vm.dispose()
     vm.subscribe(heard)
-    await personAt('TooLate', north(here, 3))
-    await sleep(500)
-    expect(names(vm)).toEqual(['Before', 'After'])
+    await started
+    // A later search answering is a barrier: the first one's page has arrived by then.
+    expect(names(await searched())).toEqual(['Before'])
     expect(heard).not.toHaveBeenCalled()
+    expect(vm.searchedBuddies).toEqual([])
   })
 })
 

@@ -1,6 +1,6 @@
-import type { DocSnapshot, Unsubscribe } from '../../backend/contract'
 import { SEARCH, ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
+import { UsersRepository, type PartnerCursor, type PartnerQuery } from '../../data/users_repository'
 import { Buddy } from '../../models/buddy'
 import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
 import { CloudService } from '../../services/cloud_service'
@@ -10,20 +10,21 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
-import { collectMatches, relationsOfSearcher, SEARCH_CONCURRENCY, type CandidateReads } from './search/match_collector'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
 export type SearchProblem = 'no_position' | 'failed'
 
-/** One search: its query and the location documents it has already handled. */
+/** The next page is asked for once this few matches are left to show. */
+const MATCHES_LEFT_BEFORE_NEXT_PAGE = 3
+
+/** One search: what it asks the server, how far the pages have come, and who was listed. */
 interface SearchRun {
-  stop: Unsubscribe | null
-  /** Lets `doSearch` return once the first result list is handled or the search ends. */
-  release: () => void
-  seen: Set<string>
-  delivered: boolean
-  inFlight: number
+  query: PartnerQuery | null
+  cursor: PartnerCursor | null
+  /** A page being fetched, if any, and how many matches it added. */
+  loading: Promise<number | null> | null
+  listed: Set<string>
   ended: boolean
 }
 
@@ -56,12 +57,14 @@ export class SearchViewModel extends BaseViewModel {
   }
 
   /**
-   * Starts a search around the device's position, ending the previous one. Resolves when the
-   * query's first result has been handled (or when there is no position).
+   * Starts a search around the device's position, ending the previous one. The server answers
+   * the nearest matches a page at a time; resolves once the first page is shown (or when there
+   * is no position).
    */
   async doSearch(): Promise<void> {
     this.endRun()
-    const run: SearchRun = { stop: null, release: () => {}, seen: new Set(), delivered: false, inFlight: 0, ended: false }
+    if (this.disposed) return
+    const run: SearchRun = { query: null, cursor: null, loading: null, listed: new Set(), ended: false }
     this.run = run
     if (this.problem) {
       this.problem = null
@@ -74,18 +77,15 @@ export class SearchViewModel extends BaseViewModel {
       this.notifyListeners()
       return
     }
-    const radius = this.mileToKilometer(this.buddy.maxDist ?? 0)
-    await new Promise<void>((release) => {
-      run.release = release
-      run.stop = this.firebaseService.store.geoQuery('locations', 'point', position, radius).onSnapshot(
-        (docs) => void this.handle(run, docs).finally(release),
-        (error) => {
-          console.debug('proximity query failed', error)
-          this.fail(run)
-          release()
-        },
-      )
-    })
+    const { lat, long, maxDist, minAge, maxAge } = this.buddy
+    run.query = {
+      center: { latitude: position.latitude, longitude: position.longitude },
+      from: lat === null || lat === undefined ? null : { lat, long: long ?? null },
+      maxDist: maxDist ?? 0,
+      minAge: minAge ?? 0,
+      maxAge: maxAge ?? 0,
+    }
+    await this.nextPage(run)
   }
 
   isMatch(candidate: Buddy): boolean {
@@ -130,15 +130,13 @@ export class SearchViewModel extends BaseViewModel {
     const at = this.searchedBuddies.indexOf(target)
     if (at !== -1) this.searchedBuddies.splice(at, 1)
     this.keepPageInList()
-    if (target.deviceId) {
-      locator
-        .get(CloudService)
-        .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, target.deviceId)
-        .catch((error: unknown) => console.debug('request push failed', error))
-    }
+    locator
+      .get(CloudService)
+      .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, targetId)
+      .catch((error: unknown) => console.debug('request push failed', error))
     Korvo.snackBar('Request Sent', ToastType.info)
     this.isLoading = false
-    if (this.searchedBuddies.length === 0) void this.doSearch()
+    this.searchOnward()
     this.notifyListeners()
   }
 
@@ -151,8 +149,8 @@ export class SearchViewModel extends BaseViewModel {
       this.search = SEARCH.check_for
       this.notifyListeners()
       this.searchedBuddies = []
-      void this.doSearch()
     }
+    this.searchOnward()
     this.notifyListeners()
   }
 
@@ -183,43 +181,53 @@ export class SearchViewModel extends BaseViewModel {
   }
 
   /**
-   * Handles one result list of the query. A later list adds only the locations not handled yet
-   * in this search, so nobody is listed twice and someone skipped does not come back.
+   * Keeps matches coming as they are used up: the next page when few are left; once none are
+   * left and the server has none more, a new search from the start.
    */
-  private async handle(run: SearchRun, docs: DocSnapshot[]): Promise<void> {
-    if (run.ended) return
-    const first = !run.delivered
-    run.delivered = true
-    const fresh = docs.filter((doc) => !run.seen.has(doc.id))
-    fresh.forEach((doc) => run.seen.add(doc.id))
-    const me = this.buddy.id ?? ''
-    const others = fresh.filter((doc) => doc.data()?.id !== me)
-    if (others.length === 0) {
-      if (first && run.inFlight === 0) this.settle(run)
-      return
-    }
-    run.inFlight++
-    try {
-      const reads = this.reads(me)
-      await collectMatches(others, {
-        reads,
-        related: await relationsOfSearcher(reads),
-        fits: (candidate) => this.isMatch(candidate),
-        concurrency: SEARCH_CONCURRENCY,
-        cancelled: () => run.ended,
-        onMatch: (candidate) => {
-          this.searchedBuddies.push(candidate)
-          this.search = SEARCH.user_found
-          this.notifyListeners()
-        },
+  private searchOnward(): void {
+    const run = this.run
+    if (run?.query && (run.cursor || run.loading) && this.searchedBuddies.length <= MATCHES_LEFT_BEFORE_NEXT_PAGE) {
+      void this.nextPage(run).then((added) => {
+        if (added === 0 && this.run === run && this.searchedBuddies.length === 0) void this.doSearch()
       })
-      run.inFlight--
-      if (run.inFlight === 0) this.settle(run)
-    } catch (error) {
-      run.inFlight--
-      console.debug('search reads failed', error)
-      this.fail(run)
+    } else if (this.searchedBuddies.length === 0) {
+      void this.doSearch()
     }
+  }
+
+  /**
+   * Adds the run's next page to the list and gives how many it added (null when it failed). Pages
+   * that hold no match are passed over, so the list grows or the radius is used up; someone
+   * listed once in this search is not listed again.
+   */
+  private nextPage(run: SearchRun): Promise<number | null> {
+    run.loading ??= (async () => {
+      try {
+        let added = 0
+        do {
+          const page = await locator.get(UsersRepository).searchPartners(run.query!, run.cursor)
+          if (run.ended) return 0
+          run.cursor = page.cursor
+          for (const match of page.matches) {
+            const id = match.id ?? ''
+            if (run.listed.has(id)) continue
+            run.listed.add(id)
+            this.searchedBuddies.push(match)
+            added++
+          }
+        } while (added === 0 && run.cursor !== null)
+        // A search that listed people and has no more leaves the screen to what happens next.
+        if (added > 0 || run.listed.size === 0) this.settle(run)
+        return added
+      } catch (error) {
+        console.debug('search failed', error)
+        this.fail(run)
+        return null
+      } finally {
+        run.loading = null
+      }
+    })()
+    return run.loading
   }
 
   private settle(run: SearchRun): void {
@@ -240,21 +248,10 @@ export class SearchViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  private reads(me: string): CandidateReads {
-    return {
-      users: this.firebaseService.getUsr,
-      friends: this.firebaseService.getFriends,
-      me,
-      friendId: (a, b) => this.userService.deriveFriendId(a, b),
-    }
-  }
-
   private endRun(): void {
     const run = this.run
     if (!run) return
     run.ended = true
-    run.stop?.()
-    run.release()
     this.run = null
   }
 }

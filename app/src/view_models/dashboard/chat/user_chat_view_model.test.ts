@@ -108,9 +108,10 @@ describe('the friend in "chat_data"', () => {
     expect(friendRole(chatData, ann)).toBe(role)
   })
 
-  test('opened from the profile, the friend is reloaded for a current device token', async () => {
-    const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: 'an old token' }) })
-    await eventually(() => expect(vm.friend.deviceId).toBe(bob.buddy.deviceId))
+  test('opened from the profile, the friend is reloaded as a friend reads them: no address or device token', async () => {
+    const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, name: 'Old name' }) })
+    await eventually(() => expect(vm.friend.name).toBe('Bob'))
+    expect([vm.friend.email, vm.friend.deviceId]).toEqual([null, null])
     expect(vm.chatId).toBe(friend.roomID)
   })
 
@@ -221,7 +222,7 @@ describe('sending', () => {
     expect(Object.keys(vm.chatData)).toEqual([
       'user1', 'user2', 'user1deviceId', 'user2deviceId', 'user1Id', 'user2Id', 'user1Name', 'user2Name', 'user1Image', 'user2Image', 'chatId',
     ])
-    expect(vm.chatData).toMatchObject({ user1: me.email, user2: bob.buddy.email, user2deviceId: bob.buddy.deviceId, chatId: friend.roomID })
+    expect(vm.chatData).toMatchObject({ user1: me.email, user1Id: me.id, user2Id: bob.id, chatId: friend.roomID })
 
     const push = await eventually(() => {
       expect(bob.pushes.length).toBe(pushes + 1)
@@ -297,14 +298,14 @@ describe('sending', () => {
     expect(Object.keys(push.data)).toEqual(MEDIA_PAYLOAD_KEYS)
   })
 
-  test('without the friend\'s device token the message is stored and nobody is told', async () => {
+  test('the push is addressed to the friend, whose device token the app never holds', async () => {
     jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
     const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: null }) })
     const pushes = bob.pushes.length
-    await vm.sendMessage('quiet')
-    expect((await storedMessages(bob, friend.roomID!))[0]!.text).toBe('quiet')
-    await new Promise((r) => setTimeout(r, 300))
-    expect(bob.pushes).toHaveLength(pushes)
+    await vm.sendMessage('heard anyway')
+    expect((await storedMessages(bob, friend.roomID!))[0]!.text).toBe('heard anyway')
+    const push = await eventually(() => bob.pushes[pushes]!)
+    expect(push.notification).toEqual({ title: 'Ann', body: 'heard anyway' })
   })
 })
 
@@ -386,7 +387,7 @@ describe('a long conversation', () => {
 describe('received pushes', () => {
   const announceToMe = (type: string, body: string, extra: Record<string, string> = {}) =>
     bob.backend.functions.call('sendMessage', {
-      token: me.deviceId,
+      to: me.id,
       title: 'Bob',
       message: body,
       extra: {
@@ -453,7 +454,7 @@ describe('received pushes', () => {
       })
       const before = recent('user&user').map((r) => r.id)
       const shown = app.notifications.history.length
-      await carol.backend.functions.call('requestMessage', { token: me.deviceId, message: 'Carol send friend request to you.' })
+      await carol.backend.functions.call('requestMessage', { to: me.id, message: 'Carol send friend request to you.' })
       await eventually(() => expect(app.notifications.history).toHaveLength(shown + 1))
       expect(app.notifications.history.at(-1)!.body).toBe('Carol send friend request to you.')
       expect(recent('user&user').map((r) => r.id)).toEqual(before)

@@ -41,7 +41,7 @@ export class UserChatViewModel extends ConversationViewModel {
       if (!friend) return this.close()
       this.friend = friend
       this.chatId = friend.roomID ?? ''
-      // The record may predate a new device of the friend's; the push needs the current token.
+      // The record may predate the friend's latest profile and the friendship's latest state.
       void this.getFriendDetails(friend.id ?? '')
     } else {
       const role = friendRole(chatData, user)
@@ -214,10 +214,10 @@ export class UserChatViewModel extends ConversationViewModel {
     }
   }
 
-  /** Asks the backend to push the message to the friend's device; skipped when it has none. */
+  /** Asks the backend to push the message to the friend, whose devices the server knows. */
   private async announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
-    const token = this.friend.deviceId
-    if (!token) return
+    const to = this.friend.id
+    if (!to) return
     const extra: { [key: string]: string } = {
       body: content.body,
       ...(content.url !== undefined ? { url: content.url } : {}),
@@ -229,7 +229,7 @@ export class UserChatViewModel extends ConversationViewModel {
       chat_data: JSON.stringify(this.chatData),
       chat_message_type: 'user_2_user',
     }
-    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', token)
+    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', to)
   }
 
   // --- the friend's profile ---

@@ -16,7 +16,8 @@ import { ProfileOpening } from './profile_view_model'
 let server: TestServer
 let me: Buddy
 const others: Person[] = []
-const HOME = { latitude: 40.4168, longitude: -3.7038 }
+// Madrid, at the centre of a grid cell: others read a position there as it is.
+const HOME = { latitude: 40.4132080078125, longitude: -3.7078857421875 }
 jest.spyOn(console, 'debug').mockImplementation(() => {})
 
 beforeAll(async () => {

@@ -226,11 +226,15 @@ describe('account deletion', () => {
     expect(snack).toHaveBeenCalledWith('Account Deleted Successfully', ToastType.success)
     await eventually(() => storage.getBool('isLoggedIn') === false && storage.getString('user') === '')
     expect((await friend.db.doc(`users/${me.id}`).get()).exists).toBe(false)
-    expect((await friend.db.doc(`locations/${me.id}`).get()).exists).toBe(false)
     for (const id of relations) expect((await friend.db.doc(`friends/${id}`).get()).exists).toBe(false)
     expect((await friend.db.collection('friends').where('users', 'array-contains', friends[0]!.id).get()).docs).toHaveLength(0)
     expect(await firebase.signIn(me.email!, PASSWORD)).toBe('incorrect login details')
     expect((await friend.db.doc(`users/${friends[0]!.id}`).get()).exists).toBe(true)
+    // Only its owner reads a position: a new account at the same address finds none left.
+    const again = await otherDevice(server)
+    await again.auth.createUserWithEmailAndPassword(me.email!, PASSWORD)
+    expect((await again.db.doc(`locations/${me.id}`).get()).exists).toBe(false)
+    again.close()
   })
 
   test('"Cancel" and the close icon change nothing', async () => {

@@ -1,5 +1,10 @@
-import type { CollectionRef, DocSnapshot } from '../../../backend/contract'
-import { Buddy } from '../../../models/buddy'
+/**
+ * The partner search as the app made it before matching moved to the server, kept as the bench's
+ * baseline: the proximity query's locations, then each candidate's user document and relation
+ * read on the phone. It needs a server that lets any user read every location and user document.
+ */
+import type { CollectionRef, DocSnapshot } from '../../app/src/backend/contract.ts'
+import { Buddy } from '../../app/src/models/buddy.ts'
 
 /** Candidates examined at once: enough to hide the round trips, few enough to spare the server. */
 export const SEARCH_CONCURRENCY = 16
@@ -13,14 +18,6 @@ export interface CandidateReads {
   /** The searcher's user id. */
   me: string
   friendId(a: string, b: string): string
-}
-
-/** Looks the pair's relation up once per candidate. */
-export function relationPerCandidate(reads: CandidateReads): RelationCheck {
-  return async (candidate) => {
-    const { docs } = await reads.friends.where('id', '==', reads.friendId(candidate.id ?? '', reads.me)).get()
-    return docs.length > 0
-  }
 }
 
 /**
