@@ -340,10 +340,9 @@ test('with B\'s notifications off a message shows no notification but still move
   await conversations(benPhone.page)
 
   // Cleo writes to Ben from her device, so Ann's conversation is no longer the first.
-  const benToken = String((await readDoc(cleo, `users/${ben.id}`)).deviceId)
   await api(
     '/api/functions/sendMessage',
-    { data: { token: benToken, title: 'Cleo', message: 'Track tonight?', extra: { body: 'Track tonight?', chat_id: 'cleo-ben', title: 'Cleo', type: 'text', friend_id: ben.id, pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' } } },
+    { data: { to: ben.id, title: 'Cleo', message: 'Track tonight?', extra: { body: 'Track tonight?', chat_id: 'cleo-ben', title: 'Cleo', type: 'text', friend_id: ben.id, pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' } } },
     await tokenOf(cleo),
   )
   await expect.poll(() => topRow(benPhone.page), { timeout: 15000 }).toBe('Cleo: Track tonight?')
