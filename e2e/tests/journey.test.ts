@@ -37,8 +37,9 @@ import {
 } from '../support/journeys.ts'
 import { drawAvatar } from '../../tools/avatar.ts'
 
-// The City of London; Bruno lives 3 km north of Alma.
-const ALMA_AT = { latitude: 51.5155, longitude: -0.0922 }
+// The City of London; Bruno lives 3 km north of Alma. Others see a position as the centre of its
+// grid cell; Alma's is one, so the distance Bruno sees is 3 km.
+const ALMA_AT = { latitude: 51.5203857421875, longitude: -0.0933837890625 }
 const BRUNO_AT = kmNorthOf(ALMA_AT, 3)
 const CORA_AT = kmNorthOf(ALMA_AT, 1)
 
