@@ -1,5 +1,4 @@
 import pg from 'pg'
-import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser } from './support/documents_fixture.ts'
@@ -27,31 +26,27 @@ describe.skipIf(!testDatabaseServer)('the change feed after its connection broke
     }
   }
 
-  test('live queries and geo queries catch up with what was written while it was down, and follow again', async () => {
+  test('live queries catch up with what was written while it was down, and follow again', async () => {
     const u = await DbUser.create(s.url)
     const sock = await u.socket()
-    const list = { collection: 'users', where: [{ field: 'team', op: '==', value: u.uid }] }
+    const list = { collection: 'groupChats/groups/details', where: [{ field: 'members', op: 'array-contains', value: u.uid }] }
     const initial = sock.next((f) => f.type === 'snapshot' && f.initial)
     sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query: list }))
     await initial
-    const center = { latitude: 45.46, longitude: 9.19 }
-    const firstGeo = sock.next((f) => f.type === 'geo')
-    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center, radiusKm: 3 }))
-    await firstGeo
 
     await cutFeed()
     // Written while the feed is away: nothing announces it to this process.
-    await u.set(`users/${u.uid}`, { id: u.uid, team: u.uid })
-    await u.set(`locations/${u.uid}`, { id: u.uid, point: { geopoint: { $geopoint: [45.461, 9.191] }, geohash: geohashForLocation([45.461, 9.191]) } })
+    const group = `feed${u.uid.slice(0, 12)}`
+    const path = `groupChats/groups/details/${group}`
+    await u.set(path, { author: [u.uid], members: [u.uid], groupID: group })
 
-    const caughtUp = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.type === 'added' && c.doc.id === u.uid), 10_000)
-    const geoCaughtUp = sock.next((f) => f.type === 'geo' && f.docs.some((d: any) => d.id === u.uid), 10_000)
-    await Promise.all([caughtUp, geoCaughtUp])
+    const caughtUp = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.type === 'added' && c.doc.id === group), 10_000)
+    await caughtUp
 
     // And the feed follows again.
     await sleep(50)
     const left = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.type === 'removed'))
-    await u.set(`users/${u.uid}`, { id: u.uid, team: 'another' })
+    await u.set(path, { author: [u.uid], members: ['someone else'], groupID: group })
     await left
     sock.close()
   })

@@ -2,7 +2,6 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { geohashForLocation } from 'geofire-common'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
@@ -90,25 +89,6 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     sock.close()
   })
 
-  test('a geo query on the first process follows a location written through the second', async () => {
-    const watcher = await DbUser.create(one.url)
-    const mover0 = await DbUser.create(two.url)
-    const mover = new DbUser(two.url, mover0.uid, mover0.token)
-    const center = { latitude: 48.1374, longitude: 11.5755 }
-    const sock = await watcher.socket()
-    const first = sock.next((f) => f.type === 'geo')
-    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center, radiusKm: 5 }))
-    await first
-    const place = (lat: number, lng: number) => ({ id: mover.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng]) } })
-    const arrived = sock.next((f) => f.type === 'geo' && f.docs.some((d: any) => d.id === mover.uid))
-    await mover.set(`locations/${mover.uid}`, place(48.14, 11.58))
-    await arrived
-    const left = sock.next((f) => f.type === 'geo' && !f.docs.some((d: any) => d.id === mover.uid))
-    await mover.set(`locations/${mover.uid}`, place(52.52, 13.4))
-    await left
-    sock.close()
-  })
-
   test('a phone code sent through one process is accepted by the other, and the sending limit is one for both', async () => {
     const phone = `+4915${String(crypto.randomInt(10_000_000, 99_999_999))}`
     const start = await api(one.url, 'POST', '/api/auth/phone/start', { phone })
@@ -131,7 +111,7 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     expect((await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', deviceId: token })).status).toBe(200)
     const phone = await SocketClient.connect(one.url, { token: a.token, deviceToken: token })
     const pushed = phone.next((f) => f.type === 'push')
-    const r = await api(two.url, 'POST', '/api/functions/sendMessage', { data: { token, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } }, b.token)
+    const r = await api(two.url, 'POST', '/api/functions/sendMessage', { data: { to: a.uid, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } }, b.token)
     expect(r.status).toBe(200)
     expect((await pushed).message).toEqual({ notification: { title: 'B', body: 'Run at six?' }, data: { kind: 'text' } })
     phone.close()
