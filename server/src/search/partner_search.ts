@@ -50,9 +50,9 @@ const RANK = { cell: 0, leaf: 1, item: 2 } as const
 function compare(a: Entry, b: Entry): number {
   if (a.priority !== b.priority) return a.priority - b.priority
   if (a.kind !== b.kind) return RANK[a.kind] - RANK[b.kind]
-  if (a.kind === 'cell') return 0
+  if (a.kind === 'cell' || b.kind === 'cell') return 0
   const ac = a.kind === 'leaf' ? a.cell.value : a.cell
-  const bc = b.kind === 'leaf' ? b.cell.value : (b as { cell: number }).cell
+  const bc = b.kind === 'leaf' ? b.cell.value : b.cell
   if (ac !== bc) return ac - bc
   return a.kind === 'item' && b.kind === 'item' ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : 0
 }
