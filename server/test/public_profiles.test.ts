@@ -109,6 +109,13 @@ describe('listing users or locations', () => {
     sock.close()
   })
 
+  test("whether another user's location changed is not told either, by a commit's precondition", async () => {
+    const own = { op: 'set', path: `users/${me.uid}`, data: { id: me.uid } }
+    for (const version of [0, 1, 10 ** 9]) {
+      expect(refusal(await me.commit([own], [{ path: `locations/${other.uid}`, version }]))).toBe('permission-denied')
+    }
+  })
+
   test("another user's location is not read; the owner's own is", async () => {
     expect(refusal(await me.get(`locations/${other.uid}`))).toBe('permission-denied')
     expect((await other.data(`locations/${other.uid}`)).point.geopoint).toEqual({ $geopoint: [48.2, 16.37] })

@@ -203,6 +203,12 @@ export class DocumentService {
         ? this.repo.nextServerTime()
         : null,
     ])
+    // A precondition tells whether a document changed: only for documents the caller may read.
+    if (me !== null) {
+      for (const p of preconditions) {
+        if (!(await this.rules.canRead(me, p.path, initial.get(p.path)?.data ?? null))) throw denied()
+      }
+    }
     for (const p of preconditions) {
       if ((initial.get(p.path)?.version ?? 0) !== p.version) {
         throw new ApiError('aborted', 'A document changed since it was read; try again')
