@@ -23,7 +23,7 @@ beforeAll(async () => {
   engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
   service = new DocumentService(engine.documents, new ServerClock(0))
   service.queryAccess = async () => 'all'
-  geo = new GeoQueries(engine.documents, service, new ConnectionSubscriptions(), pino({ level: 'silent' }))
+  geo = new GeoQueries(engine.documents, service, new ConnectionSubscriptions(() => Infinity), pino({ level: 'silent' }))
 })
 afterAll(async () => {
   await engine.close()
