@@ -116,6 +116,12 @@ describe('listing users or locations', () => {
     }
   })
 
+  test('a user may query their own document, and only theirs', async () => {
+    const own = await other.query({ collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] })
+    expect(own.body.docs.map((d: any) => d.data)).toEqual([{ id: other.uid, name: 'Other', email: 'other@example.com' }])
+    expect(refusal(await me.query({ collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] }))).toBe('permission-denied')
+  })
+
   test("another user's location is not read; the owner's own is", async () => {
     expect(refusal(await me.get(`locations/${other.uid}`))).toBe('permission-denied')
     expect((await other.data(`locations/${other.uid}`)).point.geopoint).toEqual({ $geopoint: [48.2, 16.37] })

@@ -4,14 +4,16 @@ import { GROUP_DETAILS } from './group_chats.ts'
 
 /**
  * users/{id}: every signed-in account reads one by its id (the lookup by address), each as its
- * standing allows (rules/projection.ts); nobody lists them. The owner writes. Another user may change only
+ * standing allows (rules/projection.ts); nobody lists them, though a user may query their own.
+ * The owner writes. Another user may change only
  * "groups", and only as the author of the groups involved: adding a group whose details list
  * this user as a member, removing one whose details no longer do.
  */
 export const userRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'users' ? {} : null),
   read: async () => true,
-  query: async () => 'deny',
+  // A query names the caller's own document, or it is a listing of others.
+  query: async (req, _params, query) => (query.filters.some((f) => f.op === '==' && f.field === 'id' && f.value === req.me) ? 'each' : 'deny'),
   async write(req, _params, attempt) {
     if (req.me === attempt.id) return attempt.after === null || idFieldMatches(attempt)
     return groupsChangeByAuthor(req, attempt)
