@@ -61,14 +61,14 @@ export function kindOf(v: WireValue): ValueKind {
   return ValueKind.Map
 }
 
-/** The value at a dotted field path, or undefined when a segment is missing. */
+/** The value at a dotted field path, or undefined when a segment is missing; own fields only. */
 export function getField(data: WireData, field: string): WireValue | undefined {
   let current: WireValue | undefined = data
   for (const segment of field.split('.')) {
     if (current === null || typeof current !== 'object' || Array.isArray(current) || isTimestamp(current) || isGeoPoint(current))
       return undefined
+    if (!Object.hasOwn(current, segment)) return undefined
     current = (current as Record<string, WireValue>)[segment]
-    if (current === undefined) return undefined
   }
   return current
 }

@@ -25,8 +25,48 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024
 /** Nesting of maps and arrays a value may have; deeper input is refused before it is walked. */
 export const MAX_DEPTH = 20
 
-const FieldName = z.string().min(1, 'empty field name').max(1500, 'field name too long')
-const FieldPath = FieldName.refine((p) => p.split('.').every((s) => s.length > 0), 'field path has an empty segment')
+/** Names that reach object machinery (a prototype or its constructor) rather than a field. */
+const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype'])
+const reserved = (name: string) => `field name "${name}" is reserved`
+
+export const FieldName = z
+  .string()
+  .min(1, 'empty field name')
+  .max(1500, 'field name too long')
+  .superRefine((name, ctx) => {
+    if (RESERVED_NAMES.has(name)) ctx.addIssue({ code: 'custom', message: reserved(name) })
+  })
+
+/** A dotted path of field names, as updates, filters and orders name a field. */
+export const FieldPath = z
+  .string()
+  .min(1, 'empty field path')
+  .max(1500, 'field path too long')
+  .superRefine((path, ctx) => {
+    const segments = path.split('.')
+    if (segments.some((s) => s.length === 0)) ctx.addIssue({ code: 'custom', message: 'field path has an empty segment' })
+    const bad = segments.find((s) => RESERVED_NAMES.has(s))
+    if (bad !== undefined) ctx.addIssue({ code: 'custom', message: reserved(bad) })
+  })
+
+/**
+ * A map of fields. zod passes over an own "__proto__" key without a word (JSON.parse makes one,
+ * the socket's frames are parsed so), so it is refused here before the map is read.
+ */
+function fieldMap<T>(key: z.ZodType<string>, value: z.ZodType<T>): z.ZodType<Record<string, T>> {
+  // A refused key reports why, not only that it was refused.
+  const map = z.record(key, value, {
+    error: (issue) => (issue.code === 'invalid_key' ? issue.issues[0]?.message : undefined),
+  })
+  return z
+    .unknown()
+    .superRefine((v, ctx) => {
+      if (v !== null && typeof v === 'object' && Object.hasOwn(v, '__proto__')) {
+        ctx.addIssue({ code: 'custom', message: reserved('__proto__'), path: ['__proto__'] })
+      }
+    })
+    .pipe(map) as unknown as z.ZodType<Record<string, T>>
+}
 
 const Timestamp = z
   .strictObject({ $timestamp: z.iso.datetime({ offset: true, error: 'not an ISO 8601 date-time' }) })
@@ -70,7 +110,7 @@ const notAValue = z.never({ error: 'not a valid field value' })
  */
 function valueSchema<T>(tags: Record<string, z.ZodType<T>>, element: () => z.ZodType<T>, entry: () => z.ZodType<T>) {
   const array = z.lazy(() => z.array(element())) as unknown as z.ZodType<T>
-  const map = z.lazy(() => z.record(FieldName, entry())) as unknown as z.ZodType<T>
+  const map = z.lazy(() => fieldMap(FieldName, entry())) as unknown as z.ZodType<T>
   return byShape<T>((v) => {
     if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return Scalar as unknown as z.ZodType<T>
     if (Array.isArray(v)) return array
@@ -127,11 +167,11 @@ const UpdateValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
   () => WriteValueSchema,
 )
 
-export const StoredData = z.record(FieldName, StoredValue)
+export const StoredData = fieldMap(FieldName, StoredValue)
 /** Data of a set: stored values and markers (no deletion). */
-export const SetData = z.record(FieldName, WriteValueSchema)
+export const SetData = fieldMap(FieldName, WriteValueSchema)
 /** Data of an update: keys are dotted field paths; a top-level value may delete its field. */
-export const UpdateData = z.record(FieldPath, UpdateValueSchema)
+export const UpdateData = fieldMap(FieldPath, UpdateValueSchema)
 
 /** True when a value nests deeper than `max` maps and arrays; walks without recursion. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
@@ -176,27 +216,44 @@ export function applySet(data: WriteData, now: () => WireValue): WireData {
   return resolve(data as WriteValue, undefined, now) as WireData
 }
 
-/** The document an update leaves: each dotted path replaced, transformed or deleted. */
+/** A copy of a map without a prototype, so that a field name can only ever name one of its own fields. */
+function ownCopy(map: WireData): WireData {
+  return Object.assign(Object.create(null) as WireData, map)
+}
+
+const ownField = (map: WireData, name: string): WireValue | undefined => (Object.hasOwn(map, name) ? map[name] : undefined)
+
+/**
+ * The document an update leaves: each dotted path replaced, transformed or deleted. The maps
+ * along a path are copied before they change (the current document stays as it was), and the
+ * walk reads own fields only.
+ */
 export function applyUpdate(current: WireData, update: WriteData, now: () => WireValue): WireData {
-  const result = structuredClone(current)
+  const result = ownCopy(current)
+  const copies = new WeakSet<WireData>([result])
   for (const [path, value] of Object.entries(update)) {
     const segments = path.split('.')
     const leaf = segments.pop()!
     let parent: WireData | null = result
     for (const s of segments) {
-      const next: WireValue | undefined = parent[s]
-      if (next === null || typeof next !== 'object' || Array.isArray(next) || oneTag(next)) {
+      const next: WireValue | undefined = ownField(parent, s)
+      let child: WireData
+      if (next === null || next === undefined || typeof next !== 'object' || Array.isArray(next) || oneTag(next)) {
         // Deleting below a field that is not a map leaves the document as it is.
         if (value instanceof DeleteFieldOp) {
           parent = null
           break
         }
-        parent[s] = {}
+        child = Object.create(null) as WireData
+      } else {
+        child = copies.has(next) ? next : ownCopy(next)
       }
-      parent = parent[s] as WireData
+      copies.add(child)
+      parent[s] = child
+      parent = child
     }
     if (!parent) continue
-    const resolved = resolve(value, parent[leaf], now)
+    const resolved = resolve(value, ownField(parent, leaf), now)
     if (resolved === undefined) delete parent[leaf]
     else parent[leaf] = resolved
   }

@@ -1,15 +1,9 @@
 import { z } from 'zod'
 import type { DocumentQuery } from '../db/documents_repository.ts'
-import { SetData, StoredValue, UpdateData } from './field_values.ts'
+import { FieldPath, SetData, StoredValue, UpdateData } from './field_values.ts'
 import { CollectionPath, DocumentPath } from './paths.ts'
 
 /** The request bodies and socket frames of the document API; anything else is refused. */
-
-const FieldPath = z
-  .string()
-  .min(1, 'empty field path')
-  .max(1500)
-  .refine((p) => p.split('.').every((s) => s.length > 0), 'field path has an empty segment')
 
 export const MAX_LIMIT = 10_000
 
