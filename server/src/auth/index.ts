@@ -24,7 +24,7 @@ const PURGE_EVERY_MS = 10 * 60 * 1000
 /** Accounts and sessions: /api/auth/…, the reset page, and the development outbox. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const secrets = ServerSecrets.load(ctx.settings.dataDir)
-  const sessions = new Sessions(ctx.engine.auth, secrets)
+  const sessions = new Sessions(ctx.engine.auth, secrets, (uid) => ctx.hub.revokeUser(uid))
   ctx.sessions = sessions
   ctx.hub.setSessionResolver(async (token) => (await sessions.verify(token)).uid)
 

@@ -39,9 +39,14 @@ export class Sessions implements SessionVerifier {
   private readonly key: KeyObject
   private readonly verified = new Map<string, VerifiedClaims>()
 
+  /**
+   * `onFamilyEnded` hears of a session ended because a refresh secret was used again; its
+   * user's live connections must show it.
+   */
   constructor(
     private readonly repo: AuthRepository,
     secrets: ServerSecrets,
+    private readonly onFamilyEnded: (uid: string) => void = () => {},
   ) {
     this.key = createSecretKey(secrets.key('session-signing'))
   }
@@ -59,19 +64,28 @@ export class Sessions implements SessionVerifier {
     return this.sign(id, uid, secret)
   }
 
-  /** Renews a session from its refresh secret; the old secret stops working. */
+  /**
+   * Renews a session from its refresh secret; the old secret stops working. A secret that is
+   * not the session's current one was rotated away (or never was): someone holds a copy, so the
+   * session ends with every token renewed from it, and both holders must sign in again.
+   */
   async refresh(refreshToken: string): Promise<{ uid: string; session: IssuedSession }> {
     const [id, secret] = refreshToken.split('.')
     if (!id || !secret) throw unauthenticated()
     const stored = await this.repo.sessionById(id)
-    if (!stored || stored.expiresAt <= Date.now() || !safeEqual(stored.refreshHash, sha256(secret))) {
-      throw unauthenticated()
-    }
+    if (!stored || stored.expiresAt <= Date.now()) throw unauthenticated()
+    if (!safeEqual(stored.refreshHash, sha256(secret))) return this.endFamily(stored)
     const next = randomToken()
-    // Two refreshes racing with the same secret: only one wins, the other must sign in again.
+    // Two refreshes with the same secret at once are a reuse as well: the loser ends the session.
     const rotated = await this.repo.rotateRefresh(id, stored.refreshHash, sha256(next), Date.now() + REFRESH_LIFETIME_MS)
-    if (!rotated) throw unauthenticated()
+    if (!rotated) return this.endFamily(stored)
     return { uid: stored.uid, session: await this.sign(id, stored.uid, next) }
+  }
+
+  private async endFamily(session: SessionRecord): Promise<never> {
+    await this.repo.deleteSession(session.id)
+    this.onFamilyEnded(session.uid)
+    throw unauthenticated()
   }
 
   async verify(token: string): Promise<SessionRecord> {
