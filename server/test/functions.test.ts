@@ -121,13 +121,17 @@ describe('requestMessage', () => {
 
 describe('sendGroup', () => {
   const groupId = crypto.randomUUID().replace(/-/g, '')
+  const details = (id: string, author: Member, members: Member[]) => ({
+    name: 'Track club', desc: '', author: [author.uid], groupID: id, members: [author, ...members].map((m) => m.uid), image: '',
+  })
   beforeAll(async () => {
-    const details = { name: 'Track club', desc: '', author: [ada.uid], groupID: groupId, members: [ada.uid, bea.uid, dan.uid], image: '' }
-    const r = await commit(ada.token, [{ op: 'set', path: `groupChats/groups/details/${groupId}`, data: details }])
+    await befriend(ada, dan)
+    const r = await commit(ada.token, [{ op: 'set', path: `groupChats/groups/details/${groupId}`, data: details(groupId, ada, [bea, dan]) }])
     expect(r.status, JSON.stringify(r.body)).toBe(200)
   })
 
-  test('delivers to every member but the sender', async () => {
+  test("delivers to every member but the sender, the author's friends among them", async () => {
+    // Bea and Dan are not friends; both are Ada's, and Ada made the group.
     const groupExtra = { body: 'hi all', chat_id: groupId, title: 'Track club', type: 'text', sender: 'Bea', sender_id: bea.uid, pro_image: '', chat_message_type: 'group' }
     const r = await call('sendGroup', { token: groupId, title: 'Track club', message: 'hi all', extra: groupExtra }, bea.token)
     expect(r.status).toBe(200)
@@ -146,6 +150,35 @@ describe('sendGroup', () => {
     const r = await call('sendGroup', { token: group(), title: 'x', message: 'x', extra: {} }, who().token)
     expect(r.body.error.code).toBe('permission-denied')
     expect((await pushesTo(ada, bea, dan)).flat()).toEqual([])
+  })
+
+  test('a group stored naming strangers (written before the rules held) reaches none of them', async () => {
+    const [spammer, stranger, other] = await Promise.all([member(), member(), member()])
+    await befriend(spammer, other)
+    const spam = crypto.randomUUID().replace(/-/g, '')
+    await t.server.ctx.documents.set(`groupChats/groups/details/${spam}`, details(spam, spammer, [stranger, cal, other]))
+    for (let i = 0; i < 3; i++) {
+      const r = await call('sendGroup', { token: spam, title: 'WIN A PRIZE', message: 'click …', extra: { url: 'https://x.invalid' } }, spammer.token)
+      expect(r.status).toBe(200)
+    }
+    const [toStranger, toCal, toOther] = await pushesTo(stranger, cal, other)
+    expect([toStranger, toCal]).toEqual([[], []])
+    expect(toOther).toHaveLength(3)
+    for (const m of [spammer, stranger, other]) m.socket.close()
+  })
+
+  test('a member who is no longer friends with the sender or the author is not reached', async () => {
+    const [author, sender, former] = await Promise.all([member(), member(), member()])
+    await befriend(author, sender)
+    const friendship = await befriend(author, former)
+    const id = crypto.randomUUID().replace(/-/g, '')
+    expect((await commit(author.token, [{ op: 'set', path: `groupChats/groups/details/${id}`, data: details(id, author, [sender, former]) }])).status).toBe(200)
+    await commit(former.token, [{ op: 'update', path: friendship, data: { status: 'block', blockBy: former.uid } }])
+    expect((await call('sendGroup', { token: id, title: 'x', message: 'still there?', extra: {} }, sender.token)).status).toBe(200)
+    const [toAuthor, toFormer] = await pushesTo(author, former)
+    expect(toAuthor).toHaveLength(1)
+    expect(toFormer).toEqual([])
+    for (const m of [author, sender, former]) m.socket.close()
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { befriend, DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -72,6 +72,7 @@ describe('one-to-one messages', () => {
 describe('groups', () => {
   async function group() {
     const [author, member, outsider] = await users(3)
+    await befriend(author, member)
     const g = roomId()
     const details = { name: 'Run club', desc: 'Sundays', author: [author.uid], groupID: g, members: [author.uid, member.uid], image: '' }
     expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
@@ -91,12 +92,47 @@ describe('groups', () => {
     ['under another group id', (u: DbUser, other: DbUser) => ({ author: [u.uid], members: [u.uid, other.uid], groupID: roomId() })],
   ])('creating a group %s is refused', async (_name, make) => {
     const [u, other] = await users(2)
+    await befriend(u, other)
     const g = roomId()
     expect(refusal(await u.set(`groupChats/groups/details/${g}`, { name: 'x', desc: 'y', image: '', ...make(u, other, g) }))).toBe('permission-denied')
   })
 
+  test.each([
+    ['a stranger', async (_u: DbUser, _o: DbUser) => {}],
+    ['someone with only a pending request', (u: DbUser, o: DbUser) => befriend(u, o, 'pending')],
+    ['a friend who blocked the author', (u: DbUser, o: DbUser) => befriend(u, o, 'block')],
+  ])('creating a group naming %s as a member is refused, and nothing is written', async (_name, relate) => {
+    const [spammer, friend, victim] = await users(3)
+    await befriend(spammer, friend)
+    await relate(spammer, victim)
+    const g = roomId()
+    const details = { name: 'WIN A PRIZE', desc: 'click …', author: [spammer.uid], groupID: g, members: [spammer.uid, friend.uid, victim.uid], image: '' }
+    expect(refusal(await spammer.set(`groupChats/groups/details/${g}`, details))).toBe('permission-denied')
+    expect(await spammer.data(`groupChats/groups/details/${g}`)).toBeUndefined()
+    await victim.set(`users/${victim.uid}`, { id: victim.uid, groups: [] })
+    expect(refusal(await spammer.update(`users/${victim.uid}`, { groups: { $arrayUnion: [g] } }))).toBe('permission-denied')
+    expect(await victim.data(`users/${victim.uid}`)).toEqual({ id: victim.uid, groups: [] })
+  })
+
+  test('an author adds friends only, and may keep a member who is no longer a friend', async () => {
+    const { author, member, outsider, path, details } = await group()
+    expect(refusal(await author.update(path, { ...details, members: [author.uid, member.uid, outsider.uid] }))).toBe('permission-denied')
+    expect(refusal(await author.update(path, { members: { $arrayUnion: [outsider.uid] } }))).toBe('permission-denied')
+    expect(await author.data(path)).toEqual(details)
+    await befriend(outsider, author)
+    expect((await author.update(path, { ...details, members: [author.uid, member.uid, outsider.uid] })).status).toBe(200)
+
+    // The member then blocks the author: renaming the group keeps them, re-adding them once removed does not.
+    const friendship = (await member.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: member.uid }] })).body.docs[0]
+    await member.update(friendship.path, { status: 'block', blockBy: member.uid })
+    expect((await author.update(path, { name: 'Renamed' })).status).toBe(200)
+    expect((await author.update(path, { members: [author.uid, outsider.uid] })).status).toBe(200)
+    expect(refusal(await author.update(path, { members: [author.uid, outsider.uid, member.uid] }))).toBe('permission-denied')
+  })
+
   test('an author updates the members; a member who is not an author cannot, nor can anyone change the authors', async () => {
     const { author, member, outsider, path, details } = await group()
+    await befriend(author, outsider)
     expect((await author.update(path, { ...details, members: [author.uid, member.uid, outsider.uid] })).status).toBe(200)
     expect(refusal(await member.update(path, { name: 'Taken over' }))).toBe('permission-denied')
     expect(refusal(await author.update(path, { author: [member.uid] }))).toBe('permission-denied')

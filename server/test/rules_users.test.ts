@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser, refusal, roomId } from './support/documents_fixture.ts'
+import { befriend, DbUser, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -45,6 +45,7 @@ describe('users', () => {
 
 describe("a group's author and the members' groups", () => {
   async function group(members: DbUser[], author = members[0]) {
+    for (const m of members) if (m !== author) await befriend(author, m)
     const g = roomId()
     const details = { name: 'G', desc: 'd', author: [author.uid], groupID: g, members: members.map((m) => m.uid), image: '' }
     expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)

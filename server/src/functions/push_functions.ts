@@ -1,6 +1,7 @@
 import type { PushMessage, ServerContext, StoredDocument } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import { friendId } from '../rules/friend_id.ts'
+import { acceptedFriendsOf } from '../rules/friendship.ts'
 
 const GROUP_DETAILS = 'groupChats/groups/details'
 
@@ -32,19 +33,22 @@ export class PushFunctions {
     await this.deliver(await this.devicesOf([receiver]), { notification: { title: 'Friend request', body: message }, data: {} })
   }
 
-  /** To every other member of a group the caller belongs to. */
+  /**
+   * To the other members of a group the caller belongs to: those who are the caller's friends,
+   * the group's author and the author's friends. A member list is not taken on its word, so a
+   * group written naming strangers reaches none of them.
+   */
   async sendGroup(me: string, groupId: string, title: string, message: string, extra: Record<string, string>) {
     const group = await this.ctx.documents.get(`${GROUP_DETAILS}/${groupId}`)
     const members = stringList(group?.data.members)
     if (!members.includes(me)) throw new ApiError('permission-denied', 'Only members can message a group')
-    const to: Recipient[] = []
-    for (const uid of new Set(members)) {
-      if (uid === me) continue
-      const user = await this.ctx.documents.get(`users/${uid}`)
-      const deviceToken = user?.data.deviceId
-      if (typeof deviceToken === 'string' && deviceToken) to.push({ uid, deviceToken })
+    const authors = stringList(group?.data.author)
+    const reachable = new Set(authors)
+    for (const uid of new Set([me, ...authors])) {
+      for (const friend of await acceptedFriendsOf(this.ctx.documents, uid)) reachable.add(friend)
     }
-    await this.deliver(to, { notification: { title, body: message }, data: extra })
+    const to = [...new Set(members)].filter((uid) => uid !== me && reachable.has(uid))
+    await this.deliver(await this.devicesOf(to), { notification: { title, body: message }, data: extra })
   }
 
   /** Whether the pair's relation passes `standing`. */

@@ -1,11 +1,13 @@
 import type { CollectionRules, RuleRequest } from './types.ts'
 import { changedFields, constrainsArrayContains, isStringArray, messageSender, stringList } from './checks.ts'
+import { areFriends } from './friendship.ts'
 
 export const GROUP_DETAILS = 'groupChats/groups/details'
 
 /**
  * groupChats/groups/details/{group}: members read; the creator makes it as its only author and
- * first member; an author updates it, keeping the authors and the group id.
+ * first member; an author updates it, keeping the authors and the group id. Whoever a write adds
+ * as a member must be the writer's friend now, so a group never reaches a stranger.
  */
 export const groupDetailsRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 3 && s.join('/') === GROUP_DETAILS ? {} : null),
@@ -15,11 +17,20 @@ export const groupDetailsRules: CollectionRules<Record<string, never>> = {
     if (!after) return false
     if (!isStringArray(after.members) || !isStringArray(after.author)) return false
     if (!before) {
-      return after.author.length === 1 && after.author[0] === req.me && after.members[0] === req.me && after.groupID === id
+      const [first, ...others] = after.members
+      if (after.author.length !== 1 || after.author[0] !== req.me || first !== req.me || after.groupID !== id) return false
+      return allFriendsOf(req, others)
     }
     if (!stringList(before, 'author').includes(req.me)) return false
-    return !changedFields(before, after).some((f) => f === 'author' || f === 'groupID')
+    if (changedFields(before, after).some((f) => f === 'author' || f === 'groupID')) return false
+    const earlier = new Set(stringList(before, 'members'))
+    return allFriendsOf(req, after.members.filter((m) => !earlier.has(m)))
   },
+}
+
+async function allFriendsOf(req: RuleRequest, uids: string[]): Promise<boolean> {
+  for (const uid of new Set(uids)) if (!(await areFriends(req.reader, req.me, uid))) return false
+  return true
 }
 
 /** groupChats/groups/chats/{group}/messages/{id}: members read and add their own; never changed. */

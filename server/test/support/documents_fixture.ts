@@ -83,3 +83,16 @@ export async function storeQuery(
   })
   return docs
 }
+
+/** Makes the two friends as the app does (a request, then its acceptance), or leaves it pending or blocked by `b`. */
+export async function befriend(a: DbUser, b: DbUser, status: 'pending' | 'accepted' | 'block' = 'accepted'): Promise<string> {
+  const path = `friends/${roomId().slice(0, 20)}`
+  const steps: [DbUser, () => Promise<ApiAnswer>][] = [[a, () => a.set(path, friendRequest(a.uid, b.uid))]]
+  if (status !== 'pending') steps.push([b, () => b.update(path, { status: 'accepted' })])
+  if (status === 'block') steps.push([b, () => b.update(path, { status: 'block', blockBy: b.uid })])
+  for (const [who, step] of steps) {
+    const r = await step()
+    if (r.status !== 200) throw new Error(`${who.uid} could not write ${path}: ${JSON.stringify(r.body)}`)
+  }
+  return path
+}
