@@ -16,6 +16,8 @@ export interface AdminDocuments {
   get(path: string): Promise<StoredDocument | null>
   where(collection: string, field: string, op: '==' | 'array-contains', value: unknown): Promise<StoredDocument[]>
   set(path: string, data: Record<string, unknown>): Promise<void>
+  /** Updates fields by dotted path (markers allowed); "not-found" when the document does not exist. */
+  update(path: string, data: Record<string, unknown>): Promise<void>
   delete(path: string): Promise<void>
 }
 

@@ -149,6 +149,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
       await auth.accountByPhone('+4915100000007')
       await auth.accountByGoogleSubject('g7')
       await auth.accountByUid(user(7))
+      await auth.uidHeldByOther(user(7), { email: 'someone@example.com', phoneNumber: null, googleSubject: null })
     }],
     ['a session, its refresh and its end', async () => {
       await auth.sessionById('s7')
@@ -160,6 +161,11 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
       await auth.purgeExpired(Date.now() - 365 * 24 * 3600 * 1000)
     }],
     ['accounts being deleted', () => auth.accountsBeingDeleted()],
+    ['an account deletion begun, its user id retired', async () => {
+      const uid = `leaving${Date.now()}`
+      await auth.insertAccount({ uid, email: `${uid}@example.com`, phoneNumber: null, googleSubject: null, displayName: null, passwordHash: null, createdAt: Date.now(), deleting: false })
+      await auth.beginAccountDeletion(uid)
+    }],
   ])('%s is served by indexes', async (_name, work) => {
     const planned = await plans(work)
     expect(planned.length).toBeGreaterThan(0)
@@ -226,5 +232,12 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
     await auth.hit(`signin:${n}`, 900, Date.now())
     await auth.insertPhoneVerification({ id: `v${n}`, phoneNumber: `+49151${n}`, codeHash: 'c', expiresAt: Date.now() + 300_000, triesLeft: 5 })
     await auth.insertResetToken({ tokenHash: `t${n}`, uid, expiresAt: Date.now() + 3600_000 })
+  }
+  // Deleted accounts, whose user ids stay retired.
+  for (let n = 0; n < 1000; n++) {
+    const uid = `gone${String(n).padStart(5, '0')}`
+    await auth.insertAccount({ uid, email: `${uid}@example.com`, phoneNumber: null, googleSubject: null, displayName: null, passwordHash: null, createdAt: Date.now(), deleting: false })
+    await auth.beginAccountDeletion(uid)
+    await auth.deleteAccount(uid)
   }
 }

@@ -1,11 +1,13 @@
 import type { ServerContext } from '../context.ts'
+import { GROUP_DETAILS } from '../rules/group_chats.ts'
 
 /**
  * Deletes an account with the user's documents (their user and location documents and every
- * friendship they are part of). The account is first marked and its sessions ended, so from the
- * user's side it is gone at once; the rest follows, and a deletion cut short by a stop is finished
- * at the next start. The user id stays bound until the documents are gone, so nobody can take it
- * over half way.
+ * friendship they are part of) and takes the user out of every group's members. The account is
+ * first marked and its sessions ended, so from the user's side it is gone at once; the rest
+ * follows, and a deletion cut short by a stop is finished at the next start. The user id stays
+ * bound to the account's address, number or Google account for good, so nobody else can take it
+ * over, half way or later.
  */
 export class AccountDeletion {
   constructor(private readonly ctx: ServerContext) {}
@@ -25,6 +27,9 @@ export class AccountDeletion {
 
   private async finish(uid: string) {
     const docs = this.ctx.documents
+    for (const group of await docs.where(GROUP_DETAILS, 'members', 'array-contains', uid)) {
+      await docs.update(group.path, { members: { $arrayRemove: [uid] } })
+    }
     const friendships = await docs.where('friends', 'users', 'array-contains', uid)
     for (const f of friendships) await docs.delete(f.path)
     await docs.delete(`locations/${uid}`)

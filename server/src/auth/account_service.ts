@@ -10,7 +10,7 @@ import { RateLimiter } from './rate_limiter.ts'
 import type { GoogleTokenVerifier } from './google.ts'
 import type { MailSender, SmsSender } from './message_senders.ts'
 import type { AccountDeletion } from './account_deletion.ts'
-import { parsePhone, userIdForEmail } from './user_ids.ts'
+import { isPhoneShaped, parsePhone, userIdForEmail } from './user_ids.ts'
 
 export interface PublicUser {
   uid: string
@@ -46,6 +46,13 @@ const phoneTaken = () =>
   new ApiError('phone-already-in-use', 'This phone number belongs to another account already (under another country)')
 const wrongPassword = () => new ApiError('wrong-password', 'The password is wrong')
 const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
+// User ids drop punctuation, so "a.b@x" and "ab@x" would share one: the id (and whatever it was
+// used for) passes only to the address, number or Google account that held it.
+const idTaken = () =>
+  new ApiError(
+    'email-already-in-use',
+    'This address differs only in punctuation from one that an account uses or used. Sign up with that address or another one.',
+  )
 
 /** The account operations: every way in, re-authentication, reset, deletion. */
 export class AccountService {
@@ -80,7 +87,12 @@ export class AccountService {
       throw new ApiError('weak-password', `The password must have at least ${MIN_PASSWORD} characters`)
     }
     const uid = userIdForEmail(email)
-    if ((await this.repo.accountByEmail(email)) || (await this.repo.accountByUid(uid))) throw emailTaken()
+    if (isPhoneShaped(uid)) {
+      throw new ApiError('invalid-email', 'The e-mail address is not valid: its domain needs letters (such as example.com)')
+    }
+    if (await this.repo.accountByEmail(email)) throw emailTaken()
+    const identity = { email, phoneNumber: null, googleSubject: null }
+    if (await this.repo.uidHeldByOther(uid, identity)) throw idTaken()
     const account: AccountRecord = {
       uid,
       email,
@@ -91,7 +103,9 @@ export class AccountService {
       createdAt: Date.now(),
       deleting: false,
     }
-    if ((await this.repo.insertAccount(account)) !== 'created') throw emailTaken()
+    const inserted = await this.repo.insertAccount(account)
+    if (inserted === 'uid-taken') throw idTaken()
+    if (inserted !== 'created') throw emailTaken()
     return this.signedIn(account)
   }
 
@@ -124,8 +138,9 @@ export class AccountService {
     if (!parsed) throw new ApiError('invalid-phone-number', 'The phone number is not valid')
     await this.limiter.spend('code-send-address', address, this.limits.codeSendPerAddress)
     await this.limiter.spend('code-send-phone', parsed.international, this.limits.codeSendPerPhone)
-    // Refuse before sending: the number's user id is bound to another account.
-    if (!(await this.repo.accountByPhone(parsed.international)) && (await this.repo.accountByUid(parsed.national))) {
+    // Refuse before sending: the number's user id is bound to another account, or was.
+    const identity = { email: null, phoneNumber: parsed.international, googleSubject: null }
+    if (!(await this.repo.accountByPhone(parsed.international)) && (await this.repo.uidHeldByOther(parsed.national, identity))) {
       throw phoneTaken()
     }
     const id = randomToken(24)

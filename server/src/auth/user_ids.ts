@@ -3,6 +3,12 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js'
 /** The user id of an e-mail account: the address without runs of characters other than word characters and blanks. */
 export const userIdForEmail = (email: string): string => email.replace(/[^\w\s]+/g, '')
 
+/**
+ * Whether a user id has the shape of a phone account's (digits only). An e-mail address whose id
+ * has it ("7400@123456") would take the id of a phone number, so no e-mail account gets one.
+ */
+export const isPhoneShaped = (uid: string): boolean => /^\d+$/.test(uid)
+
 export interface ParsedPhone {
   /** E.164. */
   international: string

@@ -41,6 +41,14 @@ export interface ResetTokenRecord {
   expiresAt: number
 }
 
+/** The ways an account is known; kept for its user id after the account is deleted. */
+export interface AccountIdentity {
+  email: string | null
+  phoneNumber: string | null
+  googleSubject: string | null
+}
+
+/** 'uid-taken': another account holds the user id, or held it and had none of the new account's identities. */
 export type AccountInsertResult = 'created' | 'uid-taken' | 'email-taken' | 'phone-taken' | 'google-taken'
 
 export interface AuthRepository {
@@ -49,7 +57,15 @@ export interface AuthRepository {
   accountByEmail(email: string): Promise<AccountRecord | null>
   accountByPhone(phoneNumber: string): Promise<AccountRecord | null>
   accountByGoogleSubject(subject: string): Promise<AccountRecord | null>
-  /** Marks the account as being deleted and ends all its sessions, in one step. */
+  /**
+   * Whether an account holds the user id, or held it and was known by none of these identities
+   * (the same address, phone number or Google account), so the id must not be handed out.
+   */
+  uidHeldByOther(uid: string, identity: AccountIdentity): Promise<boolean>
+  /**
+   * Marks the account as being deleted, ends all its sessions and keeps its identities against
+   * its user id, in one step: the id stays bound (to them) after the account is gone.
+   */
   beginAccountDeletion(uid: string): Promise<void>
   accountsBeingDeleted(): Promise<string[]>
   /** Removes the account and everything kept for it (sessions, reset tokens). */

@@ -1,7 +1,7 @@
 import type { AdminDocuments, StoredDocument } from '../context.ts'
 import type { DocumentRecord, DocumentRepository, WireValue } from '../db/documents_repository.ts'
 import type { DocumentService } from './document_service.ts'
-import { SetData, StoredValue } from './field_values.ts'
+import { SetData, StoredValue, UpdateData } from './field_values.ts'
 import { CollectionPath, DocumentPath } from './paths.ts'
 
 const stored = (d: DocumentRecord): StoredDocument => ({ id: d.id, path: d.path, data: d.data })
@@ -23,6 +23,9 @@ export function adminDocuments(repo: DocumentRepository, service: DocumentServic
     },
     async set(path, data) {
       await service.commit(null, [{ op: 'set', path: DocumentPath.parse(path), data: SetData.parse(data) }])
+    },
+    async update(path, data) {
+      await service.commit(null, [{ op: 'update', path: DocumentPath.parse(path), data: UpdateData.parse(data) }])
     },
     async delete(path) {
       await service.commit(null, [{ op: 'delete', path: DocumentPath.parse(path) }])

@@ -52,7 +52,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     log,
     hub,
     engine,
-    documents: { get: unset, where: unset, set: unset, delete: unset },
+    documents: { get: unset, where: unset, set: unset, update: unset, delete: unset },
     sessions: { requireUid: unset, optionalUid: unset, requireSession: unset },
     push: { send: unset },
   }

@@ -10,8 +10,8 @@ export class DbUser {
     readonly token: string,
   ) {}
 
-  static async create(base: string): Promise<DbUser> {
-    const u = await signUp(base)
+  static async create(base: string, email?: string): Promise<DbUser> {
+    const u = await signUp(base, email)
     return new DbUser(base, u.uid, u.token)
   }
 

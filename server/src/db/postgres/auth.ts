@@ -1,6 +1,7 @@
 import type pg from 'pg'
 import {
   sessionFromRow,
+  type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
   type AuthRepository,
@@ -54,7 +55,7 @@ export class PostgresAuthRepository implements AuthRepository {
 
   async insertAccount(a: AccountRecord): Promise<AccountInsertResult> {
     const taken = async (sql: string, value: string | null) => value !== null && (await this.one(sql, [value])) !== undefined
-    if (await taken('SELECT 1 FROM accounts WHERE uid = $1', a.uid)) return 'uid-taken'
+    if (await this.uidHeldByOther(a.uid, a)) return 'uid-taken'
     if (await taken('SELECT 1 FROM accounts WHERE email_key = $1', a.email?.toLowerCase() ?? null)) return 'email-taken'
     if (await taken('SELECT 1 FROM accounts WHERE phone_number = $1', a.phoneNumber)) return 'phone-taken'
     if (await taken('SELECT 1 FROM accounts WHERE google_subject = $1', a.googleSubject)) return 'google-taken'
@@ -91,8 +92,31 @@ export class PostgresAuthRepository implements AuthRepository {
     return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
   }
 
+  async uidHeldByOther(uid: string, { email, phoneNumber, googleSubject }: AccountIdentity) {
+    // One statement, one snapshot: a deletion keeps the identities before the account goes, so
+    // the id shows as held by one or the other at every moment.
+    const held = await this.one(
+      `SELECT 1 FROM accounts WHERE uid = $1
+       UNION ALL
+       SELECT 1 FROM retired_user_ids WHERE uid = $1 AND NOT COALESCE(email_key = $2, false)
+         AND NOT COALESCE(phone_number = $3, false) AND NOT COALESCE(google_subject = $4, false)
+       LIMIT 1`,
+      [uid, email?.toLowerCase() ?? null, phoneNumber, googleSubject],
+    )
+    return held !== undefined
+  }
+
   async beginAccountDeletion(uid: string) {
     await transaction(this.pool, async (c) => {
+      await c.query(
+        prepared(
+          `INSERT INTO retired_user_ids (uid, email_key, phone_number, google_subject)
+           SELECT uid, email_key, phone_number, google_subject FROM accounts WHERE uid = $1
+           ON CONFLICT (uid) DO UPDATE SET email_key = excluded.email_key, phone_number = excluded.phone_number,
+             google_subject = excluded.google_subject`,
+          [uid],
+        ),
+      )
       await c.query(prepared('UPDATE accounts SET deleting = true WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM sessions WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM reset_tokens WHERE uid = $1', [uid]))

@@ -195,6 +195,19 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       CREATE INDEX cluster_messages_by_age ON cluster_messages (created);
     `,
   },
+  {
+    id: 5,
+    name: 'retired user ids',
+    sql: `
+      -- The identities of deleted accounts, so that their user ids never pass to anyone else.
+      CREATE TABLE retired_user_ids (
+        uid text PRIMARY KEY,
+        email_key text,
+        phone_number text,
+        google_subject text
+      );
+    `,
+  },
 ]
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */

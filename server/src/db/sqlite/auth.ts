@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import {
   sessionFromRow,
+  type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
   type AuthRepository,
@@ -22,6 +23,12 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT,
   created_at INTEGER NOT NULL,
   deleting INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS retired_user_ids (
+  uid TEXT PRIMARY KEY,
+  email_key TEXT,
+  phone_number TEXT,
+  google_subject TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -90,7 +97,7 @@ export class SqliteAuthRepository implements AuthRepository {
     return this.db.transaction((): AccountInsertResult => {
       const taken = (sql: string, value: string | null) =>
         value !== null && this.prepare(sql).get(value) !== undefined
-      if (taken('SELECT 1 FROM accounts WHERE uid = ?', a.uid)) return 'uid-taken'
+      if (this.heldByOther(a.uid, a)) return 'uid-taken'
       if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
       if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
       if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
@@ -136,8 +143,29 @@ export class SqliteAuthRepository implements AuthRepository {
     )
   }
 
+  async uidHeldByOther(uid: string, identity: AccountIdentity) {
+    return this.heldByOther(uid, identity)
+  }
+
+  private heldByOther(uid: string, { email, phoneNumber, googleSubject }: AccountIdentity): boolean {
+    const held = this.prepare(
+      `SELECT 1 FROM accounts WHERE uid = @uid
+       UNION ALL
+       SELECT 1 FROM retired_user_ids WHERE uid = @uid AND NOT IFNULL(email_key = @email, 0)
+         AND NOT IFNULL(phone_number = @phone, 0) AND NOT IFNULL(google_subject = @google, 0)
+       LIMIT 1`,
+    ).get({ uid, email: email?.toLowerCase() ?? null, phone: phoneNumber, google: googleSubject })
+    return held !== undefined
+  }
+
   async beginAccountDeletion(uid: string) {
     this.db.transaction(() => {
+      this.prepare(
+        `INSERT INTO retired_user_ids (uid, email_key, phone_number, google_subject)
+         SELECT uid, email_key, phone_number, google_subject FROM accounts WHERE uid = ?
+         ON CONFLICT (uid) DO UPDATE SET email_key = excluded.email_key, phone_number = excluded.phone_number,
+           google_subject = excluded.google_subject`,
+      ).run(uid)
       this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
       this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
       this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
