@@ -158,7 +158,7 @@ function hostileValue(g: ReturnType<typeof generator>, depth: number): unknown {
 const hostilePath = (g: ReturnType<typeof generator>) =>
   Array.from({ length: 1 + Math.floor(g.next() * 3) }, () => g.pick(HOSTILE_NAMES)).join('.')
 
-/** One request of a random shape: a set, an update, an array union or remove, or a query. */
+/** One request of a random shape: a set, an update, an array union or remove, a query or a live query. */
 function hostileRequest(g: ReturnType<typeof generator>): { route: string; body: string } {
   const key = () => JSON.stringify(hostilePath(g))
   const value = () => JSON.stringify(hostileValue(g, 0))
@@ -172,7 +172,9 @@ function hostileRequest(g: ReturnType<typeof generator>): { route: string; body:
   if (shape < 0.75) return commit('update', `{${key()}:{"$arrayRemove":[${value()}]}}`)
   const where = `[{"field":${key()},"op":"${g.pick(['==', '!=', 'array-contains'])}","value":${value()}}]`
   const orderBy = `[{"field":${key()},"direction":"${g.pick(['asc', 'desc'])}"}]`
-  return { route: '/api/db/query', body: `{"query":{"collection":"users","where":${where},"orderBy":${orderBy}}}` }
+  const query = `{"collection":"users","where":${where},"orderBy":${orderBy}}`
+  if (shape < 0.9) return { route: '/api/db/query', body: `{"query":${query}}` }
+  return { route: 'socket', body: `{"type":"subscribe","id":"live","query":${query}}` }
 }
 
 describe('generated hostile paths, keys and values', () => {
@@ -181,8 +183,17 @@ describe('generated hostile paths, keys and values', () => {
 
   test.each(Array.from({ length: BATCHES }, (_, i) => i + 1))('batch %i: every answer is a clear one, and the server stays healthy', async (batch) => {
     const g = generator(batch * 7919)
+    const sock = await attacker.socket()
     for (let i = 0; i < PER_BATCH; i++) {
       const { route, body } = hostileRequest(g)
+      if (route === 'socket') {
+        const answer = sock.next((f) => f.id === 'live' && (f.type === 'error' || f.type === 'snapshot'))
+        sock.ws.send(body)
+        const frame = await answer
+        if (frame.type === 'error') expect(['invalid-argument', 'permission-denied'], `${body} answered ${frame.code}`).toContain(frame.code)
+        sock.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'live' }))
+        continue
+      }
       const r = await raw(route, body)
       // A refusal names what is wrong (a write may also change the owner's "id", which the rules refuse).
       if (r.status !== 200) {
@@ -191,6 +202,7 @@ describe('generated hostile paths, keys and values', () => {
         expect(r.body.error.message).toEqual(expect.any(String))
       }
     }
+    sock.close()
     // Whatever the attacker's own document became, it reads back and answers queries.
     expect((await attacker.get(attackerPath)).status).toBe(200)
     const own = await attacker.query({ collection: 'users', where: [{ field: 'id', op: '==', value: attacker.uid }] })

@@ -43,7 +43,7 @@ const userNotFound = () => new ApiError('user-not-found', 'There is no account w
 const invalidCode = () =>
   new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
 const phoneTaken = () =>
-  new ApiError('phone-already-in-use', 'This phone number belongs to another account already (under another country)')
+  new ApiError('phone-already-in-use', 'The user id of this phone number belongs, or belonged, to another account (a number under another country)')
 const wrongPassword = () => new ApiError('wrong-password', 'The password is wrong')
 const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
 // User ids drop punctuation, so "a.b@x" and "ab@x" would share one: the id (and whatever it was

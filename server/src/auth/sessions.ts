@@ -46,7 +46,7 @@ export class Sessions implements SessionVerifier {
   constructor(
     private readonly repo: AuthRepository,
     secrets: ServerSecrets,
-    private readonly onFamilyEnded: (uid: string) => void = () => {},
+    private readonly onFamilyEnded: (uid: string) => void,
   ) {
     this.key = createSecretKey(secrets.key('session-signing'))
   }
