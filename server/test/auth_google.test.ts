@@ -74,6 +74,15 @@ describe('Google sign-in', () => {
     expect(r.body.error.code).toBe('email-already-in-use')
   })
 
+  test("a deleted e-mail account's id goes to a Google account of that same address only", async () => {
+    const gone = await signUp(t.url, 'leaving.star@gmail.com')
+    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, gone.token)).status).toBe(200)
+    const other = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-a', email: 'leavingstar@gmail.com' }) })
+    expect(other.body.error.code).toBe('email-already-in-use')
+    const same = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-b', email: 'leaving.star@gmail.com' }) })
+    expect(same.body.user.uid).toBe(gone.uid)
+  })
+
   test('without client ids, Google sign-in is off', async () => {
     const off = await startTestServer({ googleJwks: jwksFile, googleClientIds: [] })
     try {
