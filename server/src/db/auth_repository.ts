@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 /** A sign-in account, bound for life to the user id it was created with. */
 export interface AccountRecord {
   uid: string
@@ -41,11 +43,26 @@ export interface ResetTokenRecord {
   expiresAt: number
 }
 
-/** The ways an account is known; kept for its user id after the account is deleted. */
+/** The ways an account is known; kept (as digests) for its user id after the account is deleted. */
 export interface AccountIdentity {
   email: string | null
   phoneNumber: string | null
   googleSubject: string | null
+}
+
+/**
+ * What a deleted account's user id keeps of its identities: digests, enough to recognise the
+ * same address, number or Google account coming back, without keeping the address itself.
+ */
+export interface IdentityDigests {
+  email: string | null
+  phone: string | null
+  google: string | null
+}
+
+export function identityDigests({ email, phoneNumber, googleSubject }: AccountIdentity): IdentityDigests {
+  const digest = (v: string | null | undefined) => (v ? createHash('sha256').update(v).digest('hex') : null)
+  return { email: digest(email?.toLowerCase()), phone: digest(phoneNumber), google: digest(googleSubject) }
 }
 
 /** 'uid-taken': another account holds the user id, or held it and had none of the new account's identities. */

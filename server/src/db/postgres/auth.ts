@@ -1,5 +1,6 @@
 import type pg from 'pg'
 import {
+  identityDigests,
   sessionFromRow,
   type AccountIdentity,
   type AccountInsertResult,
@@ -92,31 +93,35 @@ export class PostgresAuthRepository implements AuthRepository {
     return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
   }
 
-  async uidHeldByOther(uid: string, { email, phoneNumber, googleSubject }: AccountIdentity) {
+  async uidHeldByOther(uid: string, identity: AccountIdentity) {
     // One statement, one snapshot: a deletion keeps the identities before the account goes, so
     // the id shows as held by one or the other at every moment.
+    const d = identityDigests(identity)
     const held = await this.one(
       `SELECT 1 FROM accounts WHERE uid = $1
        UNION ALL
-       SELECT 1 FROM retired_user_ids WHERE uid = $1 AND NOT COALESCE(email_key = $2, false)
-         AND NOT COALESCE(phone_number = $3, false) AND NOT COALESCE(google_subject = $4, false)
+       SELECT 1 FROM retired_user_ids WHERE uid = $1 AND NOT COALESCE(email_digest = $2, false)
+         AND NOT COALESCE(phone_digest = $3, false) AND NOT COALESCE(google_digest = $4, false)
        LIMIT 1`,
-      [uid, email?.toLowerCase() ?? null, phoneNumber, googleSubject],
+      [uid, d.email, d.phone, d.google],
     )
     return held !== undefined
   }
 
   async beginAccountDeletion(uid: string) {
     await transaction(this.pool, async (c) => {
-      await c.query(
-        prepared(
-          `INSERT INTO retired_user_ids (uid, email_key, phone_number, google_subject)
-           SELECT uid, email_key, phone_number, google_subject FROM accounts WHERE uid = $1
-           ON CONFLICT (uid) DO UPDATE SET email_key = excluded.email_key, phone_number = excluded.phone_number,
-             google_subject = excluded.google_subject`,
-          [uid],
-        ),
-      )
+      const account = toAccount((await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0])
+      if (account) {
+        const d = identityDigests(account)
+        await c.query(
+          prepared(
+            `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (uid) DO UPDATE SET email_digest = excluded.email_digest, phone_digest = excluded.phone_digest,
+               google_digest = excluded.google_digest`,
+            [uid, d.email, d.phone, d.google],
+          ),
+        )
+      }
       await c.query(prepared('UPDATE accounts SET deleting = true WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM sessions WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM reset_tokens WHERE uid = $1', [uid]))

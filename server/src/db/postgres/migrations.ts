@@ -199,12 +199,12 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
     id: 5,
     name: 'retired user ids',
     sql: `
-      -- The identities of deleted accounts, so that their user ids never pass to anyone else.
+      -- Digests of the identities of deleted accounts, so that their user ids never pass to anyone else.
       CREATE TABLE retired_user_ids (
         uid text PRIMARY KEY,
-        email_key text,
-        phone_number text,
-        google_subject text
+        email_digest text,
+        phone_digest text,
+        google_digest text
       );
     `,
   },

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import {
+  identityDigests,
   sessionFromRow,
   type AccountIdentity,
   type AccountInsertResult,
@@ -26,9 +27,9 @@ CREATE TABLE IF NOT EXISTS accounts (
 );
 CREATE TABLE IF NOT EXISTS retired_user_ids (
   uid TEXT PRIMARY KEY,
-  email_key TEXT,
-  phone_number TEXT,
-  google_subject TEXT
+  email_digest TEXT,
+  phone_digest TEXT,
+  google_digest TEXT
 );
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
@@ -147,25 +148,27 @@ export class SqliteAuthRepository implements AuthRepository {
     return this.heldByOther(uid, identity)
   }
 
-  private heldByOther(uid: string, { email, phoneNumber, googleSubject }: AccountIdentity): boolean {
+  private heldByOther(uid: string, identity: AccountIdentity): boolean {
     const held = this.prepare(
       `SELECT 1 FROM accounts WHERE uid = @uid
        UNION ALL
-       SELECT 1 FROM retired_user_ids WHERE uid = @uid AND NOT IFNULL(email_key = @email, 0)
-         AND NOT IFNULL(phone_number = @phone, 0) AND NOT IFNULL(google_subject = @google, 0)
+       SELECT 1 FROM retired_user_ids WHERE uid = @uid AND NOT IFNULL(email_digest = @email, 0)
+         AND NOT IFNULL(phone_digest = @phone, 0) AND NOT IFNULL(google_digest = @google, 0)
        LIMIT 1`,
-    ).get({ uid, email: email?.toLowerCase() ?? null, phone: phoneNumber, google: googleSubject })
+    ).get({ uid, ...identityDigests(identity) })
     return held !== undefined
   }
 
   async beginAccountDeletion(uid: string) {
     this.db.transaction(() => {
-      this.prepare(
-        `INSERT INTO retired_user_ids (uid, email_key, phone_number, google_subject)
-         SELECT uid, email_key, phone_number, google_subject FROM accounts WHERE uid = ?
-         ON CONFLICT (uid) DO UPDATE SET email_key = excluded.email_key, phone_number = excluded.phone_number,
-           google_subject = excluded.google_subject`,
-      ).run(uid)
+      const account = toAccount(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+      if (account) {
+        this.prepare(
+          `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES (@uid, @email, @phone, @google)
+           ON CONFLICT (uid) DO UPDATE SET email_digest = excluded.email_digest, phone_digest = excluded.phone_digest,
+             google_digest = excluded.google_digest`,
+        ).run({ uid, ...identityDigests(account) })
+      }
       this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
       this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
       this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
