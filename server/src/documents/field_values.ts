@@ -224,12 +224,12 @@ function ownCopy(map: WireData): WireData {
 const ownField = (map: WireData, name: string): WireValue | undefined => (Object.hasOwn(map, name) ? map[name] : undefined)
 
 /**
- * The document an update leaves: each dotted path replaced, transformed or deleted. The maps
- * along a path are copied before they change (the current document stays as it was), and the
- * walk reads own fields only.
+ * The document an update leaves: each dotted path replaced, transformed or deleted. It shares
+ * nothing with the current document; the maps along a path are walked as prototype-less copies,
+ * reading own fields only.
  */
 export function applyUpdate(current: WireData, update: WriteData, now: () => WireValue): WireData {
-  const result = ownCopy(current)
+  const result = ownCopy(structuredClone(current))
   const copies = new WeakSet<WireData>([result])
   for (const [path, value] of Object.entries(update)) {
     const segments = path.split('.')
