@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { api, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, refusal } from './support/documents_fixture.ts'
-import type { Settings } from '../src/settings.ts'
 
 /**
  * Field paths and keys that reach object machinery, thrown at a real server by one account.
@@ -16,8 +15,7 @@ const attackerDoc = { id: '', name: 'attacker', nested: { a: 1 }, list: [1] }
 const bystanderDoc = { id: '', name: 'bystander', groups: [] as string[] }
 
 beforeAll(async () => {
-  // The bystander signs in after every attempt: more often than a person would.
-  s = await startTestServer({ limits: { signInPerAccount: { max: 1000, windowSeconds: 900 } } as Settings['limits'] })
+  s = await startTestServer()
   attacker = await DbUser.create(s.url)
   attackerPath = `users/${attacker.uid}`
   attackerDoc.id = attacker.uid
