@@ -80,3 +80,11 @@ export async function befriend(me: Buddy, other: Peer): Promise<Buddy> {
   Object.assign(friend, { status: 'accepted', roomID, friendDocId: ref.id, blockBy: ' ', sentBy: other.id })
   return friend
 }
+
+/** Makes two other people friends: `a` sends the request, `b` accepts it. */
+export async function befriendPeers(a: Peer, b: Peer): Promise<void> {
+  const ref = a.backend.db.collection('friends').doc()
+  const id = locator.get(UserService).deriveFriendId(a.id, b.id)
+  await ref.set({ users: [b.id, a.id], status: 'pending', sentBy: a.id, blockBy: ' ', roomID: locator.get(UserService).createGroupID, id })
+  await b.backend.db.doc(`friends/${ref.id}`).update({ status: 'accepted' })
+}

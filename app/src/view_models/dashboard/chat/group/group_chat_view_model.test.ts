@@ -12,7 +12,7 @@ import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../../test/support/app_harness'
-import { befriend, eventually, peer, signInApp, type Peer } from '../../../../../test/support/conversations'
+import { befriend, befriendPeers, eventually, peer, signInApp, type Peer } from '../../../../../test/support/conversations'
 import { FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../../test/support/platform_doubles'
 import { startTestServer, type TestServer } from '../../../../../test/support/server'
 import { AddMoreMemberViewModel } from './add_more_member_view_model'
@@ -284,6 +284,9 @@ describe('the group conversation', () => {
 
 describe('a member removed while the conversation is open', () => {
   const messagesOf = (groupID: string) => `groupChats/groups/chats/${groupID}/messages`
+
+  // Bob makes a group of his friends: Ann is one already.
+  beforeAll(() => befriendPeers(bob, carl))
 
   /** Bob's group with Ann (the app's user) and Carl, and Ann's recent record of it. */
   async function bobsGroup(): Promise<string> {
