@@ -112,11 +112,12 @@ describe('field paths and keys that reach object machinery', () => {
     const fields = { toString: 'a', valueOf: 2, hasOwnProperty: true, __defineGetter__: null, isPrototypeOf: { x: 1 } }
     expect(refusal(await attacker.update(attackerPath, { ...fields, 'nested.toString': 'b' }))).toBe('accepted (200)')
     expect(await attacker.data(attackerPath)).toEqual({ ...attackerDoc, ...fields, nested: { a: 1, toString: 'b' } })
-    const found = await attacker.query({ collection: 'users', where: [{ field: 'toString', op: '==', value: 'a' }] })
+    const own = { field: 'id', op: '==', value: attacker.uid }
+    const found = await attacker.query({ collection: 'users', where: [own, { field: 'toString', op: '==', value: 'a' }] })
     expect(found.body.docs.map((d: { id: string }) => d.id)).toEqual([attacker.uid])
     // A field path through a built-in name finds no field the document does not own.
-    const none = await attacker.query({ collection: 'users', where: [{ field: 'name.length', op: '==', value: 8 }] })
-    expect(none.body.docs).toEqual([])
+    const none = await attacker.query({ collection: 'users', where: [own, { field: 'name.length', op: '==', value: 8 }] })
+    expect(none.body).toEqual({ docs: [] })
     await attacker.set(attackerPath, attackerDoc)
     await nobodyElseHarmed()
   })
@@ -168,7 +169,8 @@ function hostileRequest(g: ReturnType<typeof generator>): { route: string; body:
   if (shape < 0.5) return commit('update', `{${key()}:${value()}}`)
   if (shape < 0.65) return commit('update', `{${key()}:{"$arrayUnion":[${map()}]}}`)
   if (shape < 0.75) return commit('update', `{${key()}:{"$arrayRemove":[${value()}]}}`)
-  const where = `[{"field":${key()},"op":"${g.pick(['==', '!=', 'array-contains'])}","value":${value()}}]`
+  // Each query names the attacker's own document, which users may query, so the rest reaches the engine.
+  const where = `[{"field":"id","op":"==","value":"${attacker.uid}"},{"field":${key()},"op":"${g.pick(['==', '!=', 'array-contains'])}","value":${value()}}]`
   const orderBy = `[{"field":${key()},"direction":"${g.pick(['asc', 'desc'])}"}]`
   const query = `{"collection":"users","where":${where},"orderBy":${orderBy}}`
   if (shape < 0.9) return { route: '/api/db/query', body: `{"query":${query}}` }
