@@ -7,6 +7,7 @@ import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import type { StorageEngine } from '../src/db/engine.ts'
 import { DocumentService } from '../src/documents/document_service.ts'
 import { ServerClock } from '../src/documents/server_clock.ts'
+import { startKorvo, type Child } from './processes.ts'
 
 /** The document store with its rules, in this process, on a fresh database; and a bare SQLite file for baselines. */
 export interface Store {
@@ -15,6 +16,11 @@ export interface Store {
   /** A plain SQLite database beside it, for the indexed-lookup baselines. */
   plain: Database.Database
   load(writes: DocumentWrite[]): Promise<void>
+  /**
+   * Hands the loaded database to the real server in its own process, for the same figures over
+   * the wire; the in-process handles are closed first. The server stops with `close`.
+   */
+  serve(): Promise<Child>
   close(): Promise<void>
 }
 
@@ -24,6 +30,14 @@ export async function openStore(): Promise<Store> {
   const service = new DocumentService(engine.documents, new ServerClock(0))
   const plain = new Database(path.join(dir, 'plain.sqlite'))
   plain.pragma('journal_mode = WAL')
+  let open = true
+  let server: Child | undefined
+  const closeHere = async () => {
+    if (!open) return
+    open = false
+    plain.close()
+    await engine.close()
+  }
   return {
     engine,
     service,
@@ -31,9 +45,14 @@ export async function openStore(): Promise<Store> {
     async load(writes) {
       for (let i = 0; i < writes.length; i += 1000) await engine.documents.commit(writes.slice(i, i + 1000), [], { serverTime: null })
     },
+    async serve() {
+      await closeHere()
+      server = await startKorvo({ DATABASE_URL: '', KORVO_DATA_DIR: dir })
+      return server
+    },
     async close() {
-      plain.close()
-      await engine.close()
+      await closeHere()
+      await server?.stop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -1,20 +1,94 @@
 import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
 import { startEcho, startKorvo } from './processes.ts'
-import { summary } from './stats.ts'
+import { loadAverage, summary } from './stats.ts'
 
 const ROOMS = 200
-const RATE = Number(process.env.BENCH_RATE ?? 1000) // messages a second, all rooms together
+/** Messages a second, all rooms together. */
+export const DEFAULT_RATE = Number(process.env.BENCH_RATE ?? 1000)
 const SECONDS = 8
 const WARMUP_SECONDS = 1
+/** How long after the last send a message may still arrive before it counts as lost. */
+const GRACE_MS = 5000
 const TICK_MS = 10
 
+/**
+ * One fan-out figure, defined the same for every variant. Counts cover every message sent; the
+ * percentiles cover the messages sent after the first second, with each lost one counted as
+ * infinitely late, so a p99 is only a number while fewer than 1 in 100 are lost.
+ */
 export interface LatencyResult {
   label: string
+  rate: number
   sent: number
-  received: number
+  /** Writes answered with an error or not answered at all. */
+  failedWrites: number
+  /** Messages whose write failed or that never reached their subscriber within the grace period. */
+  lost: number
+  /** Messages that reached their subscriber more than once. */
+  doubled: number
+  /** From the send to the subscriber's receipt, ms. */
   p50: number
   p99: number
+  /** The machine's load average when the figure was done. */
+  load: string
+}
+
+/** What became of each message of a run, by sequence number. */
+class DeliveryLog {
+  private readonly sentAt: number[] = []
+  private readonly failed = new Set<number>()
+  private readonly latency = new Map<number, number>()
+  private readonly doubled = new Set<number>()
+  private pendingWrites = 0
+
+  constructor(private readonly rate: number) {}
+
+  sending(seq: number) {
+    this.sentAt[seq] = performance.now()
+  }
+
+  /** Follows a write's answer: an error or no answer at all is a failed write. */
+  write(seq: number, answer: Promise<unknown>) {
+    this.pendingWrites++
+    answer.then(
+      () => this.pendingWrites--,
+      () => {
+        this.pendingWrites--
+        this.failed.add(seq)
+      },
+    )
+  }
+
+  fail(seq: number) {
+    this.failed.add(seq)
+  }
+
+  received(seq: number) {
+    if (this.sentAt[seq] === undefined) return
+    if (this.latency.has(seq)) this.doubled.add(seq)
+    else this.latency.set(seq, performance.now() - this.sentAt[seq])
+  }
+
+  /** Waits until every message is delivered or failed and every write answered, or the grace period is over. */
+  async settle(): Promise<void> {
+    const deadline = Date.now() + GRACE_MS
+    const done = () => this.pendingWrites === 0 && this.sentAt.every((_, seq) => this.latency.has(seq) || this.failed.has(seq))
+    while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+  }
+
+  result(label: string): LatencyResult {
+    const sent = this.sentAt.length
+    let lost = 0
+    const latencies: number[] = []
+    for (let seq = 0; seq < sent; seq++) {
+      const ms = this.failed.has(seq) ? undefined : this.latency.get(seq)
+      if (ms === undefined) lost++
+      if (seq >= this.rate * WARMUP_SECONDS) latencies.push(ms ?? Infinity)
+    }
+    const s = summary(latencies)
+    return { label, rate: this.rate, sent, failedWrites: this.failed.size + this.pendingWrites, lost, doubled: this.doubled.size, p50: s.p50, p99: s.p99, load: loadAverage() }
+  }
 }
 
 const id = () => randomBytes(15).toString('base64url')
@@ -38,16 +112,16 @@ function open(url: string): Promise<WebSocket> {
   })
 }
 
-/** Sends `RATE` messages a second for `SECONDS`, round-robin over the rooms; `send(i, seq)` sends one. */
-async function drive(send: (room: number, seq: number) => void): Promise<number> {
-  const perTick = (RATE * TICK_MS) / 1000
-  const total = RATE * SECONDS
+/** Sends `rate` messages a second for `SECONDS`, round-robin over the rooms; `send(i, seq)` sends one. */
+async function drive(rate: number, send: (room: number, seq: number) => void): Promise<void> {
+  const perTick = (rate * TICK_MS) / 1000
+  const total = rate * SECONDS
   let seq = 0
   const start = performance.now()
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       // Catch up with the wall clock, so a late tick does not lower the rate.
-      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * RATE) + perTick)
+      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + perTick)
       while (seq < due) {
         send(seq % ROOMS, seq)
         seq++
@@ -58,10 +132,7 @@ async function drive(send: (room: number, seq: number) => void): Promise<number>
       }
     }, TICK_MS)
   })
-  return seq
 }
-
-const warm = (seq: number) => seq >= RATE * WARMUP_SECONDS
 
 /** Where the fan-out runs: each room's messages are written through one address and watched through another. */
 export interface Deployment {
@@ -77,8 +148,13 @@ async function oneSqliteProcess(): Promise<Deployment> {
   return { label: 'live message fan-out (HTTP write → socket snapshot)', writeUrl: url, watchUrl: url, stop: server.stop }
 }
 
+export interface FanoutOptions {
+  /** Messages a second, all rooms together. */
+  rate?: number
+}
+
 /** A message added in a room reaching a live subscriber of that room on another connection. */
-export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess): Promise<LatencyResult> {
+export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess, { rate = DEFAULT_RATE }: FanoutOptions = {}): Promise<LatencyResult> {
   const deployment = await deploy()
   const server = { url: deployment.writeUrl(0) }
   try {
@@ -103,9 +179,7 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
       rooms.push({ room, sender, receiver })
     }
 
-    const sentAt = new Map<number, number>()
-    const latencies: number[] = []
-    let received = 0
+    const log = new DeliveryLog(rate)
     const sockets = await Promise.all(
       rooms.map(async ({ room, receiver }, r) => {
         const ws = await open(deployment.watchUrl(r).replace('http', 'ws') + '/api/socket')
@@ -118,13 +192,7 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
             if (frame.type === 'error') reject(new Error(`subscription failed: ${frame.message}`))
             if (frame.type === 'snapshot' && frame.initial) resolve()
             if (frame.type !== 'snapshot' || frame.initial) return
-            const now = performance.now()
-            for (const c of frame.changes) {
-              if (c.type !== 'added') continue
-              const seq = Number(c.doc.data.text)
-              received++
-              if (warm(seq)) latencies.push(now - sentAt.get(seq)!)
-            }
+            for (const c of frame.changes) if (c.type === 'added') log.received(Number(c.doc.data.text))
           })
         })
         ws.send(JSON.stringify({ type: 'hello', token: receiver.session.token }))
@@ -135,51 +203,39 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
       }),
     )
 
-    const sent = await drive((r, seq) => {
+    await drive(rate, (r, seq) => {
       const { room, sender } = rooms[r]
-      sentAt.set(seq, performance.now())
-      void post(deployment.writeUrl(r), '/api/db/commit', {
+      log.sending(seq)
+      log.write(seq, post(deployment.writeUrl(r), '/api/db/commit', {
         writes: [{
           op: 'set',
           path: `chats/${room}/messages/${id()}`,
           data: { text: String(seq), user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } },
         }],
-      }, sender.session.token).catch(() => {})
+      }, sender.session.token))
     })
-    const deadline = Date.now() + 5000
-    while (received < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    await log.settle()
     for (const ws of sockets) ws.close()
-    const s = summary(latencies)
-    return { label: deployment.label, sent, received, p50: s.p50, p99: s.p99 }
+    return log.result(deployment.label)
   } finally {
     await deployment.stop()
   }
 }
 
 /** The same load as a bare WebSocket echo on the same machine: the floor any socket delivery pays. */
-export async function echoBaseline(): Promise<LatencyResult> {
+export async function echoBaseline({ rate = DEFAULT_RATE }: FanoutOptions = {}): Promise<LatencyResult> {
   const echo = await startEcho()
   try {
-    const sentAt = new Map<number, number>()
-    const latencies: number[] = []
-    let received = 0
+    const log = new DeliveryLog(rate)
     const sockets = await Promise.all(Array.from({ length: ROOMS }, () => open(echo.url)))
-    for (const ws of sockets) {
-      ws.on('message', (raw) => {
-        const seq = Number(JSON.parse(raw.toString()).seq)
-        received++
-        if (warm(seq)) latencies.push(performance.now() - sentAt.get(seq)!)
-      })
-    }
-    const sent = await drive((r, seq) => {
-      sentAt.set(seq, performance.now())
-      sockets[r].send(JSON.stringify({ seq, text: 'x'.repeat(40) }))
+    for (const ws of sockets) ws.on('message', (raw) => log.received(Number(JSON.parse(raw.toString()).seq)))
+    await drive(rate, (r, seq) => {
+      log.sending(seq)
+      sockets[r].send(JSON.stringify({ seq, text: 'x'.repeat(40) }), (err) => err && log.fail(seq))
     })
-    const deadline = Date.now() + 5000
-    while (received < sent && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+    await log.settle()
     for (const ws of sockets) ws.close()
-    const s = summary(latencies)
-    return { label: 'bare WebSocket echo (baseline)', sent, received, p50: s.p50, p99: s.p99 }
+    return log.result('bare WebSocket echo (baseline)')
   } finally {
     await echo.stop()
   }

@@ -1,25 +1,37 @@
+import type { DocumentDb } from '../../app/src/backend/contract.ts'
+import { userIdForEmail } from '../src/auth/user_ids.ts'
 import { formatTimestamp } from '../src/db/document_values.ts'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
+import { appClient } from './app_client.ts'
 import { openStore, seeded } from './datasets.ts'
-import { summary, timeEach } from './stats.ts'
+import { loadAverage, percentiles, type Percentiles } from './stats.ts'
 
 const DOCS = 100_000
 const USERS = 20_000
 const RUNS = 300
+/** The user the queries are asked for; over the wire, signed in as this account. */
+const ME = { email: 'me@bench.korvo', password: 'Bench#Queries1' }
 
+/** Each query's duration (µs) in the document service of this process, through the app's adapter over HTTP, and as a bare SQLite lookup. */
 export interface QueryResult {
   label: string
   results: number
-  korvo: { p50: number; p99: number }
-  sqlite: { p50: number; p99: number }
+  inProcess: Percentiles
+  overTheWire: Percentiles
+  sqlite: Percentiles
+  load: string
 }
 
-/** The app's queries on 100,000-document collections, through the rules, beside a bare indexed SQLite lookup. */
+/**
+ * The app's queries on 100,000-document collections, through the rules: in this process, over
+ * the wire (the app's adapter against the server in its own process: HTTP, JSON, the rules),
+ * and as a bare indexed SQLite lookup.
+ */
 export async function queryBench(): Promise<QueryResult[]> {
   const store = await openStore()
   try {
     const random = seeded(7)
-    const me = 'u42'
+    const me = userIdForEmail(ME.email)
     const room = 'a'.repeat(32)
     const friends: DocumentWrite[] = []
     const plainFriends: unknown[][] = []
@@ -88,6 +100,7 @@ export async function queryBench(): Promise<QueryResult[]> {
             filters: [{ field: 'users', op: 'array-contains', value: me }, { field: 'status', op: '==', value: 'accepted' }],
             orderBy: [],
           }),
+        app: (db: DocumentDb) => db.collection('friends').where('users', 'array-contains', me).where('status', '==', 'accepted').get(),
         sqlite: () => friendsOf.all(me, 'accepted', me, 'accepted', me).map((r) => JSON.parse((r as { data: string }).data)),
       },
       {
@@ -102,6 +115,8 @@ export async function queryBench(): Promise<QueryResult[]> {
             ],
             orderBy: [],
           }),
+        app: (db: DocumentDb) =>
+          db.collection('friends').where('users', 'array-contains', me).where('status', '==', 'pending').where('sentBy', '!=', me).get(),
         sqlite: () => pendingFor.all(me, me, me, me, me).map((r) => JSON.parse((r as { data: string }).data)),
       },
       {
@@ -113,17 +128,29 @@ export async function queryBench(): Promise<QueryResult[]> {
             orderBy: [{ field: 'time_stamp', direction: 'desc' }],
             limit: 50,
           }),
+        app: (db: DocumentDb) => db.collection(`chats/${room}/messages`).orderBy('time_stamp', 'desc').limit(50).get(),
         sqlite: () => newest.all(room).map((r) => JSON.parse((r as { data: string }).data)),
       },
     ]
-    const results: QueryResult[] = []
+    const here = []
     for (const c of cases) {
-      const count = (await c.korvo()).length
-      const k = summary(await timeEach(RUNS, c.korvo))
-      const q = summary(await timeEach(RUNS, c.sqlite))
-      results.push({ label: c.label, results: count, korvo: { p50: k.p50, p99: k.p99 }, sqlite: { p50: q.p50, p99: q.p99 } })
+      const results = (await c.korvo()).length
+      here.push({ results, inProcess: await percentiles(RUNS, c.korvo), sqlite: await percentiles(RUNS, c.sqlite) })
     }
-    return results
+
+    const server = await store.serve()
+    const client = await appClient(server.url, ME, { create: true })
+    try {
+      const results: QueryResult[] = []
+      for (const [i, c] of cases.entries()) {
+        const { docs } = await c.app(client.db)
+        if (docs.length !== here[i].results) throw new Error(`${c.label}: ${docs.length} results over the wire, ${here[i].results} in process`)
+        results.push({ label: c.label, ...here[i], overTheWire: await percentiles(RUNS, () => c.app(client.db)), load: loadAverage() })
+      }
+      return results
+    } finally {
+      client.close()
+    }
   } finally {
     await store.close()
   }

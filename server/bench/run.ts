@@ -1,45 +1,52 @@
 /**
- * `npm run bench -w server`: each figure beside a baseline measured in the same run.
- * BENCH_RATE changes the fan-out's message rate; BENCH_SERVER_NODE_ARGS passes flags (for
- * example --cpu-prof) to the server process of the fan-out.
+ * `npm run bench -w server`: each figure beside a baseline measured in the same run, with the
+ * machine's load average when it was done. BENCH_RATE changes the fan-out's message rate;
+ * BENCH_SERVER_NODE_ARGS passes flags (for example --cpu-prof) to the server process of the fan-out.
  */
-import { echoBaseline, korvoFanout } from './fanout.ts'
+import { DEFAULT_RATE, echoBaseline, korvoFanout, type LatencyResult } from './fanout.ts'
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { geoBench } from './geo.ts'
 import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
-import { fmt } from './stats.ts'
+import { fmt, line, loadAverage } from './stats.ts'
 
 const started = Date.now()
-const line = (cells: string[], widths: number[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join('  '))
+const LOAD = 'load 1/5/15 min'
 
-console.log('(a) live message fan-out: 200 rooms, 1,000 messages a second in all, 8 s (first second not counted)')
+console.log(`(a) live message fan-out: 200 rooms, ${DEFAULT_RATE.toLocaleString('en')} messages a second in all, 8 s`)
+console.log('    lost: the write failed or the message never reached its subscriber (5 s grace); doubled: reached it twice or more.')
+console.log('    p50/p99: send to receipt, ms, over the messages after the first second, a lost one counted as infinitely late.')
 const echo = await echoBaseline()
 const fanout = await korvoFanout()
 const noPostgres = await postgresUnavailable()
 const onPostgresFanouts = noPostgres ? [] : [await korvoFanout(onPostgres(1)), await korvoFanout(onPostgres(2))]
-const wa = [64, 14, 10, 10]
-line(['', 'delivered', 'p50 ms', 'p99 ms'], wa)
-for (const r of [fanout, ...onPostgresFanouts, echo]) line([r.label, `${r.received}/${r.sent}`, fmt(r.p50), fmt(r.p99)], wa)
+const wa = [72, 6, 13, 6, 8, 8, 8, 15]
+line(['', 'sent', 'failed writes', 'lost', 'doubled', 'p50 ms', 'p99 ms', LOAD], wa)
+const fanoutRow = (r: LatencyResult) =>
+  line([r.label, String(r.sent), String(r.failedWrites), String(r.lost), String(r.doubled), fmt(r.p50), fmt(r.p99), r.load], wa)
+for (const r of [fanout, ...onPostgresFanouts, echo]) fanoutRow(r)
 if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
 
-console.log('\n(b) the app\'s queries on collections of 100,000 documents (µs, through the rules)')
-const wb = [68, 8, 12, 12, 14, 14]
-line(['', 'results', 'p50', 'p99', 'sqlite p50', 'sqlite p99'], wb)
+console.log("\n(b) the app's queries on collections of 100,000 documents, through the rules (µs)")
+console.log("    in process: the document service called here; over the wire: the app's adapter against the server in its own process.")
+const wb = [68, 8, 12, 12, 12, 12, 11, 11, 15]
+line(['', 'results', 'in-proc p50', 'in-proc p99', 'wire p50', 'wire p99', 'sqlite p50', 'sqlite p99', LOAD], wb)
 for (const r of await queryBench()) {
-  line([r.label, String(r.results), fmt(r.korvo.p50, 0), fmt(r.korvo.p99, 0), fmt(r.sqlite.p50, 0), fmt(r.sqlite.p99, 0)], wb)
+  line([r.label, String(r.results), ...[r.inProcess, r.overTheWire, r.sqlite].flatMap((p) => [fmt(p.p50, 0), fmt(p.p99, 0)]), r.load], wb)
 }
 
-console.log('\n(c) 100,000 users in a dense city, searched within 80 km (ms)')
+console.log('\n(c) 100,000 users in a dense city, searched within 80 km, in process (ms); the search over the wire is in (d)')
 const geo = await geoBench()
 const wc = [48, 10, 10, 10]
 line(['', 'results', 'p50', 'p99'], wc)
 line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
 line(['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)], wc)
+console.log(`${LOAD}: ${loadAverage()}`)
 
 console.log(`\n(d) ${SEARCH_TITLE}`)
 printSearch(await searchBench())
+console.log(`${LOAD}: ${loadAverage()}`)
 
 console.log(`\n(e) ${MEMORY_TITLE}`)
 printMemory(await memoryBench())

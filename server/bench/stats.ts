@@ -1,3 +1,5 @@
+import os from 'node:os'
+
 /** Percentiles of a sample, in the sample's unit. */
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
@@ -22,4 +24,28 @@ export async function timeEach(times: number, fn: () => unknown): Promise<number
   return out
 }
 
-export const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : '-')
+export interface Percentiles {
+  p50: number
+  p99: number
+  /** The machine's load average when they were measured. */
+  load: string
+}
+
+/** The p50 and p99 of `times` runs of `fn`, in microseconds. */
+export async function percentiles(times: number, fn: () => unknown): Promise<Percentiles> {
+  const { p50, p99 } = summary(await timeEach(times, fn))
+  return { p50, p99, load: loadAverage() }
+}
+
+/** A lost sample counts as infinitely late: a percentile it reaches prints as "lost". */
+export const fmt = (v: number, digits = 2) => (Number.isFinite(v) ? v.toFixed(digits) : v === Infinity ? 'lost' : '-')
+
+/** The machine's load average over 1, 5 and 15 minutes, taken when a figure is done: other work on the machine skews every figure. */
+export const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')
+
+/** Prints a table row, each cell padded to its column's width. */
+export const line = (cells: string[], widths: number[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join('  '))
