@@ -9,6 +9,7 @@ import { geoBench } from './geo.ts'
 import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
+import { chatHistoryBench, HISTORY_TITLE } from './chat_history.ts'
 import { fmt, line, loadAverage } from './stats.ts'
 
 const started = Date.now()
@@ -50,5 +51,11 @@ console.log(`${LOAD}: ${loadAverage()}`)
 
 console.log(`\n(e) ${MEMORY_TITLE}`)
 printMemory(await memoryBench())
+console.log(`${LOAD}: ${loadAverage()}`)
+
+console.log(`\n(f) ${HISTORY_TITLE}`)
+const wf = [46, 10, 8, 8, 10, 8, 15]
+line(['', 'documents', 'doubled', 'missing', 'KB', 'ms', LOAD], wf)
+for (const r of await chatHistoryBench()) line([r.label, String(r.documents), String(r.doubled), String(r.missing), (r.bytes / 1024).toFixed(0), fmt(r.ms, 0), r.load], wf)
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)

@@ -142,6 +142,67 @@ describe('queries', () => {
     const r = await b.query({ collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 3 })
     expect(r.body.docs.map((d: any) => d.data.text)).toEqual(['#4', '#3', '#2'])
   })
+
+  describe('pages after a cursor', () => {
+    // 25 messages, three of every four sharing their time with a neighbour, so pages split ties.
+    async function history() {
+      const { a, b, room } = await friends()
+      const collection = `chats/${room}/messages`
+      const stored: { path: string; data: any }[] = []
+      for (let i = 0; i < 25; i++) {
+        const at = `2026-03-01T10:00:${String(Math.floor(i / 4) * 4).padStart(2, '0')}.000001Z`
+        const data = { ...message(a, `#${i}`), time_stamp: { $timestamp: at } }
+        const path = `${collection}/m${String(i).padStart(2, '0')}`
+        await a.set(path, data)
+        stored.push({ path, data: { ...data, time_stamp: { $timestamp: at } } })
+      }
+      return { a, b, collection, stored }
+    }
+    const byTime = (direction: 'asc' | 'desc') => [{ field: 'time_stamp', direction }]
+
+    test.each(['desc', 'asc'] as const)('paging %s through a room reads every message once, in the order of one whole read', async (direction) => {
+      const { b, collection, stored } = await history()
+      const whole = (await b.query({ collection, orderBy: byTime(direction) })).body.docs.map((d: any) => d.path)
+      expect(whole).toHaveLength(stored.length)
+      const paged: string[] = []
+      let last: any = null
+      for (let n = 0; n < 10; n++) {
+        const cursor = last && { startAfter: { values: [last.data.time_stamp], path: last.path } }
+        const page = (await b.query({ collection, orderBy: byTime(direction), limit: 7, ...cursor })).body.docs
+        paged.push(...page.map((d: any) => d.path))
+        if (page.length < 7) break
+        last = page.at(-1)
+      }
+      expect(paged).toEqual(whole)
+    })
+
+    test('a filtered, ordered query starts after its cursor too', async () => {
+      const { b, collection, stored } = await history()
+      const mine = { field: 'user.id', op: '==', value: stored[0].data.user.id }
+      const cursor = stored[13]
+      const r = await b.query({ collection, where: [mine], orderBy: byTime('desc'), startAfter: { values: [cursor.data.time_stamp], path: cursor.path } })
+      expect(r.body.docs.map((d: any) => d.data.text)).toEqual(['#12', '#11', '#10', '#9', '#8', '#7', '#6', '#5', '#4', '#3', '#2', '#1', '#0'])
+    })
+
+    test('a live query after a cursor holds only what lies after it, also as messages arrive', async () => {
+      const { a, b, collection, stored } = await history()
+      const sock = await b.socket()
+      const cursor = stored[2]
+      const snapshot = () => sock.next((f) => f.type === 'snapshot' && f.id === 'p')
+      const initial = snapshot()
+      sock.ws.send(JSON.stringify({
+        type: 'subscribe',
+        id: 'p',
+        query: { collection, orderBy: byTime('desc'), limit: 3, startAfter: { values: [cursor.data.time_stamp], path: cursor.path } },
+      }))
+      expect((await initial).changes.map((c: any) => c.doc.data.text)).toEqual(['#1', '#0'])
+      const older = snapshot()
+      await a.set(`${collection}/newest`, message(a, 'newest'))
+      await a.set(`${collection}/oldest`, { ...message(a, 'oldest'), time_stamp: { $timestamp: '2026-03-01T09:00:00Z' } })
+      expect((await older).changes).toMatchObject([{ type: 'added', doc: { id: 'oldest' }, newIndex: 2 }])
+      sock.close()
+    })
+  })
 })
 
 describe('commits and transactions', () => {

@@ -114,6 +114,11 @@ describe('queries', () => {
     ['a fractional limit', { collection: 'users', limit: 1.5 }],
     ['a bad direction', { collection: 'users', orderBy: [{ field: 'n', direction: 'up' }] }],
     ['an unknown key', { collection: 'users', select: ['id'] }],
+    ['a cursor without an order', { collection: 'users', startAfter: { values: [], path: 'users/a' } }],
+    ['a cursor with fewer values than order fields', { collection: 'users', orderBy: [{ field: 'n' }, { field: 'm' }], startAfter: { values: [1], path: 'users/a' } }],
+    ['a cursor in another collection', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [1], path: 'friends/a' } }],
+    ['a cursor at a collection path', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [1], path: 'users' } }],
+    ['a marker in a cursor', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [{ $serverTimestamp: true }], path: 'users/a' } }],
   ])('%s is refused', async (_name, query) => {
     expect(refusal(await u.query(query))).toBe('invalid-argument')
   })

@@ -119,6 +119,10 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     ['a pair by friend id', () => docs.query(friendQuery({ field: 'id', op: '==', value: `${user(9)}${user(8)}` }))],
     ['a friendship by room (rules)', () => docs.query(friendQuery({ field: 'roomID', op: '==', value: 'room12' }))],
     ['the newest 50 messages of a room', () => docs.query(newest(12))],
+    [
+      'the page of 50 messages before the oldest one held',
+      () => docs.query({ ...newest(12), startAfter: { values: [message(12, 60).time_stamp], path: 'chats/room12/messages/m60' } }),
+    ],
     ['the newest 50 messages of a room, others only (a walk of several pages)', () => docs.query(newest(12, [{ field: 'user.id', op: '!=', value: user(12) }]))],
     ['the groups of a user', () => docs.query({ collection: 'groupChats/groups/details', filters: [{ field: 'members', op: 'array-contains', value: user(7) }], orderBy: [] })],
     [

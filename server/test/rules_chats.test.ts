@@ -39,6 +39,9 @@ describe('one-to-one messages', () => {
     expect((await b.query(list)).body.docs).toHaveLength(1)
     expect(refusal(await stranger.get(m))).toBe('permission-denied')
     expect(refusal(await stranger.query(list))).toBe('permission-denied')
+    const older = { ...list, startAfter: { values: [(await b.data(m)).time_stamp], path: m } }
+    expect((await b.query(older)).body.docs).toEqual([])
+    expect(refusal(await stranger.query(older))).toBe('permission-denied')
     expect(refusal(await stranger.set(`${messages}/${newId()}`, message(stranger)))).toBe('permission-denied')
   })
 

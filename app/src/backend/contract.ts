@@ -92,6 +92,8 @@ export interface Query {
   where(field: string, op: WhereOp, value: unknown): Query
   orderBy(field: string, direction?: 'asc' | 'desc'): Query
   limit(n: number): Query
+  /** The results after `doc` in this query's order (given first): the page after the last one held. */
+  startAfter(doc: DocSnapshot): Query
   get(): Promise<QuerySnapshot>
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: BackendError) => void): Unsubscribe
 }

@@ -1,4 +1,4 @@
-import type { DocumentQuery, QueryFilter, QueryOrder, WireData, WireValue } from './documents_repository.ts'
+import type { DocumentQuery, QueryCursor, QueryFilter, QueryOrder, WireData, WireValue } from './documents_repository.ts'
 
 /**
  * How stored values compare, match and sort. Values of different kinds order by kind
@@ -135,10 +135,12 @@ export function matchesFilter(data: WireData, filter: QueryFilter): boolean {
 }
 
 /** Whether a document belongs to a query's results, before ordering and limit. */
-export function matchesQuery(data: WireData, query: Pick<DocumentQuery, 'filters' | 'orderBy'>): boolean {
+export function matchesQuery(doc: { path: string; data: WireData }, query: Pick<DocumentQuery, 'filters' | 'orderBy' | 'startAfter'>): boolean {
   // A query ordered by a field holds only documents that have it.
   return (
-    query.filters.every((f) => matchesFilter(data, f)) && query.orderBy.every((o) => getField(data, o.field) !== undefined)
+    query.filters.every((f) => matchesFilter(doc.data, f)) &&
+    query.orderBy.every((o) => getField(doc.data, o.field) !== undefined) &&
+    (query.startAfter === undefined || compareToCursor(doc, query.orderBy, query.startAfter) > 0)
   )
 }
 
@@ -153,4 +155,14 @@ export function documentComparator(orderBy: QueryOrder[]) {
     const c = a.path < b.path ? -1 : a.path > b.path ? 1 : 0
     return last === 'desc' ? -c : c
   }
+}
+
+/** Where a document lies against a cursor in the query's order (as `documentComparator` orders): above 0 after it. */
+function compareToCursor(doc: { path: string; data: WireData }, orderBy: QueryOrder[], cursor: QueryCursor): number {
+  for (const [i, o] of orderBy.entries()) {
+    const c = compareValues(getField(doc.data, o.field) ?? null, cursor.values[i] ?? null)
+    if (c !== 0) return o.direction === 'desc' ? -c : c
+  }
+  const c = doc.path < cursor.path ? -1 : doc.path > cursor.path ? 1 : 0
+  return orderBy.at(-1)?.direction === 'desc' ? -c : c
 }

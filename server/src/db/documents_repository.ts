@@ -31,11 +31,19 @@ export interface QueryOrder {
   direction: 'asc' | 'desc'
 }
 
+/** A place in a query's order: the order fields' values and the path of the document there. */
+export interface QueryCursor {
+  values: WireValue[]
+  path: string
+}
+
 export interface DocumentQuery {
   collection: string
   filters: QueryFilter[]
   orderBy: QueryOrder[]
   limit?: number
+  /** The results begin after this place (the next page after the last document held). */
+  startAfter?: QueryCursor
 }
 
 /** A half-open range of string values, start <= value < end. */

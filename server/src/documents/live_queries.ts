@@ -85,11 +85,11 @@ class LiveQuery implements Subscription {
 
   /** Whether a write could change the result: the document matched before or matches now. */
   concerns(change: DocumentChange): boolean {
-    if (change.after !== null && matchesQuery(change.after.data, this.query)) return true
+    if (change.after !== null && matchesQuery(change.after, this.query)) return true
     // Not knowing what the document was: it concerns the result that holds it, and a run in
     // flight, which may have read it either way.
     if (change.before === undefined) return this.running || (this.docs?.some((d) => d.path === change.path) ?? false)
-    return change.before !== null && matchesQuery(change.before.data, this.query)
+    return change.before !== null && matchesQuery(change.before, this.query)
   }
 
   resync() {
@@ -197,7 +197,7 @@ function placeNewDocuments(docs: DocumentRecord[], changes: DocumentChange[], qu
   let result = docs
   for (const c of changes) {
     if (result.some((d) => d.path === c.path)) return null
-    if (!c.after || !matchesQuery(c.after.data, query)) continue
+    if (!c.after || !matchesQuery(c.after, query)) continue
     const full = query.limit !== undefined && result.length >= query.limit
     // A full result holds the first `limit` matches; a document ordered after its last stays out.
     if (full && order(c.after, result[result.length - 1]) > 0) continue

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import type { DocumentQuery } from '../db/documents_repository.ts'
 import { FieldPath, SetData, StoredValue, UpdateData } from './field_values.ts'
-import { CollectionPath, DocumentPath } from './paths.ts'
+import { CollectionPath, DocumentPath, parentCollection } from './paths.ts'
 
 /** The request bodies and socket frames of the document API; anything else is refused. */
 
@@ -25,9 +25,25 @@ export const Query = z
       .max(4)
       .default([]),
     limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
+    /** The values of the order fields and the path of the document the results begin after. */
+    startAfter: z.strictObject({ values: z.array(StoredValue).min(1, 'startAfter needs an order').max(4), path: DocumentPath }).optional(),
+  })
+  .refine((q) => !q.startAfter || q.startAfter.values.length === q.orderBy.length, {
+    message: 'startAfter needs one value for each order field',
+    path: ['startAfter', 'values'],
+  })
+  .refine((q) => !q.startAfter || parentCollection(q.startAfter.path) === q.collection, {
+    message: "startAfter's path must name a document of the queried collection",
+    path: ['startAfter', 'path'],
   })
   .transform(
-    (q): DocumentQuery => ({ collection: q.collection, filters: q.where, orderBy: q.orderBy, limit: q.limit }),
+    (q): DocumentQuery => ({
+      collection: q.collection,
+      filters: q.where,
+      orderBy: q.orderBy,
+      limit: q.limit,
+      ...(q.startAfter && { startAfter: q.startAfter }),
+    }),
   )
 
 export const GetBody = z.strictObject({ path: DocumentPath })

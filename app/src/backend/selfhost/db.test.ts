@@ -202,6 +202,32 @@ describe('queries', () => {
     expect(ids(newest.docs)).toEqual([m3.id, m2.id, m1.id])
   })
 
+  test('startAfter a document pages on in its order: server times to the microsecond, dotted fields; no order, no cursor', async () => {
+    const alice = await signedInDb()
+    const bob = await signedInDb()
+    const room = await befriend(alice, bob)
+    const messages = alice.db.collection(`chats/${room}/messages`)
+    // Written together, so that several share a millisecond and only their microseconds order them.
+    await Promise.all(
+      Array.from({ length: 9 }, (_, i) => messages.add({ text: `#${i}`, user: { firstName: 'Alice', id: alice.uid }, time_stamp: serverTimestamp() })),
+    )
+    for (const [field, direction] of [['time_stamp', 'desc'], ['user.id', 'asc']] as const) {
+      const ordered = bob.db.collection(`chats/${room}/messages`).orderBy(field, direction)
+      const whole = ids((await ordered.get()).docs)
+      const paged: string[] = []
+      let page = await ordered.limit(4).get()
+      while (page.docs.length > 0 && paged.length < 20) {
+        paged.push(...ids(page.docs))
+        page = await ordered.startAfter(page.docs.at(-1)!).limit(4).get()
+      }
+      expect(paged).toEqual(whole)
+      expect(whole).toHaveLength(9)
+    }
+    const any = (await messages.orderBy('time_stamp').limit(1).get()).docs[0]
+    expect(() => messages.startAfter(any)).toThrow(BackendError)
+    expect(() => messages.orderBy('missing').startAfter(any)).toThrow(/has no "missing"/)
+  })
+
   test('a live query the rules refuse reports a BackendError to its error callback', async () => {
     const { db } = await signedInDb()
     const error = await waitFor<BackendError, BackendError>(

@@ -239,12 +239,15 @@ export class PostgresDocumentRepository implements DocumentRepository {
     sql.push('JOIN documents d ON d.path_key = i0.path_key')
     sql.push(`WHERE i0.collection_key = $1 AND ${first}`)
     const { rows } = await this.pool.query<Row>(prepared(sql.join(' '), values))
-    const docs = rows.map(toRecord).filter((d) => matchesQuery(d.data, query))
+    const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
     docs.sort(documentComparator(query.orderBy))
     return query.limit === undefined ? docs : docs.slice(0, query.limit)
   }
 
-  /** Walks the index of the first order-by field in order, page by page, stopping at the limit. */
+  /**
+   * Walks the index of the first order-by field in order, page by page, from the cursor when
+   * there is one, stopping at the limit.
+   */
   private async orderedQuery(query: DocumentQuery): Promise<DocumentRecord[]> {
     const [first, ...rest] = query.orderBy
     const desc = first.direction === 'desc'
@@ -257,17 +260,24 @@ export class PostgresDocumentRepository implements DocumentRepository {
     const order = `ORDER BY i.kind ${dir}, i.num ${dir}, i.str ${dir}, i.path_key ${dir} LIMIT $3`
     const docs: DocumentRecord[] = []
     let after: WalkRow | null = null
+    // Keys are prefixes of long values: the walk starts at the cursor's key, ties included, and
+    // the exact comparison with the cursor drops what lies before it.
+    const cursor = query.startAfter ? indexKey(query.startAfter.values[0]) : null
+    const from = cursor ? { kind: cursor.kind, ...indexColumns(cursor.kind, cursor.key) } : null
     for (;;) {
       const values: unknown[] = [collectionKey(query.collection), fieldKey(first.field), page]
       let sql = `${base} ${order}`
       if (after) {
         values.push(after.kind, after.num, after.str, after.path_key)
         sql = `${base} AND (i.kind, i.num, i.str, i.path_key) ${desc ? '<' : '>'} ($4, $5, $6, $7) ${order}`
+      } else if (from) {
+        values.push(from.kind, from.num, from.str)
+        sql = `${base} AND (i.kind, i.num, i.str) ${desc ? '<=' : '>='} ($4, $5, $6) ${order}`
       }
       const { rows } = await this.pool.query<WalkRow>(prepared(sql, values))
       for (const row of rows) {
         const doc = toRecord(row)
-        if (matchesQuery(doc.data, query)) docs.push(doc)
+        if (matchesQuery(doc, query)) docs.push(doc)
       }
       // Index keys are prefixes of long values, so the final order comes from the values;
       // with one order field the walk can still stop once the limit is reached.
@@ -297,7 +307,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
       )
       for (const row of rows) {
         const doc = toRecord(row)
-        if (!matchesQuery(doc.data, query)) continue
+        if (!matchesQuery(doc, query)) continue
         docs.push(doc)
         if (query.limit !== undefined && docs.length >= query.limit) return docs
       }

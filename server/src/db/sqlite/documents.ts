@@ -231,29 +231,37 @@ export class SqliteDocumentRepository implements DocumentRepository {
     params.push(query.collection)
     bind(lookups[0])
     const rows = stmt.all(...params) as Row[]
-    const docs = rows.map(toRecord).filter((d) => matchesQuery(d.data, query))
+    const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
     docs.sort(documentComparator(query.orderBy))
     return query.limit === undefined ? docs : docs.slice(0, query.limit)
   }
 
-  /** Walks the index of the first order-by field in order, stopping at the limit. */
+  /**
+   * Walks the index of the first order-by field in order, from the cursor when there is one,
+   * stopping at the limit.
+   */
   private orderedQuery(query: DocumentQuery): DocumentRecord[] {
     const [first, ...rest] = query.orderBy
     const dir = first.direction === 'desc' ? 'DESC' : 'ASC'
-    let stmt = this.orderedWalks.get(dir)
+    // Keys are prefixes of long values: the walk starts at the cursor's key, ties included, and
+    // the exact comparison with the cursor drops what lies before it.
+    const from = query.startAfter ? indexKey(query.startAfter.values[0]) : null
+    const name = from ? `${dir} from` : dir
+    let stmt = this.orderedWalks.get(name)
     if (!stmt) {
       stmt = this.db.prepare(
         `SELECT ${COLUMNS} FROM document_index i JOIN documents d ON d.path = i.path
-         WHERE i.collection = ? AND i.field = ? AND i.elem = 0
+         WHERE i.collection = ? AND i.field = ? AND i.elem = 0 ${from ? `AND (i.kind, i.key) ${dir === 'DESC' ? '<=' : '>='} (?, ?)` : ''}
          ORDER BY i.kind ${dir}, i.key ${dir}, i.path ${dir}`,
       )
-      this.orderedWalks.set(dir, stmt)
+      this.orderedWalks.set(name, stmt)
     }
     const exactOrder = rest.length === 0
     const docs: DocumentRecord[] = []
-    for (const row of stmt.iterate(query.collection, first.field) as IterableIterator<Row>) {
+    const params = from ? [query.collection, first.field, from.kind, from.key] : [query.collection, first.field]
+    for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
       const doc = toRecord(row)
-      if (!matchesQuery(doc.data, query)) continue
+      if (!matchesQuery(doc, query)) continue
       docs.push(doc)
       // Index keys are prefixes of long values, so the final order comes from the values;
       // with one order field the walk can still stop once the limit is reached.
@@ -268,7 +276,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
     const docs: DocumentRecord[] = []
     for (const row of stmt.iterate(query.collection, query.collection, query.collection)) {
       const doc = toRecord(row)
-      if (!matchesQuery(doc.data, query)) continue
+      if (!matchesQuery(doc, query)) continue
       docs.push(doc)
       if (query.limit !== undefined && docs.length >= query.limit) break
     }

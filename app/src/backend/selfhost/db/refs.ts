@@ -1,13 +1,13 @@
-import type {
+import {
   BackendError,
-  CollectionRef,
-  Data,
-  DocRef,
-  DocSnapshot,
-  Query,
-  QuerySnapshot,
-  Unsubscribe,
-  WhereOp,
+  type CollectionRef,
+  type Data,
+  type DocRef,
+  type DocSnapshot,
+  type Query,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WhereOp,
 } from '../../contract'
 import type { Transport } from '../transport'
 import { autoId } from './auto_id'
@@ -22,6 +22,7 @@ export interface WireQuery {
   where: { field: string; op: WhereOp; value: Wire }[]
   orderBy: { field: string; direction: 'asc' | 'desc' }[]
   limit?: number
+  startAfter?: { values: Wire[]; path: string }
 }
 
 /** What every reference shares. */
@@ -32,6 +33,16 @@ export interface DbParts {
 }
 
 const ignore = () => {}
+
+/** The value at a dotted field path ("user.id"), or undefined. */
+function fieldAt(data: Data, field: string): unknown {
+  let value: unknown = data
+  for (const segment of field.split('.')) {
+    if (value === null || typeof value !== 'object') return undefined
+    value = (value as Data)[segment]
+  }
+  return value
+}
 
 export class SelfHostQuery implements Query {
   constructor(
@@ -49,6 +60,17 @@ export class SelfHostQuery implements Query {
 
   limit(n: number): Query {
     return new SelfHostQuery(this.parts, { ...this.wire, limit: n })
+  }
+
+  startAfter(doc: DocSnapshot): Query {
+    if (this.wire.orderBy.length === 0) throw new BackendError('invalid-argument', 'startAfter needs an orderBy before it')
+    const data = doc.data()
+    const values = this.wire.orderBy.map(({ field }) => {
+      const value = data && fieldAt(data, field)
+      if (value === undefined) throw new BackendError('invalid-argument', `startAfter: ${doc.path} has no "${field}"`)
+      return encodeQueryValue(value)
+    })
+    return new SelfHostQuery(this.parts, { ...this.wire, startAfter: { values, path: doc.path } })
   }
 
   async get(): Promise<QuerySnapshot> {

@@ -1,5 +1,5 @@
 import type { IMessage } from 'react-native-gifted-chat'
-import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
+import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile } from '../../../backend/contract'
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ChatHistory } from '../../../models/chat_history'
@@ -9,6 +9,9 @@ import { recentListKey, UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
+import { MessageHistory } from './message_history'
+
+export { MESSAGE_PAGE_SIZE } from './message_history'
 
 /** An author as the chat view knows one. */
 export interface ChatAuthor {
@@ -27,9 +30,6 @@ export interface ChatMessage extends IMessage {
   failure?: string
 }
 
-/** Messages drawn at first, and added each time the user scrolls back further. */
-export const MESSAGE_PAGE_SIZE = 30
-
 interface Outgoing {
   message: ChatMessage
   /** Set once the store refused the write. */
@@ -37,8 +37,8 @@ interface Outgoing {
 }
 
 /**
- * What the one-to-one and the group conversation share: the live query over the messages, newest
- * first and a page at a time; messages written here, shown at once until the store has them (the
+ * What the one-to-one and the group conversation share: the messages, newest first and a page at
+ * a time (the newest live, older ones read once each as the user scrolls back); messages written here, shown at once until the store has them (the
  * write waits in the backend's queue while there is no connection); the recorder footer; the
  * picture flow.
  */
@@ -50,8 +50,6 @@ export abstract class ConversationViewModel extends BaseViewModel {
   mediaPath = ''
   pickedFile: LocalFile | null = null
   footerType = FooterWidgetType.none
-  /** False until the first result of the live query arrives, and again when the query fails. */
-  loaded = false
   /** The picture source panel is open. */
   pickerOpen = false
   /** The picked picture's preview with its caption is open. */
@@ -60,14 +58,11 @@ export abstract class ConversationViewModel extends BaseViewModel {
   sendingMedia = false
   /** The address of the picture shown full size, or null. */
   bigImage: string | null = null
-  loadingEarlier = false
 
   protected readonly userService = locator.get(UserService)
   protected readonly firebaseService = locator.get(FirebaseService)
-  private docs: DocSnapshot[] = []
+  private history: MessageHistory | null = null
   private outgoing: Outgoing[] = []
-  private limit = MESSAGE_PAGE_SIZE
-  private stopListening: Unsubscribe | null = null
   private shown: ChatMessage[] = []
 
   /** What a message the rules refused shows. */
@@ -84,43 +79,42 @@ export abstract class ConversationViewModel extends BaseViewModel {
     return this.shown
   }
 
-  /** Older messages exist beyond those drawn. */
-  get hasEarlier(): boolean {
-    return this.docs.length >= this.limit
+  /** False until the newest messages arrive, and again when their live query fails. */
+  get loaded(): boolean {
+    return this.history?.loaded ?? false
   }
 
-  /** Opens the live query on `chatRef`, newest first, one page more for every `loadEarlier`. */
+  /** Older messages may exist beyond those drawn. */
+  get hasEarlier(): boolean {
+    return this.history?.hasEarlier ?? false
+  }
+
+  get loadingEarlier(): boolean {
+    return this.history?.loadingEarlier ?? false
+  }
+
+  /** Opens the messages of `chatRef`: the newest page live. */
   protected listen(): void {
-    this.stopListening?.()
+    this.history?.close()
+    this.history = null
     const ref = this.chatRef
     if (!ref || this.disposed) return
-    this.stopListening = ref
-      .orderBy('time_stamp', 'desc')
-      .limit(this.limit)
-      .onSnapshot(
-        (snapshot) => {
-          this.docs = snapshot.docs
-          this.loaded = true
-          this.loadingEarlier = false
-          this.redraw()
-          this.keepRecordCurrent()
-        },
-        (error) => {
-          console.debug('conversation query failed', error)
-          this.loaded = false
-          this.loadingEarlier = false
-          this.notifyListeners()
-        },
-      )
+    this.history = new MessageHistory(ref, {
+      changed: () => {
+        this.redraw()
+        this.keepRecordCurrent()
+      },
+      failed: (error, what) => {
+        console.debug(`conversation ${what === 'live' ? 'query' : 'page'} failed`, error)
+        if (what === 'earlier') Korvo.snackBar('Older messages not loaded. Check your connection and try again.', ToastType.error)
+        this.notifyListeners()
+      },
+    })
   }
 
-  /** Draws one page of older messages more. */
+  /** Draws the page of messages before the oldest one drawn. */
   loadEarlier(): void {
-    if (this.loadingEarlier || !this.hasEarlier) return
-    this.loadingEarlier = true
-    this.limit += MESSAGE_PAGE_SIZE
-    this.notifyListeners()
-    this.listen()
+    this.history?.loadEarlier()
   }
 
   /** The chat view's messages for one result of the live query, in its order (newest first). */
@@ -174,7 +168,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
    * stands until that message is stored.
    */
   private keepRecordCurrent(): void {
-    const newest = this.docs[0]
+    const newest = this.history?.docs[0]
     if (!newest || this.outgoing.some((o) => !o.failure)) return
     const message = this.toMessage(newest.id, newest.data() ?? {})
     // The record's wording: the text, or what kind of message it was.
@@ -188,7 +182,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   }
 
   private redraw(): void {
-    const stored = this.addIncomingMessage({ docs: this.docs })
+    const stored = this.addIncomingMessage({ docs: this.history?.docs ?? [] })
     const storedIds = new Set(stored.map((m) => m._id))
     this.outgoing = this.outgoing.filter((o) => !storedIds.has(o.message._id))
     const local = this.outgoing.map((o) => (o.failure ? { ...o.message, pending: false, failure: o.failure } : o.message))
@@ -284,8 +278,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
 
   /** Stops the live query and the shared voice recorder. */
   disposeAll(): void {
-    this.stopListening?.()
-    this.stopListening = null
+    this.history?.close()
+    this.history = null
     this.userService.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
   }
 

@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
+import WebSocket from 'ws'
 import { serverTimestamp, type DocSnapshot } from '../../../backend/contract'
 import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
@@ -360,28 +361,98 @@ describe('a message is never lost', () => {
 })
 
 describe('a long conversation', () => {
-  test('shows the newest page first and older pages as the user scrolls back, in order', async () => {
+  async function longChat(total: number) {
     const dan = await peer(server, 'Dan')
     const danFriend = await befriend(me, dan)
-    const total = MESSAGE_PAGE_SIZE + 5
     const messages = dan.backend.db.collection(`chats/${danFriend.roomID}/messages`)
-    for (let i = 0; i < total; i++) {
-      await messages.doc().set({ text: `m${i}`, user: { firstName: 'Dan', id: dan.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+    const send = (text: string) =>
+      messages.doc().set({ text, user: { firstName: 'Dan', id: dan.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+    for (let i = 0; i < total; i++) await send(`m${i}`)
+    return { dan, danFriend, send, prefix: `chats/${danFriend.roomID}/messages/` }
+  }
+  const newestFirst = (from: number, to = 0) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`)
+
+  async function scrollBackToTheStart(vm: UserChatViewModel) {
+    while (vm.hasEarlier) {
+      vm.loadEarlier()
+      await eventually(() => expect(vm.loadingEarlier).toBe(false))
     }
+  }
+
+  /** How often each message document of the room came over HTTP or the socket. */
+  function countDocumentsReceived(prefix: string): Map<string, number> {
+    const received = new Map<string, number>()
+    const count = (docs: { path?: string }[] | undefined) => {
+      for (const d of docs ?? []) if (d.path?.startsWith(prefix)) received.set(d.path, (received.get(d.path) ?? 0) + 1)
+    }
+    const fetch = globalThis.fetch
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await fetch(...args)
+      if (String(args[0]).endsWith('/api/db/query')) count(((await response.clone().json()) as { docs?: { path: string }[] }).docs)
+      return response
+    })
+    const emit = WebSocket.prototype.emit
+    jest.spyOn(WebSocket.prototype, 'emit').mockImplementation(function (this: WebSocket, event, ...args) {
+      if (event === 'message') {
+        const frame = JSON.parse(String(args[0])) as { type?: string; changes?: { doc: { path: string } }[] }
+        if (frame.type === 'snapshot') count(frame.changes?.map((c) => c.doc))
+      }
+      return emit.call(this, event, ...args)
+    })
+    return received
+  }
+
+  test('paging back through 1,000 messages brings each message over the wire once, in order', async () => {
+    const total = 1000
+    const { dan, danFriend, prefix } = await longChat(total)
+    try {
+      const received = countDocumentsReceived(prefix)
+      const vm = await openChat({ friend: danFriend })
+      expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1, total - MESSAGE_PAGE_SIZE))
+      await scrollBackToTheStart(vm)
+      expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1))
+      expect(received.size).toBe(total)
+      expect([...received.values()].filter((n) => n !== 1)).toEqual([])
+    } finally {
+      dan.backend.close()
+    }
+  }, 120000)
+
+  test('messages arriving while the user reads older ones leave no gap and no double', async () => {
+    const total = MESSAGE_PAGE_SIZE + 5
+    const { dan, danFriend, send } = await longChat(total)
     try {
       const vm = await openChat({ friend: danFriend })
-      expect(vm.messages).toHaveLength(MESSAGE_PAGE_SIZE)
-      expect(vm.messages[0]!.text).toBe(`m${total - 1}`)
-      expect(vm.hasEarlier).toBe(true)
       vm.loadEarlier()
       await eventually(() => expect(vm.messages).toHaveLength(total))
-      expect(vm.messages.map((m) => m.text)).toEqual(Array.from({ length: total }, (_, i) => `m${total - 1 - i}`))
       expect(vm.hasEarlier).toBe(false)
-      expect(vm.loadingEarlier).toBe(false)
+      // Each new message pushes the oldest one out of the live page of the newest.
+      for (let i = total; i < total + 3; i++) await send(`m${i}`)
+      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total + 2)))
     } finally {
       dan.backend.close()
     }
   })
+
+  test('an older page that cannot be read is announced, and the next try reads it', async () => {
+    const total = MESSAGE_PAGE_SIZE + 5
+    const { dan, danFriend } = await longChat(total)
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    try {
+      const vm = await openChat({ friend: danFriend })
+      await server.stop()
+      vm.loadEarlier()
+      await eventually(() => expect(snack).toHaveBeenCalledWith('Older messages not loaded. Check your connection and try again.', ToastType.error))
+      expect(vm.loadingEarlier).toBe(false)
+      expect(vm.messages).toHaveLength(MESSAGE_PAGE_SIZE)
+      await server.restart()
+      await eventually(() => expect(vm.loaded).toBe(true))
+      vm.loadEarlier()
+      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1)))
+    } finally {
+      dan.backend.close()
+    }
+  }, 60000)
 })
 
 describe('received pushes', () => {
