@@ -1,8 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack'
 import { useEffect } from 'react'
-import { StyleSheet } from 'react-native'
-import { GestureHandlerRootView } from 'react-native-gesture-handler'
+import { StyleSheet, View } from 'react-native'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
@@ -30,7 +29,7 @@ function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof 
 /** The app shell: the navigator with every route, and the message area above all screens. */
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer
           ref={Korvo.navigationKey}
@@ -47,7 +46,7 @@ export function MyApp() {
         </NavigationContainer>
         <SnackBar />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   )
 }
 

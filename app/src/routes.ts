@@ -1,14 +1,10 @@
 import { createElement, type ReactElement } from 'react'
 import { Accepted } from './pages/dashboard/search/accepted'
-import { CreateChatGroup } from './pages/dashboard/chat/group/create_chat_group'
-import { DashBoard } from './pages/dashboard/dashboard'
-import { EditProfile } from './pages/dashboard/profile/edit_profile'
 import { ForgetPassword } from './pages/auth/forget_password'
 import { Intro } from './pages/intro'
+import { CreateChatGroup, DashBoard, EditProfile, ProfileEdit, Settings } from './pages/lazy_pages'
 import { Login } from './pages/auth/login'
-import { ProfileEdit } from './pages/dashboard/profile/profile_edit'
 import { Register } from './pages/auth/register'
-import { Settings } from './pages/dashboard/profile/settings'
 import { Splash } from './pages/splash'
 
 /** The named routes and the screen each one builds. */

@@ -3,8 +3,8 @@ import { Platform } from 'react-native'
 import { AudioPlayer, AudioPlayers, type PlayerState } from './audio_player'
 import { browserFileUri } from './browser_files'
 
-// Loaded on first use: the native module is only there on a device.
-const expoAudio = () => require('expo-audio') as typeof import('expo-audio')
+// Loaded on first use (a bundle of its own on the web): the native module is only there on a device.
+const expoAudio = () => import('expo-audio')
 
 /** expo-audio's player on phones, an audio element in the browser. */
 export class ExpoAudioPlayers extends AudioPlayers {
@@ -111,7 +111,7 @@ class NativeAudioPlayer extends ListenedPlayer {
 
   async prepare(path: string): Promise<void> {
     this.unload()
-    const { createAudioPlayer, setAudioModeAsync } = expoAudio()
+    const { createAudioPlayer, setAudioModeAsync } = await expoAudio()
     await setAudioModeAsync({ playsInSilentMode: true })
     const player = createAudioPlayer({ uri: path.startsWith('/') ? `file://${path}` : path }, { updateInterval: 100 })
     this.subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {

@@ -12,12 +12,11 @@ const METERING_FLOOR_DB = -60
 /** AAC in MPEG-4; MP4 audio where the browser's recorder makes it, else the recorder's default. */
 const BROWSER_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg']
 
-// Loaded on first use: the native modules are only there on a device.
-const expoAudio = () => require('expo-audio') as typeof import('expo-audio')
-const fileSystem = () => require('expo-file-system') as typeof import('expo-file-system')
+// Loaded on first use (bundles of their own on the web): the native modules are only there on a device.
+const expoAudio = () => import('expo-audio')
+const fileSystem = () => import('expo-file-system')
 
-function nativeOptions(): RecordingOptions {
-  const { AudioQuality, IOSOutputFormat } = expoAudio()
+function nativeOptions({ AudioQuality, IOSOutputFormat }: typeof import('expo-audio')): RecordingOptions {
   return {
     extension: '.aac',
     sampleRate: SAMPLE_RATE,
@@ -50,7 +49,7 @@ export class ExpoAudioRecorder extends AudioRecorder {
 
   async documentsDirectory(): Promise<string> {
     if (Platform.OS === 'web') return 'recordings'
-    const { Directory, Paths } = fileSystem()
+    const { Directory, Paths } = await fileSystem()
     const directory = new Directory(Paths.document)
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true })
     return directory.uri.replace(/^file:\/\//, '').replace(/\/+$/, '')
@@ -58,7 +57,7 @@ export class ExpoAudioRecorder extends AudioRecorder {
 
   async requestPermission(): Promise<boolean> {
     if (Platform.OS === 'web') return true // the browser asks when the recording starts
-    return (await expoAudio().requestRecordingPermissionsAsync()).granted
+    return (await (await expoAudio()).requestRecordingPermissionsAsync()).granted
   }
 
   async record(path: string): Promise<void> {
@@ -110,10 +109,10 @@ class NativeSession implements RecordingSession {
   ) {}
 
   static async start(path: string, tick: (ms: number, level: number) => void): Promise<NativeSession> {
-    const { AudioModule, setAudioModeAsync } = expoAudio()
-    await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true })
-    const recorder = new AudioModule.AudioRecorder({}) as NativeRecorder
-    await recorder.prepareToRecordAsync(nativeOptions())
+    const audio = await expoAudio()
+    await audio.setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true })
+    const recorder = new audio.AudioModule.AudioRecorder({}) as NativeRecorder
+    await recorder.prepareToRecordAsync(nativeOptions(audio))
     recorder.record()
     const timer = setInterval(() => {
       const status = recorder.getStatus()
@@ -126,12 +125,12 @@ class NativeSession implements RecordingSession {
   async stop(): Promise<void> {
     clearInterval(this.timer)
     await this.recorder.stop()
-    await expoAudio().setAudioModeAsync({ allowsRecording: false })
+    await (await expoAudio()).setAudioModeAsync({ allowsRecording: false })
     const uri = this.recorder.uri
     this.recorder.release()
     if (!uri) throw new Error('the recorder kept no file')
     // The recorder picks its own file; the recording belongs under the path it was started on.
-    const { File } = fileSystem()
+    const { File } = await fileSystem()
     const target = new File(`file://${this.path.replace(/^file:\/\//, '')}`)
     if (target.exists) target.delete()
     new File(uri).move(target)

@@ -3,9 +3,9 @@ import { FileCache } from './file_cache'
 
 const CACHE_NAME = 'korvo-files'
 
-// Loaded on first use: the native modules are only there on a device.
-const fileSystem = () => require('expo-file-system') as typeof import('expo-file-system')
-const crypto = () => require('expo-crypto') as typeof import('expo-crypto')
+// Loaded on first use (bundles of their own on the web): the native modules are only there on a device.
+const fileSystem = () => import('expo-file-system')
+const crypto = () => import('expo-crypto')
 
 /**
  * Downloads kept in the app's cache directory on phones, in the browser's Cache Storage on the
@@ -26,8 +26,7 @@ export class ExpoFileCache extends FileCache {
   }
 
   private async deviceFile(url: string): Promise<string> {
-    const { Directory, File, Paths } = fileSystem()
-    const { CryptoDigestAlgorithm, digestStringAsync } = crypto()
+    const [{ Directory, File, Paths }, { CryptoDigestAlgorithm, digestStringAsync }] = await Promise.all([fileSystem(), crypto()])
     const directory = new Directory(Paths.cache, CACHE_NAME)
     if (!directory.exists) directory.create({ intermediates: true, idempotent: true })
     const file = new File(directory, await digestStringAsync(CryptoDigestAlgorithm.SHA256, url))

@@ -1,10 +1,13 @@
 import * as Picker from 'expo-image-picker'
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator'
 import { Platform } from 'react-native'
 import type { LocalFile } from '../backend/contract'
 import { ImagePicker, type PickSource } from './image_picker'
 
 const PNG_QUALITY = 0.9
+
+// Loaded once a picture is picked (a bundle of its own on the web). The picker itself is not:
+// a browser opens its file dialog only while the tap that asked for it is recent.
+const manipulator = () => import('expo-image-manipulator')
 
 /** Picks with the platform's picker; phones crop in the platform's square editor, the app squares the rest. */
 export class ExpoImagePicker extends ImagePicker {
@@ -35,6 +38,7 @@ export class ExpoImagePicker extends ImagePicker {
 
 /** The largest centred square of the picture, as PNG. */
 async function squarePng(asset: Picker.ImagePickerAsset): Promise<LocalFile> {
+  const { ImageManipulator, SaveFormat } = await manipulator()
   const context = ImageManipulator.manipulate(asset.uri)
   const side = Math.min(asset.width, asset.height)
   if (side > 0 && asset.width !== asset.height) {

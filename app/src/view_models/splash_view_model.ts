@@ -1,5 +1,5 @@
 import { Buddy } from '../models/buddy'
-import { EditProfile } from '../pages/dashboard/profile/edit_profile'
+import { EditProfile } from '../pages/lazy_pages'
 import { FirebaseService } from '../services/firebase_services'
 import { NavigationService } from '../services/navigation_service'
 import { StorageService } from '../services/storage_service'

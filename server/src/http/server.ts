@@ -1,8 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
-import fastifyStatic from '@fastify/static'
 import pino from 'pino'
 import type { Settings } from '../settings.ts'
 import type { ServerContext } from '../context.ts'
@@ -16,6 +13,7 @@ import { registerFiles } from '../files/index.ts'
 import { registerFunctions } from '../functions/index.ts'
 import { registerMessaging } from '../messaging/index.ts'
 import { registerSearch } from '../search/index.ts'
+import { registerWebApp, serveIndex } from './web_app.ts'
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -89,9 +87,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerFunctions(app, ctx)
   await registerSearch(app, ctx)
 
-  if (fs.existsSync(path.join(settings.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.webDir, wildcard: false, index: ['index.html'] })
-  }
+  await registerWebApp(app, settings)
 
   const address = await app.listen({ port: settings.port, host: settings.host })
   const port = new URL(address).port
@@ -106,18 +102,6 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
       await app.close()
       await engine.close()
     },
-  }
-}
-
-function serveIndex(settings: Settings, reply: import('fastify').FastifyReply) {
-  const index = path.join(settings.webDir, 'index.html')
-  if (fs.existsSync(index)) {
-    void reply.type('text/html').send(fs.createReadStream(index))
-  } else {
-    void reply
-      .status(503)
-      .type('text/html')
-      .send('<!doctype html><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>')
   }
 }
 

@@ -1,7 +1,6 @@
 import { Korvo } from '../../config/korvo'
 import type { ChatHistory } from '../../models/chat_history'
-import { UserChat } from '../../pages/dashboard/chat/user_chat'
-import { GroupChat } from '../../pages/dashboard/chat/group/group_chat'
+import { GroupChat, UserChat } from '../../pages/lazy_pages'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { Broadcast } from '../../util/broadcast'

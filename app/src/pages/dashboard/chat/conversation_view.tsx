@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons'
 import { useSyncExternalStore } from 'react'
 import { Keyboard, Modal, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle, type ViewStyle } from 'react-native'
 import { GiftedChat, Message, Time, type BubbleProps, type LeftRightStyle } from 'react-native-gifted-chat'
+import { GestureHandlerRootView } from 'react-native-gesture-handler'
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'
 
 import { PictureImage } from '../../../components/atom/picture_image'
@@ -29,8 +30,10 @@ export interface ConversationViewProps {
 
 /** The message list, the recorder footer, the input bar and the picture sheets of a conversation. */
 export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMediaButtons, isGroup }: ConversationViewProps) {
+  // The gesture root is here rather than at the app's root, so that the gesture library loads
+  // with the conversations.
   return (
-    <View style={styles.fill}>
+    <GestureHandlerRootView style={styles.fill}>
       <GiftedChat<ChatMessage>
         messages={vm.messages}
         user={me}
@@ -90,7 +93,7 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
       <Modal visible={vm.bigImage !== null} animationType="slide" onRequestClose={() => vm.closeBigImage()} accessibilityLabel="Picture">
         <SelectImageView viewType={ImageViewType.big_view} image={vm.bigImage ?? ''} onClose={() => vm.closeBigImage()} />
       </Modal>
-    </View>
+    </GestureHandlerRootView>
   )
 }
 

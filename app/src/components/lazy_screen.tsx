@@ -1,0 +1,60 @@
+import { createElement, useEffect, useState, type ComponentType } from 'react'
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native'
+import { AppColors } from '../util/constant'
+
+/**
+ * A screen whose code is loaded when it is first drawn (on the web, a bundle of its own). Until
+ * then it shows a spinner; when the code cannot be loaded, a message and a button to try again.
+ */
+export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null
+  let pending: Promise<ComponentType<P>> | null = null
+  const start = () =>
+    (pending ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        pending = null
+        throw error
+      },
+    ))
+
+  function LazyScreen(props: P) {
+    const [state, setState] = useState<'loading' | 'failed' | 'ready'>(loaded ? 'ready' : 'loading')
+    useEffect(() => {
+      if (state !== 'loading') return
+      start().then(
+        () => setState('ready'),
+        (error: unknown) => {
+          console.debug('screen code not loaded', error)
+          setState('failed')
+        },
+      )
+    }, [state])
+    if (state === 'ready' && loaded) return createElement(loaded, props)
+    if (state === 'loading') {
+      return (
+        <View style={styles.screen}>
+          <ActivityIndicator size="large" color={AppColors.blue} accessibilityLabel="Loading" />
+        </View>
+      )
+    }
+    return (
+      <View style={styles.screen}>
+        <Text style={styles.message}>This screen could not be loaded. Check your connection and try again.</Text>
+        <Pressable accessibilityRole="button" onPress={() => setState('loading')} style={styles.button}>
+          <Text style={styles.buttonText}>Try again</Text>
+        </Pressable>
+      </View>
+    )
+  }
+  // Named as the screen it stands for, as navigation records and developer tools show it.
+  Object.defineProperty(LazyScreen, 'name', { value: name })
+  return LazyScreen
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
+  message: { fontSize: 17, textAlign: 'center', color: '#000000', marginBottom: 20 },
+  button: { backgroundColor: AppColors.blue, borderRadius: 25, paddingHorizontal: 32, paddingVertical: 14 },
+  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+})

@@ -1,0 +1,17 @@
+import { lazyScreen } from '../components/lazy_screen'
+
+/**
+ * The screens whose code is loaded when they are first opened, so that the first screen loads
+ * only what it shows. Screens that share libraries load as one bundle: code that two bundles
+ * loaded later share is loaded up front instead.
+ */
+const conversations = () => import('./dashboard/chat/conversation_screens')
+const profileEditor = () => import('./dashboard/profile/profile_editor_screens')
+
+export const DashBoard = lazyScreen('DashBoard', () => import('./dashboard/dashboard').then((m) => m.DashBoard))
+export const UserChat = lazyScreen('UserChat', () => conversations().then((m) => m.UserChat))
+export const GroupChat = lazyScreen('GroupChat', () => conversations().then((m) => m.GroupChat))
+export const CreateChatGroup = lazyScreen('CreateChatGroup', () => conversations().then((m) => m.CreateChatGroup))
+export const EditProfile = lazyScreen('EditProfile', () => profileEditor().then((m) => m.EditProfile))
+export const ProfileEdit = lazyScreen('ProfileEdit', () => profileEditor().then((m) => m.ProfileEdit))
+export const Settings = lazyScreen('Settings', () => profileEditor().then((m) => m.Settings))
