@@ -1,6 +1,6 @@
 // Draws the app's own bitmap assets: `node assets/draw_assets.mjs` from app/.
 // Each picture is a list of filled shapes, rendered with 4×4 supersampling and written as PNG.
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
 const SIZE = 512
@@ -113,3 +113,9 @@ for (const [name, layers] of Object.entries(pictures)) {
   writeFileSync(new URL(name, import.meta.url), png(render(layers)))
   console.log(`wrote assets/${name}`)
 }
+
+// The web page draws the splash screen with the logo inlined while the scripts load.
+const page = new URL('../public/index.html', import.meta.url)
+const logo = readFileSync(new URL('logo.png', import.meta.url)).toString('base64')
+writeFileSync(page, readFileSync(page, 'utf8').replace(/data:image\/png;base64,[A-Za-z0-9+/=]+/, `data:image/png;base64,${logo}`))
+console.log('wrote the logo into public/index.html')

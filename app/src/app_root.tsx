@@ -1,5 +1,5 @@
-import { useSyncExternalStore, type ReactElement } from 'react'
-import { Pressable, StyleSheet, Text, View } from 'react-native'
+import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react'
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
 import { AppColors } from './util/constant'
 
 type Shown = { kind: 'starting' } | { kind: 'running'; app: ReactElement } | { kind: 'failed'; retry: () => void }
@@ -19,6 +19,11 @@ function subscribe(listener: () => void): () => void {
 
 const snapshot = () => shown
 
+/** The web page draws the splash screen itself while the scripts load (see public/index.html). */
+function removePageSplash(): void {
+  if (Platform.OS === 'web') document.getElementById('korvo-shell')?.remove()
+}
+
 /** Replaces the blank start-up view by the app shell. */
 export function runApp(app: ReactElement): void {
   show({ kind: 'running', app })
@@ -31,10 +36,14 @@ export function showStartupFailure(retry: () => void): void {
 
 /**
  * The component the platform mounts at once; it stays blank until start-up has finished, so
- * nothing is drawn before the services exist.
+ * nothing is drawn before the services exist. On the web the page's splash covers it until then.
  */
 export function AppRoot() {
   const current = useSyncExternalStore(subscribe, snapshot, snapshot)
+  // Before the browser paints, so that the page's splash gives way to the app's in one frame.
+  useLayoutEffect(() => {
+    if (current.kind !== 'starting') removePageSplash()
+  }, [current.kind])
   if (current.kind === 'running') return current.app
   if (current.kind === 'starting') return <View style={styles.screen} />
   return (

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Browser, Page, Response } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
@@ -9,6 +11,7 @@ const SCRIPT_BUDGET_BYTES = 700 * 1024
 /** From the start of the navigation to the first screen drawn, on loopback. */
 const FIRST_SCREEN_MS = 1500
 
+const appDir = path.resolve(import.meta.dirname, '../../app')
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
 
 let server: RunningServer
@@ -84,6 +87,21 @@ describe('the first screen', () => {
     expect((await document.allHeaders())['cache-control']).toBe('no-cache')
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  test("before its scripts run, the page draws the app's splash: its logo and name, until the app draws its own", async () => {
+    const context = await browser.newContext({ ...PHONE, javaScriptEnabled: false })
+    const page = await context.newPage()
+    await page.goto(server.url)
+    const logo = await page.locator('#korvo-shell img').getAttribute('src')
+    expect(Buffer.from(logo!.replace(/^data:image\/png;base64,/, ''), 'base64').equals(fs.readFileSync(path.join(appDir, 'assets/logo.png')))).toBe(true)
+    await expect(page.locator('#korvo-shell').textContent()).resolves.toContain('Korvo')
+    await context.close()
+
+    const phone = await openPhone(browser, server.url)
+    await phone.page.getByRole('heading', { name: 'Korvo' }).waitFor({ timeout: 20000 })
+    expect(await phone.page.locator('#korvo-shell').count()).toBe(0)
+    await phone.context.close()
   })
 
   test("a signed-in user's dashboard loads at most 700 KB of scripts; the code of the profile editor and settings comes when they are opened", async () => {

@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications'
+import type * as ExpoNotifications from 'expo-notifications'
 import { Platform } from 'react-native'
 import {
   LocalNotifications,
@@ -7,18 +7,19 @@ import {
   type NotificationChannel,
 } from './local_notifications'
 
-const IMPORTANCE: Record<number, Notifications.AndroidImportance> = {
-  1: Notifications.AndroidImportance.MIN,
-  2: Notifications.AndroidImportance.LOW,
-  3: Notifications.AndroidImportance.DEFAULT,
-  4: Notifications.AndroidImportance.HIGH,
-  5: Notifications.AndroidImportance.MAX,
+// Loaded on first use (a bundle of its own on the web, where the browser's API serves instead).
+const notifications = () => import('expo-notifications')
+
+function importance({ AndroidImportance }: typeof ExpoNotifications, level: number): ExpoNotifications.AndroidImportance {
+  const levels = [AndroidImportance.MIN, AndroidImportance.LOW, AndroidImportance.DEFAULT, AndroidImportance.HIGH, AndroidImportance.MAX]
+  return levels[level - 1] ?? AndroidImportance.MAX
 }
 
 /** Local notifications through expo-notifications on phones, the Notification API in a browser. */
 export class ExpoLocalNotifications extends LocalNotifications {
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     if (Platform.OS === 'web') return
+    const Notifications = await notifications()
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -40,10 +41,11 @@ export class ExpoLocalNotifications extends LocalNotifications {
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (Platform.OS !== 'android') return
+    const Notifications = await notifications()
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description ?? null,
-      importance: IMPORTANCE[channel.importance] ?? Notifications.AndroidImportance.MAX,
+      importance: importance(Notifications, channel.importance),
       showBadge: channel.showBadge,
       enableVibrate: channel.vibration,
       enableLights: channel.lights,
@@ -53,7 +55,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
 
   async show(n: LocalNotification): Promise<void> {
     if (Platform.OS === 'web') return showInBrowser(n)
-    await Notifications.scheduleNotificationAsync({
+    await (await notifications()).scheduleNotificationAsync({
       identifier: String(n.id),
       content: { title: n.title, body: n.body, data: { payload: n.payload } },
       trigger: Platform.OS === 'android' ? { channelId: n.channel.id } : null,
