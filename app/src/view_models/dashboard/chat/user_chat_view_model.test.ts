@@ -434,9 +434,9 @@ describe('a long conversation', () => {
     }
   })
 
-  test('an older page that cannot be read is announced, and the next try reads it', async () => {
+  test('an older page that cannot be read is announced, and the next try reads it once the server is back', async () => {
     const total = MESSAGE_PAGE_SIZE + 5
-    const { dan, danFriend } = await longChat(total)
+    const { dan, danFriend, send } = await longChat(total)
     const snack = jest.spyOn(Korvo, 'snackBar')
     try {
       const vm = await openChat({ friend: danFriend })
@@ -446,9 +446,11 @@ describe('a long conversation', () => {
       expect(vm.loadingEarlier).toBe(false)
       expect(vm.messages).toHaveLength(MESSAGE_PAGE_SIZE)
       await server.restart()
-      await eventually(() => expect(vm.loaded).toBe(true))
+      // Once the live page is back, a new message pushes its oldest one out, which stays held.
+      await send('back')
+      await eventually(() => expect(vm.messages[0]?.text).toBe('back'), 20000)
       vm.loadEarlier()
-      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1)))
+      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(['back', ...newestFirst(total - 1)]))
     } finally {
       dan.backend.close()
     }
