@@ -38,6 +38,8 @@ export interface Settings {
   passwordHashCost: number
   limits: RateLimits
   capacity: Capacity
+  /** Who may open the moderation console at /admin: user ids or e-mail addresses (KORVO_ADMINS, comma separated). */
+  admins: string[]
 }
 
 /** What one account, one socket and the server as a whole may hold at once; past it the server refuses clearly. */
@@ -133,6 +135,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
     limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
     capacity: { ...DEFAULT_CAPACITY, ...(process.env.KORVO_CAPACITY ? JSON.parse(process.env.KORVO_CAPACITY) : {}) },
+    admins: env('KORVO_ADMINS').split(',').map((s) => s.trim()).filter(Boolean),
   }
   const merged = { ...base, ...fromFile, ...overrides }
   merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }

@@ -100,7 +100,7 @@ describe('locations', () => {
 describe('reports', () => {
   test('a report is added as oneself and then nobody reads, changes or deletes it', async () => {
     const [me, other] = await users(2)
-    const report = { reporterId: me.uid, reporterName: 'Me', reporteeId: other.uid, reporteeName: 'O', date: { $timestamp: '2026-01-01T00:00:00Z' } }
+    const report = { reporterId: me.uid, reporterName: 'Me', reporteeId: other.uid, reporteeName: 'O', date: { $timestamp: '2026-01-01T00:00:00Z' }, reason: 'spam' }
     expect((await me.set('reports/r1' + me.uid.slice(0, 8), report)).status).toBe(200)
     const path = 'reports/r1' + me.uid.slice(0, 8)
     expect(refusal(await me.get(path))).toBe('permission-denied')
@@ -114,10 +114,47 @@ describe('reports', () => {
     const [me, other] = await users(2)
     expect(refusal(await me.set(`reports/x${me.uid.slice(0, 8)}`, { reporterId: other.uid, reporteeId: me.uid }))).toBe('permission-denied')
   })
+
+  const valid = (me: string, other: string) => ({
+    reporterId: me,
+    reporterName: 'Me',
+    reporteeId: other,
+    reporteeName: 'Other',
+    date: { $timestamp: '2026-01-01T00:00:00Z' },
+    reason: 'harassment',
+  })
+
+  test.each([
+    ['every reason of the list', (r: any) => ['harassment', 'spam', 'fake_profile', 'underage', 'other'].map((reason) => ({ ...r, reason }))],
+    ['optional text up to 500 characters', (r: any) => [{ ...r, details: 'x'.repeat(500) }, { ...r, details: '' }]],
+    ['a user without a name yet', (r: any) => [{ ...r, reporterName: null, reporteeName: null }]],
+  ])('accepted: %s', async (_name, variants) => {
+    const [me, other] = await users(2)
+    for (const [i, report] of variants(valid(me.uid, other.uid)).entries()) {
+      expect((await me.set(`reports/ok${i}${me.uid}`, report)).status).toBe(200)
+    }
+  })
+
+  test.each([
+    ['no reason', (r: any) => ({ ...r, reason: undefined })],
+    ['a reason not on the list', (r: any) => ({ ...r, reason: 'rude' })],
+    ['a reason that is not text', (r: any) => ({ ...r, reason: ['spam'] })],
+    ['text over 500 characters', (r: any) => ({ ...r, details: 'x'.repeat(501) })],
+    ['text that is not text', (r: any) => ({ ...r, details: 5 })],
+    ['a field of its own', (r: any) => ({ ...r, status: 'open' })],
+    ['a date that is no timestamp', (r: any) => ({ ...r, date: 1767225600000 })],
+    ['about oneself', (r: any) => ({ ...r, reporteeId: r.reporterId })],
+    ['about nobody', (r: any) => ({ ...r, reporteeId: '' })],
+    ['a very long name', (r: any) => ({ ...r, reporteeName: 'n'.repeat(201) })],
+  ])('refused: %s', async (_name, change) => {
+    const [me, other] = await users(2)
+    const report = JSON.parse(JSON.stringify(change(valid(me.uid, other.uid))))
+    expect(refusal(await me.set(`reports/bad${me.uid}`, report))).toBe('permission-denied')
+  })
 })
 
 describe('paths no rule holds', () => {
-  test.each(['chats/r1', 'groupChats/groups', 'groupChats/groups/chats/g1', 'anything/else'])('%s is closed', async (path) => {
+  test.each(['chats/r1', 'groupChats/groups', 'groupChats/groups/chats/g1', 'anything/else', 'suspensions/x', 'closedReports/x', 'auditLog/x'])('%s is closed', async (path) => {
     const [me] = await users(1)
     expect(refusal(await me.get(path))).toBe('permission-denied')
     expect(refusal(await me.set(path, { a: 1 }))).toBe('permission-denied')

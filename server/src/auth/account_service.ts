@@ -5,12 +5,13 @@ import { ApiError } from '../http/errors.ts'
 import { hashPassword } from './passwords.ts'
 import { PasswordChecks } from './password_checks.ts'
 import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts'
-import type { IssuedSession, Sessions } from './sessions.ts'
+import { sessionIdOf, type IssuedSession, type Sessions } from './sessions.ts'
 import { RateLimiter } from './rate_limiter.ts'
 import type { GoogleTokenVerifier } from './google.ts'
 import type { MailSender, SmsSender } from './message_senders.ts'
 import type { AccountDeletion } from './account_deletion.ts'
 import { isPhoneShaped, parsePhone, userIdForEmail } from './user_ids.ts'
+import { Suspensions, accountSuspended } from './suspensions.ts'
 
 export interface PublicUser {
   uid: string
@@ -58,6 +59,7 @@ const idTaken = () =>
 export class AccountService {
   private readonly limiter: RateLimiter
   private readonly passwords: PasswordChecks
+  readonly suspensions: Suspensions
 
   constructor(
     private readonly ctx: ServerContext,
@@ -70,6 +72,7 @@ export class AccountService {
   ) {
     this.limiter = new RateLimiter(ctx.engine.auth)
     this.passwords = new PasswordChecks(this.limiter, () => this.limits, ctx.settings.passwordHashCost)
+    this.suspensions = new Suspensions(ctx)
   }
 
   private get repo() {
@@ -290,11 +293,24 @@ export class AccountService {
     const { uid, session } = await this.sessions.refresh(refreshToken)
     const account = await this.repo.accountByUid(uid)
     if (!account || account.deleting) throw new ApiError('unauthenticated', 'Sign in first')
+    await this.endIfSuspended(uid, session)
     return { session, user: publicUser(account) }
   }
 
   private async signedIn(account: AccountRecord): Promise<SignedIn> {
-    return { session: await this.sessions.issue(account.uid), user: publicUser(account) }
+    const session = await this.sessions.issue(account.uid)
+    await this.endIfSuspended(account.uid, session)
+    return { session, user: publicUser(account) }
+  }
+
+  /**
+   * Checked once the session exists: a suspension that lands between a check and the session's
+   * start would otherwise leave it running.
+   */
+  private async endIfSuspended(uid: string, session: IssuedSession) {
+    if (!(await this.suspensions.isSuspended(uid))) return
+    await this.sessions.end(sessionIdOf(session))
+    throw accountSuspended()
   }
 
   private codeHash(verificationId: string, code: string) {

@@ -22,7 +22,7 @@ const Empty = z.strictObject({})
 const PURGE_EVERY_MS = 10 * 60 * 1000
 
 /** Accounts and sessions: /api/auth/…, the reset page, and the development outbox. */
-export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<{ accounts: AccountService; sessions: Sessions }> {
   const secrets = ServerSecrets.load(ctx.settings.dataDir)
   const sessions = new Sessions(ctx.engine.auth, secrets, (uid) => ctx.hub.revokeUser(uid))
   ctx.sessions = sessions
@@ -100,4 +100,5 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   // A timer must not keep the process alive (Node's timers have unref; the DOM typing does not know it).
   ;(purge as unknown as { unref(): void }).unref()
   app.addHook('onClose', async () => clearInterval(purge))
+  return { accounts, sessions }
 }

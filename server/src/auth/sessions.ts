@@ -150,6 +150,11 @@ export class Sessions implements SessionVerifier {
   }
 }
 
+/** The stored session an issued one names (the refresh token begins with it). */
+export function sessionIdOf(issued: IssuedSession): string {
+  return issued.refreshToken.slice(0, issued.refreshToken.indexOf('.'))
+}
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header !== 'string') return null

@@ -94,6 +94,8 @@ export interface AuthRepository {
   rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number): Promise<boolean>
   setAuthTime(id: string, authTime: number): Promise<void>
   deleteSession(id: string): Promise<void>
+  /** Ends every session of the account at once. */
+  deleteSessionsOf(uid: string): Promise<void>
 
   insertPhoneVerification(v: PhoneVerificationRecord): Promise<void>
   phoneVerification(id: string): Promise<PhoneVerificationRecord | null>

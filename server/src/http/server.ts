@@ -12,6 +12,7 @@ import { registerAuth } from '../auth/index.ts'
 import { registerFiles } from '../files/index.ts'
 import { registerFunctions } from '../functions/index.ts'
 import { registerMessaging } from '../messaging/index.ts'
+import { registerModeration } from '../moderation/index.ts'
 import { registerSearch } from '../search/index.ts'
 import { registerWebApp, serveIndex } from './web_app.ts'
 
@@ -80,7 +81,8 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   app.get('/api/health', async () => ({ ok: true }))
   app.get('/api/socket', { websocket: true }, (socket) => hub.attach(socket))
 
-  await registerAuth(app, ctx)
+  const auth = await registerAuth(app, ctx)
+  await registerModeration(app, ctx, auth)
   await registerDocuments(app, ctx)
   await registerFiles(app, ctx)
   await registerMessaging(app, ctx)

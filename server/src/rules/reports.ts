@@ -1,9 +1,49 @@
+import type { WireData, WireValue } from '../db/documents_repository.ts'
+import { isTimestamp } from '../db/document_values.ts'
 import type { CollectionRules } from './types.ts'
 
-/** reports/{id}: written once by the reporter as themselves; nobody reads them through the app. */
+/** Why a user reports another; the stored values of "reason". */
+export const REPORT_REASONS = ['harassment', 'spam', 'fake_profile', 'underage', 'other'] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]
+
+/** Longest optional text a report may carry. */
+export const REPORT_DETAILS_MAX = 500
+const NAME_MAX = 200
+
+const REQUIRED = ['reporterId', 'reporterName', 'reporteeId', 'reporteeName', 'date', 'reason'] as const
+const OPTIONAL = ['details'] as const
+
+/**
+ * reports/{id}: written once by the reporter as themselves, about somebody else, with one of the
+ * known reasons; nobody reads them through the app (the moderation console does, on the server).
+ */
 export const reportRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'reports' ? {} : null),
   read: async () => false,
   query: async () => 'deny',
-  write: async (req, _params, { before, after }) => before === null && after !== null && after.reporterId === req.me,
+  write: async (req, _params, { before, after }) =>
+    before === null && after !== null && after.reporterId === req.me && isReport(after, req.me),
+}
+
+function isReport(data: WireData, me: string): boolean {
+  const keys = Object.keys(data)
+  if (!REQUIRED.every((k) => k in data) || !keys.every((k) => (REQUIRED as readonly string[]).includes(k) || (OPTIONAL as readonly string[]).includes(k))) {
+    return false
+  }
+  const { reporteeId, reporterName, reporteeName, date, reason, details } = data
+  return (
+    typeof reporteeId === 'string' &&
+    reporteeId !== '' &&
+    reporteeId !== me &&
+    isName(reporterName) &&
+    isName(reporteeName) &&
+    isTimestamp(date) &&
+    (REPORT_REASONS as readonly WireValue[]).includes(reason!) &&
+    (details === undefined || (typeof details === 'string' && details.length <= REPORT_DETAILS_MAX))
+  )
+}
+
+/** A user without a name yet is stored with none. */
+function isName(v: WireValue | undefined): boolean {
+  return v === null || (typeof v === 'string' && v.length <= NAME_MAX)
 }

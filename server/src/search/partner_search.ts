@@ -2,6 +2,7 @@ import { distanceBetween } from 'geofire-common'
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
 import { friendId } from '../rules/friend_id.ts'
 import { projectUser } from '../rules/projection.ts'
+import { suspensionPath } from '../auth/suspensions.ts'
 import { CELL_BITS, boxOf, children, geohashRange, nearestDistanceKm, type Cell, type LatLng } from './grid.ts'
 import { KM_PER_MILE, isMatch, wholeKilometres, type SearchSettings, type StoredPosition } from './match_rule.ts'
 import { MinHeap } from './min_heap.ts'
@@ -74,7 +75,7 @@ function atOrBefore(distanceKm: number, cell: number, id: string, cursor: Search
  * costs what the page needs, not what the radius holds. Every position in it is the centre of
  * its cell, the same that others read, so neither the order nor the distance test says more
  * than the grid. Each candidate is then held against the searcher's relations, the users that
- * still exist and the match rule.
+ * still exist and are not suspended, and the match rule.
  */
 export class PartnerSearch {
   constructor(private readonly repo: DocumentRepository) {}
@@ -123,7 +124,7 @@ export class PartnerSearch {
   private async examine(me: string, id: string, related: Set<string>, request: SearchRequest, now: number): Promise<WireData | null> {
     if (id === me || related.has(friendId(id, me))) return null
     const user = await this.repo.get(`users/${id}`)
-    if (!user) return null
+    if (!user || (await this.repo.get(suspensionPath(id)))) return null
     const dob = user.data.dob ?? null
     if (dob !== null && typeof dob !== 'number') return null
     const shown = projectUser(user.data, 'stranger')

@@ -173,6 +173,10 @@ export class PostgresAuthRepository implements AuthRepository {
     await this.pool.query(prepared('DELETE FROM sessions WHERE id = $1', [id]))
   }
 
+  async deleteSessionsOf(uid: string) {
+    await this.pool.query(prepared('DELETE FROM sessions WHERE uid = $1', [uid]))
+  }
+
   async insertPhoneVerification(v: PhoneVerificationRecord) {
     await this.pool.query(
       prepared('INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES ($1, $2, $3, $4, $5)', [

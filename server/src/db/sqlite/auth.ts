@@ -209,6 +209,10 @@ export class SqliteAuthRepository implements AuthRepository {
     this.prepare('DELETE FROM sessions WHERE id = ?').run(id)
   }
 
+  async deleteSessionsOf(uid: string) {
+    this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+  }
+
   async insertPhoneVerification(v: PhoneVerificationRecord) {
     this.db
       .prepare(

@@ -1,0 +1,102 @@
+import { randomUUID } from 'node:crypto'
+import type { ServerContext } from '../context.ts'
+import type { WireData } from '../db/documents_repository.ts'
+import { isTimestamp, timestampMicros } from '../db/document_values.ts'
+
+/**
+ * Moderation state, in collections that no rule family holds (closed to every client):
+ * closedReports/{report id} keeps a report once it is dealt with (it leaves "reports", so the
+ * open ones are the whole of that collection), and auditLog/{id} every operator action.
+ */
+const CLOSED_REPORTS = 'closedReports'
+const AUDIT_LOG = 'auditLog'
+/** Entries the console shows. */
+const AUDIT_SHOWN = 200
+
+export interface OpenReport {
+  id: string
+  reporterId: string
+  reporterName: string
+  reporteeId: string
+  reporteeName: string
+  /** Milliseconds since the epoch; 0 when the report carries no date. */
+  date: number
+  /** One of the known reasons, or null on a report made before reasons existed. */
+  reason: string | null
+  details: string
+}
+
+export type ModerationAction = 'dismiss' | 'suspend' | 'unsuspend'
+
+export interface AuditEntry {
+  at: number
+  /** The operator: user id and address. */
+  by: string
+  byEmail: string
+  action: ModerationAction
+  /** The account acted on. */
+  target: string
+  reportId: string | null
+}
+
+export class ModerationStore {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /** Newest first. */
+  async openReports(): Promise<OpenReport[]> {
+    const found = await this.ctx.engine.documents.query({ collection: 'reports', filters: [], orderBy: [] })
+    return found.map((d) => toReport(d.id, d.data)).sort((a, b) => b.date - a.date || (a.id < b.id ? -1 : 1))
+  }
+
+  async openReportsAbout(uid: string): Promise<string[]> {
+    return (await this.ctx.documents.where('reports', 'reporteeId', '==', uid)).map((d) => d.id)
+  }
+
+  /** Moves the report to the closed ones with its outcome; false when it is no longer open. */
+  async closeReport(id: string, outcome: 'dismissed' | 'suspended', by: string): Promise<boolean> {
+    const report = await this.ctx.documents.get(`reports/${id}`)
+    if (!report) return false
+    // Kept before it leaves the open ones, so an interruption can only leave it in both places.
+    await this.ctx.documents.set(`${CLOSED_REPORTS}/${id}`, { ...report.data, outcome, closedBy: by, closedAt: Date.now() })
+    await this.ctx.documents.delete(`reports/${id}`)
+    return true
+  }
+
+  async record(entry: Omit<AuditEntry, 'at'>): Promise<void> {
+    await this.ctx.documents.set(`${AUDIT_LOG}/${randomUUID()}`, { at: Date.now(), ...entry })
+  }
+
+  /** Newest first. */
+  async auditLog(): Promise<AuditEntry[]> {
+    const found = await this.ctx.engine.documents.query({
+      collection: AUDIT_LOG,
+      filters: [],
+      orderBy: [{ field: 'at', direction: 'desc' }],
+      limit: AUDIT_SHOWN,
+    })
+    return found.map(({ data }) => ({
+      at: Number(data.at) || 0,
+      by: text(data.by),
+      byEmail: text(data.byEmail),
+      action: text(data.action) as ModerationAction,
+      target: text(data.target),
+      reportId: typeof data.reportId === 'string' ? data.reportId : null,
+    }))
+  }
+}
+
+function toReport(id: string, data: WireData): OpenReport {
+  const date = data.date
+  return {
+    id,
+    reporterId: text(data.reporterId),
+    reporterName: text(data.reporterName),
+    reporteeId: text(data.reporteeId),
+    reporteeName: text(data.reporteeName),
+    date: date !== undefined && isTimestamp(date) ? Math.floor(timestampMicros(date.$timestamp) / 1000) || 0 : 0,
+    reason: typeof data.reason === 'string' ? data.reason : null,
+    details: text(data.details),
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '')
