@@ -3,6 +3,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { useEffect } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context'
+import { ConnectionBanner } from './components/connection_banner'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
 import { initialRoute, routeNames, routes, type RouteName } from './routes'
@@ -44,6 +45,7 @@ export function MyApp() {
             <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ConnectionBanner />
         <SnackBar />
       </SafeAreaProvider>
     </View>

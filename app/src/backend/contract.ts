@@ -226,10 +226,20 @@ export interface Messaging {
   onMessage(cb: (m: PushMessage) => void): Unsubscribe
 }
 
+// --- connection ---
+
+/** The backend's live connection, which carries live queries and replays queued writes. */
+export interface Connection {
+  readonly online: boolean
+  /** Called whenever the connection opens or is lost. */
+  onChange(cb: (online: boolean) => void): Unsubscribe
+}
+
 export interface Backend {
   auth: Auth
   db: DocumentDb
   storage: FileStorage
   functions: Functions
   messaging: Messaging
+  connection: Connection
 }

@@ -11,6 +11,8 @@ export interface WaveBubbleProps {
   path: string
   /** Sizes the waveform; undefined takes the width the bubble gets. */
   width?: number
+  /** The recording's length in milliseconds, when known before it is fetched. */
+  durationMs?: number
   onSend?: () => void
   onRefresh?: () => void
   onClose?: () => void
@@ -23,15 +25,16 @@ const WAVE_HEIGHT = 45
 const BAR_WIDTH = 3
 
 /** Plays one voice recording and draws its waveform; a remote one is downloaded on request. */
-export function WaveBubble({ path, width, onSend, onRefresh, onClose, iconColor, playedColor, waveColor }: WaveBubbleProps) {
-  const vm = useViewModel(() => new WaveBubbleViewModel(path, width))
+export function WaveBubble({ path, width, durationMs, onSend, onRefresh, onClose, iconColor, playedColor, waveColor }: WaveBubbleProps) {
+  const vm = useViewModel(() => new WaveBubbleViewModel(path, width, durationMs))
+  const length = vm.lengthText
 
   if (!vm.isReady) {
     // Says what it is before the recording (and so its waveform and length) is fetched.
     return (
       <View style={styles.pending}>
         <MaterialIcons name="mic" size={22} color={iconColor} aria-hidden />
-        <Text style={[styles.pendingLabel, { color: iconColor }]}>Voice message</Text>
+        <Text style={[styles.pendingLabel, { color: iconColor }]}>{length ? `Voice message, ${length}` : 'Voice message'}</Text>
         {vm.isDownloading ? (
           <View style={styles.button}>
             <ActivityIndicator size={30} color={iconColor} accessibilityLabel="Downloading voice message" />
@@ -58,6 +61,7 @@ export function WaveBubble({ path, width, onSend, onRefresh, onClose, iconColor,
         onWidth={width === undefined ? (w) => vm.setWidth(w) : undefined}
         onSeek={seek}
       />
+      {length ? <Text style={[styles.length, { color: iconColor }]}>{length}</Text> : null}
       <IconButton
         icon={vm.isPlaying ? 'pause' : 'play-arrow'}
         color={iconColor}
@@ -167,6 +171,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   pending: { flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: 50 },
   pendingLabel: { flex: 1, fontSize: 16 },
+  length: { fontSize: 13, marginLeft: 6, fontVariant: ['tabular-nums'] },
   wave: { flex: 1, height: WAVE_HEIGHT, flexDirection: 'row', alignItems: 'center', overflow: 'hidden', minWidth: 120 },
   bar: { width: BAR_WIDTH, marginRight: WAVE_SPACING - BAR_WIDTH, borderRadius: 1.5 },
   line: { height: 3, flex: 1, borderRadius: 1.5, overflow: 'hidden' },

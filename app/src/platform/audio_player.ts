@@ -5,6 +5,10 @@ export abstract class AudioPlayer {
   abstract get state(): PlayerState
   /** Played share of the recording, 0 to 1. */
   abstract get progress(): number
+  /** The loaded recording's length in milliseconds, once known. */
+  get durationMs(): number | null {
+    return null
+  }
   /** Calls `listener` on every change of the state or of the progress; returns the unsubscribe. */
   abstract onChange(listener: () => void): () => void
   /** Loads the file at `path` (a local path or a playable address); the state becomes "initialised". */

@@ -16,6 +16,7 @@ export class ExpoAudioPlayers extends AudioPlayers {
 abstract class ListenedPlayer extends AudioPlayer {
   protected current: PlayerState = 'stopped'
   protected played = 0
+  protected knownDurationMs: number | null = null
   private readonly listeners = new Set<() => void>()
 
   get state(): PlayerState {
@@ -24,6 +25,17 @@ abstract class ListenedPlayer extends AudioPlayer {
 
   get progress(): number {
     return this.played
+  }
+
+  override get durationMs(): number | null {
+    return this.knownDurationMs
+  }
+
+  /** Seconds from the platform, which gives Infinity or NaN while it does not know (a browser recording). */
+  protected learnDuration(seconds: number): void {
+    if (!Number.isFinite(seconds) || seconds <= 0 || this.knownDurationMs !== null) return
+    this.knownDurationMs = Math.round(seconds * 1000)
+    for (const l of [...this.listeners]) l()
   }
 
   onChange(listener: () => void): () => void {
@@ -46,7 +58,11 @@ class BrowserAudioPlayer extends ListenedPlayer {
     this.unload()
     const audio = new Audio(browserFileUri(path))
     audio.preload = 'auto'
-    audio.ontimeupdate = () => this.changed(this.current, fraction(audio.currentTime, audio.duration))
+    audio.onloadedmetadata = () => this.learnDuration(audio.duration)
+    audio.ontimeupdate = () => {
+      this.learnDuration(audio.duration)
+      this.changed(this.current, fraction(audio.currentTime, audio.duration))
+    }
     audio.onended = () => {
       audio.currentTime = 0
       this.changed('paused', 0)
@@ -84,6 +100,7 @@ class BrowserAudioPlayer extends ListenedPlayer {
     const context = new AudioContext()
     try {
       const buffer = await context.decodeAudioData(bytes)
+      this.learnDuration(buffer.duration)
       return peaks(buffer.getChannelData(0), samples)
     } finally {
       void context.close()
@@ -98,6 +115,7 @@ class BrowserAudioPlayer extends ListenedPlayer {
     if (!this.audio) return
     this.audio.pause()
     this.audio.ontimeupdate = null
+    this.audio.onloadedmetadata = null
     this.audio.onended = null
     this.audio.removeAttribute('src')
     this.audio.load()
@@ -120,6 +138,7 @@ class NativeAudioPlayer extends ListenedPlayer {
         this.changed('paused', 0)
         return
       }
+      this.learnDuration(status.duration)
       this.changed(this.current, fraction(status.currentTime, status.duration))
     })
     this.player = player

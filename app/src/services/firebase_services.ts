@@ -3,6 +3,7 @@ import {
   type Auth,
   type AuthUser,
   type CollectionRef,
+  type Connection,
   type DocumentDb,
   type FileStorage,
   type Functions,
@@ -74,6 +75,9 @@ export class FirebaseService {
   get message(): Messaging {
     return backendApp().messaging
   }
+  get connection(): Connection {
+    return backendApp().connection
+  }
 
   get getUsr(): CollectionRef {
     return this.store.collection('users')
@@ -119,6 +123,8 @@ export class FirebaseService {
           return 'incorrect login details'
         case 'too-many-requests':
           return 'Too many attempts, please try again later'
+        case 'user-disabled':
+          return error.message
         default:
           return 'request timeout'
       }

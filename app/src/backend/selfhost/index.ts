@@ -36,6 +36,12 @@ export function createSelfHostBackend(options: SelfHostOptions): SelfHostBackend
     storage,
     functions,
     messaging,
+    connection: {
+      get online() {
+        return transport.online
+      },
+      onChange: (cb) => transport.onConnectionChange(cb),
+    },
     ready: auth.ready,
     close: () => transport.stop(),
   }

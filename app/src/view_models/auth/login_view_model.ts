@@ -152,6 +152,7 @@ export class LoginViewModel extends BaseViewModel {
       console.debug('Google sign-in refused', error)
       const taken = isBackendError(error) && error.code === 'email-already-in-use'
       const limited = isBackendError(error) && error.code === 'too-many-requests'
+      if (isBackendError(error) && error.code === 'user-disabled') return this.failed(error.message)
       return this.failed(taken ? GOOGLE_ACCOUNT_TAKEN : limited ? 'Too many attempts, please try again later' : GOOGLE_FAILED)
     }
     const email = this._credential.email ?? ''

@@ -85,7 +85,8 @@ export class OTPViewModel extends BaseViewModel {
     } catch (error) {
       console.debug('phone sign-in failed', error)
       const taken = isBackendError(error) && error.code === 'phone-already-in-use'
-      Korvo.snackBar(taken ? PHONE_TAKEN : INCORRECT_CODE, ToastType.error)
+      const suspended = isBackendError(error) && error.code === 'user-disabled'
+      Korvo.snackBar(suspended ? error.message : taken ? PHONE_TAKEN : INCORRECT_CODE, ToastType.error)
       this.isLoading = false
       this.notifyListeners()
     }

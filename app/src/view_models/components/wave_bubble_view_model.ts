@@ -5,6 +5,7 @@ import { FileCache } from '../../platform/file_cache'
 import { downloadAddress } from '../../services/backend_app'
 import { locator } from '../../set_up'
 import { BaseViewModel } from '../base_view_model'
+import { formatDuration } from '../../util/duration_text'
 
 /** Bars drawn 5 apart: one waveform sample per 5 points of width. */
 export const WAVE_SPACING = 5
@@ -21,7 +22,12 @@ export class WaveBubbleViewModel extends BaseViewModel {
   private width: number
   private readonly stopListening: () => void
 
-  constructor(path: string, width?: number) {
+  /** `durationMs`: the length stored with the message, shown before the recording is fetched. */
+  constructor(
+    path: string,
+    width?: number,
+    private readonly storedDurationMs?: number,
+  ) {
     super()
     this.path = path
     this.width = width ?? DEFAULT_WAVE_WIDTH
@@ -29,6 +35,9 @@ export class WaveBubbleViewModel extends BaseViewModel {
   }
 
   protected override init(): void {
+    // A recording sent from this device plays from the file it was recorded into.
+    const kept = this.path.startsWith('http') ? locator.get(FileCache).keptFile(this.path) : null
+    if (kept) this.path = kept
     if (this.path.startsWith('http')) this.isReady = false
     else void this._preparePlayer()
     this.notifyListeners()
@@ -36,6 +45,19 @@ export class WaveBubbleViewModel extends BaseViewModel {
 
   get isPlaying(): boolean {
     return this.controller.state === 'playing'
+  }
+
+  /** The recording's length: the stored one, else what the player found; null while unknown. */
+  get durationMs(): number | null {
+    return this.storedDurationMs && this.storedDurationMs > 0 ? this.storedDurationMs : this.controller.durationMs
+  }
+
+  /** "0:12", or "0:03 / 0:12" once playback has moved; empty while the length is unknown. */
+  get lengthText(): string {
+    const length = this.durationMs
+    if (length === null) return ''
+    const played = this.controller.progress
+    return played > 0 ? `${formatDuration(played * length)} / ${formatDuration(length)}` : formatDuration(length)
   }
 
   /** The waveform is drawn while the player holds the file. */

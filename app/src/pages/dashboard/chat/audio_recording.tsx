@@ -11,8 +11,8 @@ import { useViewModel } from '../../../view_models/use_view_model'
 
 export interface AudioRecordingProps {
   onClose: () => void
-  /** Receives the recording's path; resolves false when it could not be sent. */
-  onSend: (path: string) => Promise<boolean>
+  /** Receives the recording's path and length; resolves false when it could not be sent. */
+  onSend: (path: string, durationMs: number) => Promise<boolean>
 }
 
 const LIVE_BARS = 40
@@ -35,6 +35,9 @@ export function AudioRecording({ onClose, onSend }: AudioRecordingProps) {
     return (
       <View style={styles.panel}>
         <LiveWave recorder={vm.recorderController} />
+        <Text style={styles.timer} accessibilityLabel={`Recorded ${vm.timerText.replace(' / ', ' of at most ')}`}>
+          {vm.timerText}
+        </Text>
         <PanelButton icon="stop" label="Stop recording" onPress={() => void vm.onStop()} filled />
         <PanelButton icon="refresh" label="Record again" onPress={() => vm.onRestart()} />
         <PanelButton
@@ -54,6 +57,7 @@ export function AudioRecording({ onClose, onSend }: AudioRecordingProps) {
       <View style={styles.preview}>
         <WaveBubble
           path={vm.filePath}
+          durationMs={vm.elapsedMs}
           iconColor={AppColors.black}
           waveColor={AppColors.black}
           playedColor={AppColors.blue}
@@ -116,6 +120,7 @@ const styles = StyleSheet.create({
     gap: 6,
   },
   label: { flex: 1, fontSize: 16, color: AppColors.black },
+  timer: { fontSize: 14, color: AppColors.black, fontVariant: ['tabular-nums'] },
   live: { flex: 1, height: 45, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', overflow: 'hidden' },
   bar: { width: 3, marginLeft: 2, borderRadius: 1.5, backgroundColor: AppColors.blue },
   preview: { flex: 1 },

@@ -26,10 +26,12 @@ export interface ConversationViewProps {
   showsMediaButtons: boolean
   /** Group conversations name each run of another member's messages and show their initials. */
   isGroup: boolean
+  /** What a conversation without messages says. */
+  emptyPrompt: string
 }
 
 /** The message list, the recorder footer, the input bar and the picture sheets of a conversation. */
-export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMediaButtons, isGroup }: ConversationViewProps) {
+export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMediaButtons, isGroup, emptyPrompt }: ConversationViewProps) {
   // The gesture root is here rather than at the app's root, so that the gesture library loads
   // with the conversations.
   return (
@@ -46,9 +48,10 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         renderAvatar={isGroup ? ({ currentMessage, nextMessage }) => <MemberInitials message={currentMessage} newer={nextMessage} /> : null}
         renderMessage={(props) => <Message {...props} containerStyle={MESSAGE_ROW} />}
         renderBubble={(props) => <MessageBubble {...props} isGroup={isGroup} onOpenImage={(url) => vm.openBigImage(url)} />}
+        renderChatEmpty={() => <EmptyConversation prompt={emptyPrompt} />}
         renderChatFooter={() =>
           vm.footerType === FooterWidgetType.recording ? (
-            <AudioRecording onClose={() => vm.removeFooter()} onSend={(path) => vm.onSendAudio(path)} />
+            <AudioRecording onClose={() => vm.removeFooter()} onSend={(path, durationMs) => vm.onSendAudio(path, durationMs)} />
           ) : null
         }
         renderInputToolbar={() => (
@@ -94,6 +97,16 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         <SelectImageView viewType={ImageViewType.big_view} image={vm.bigImage ?? ''} onClose={() => vm.closeBigImage()} />
       </Modal>
     </GestureHandlerRootView>
+  )
+}
+
+/** Drawn inside the chat view's inverted list, so turned the right way up again. */
+function EmptyConversation({ prompt }: { prompt: string }) {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name="waving-hand" size={40} color={AppColors.blue} aria-hidden />
+      <Text style={styles.emptyText}>{prompt}</Text>
+    </View>
   )
 }
 
@@ -194,7 +207,7 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
           </Pressable>
         ) : message.audio ? (
           <View style={styles.voice}>
-            <WaveBubble path={message.audio} iconColor={colour} waveColor={colour} playedColor={mine ? '#C9D0FF' : AppColors.blue} />
+            <WaveBubble path={message.audio} durationMs={message.audioDuration} iconColor={colour} waveColor={colour} playedColor={mine ? '#C9D0FF' : AppColors.blue} />
           </View>
         ) : null}
         {message.text !== '' ? <Text style={[styles.text, { color: colour }]}>{message.text}</Text> : null}
@@ -256,6 +269,8 @@ const styles = StyleSheet.create({
   initialsCircle: { borderRadius: AVATAR / 2, backgroundColor: AppColors.chipSelected, alignItems: 'center', justifyContent: 'center' },
   initials: { color: AppColors.white, fontSize: 15, fontWeight: '600' },
   fill: { flex: 1, backgroundColor: AppColors.white },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12, transform: [{ scaleY: -1 }] },
+  emptyText: { fontSize: 16, textAlign: 'center', color: AppColors.black },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -33,6 +33,7 @@ export function UserChat({ friend, chatData }: UserChatProps) {
           hint={vm.inputHint}
           showsMediaButtons={vm.showsMediaButtons}
           isGroup={false}
+          emptyPrompt={`No messages yet. Say hello to ${vm.friend.name ?? 'your buddy'}!`}
         />
       )}
     </View>

@@ -3,6 +3,7 @@ import { Korvo } from '../../../config/korvo'
 import type { AudioRecorder } from '../../../platform/audio_recorder'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
+import { formatDuration } from '../../../util/duration_text'
 import { BaseViewModel } from '../../base_view_model'
 
 /** A recording stops by itself at two minutes. */
@@ -17,9 +18,11 @@ export class AudioRecordingViewModel extends BaseViewModel {
   filePath = ''
   /** The conversation is uploading the recording. */
   sending = false
+  /** How long the current recording runs, in milliseconds. */
+  elapsedMs = 0
   private stopAtLimit: (() => void) | null = null
 
-  constructor(private readonly url: (path: string) => Promise<boolean>) {
+  constructor(private readonly url: (path: string, durationMs: number) => Promise<boolean>) {
     super()
   }
 
@@ -33,6 +36,7 @@ export class AudioRecordingViewModel extends BaseViewModel {
     this.notifyListeners()
     this.fileName = String(Date.now())
     this.filePath = this.directory + '/' + this.fileName + '.aac'
+    this.elapsedMs = 0
     try {
       await this.recorderController.record(this.filePath)
     } catch (error) {
@@ -45,6 +49,10 @@ export class AudioRecordingViewModel extends BaseViewModel {
     this.stopAtLimit?.()
     const recorder = this.recorderController
     const stopListening = recorder.onElapsed((ms) => {
+      if (this.recordingState === RecordingWidget.record) {
+        this.elapsedMs = Math.min(ms, RECORDING_LIMIT_S * 1000)
+        this.notifyListeners()
+      }
       if (Math.floor(ms / 1000) < RECORDING_LIMIT_S) return
       stopListening()
       recorder.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
@@ -58,8 +66,14 @@ export class AudioRecordingViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
+  /** The running timer beside the limit, "0:07 / 2:00". */
+  get timerText(): string {
+    return `${formatDuration(this.elapsedMs)} / ${formatDuration(RECORDING_LIMIT_S * 1000)}`
+  }
+
   onRestart(): void {
     this.recordingState = RecordingWidget.play
+    this.elapsedMs = 0
     this.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
     this.recorderController.reset()
     this.notifyListeners()
@@ -76,7 +90,7 @@ export class AudioRecordingViewModel extends BaseViewModel {
     this.sending = true
     this.notifyListeners()
     try {
-      await this.url(this.filePath)
+      await this.url(this.filePath, this.elapsedMs)
     } finally {
       this.sending = false
       this.notifyListeners()

@@ -3,6 +3,7 @@ import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type L
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ChatHistory } from '../../../models/chat_history'
+import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
 import { recentListKey, UserService } from '../../../services/user_service'
@@ -28,6 +29,8 @@ export interface ChatMessage extends IMessage {
   pending?: boolean
   /** Why a message written on this device could not be stored; it will not be sent again. */
   failure?: string
+  /** A voice message's length in milliseconds, when it was stored with it. */
+  audioDuration?: number
 }
 
 interface Outgoing {
@@ -132,7 +135,10 @@ export abstract class ConversationViewModel extends BaseViewModel {
     }
     // A picture wins over a voice address.
     if (typeof data.image === 'string' && data.image !== '') message.image = data.image
-    else if (typeof data.audio === 'string' && data.audio !== '') message.audio = data.audio
+    else if (typeof data.audio === 'string' && data.audio !== '') {
+      message.audio = data.audio
+      if (typeof data.audioDuration === 'number' && data.audioDuration > 0) message.audioDuration = data.audioDuration
+    }
     return message
   }
 
@@ -258,11 +264,13 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.sendingMedia = false
     this.notifyListeners()
     if (!url) Korvo.snackBar('Voice message not sent. Check your connection and try again.', ToastType.error)
+    // The sender plays it from the recording itself, without fetching it back.
+    else locator.get(FileCache).keep(url, path)
     return url
   }
 
-  /** Sends the recording at `path`; resolves false when it could not be uploaded. */
-  abstract onSendAudio(path: string): Promise<boolean>
+  /** Sends the recording at `path`, `durationMs` long; resolves false when it could not be uploaded. */
+  abstract onSendAudio(path: string, durationMs: number): Promise<boolean>
 
   // --- full-size pictures ---
 

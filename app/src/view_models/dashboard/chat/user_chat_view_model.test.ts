@@ -283,15 +283,17 @@ describe('sending', () => {
     const vm = await openChat({ friend })
     const pushes = bob.pushes.length
     vm.onRecordClicked()
-    const panel = new AudioRecordingViewModel((path) => vm.onSendAudio(path))
+    const panel = new AudioRecordingViewModel((path, ms) => vm.onSendAudio(path, ms))
     await panel.initOnce()
     await panel.onRecord()
+    recorder.tick(12_345)
     await panel.onStop()
     await panel.onSend()
 
     expect(vm.footerType).toBe('none')
     const [stored] = await storedMessages(bob, friend.roomID!)
-    expect(stored).toMatchObject({ text: '', image: '' })
+    expect(stored).toMatchObject({ text: '', image: '', audioDuration: 12_345 })
+    expect(Object.keys(stored!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp', 'audioDuration'])
     expect(String(stored!.audio)).toContain('/files/audio/' + friend.roomID)
     expect(recent('user&user')[0]!.text).toBe('audio')
     const push = await eventually(() => bob.pushes[pushes]!)
@@ -602,16 +604,30 @@ describe('the voice recorder panel', () => {
     expect(sent).toEqual([panel.filePath])
   })
 
-  test('stops by itself at two minutes and stays on the recording view until stop', async () => {
-    const panel = new AudioRecordingViewModel(async () => true)
+  test('stops by itself at two minutes and stays on the recording view until stop; the timer shows the limit', async () => {
+    const sent: number[] = []
+    const panel = new AudioRecordingViewModel(async (_path, ms) => {
+      sent.push(ms)
+      return true
+    })
     await panel.onRecord()
+    expect(panel.timerText).toBe('0:00 / 2:00')
+    recorder.tick(7_400)
+    expect(panel.timerText).toBe('0:07 / 2:00')
     recorder.tick((RECORDING_LIMIT_S - 1) * 1000 + 999)
+    expect(panel.timerText).toBe('1:59 / 2:00')
     expect(recorder.isRecording).toBe(true)
-    recorder.tick(RECORDING_LIMIT_S * 1000)
+    recorder.tick(RECORDING_LIMIT_S * 1000 + 80)
     await eventually(() => expect(recorder.isRecording).toBe(false))
+    expect(panel.timerText).toBe('2:00 / 2:00')
     expect(panel.recordingState).toBe(RecordingWidget.record)
     await panel.onStop()
     expect(panel.recordingState).toBe(RecordingWidget.stop)
+    await panel.onSend()
+    expect(sent).toEqual([RECORDING_LIMIT_S * 1000])
+    // Another recording starts its timer from nothing.
+    panel.onRestart()
+    expect(panel.timerText).toBe('0:00 / 2:00')
   })
 
   test('restarting gives "Start Recording" again and the next recording a new file', async () => {
@@ -633,7 +649,7 @@ describe('the voice recorder panel', () => {
     vm.onRecordClicked()
     jest.spyOn(locator.get(FirebaseService), 'saveAudioToFirebaseStorage').mockResolvedValueOnce(null)
     const snack = jest.spyOn(Korvo, 'snackBar')
-    const panel = new AudioRecordingViewModel((path) => vm.onSendAudio(path))
+    const panel = new AudioRecordingViewModel((path, ms) => vm.onSendAudio(path, ms))
     await panel.onRecord()
     await panel.onStop()
     await panel.onSend()
@@ -685,6 +701,45 @@ describe('the voice bubble', () => {
     await bubble.downloadFile()
     expect(bubble).toMatchObject({ isReady: false, isDownloading: false, path: url })
     expect(snack).toHaveBeenCalledWith('Voice message not downloaded. Check your connection and try again.', ToastType.error)
+    bubble.dispose()
+  })
+
+  test('the length stored with a message shows before the download; the sender plays their own recording without one', async () => {
+    const vm = await openChat({ friend })
+    const path = `${recorder.directory}/${Date.now()}.aac`
+    await recorder.record(path)
+    await recorder.stop()
+    expect(await vm.onSendAudio(path, 65_900)).toBe(true)
+    const [stored] = await storedMessages(bob, friend.roomID!)
+    const message = await eventually(() => vm.messages.find((m) => m.audio === stored!.audio && !m.pending)!)
+    expect(message.audioDuration).toBe(65_900)
+
+    const downloads = fileCache.downloads.length
+    const mine = new WaveBubbleViewModel(message.audio!, undefined, message.audioDuration)
+    await mine.initOnce()
+    expect(mine).toMatchObject({ isReady: true, path })
+    expect(mine.lengthText).toBe('1:05')
+    await eventually(() => expect(players.made.at(-1)!.prepared).toBe(path))
+    expect(fileCache.downloads).toHaveLength(downloads)
+
+    // Where the recording was not made, the length shows and the recording is fetched on request.
+    const theirs = new WaveBubbleViewModel(await uploadedVoice(), undefined, Number(stored!.audioDuration))
+    await theirs.initOnce()
+    expect(theirs).toMatchObject({ isReady: false, lengthText: '1:05' })
+    mine.dispose()
+    theirs.dispose()
+    vm.dispose()
+  })
+
+  test('a message stored without a length still plays and shows no length', async () => {
+    const url = await uploadedVoice()
+    const bubble = new WaveBubbleViewModel(url)
+    await bubble.initOnce()
+    expect(bubble.lengthText).toBe('')
+    await bubble.downloadFile()
+    expect(bubble.isReady).toBe(true)
+    await bubble.playOrPause()
+    expect(bubble.isPlaying).toBe(true)
     bubble.dispose()
   })
 

@@ -144,12 +144,12 @@ export class UserChatViewModel extends ConversationViewModel {
     if (await stored) await this.announce(message, { body: message }, 'text')
   }
 
-  async onSendAudio(path: string): Promise<boolean> {
+  async onSendAudio(path: string, durationMs: number): Promise<boolean> {
     const url = await this.uploadVoice(path)
     if (!url) return false
     this.removeFooter()
     this.mediaPath = url
-    const stored = this.addMessage(this.messageData({ audio: url }))
+    const stored = this.addMessage(this.messageData({ audio: url, audioDuration: durationMs }))
     this.mediaPath = ''
     this.saveChat('audio')
     if (await stored) await this.announce('', { body: '', url }, 'audio')
@@ -202,7 +202,7 @@ export class UserChatViewModel extends ConversationViewModel {
     }
   }
 
-  private messageData(content: { text?: string; audio?: string; image?: string }): Data {
+  private messageData(content: { text?: string; audio?: string; audioDuration?: number; image?: string }): Data {
     return {
       text: content.text ?? '',
       user: { firstName: this.user.name, id: this.user.id },
@@ -211,6 +211,8 @@ export class UserChatViewModel extends ConversationViewModel {
       messageId: '',
       createdAt: Date.now(),
       time_stamp: serverTimestamp(),
+      // The length a voice bubble shows before the recording is fetched.
+      ...(content.audioDuration ? { audioDuration: Math.round(content.audioDuration) } : {}),
     }
   }
 

@@ -14,6 +14,7 @@ import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
 import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
+import { eventually } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { ProfileOpening, ProfileViewModel, type ProfileControls } from './profile_view_model'
 
@@ -242,23 +243,92 @@ describe('acting on the relation', () => {
     expect(pushes).toEqual([])
   })
 
-  test('a report is stored with its five fields and confirmed', async () => {
+  test('"Block" asks first: cancelling changes nothing, confirming blocks; "Unblock" goes ahead at once', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    const before = Date.now()
-    const reporting = vm.reportUser()
-    expect(vm.isReporting).toBe(true)
-    await reporting
-    expect(vm.isReporting).toBe(false)
-    expect(shown).toHaveBeenCalledWith('Report Sent', ToastType.info)
+    const stored = () => friend.backend.db.doc(`friends/${vm.friend.friendDocId}`).get().then((s) => s.data())
+    vm.askToBlock()
+    expect(vm.blockSheetOpen).toBe(true)
+    vm.closeBlockSheet()
+    expect(vm.blockSheetOpen).toBe(false)
+    expect(await stored()).toMatchObject({ status: 'accepted' })
 
+    vm.askToBlock()
+    await vm.confirmBlock()
+    expect(vm.blockSheetOpen).toBe(false)
+    expect(await stored()).toMatchObject({ status: 'block', blockBy: me.id })
+    vm.askToBlock()
+    await eventually(async () => expect(await stored()).toMatchObject({ status: 'accepted', blockBy: '' }))
+    expect(vm.blockSheetOpen).toBe(false)
+  })
+
+  const storedReports = (about: string) => {
     const db = new Database(path.join(server.dataDir, 'korvo.sqlite'), { readonly: true })
     const rows = db.prepare("SELECT data FROM documents WHERE collection = 'reports'").all() as { data: string }[]
     db.close()
-    const reports = rows.map((r) => JSON.parse(r.data)).filter((r) => r.reporteeId === friend.id)
+    return rows.map((r) => JSON.parse(r.data)).filter((r) => r.reporteeId === about)
+  }
+
+  test('a report needs a reason; it is stored with the reason and the trimmed text, and confirmed', async () => {
+    const friend = await personStanding('friends')
+    const vm = await opened(friend.buddy, ProfileOpening.buddies)
+    vm.askToReport()
+    expect(vm.reportSheetOpen).toBe(true)
+    await vm.reportUser()
+    expect(storedReports(friend.id)).toEqual([])
+
+    vm.chooseReportReason('fake_profile')
+    vm.setReportDetails('  Pictures of someone else.  ')
+    const before = Date.now()
+    const reporting = vm.reportUser()
+    expect(vm).toMatchObject({ isReporting: true, reportSheetOpen: false })
+    await reporting
+    expect(vm.isReporting).toBe(false)
+    expect(shown).toHaveBeenCalledWith('Report Sent', ToastType.info)
+    const reports = storedReports(friend.id)
     expect(reports).toEqual([
-      { reporterId: me.id, reporterName: 'Ana', reporteeId: friend.id, reporteeName: 'friends', date: { $timestamp: expect.any(String) } },
+      {
+        reporterId: me.id,
+        reporterName: 'Ana',
+        reporteeId: friend.id,
+        reporteeName: 'friends',
+        date: { $timestamp: expect.any(String) },
+        reason: 'fake_profile',
+        details: 'Pictures of someone else.',
+      },
     ])
     expect(Date.parse(reports[0].date.$timestamp)).toBeGreaterThanOrEqual(before - 1000)
+    // The next report starts from nothing.
+    vm.askToReport()
+    expect(vm).toMatchObject({ reportReason: null, reportDetails: '' })
+  })
+
+  test('a report without text stores no text field; the text is held to 500 characters', async () => {
+    const friend = await personStanding('friends')
+    const vm = await opened(friend.buddy, ProfileOpening.buddies)
+    vm.askToReport()
+    vm.setReportDetails('x'.repeat(600))
+    expect(vm.reportDetails).toHaveLength(500)
+    vm.setReportDetails('   ')
+    vm.chooseReportReason('spam')
+    await vm.reportUser()
+    expect(storedReports(friend.id)).toEqual([expect.not.objectContaining({ details: expect.anything() })])
+    expect(storedReports(friend.id)[0].reason).toBe('spam')
+  })
+
+  test('a report that fails says so and keeps the reason and the text for another try', async () => {
+    const friend = await personStanding('friends')
+    const vm = await opened(friend.buddy, ProfileOpening.buddies)
+    vm.askToReport()
+    vm.chooseReportReason('harassment')
+    vm.setReportDetails('Keeps writing at night')
+    jest.spyOn(locator.get(FirebaseService), 'reports', 'get').mockReturnValueOnce(
+      // A write the rules refuse, as they refuse any report out of line.
+      locator.get(FirebaseService).store.collection('reports/none/deeper'),
+    )
+    await vm.reportUser()
+    expect(shown).toHaveBeenCalledWith('Unable to send report. Try again', ToastType.error)
+    expect(vm).toMatchObject({ reportSheetOpen: true, reportReason: 'harassment', reportDetails: 'Keeps writing at night' })
+    expect(storedReports(friend.id)).toEqual([])
   })
 })

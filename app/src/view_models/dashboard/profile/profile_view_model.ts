@@ -19,6 +19,19 @@ export enum ProfileOpening {
   conversation = 3,
 }
 
+/** Why a user reports another: the stored value and what the sheet says. */
+export const REPORT_REASONS = [
+  { value: 'harassment', label: 'Harassment' },
+  { value: 'spam', label: 'Spam' },
+  { value: 'fake_profile', label: 'Fake profile' },
+  { value: 'underage', label: 'Underage' },
+  { value: 'other', label: 'Other' },
+] as const
+export type ReportReason = (typeof REPORT_REASONS)[number]['value']
+
+/** Longest text a report may carry. */
+export const REPORT_DETAILS_MAX = 500
+
 /** The controls under a profile, decided by where it was opened and by the pair's relation. */
 export type ProfileControls =
   | { kind: 'own' }
@@ -41,6 +54,12 @@ export class ProfileViewModel extends BaseViewModel {
   isReporting = false
   /** The relation could not be read, so nothing that depends on it is offered. */
   relationUnknown = false
+  /** The question before a block is open. */
+  blockSheetOpen = false
+  /** The report sheet is open: a reason to choose and an optional text. */
+  reportSheetOpen = false
+  reportReason: ReportReason | null = null
+  reportDetails = ''
 
   constructor(
     shownBuddy: Buddy,
@@ -172,6 +191,44 @@ export class ProfileViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
+  /** "Block" asks first; "Unblock" goes ahead. */
+  askToBlock(): void {
+    if (this.friend.status !== 'accepted') return void this.matchProcess()
+    this.blockSheetOpen = true
+    this.notifyListeners()
+  }
+
+  closeBlockSheet(): void {
+    this.blockSheetOpen = false
+    this.notifyListeners()
+  }
+
+  async confirmBlock(): Promise<void> {
+    this.blockSheetOpen = false
+    await this.matchProcess()
+  }
+
+  /** Opens the report sheet; what a cancelled or failed report held is still there. */
+  askToReport(): void {
+    this.reportSheetOpen = true
+    this.notifyListeners()
+  }
+
+  closeReportSheet(): void {
+    this.reportSheetOpen = false
+    this.notifyListeners()
+  }
+
+  chooseReportReason(reason: ReportReason): void {
+    this.reportReason = reason
+    this.notifyListeners()
+  }
+
+  setReportDetails(text: string): void {
+    this.reportDetails = text.slice(0, REPORT_DETAILS_MAX)
+    this.notifyListeners()
+  }
+
   /** Blocks an accepted friend, or lifts the user's own block. */
   async matchProcess(): Promise<void> {
     this.isBlocking = true
@@ -194,8 +251,12 @@ export class ProfileViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  /** Writes a report of the shown user and confirms it. */
+  /** Writes a report of the shown user with the chosen reason and confirms it. */
   async reportUser(): Promise<void> {
+    const reason = this.reportReason
+    if (!reason || this.isReporting) return
+    const details = this.reportDetails.trim()
+    this.reportSheetOpen = false
     this.isReporting = true
     this.notifyListeners()
     try {
@@ -205,10 +266,15 @@ export class ProfileViewModel extends BaseViewModel {
         reporteeId: this.friend.id,
         reporteeName: this.friend.name,
         date: timestamp(new Date()),
+        reason,
+        ...(details !== '' ? { details } : {}),
       })
+      this.reportReason = null
+      this.reportDetails = ''
       Korvo.snackBar('Report Sent', ToastType.info)
     } catch (error) {
       console.debug('report failed', error)
+      this.reportSheetOpen = true
       Korvo.snackBar('Unable to send report. Try again', ToastType.error)
     }
     this.isReporting = false

@@ -44,6 +44,7 @@ export function GroupChat({ groupID, name, image }: GroupChatProps) {
           hint={vm.inputHint}
           showsMediaButtons={!vm.removed}
           isGroup
+          emptyPrompt="No messages yet. Say hello to the group!"
         />
       )}
     </View>

@@ -243,9 +243,10 @@ describe('the group conversation', () => {
     const path = `${recorder.directory}/${Date.now()}.aac`
     await recorder.record(path)
     await recorder.stop()
-    expect(await vm.onSendAudio(path)).toBe(true)
+    expect(await vm.onSendAudio(path, 4_200)).toBe(true)
     const [voice] = await stored()
-    expect(Object.keys(voice!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp'])
+    expect(Object.keys(voice!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp', 'audioDuration'])
+    expect(voice!.audioDuration).toBe(4_200)
     expect(locator.get(UserService).getUserLastChatRecordFor('user&group')[0]!.text).toBe('audio')
     vm.dispose()
   })

@@ -84,13 +84,13 @@ export class GroupChatViewModel extends ConversationViewModel {
     if (await stored) void this.announce(message, { body: message }, 'text')
   }
 
-  async onSendAudio(path: string): Promise<boolean> {
+  async onSendAudio(path: string, durationMs: number): Promise<boolean> {
     if (this.removed) return false
     const url = await this.uploadVoice(path)
     if (!url) return false
     this.removeFooter()
     this.mediaPath = url
-    const stored = this.addMessage(this.messageData({ audio: url }))
+    const stored = this.addMessage(this.messageData({ audio: url, audioDuration: durationMs }))
     this.mediaPath = ''
     this.saveGroupChat('audio')
     if (await stored) void this.announce('', { body: '', url }, 'audio')
@@ -136,7 +136,7 @@ export class GroupChatViewModel extends ConversationViewModel {
     super.dispose()
   }
 
-  private messageData(content: { text?: string; audio?: string; image?: string }): Data {
+  private messageData(content: { text?: string; audio?: string; audioDuration?: number; image?: string }): Data {
     return {
       text: content.text ?? '',
       user: { firstName: this.buddy?.name ?? '', id: this.buddy?.id ?? '' },
@@ -145,6 +145,8 @@ export class GroupChatViewModel extends ConversationViewModel {
       messageId: '',
       createdAt: Date.now(),
       time_stamp: serverTimestamp(),
+      // The length a voice bubble shows before the recording is fetched.
+      ...(content.audioDuration ? { audioDuration: Math.round(content.audioDuration) } : {}),
     }
   }
 
