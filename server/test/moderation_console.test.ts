@@ -20,10 +20,11 @@ interface Page {
   headers: Headers
 }
 
-/** A browser's form post from the console's own origin, or from `origin`. */
+/** A browser's form post from the console's own origin, from `origin`, or with Sec-Fetch-Site "cross-site". */
 async function post(path: string, fields: Record<string, string>, cookie?: string, origin: string | null = s.url): Promise<Page> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (origin) headers.origin = origin
+  if (origin === 'cross-site') Object.assign(headers, { 'sec-fetch-site': 'cross-site', origin: s.url })
+  else if (origin) headers.origin = origin
   if (cookie) headers.cookie = cookie
   const r = await fetch(s.url + path, { method: 'POST', headers, body: new URLSearchParams(fields).toString(), redirect: 'manual' })
   return { status: r.status, html: await r.text(), headers: r.headers }
@@ -162,6 +163,7 @@ describe('who reaches the console', () => {
     for (const [fields, origin] of [
       [{ csrf, reportId }, 'https://evil.example'],
       [{ csrf, reportId }, null],
+      [{ csrf, reportId }, 'cross-site'],
       [{ csrf: 'forged', reportId }, s.url],
       [{ reportId }, s.url],
     ] as const) {

@@ -45,7 +45,8 @@ const STYLE =
   '.actions{display:flex;gap:.75rem;flex-wrap:wrap;margin-top:.75rem}form{margin:0}' +
   'button{font-size:1rem;padding:.5rem 1rem;border-radius:6px;border:1px solid #555;background:#fff;cursor:pointer}' +
   'button.danger{background:#b00020;border-color:#b00020;color:#fff}' +
-  'table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:top}' +
+  'table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.4rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}' +
+  'body,h3,dd{overflow-wrap:anywhere}' +
   'input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box}.error{color:#b00020;font-weight:600}' +
   '.notice{background:#e8f0fe;padding:.5rem 1rem;border-radius:6px}.muted{color:#555}'
 

@@ -214,8 +214,13 @@ function sameOriginPicture(address: string): string | null {
   return url.pathname + url.search
 }
 
-/** A form post from a page of this origin (browsers send Origin with every form post). */
+/**
+ * A form post from a page of this origin: the browser says so in Sec-Fetch-Site, or (an older
+ * one) in Origin, which it sends with every form post.
+ */
 function sameOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site']
+  if (site !== undefined) return site === 'same-origin'
   const origin = request.headers.origin
   if (typeof origin !== 'string') return false
   try {
@@ -239,7 +244,8 @@ function html(reply: FastifyReply, status: number, body: string) {
   return reply
     .status(status)
     .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
+    // Not "no-referrer": a browser then sends the console's form posts with an opaque Origin.
+    .header('referrer-policy', 'same-origin')
     .header('x-frame-options', 'DENY')
     .header('content-security-policy', CONSOLE_POLICY)
     .type('text/html; charset=utf-8')

@@ -1,3 +1,4 @@
+import { FirebaseService } from '../../services/firebase_services'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { PageController } from '../../util/page_controller'
@@ -14,6 +15,9 @@ export class DashBoardViewModel extends BaseViewModel {
   currentIndex = 0
 
   protected override async init(): Promise<void> {
+    // A session the server ends (a suspension, a password reset elsewhere) brings the login
+    // screen back, whether the app started signed in or signed in since.
+    locator.get(FirebaseService).userStateWatcher()
     try {
       // Gone document: getUser signs out and the login screen replaces the dashboard.
       await this.userService.getUser()
