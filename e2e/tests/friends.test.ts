@@ -127,6 +127,7 @@ test("from a buddy's profile: block, then unblock; report", async () => {
   await almaPhone.shot('friends-profile-friend')
 
   await button(page, 'Block').click()
+  await button(page, 'Block Bruno').click()
   await button(page, 'Unblock').waitFor({ timeout: 10000 })
   expect(await button(page, 'Report User').count()).toBe(0)
   expect(await button(page, 'Chat with Bruno').count()).toBe(0)
@@ -135,6 +136,8 @@ test("from a buddy's profile: block, then unblock; report", async () => {
   await button(page, 'Unblock').click()
   await button(page, 'Block').waitFor({ timeout: 10000 })
   await button(page, 'Report User').click()
+  await page.getByRole('radio', { name: 'Harassment' }).click()
+  await button(page, 'Send report').click()
   await text(almaPhone, 'Report Sent').waitFor({ timeout: 10000 })
   await almaPhone.shot('friends-report-sent')
   await button(page, 'Back').click()

@@ -150,7 +150,7 @@ describe('documents through the adapter', () => {
 
   test('add makes a 20-character id on the device; a denied write is a BackendError and changes nothing', async () => {
     const { db, uid } = await signedInDb()
-    const ref = await db.collection('reports').add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: new Date() })
+    const ref = await db.collection('reports').add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: new Date(), reason: 'spam' })
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/)
     expect(ref.path).toBe(`reports/${ref.id}`)
     await expect(db.collection('reports').add({ reporterId: 'someone-else' })).rejects.toMatchObject({ code: 'permission-denied' })
