@@ -9,6 +9,7 @@ import { safeEqual, sha256 } from '../auth/secrets.ts'
 import { ApiError } from '../http/errors.ts'
 import { parseDownloadUrl } from '../files/file_store.ts'
 import { projectUser } from '../rules/projection.ts'
+import { DocumentId } from '../documents/paths.ts'
 import { CONSOLE_POLICY, consolePage, messagePage as consoleMessage, notFoundPage, signInPage, type ConsoleView, type ShownProfile } from './console_page.ts'
 import { ModerationStore } from './moderation_store.ts'
 
@@ -17,7 +18,7 @@ const SESSION_SECONDS = 3600
 
 const SignIn = z.object({ email: z.string().max(254), password: z.string().max(1024) })
 /** A document id: one path segment. */
-const id = z.string().min(1).max(512).regex(/^[^/\u0000-\u001f]+$/)
+const id = DocumentId.refine((s) => !s.includes('/'), 'not a document id')
 const Dismiss = z.object({ csrf: z.string().max(100), reportId: id })
 const Suspend = z.object({ csrf: z.string().max(100), uid: id, reportId: id.optional() })
 const Unsuspend = z.object({ csrf: z.string().max(100), uid: id })
@@ -161,6 +162,7 @@ export async function registerModeration(app: FastifyInstance, ctx: ServerContex
       if (!operator) return reply
       const form = Unsuspend.safeParse(request.body)
       if (!form.success) return html(reply, 400, consoleMessage('That form was not complete.'))
+      if (!(await suspensions.isSuspended(form.data.uid))) return reply.redirect('/admin', 303)
       await suspensions.lift(form.data.uid)
       await store.record({ ...by(operator), action: 'unsuspend', target: form.data.uid, reportId: null })
       return reply.redirect('/admin?done=unsuspended', 303)
