@@ -1,6 +1,6 @@
 import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { api, freshEmail, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import { api, freshEmail, signInByPhone, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser } from './support/documents_fixture.ts'
 
 let s: TestServer
@@ -252,6 +252,15 @@ describe('reports and actions', () => {
     expect(lifted.html).toContain(`lifted the suspension of ${reported.uid}`)
     expect(lifted.html.indexOf('lifted the suspension of')).toBeLessThan(lifted.html.indexOf(`suspended ${reported.uid}`))
     socket.close()
+  })
+
+  test('a suspended phone account is refused at the code too', async () => {
+    const phone = '+447911123' + String(100 + (Date.now() % 900))
+    const first = await signInByPhone(s.url, phone)
+    const cookie = await consoleSignIn()
+    const { csrf } = await consolePage(cookie)
+    expect((await post('/admin/suspend', { csrf, uid: first.uid }, cookie)).status).toBe(303)
+    await expect(signInByPhone(s.url, phone)).rejects.toThrow(/user-disabled/)
   })
 
   test('an operator cannot suspend their own account or one that does not exist', async () => {
