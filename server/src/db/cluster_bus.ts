@@ -6,6 +6,11 @@ export type ClusterEvent =
   | { type: 'revoke'; uid: string }
   /** A push for an installation, for its sockets held by another process. */
   | { type: 'push'; deviceToken: string; recipientUid: string; message: PushMessage }
+  /** A frame for these users' sockets (a typing signal, a presence change). */
+  | { type: 'relay'; uids: string[]; frame: Record<string, unknown> }
+  /** Whether one process holds a live connection of the user; `sync` asks every process to say so again. */
+  | { type: 'presence'; process: string; uid: string; online: boolean }
+  | { type: 'presenceSync'; process: string }
 
 export interface ClusterBus {
   /** Sends to every other process; the sender does not hear its own event. */

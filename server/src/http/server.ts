@@ -15,6 +15,7 @@ import { registerMessaging } from '../messaging/index.ts'
 import { registerModeration } from '../moderation/index.ts'
 import { registerSearch } from '../search/index.ts'
 import { registerWebApp, serveIndex } from './web_app.ts'
+import { registerConversations } from '../conversations/index.ts'
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -88,6 +89,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerMessaging(app, ctx)
   await registerFunctions(app, ctx)
   await registerSearch(app, ctx)
+  await registerConversations(app, ctx)
 
   await registerWebApp(app, settings)
 

@@ -40,6 +40,7 @@ const MAX_FRAME_BYTES = 1_200_000
 export class SocketHub {
   private readonly handlers = new Map<string, SocketHandler>()
   private readonly conns = new Set<ConnectionImpl>()
+  private readonly identityListeners = new Set<(conn: Connection) => void>()
   private nextId = 1
   private cluster: { bus: ClusterBus; onError: (err: unknown) => void } | null = null
   private resolveSession: SessionResolver = async () => {
@@ -57,6 +58,11 @@ export class SocketHub {
   on(type: string, handler: SocketHandler) {
     if (this.handlers.has(type)) throw new Error(`socket handler for ${type} registered twice`)
     this.handlers.set(type, handler)
+  }
+
+  /** Runs after a connection said who it is (its `onReset` runs when that ends). */
+  onIdentity(listener: (conn: Connection) => void) {
+    this.identityListeners.add(listener)
   }
 
   connections(): Iterable<Connection> {
@@ -161,6 +167,7 @@ export class SocketHub {
     conn.uid = uid
     conn.deviceToken = hello.deviceToken ?? null
     conn.send({ type: 'ready', uid })
+    for (const l of this.identityListeners) l(conn)
   }
 }
 

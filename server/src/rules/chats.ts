@@ -17,7 +17,7 @@ export const chatMessageRules: CollectionRules<{ room: string }> = {
   },
 }
 
-async function friendshipOf(req: RuleRequest, room: string): Promise<WireData | null> {
+export async function friendshipOf(req: RuleRequest, room: string): Promise<WireData | null> {
   const found = await req.reader.where('friends', 'roomID', '==', room)
   return found.find((f) => stringList(f.data, 'users').includes(req.me))?.data ?? null
 }

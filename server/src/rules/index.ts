@@ -6,6 +6,8 @@ import { friendRules } from './friends.ts'
 import { chatMessageRules } from './chats.ts'
 import { groupDetailsRules, groupMessageRules } from './group_chats.ts'
 import { reportRules } from './reports.ts'
+import { privacyRules } from './privacy.ts'
+import { receiptRules } from './receipts.ts'
 
 export type { QueryAccess, RuleReader, WriteAttempt } from './types.ts'
 
@@ -18,6 +20,8 @@ const FAMILIES = [
   groupDetailsRules,
   groupMessageRules,
   reportRules,
+  privacyRules,
+  receiptRules,
 ] as CollectionRules<unknown>[]
 
 /**

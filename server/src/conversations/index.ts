@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { ServerContext } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+import type { Connection } from '../http/socket_hub.ts'
+import { ConversationRef } from './membership.ts'
+import { Presence } from './presence.ts'
+import { ReadState } from './read_state.ts'
+import { Typing } from './typing.ts'
+
+const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
+const UnreadCounts = call(z.strictObject({ conversations: z.array(ConversationRef).max(200) }))
+const OneConversation = call(z.strictObject({ conversation: ConversationRef }))
+const TypingFrame = z.strictObject({ type: z.literal('typing'), conversation: ConversationRef })
+const userId = z.string().min(1).max(200).regex(/^[^/]+$/, 'a user id is one path segment')
+const WatchFrame = z.strictObject({ type: z.enum(['watchPresence', 'unwatchPresence']), uid: userId })
+
+/** A connection's typing signals for one conversation pass at most this often. */
+const TYPING_EVERY_MS = 1000
+
+/** Unread counts, read receipts, typing signals and presence. */
+export async function registerConversations(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const reads = new ReadState(ctx)
+  const typing = new Typing(ctx)
+  const presence = new Presence(ctx)
+
+  app.post('/api/functions/unreadCounts', async (req) => {
+    const me = await ctx.sessions.requireUid(req)
+    const { data } = UnreadCounts.parse(req.body)
+    return { result: { counts: await reads.unreadCounts(me, data.conversations) } }
+  })
+  app.post('/api/functions/markRead', async (req) => {
+    const me = await ctx.sessions.requireUid(req)
+    await reads.markRead(me, OneConversation.parse(req.body).data.conversation)
+    return { result: null }
+  })
+  app.post('/api/functions/markDelivered', async (req) => {
+    const me = await ctx.sessions.requireUid(req)
+    await reads.markDelivered(me, OneConversation.parse(req.body).data.conversation)
+    return { result: null }
+  })
+
+  const signedIn = (conn: Connection): string => {
+    if (!conn.uid) throw new ApiError('unauthenticated', 'Sign in first')
+    return conn.uid
+  }
+  const lastTyping = new WeakMap<Connection, Map<string, number>>()
+  ctx.hub.on('typing', async (conn, message) => {
+    const me = signedIn(conn)
+    const { conversation } = TypingFrame.parse(message)
+    let seen = lastTyping.get(conn)
+    if (!seen) lastTyping.set(conn, (seen = new Map()))
+    const key = `${conversation.kind}/${conversation.id}`
+    const now = Date.now()
+    if (now - (seen.get(key) ?? 0) < TYPING_EVERY_MS) return
+    seen.set(key, now)
+    await typing.typing(me, conversation)
+  })
+  ctx.hub.on('watchPresence', async (conn, message) => {
+    const { uid } = WatchFrame.parse(message)
+    await presence.watch(conn, signedIn(conn), uid)
+  })
+  ctx.hub.on('unwatchPresence', (conn, message) => {
+    presence.unwatch(conn, WatchFrame.parse(message).uid)
+  })
+}

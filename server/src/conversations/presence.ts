@@ -1,0 +1,118 @@
+import { randomUUID } from 'node:crypto'
+import type { ServerContext } from '../context.ts'
+import type { Connection } from '../http/socket_hub.ts'
+import { friendId } from '../rules/friend_id.ts'
+import { privacyOf } from './privacy.ts'
+
+/** What a watcher learns of a user: online, or when last seen; nothing when either hides it. */
+export type PresenceFrame =
+  | { type: 'presence'; uid: string; hidden: false; online: boolean; lastSeen: number | null }
+  | { type: 'presence'; uid: string; hidden: true }
+
+/**
+ * Who holds a live connection. This process counts its own sockets; processes sharing a database
+ * tell each other when a user's first socket opens and the last closes, and a process that starts
+ * asks the others to say again whom they hold. Friends watch each other over the socket; a user
+ * who hides their presence neither shows it nor sees anyone's.
+ */
+export class Presence {
+  private readonly process = randomUUID()
+  private readonly local = new Map<string, Set<number>>()
+  private readonly remote = new Map<string, Set<string>>()
+  private readonly watchers = new Map<string, Map<number, Connection>>()
+
+  constructor(private readonly ctx: ServerContext) {
+    ctx.hub.onIdentity((conn) => this.connected(conn))
+    const bus = ctx.engine.bus
+    if (!bus) return
+    bus.subscribe((event) => {
+      if (event.type === 'presence') this.heard(event.process, event.uid, event.online)
+      else if (event.type === 'presenceSync') for (const uid of this.local.keys()) this.tell(uid, true)
+    })
+    bus.publish({ type: 'presenceSync', process: this.process }).catch(this.failed)
+  }
+
+  isOnline(uid: string): boolean {
+    return (this.local.get(uid)?.size ?? 0) > 0 || (this.remote.get(uid)?.size ?? 0) > 0
+  }
+
+  /** Starts sending `watcher` the presence of `uid`, a friend of theirs; answers it at once. */
+  async watch(conn: Connection, me: string, uid: string): Promise<void> {
+    let set = this.watchers.get(uid)
+    if (!set) this.watchers.set(uid, (set = new Map()))
+    if (!set.has(conn.id)) {
+      set.set(conn.id, conn)
+      conn.onReset(() => this.unwatch(conn, uid))
+    }
+    conn.send(await this.frame(me, uid))
+  }
+
+  unwatch(conn: Connection, uid: string) {
+    const set = this.watchers.get(uid)
+    set?.delete(conn.id)
+    if (set?.size === 0) this.watchers.delete(uid)
+  }
+
+  /** What `me` may learn of `uid`. */
+  async frame(me: string, uid: string): Promise<PresenceFrame> {
+    const [mine, theirs, friends] = await Promise.all([privacyOf(this.ctx, me), privacyOf(this.ctx, uid), this.areFriends(me, uid)])
+    if (!friends || !mine.showPresence || !theirs.showPresence) return { type: 'presence', uid, hidden: true }
+    const lastSeen = (await this.ctx.documents.get(`users/${uid}`))?.data.lastSeen
+    return { type: 'presence', uid, hidden: false, online: this.isOnline(uid), lastSeen: typeof lastSeen === 'number' ? lastSeen : null }
+  }
+
+  private async areFriends(me: string, uid: string): Promise<boolean> {
+    if (me === uid) return false
+    const pair = await this.ctx.documents.where('friends', 'id', '==', friendId(me, uid))
+    return pair.some((f) => {
+      const users = f.data.users
+      return f.data.status === 'accepted' && Array.isArray(users) && users.includes(me) && users.includes(uid)
+    })
+  }
+
+  private connected(conn: Connection) {
+    const uid = conn.uid
+    if (!uid) return
+    const wasOnline = this.isOnline(uid)
+    let set = this.local.get(uid)
+    if (!set) this.local.set(uid, (set = new Set()))
+    const first = set.size === 0
+    set.add(conn.id)
+    conn.onReset(() => this.disconnected(uid, conn.id))
+    if (first) this.tell(uid, true)
+    if (!wasOnline) this.changed(uid)
+  }
+
+  private disconnected(uid: string, connId: number) {
+    const set = this.local.get(uid)
+    if (!set?.delete(connId) || set.size > 0) return
+    this.local.delete(uid)
+    this.tell(uid, false)
+    if (!this.isOnline(uid)) this.changed(uid)
+  }
+
+  private heard(process: string, uid: string, online: boolean) {
+    const wasOnline = this.isOnline(uid)
+    let set = this.remote.get(uid)
+    if (!set) this.remote.set(uid, (set = new Set()))
+    if (online) set.add(process)
+    else set.delete(process)
+    if (set.size === 0) this.remote.delete(uid)
+    if (wasOnline !== this.isOnline(uid)) this.changed(uid)
+  }
+
+  private tell(uid: string, online: boolean) {
+    this.ctx.engine.bus?.publish({ type: 'presence', process: this.process, uid, online }).catch(this.failed)
+  }
+
+  /** Each watcher of `uid` on this process learns the change, as far as it may. */
+  private changed(uid: string) {
+    for (const conn of this.watchers.get(uid)?.values() ?? []) {
+      const me = conn.uid
+      if (!me) continue
+      this.frame(me, uid).then((f) => conn.send(f), this.failed)
+    }
+  }
+
+  private readonly failed = (err: unknown) => this.ctx.log.error({ err }, 'presence not passed on')
+}

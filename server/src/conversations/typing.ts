@@ -1,0 +1,31 @@
+import type { ServerContext } from '../context.ts'
+import { ApiError } from '../http/errors.ts'
+import { membersOf, type ConversationRef } from './membership.ts'
+
+/**
+ * "Someone is typing": never stored. The server checks that the sender may write to the
+ * conversation and passes the signal to its other members' sockets, in every process.
+ */
+export class Typing {
+  constructor(private readonly ctx: ServerContext) {
+    ctx.engine.bus?.subscribe((event) => {
+      if (event.type === 'relay') this.deliverHere(event.uids, event.frame)
+    })
+  }
+
+  async typing(me: string, conversation: ConversationRef): Promise<void> {
+    const members = await membersOf(this.ctx, conversation)
+    if (!members?.open || !members.users.includes(me)) {
+      throw new ApiError('permission-denied', 'Only members who may write say they are typing')
+    }
+    const name = (await this.ctx.documents.get(`users/${me}`))?.data.name
+    const frame = { type: 'typing', conversation, uid: me, name: typeof name === 'string' ? name : '' }
+    const uids = members.users.filter((u) => u !== me)
+    this.deliverHere(uids, frame)
+    await this.ctx.engine.bus?.publish({ type: 'relay', uids, frame })
+  }
+
+  private deliverHere(uids: string[], frame: Record<string, unknown>) {
+    for (const uid of uids) for (const conn of this.ctx.hub.forUser(uid)) conn.send(frame)
+  }
+}

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+afterAll(async () => s.close())
+
+const newId = () => roomId().slice(0, 20)
+const call = (u: DbUser, name: string, data: unknown) => api(s.url, 'POST', `/api/functions/${name}`, { data }, u.token)
+const message = (sender: DbUser, text = 'hi') => ({
+  text,
+  user: { firstName: 'Name', id: sender.uid },
+  audio: '',
+  image: '',
+  messageId: '',
+  createdAt: 1,
+  time_stamp: { $serverTimestamp: true },
+})
+
+async function friends() {
+  const [a, b, stranger] = await Promise.all([DbUser.create(s.url), DbUser.create(s.url), DbUser.create(s.url)])
+  const room = roomId()
+  const path = `friends/${newId()}`
+  await a.set(path, friendRequest(a.uid, b.uid, room))
+  await b.update(path, { status: 'accepted' })
+  const chat = { kind: 'chat', id: room }
+  const send = (u: DbUser, text?: string) => u.set(`chats/${room}/messages/${newId()}`, message(u, text))
+  const counts = async (u: DbUser, conversations: unknown[] = [chat]) => (await call(u, 'unreadCounts', { conversations })).body.result.counts
+  return { a, b, stranger, room, chat, send, counts }
+}
+
+describe('unread counts', () => {
+  test("count the friend's messages since the reader last read, and clear for that reader alone", async () => {
+    const { a, b, room, chat, send, counts } = await friends()
+    expect(await counts(b)).toEqual({ [room]: 0 })
+    await send(a, 'one')
+    await send(a, 'two')
+    expect(await counts(b)).toEqual({ [room]: 2 })
+    expect(await counts(a)).toEqual({ [room]: 0 })
+    expect((await call(b, 'markRead', { conversation: chat })).status).toBe(200)
+    expect(await counts(b)).toEqual({ [room]: 0 })
+    await send(a, 'three')
+    expect(await counts(b)).toEqual({ [room]: 1 })
+    // Answering shows the reader saw what came before.
+    await send(b, 'reply')
+    expect(await counts(b)).toEqual({ [room]: 0 })
+  })
+
+  test('group members count what others wrote; a non-member learns nothing', async () => {
+    const [a, b, outsider] = await Promise.all([DbUser.create(s.url), DbUser.create(s.url), DbUser.create(s.url)])
+    const group = newId()
+    await a.set(`groupChats/groups/details/${group}`, { name: 'G', desc: '', author: [a.uid], groupID: group, members: [a.uid, b.uid], image: '' })
+    await a.set(`groupChats/groups/chats/${group}/messages/${newId()}`, message(a))
+    const ref = { kind: 'group', id: group }
+    expect((await call(b, 'unreadCounts', { conversations: [ref] })).body.result.counts).toEqual({ [group]: 1 })
+    expect((await call(outsider, 'unreadCounts', { conversations: [ref] })).body.result.counts).toEqual({})
+    expect(refusal(await call(outsider, 'markRead', { conversation: ref }))).toBe('permission-denied')
+  })
+
+  test("a stranger can neither read nor clear a pair's counts, and the markers are closed to everyone", async () => {
+    const { a, b, stranger, room, chat, send, counts } = await friends()
+    await send(a)
+    expect(await counts(stranger)).toEqual({})
+    expect(refusal(await call(stranger, 'markRead', { conversation: chat }))).toBe('permission-denied')
+    expect(await counts(b)).toEqual({ [room]: 1 })
+    for (const u of [a, b, stranger]) {
+      expect(refusal(await u.get(`readMarkers/${b.uid}/chat/${room}`))).toBe('permission-denied')
+      expect(refusal(await u.set(`readMarkers/${b.uid}/chat/${room}`, { readAt: { $serverTimestamp: true } }))).toBe('permission-denied')
+    }
+  })
+
+  test.each([
+    ['an unknown kind', { conversations: [{ kind: 'dm', id: 'x' }] }],
+    ['an id with a slash', { conversations: [{ kind: 'chat', id: 'a/b' }] }],
+    ['an extra field', { conversations: [], more: 1 }],
+  ])('bad input is refused: %s', async (_name, data) => {
+    const { a } = await friends()
+    expect(refusal(await call(a, 'unreadCounts', data))).toBe('invalid-argument')
+  })
+})
+
+describe('read receipts', () => {
+  const receipts = (u: DbUser, room: string) =>
+    u.query({ collection: `chats/${room}/receipts`, orderBy: [] }).then((r) => (r.status === 200 ? r.body.docs : refusal(r)))
+
+  test('delivered, then read; the friend reads them, a stranger does not, nobody writes them', async () => {
+    const { a, b, stranger, room, chat, send } = await friends()
+    await send(a)
+    await call(b, 'markDelivered', { conversation: chat })
+    let [receipt] = await receipts(a, room)
+    expect(receipt.id).toBe(b.uid)
+    expect(receipt.data.delivered.$timestamp).toBeTruthy()
+    expect(receipt.data.read).toBeUndefined()
+    await call(b, 'markRead', { conversation: chat })
+    ;[receipt] = await receipts(a, room)
+    expect(receipt.data.read).toEqual(receipt.data.delivered)
+    expect(await receipts(stranger, room)).toBe('permission-denied')
+    expect(refusal(await stranger.get(`chats/${room}/receipts/${b.uid}`))).toBe('permission-denied')
+    expect(refusal(await b.set(`chats/${room}/receipts/${b.uid}`, { read: { $serverTimestamp: true } }))).toBe('permission-denied')
+    expect(refusal(await call(stranger, 'markDelivered', { conversation: chat }))).toBe('permission-denied')
+  })
+
+  test('with receipts off a user neither sends them nor sees the friend’s', async () => {
+    const { a, b, room, chat, send } = await friends()
+    await send(a)
+    expect((await b.set(`privacy/${b.uid}`, { readReceipts: false })).status).toBe(200)
+    await call(b, 'markRead', { conversation: chat })
+    expect(await receipts(a, room)).toEqual([])
+    // b's own counts still clear.
+    expect((await call(b, 'unreadCounts', { conversations: [chat] })).body.result.counts).toEqual({ [room]: 0 })
+    await send(b)
+    await call(a, 'markRead', { conversation: chat })
+    expect(await receipts(b, room)).toBe('permission-denied')
+    // Switching back on shows them again.
+    await b.set(`privacy/${b.uid}`, { readReceipts: true })
+    expect((await receipts(b, room)).map((r: any) => r.id)).toEqual([a.uid])
+  })
+
+  test("privacy switches are the owner's, booleans only", async () => {
+    const { a, b } = await friends()
+    expect(refusal(await a.get(`privacy/${b.uid}`))).toBe('permission-denied')
+    expect(refusal(await a.set(`privacy/${b.uid}`, { readReceipts: false }))).toBe('permission-denied')
+    expect(refusal(await a.set(`privacy/${a.uid}`, { readReceipts: 'no' }))).toBe('permission-denied')
+    expect(refusal(await a.set(`privacy/${a.uid}`, { other: true }))).toBe('permission-denied')
+  })
+})
+
+describe('typing and presence over the socket', () => {
+  test("typing reaches the conversation's other members only; a stranger's is refused", async () => {
+    const { a, b, stranger, chat } = await friends()
+    const [sa, sb, sx] = await Promise.all([a.socket(), b.socket(), stranger.socket()])
+    const typed = sb.next((f) => f.type === 'typing')
+    sa.ws.send(JSON.stringify({ type: 'typing', conversation: chat }))
+    expect(await typed).toMatchObject({ conversation: chat, uid: a.uid })
+    const refused = sx.next((f) => f.type === 'error')
+    sx.ws.send(JSON.stringify({ type: 'typing', conversation: chat }))
+    expect((await refused).code).toBe('permission-denied')
+    await sleep(100)
+    expect(sa.ofType('typing')).toEqual([])
+    expect(sx.ofType('typing')).toEqual([])
+    for (const c of [sa, sb, sx]) c.close()
+  })
+
+  test('a friend is online while a socket of theirs is open; strangers and hidden users learn nothing', async () => {
+    const { a, b, stranger } = await friends()
+    await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', lastSeen: 1234 })
+    const watcher = await b.socket()
+    const first = watcher.next((f) => f.type === 'presence')
+    watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
+    expect(await first).toMatchObject({ uid: a.uid, hidden: false, online: false, lastSeen: 1234 })
+    const online = watcher.next((f) => f.type === 'presence' && f.online === true)
+    const phone = await a.socket()
+    await online
+    const offline = watcher.next((f) => f.type === 'presence' && f.online === false)
+    phone.close()
+    await offline
+
+    const nosy = await stranger.socket()
+    const hidden = nosy.next((f) => f.type === 'presence')
+    nosy.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
+    expect(await hidden).toEqual({ type: 'presence', uid: a.uid, hidden: true })
+
+    await a.set(`privacy/${a.uid}`, { showPresence: false })
+    const hiddenNow = watcher.next((f) => f.type === 'presence')
+    watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
+    expect(await hiddenNow).toEqual({ type: 'presence', uid: a.uid, hidden: true })
+    // Hiding one's own presence hides the others' too.
+    const fromA = await a.socket()
+    const blind = fromA.next((f) => f.type === 'presence')
+    fromA.ws.send(JSON.stringify({ type: 'watchPresence', uid: b.uid }))
+    expect(await blind).toEqual({ type: 'presence', uid: b.uid, hidden: true })
+    for (const c of [watcher, nosy, fromA]) c.close()
+  })
+})
