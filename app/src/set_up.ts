@@ -15,6 +15,9 @@ import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
 import { UsersRepository } from './data/users_repository'
+import { ConversationStateRepository } from './data/conversation_state_repository'
+import { UnreadService } from './services/unread_service'
+import { backendApp } from './services/backend_app'
 import { CloudService } from './services/cloud_service'
 import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
@@ -73,6 +76,8 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
   locator.registerLazySingleton(UsersRepository, () => new UsersRepository(() => locator.get(FirebaseService).functions))
+  locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
+  locator.registerLazySingleton(UnreadService, () => new UnreadService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
   registerPlatform(GoogleSignIn, () => new ExpoGoogleSignIn())

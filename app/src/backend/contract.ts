@@ -235,6 +235,18 @@ export interface Connection {
   onChange(cb: (online: boolean) => void): Unsubscribe
 }
 
+/** A signal frame over the live connection: `type` first, never stored. */
+export type SignalFrame = { type: string; [key: string]: unknown }
+
+/** Passing signals (typing, presence) over the backend's live connection. */
+export interface Signals {
+  /** Sends a frame when connected; returns whether it went out. */
+  send(frame: SignalFrame): boolean
+  on(type: string, cb: (frame: SignalFrame) => void): Unsubscribe
+  /** Runs after every (re)connection has said who it is. */
+  onReady(cb: () => void): Unsubscribe
+}
+
 export interface Backend {
   auth: Auth
   db: DocumentDb
@@ -242,4 +254,5 @@ export interface Backend {
   functions: Functions
   messaging: Messaging
   connection: Connection
+  signals: Signals
 }

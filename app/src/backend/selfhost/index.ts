@@ -42,6 +42,11 @@ export function createSelfHostBackend(options: SelfHostOptions): SelfHostBackend
       },
       onChange: (cb) => transport.onConnectionChange(cb),
     },
+    signals: {
+      send: (frame) => transport.sendFrame(frame),
+      on: (type, cb) => transport.on(type, cb),
+      onReady: (cb) => transport.onReady(() => cb()),
+    },
     ready: auth.ready,
     close: () => transport.stop(),
   }

@@ -1,10 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons'
+import { useSyncExternalStore } from 'react'
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { BottomSheet } from '../../components/bottom_sheet'
+import { CountBadge } from '../../components/count_badge'
 import { Korvo } from '../../config/korvo'
 import type { ChatHistory } from '../../models/chat_history'
+import { UnreadService } from '../../services/unread_service'
+import { locator } from '../../set_up'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import { CHAT_TABS, ChatViewModel } from '../../view_models/dashboard/chat_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
@@ -19,6 +23,8 @@ import { CircleButton } from './search/circle_button'
 export function Chats() {
   const vm = useViewModel(() => new ChatViewModel())
   const insets = useSafeAreaInsets()
+  const unread = locator.get(UnreadService)
+  useSyncExternalStore(unread.subscribe, unread.snapshot)
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
@@ -43,6 +49,7 @@ export function Chats() {
           style={styles.action}
         >
           <MaterialIcons name="people" size={26} color={AppColors.blue} />
+          {unread.requests > 0 ? <CountBadge label="Requests waiting" floating /> : null}
         </Pressable>
       </View>
       <PageStrip
@@ -91,6 +98,7 @@ function RecordList({ records, onOpen }: { records: ChatHistory[]; onOpen: (reco
           text={item.text ?? ''}
           image={item.friendImageUrl ?? 'assets/image.png'}
           time={item.time ?? 0}
+          unread={locator.get(UnreadService).countFor(item.id ?? '')}
           onTap={() => onOpen(item)}
         />
       )}

@@ -1,10 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons'
+import { useSyncExternalStore } from 'react'
 import { Pressable, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { PageStrip } from '../../components/page_strip'
+import { CountBadge } from '../../components/count_badge'
 import { ShakeIcon } from '../../components/shake_icon'
 import { Korvo } from '../../config/korvo'
+import { UnreadService } from '../../services/unread_service'
+import { locator } from '../../set_up'
 import { AppColors } from '../../util/constant'
 import { DASHBOARD_PAGES, DashBoardViewModel } from '../../view_models/dashboard/dashboard_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
@@ -22,6 +26,8 @@ export function DashBoard() {
   const insets = useSafeAreaInsets()
   // Drawn from the stored record at every redraw, so it shows the reloaded one.
   const buddy = Korvo.userService.buddy
+  const unread = locator.get(UnreadService)
+  useSyncExternalStore(unread.subscribe, unread.snapshot)
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -47,7 +53,12 @@ export function DashBoard() {
             >
               {index === 0 ? <MaterialIcons name="person" size={ICON_SIZE} color={color} /> : null}
               {index === 1 ? <ShakeIcon width={60} color={color} /> : null}
-              {index === 2 ? <MaterialIcons name="chat" size={ICON_SIZE} color={color} /> : null}
+              {index === 2 ? (
+                <View>
+                  <MaterialIcons name="chat" size={ICON_SIZE} color={color} />
+                  <CountBadge count={unread.total} label={`${unread.total} unread`} floating />
+                </View>
+              ) : null}
             </Pressable>
           )
         })}

@@ -1,4 +1,5 @@
 import { FirebaseService } from '../../services/firebase_services'
+import { UnreadService } from '../../services/unread_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { PageController } from '../../util/page_controller'
@@ -26,6 +27,12 @@ export class DashBoardViewModel extends BaseViewModel {
     }
     this.notifyListeners()
     this.userService.updateUserPresence()
+    locator.get(UnreadService).start()
+  }
+
+  override dispose(): void {
+    locator.get(UnreadService).stop()
+    super.dispose()
   }
 
   bottomBarClicked(index: number): void {

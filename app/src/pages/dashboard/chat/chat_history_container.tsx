@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { PictureImage } from '../../../components/atom/picture_image'
+import { CountBadge } from '../../../components/count_badge'
 import { DateUtil } from '../../../extensions/date_util'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 
@@ -11,11 +12,13 @@ export interface ChatHistoryContainerProps {
   image: string | null
   /** Milliseconds since the epoch. */
   time: number
+  /** Messages the user has not seen yet. */
+  unread?: number
   onTap: () => void
 }
 
 /** One recent conversation: picture, name, last text and date label. */
-export function ChatHistoryContainer({ name, text, image, time, onTap }: ChatHistoryContainerProps) {
+export function ChatHistoryContainer({ name, text, image, time, unread = 0, onTap }: ChatHistoryContainerProps) {
   // The button holds exactly the words of its name ("name: text"); the date label beside it is
   // read on its own, and a tap on it opens the conversation too.
   return (
@@ -36,9 +39,12 @@ export function ChatHistoryContainer({ name, text, image, time, onTap }: ChatHis
           </Text>
         </View>
       </Pressable>
-      <Text style={styles.date} onPress={onTap}>
-        {DateUtil.diff(new Date(), time)}
-      </Text>
+      <View style={styles.side}>
+        <Text style={styles.date} onPress={onTap}>
+          {DateUtil.diff(new Date(), time)}
+        </Text>
+        <CountBadge count={unread} label={`${unread} unread`} />
+      </View>
     </View>
   )
 }
@@ -62,5 +68,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: AppColors.black },
   text: { fontSize: 14, color: AppColors.info, marginTop: 2 },
-  date: { fontSize: 12, color: AppColors.info, paddingHorizontal: 12, paddingVertical: 10 },
+  side: { alignItems: 'center', paddingRight: 12 },
+  date: { fontSize: 12, color: AppColors.info, paddingLeft: 12, paddingVertical: 6 },
 })

@@ -12,15 +12,27 @@ export interface ChatTitleBarProps {
   onTitle?: () => void
   /** Drawn at the right end. */
   action?: ReactNode
+  /** A line under the title: the friend's presence. */
+  status?: { text: string; online: boolean } | null
 }
 
 /** A back arrow, the conversation's name and an optional action. */
-export function ChatTitleBar({ title, onTitle, action }: ChatTitleBarProps) {
+export function ChatTitleBar({ title, onTitle, action, status }: ChatTitleBarProps) {
   const insets = useSafeAreaInsets()
   const name = (
-    <Text style={styles.title} numberOfLines={1}>
-      {title}
-    </Text>
+    <>
+      <Text style={styles.title} numberOfLines={1}>
+        {title}
+      </Text>
+      {status ? (
+        <View style={styles.status}>
+          {status.online ? <View style={styles.onlineDot} /> : null}
+          <Text style={styles.statusText} numberOfLines={1}>
+            {status.text}
+          </Text>
+        </View>
+      ) : null}
+    </>
   )
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
@@ -61,6 +73,9 @@ const styles = StyleSheet.create({
   icon: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET + 8, alignItems: 'center', justifyContent: 'center' },
   titleBox: { flex: 1, minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
   title: { fontSize: 18, fontWeight: '600', color: AppColors.black },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#2E7D32' },
+  statusText: { fontSize: 12, color: AppColors.info },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { fontSize: 16, color: AppColors.info, textAlign: 'center' },
 })

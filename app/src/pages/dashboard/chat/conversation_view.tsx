@@ -56,6 +56,8 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         }
         renderInputToolbar={() => (
           <InputBar
+            typingName={vm.typingName}
+            onType={() => vm.onTyping()}
             writer={vm.writer}
             enabled={inputEnabled}
             hint={hint}
@@ -136,6 +138,8 @@ function MemberInitials({ message, newer }: { message?: ChatMessage; newer?: Cha
 }
 
 function InputBar({
+  typingName,
+  onType,
   writer,
   enabled,
   hint,
@@ -144,6 +148,8 @@ function InputBar({
   onCamera,
   onMicrophone,
 }: {
+  typingName: string | null
+  onType: () => void
   writer: TextController
   enabled: boolean
   hint: string
@@ -154,27 +160,35 @@ function InputBar({
 }) {
   const text = useSyncExternalStore(writer.subscribe, () => writer.text)
   return (
-    <View style={styles.inputBar}>
-      <TextInput
-        value={text}
-        onChangeText={(value) => {
-          writer.text = value
-        }}
-        editable={enabled}
-        placeholder={hint}
-        placeholderTextColor="rgba(0, 0, 0, 0.45)"
-        accessibilityLabel={hint}
-        returnKeyType="go"
-        submitBehavior="submit"
-        onSubmitEditing={() => onSubmit(writer.text)}
-        style={[styles.input, !enabled && styles.inputDisabled, WEB_INPUT]}
-      />
-      {showsMediaButtons ? (
-        <>
-          <RoundContainer icon="camera-alt" label="Send a picture" onTap={onCamera} />
-          <RoundContainer icon="mic" label="Record a voice message" onTap={onMicrophone} />
-        </>
+    <View>
+      {typingName !== null ? (
+        <Text style={styles.typing} accessibilityLiveRegion="polite">
+          {typingName ? `${typingName} is typing…` : 'Someone is typing…'}
+        </Text>
       ) : null}
+      <View style={styles.inputBar}>
+        <TextInput
+          value={text}
+          onChangeText={(value) => {
+            writer.text = value
+            if (value !== '') onType()
+          }}
+          editable={enabled}
+          placeholder={hint}
+          placeholderTextColor="rgba(0, 0, 0, 0.45)"
+          accessibilityLabel={hint}
+          returnKeyType="go"
+          submitBehavior="submit"
+          onSubmitEditing={() => onSubmit(writer.text)}
+          style={[styles.input, !enabled && styles.inputDisabled, WEB_INPUT]}
+        />
+        {showsMediaButtons ? (
+          <>
+            <RoundContainer icon="camera-alt" label="Send a picture" onTap={onCamera} />
+            <RoundContainer icon="mic" label="Record a voice message" onTap={onMicrophone} />
+          </>
+        ) : null}
+      </View>
     </View>
   )
 }
@@ -225,8 +239,25 @@ function MessageBubble({ currentMessage, previousMessage, position, isGroup, onO
               <Text style={[styles.statusText, { color: colour }]}>Sending…</Text>
             </View>
           ) : null}
+          {mine && message.receipt && !message.pending && !message.failure ? <ReceiptMark receipt={message.receipt} /> : null}
         </View>
       </View>
+    </View>
+  )
+}
+
+const RECEIPTS = {
+  sent: { icon: 'done', label: 'Sent', color: '#DDE2FF' },
+  delivered: { icon: 'done-all', label: 'Delivered', color: '#DDE2FF' },
+  read: { icon: 'done-all', label: 'Read', color: '#7CF3C0' },
+} as const
+
+/** One tick sent, two delivered, two in green read. */
+function ReceiptMark({ receipt }: { receipt: 'sent' | 'delivered' | 'read' }) {
+  const { icon, label, color } = RECEIPTS[receipt]
+  return (
+    <View accessibilityRole="image" accessibilityLabel={label}>
+      <MaterialIcons name={icon} size={14} color={color} />
     </View>
   )
 }
@@ -309,4 +340,5 @@ const styles = StyleSheet.create({
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   failure: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2, alignSelf: 'flex-end' },
   statusText: { fontSize: 12, flexShrink: 1 },
+  typing: { fontSize: 13, fontStyle: 'italic', color: AppColors.info, paddingHorizontal: 16, paddingTop: 4 },
 })

@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native'
 
+import { DateUtil } from '../../../extensions/date_util'
 import type { Buddy } from '../../../models/buddy'
 import { AppColors } from '../../../util/constant'
 import { UserChatViewModel, type ChatData } from '../../../view_models/dashboard/chat/user_chat_view_model'
+import type { PresenceState } from '../../../data/conversation_state_repository'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { CentredText, ChatTitleBar } from './chat_title_bar'
 import { ConversationView } from './conversation_view'
@@ -19,7 +21,7 @@ export function UserChat({ friend, chatData }: UserChatProps) {
   const vm = useViewModel(() => new UserChatViewModel({ friend, chatData }))
   return (
     <View style={styles.screen}>
-      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} />
+      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} status={presenceLine(vm.presence)} />
       {vm.isBlockedByFriend ? (
         <CentredText text="This user have blocked you" />
       ) : !vm.loaded ? (
@@ -38,6 +40,13 @@ export function UserChat({ friend, chatData }: UserChatProps) {
       )}
     </View>
   )
+}
+
+/** "online", or when the friend was last seen; nothing when hidden or unknown. */
+function presenceLine(presence: PresenceState | null): { text: string; online: boolean } | null {
+  if (!presence || presence.hidden) return null
+  if (presence.online) return { text: 'online', online: true }
+  return presence.lastSeen !== null ? { text: `last seen ${DateUtil.diff(new Date(), presence.lastSeen)}`, online: false } : null
 }
 
 const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: AppColors.white } })

@@ -33,6 +33,26 @@ export function Settings() {
             </View>
           }
         />
+        <SettingCard
+          row={
+            <View style={styles.row}>
+              <Text style={styles.label}>Read receipts</Text>
+              <AppSwitch label="Read receipts" value={vm.privacy.readReceipts} onValueChange={(value) => vm.setPrivacy({ readReceipts: value })} />
+            </View>
+          }
+        />
+        <SettingCard
+          row={
+            <View style={styles.row}>
+              <Text style={styles.label}>Show when I'm online</Text>
+              <AppSwitch
+                label="Show when I'm online"
+                value={vm.privacy.showPresence}
+                onValueChange={(value) => vm.setPrivacy({ showPresence: value })}
+              />
+            </View>
+          }
+        />
         <Text accessibilityRole="header" style={styles.heading}>
           Filters
         </Text>

@@ -1,11 +1,13 @@
 import type { IMessage } from 'react-native-gifted-chat'
-import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile } from '../../../backend/contract'
+import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import { ConversationStateRepository, type ConversationRef } from '../../../data/conversation_state_repository'
 import { ChatHistory } from '../../../models/chat_history'
 import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
+import { UnreadService } from '../../../services/unread_service'
 import { recentListKey, UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { TextController } from '../../../util/text_controller'
@@ -31,7 +33,14 @@ export interface ChatMessage extends IMessage {
   failure?: string
   /** A voice message's length in milliseconds, when it was stored with it. */
   audioDuration?: number
+  /** How far the friend got with one of the user's stored one-to-one messages. */
+  receipt?: 'sent' | 'delivered' | 'read'
 }
+
+/** A typing signal shows this long after the last one. */
+export const TYPING_SHOWN_MS = 4000
+/** Typing signals go out at most this often while keys come. */
+const TYPING_EVERY_MS = 2000
 
 interface Outgoing {
   message: ChatMessage
@@ -61,12 +70,19 @@ export abstract class ConversationViewModel extends BaseViewModel {
   sendingMedia = false
   /** The address of the picture shown full size, or null. */
   bigImage: string | null = null
+  /** The name of the member typing now, or null. */
+  typingName: string | null = null
 
   protected readonly userService = locator.get(UserService)
   protected readonly firebaseService = locator.get(FirebaseService)
   private history: MessageHistory | null = null
   private outgoing: Outgoing[] = []
   private shown: ChatMessage[] = []
+  private lastMarkedId = ''
+  private lastTypingSent = 0
+  private typingTimer: ReturnType<typeof setTimeout> | null = null
+  private stopTyping: Unsubscribe | null = null
+  protected readonly conversationState = locator.get(ConversationStateRepository)
 
   /** What a message the rules refused shows. */
   protected readonly refusedText: string = 'Not sent: you can`t message this user'
@@ -76,6 +92,11 @@ export abstract class ConversationViewModel extends BaseViewModel {
 
   /** The recent-conversation list this conversation's record is kept in. */
   protected abstract readonly recentType: ChatType
+
+  /** The conversation as the server names it, once `chatId` is known. */
+  get conversation(): ConversationRef {
+    return { kind: this.recentType === ChatType.group ? 'group' : 'chat', id: this.chatId }
+  }
 
   /** Newest first: messages written here and not yet stored, then the stored ones. */
   get messages(): ChatMessage[] {
@@ -106,6 +127,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
       changed: () => {
         this.redraw()
         this.keepRecordCurrent()
+        this.markSeen()
       },
       failed: (error, what) => {
         console.debug(`conversation ${what === 'live' ? 'query' : 'page'} failed`, error)
@@ -113,6 +135,37 @@ export abstract class ConversationViewModel extends BaseViewModel {
         this.notifyListeners()
       },
     })
+  }
+
+  /** The messages on screen are read: the count clears and, where the user shares them, the receipt says so. */
+  private markSeen(): void {
+    const newest = this.history?.docs[0]
+    if (!newest || newest.id === this.lastMarkedId) return
+    this.lastMarkedId = newest.id
+    void locator.get(UnreadService).opened(this.conversation)
+  }
+
+  /** Starts showing other members' typing signals. */
+  protected listenForTyping(): void {
+    this.stopTyping?.()
+    this.stopTyping = this.conversationState.onTyping(this.conversation, (_uid, name) => {
+      if (this.disposed) return
+      this.typingName = name
+      if (this.typingTimer) clearTimeout(this.typingTimer)
+      this.typingTimer = setTimeout(() => {
+        this.typingName = null
+        this.notifyListeners()
+      }, TYPING_SHOWN_MS)
+      this.notifyListeners()
+    })
+  }
+
+  /** A key in the input field: the others learn it, at most every two seconds. */
+  onTyping(): void {
+    const now = Date.now()
+    if (now - this.lastTypingSent < TYPING_EVERY_MS || this.chatId === '') return
+    this.lastTypingSent = now
+    this.conversationState.sendTyping(this.conversation)
   }
 
   /** Draws the page of messages before the oldest one drawn. */
@@ -187,7 +240,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.userService.saveUserLastChat(ChatHistory.fromJson({ ...record.toJson(), text, time }), this.recentType)
   }
 
-  private redraw(): void {
+  protected redraw(): void {
     const stored = this.addIncomingMessage({ docs: this.history?.docs ?? [] })
     const storedIds = new Set(stored.map((m) => m._id))
     this.outgoing = this.outgoing.filter((o) => !storedIds.has(o.message._id))
@@ -288,6 +341,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
   disposeAll(): void {
     this.history?.close()
     this.history = null
+    this.stopTyping?.()
+    this.stopTyping = null
+    if (this.typingTimer) clearTimeout(this.typingTimer)
     this.userService.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
   }
 

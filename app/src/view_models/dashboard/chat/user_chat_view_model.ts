@@ -1,13 +1,14 @@
-import { serverTimestamp, type Data } from '../../../backend/contract'
+import { serverTimestamp, Timestamp, type Data, type Unsubscribe } from '../../../backend/contract'
 import { ChatType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import type { PresenceState, Receipt } from '../../../data/conversation_state_repository'
 import { Buddy } from '../../../models/buddy'
 import { ChatHistory } from '../../../models/chat_history'
 import { Profile } from '../../../pages/dashboard/profile/profile'
 import { CloudService } from '../../../services/cloud_service'
 import { locator } from '../../../set_up'
 import { RegrexValidator } from '../../../util/regrex_validator'
-import { ConversationViewModel, type ChatAuthor } from './conversation_view_model'
+import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
 
 /** The two people of a one-to-one conversation, as stored in a recent record's "chat_data". */
 export type ChatData = { [key: string]: unknown }
@@ -25,6 +26,11 @@ export class UserChatViewModel extends ConversationViewModel {
   protected readonly recentType = ChatType.user_to_user
   /** Set when the conversation cannot be opened; the screen has gone back. */
   closed = false
+  /** The friend's presence; null until the server answered. */
+  presence: PresenceState | null = null
+  /** The friend's receipt; null while either of the two keeps receipts to themselves. */
+  receipt: Receipt | null = null
+  private stops: Unsubscribe[] = []
 
   constructor(
     private readonly given: { friend?: Buddy; chatData?: ChatData },
@@ -65,7 +71,47 @@ export class UserChatViewModel extends ConversationViewModel {
     this.chatRef = this.firebaseService.getChats.doc(this.chatId).collection('messages')
     this.notifyListeners()
     this.listen()
+    this.listenForTyping()
     this.userService.updateUserPresence()
+    void this.followFriend()
+  }
+
+  /** The friend's presence, and their receipts when the user shares receipts too. */
+  private async followFriend(): Promise<void> {
+    const friendId = this.friend.id ?? ''
+    if (!friendId || this.disposed) return
+    this.stops.push(
+      this.conversationState.watchPresence(friendId, (state) => {
+        this.presence = state
+        this.notifyListeners()
+      }),
+    )
+    const shares = await this.conversationState.privacy(this.user.id ?? '').then(
+      (p) => p.readReceipts,
+      () => false,
+    )
+    if (!shares || this.disposed) return
+    this.stops.push(
+      this.conversationState.watchReceipt(this.chatId, friendId, (receipt) => {
+        this.receipt = receipt ?? { delivered: null, read: null }
+        this.redraw()
+      }),
+    )
+  }
+
+  protected override toMessage(id: string, data: Data): ChatMessage {
+    const message = super.toMessage(id, data)
+    if (message.user._id !== this.user1._id || this.receipt === null) return message
+    const stamp = data.time_stamp instanceof Timestamp ? data.time_stamp.toMillis() : null
+    const { read, delivered } = this.receipt
+    message.receipt =
+      stamp !== null && read !== null && stamp <= read ? 'read' : stamp !== null && delivered !== null && stamp <= delivered ? 'delivered' : 'sent'
+    return message
+  }
+
+  override disposeAll(): void {
+    this.stops.splice(0).forEach((stop) => stop())
+    super.disposeAll()
   }
 
   /** Reloads the friend's record and the friendship's state. */

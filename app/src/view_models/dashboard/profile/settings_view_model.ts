@@ -1,5 +1,6 @@
 import { Korvo } from '../../../config/korvo'
 import { ToastType } from '../../../config/enum'
+import { ConversationStateRepository, type Privacy } from '../../../data/conversation_state_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
@@ -26,6 +27,8 @@ export class SettingsViewModel extends BaseViewModel {
   ageRange: Range = [...DEFAULT_AGE]
   distRange: Range = [...DEFAULT_DISTANCE]
   notification = true
+  /** Kept on the server: read receipts, and presence shown to friends (and seen of them). */
+  privacy: Privacy = { readReceipts: true, showPresence: true }
   isLoading = false
   deleteSheetOpen = false
   /** Set once the user logged out or deleted the account: nothing more is stored for them. */
@@ -37,6 +40,31 @@ export class SettingsViewModel extends BaseViewModel {
     this.distRange = this.storedDistance()
     this.notification = this.storageService.getBool('notification') ?? true
     this.notifyListeners()
+    void this.loadPrivacy()
+  }
+
+  private async loadPrivacy(): Promise<void> {
+    try {
+      this.privacy = await locator.get(ConversationStateRepository).privacy(this.buddy.id ?? '')
+      this.notifyListeners()
+    } catch (error) {
+      console.debug('privacy not loaded', error)
+    }
+  }
+
+  /** Switches one of the two; switched back, with a message, when it cannot be stored. */
+  async setPrivacy(change: Partial<Privacy>): Promise<void> {
+    const before = this.privacy
+    this.privacy = { ...before, ...change }
+    this.notifyListeners()
+    try {
+      await locator.get(ConversationStateRepository).setPrivacy(this.buddy.id ?? '', this.privacy)
+    } catch (error) {
+      console.debug('privacy not stored', error)
+      this.privacy = before
+      this.notifyListeners()
+      Korvo.snackBar('Setting not saved. Check your connection and try again.', ToastType.error)
+    }
   }
 
   onAgeChange(values: Range): void {

@@ -48,6 +48,7 @@ export class GroupChatViewModel extends ConversationViewModel {
       )
     this.notifyListeners()
     this.listen()
+    this.listenForTyping()
   }
 
   private onDetails(details: DocSnapshot | undefined): void {

@@ -1,0 +1,28 @@
+import { StyleSheet, Text, View } from 'react-native'
+
+import { AppColors } from '../util/constant'
+
+/** A small red count over a corner of an icon or at a row's edge; nothing for 0. A dot without `count`. */
+export function CountBadge({ count, label, floating = false }: { count?: number; label: string; floating?: boolean }) {
+  if (count !== undefined && count <= 0) return null
+  return (
+    <View style={[count === undefined ? styles.dot : styles.badge, floating && styles.floating]} accessibilityLabel={label} accessibilityRole="text">
+      {count !== undefined ? <Text style={styles.text}>{count > 99 ? '99+' : String(count)}</Text> : null}
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 5,
+    backgroundColor: AppColors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.error },
+  floating: { position: 'absolute', top: -6, right: -12 },
+  text: { color: AppColors.white, fontSize: 12, fontWeight: '700' },
+})

@@ -1,0 +1,139 @@
+import type { Unsubscribe } from '../backend/contract'
+import { ConversationStateRepository, type ConversationRef } from '../data/conversation_state_repository'
+import { locator } from '../set_up'
+import { backendApp } from './backend_app'
+import { FirebaseService } from './firebase_services'
+import { UserService } from './user_service'
+
+/**
+ * The signed-in user's unread counts, as the server keeps them (so every device agrees), and
+ * how many friend requests wait. Read again when a chat push arrives, on every reconnection and
+ * when a conversation is opened; the requests follow a live query.
+ */
+export class UnreadService {
+  private counts: Record<string, number> = {}
+  private waitingRequests = 0
+  private version = 0
+  private readonly listeners = new Set<() => void>()
+  private stops: Unsubscribe[] = []
+  private refreshing: Promise<void> | null = null
+  private again = false
+
+  private get repository() {
+    return locator.get(ConversationStateRepository)
+  }
+
+  /** Starts following the counts for the signed-in user; again after a sign-in, it starts afresh. */
+  start(): void {
+    this.stop()
+    const me = locator.get(UserService).buddy?.id
+    if (!me) return
+    const backend = backendApp()
+    this.stops.push(
+      backend.messaging.onMessage((message) => {
+        const { chat_message_type: kind, chat_id: id } = message.data ?? {}
+        if (!kind || !id) return
+        // The push is this device's proof that the message reached it.
+        if (kind === 'user_2_user') this.repository.markDelivered({ kind: 'chat', id }).catch(logged)
+        void this.refresh()
+      }),
+      backend.signals.onReady(() => void this.refresh()),
+      locator
+        .get(FirebaseService)
+        .getFriends.where('users', 'array-contains', me)
+        .where('status', '==', 'pending')
+        .where('sentBy', '!=', me)
+        .onSnapshot(
+          (snapshot) => {
+            this.waitingRequests = snapshot.docs.length
+            this.changed()
+          },
+          logged,
+        ),
+    )
+    void this.refresh()
+  }
+
+  stop(): void {
+    this.stops.splice(0).forEach((stop) => stop())
+    this.counts = {}
+    this.waitingRequests = 0
+    this.changed()
+  }
+
+  countFor(id: string): number {
+    return this.counts[id.trim()] ?? 0
+  }
+
+  /** Unread messages across the recent one-to-one and group conversations. */
+  get total(): number {
+    return Object.values(this.counts).reduce((sum, n) => sum + n, 0)
+  }
+
+  get requests(): number {
+    return this.waitingRequests
+  }
+
+  /** The conversation is on screen: its count clears here at once and on the server. */
+  async opened(conversation: ConversationRef): Promise<void> {
+    if (this.counts[conversation.id]) {
+      this.counts = { ...this.counts, [conversation.id]: 0 }
+      this.changed()
+    }
+    try {
+      await this.repository.markRead(conversation)
+    } catch (error) {
+      logged(error)
+    }
+    await this.refresh()
+  }
+
+  /** Reads the counts of the recent conversations again; calls that overlap run once more after. */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true
+      return this.refreshing
+    }
+    this.refreshing = this.load().finally(() => {
+      this.refreshing = null
+      if (this.again) {
+        this.again = false
+        void this.refresh()
+      }
+    })
+    return this.refreshing
+  }
+
+  private async load(): Promise<void> {
+    const users = locator.get(UserService)
+    const refs: ConversationRef[] = [
+      ...users.getUserLastChatRecordFor('user&user').map((r) => ({ kind: 'chat' as const, id: (r.id ?? '').trim() })),
+      ...users.getUserLastChatRecordFor('user&group').map((r) => ({ kind: 'group' as const, id: (r.id ?? '').trim() })),
+    ].filter((r) => /^[A-Za-z0-9_-]{1,128}$/.test(r.id))
+    try {
+      this.counts = await this.repository.unreadCounts(refs.slice(0, 200))
+      this.changed()
+    } catch (error) {
+      // Offline: the counts shown stay until the next reconnection reads them again.
+      logged(error)
+    }
+  }
+
+  // --- for the screens (useSyncExternalStore) ---
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  readonly snapshot = (): number => this.version
+
+  private changed() {
+    this.version++
+    for (const l of [...this.listeners]) l()
+  }
+}
+
+function logged(error: unknown) {
+  console.debug('unread counts', error)
+}

@@ -1,0 +1,144 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { serverTimestamp } from '../../../backend/contract'
+import { ConversationStateRepository } from '../../../data/conversation_state_repository'
+import type { Buddy } from '../../../models/buddy'
+import { FirebaseService } from '../../../services/firebase_services'
+import { UnreadService } from '../../../services/unread_service'
+import { UserService } from '../../../services/user_service'
+import { locator } from '../../../set_up'
+import { startApp } from '../../../../test/support/app_harness'
+import { befriend, eventually, peer, signInApp, type Peer } from '../../../../test/support/conversations'
+import { startTestServer, type TestServer } from '../../../../test/support/server'
+import { UserChatViewModel } from './user_chat_view_model'
+import { ChatHistory } from '../../../models/chat_history'
+import { ChatType } from '../../../config/enum'
+
+let server: TestServer
+let me: Buddy
+let bob: Peer
+let friend: Buddy
+const opened: UserChatViewModel[] = []
+
+beforeAll(async () => {
+  server = await startTestServer()
+  await startApp(server)
+  await locator.get(FirebaseService).init()
+  me = await signInApp('Ann')
+  bob = await peer(server, 'Bob')
+  friend = await befriend(me, bob)
+  locator.get(UserService).saveUserLastChat(ChatHistory.fromJson({ Id: friend.roomID, text: 'hi', userName: 'Bob', time: Date.now(), unRead: 1 }), ChatType.user_to_user)
+  locator.get(UnreadService).start()
+}, 60000)
+
+afterEach(() => opened.splice(0).forEach((vm) => vm.dispose()))
+
+afterAll(async () => {
+  locator.get(UnreadService).stop()
+  bob?.backend.close()
+  await server?.remove()
+})
+
+const unread = () => locator.get(UnreadService)
+const room = () => friend.roomID!
+
+/** Bob writes to the app's user and announces it, as his app does. */
+async function bobWrites(text: string) {
+  await bob.backend.db.collection(`chats/${room()}/messages`).doc().set({
+    text,
+    user: { firstName: 'Bob', id: bob.id },
+    audio: '',
+    image: '',
+    messageId: '',
+    createdAt: Date.now(),
+    time_stamp: serverTimestamp(),
+  })
+  await bob.backend.functions.call('sendMessage', {
+    to: me.id,
+    title: 'Bob',
+    message: text,
+    extra: { body: text, chat_id: room(), title: 'Bob', type: 'text', chat_message_type: 'user_2_user' },
+  })
+}
+
+async function openChat(): Promise<UserChatViewModel> {
+  const vm = new UserChatViewModel({ friend })
+  opened.push(vm)
+  await vm.initOnce()
+  await eventually(() => expect(vm.loaded).toBe(true))
+  return vm
+}
+
+describe('unread counts', () => {
+  test("rise with the friend's messages and clear when the conversation is opened, on the server too", async () => {
+    await bobWrites('one')
+    await bobWrites('two')
+    await eventually(() => expect(unread().countFor(room())).toBe(2))
+    expect(unread().total).toBe(2)
+    const vm = await openChat()
+    await eventually(() => expect(unread().countFor(room())).toBe(0))
+    // Another device of the same user reads the same counts.
+    const counts = await locator.get(ConversationStateRepository).unreadCounts([{ kind: 'chat', id: room() }])
+    expect(counts).toEqual({ [room()]: 0 })
+    vm.dispose()
+  })
+
+  test('a waiting friend request marks the requests button until it is answered', async () => {
+    const carl = await peer(server, 'Carl')
+    try {
+      const ref = carl.backend.db.collection('friends').doc()
+      const friendId = locator.get(UserService).deriveFriendId(me.id!, carl.id)
+      await ref.set({ users: [me.id, carl.id], status: 'pending', sentBy: carl.id, blockBy: ' ', roomID: locator.get(UserService).createGroupID, id: friendId })
+      await eventually(() => expect(unread().requests).toBe(1))
+      await locator.get(FirebaseService).getFriends.doc(ref.id).delete()
+      await eventually(() => expect(unread().requests).toBe(0))
+    } finally {
+      carl.backend.close()
+    }
+  })
+})
+
+describe('receipts, typing and presence in a conversation', () => {
+  const bobState = () => new ConversationStateRepository(() => bob.backend)
+
+  test('an own message goes from sent to delivered to read as the friend gets and sees it', async () => {
+    const vm = await openChat()
+    await vm.sendMessage('are you there?')
+    const mine = () => vm.messages.find((m) => m.text === 'are you there?')
+    await eventually(() => expect(mine()?.receipt).toBe('sent'))
+    await bobState().markDelivered({ kind: 'chat', id: room() })
+    await eventually(() => expect(mine()?.receipt).toBe('delivered'))
+    await bobState().markRead({ kind: 'chat', id: room() })
+    await eventually(() => expect(mine()?.receipt).toBe('read'))
+  })
+
+  test('with receipts off the user sees none', async () => {
+    const repository = locator.get(ConversationStateRepository)
+    await repository.setPrivacy(me.id!, { readReceipts: false, showPresence: true })
+    try {
+      const vm = await openChat()
+      await vm.sendMessage('quiet')
+      await bobState().markRead({ kind: 'chat', id: room() })
+      await eventually(() => expect(vm.messages.find((m) => m.text === 'quiet')?.pending).toBeFalsy())
+      expect(vm.messages.every((m) => m.receipt === undefined)).toBe(true)
+    } finally {
+      await repository.setPrivacy(me.id!, { readReceipts: true, showPresence: true })
+    }
+  })
+
+  test("the friend's typing shows their name and ends after a few seconds without keys", async () => {
+    const vm = await openChat()
+    bobState().sendTyping({ kind: 'chat', id: room() })
+    await eventually(() => expect(vm.typingName).toBe('Bob'))
+    await eventually(() => expect(vm.typingName).toBeNull(), 8000)
+  }, 15000)
+
+  test('the friend is online while their device is connected, then last seen', async () => {
+    const vm = await openChat()
+    await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: true }))
+    bob.backend.close()
+    await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: false }))
+    expect((vm.presence as { lastSeen: number | null }).lastSeen).toEqual(expect.any(Number))
+  })
+})
