@@ -18,6 +18,8 @@ export class UnreadService {
   private stops: Unsubscribe[] = []
   private refreshing: Promise<void> | null = null
   private again = false
+  /** Conversations heard of by push, whose recent record may not be stored yet. */
+  private pushed: ConversationRef[] = []
 
   private get repository() {
     return locator.get(ConversationStateRepository)
@@ -33,8 +35,10 @@ export class UnreadService {
       backend.messaging.onMessage((message) => {
         const { chat_message_type: kind, chat_id: id } = message.data ?? {}
         if (!kind || !id) return
+        const conversation: ConversationRef = { kind: kind === 'group' ? 'group' : 'chat', id }
+        if (!this.pushed.some((c) => c.kind === conversation.kind && c.id === id)) this.pushed.push(conversation)
         // The push is this device's proof that the message reached it.
-        if (kind === 'user_2_user') this.repository.markDelivered({ kind: 'chat', id }).catch(logged)
+        if (conversation.kind === 'chat') this.repository.markDelivered(conversation).catch(logged)
         void this.refresh()
       }),
       backend.signals.onReady(() => void this.refresh()),
@@ -56,6 +60,7 @@ export class UnreadService {
 
   stop(): void {
     this.stops.splice(0).forEach((stop) => stop())
+    this.pushed = []
     this.counts = {}
     this.waitingRequests = 0
     this.changed()
@@ -106,10 +111,13 @@ export class UnreadService {
 
   private async load(): Promise<void> {
     const users = locator.get(UserService)
-    const refs: ConversationRef[] = [
+    const listed: ConversationRef[] = [
       ...users.getUserLastChatRecordFor('user&user').map((r) => ({ kind: 'chat' as const, id: (r.id ?? '').trim() })),
       ...users.getUserLastChatRecordFor('user&group').map((r) => ({ kind: 'group' as const, id: (r.id ?? '').trim() })),
-    ].filter((r) => /^[A-Za-z0-9_-]{1,128}$/.test(r.id))
+    ]
+    const refs = [...listed, ...this.pushed.filter((p) => !listed.some((r) => r.kind === p.kind && r.id === p.id))].filter((r) =>
+      /^[A-Za-z0-9_-]{1,128}$/.test(r.id),
+    )
     try {
       this.counts = await this.repository.unreadCounts(refs.slice(0, 200))
       this.changed()

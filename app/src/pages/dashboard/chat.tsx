@@ -49,7 +49,7 @@ export function Chats() {
           style={styles.action}
         >
           <MaterialIcons name="people" size={26} color={AppColors.blue} />
-          {unread.requests > 0 ? <CountBadge label="Requests waiting" floating /> : null}
+          {unread.requests > 0 ? <CountBadge label="Requests waiting" floating style={styles.requestsMark} /> : null}
         </Pressable>
       </View>
       <PageStrip
@@ -124,4 +124,5 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: AppColors.info },
   fab: { position: 'absolute', right: 16 },
+  requestsMark: { top: 8, right: 8 },
 })

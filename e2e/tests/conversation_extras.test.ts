@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startKorvo, type RunningServer } from '../support/server.ts'
+import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
+import {
+  appErrors,
+  button,
+  conversationRow,
+  conversationsTab,
+  dashboard,
+  dashboardTab,
+  label,
+  passIntro,
+  seedCompletedUser,
+  seen,
+  sendText,
+  signInByEmail,
+  type SeededUser,
+} from '../support/journeys.ts'
+
+let server: RunningServer
+let browser: Browser
+let alma: SeededUser
+let bruno: SeededUser
+let cleo: SeededUser
+let almaPhone: PhonePage
+let brunoPhone: PhonePage
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  const answer = (await response.json()) as T & { error?: { code: string } }
+  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
+  return answer
+}
+
+const tokenOf = async (user: SeededUser) =>
+  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
+
+const friendIdOf = (a: string, b: string) => (a > b ? a + b : b + a)
+
+async function request(from: SeededUser, to: SeededUser): Promise<string> {
+  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
+  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: friendIdOf(to.id, from.id) }
+  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
+  return id
+}
+
+async function befriend(from: SeededUser, to: SeededUser): Promise<void> {
+  const id = await request(from, to)
+  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
+}
+
+async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
+  await passIntro(phone.page)
+  await signInByEmail(phone.page, user.email, user.password)
+  await dashboard(phone.page)
+}
+
+/** Back to the dashboard's one-to-one conversations. */
+async function conversations(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && !(await dashboardTab(page, 'Chat').isVisible()); i++) await button(page, 'Back').first().click()
+  await dashboardTab(page, 'Chat').click()
+  await conversationsTab(page, 'Chat').click()
+}
+
+async function openChatWith(page: Page, name: string): Promise<void> {
+  await conversations(page)
+  await conversationsTab(page, 'Buddies').click()
+  const tile = button(page, new RegExp(`^${name}(, |$)`))
+  const refresh = button(page, 'Refresh buddies')
+  await tile.or(refresh).first().waitFor({ timeout: 15000 })
+  if (!(await tile.isVisible())) await refresh.click()
+  await tile.click({ timeout: 15000 })
+  await button(page, `Chat with ${name}`).click({ timeout: 15000 })
+  await label(page, 'Type your message').waitFor({ timeout: 15000 })
+}
+
+/** The receipt mark of an own message: the bubble that holds `text`. */
+const receiptOf = (page: Page, text: string, receipt: 'Sent' | 'Delivered' | 'Read') =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).locator('xpath=..').getByLabel(receipt, { exact: true })
+
+beforeAll(async () => {
+  server = await startKorvo()
+  browser = await launchBrowser()
+  alma = await seedCompletedUser(server, { name: 'Alma' })
+  bruno = await seedCompletedUser(server, { name: 'Bruno' })
+  cleo = await seedCompletedUser(server, { name: 'Cleo' })
+  await befriend(alma, bruno)
+  almaPhone = await openPhone(browser, server.url)
+  brunoPhone = await openPhone(browser, server.url)
+  await signIn(almaPhone, alma)
+  await signIn(brunoPhone, bruno)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+test('counts rise on the row and the Chat tab, and clear when the conversation is opened; receipts go from sent to read', async () => {
+  await conversations(brunoPhone.page)
+  await openChatWith(almaPhone.page, 'Bruno')
+  await sendText(almaPhone.page, 'Run at seven?')
+  await conversationRow(brunoPhone.page, 'Alma', 'Run at seven?').waitFor({ timeout: 15000 })
+  await label(brunoPhone.page, '1 unread').first().waitFor({ timeout: 15000 })
+  await sendText(almaPhone.page, 'By the river')
+  await conversationRow(brunoPhone.page, 'Alma', 'By the river').waitFor({ timeout: 15000 })
+  // The row and the Chat tab both count two.
+  await expect.poll(() => label(brunoPhone.page, '2 unread').count(), { timeout: 15000 }).toBe(2)
+  await brunoPhone.shot('extras-unread-counts')
+
+  // Bruno's device has them: delivered, not yet read.
+  await receiptOf(almaPhone.page, 'By the river', 'Delivered').waitFor({ timeout: 15000 })
+  await almaPhone.shot('extras-receipt-delivered')
+
+  await conversationRow(brunoPhone.page, 'Alma', 'By the river').click()
+  await seen(brunoPhone.page, 'By the river')
+  await receiptOf(almaPhone.page, 'By the river', 'Read').waitFor({ timeout: 15000 })
+  await receiptOf(almaPhone.page, 'Run at seven?', 'Read').waitFor({ timeout: 15000 })
+  await almaPhone.shot('extras-receipt-read')
+
+  await conversations(brunoPhone.page)
+  await conversationRow(brunoPhone.page, 'Alma', 'By the river').waitFor({ timeout: 15000 })
+  await expect.poll(() => label(brunoPhone.page, /unread$/).count(), { timeout: 15000 }).toBe(0)
+  expect(appErrors(brunoPhone.errors)).toEqual([])
+})
+
+test("the friend's typing shows, and ends a few seconds after the last key", async () => {
+  await conversationRow(brunoPhone.page, 'Alma', 'By the river').click()
+  await label(brunoPhone.page, 'Type your message').pressSequentially('See y', { delay: 50 })
+  await seen(almaPhone.page, 'Bruno is typing…')
+  await almaPhone.shot('extras-typing')
+  await expect.poll(() => almaPhone.page.getByText('Bruno is typing…').count(), { timeout: 10000 }).toBe(0)
+})
+
+test('presence: online while the friend has the app open, last seen once it is closed', async () => {
+  await seen(almaPhone.page, 'online')
+  await almaPhone.shot('extras-presence-online')
+  await brunoPhone.context.close()
+  await seen(almaPhone.page, /^last seen /)
+  await almaPhone.shot('extras-presence-last-seen')
+})
+
+test('a waiting friend request marks the requests button until it is answered', async () => {
+  await conversations(almaPhone.page)
+  expect(await label(almaPhone.page, 'Requests waiting').count()).toBe(0)
+  await request(cleo, alma)
+  await label(almaPhone.page, 'Requests waiting').waitFor({ timeout: 15000 })
+  await almaPhone.shot('extras-requests-waiting')
+  await button(almaPhone.page, 'Friend requests').click()
+  await button(almaPhone.page, 'Accept Cleo').click({ timeout: 15000 })
+  await conversations(almaPhone.page)
+  await expect.poll(() => label(almaPhone.page, 'Requests waiting').count(), { timeout: 15000 }).toBe(0)
+  expect(appErrors(almaPhone.errors)).toEqual([])
+})
