@@ -13,13 +13,16 @@ export type PresenceFrame =
  * Who holds a live connection. This process counts its own sockets; processes sharing a database
  * tell each other when a user's first socket opens and the last closes, and a process that starts
  * asks the others to say again whom they hold. Friends watch each other over the socket; a user
- * who hides their presence neither shows it nor sees anyone's.
+ * who hides their presence neither shows it nor sees anyone's. "Last seen" is the later of the
+ * stored `lastSeen` and the moment the user's last connection closed.
  */
 export class Presence {
   private readonly process = randomUUID()
   private readonly local = new Map<string, Set<number>>()
   private readonly remote = new Map<string, Set<string>>()
   private readonly watchers = new Map<string, Map<number, Connection>>()
+  /** When a user's last connection closed, as far as this process heard (milliseconds). */
+  private readonly lastGone = new Map<string, number>()
 
   constructor(private readonly ctx: ServerContext) {
     ctx.hub.onIdentity((conn) => this.connected(conn))
@@ -57,8 +60,9 @@ export class Presence {
   async frame(me: string, uid: string): Promise<PresenceFrame> {
     const [mine, theirs, friends] = await Promise.all([privacyOf(this.ctx, me), privacyOf(this.ctx, uid), this.areFriends(me, uid)])
     if (!friends || !mine.showPresence || !theirs.showPresence) return { type: 'presence', uid, hidden: true }
-    const lastSeen = (await this.ctx.documents.get(`users/${uid}`))?.data.lastSeen
-    return { type: 'presence', uid, hidden: false, online: this.isOnline(uid), lastSeen: typeof lastSeen === 'number' ? lastSeen : null }
+    const stored = (await this.ctx.documents.get(`users/${uid}`))?.data.lastSeen
+    const seen = [typeof stored === 'number' ? stored : null, this.lastGone.get(uid) ?? null].filter((t): t is number => t !== null)
+    return { type: 'presence', uid, hidden: false, online: this.isOnline(uid), lastSeen: seen.length ? Math.max(...seen) : null }
   }
 
   private async areFriends(me: string, uid: string): Promise<boolean> {
@@ -87,6 +91,7 @@ export class Presence {
     const set = this.local.get(uid)
     if (!set?.delete(connId) || set.size > 0) return
     this.local.delete(uid)
+    this.lastGone.set(uid, Date.now())
     this.tell(uid, false)
     if (!this.isOnline(uid)) this.changed(uid)
   }
@@ -96,7 +101,7 @@ export class Presence {
     let set = this.remote.get(uid)
     if (!set) this.remote.set(uid, (set = new Set()))
     if (online) set.add(process)
-    else set.delete(process)
+    else if (set.delete(process)) this.lastGone.set(uid, Date.now())
     if (set.size === 0) this.remote.delete(uid)
     if (wasOnline !== this.isOnline(uid)) this.changed(uid)
   }
