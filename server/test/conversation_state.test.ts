@@ -50,7 +50,7 @@ describe('unread counts', () => {
   })
 
   test('group members count what others wrote; a non-member learns nothing', async () => {
-    const [a, b, outsider] = await Promise.all([DbUser.create(s.url), DbUser.create(s.url), DbUser.create(s.url)])
+    const { a, b, stranger: outsider } = await friends()
     const group = newId()
     await a.set(`groupChats/groups/details/${group}`, { name: 'G', desc: '', author: [a.uid], groupID: group, members: [a.uid, b.uid], image: '' })
     await a.set(`groupChats/groups/chats/${group}/messages/${newId()}`, message(a))

@@ -59,6 +59,24 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     time_stamp: { $serverTimestamp: true },
   })
 
+  test('typing and presence reach a friend whose socket another process holds', async () => {
+    const { a, b, room } = await friends(one, two)
+    const watcher = await a.socket()
+    const first = watcher.next((f) => f.type === 'presence')
+    watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: b.uid }))
+    expect(await first).toMatchObject({ uid: b.uid, hidden: false, online: false })
+    const online = watcher.next((f) => f.type === 'presence' && f.online === true, 10_000)
+    const phone = await b.socket()
+    await online
+    const typed = watcher.next((f) => f.type === 'typing', 10_000)
+    phone.ws.send(JSON.stringify({ type: 'typing', conversation: { kind: 'chat', id: room } }))
+    expect(await typed).toMatchObject({ uid: b.uid, conversation: { kind: 'chat', id: room } })
+    const offline = watcher.next((f) => f.type === 'presence' && f.online === false, 10_000)
+    phone.close()
+    expect((await offline).lastSeen).toEqual(expect.any(Number))
+    watcher.close()
+  })
+
   test('a live query on the first process sees a message written through the second', async () => {
     const { a, b, messages } = await friends(one, two)
     const sock = await a.socket()
