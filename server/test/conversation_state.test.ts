@@ -162,6 +162,12 @@ describe('typing and presence over the socket', () => {
     const hidden = nosy.next((f) => f.type === 'presence')
     nosy.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
     expect(await hidden).toEqual({ type: 'presence', uid: a.uid, hidden: true })
+    // Nor does the moment of a change reach the stranger.
+    const back = await a.socket()
+    back.close()
+    await watcher.next((f) => f.type === 'presence' && f.online === false)
+    await sleep(100)
+    expect(nosy.ofType('presence')).toHaveLength(1)
 
     await a.set(`privacy/${a.uid}`, { showPresence: false })
     const hiddenNow = watcher.next((f) => f.type === 'presence')

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
 import type { Connection } from '../http/socket_hub.ts'
+import { ApiError } from '../http/errors.ts'
 import { friendId } from '../rules/friend_id.ts'
 import { privacyOf } from './privacy.ts'
+
+/** Users one connection may follow at once. */
+const WATCHES_PER_CONNECTION = 200
 
 /** What a watcher learns of a user: online, or when last seen; nothing when either hides it. */
 export type PresenceFrame =
@@ -20,7 +24,9 @@ export class Presence {
   private readonly process = randomUUID()
   private readonly local = new Map<string, Set<number>>()
   private readonly remote = new Map<string, Set<string>>()
-  private readonly watchers = new Map<string, Map<number, Connection>>()
+  /** Per watched user, each watching connection and whether it was last told something. */
+  private readonly watchers = new Map<string, Map<number, { conn: Connection; shown: boolean }>>()
+  private readonly watchCounts = new Map<number, number>()
   /** When a user's last connection closed, as far as this process heard (milliseconds). */
   private readonly lastGone = new Map<string, number>()
 
@@ -39,21 +45,30 @@ export class Presence {
     return (this.local.get(uid)?.size ?? 0) > 0 || (this.remote.get(uid)?.size ?? 0) > 0
   }
 
-  /** Starts sending `watcher` the presence of `uid`, a friend of theirs; answers it at once. */
+  /** Starts sending `conn` the presence of `uid`, as far as `me` may know it; answers at once. */
   async watch(conn: Connection, me: string, uid: string): Promise<void> {
     let set = this.watchers.get(uid)
     if (!set) this.watchers.set(uid, (set = new Map()))
-    if (!set.has(conn.id)) {
-      set.set(conn.id, conn)
+    let entry = set.get(conn.id)
+    if (!entry) {
+      const count = this.watchCounts.get(conn.id) ?? 0
+      if (count >= WATCHES_PER_CONNECTION) throw new ApiError('too-many-requests', `At most ${WATCHES_PER_CONNECTION} presences at once`)
+      this.watchCounts.set(conn.id, count + 1)
+      set.set(conn.id, (entry = { conn, shown: false }))
       conn.onReset(() => this.unwatch(conn, uid))
     }
-    conn.send(await this.frame(me, uid))
+    const frame = await this.frame(me, uid)
+    entry.shown = !frame.hidden
+    conn.send(frame)
   }
 
   unwatch(conn: Connection, uid: string) {
     const set = this.watchers.get(uid)
-    set?.delete(conn.id)
-    if (set?.size === 0) this.watchers.delete(uid)
+    if (!set?.delete(conn.id)) return
+    if (set.size === 0) this.watchers.delete(uid)
+    const count = (this.watchCounts.get(conn.id) ?? 1) - 1
+    if (count > 0) this.watchCounts.set(conn.id, count)
+    else this.watchCounts.delete(conn.id)
   }
 
   /** What `me` may learn of `uid`. */
@@ -110,12 +125,20 @@ export class Presence {
     this.ctx.engine.bus?.publish({ type: 'presence', process: this.process, uid, online }).catch(this.failed)
   }
 
-  /** Each watcher of `uid` on this process learns the change, as far as it may. */
+  /**
+   * Each watcher of `uid` on this process learns the change, as far as it may. One that may not
+   * hears nothing, so the moment of the change tells it nothing either; one that could see until
+   * now is told once that it no longer can.
+   */
   private changed(uid: string) {
-    for (const conn of this.watchers.get(uid)?.values() ?? []) {
-      const me = conn.uid
+    for (const entry of this.watchers.get(uid)?.values() ?? []) {
+      const me = entry.conn.uid
       if (!me) continue
-      this.frame(me, uid).then((f) => conn.send(f), this.failed)
+      this.frame(me, uid).then((f) => {
+        if (f.hidden && !entry.shown) return
+        entry.shown = !f.hidden
+        entry.conn.send(f)
+      }, this.failed)
     }
   }
 
