@@ -57,7 +57,7 @@ export function Profile({ shownBuddy, openedFrom, onBack }: ProfileProps) {
           )}
           <View style={styles.nameRow}>
             <Text style={styles.name}>{name}</Text>
-            <AppIndicator isActive color={AppColors.onlineGreen} />
+            {vm.showsOnline ? <AppIndicator isActive color={AppColors.onlineGreen} /> : null}
           </View>
           <Text style={styles.gender}>{friend.gender ?? ''}</Text>
           {vm.showsBack ? <Text style={styles.distance}>{vm.distanceText}</Text> : null}

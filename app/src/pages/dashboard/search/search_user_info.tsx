@@ -1,6 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
-import { AppIndicator } from '../../../components/atom/indicator'
 import { ChipText } from '../../../components/chip_text'
 import { Picture } from '../../../components/picture'
 import { Korvo } from '../../../config/korvo'
@@ -38,7 +37,6 @@ export function SearchUserInfo({ buddy }: SearchUserInfoProps) {
         )}
         <View style={styles.nameRow}>
           <Text style={[infoTextStyle, styles.name]}>{name}</Text>
-          <AppIndicator isActive color={AppColors.onlineGreen} />
         </View>
         <Text style={styles.gender}>{shown.gender ?? ''}</Text>
         <Text style={styles.distance}>{vm.distanceText}</Text>

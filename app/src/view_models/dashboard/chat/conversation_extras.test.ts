@@ -12,6 +12,7 @@ import { startApp } from '../../../../test/support/app_harness'
 import { befriend, eventually, peer, signInApp, type Peer } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { UserChatViewModel } from './user_chat_view_model'
+import { ProfileOpening, ProfileViewModel } from '../profile/profile_view_model'
 import { ChatHistory } from '../../../models/chat_history'
 import { ChatType } from '../../../config/enum'
 
@@ -134,11 +135,16 @@ describe('receipts, typing and presence in a conversation', () => {
     await eventually(() => expect(vm.typingName).toBeNull(), 8000)
   }, 15000)
 
-  test('the friend is online while their device is connected, then last seen', async () => {
+  test('the friend is online while their device is connected, then last seen; their profile shows the dot as long', async () => {
     const vm = await openChat()
+    const profile = new ProfileViewModel(friend, ProfileOpening.buddies)
+    await profile.initOnce()
     await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: true }))
+    await eventually(() => expect(profile.showsOnline).toBe(true))
     bob.backend.close()
     await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: false }))
+    await eventually(() => expect(profile.showsOnline).toBe(false))
+    profile.dispose()
     expect((vm.presence as { lastSeen: number | null }).lastSeen).toEqual(expect.any(Number))
   })
 })

@@ -1,6 +1,7 @@
-import { timestamp } from '../../../backend/contract'
+import { timestamp, type Unsubscribe } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import { ConversationStateRepository } from '../../../data/conversation_state_repository'
 import { Buddy } from '../../../models/buddy'
 import { EditProfile, UserChat } from '../../../pages/lazy_pages'
 import { FirebaseService } from '../../../services/firebase_services'
@@ -48,6 +49,9 @@ export type ProfileControls =
 export class ProfileViewModel extends BaseViewModel {
   buddy: Buddy = new Buddy()
   friend: Buddy
+  /** The friend holds a live connection and shows it. */
+  online = false
+  private stopPresence: Unsubscribe | null = null
   /** The relation has not been read yet. */
   isLoading = true
   isBlocking = false
@@ -91,6 +95,7 @@ export class ProfileViewModel extends BaseViewModel {
           .where('id', '==', this.userService.deriveFriendId(this.friend.id ?? '', this.buddy.id ?? ''))
           .get()
         for (const doc of docs) applyRelation(this.friend, doc)
+        this.followPresence()
       } catch (error) {
         console.debug('relation not read', error)
         this.relationUnknown = true
@@ -99,6 +104,26 @@ export class ProfileViewModel extends BaseViewModel {
     }
     this.isLoading = false
     this.notifyListeners()
+  }
+
+  /** A friend's presence, while the screen is shown. */
+  private followPresence(): void {
+    const id = this.friend.id
+    if (this.friend.status !== 'accepted' || !id || this.disposed || this.stopPresence) return
+    this.stopPresence = locator.get(ConversationStateRepository).watchPresence(id, (state) => {
+      this.online = !state.hidden && state.online
+      this.notifyListeners()
+    })
+  }
+
+  /** The dot beside the name: the user's own profile, and a friend with a live connection. */
+  get showsOnline(): boolean {
+    return this.openedFrom === ProfileOpening.own || this.online
+  }
+
+  override dispose(): void {
+    this.stopPresence?.()
+    super.dispose()
   }
 
   /** The own profile follows the record the dashboard draws from. */
