@@ -13,6 +13,7 @@ import { befriend, eventually, peer, signInApp, type Peer } from '../../../../te
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { UserChatViewModel } from './user_chat_view_model'
 import { ProfileOpening, ProfileViewModel } from '../profile/profile_view_model'
+import { SettingsViewModel } from '../profile/settings_view_model'
 import { ChatHistory } from '../../../models/chat_history'
 import { ChatType } from '../../../config/enum'
 
@@ -146,5 +147,21 @@ describe('receipts, typing and presence in a conversation', () => {
     await eventually(() => expect(profile.showsOnline).toBe(false))
     profile.dispose()
     expect((vm.presence as { lastSeen: number | null }).lastSeen).toEqual(expect.any(Number))
+  })
+})
+
+describe('the switches in the settings', () => {
+  test('are kept on the server for this user, and read back when the settings open', async () => {
+    const settings = new SettingsViewModel()
+    await settings.initOnce()
+    await eventually(() => expect(settings.privacy).toEqual({ readReceipts: true, showPresence: true }))
+    await settings.setPrivacy({ showPresence: false })
+    expect(await locator.get(ConversationStateRepository).privacy(me.id!)).toEqual({ readReceipts: true, showPresence: false })
+    settings.dispose()
+    const again = new SettingsViewModel()
+    await again.initOnce()
+    await eventually(() => expect(again.privacy.showPresence).toBe(false))
+    await again.setPrivacy({ showPresence: true })
+    again.dispose()
   })
 })
