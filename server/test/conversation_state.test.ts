@@ -144,6 +144,23 @@ describe('typing and presence over the socket', () => {
     for (const c of [sa, sb, sx]) c.close()
   })
 
+  test('typing in a group reaches its other members, and no one outside it', async () => {
+    const { a, b, stranger } = await friends()
+    const group = newId()
+    await a.set(`groupChats/groups/details/${group}`, { name: 'G', desc: '', author: [a.uid], groupID: group, members: [a.uid, b.uid], image: '' })
+    const ref = { kind: 'group', id: group }
+    const [sa, sb, sx] = await Promise.all([a.socket(), b.socket(), stranger.socket()])
+    const typed = sb.next((f) => f.type === 'typing')
+    sa.ws.send(JSON.stringify({ type: 'typing', conversation: ref }))
+    expect(await typed).toMatchObject({ conversation: ref, uid: a.uid })
+    const refused = sx.next((f) => f.type === 'error')
+    sx.ws.send(JSON.stringify({ type: 'typing', conversation: ref }))
+    expect((await refused).code).toBe('permission-denied')
+    await sleep(100)
+    expect(sx.ofType('typing')).toEqual([])
+    for (const c of [sa, sb, sx]) c.close()
+  })
+
   test('a friend is online while a socket of theirs is open; strangers and hidden users learn nothing', async () => {
     const { a, b, stranger } = await friends()
     await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', lastSeen: 1234 })
