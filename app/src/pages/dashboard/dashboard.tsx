@@ -37,31 +37,32 @@ export function DashBoard() {
         onPageSettled={(index) => vm.bottomBarClicked(index)}
         pages={[buddy ? <Profile key="profile" shownBuddy={buddy} openedFrom={0} /> : <View key="profile" />, <Search key="search" />, <Chats key="chat" />]}
       />
-      <View accessibilityRole="tablist" accessibilityLabel="Dashboard" style={[styles.bar, { paddingBottom: insets.bottom }]}>
-        {DASHBOARD_PAGES.map((label, index) => {
-          const selected = index === vm.currentIndex
-          const color = selected ? SELECTED : UNSELECTED
-          return (
-            <Pressable
-              key={label}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              aria-selected={selected}
-              onPress={() => vm.bottomBarClicked(index)}
-              style={styles.item}
-            >
-              {index === 0 ? <MaterialIcons name="person" size={ICON_SIZE} color={color} /> : null}
-              {index === 1 ? <ShakeIcon width={60} color={color} /> : null}
-              {index === 2 ? (
-                <View>
-                  <MaterialIcons name="chat" size={ICON_SIZE} color={color} />
-                  <CountBadge count={unread.total} label={`${unread.total} unread`} floating />
-                </View>
-              ) : null}
-            </Pressable>
-          )
-        })}
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
+        <View accessibilityRole="tablist" accessibilityLabel="Dashboard" style={styles.tabs}>
+          {DASHBOARD_PAGES.map((label, index) => {
+            const selected = index === vm.currentIndex
+            const color = selected ? SELECTED : UNSELECTED
+            return (
+              <Pressable
+                key={label}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected }}
+                aria-selected={selected}
+                onPress={() => vm.bottomBarClicked(index)}
+                style={styles.item}
+              >
+                {index === 0 ? <MaterialIcons name="person" size={ICON_SIZE} color={color} /> : null}
+                {index === 1 ? <ShakeIcon width={60} color={color} /> : null}
+                {index === 2 ? <MaterialIcons name="chat" size={ICON_SIZE} color={color} /> : null}
+              </Pressable>
+            )
+          })}
+        </View>
+        {/* Over the Chat item, outside its tab: the tab's name stays "Chat". */}
+        <View style={styles.chatBadge} pointerEvents="none">
+          <CountBadge count={unread.total} label={`${unread.total} unread`} />
+        </View>
       </View>
     </View>
   )
@@ -80,4 +81,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  tabs: { flex: 1, flexDirection: 'row' },
+  chatBadge: { position: 'absolute', top: 6, left: '83.33%', marginLeft: 6 },
 })

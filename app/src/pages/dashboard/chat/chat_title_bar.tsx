@@ -20,34 +20,36 @@ export interface ChatTitleBarProps {
 export function ChatTitleBar({ title, onTitle, action, status }: ChatTitleBarProps) {
   const insets = useSafeAreaInsets()
   const name = (
-    <>
-      <Text style={styles.title} numberOfLines={1}>
-        {title}
-      </Text>
-      {status ? (
-        <View style={styles.status}>
-          {status.online ? <View style={styles.onlineDot} /> : null}
-          <Text style={styles.statusText} numberOfLines={1}>
-            {status.text}
-          </Text>
-        </View>
-      ) : null}
-    </>
+    <Text style={styles.title} numberOfLines={1}>
+      {title}
+    </Text>
   )
+  // Beside the title's button, not in it: the button keeps the name alone.
+  const presence = status ? (
+    <View style={styles.status}>
+      {status.online ? <View style={styles.onlineDot} /> : null}
+      <Text style={styles.statusText} numberOfLines={1}>
+        {status.text}
+      </Text>
+    </View>
+  ) : null
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Korvo.navigationService.back()} style={styles.icon}>
         <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
       </Pressable>
-      {onTitle ? (
-        <Pressable accessibilityRole="button" accessibilityHint="Shows the profile" onPress={onTitle} style={styles.titleBox}>
-          {name}
-        </Pressable>
-      ) : (
-        <View style={styles.titleBox} accessibilityRole="header">
-          {name}
-        </View>
-      )}
+      <View style={styles.titleBox}>
+        {onTitle ? (
+          <Pressable accessibilityRole="button" accessibilityHint="Shows the profile" onPress={onTitle} style={styles.titleButton}>
+            {name}
+          </Pressable>
+        ) : (
+          <View style={styles.titleButton} accessibilityRole="header">
+            {name}
+          </View>
+        )}
+        {presence}
+      </View>
       {action ?? <View style={styles.icon} />}
     </View>
   )
@@ -71,7 +73,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   icon: { width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET + 8, alignItems: 'center', justifyContent: 'center' },
-  titleBox: { flex: 1, minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
+  titleBox: { flex: 1, justifyContent: 'center' },
+  titleButton: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
   title: { fontSize: 18, fontWeight: '600', color: AppColors.black },
   status: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: '#2E7D32' },
