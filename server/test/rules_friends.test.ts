@@ -146,4 +146,14 @@ describe('deleting', () => {
     // Declined, the pair may start again.
     expect((await sender.set(newPath(), friendRequest(sender.uid, receiver.uid))).status).toBe(200)
   })
+
+  test('a block is deleted by its blocker only: the blocked one cannot clear it and ask again', async () => {
+    const { path, sender, receiver } = await pending()
+    await receiver.update(path, { status: 'accepted' })
+    await receiver.update(path, { status: 'block', blockBy: receiver.uid })
+    expect(refusal(await sender.delete(path))).toBe('permission-denied')
+    expect(refusal(await sender.set(newPath(), friendRequest(sender.uid, receiver.uid)))).toBe('permission-denied')
+    expect(await receiver.data(path)).toMatchObject({ status: 'block', blockBy: receiver.uid })
+    expect((await receiver.delete(path)).status).toBe(200)
+  })
 })

@@ -10,6 +10,7 @@ const ROOM_ID = /^[A-Za-z0-9_-]{1,128}$/
  * friends/{id}: one document per pair, readable and deletable by the pair only. The sender
  * creates it as a pending request when the pair has none yet; afterwards only "status" and
  * "blockBy" move: the receiver accepts, a member blocks a friendship, the blocker unblocks.
+ * A block is lifted by its blocker alone, so the blocked one cannot delete it to ask again.
  */
 export const friendRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'friends' ? {} : null),
@@ -23,7 +24,7 @@ export const friendRules: CollectionRules<Record<string, never>> = {
   },
   async write(req, _params, { before, after }) {
     if (!before && after) return validRequest(req, after)
-    if (before && !after) return isMember(req.me, before)
+    if (before && !after) return isMember(req.me, before) && (before.status !== 'block' || before.blockBy === req.me)
     if (before && after) return isMember(req.me, before) && validMove(req.me, before, after)
     return false
   },
