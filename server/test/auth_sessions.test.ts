@@ -27,6 +27,27 @@ test('a token that was accepted before is refused once it has expired, and after
   expect((await api(t.url, 'GET', '/api/auth/me', undefined, second.token)).status).toBe(401)
 })
 
+test("sign-out ends that session's sockets too; the account's other sessions keep theirs", async () => {
+  const u = await signUp(t.url)
+  const other = await api(t.url, 'POST', '/api/auth/signin', { email: u.email, password: u.password })
+  const signedOut = await SocketClient.connect(t.url, { token: u.token })
+  const stays = await SocketClient.connect(t.url, { token: other.body.session.token })
+  const revoked = signedOut.next((f) => f.type === 'auth')
+  expect((await api(t.url, 'POST', '/api/auth/signout', {}, u.token)).status).toBe(200)
+  expect(await revoked).toEqual({ type: 'auth', uid: null })
+
+  const query = { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }], orderBy: [] }
+  const refused = signedOut.next((f) => f.id === 'after')
+  signedOut.ws.send(JSON.stringify({ type: 'subscribe', id: 'after', query }))
+  expect(await refused).toMatchObject({ type: 'error', code: 'unauthenticated' })
+  const answered = stays.next((f) => f.id === 'other')
+  stays.ws.send(JSON.stringify({ type: 'subscribe', id: 'other', query }))
+  expect(await answered).toMatchObject({ type: 'snapshot', initial: true })
+  expect(stays.frames.some((f) => f.type === 'auth')).toBe(false)
+  signedOut.close()
+  stays.close()
+})
+
 describe('a refresh token used again', () => {
   const refresh = (refreshToken: string) => api(t.url, 'POST', '/api/auth/refresh', { refreshToken })
   const me = (token: string) => api(t.url, 'GET', '/api/auth/me', undefined, token)

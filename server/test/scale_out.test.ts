@@ -145,6 +145,15 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     sock.close()
   })
 
+  test('a sign-out through one process ends that session on the sockets of the other', async () => {
+    const u = await DbUser.create(two.url)
+    const sock = await SocketClient.connect(one.url, { token: u.token })
+    const signedOut = sock.next((f) => f.type === 'auth' && f.uid === null)
+    expect((await api(two.url, 'POST', '/api/auth/signout', {}, u.token)).status).toBe(200)
+    await signedOut
+    sock.close()
+  })
+
   test('server timestamps strictly increase across processes, in the order of the writes', async () => {
     const { a, b, messages } = await friends(one, two)
     const writers = [a, b]

@@ -26,7 +26,10 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   const secrets = ServerSecrets.load(ctx.settings.dataDir)
   const sessions = new Sessions(ctx.engine.auth, secrets, (uid) => ctx.hub.revokeUser(uid))
   ctx.sessions = sessions
-  ctx.hub.setSessionResolver(async (token) => (await sessions.verify(token)).uid)
+  ctx.hub.setSessionResolver(async (token) => {
+    const session = await sessions.verify(token)
+    return { uid: session.uid, sessionId: session.id }
+  })
 
   const outbox = new DevOutbox(ctx.log)
   const deletion = new AccountDeletion(ctx)
@@ -79,6 +82,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
     const session = await sessions.requireSession(req)
     Empty.parse(req.body ?? {})
     await sessions.end(session.id)
+    ctx.hub.revokeSession(session.uid, session.id)
     return {}
   })
   app.delete('/api/auth/account', async (req) => {

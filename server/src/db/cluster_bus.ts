@@ -2,8 +2,11 @@ import type { PushMessage } from '../context.ts'
 
 /** What one server process tells the others that share its database. */
 export type ClusterEvent =
-  /** The user's sessions were ended (password reset, account deletion): their sockets learn it. */
-  | { type: 'revoke'; uid: string }
+  /**
+   * The user's sessions were ended (password reset, account deletion), or one of them
+   * (`sessionId`, a sign-out): their sockets learn it.
+   */
+  | { type: 'revoke'; uid: string; sessionId?: string }
   /** A push for an installation, for its sockets held by another process. */
   | { type: 'push'; deviceToken: string; recipientUid: string; message: PushMessage }
   /** A frame for these users' sockets (a typing signal, a presence change). */

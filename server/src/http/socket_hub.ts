@@ -18,7 +18,8 @@ export interface Connection {
 export type SocketHandler = (conn: Connection, message: Record<string, unknown>) => void | Promise<void>
 
 /** Resolves a session token to a user id; supplied by the auth module. */
-export type SessionResolver = (token: string) => Promise<string>
+/** The user and session a token names; it throws for a token the server does not accept. */
+export type SessionResolver = (token: string) => Promise<{ uid: string; sessionId: string }>
 
 const Envelope = z.object({ type: z.string().min(1).max(40) }).loose()
 const Hello = z.object({
@@ -81,7 +82,7 @@ export class SocketHub {
   joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
     this.cluster = { bus, onError }
     bus.subscribe((event) => {
-      if (event.type === 'revoke') this.revokeHere(event.uid)
+      if (event.type === 'revoke') this.revokeHere(event.uid, event.sessionId)
     })
   }
 
@@ -91,10 +92,17 @@ export class SocketHub {
     if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid }).catch(this.cluster.onError)
   }
 
-  private revokeHere(uid: string) {
-    for (const c of [...this.conns].filter((c) => c.uid === uid)) {
+  /** Closes the connections signed in with one session (its sign-out), in every process. */
+  revokeSession(uid: string, sessionId: string) {
+    this.revokeHere(uid, sessionId)
+    if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid, sessionId }).catch(this.cluster.onError)
+  }
+
+  private revokeHere(uid: string, sessionId?: string) {
+    for (const c of [...this.conns].filter((c) => c.uid === uid && (sessionId === undefined || c.sessionId === sessionId))) {
       c.reset()
       c.uid = null
+      c.sessionId = null
       c.send({ type: 'auth', uid: null })
     }
   }
@@ -151,8 +159,8 @@ export class SocketHub {
 
   private async hello(conn: ConnectionImpl, message: Record<string, unknown>) {
     const hello = Hello.parse(message)
-    let uid: string | null = null
-    if (hello.token) uid = await this.resolveSession(hello.token).catch(() => null)
+    const session = hello.token ? await this.resolveSession(hello.token).catch(() => null) : null
+    const uid = session?.uid ?? null
     const { socketsPerUser } = this.capacity()
     if (uid && this.forUser(uid).filter((c) => c !== conn).length >= socketsPerUser) {
       conn.send({
@@ -165,6 +173,7 @@ export class SocketHub {
     }
     conn.reset()
     conn.uid = uid
+    conn.sessionId = session?.sessionId ?? null
     conn.deviceToken = hello.deviceToken ?? null
     conn.send({ type: 'ready', uid })
     for (const l of this.identityListeners) l(conn)
@@ -183,6 +192,7 @@ export function toApiError(e: unknown): ApiError {
 
 class ConnectionImpl implements Connection {
   uid: string | null = null
+  sessionId: string | null = null
   deviceToken: string | null = null
   private resets: (() => void)[] = []
 
