@@ -111,7 +111,7 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
       throw e
     }
     const picture = drawAvatar(PALETTES[index % PALETTES.length], index)
-    const upload = await backend.storage.upload(`images/${email}${Date.now()}`, { uri: '', mimeType: 'image/png', bytes: picture })
+    const upload = await backend.storage.upload(`images/${id}${Date.now()}`, { uri: '', mimeType: 'image/png', bytes: picture })
     if (!upload.ok || !upload.downloadUrl) throw new Error(`the picture of ${email} was not stored`)
     const { latitude, longitude } = nearby()
     const age = 19 + ((index * 7) % 20)

@@ -314,9 +314,10 @@ export class EditProfileViewModel extends BaseViewModel {
       const picture = this.pictures[i]!
       if (pictureSource(picture).kind !== 'file') continue
       const file = this.pickedFiles.get(picture) ?? { uri: picture }
-      // Names differ even for uploads within one millisecond.
+      // Names differ even for uploads within one millisecond. Whoever sees the picture reads its
+      // name, so it carries the public user id rather than the e-mail address.
       this.lastUploadStamp = Math.max(Date.now(), this.lastUploadStamp + 1)
-      const address = await this.firebaseService.saveImageToFirebaseStorage(file, this.email.text + this.lastUploadStamp)
+      const address = await this.firebaseService.saveImageToFirebaseStorage(file, (this.buddy.id ?? '') + this.lastUploadStamp)
       if (!address) return false
       this.pictures[i] = address
       this.pickedFiles.delete(picture)
