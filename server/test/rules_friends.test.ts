@@ -53,6 +53,22 @@ describe('creating a request', () => {
     expect(refusal(await receiver.set(newPath(), friendRequest(receiver.uid, sender.uid)))).toBe('permission-denied')
   })
 
+  test("a stranger whose id joins with another into a pair's friend id does not take that pair's place", async () => {
+    // Friend ids are two user ids joined: "zz…" + "aa…" is also "zz…aa" + "…".
+    const n = `${Date.now()}${Math.floor(Math.random() * 1000)}`
+    const one = await DbUser.create(s.url, `zz${n}@t.invalid`)
+    const two = await DbUser.create(s.url, `aa${n}@t.invalid`)
+    const squatter = await DbUser.create(s.url, `zz${n}tinvalid@a.a`)
+    const rest = friendId(one.uid, two.uid).slice(squatter.uid.length)
+    expect(friendId(rest, squatter.uid)).toBe(friendId(one.uid, two.uid))
+    expect((await squatter.set(newPath(), friendRequest(squatter.uid, rest))).status).toBe(200)
+
+    const path = newPath()
+    expect((await one.set(path, friendRequest(one.uid, two.uid))).status).toBe(200)
+    const pair = await two.query({ collection: 'friends', where: [{ field: 'id', op: '==', value: friendId(one.uid, two.uid) }] })
+    expect(pair.body.docs.map((d: any) => d.path)).toEqual([path])
+  })
+
   test("a request that takes another pair's room is refused: the room id grants its messages", async () => {
     const { request, stranger, sender } = await pending()
     const stolen = { ...friendRequest(stranger.uid, sender.uid), roomID: request.roomID }

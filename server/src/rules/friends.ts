@@ -43,8 +43,9 @@ async function validRequest(req: RuleRequest, data: WireData): Promise<boolean> 
   if (data.id !== friendId(other, req.me)) return false
   if (typeof data.roomID !== 'string' || !ROOM_ID.test(data.roomID)) return false
   // One relation per pair, and a room that no other pair holds: the room id grants its messages.
-  const samePair = await req.reader.where('friends', 'id', '==', data.id)
-  if (samePair.length > 0) return false
+  // The pair is found by its members: two other ids may join into the same friend id.
+  const mine = await req.reader.where('friends', 'users', 'array-contains', req.me)
+  if (mine.some((f) => stringList(f.data, 'users').includes(other))) return false
   const sameRoom = await req.reader.where('friends', 'roomID', '==', data.roomID)
   return sameRoom.length === 0
 }
