@@ -232,7 +232,12 @@ describe('sending', () => {
     expect(push.notification).toEqual({ title: 'Ann', body: 'Hello Bob' })
     expect(Object.keys(push.data)).toEqual(PAYLOAD_KEYS)
     expect(push.data).toMatchObject({ body: 'Hello Bob', chat_id: friend.roomID, title: 'Ann', type: 'text', friend_id: bob.id, pro_image: me.image[0], chat_message_type: 'user_2_user' })
-    expect(JSON.parse(push.data.chat_data!).user1).toBe(me.email)
+    // The friend opens the conversation from it by the ids; the user's address and device token stay home.
+    const pushed = JSON.parse(push.data.chat_data!)
+    expect(Object.keys(pushed)).toEqual(Object.keys(vm.chatData))
+    expect(pushed).toMatchObject({ user1: '', user1deviceId: '', user1Id: me.id, user2Id: bob.id, chatId: friend.roomID })
+    expect(push.data.chat_data).not.toContain(me.email!)
+    expect(friendRole(pushed, bob.buddy)).toBe('user1')
     await eventually(() => expect(vm.messages[0]).toMatchObject({ text: 'Hello Bob', user: vm.user1 }))
   })
 

@@ -274,7 +274,8 @@ export class UserChatViewModel extends ConversationViewModel {
       type,
       friend_id: this.friend.id ?? '',
       pro_image: this.user.image[0] ?? '',
-      chat_data: JSON.stringify(this.chatData),
+      // The friend reads neither the user's address nor device token: the map goes without them.
+      chat_data: JSON.stringify({ ...this.chatData, user1: '', user1deviceId: '' }),
       chat_message_type: 'user_2_user',
     }
     await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', to)
