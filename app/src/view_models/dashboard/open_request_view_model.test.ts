@@ -129,6 +129,8 @@ describe('the requests', () => {
     await vm.acceptRequest(0)
     expect(vm.requests.map((r) => r.name)).toEqual(['Kai'])
     expect(shown).toHaveBeenCalledWith('Unable to accept the request. Try again', ToastType.error)
+    // A block is lifted by its blocker alone.
+    await people[0].backend.db.doc(`friends/${docs[0]}`).delete()
   })
 
   test("a row opens the requester's details", async () => {
