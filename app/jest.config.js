@@ -4,6 +4,7 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   // Console output of passing tests is dropped; a failing test shows its own.
   testEnvironment: '<rootDir>/test/quiet_environment.js',
+  setupFilesAfterEnv: ['<rootDir>/test/support/hook_timeout.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
   // Test servers and sockets are closed in afterAll; never let a straggling timer hold CI.

@@ -10,7 +10,8 @@ if (!postgres) console.log('PostgreSQL tests skipped: set KORVO_TEST_DATABASE_UR
 export default defineConfig({
   test: {
     testTimeout: 20000,
-    hookTimeout: 30000,
+    // Hooks start servers and make databases: on a machine shared by several runs that can take minutes.
+    hookTimeout: 180_000,
     pool: 'forks',
     projects: [
       {

@@ -1,21 +1,6 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
+import { fork, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
-
-const serverDir = path.resolve(import.meta.dirname, '..')
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
+import { startServerProcess } from '../test/support/server_process.ts'
 
 export interface Child {
   url: string
@@ -24,11 +9,11 @@ export interface Child {
   stop(): Promise<void>
 }
 
-function stopper(child: ChildProcess, cleanup = () => {}) {
+function stopper(child: ChildProcess) {
   return () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve(cleanup())
-      child.once('exit', () => resolve(cleanup()))
+      if (child.exitCode !== null) return resolve()
+      child.once('exit', () => resolve())
       child.kill('SIGTERM')
     })
 }
@@ -38,33 +23,13 @@ function stopper(child: ChildProcess, cleanup = () => {}) {
  * loop. `env` adds settings (a DATABASE_URL; a KORVO_DATA_DIR that several processes share, kept).
  */
 export async function startKorvo(env: Record<string, string> = {}): Promise<Child> {
-  const port = await freePort()
-  const ownDir = !env.KORVO_DATA_DIR
-  const dataDir = env.KORVO_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-'))
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KORVO_DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      KORVO_PASSWORD_HASH_COST: '14',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const { KORVO_DATA_DIR: dataDir, ...rest } = env
+  const server = await startServerProcess({
+    env: { LOG_LEVEL: 'warn', ...rest },
+    dataDir,
+    nodeArgs: (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
   })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break
-    } catch {
-      /* not up yet */
-    }
-    if (i > 300 || child.exitCode !== null) throw new Error('the server did not start')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return { url, pid: child.pid!, stop: stopper(child, () => ownDir && fs.rmSync(dataDir, { recursive: true, force: true })) }
+  return { url: server.url, pid: server.pid, stop: () => server.remove() }
 }
 
 export async function startEcho(): Promise<Child> {

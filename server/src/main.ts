@@ -18,3 +18,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void server.close().then(() => process.exit(0))
   })
 }
+
+// Started by a test harness over IPC: tell it where we listen, and end when it goes away.
+if (process.send) {
+  process.send({ listening: server.url })
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)))
+}

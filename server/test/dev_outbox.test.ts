@@ -118,12 +118,12 @@ test.each([
 
 test('the start-up log says whether the outbox is on and where', async () => {
   const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-outbox-')))
-  const on = await startServerProcess({ KORVO_DEV_OUTBOX: '', KORVO_DATA_DIR: dirs[0]! })
-  const off = await startServerProcess({ KORVO_DEV_OUTBOX: '', KORVO_PUBLIC_URL: 'https://korvo.example.com', KORVO_DATA_DIR: dirs[1]! })
+  const on = await startServerProcess({ env: { KORVO_DEV_OUTBOX: '' }, dataDir: dirs[0]! })
+  const off = await startServerProcess({ env: { KORVO_DEV_OUTBOX: '', KORVO_PUBLIC_URL: 'https://korvo.example.com' }, dataDir: dirs[1]! })
   try {
-    for (let i = 0; i < 50 && !(on.output().includes('outbox') && off.output().includes('outbox')); i++) await sleep(100)
-    expect(on.output()).toContain(`Development outbox on at http://localhost:${on.port}/dev/outbox for clients on this machine only`)
-    expect(off.output()).toContain('Development outbox off (KORVO_PUBLIC_URL https://korvo.example.com is not this machine')
+    for (let i = 0; i < 50 && !(on.log.join('\n').includes('outbox') && off.log.join('\n').includes('outbox')); i++) await sleep(100)
+    expect(on.log.join('\n')).toContain(`Development outbox on at http://localhost:${on.port}/dev/outbox for clients on this machine only`)
+    expect(off.log.join('\n')).toContain('Development outbox off (KORVO_PUBLIC_URL https://korvo.example.com is not this machine')
   } finally {
     await on.stop()
     await off.stop()

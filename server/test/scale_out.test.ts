@@ -9,7 +9,8 @@ import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts
 import type { QuerySnapshot } from '../../app/src/backend/contract.ts'
 import { api, lastCode, outbox, sleep, SocketClient } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
-import { startServerProcess, SwitchableProxy, type ServerProcess } from './support/server_process.ts'
+import { SERVER_START_TIMEOUT_MS, startServerProcess, type ServerProcess } from './support/server_process.ts'
+import { SwitchableProxy } from './support/switchable_proxy.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
 
 /**
@@ -26,10 +27,10 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
   beforeAll(async () => {
     databaseUrl = await createTestDatabase()
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-scale-'))
-    const env = { DATABASE_URL: databaseUrl, KORVO_DATA_DIR: dataDir }
+    const options = { env: { DATABASE_URL: databaseUrl }, dataDir }
     // Started together: the schema is set up once while the other waits.
-    ;[one, two] = await Promise.all([startServerProcess(env), startServerProcess(env)])
-  }, 60_000)
+    ;[one, two] = await Promise.all([startServerProcess(options), startServerProcess(options)])
+  }, SERVER_START_TIMEOUT_MS + 10_000)
 
   afterAll(async () => {
     await Promise.all([one?.stop(), two?.stop()])

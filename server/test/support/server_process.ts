@@ -1,108 +1,147 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-const serverDir = path.resolve(import.meta.dirname, '../..')
+// Imported by the app's tests (jest), the browser tests, the server's tests and the bench: node
+// built-ins only and no relative imports. Jest runs it as CommonJS, where only __dirname is set.
+const here = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url))
+const serverDir = path.resolve(here, '../..')
 
-/** A Korvo server in a process of its own (npm start's entry point), for tests of several processes. */
+/** A Korvo server in a process of its own, run from its sources (npm start's entry point). */
 export interface ServerProcess {
   url: string
   port: number
-  /** What it printed so far. */
-  output(): string
-  /** Ends it at once (SIGKILL), as a crash would, and resolves when it is gone. */
-  kill(): Promise<void>
-  /** Ends it the orderly way (SIGTERM). */
+  /** The running process's id (to read its memory, say). */
+  pid: number
+  dataDir: string
+  /** Every line the server printed (the development outbox prints codes and links here). */
+  log: string[]
+  /** Ends it the orderly way (SIGTERM) and resolves when it is gone; the data stays. */
   stop(): Promise<void>
+  /** Ends it at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>
+  /** Stops it and deletes its data directory unless the caller gave one. */
+  remove(): Promise<void>
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      KORVO_PASSWORD_HASH_COST: '14',
-      KORVO_DEV_OUTBOX: 'true',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 20_000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const m = /Korvo is running on http:\/\/localhost:(\d+)/.exec(output)
-      if (m) {
-        clearTimeout(timer)
-        resolve(Number(m[1]))
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the server ended (${code}):\n${output}`))
-    })
-  })
-  // Keep draining its output, or a full pipe would stall it.
-  child.stdout!.resume()
-  child.stderr!.resume()
-  const ended = (signal: NodeJS.Signals) =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve()
-      child.once('exit', () => resolve())
-      child.kill(signal)
-    })
-  return { url: `http://127.0.0.1:${port}`, port, output: () => output, kill: () => ended('SIGKILL'), stop: () => ended('SIGTERM') }
+export interface ServerProcessOptions {
+  /** Settings over the defaults (port 0, loopback, a fresh data directory, cheap password hashes, the outbox). */
+  env?: Record<string, string>
+  /** A data directory the caller owns (several processes may share it); kept by `remove`. */
+  dataDir?: string
+  /** Extra node flags, before the TypeScript loader. */
+  nodeArgs?: string[]
+  /**
+   * How long a start may take. Generous: on a machine shared by several test runs a cold start
+   * (loading the sources, opening and migrating a database) can take far longer than when idle.
+   */
+  startTimeoutMs?: number
+}
+
+export const SERVER_START_TIMEOUT_MS = Number(process.env.KORVO_TEST_SERVER_START_MS) || 180_000
+
+/** The newest lines of a server's output, for an error message. */
+function tail(log: string[]): string {
+  const lines = log.slice(-200)
+  return lines.length ? lines.join('\n') : '(it printed nothing)'
 }
 
 /**
- * A TCP proxy standing in for a load balancer: new connections go to the current target; when
- * a target dies, the connections it held close, and the clients connect again (to the new one).
+ * Starts the real server and resolves once it listens, as it says over the IPC channel (the
+ * port comes from there, so two servers never race for one). When the start fails (the process
+ * ends, or the deadline passes) the error carries what the server printed.
  */
-export class SwitchableProxy {
-  private readonly server: net.Server
-  private readonly sockets = new Set<net.Socket>()
+export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const ownDir = !options.dataDir
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-server-'))
+  const timeout = options.startTimeoutMs ?? SERVER_START_TIMEOUT_MS
+  const log: string[] = []
+  let port = 0
+  let child: ChildProcess | undefined
 
-  private constructor(private target: number) {
-    this.server = net.createServer((client) => {
-      const upstream = net.connect(this.target, '127.0.0.1')
-      for (const s of [client, upstream]) {
-        this.sockets.add(s)
-        s.on('error', () => {
-          client.destroy()
-          upstream.destroy()
-        })
-        s.on('close', () => {
-          this.sockets.delete(s)
-          client.destroy()
-          upstream.destroy()
-        })
+  const launch = async () => {
+    const running = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'info',
+        KORVO_PASSWORD_HASH_COST: '14',
+        KORVO_DEV_OUTBOX: 'true',
+        ...options.env,
+        PORT: String(port),
+        KORVO_DATA_DIR: dataDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    })
+    child = running
+    let partial = ''
+    const collect = (chunk: Buffer) => {
+      const lines = (partial + chunk.toString()).split('\n')
+      partial = lines.pop() ?? ''
+      log.push(...lines.filter(Boolean))
+    }
+    running.stdout!.on('data', collect)
+    running.stderr!.on('data', collect)
+    const started = Date.now()
+    port = await new Promise<number>((resolve, reject) => {
+      const fail = (why: string) => {
+        clearTimeout(timer)
+        running.kill('SIGKILL')
+        if (partial) log.push(partial)
+        reject(new Error(`The test server ${why} (after ${Math.round((Date.now() - started) / 1000)} s). Its output:\n${tail(log)}`))
       }
-      client.pipe(upstream).pipe(client)
+      const timer = setTimeout(() => fail(`did not start within ${timeout / 1000} s`), timeout)
+      running.on('message', (m: { listening?: string }) => {
+        if (!m.listening) return
+        clearTimeout(timer)
+        running.removeAllListeners('exit')
+        resolve(Number(/:(\d+)$/.exec(m.listening)![1]))
+      })
+      running.once('exit', (code, signal) => fail(`ended while starting (${signal ?? `exit code ${code}`})`))
+      running.once('error', (err) => fail(`could not be run: ${err.message}`))
+    })
+    // It keeps running after the message; the channel must not hold the test runner open.
+    running.channel?.unref()
+  }
+
+  const ended = (signal: NodeJS.Signals) => {
+    const running = child
+    return new Promise<void>((resolve) => {
+      if (!running || running.exitCode !== null || running.signalCode !== null) return resolve()
+      running.once('exit', () => resolve())
+      running.kill(signal)
     })
   }
 
-  static async start(target: number): Promise<SwitchableProxy> {
-    const proxy = new SwitchableProxy(target)
-    await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve))
-    return proxy
+  try {
+    await launch()
+  } catch (err) {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    throw err
   }
-
-  get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`
-  }
-
-  pointAt(target: number) {
-    this.target = target
-  }
-
-  async close() {
-    for (const s of this.sockets) s.destroy()
-    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`
+    },
+    get port() {
+      return port
+    },
+    get pid() {
+      return child?.pid ?? 0
+    },
+    dataDir,
+    log,
+    stop: () => ended('SIGTERM'),
+    kill: () => ended('SIGKILL'),
+    restart: launch,
+    async remove() {
+      await ended('SIGTERM')
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    },
   }
 }
