@@ -133,7 +133,7 @@ class NativeSession implements RecordingSession {
     const { File } = await fileSystem()
     const target = new File(`file://${this.path.replace(/^file:\/\//, '')}`)
     if (target.exists) target.delete()
-    new File(uri).move(target)
+    await new File(uri).move(target)
   }
 }
 

@@ -72,7 +72,7 @@ const Timestamp = z
   .strictObject({ $timestamp: z.iso.datetime({ offset: true, error: 'not an ISO 8601 date-time' }) })
   .transform((t, ctx) => {
     const micros = timestampMicros(t.$timestamp)
-    if (!Number.isFinite(micros) || micros < -62135596800000000 || micros > 253402300799999999) {
+    if (!Number.isFinite(micros) || micros < -62135596800000000 || micros >= 253402300800000000) {
       ctx.addIssue({ code: 'custom', message: 'timestamp out of range' })
       return z.NEVER
     }

@@ -32,6 +32,7 @@ export function parseFilePath(path: string): { folder: Folder; name: string } {
     !name ||
     name === '.' ||
     name === '..' ||
+    // eslint-disable-next-line no-control-regex
     /[/\\\u0000-\u001f\u007f]/.test(name) ||
     Buffer.byteLength(name) > MAX_NAME_BYTES
   ) {

@@ -34,7 +34,7 @@ export class PushDelivery implements PushSender {
   }
 
   private async sendWebPush(deviceToken: string, message: PushMessage, recipientUid: string) {
-    const { settings, engine, log } = this.ctx
+    const { settings, engine } = this.ctx
     for (const { sessionId, subscription } of await engine.devices.webPushFor(deviceToken)) {
       const session = await engine.auth.sessionById(sessionId)
       if (session?.uid !== recipientUid) continue

@@ -114,21 +114,23 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
 
   private scheduleReconnect() {
     if (this.closed || this.retryTimer) return
-    this.retryTimer = setTimeout(async () => {
-      this.retryTimer = null
-      try {
-        const client = await this.connect()
-        if (this.closed) return void client.end().catch(() => {})
-        this.client = client
-        this.retryMs = 250
-        this.notices.length = 0
-        for (const l of this.resyncListeners) l()
-      } catch (err) {
-        this.onError(err as Error, 'reconnecting the notification connection failed')
-        this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS)
-        this.scheduleReconnect()
-      }
-    }, this.retryMs)
+    this.retryTimer = setTimeout(() => void this.reconnect(), this.retryMs)
+  }
+
+  private async reconnect() {
+    this.retryTimer = null
+    try {
+      const client = await this.connect()
+      if (this.closed) return void client.end().catch(() => {})
+      this.client = client
+      this.retryMs = 250
+      this.notices.length = 0
+      for (const l of this.resyncListeners) l()
+    } catch (err) {
+      this.onError(err as Error, 'reconnecting the notification connection failed')
+      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS)
+      this.scheduleReconnect()
+    }
   }
 
   private received(client: pg.Client, n: pg.Notification) {

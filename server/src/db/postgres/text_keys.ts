@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
  * and a B-tree entry holds at most about 2.7 kB, so keys are bounded in bytes.
  */
 export function escapeText(s: string): string {
+  // eslint-disable-next-line no-control-regex
   return /[\u0000\u0001]/.test(s) ? s.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002')) : s
 }
 

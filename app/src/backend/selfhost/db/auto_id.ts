@@ -18,7 +18,6 @@ function randomBytes(count: number): Uint8Array {
   const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto
   if (webCrypto?.getRandomValues) return webCrypto.getRandomValues(bytes)
   // Native runtimes without Web Crypto; loaded only there, so plain Node never needs the native module.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const expoCrypto = require('expo-crypto') as typeof import('expo-crypto')
   expoCrypto.getRandomValues(bytes)
   return bytes
