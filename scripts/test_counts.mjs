@@ -11,6 +11,17 @@ export function countLog(text, status = 0) {
   let failed = 0
   let notes = []
   let inJestRecap = false
+  // jest: a suite's block runs from its "FAIL path" line to the next suite; "● Test suite failed
+  // to run" there (a failing import, or afterAll after a failed beforeAll) adds a failure only
+  // when none of the suite's tests is counted as failed already.
+  let block = null
+  const endBlock = () => {
+    if (block?.suiteError && block.failedTests === 0) {
+      failed += 1
+      notes.push(`${block.name}: failed to run`)
+    }
+    block = null
+  }
   for (const line of text.replace(ANSI, '').split('\n')) {
     // vitest: "      Tests  1 failed | 12 passed | 2 skipped (15)"
     let m = /^\s*Tests\s+(.*)\(\d+\)\s*$/.exec(line)
@@ -35,17 +46,22 @@ export function countLog(text, status = 0) {
     }
     // jest repeats every failure after this line; count each once
     if (/Summary of all failing tests/.test(line)) {
+      endBlock()
       inJestRecap = true
       continue
     }
-    if (!inJestRecap && /^\s*● Test suite failed to run/.test(line)) {
-      failed += 1
-      notes.push('a suite failed to run')
+    m = /^(FAIL|PASS) (\S+)/.exec(line)
+    if (m && !inJestRecap) {
+      endBlock()
+      if (m[1] === 'FAIL') block = { name: m[2], failedTests: 0, suiteError: false }
       continue
     }
+    if (block && /^\s*● Test suite failed to run/.test(line)) block.suiteError = true
+    else if (block && /^\s*● /.test(line) && !/^\s*● Console/.test(line)) block.failedTests += 1
     // jest: "Tests:       1 failed, 12 passed, 13 total"
     m = /^Tests:\s+(.*total)\s*$/.exec(line)
     if (m) {
+      endBlock()
       passed += count(m[1], 'passed')
       failed += count(m[1], 'failed')
       inJestRecap = false
@@ -58,6 +74,7 @@ export function countLog(text, status = 0) {
       else failed += Number(m[2])
     }
   }
+  endBlock()
   if (status !== 0 && failed === 0) {
     failed = 1
     notes = [`the command exited with status ${status} and reported no failing test`]

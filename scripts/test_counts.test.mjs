@@ -57,6 +57,23 @@ FAIL src/view_models/auth/otp_view_model.test.ts
 Test Suites: 1 failed, 40 passed, 41 total
 Tests:       600 passed, 600 total
 `
+// A failed beforeAll fails the suite's tests; the afterAll that then fails adds no failure of its own.
+const JEST_HOOKS_FAILED = `
+FAIL src/backend/selfhost/db.test.ts
+  ● selfhost db › reads a document
+
+    The test server did not start within 0.001 s (after 0 s). Its output:
+
+  ● selfhost db › writes a document
+
+    The test server did not start within 0.001 s (after 0 s). Its output:
+
+  ● Test suite failed to run
+
+    TypeError: Cannot read properties of undefined (reading 'remove')
+Test Suites: 1 failed, 1 total
+Tests:       2 failed, 2 total
+`
 const NODE_TEST_TAP = `
 ok 1 - counts
 # tests 3
@@ -72,6 +89,7 @@ test('counts passed and failed tests and the suites that failed to run', () => {
     [VITEST_WORKER_DIED, 1216, 1],
     [JEST_SUITE_FAILED_TO_RUN, 66, 2],
     [JEST_WITH_RECAP, 600, 1],
+    [JEST_HOOKS_FAILED, 0, 2],
     [NODE_TEST_TAP, 2, 1],
     [VITEST_ALL_PASSED + JEST_SUITE_FAILED_TO_RUN, 676, 2],
   ]
