@@ -1,11 +1,12 @@
-// Builds the web app when its build is missing or older than its sources, then runs the server.
+// Builds the web app and the server when a build is missing or older than its sources, then runs
+// the compiled server.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
 const app = path.join(root, 'app')
-const index = path.join(app, 'dist', 'index.html')
+const serverDir = path.join(root, 'server')
 
 function newest(p) {
   const stat = fs.statSync(p, { throwIfNoEntry: false })
@@ -19,16 +20,21 @@ function newest(p) {
   return latest
 }
 
-const built = fs.statSync(index, { throwIfNoEntry: false })?.mtimeMs ?? 0
-const sources = Math.max(...['src', 'assets', 'app.json', 'index.ts', 'package.json'].map((f) => newest(path.join(app, f))))
-if (built < sources || process.argv.includes('--rebuild')) {
-  console.log('Building the web app…')
-  const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+const builtAt = (file) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0
+const sourcesOf = (dir, entries) => Math.max(...entries.map((f) => newest(path.join(dir, f))))
+
+function build(what, output, dir, entries, workspace) {
+  if (builtAt(output) >= sourcesOf(dir, entries) && !process.argv.includes('--rebuild')) return
+  console.log(`Building ${what}…`)
+  const result = spawnSync('npm', ['run', workspace === 'app' ? 'build:web' : 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
   if (result.status !== 0) process.exit(result.status ?? 1)
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'server'),
+build('the web app', path.join(app, 'dist', 'index.html'), app, ['src', 'assets', 'app.json', 'index.ts', 'package.json'], 'app')
+build('the server', path.join(serverDir, 'dist', 'main.js'), serverDir, ['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'], 'server')
+
+const server = spawn(process.execPath, ['dist/main.js'], {
+  cwd: serverDir,
   stdio: 'inherit',
   env: { KORVO_DATA_DIR: path.join(root, 'data'), ...process.env },
 })

@@ -43,12 +43,17 @@ export interface PushSender {
   send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void>
 }
 
-export interface ServerContext {
+/** What every part of the server is built on. */
+export interface ServerCore {
   readonly settings: Settings
   readonly log: Logger
   readonly hub: SocketHub
   readonly engine: StorageEngine
-  documents: AdminDocuments
-  sessions: SessionVerifier
-  push: PushSender
+}
+
+/** The services the modules share, built before any route (see services.ts). */
+export interface ServerContext extends ServerCore {
+  readonly documents: AdminDocuments
+  readonly sessions: SessionVerifier
+  readonly push: PushSender
 }

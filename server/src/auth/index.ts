@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
-import { ServerSecrets } from './secrets.ts'
-import { Sessions } from './sessions.ts'
-import { AccountService } from './account_service.ts'
-import { AccountDeletion } from './account_deletion.ts'
-import { GoogleTokenVerifier } from './google.ts'
-import { DevOutbox, outboxAvailability } from './dev_outbox.ts'
-import { MailSender, SmsSender } from './message_senders.ts'
+import type { AuthServices } from '../services.ts'
+import { outboxAvailability } from './dev_outbox.ts'
 import { registerResetPage } from './reset_page.ts'
 
 const text = (max: number) => z.string().max(max)
@@ -22,26 +17,8 @@ const Empty = z.strictObject({})
 const PURGE_EVERY_MS = 10 * 60 * 1000
 
 /** Accounts and sessions: /api/auth/…, the reset page, and the development outbox. */
-export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Promise<{ accounts: AccountService; sessions: Sessions }> {
-  const secrets = ServerSecrets.load(ctx.settings.dataDir)
-  const sessions = new Sessions(ctx.engine.auth, secrets, (uid) => ctx.hub.revokeUser(uid))
-  ctx.sessions = sessions
-  ctx.hub.setSessionResolver(async (token) => {
-    const session = await sessions.verify(token)
-    return { uid: session.uid, sessionId: session.id }
-  })
-
-  const outbox = new DevOutbox(ctx.log)
-  const deletion = new AccountDeletion(ctx)
-  const accounts = new AccountService(
-    ctx,
-    sessions,
-    secrets,
-    new GoogleTokenVerifier(ctx.settings),
-    new MailSender(ctx.settings, outbox),
-    new SmsSender(ctx.settings, outbox),
-    deletion,
-  )
+export async function registerAuth(app: FastifyInstance, ctx: ServerContext, auth: AuthServices): Promise<void> {
+  const { sessions, accounts, deletion, outbox } = auth
 
   app.post('/api/auth/signup', async (req) => {
     const { email, password } = EmailPassword.parse(req.body)
@@ -104,5 +81,4 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext): Pr
   // A timer must not keep the process alive (Node's timers have unref; the DOM typing does not know it).
   ;(purge as unknown as { unref(): void }).unref()
   app.addHook('onClose', async () => clearInterval(purge))
-  return { accounts, sessions }
 }

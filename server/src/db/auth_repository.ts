@@ -119,6 +119,32 @@ export interface AuthRepository {
 }
 
 /** A row of the sessions table, the same in every engine. */
+/** A row of the accounts table; `deleting` is 0/1 in SQLite, a boolean in PostgreSQL. */
+export interface AccountRow {
+  uid: string
+  email: string | null
+  phone_number: string | null
+  google_subject: string | null
+  display_name: string | null
+  password_hash: string | null
+  created_at: number
+  deleting: number | boolean
+}
+
+export const accountFromRow = (r: AccountRow | undefined): AccountRecord | null =>
+  r
+    ? {
+        uid: r.uid,
+        email: r.email,
+        phoneNumber: r.phone_number,
+        googleSubject: r.google_subject,
+        displayName: r.display_name,
+        passwordHash: r.password_hash,
+        createdAt: r.created_at,
+        deleting: Boolean(r.deleting),
+      }
+    : null
+
 export interface SessionRow {
   id: string
   uid: string

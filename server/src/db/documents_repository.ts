@@ -84,6 +84,9 @@ export interface CommitResult {
   changes: DocumentChange[]
 }
 
+/** How long a commit's key is remembered (findCommit): a client replaying a queued write gets the first answer. */
+export const COMMIT_KEY_TTL_MS = 7 * 24 * 3600 * 1000
+
 /** An expectation did not hold: a document changed since it was read. */
 export class VersionConflict extends Error {
   constructor(readonly path: string) {
@@ -127,7 +130,7 @@ export interface DocumentRepository {
    * fails). The server time is kept so that the clock never goes back across restarts.
    */
   commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult>
-  /** The version of the commit made with this key, or null. Keys are kept for a week. */
+  /** The version of the commit made with this key, or null. Keys are kept for COMMIT_KEY_TTL_MS. */
   findCommit(key: string): Promise<number | null>
   /** The latest server time (µs) a commit used, or 0. */
   lastServerTime(): Promise<number>

@@ -2,23 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Connection } from '../http/socket_hub.ts'
-import { adminDocuments } from './admin_documents.ts'
-import { DocumentService, toWire } from './document_service.ts'
+import type { DocumentServices } from '../services.ts'
+import { toWire } from './document_service.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
-import { GeoQueries } from './geo_queries.ts'
-import { LiveQueries } from './live_queries.ts'
 import { CommitBody, GetBody, QueryBody, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
-import { ServerClock } from './server_clock.ts'
-import { ConnectionSubscriptions } from './subscriptions.ts'
 
 /** The document API: /api/db/get, /api/db/query, /api/db/commit, and live queries on the socket. */
-export async function registerDocuments(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const repo = ctx.engine.documents
-  const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
-  const subscriptions = new ConnectionSubscriptions(() => ctx.settings.capacity.liveQueryBytesPerSocket)
-  const live = new LiveQueries(service, subscriptions, ctx.log)
-  const geo = new GeoQueries(repo, service, subscriptions, ctx.log)
-  ctx.documents = adminDocuments(repo, service)
+export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, documents: DocumentServices): Promise<void> {
+  const { service, subscriptions, live, geo } = documents
 
   const input = (request: FastifyRequest) => {
     // Data a few levels deeper than any document may be is refused before it is walked.

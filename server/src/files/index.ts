@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
-import { FileStore } from './file_store.ts'
+import type { FileStore } from './file_store.ts'
 import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
 import { UploadSlots } from './upload_slots.ts'
 import { uploadLimit } from './upload_limit.ts'
@@ -13,9 +13,7 @@ const DownloadQuery = z.object({ token: z.string().max(200) })
 const Delete = z.strictObject({ url: z.string().max(2000) })
 
 /** The file store: uploads (signed in), downloads (by address), deletion (uploader only). */
-export async function registerFiles(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const store = new FileStore(ctx.engine.files, ctx.settings.dataDir, () => ctx.settings.publicUrl)
-
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext, store: FileStore): Promise<void> {
   const slots = new UploadSlots(() => ctx.settings.capacity)
 
   await app.register(async (scope) => {

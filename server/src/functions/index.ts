@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
-import { RateLimiter } from '../auth/rate_limiter.ts'
-import { PushFunctions } from './push_functions.ts'
+import type { FunctionServices } from '../services.ts'
 
 /** A push is addressed to a user by user id; the server finds the user's device. */
 const to = z.string().min(1).max(200).regex(/^[^/]+$/, 'a user id is one path segment')
@@ -20,9 +19,8 @@ const SendGroup = call(z.strictObject({ token: groupId, title, message, extra })
 const RequestMessage = call(z.strictObject({ to, message }))
 
 /** POST /api/functions/<name> {data}: answers {result}. */
-export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const functions = new PushFunctions(ctx)
-  const limiter = new RateLimiter(ctx.engine.auth)
+export async function registerFunctions(app: FastifyInstance, ctx: ServerContext, services: FunctionServices): Promise<void> {
+  const { functions, limiter } = services
   const caller = async (req: Parameters<typeof ctx.sessions.requireUid>[0]) => {
     const uid = await ctx.sessions.requireUid(req)
     await limiter.spend('push-account', uid, ctx.settings.limits.pushPerAccount)

@@ -3,8 +3,8 @@ import websocket from '@fastify/websocket'
 import pino from 'pino'
 import type { Settings } from '../settings.ts'
 import type { ServerContext } from '../context.ts'
-import { openEngine } from '../db/engine.ts'
-import { SocketHub, toApiError } from './socket_hub.ts'
+import { buildServices } from '../services.ts'
+import { toApiError } from './socket_hub.ts'
 import { ApiError } from './errors.ts'
 import { registerSecurityHeaders } from './security_headers.ts'
 import { registerDocuments } from '../documents/index.ts'
@@ -41,21 +41,9 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
       }),
     },
   })
-  const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
-  const hub = new SocketHub(() => settings.capacity)
-  if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
-  const unset = () => {
-    throw new Error('server module not registered')
-  }
-  const ctx: ServerContext = {
-    settings,
-    log,
-    hub,
-    engine,
-    documents: { get: unset, where: unset, set: unset, update: unset, delete: unset },
-    sessions: { requireUid: unset, optionalUid: unset, requireSession: unset },
-    push: { send: unset },
-  }
+  const services = await buildServices(settings, log)
+  const { ctx } = services
+  const { hub, engine } = ctx
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -82,13 +70,13 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   app.get('/api/health', async () => ({ ok: true }))
   app.get('/api/socket', { websocket: true }, (socket) => hub.attach(socket))
 
-  const auth = await registerAuth(app, ctx)
-  await registerModeration(app, ctx, auth)
-  await registerDocuments(app, ctx)
-  await registerFiles(app, ctx)
-  await registerMessaging(app, ctx)
-  await registerFunctions(app, ctx)
-  await registerSearch(app, ctx)
+  await registerAuth(app, ctx, services.auth)
+  await registerModeration(app, ctx, services.auth)
+  await registerDocuments(app, ctx, services.documents)
+  await registerFiles(app, ctx, services.files)
+  await registerMessaging(app, ctx, services.messaging)
+  await registerFunctions(app, ctx, services.functions)
+  await registerSearch(app, ctx, services.search)
   await registerConversations(app, ctx)
 
   await registerWebApp(app, settings)

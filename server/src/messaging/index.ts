@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
-import { ServerSecrets } from '../auth/secrets.ts'
-import { PushDelivery } from './push_delivery.ts'
+import type { MessagingServices } from '../services.ts'
 
 const TokenRequest = z.strictObject({
   installationId: z.string().min(16).max(128).regex(/^[A-Za-z0-9_-]+$/, 'an installation id is 16–128 letters, digits, - or _'),
@@ -19,10 +18,8 @@ const WebPushRequest = z.strictObject({
 })
 
 /** Device tokens (one per installation), push delivery, and the Web Push channel. */
-export async function registerMessaging(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const secrets = ServerSecrets.load(ctx.settings.dataDir)
-  const delivery = new PushDelivery(ctx)
-  ctx.push = delivery
+export async function registerMessaging(app: FastifyInstance, ctx: ServerContext, messaging: MessagingServices): Promise<void> {
+  const { delivery, secrets } = messaging
 
   // Derived from the installation id, so the same installation always gets the same token,
   // and the token (which other users can read) does not reveal the id.

@@ -1,5 +1,5 @@
 import { sendNotification, WebPushError } from 'web-push'
-import type { ServerContext, PushMessage, PushSender } from '../context.ts'
+import type { PushMessage, PushSender, ServerCore } from '../context.ts'
 import type { WebPushSubscription } from '../db/device_repository.ts'
 
 const WEB_PUSH_TTL_S = 24 * 3600
@@ -10,7 +10,7 @@ const WEB_PUSH_TTL_S = 24 * 3600
  * addressed user is signed in.
  */
 export class PushDelivery implements PushSender {
-  constructor(private readonly ctx: ServerContext) {
+  constructor(private readonly ctx: ServerCore) {
     ctx.engine.bus?.subscribe((event) => {
       if (event.type === 'push') this.deliverHere(event.deviceToken, event.message, event.recipientUid)
     })

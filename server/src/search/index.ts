@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
-import { PartnerSearch } from './partner_search.ts'
+import type { PartnerSearch } from './partner_search.ts'
 
 const latitude = z.number().min(-90).max(90)
 const longitude = z.number().min(-180).max(180)
@@ -20,8 +20,7 @@ const SearchPartners = z.strictObject({
 })
 
 /** POST /api/functions/searchPartners {data}: one page of the signed-in user's matches, nearest first. */
-export async function registerSearch(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const search = new PartnerSearch(ctx.engine.documents)
+export async function registerSearch(app: FastifyInstance, ctx: ServerContext, search: PartnerSearch): Promise<void> {
   app.post('/api/functions/searchPartners', async (req) => {
     const me = await ctx.sessions.requireUid(req)
     const { data } = SearchPartners.parse(req.body)

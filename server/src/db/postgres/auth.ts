@@ -1,10 +1,12 @@
 import type pg from 'pg'
 import {
+  accountFromRow,
   identityDigests,
   sessionFromRow,
   type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
+  type AccountRow,
   type AuthRepository,
   type PhoneVerificationRecord,
   type ResetTokenRecord,
@@ -12,31 +14,6 @@ import {
   type SessionRow,
 } from '../auth_repository.ts'
 import { UNIQUE_VIOLATION, prepared, sqlState, transaction } from './connection.ts'
-
-interface AccountRow {
-  uid: string
-  email: string | null
-  phone_number: string | null
-  google_subject: string | null
-  display_name: string | null
-  password_hash: string | null
-  created_at: number
-  deleting: boolean
-}
-
-const toAccount = (r: AccountRow | undefined): AccountRecord | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        phoneNumber: r.phone_number,
-        googleSubject: r.google_subject,
-        displayName: r.display_name,
-        passwordHash: r.password_hash,
-        createdAt: r.created_at,
-        deleting: r.deleting,
-      }
-    : null
 
 /** Which unique column a failed insert collided with. */
 const TAKEN_BY_CONSTRAINT: Record<string, AccountInsertResult> = {
@@ -78,19 +55,19 @@ export class PostgresAuthRepository implements AuthRepository {
   }
 
   async accountByUid(uid: string) {
-    return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]))
+    return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]))
   }
 
   async accountByEmail(email: string) {
-    return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [email.toLowerCase()]))
+    return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [email.toLowerCase()]))
   }
 
   async accountByPhone(phoneNumber: string) {
-    return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE phone_number = $1', [phoneNumber]))
+    return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE phone_number = $1', [phoneNumber]))
   }
 
   async accountByGoogleSubject(subject: string) {
-    return toAccount(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
+    return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
   }
 
   async uidHeldByOther(uid: string, identity: AccountIdentity) {
@@ -110,7 +87,7 @@ export class PostgresAuthRepository implements AuthRepository {
 
   async beginAccountDeletion(uid: string) {
     await transaction(this.pool, async (c) => {
-      const account = toAccount((await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0])
+      const account = accountFromRow((await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0])
       if (account) {
         const d = identityDigests(account)
         await c.query(

@@ -1,6 +1,6 @@
 import type pg from 'pg'
 import {
-  UnindexedQuery,
+  COMMIT_KEY_TTL_MS,
   VersionConflict,
   type ChangeFeed,
   type CommitOptions,
@@ -15,8 +15,9 @@ import {
   type VersionExpectation,
   type WireData,
 } from '../documents_repository.ts'
-import { indexEntries, indexKey, isIndexed } from '../document_index_entries.ts'
-import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
+import { indexEntries, indexKey } from '../document_index_entries.ts'
+import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
+import { ValueKind, matchesQuery } from '../document_values.ts'
 import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
 import { DOCUMENTS_CHANNEL, changeNotices } from './channels.ts'
@@ -27,15 +28,8 @@ const FIELD_BYTES = 500
 const STRING_BYTES = 800
 const PATH_BYTES = 600
 
-const COMMIT_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 /** Index rows read per round of an ordered walk that must skip documents. */
 const WALK_PAGE = 500
-
-interface Row {
-  path: string
-  data: string
-  version: number
-}
 
 interface CommitRow {
   version: number
@@ -93,11 +87,11 @@ export class PostgresDocumentRepository implements DocumentRepository {
   }
 
   async query(query: DocumentQuery): Promise<DocumentRecord[]> {
-    const lookups = query.filters.filter((f) => f.op !== '!=' && isIndexed(query.collection, f.field))
-    if (lookups.length > 0) return this.joinQuery(query, lookups)
-    if (query.orderBy.length > 0 && isIndexed(query.collection, query.orderBy[0].field)) return this.orderedQuery(query)
-    if (query.filters.length > 0 || query.orderBy.length > 0) throw new UnindexedQuery(query.collection)
-    return this.collectionQuery(query)
+    return planQuery(query, {
+      join: (q, lookups) => this.joinQuery(q, lookups),
+      ordered: (q) => this.orderedQuery(q),
+      collection: (q) => this.collectionQuery(q),
+    })
   }
 
   async rangeQuery(collection: string, field: string, ranges: StringRange[], limit?: number): Promise<DocumentRecord[]> {
@@ -240,8 +234,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     sql.push(`WHERE i0.collection_key = $1 AND ${first}`)
     const { rows } = await this.pool.query<Row>(prepared(sql.join(' '), values))
     const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
-    docs.sort(documentComparator(query.orderBy))
-    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+    return orderAndLimit(docs, query)
   }
 
   /**
@@ -285,8 +278,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
       if (enough || rows.length < page) break
       after = rows[rows.length - 1]
     }
-    docs.sort(documentComparator(query.orderBy))
-    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+    return orderAndLimit(docs, query)
   }
 
   private async collectionQuery(query: DocumentQuery): Promise<DocumentRecord[]> {
@@ -328,12 +320,3 @@ export async function readMany(db: pg.Pool | pg.ClientBase, paths: string[]): Pr
   return found
 }
 
-function toRecord(row: Row): DocumentRecord {
-  const { collection, id } = splitPath(row.path)
-  return { path: row.path, collection, id, data: JSON.parse(row.data) as WireData, version: row.version }
-}
-
-export function splitPath(path: string): { collection: string; id: string } {
-  const cut = path.lastIndexOf('/')
-  return { collection: path.slice(0, cut), id: path.slice(cut + 1) }
-}

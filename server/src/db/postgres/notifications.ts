@@ -4,7 +4,8 @@ import type { ChangeFeed, DocumentChange, WireData } from '../documents_reposito
 import type { ClusterBus, ClusterEvent } from '../cluster_bus.ts'
 import { connectionConfig, prepared } from './connection.ts'
 import { DOCUMENTS_CHANNEL, EVENTS_CHANNEL, PAYLOAD_BYTES } from './channels.ts'
-import { readMany, splitPath } from './documents.ts'
+import { splitPath } from '../document_rows.ts'
+import { readMany } from './documents.ts'
 
 /** How long an event too large for a notification stays readable by the other processes. */
 const LARGE_EVENT_TTL_MS = 60_000

@@ -1,11 +1,13 @@
 import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import {
+  accountFromRow,
   identityDigests,
   sessionFromRow,
   type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
+  type AccountRow,
   type AuthRepository,
   type PhoneVerificationRecord,
   type ResetTokenRecord,
@@ -13,84 +15,11 @@ import {
   type SessionRow,
 } from '../auth_repository.ts'
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT,
-  email_key TEXT UNIQUE,
-  phone_number TEXT UNIQUE,
-  google_subject TEXT UNIQUE,
-  display_name TEXT,
-  password_hash TEXT,
-  created_at INTEGER NOT NULL,
-  deleting INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS retired_user_ids (
-  uid TEXT PRIMARY KEY,
-  email_digest TEXT,
-  phone_digest TEXT,
-  google_digest TEXT
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  refresh_hash TEXT NOT NULL,
-  auth_time INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-CREATE TABLE IF NOT EXISTS phone_verifications (
-  id TEXT PRIMARY KEY,
-  phone_number TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries_left INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
-CREATE TABLE IF NOT EXISTS rate_counters (
-  key TEXT PRIMARY KEY,
-  window_start INTEGER NOT NULL,
-  window_ms INTEGER NOT NULL,
-  count INTEGER NOT NULL
-);
-`
-
-interface AccountRow {
-  uid: string
-  email: string | null
-  phone_number: string | null
-  google_subject: string | null
-  display_name: string | null
-  password_hash: string | null
-  created_at: number
-  deleting: number
-}
-
-const toAccount = (r: AccountRow | undefined): AccountRecord | null =>
-  r
-    ? {
-        uid: r.uid,
-        email: r.email,
-        phoneNumber: r.phone_number,
-        googleSubject: r.google_subject,
-        displayName: r.display_name,
-        passwordHash: r.password_hash,
-        createdAt: r.created_at,
-        deleting: r.deleting === 1,
-      }
-    : null
-
 export class SqliteAuthRepository implements AuthRepository {
   private readonly prepare: (sql: string) => Statement
 
   constructor(readonly db: SqliteDb) {
     this.prepare = statementCache(db)
-    db.exec(SCHEMA)
   }
 
   async insertAccount(a: AccountRecord): Promise<AccountInsertResult> {
@@ -123,23 +52,23 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async accountByUid(uid: string) {
-    return toAccount(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+    return accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
   }
 
   async accountByEmail(email: string) {
-    return toAccount(
+    return accountFromRow(
       this.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined,
     )
   }
 
   async accountByPhone(phoneNumber: string) {
-    return toAccount(
+    return accountFromRow(
       this.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined,
     )
   }
 
   async accountByGoogleSubject(subject: string) {
-    return toAccount(
+    return accountFromRow(
       this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined,
     )
   }
@@ -161,7 +90,7 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async beginAccountDeletion(uid: string) {
     this.db.transaction(() => {
-      const account = toAccount(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+      const account = accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
       if (account) {
         this.prepare(
           `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES (@uid, @email, @phone, @google)

@@ -2,27 +2,11 @@ import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import type { DeviceRepository, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  token TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS web_push_subscriptions (
-  token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
-  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-  endpoint TEXT NOT NULL,
-  subscription TEXT NOT NULL,
-  PRIMARY KEY (token, session_id)
-);
-CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions(session_id);
-`
-
 export class SqliteDeviceRepository implements DeviceRepository {
   private readonly prepare: (sql: string) => Statement
 
   constructor(readonly db: SqliteDb) {
     this.prepare = statementCache(db)
-    db.exec(SCHEMA)
   }
 
   async ensure(token: string, now: number) {

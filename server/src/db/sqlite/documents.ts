@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { SqliteDb } from './connection.ts'
 import {
-  UnindexedQuery,
+  COMMIT_KEY_TTL_MS,
   VersionConflict,
   type CommitOptions,
   type CommitResult,
@@ -13,21 +13,12 @@ import {
   type QueryFilter,
   type StringRange,
   type VersionExpectation,
-  type WireData,
 } from '../documents_repository.ts'
-import { indexEntries, indexKey, isIndexed } from '../document_index_entries.ts'
-import { ValueKind, documentComparator, matchesQuery } from '../document_values.ts'
+import { indexEntries, indexKey } from '../document_index_entries.ts'
+import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
+import { ValueKind, matchesQuery } from '../document_values.ts'
 
-interface Row {
-  path: string
-  collection: string
-  id: string
-  data: string
-  version: number
-}
-
-const COMMIT_KEY_TTL_MS = 7 * 24 * 3600 * 1000
-const COLUMNS = 'd.path, d.collection, d.id, d.data, d.version'
+const COLUMNS = 'd.path, d.data, d.version'
 
 /**
  * Documents as JSON rows, with a field index table maintained on every write:
@@ -60,27 +51,6 @@ export class SqliteDocumentRepository implements DocumentRepository {
   private readonly joins = new Map<string, Statement>()
 
   constructor(readonly db: SqliteDb) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_index (
-        collection TEXT NOT NULL,
-        field TEXT NOT NULL,
-        elem INTEGER NOT NULL,
-        kind INTEGER NOT NULL,
-        key ANY NOT NULL,
-        path TEXT NOT NULL,
-        PRIMARY KEY (collection, field, elem, kind, key, path)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS document_commits (key TEXT PRIMARY KEY, version INTEGER NOT NULL, created INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS document_commits_by_age ON document_commits (created);
-    `)
     this.stmt = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.path = ?`),
       upsert: db.prepare(
@@ -171,11 +141,11 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   async query(query: DocumentQuery): Promise<DocumentRecord[]> {
-    const lookups = query.filters.filter((f) => f.op !== '!=' && isIndexed(query.collection, f.field))
-    if (lookups.length > 0) return this.joinQuery(query, lookups)
-    if (query.orderBy.length > 0 && isIndexed(query.collection, query.orderBy[0].field)) return this.orderedQuery(query)
-    if (query.filters.length > 0 || query.orderBy.length > 0) throw new UnindexedQuery(query.collection)
-    return this.collectionQuery(query)
+    return planQuery(query, {
+      join: (q, lookups) => this.joinQuery(q, lookups),
+      ordered: (q) => this.orderedQuery(q),
+      collection: (q) => this.collectionQuery(q),
+    })
   }
 
   async rangeQuery(collection: string, field: string, ranges: StringRange[], limit = Infinity): Promise<DocumentRecord[]> {
@@ -232,8 +202,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
     bind(lookups[0])
     const rows = stmt.all(...params) as Row[]
     const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
-    docs.sort(documentComparator(query.orderBy))
-    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+    return orderAndLimit(docs, query)
   }
 
   /**
@@ -267,8 +236,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
       // with one order field the walk can still stop once the limit is reached.
       if (exactOrder && query.limit !== undefined && docs.length >= query.limit) break
     }
-    docs.sort(documentComparator(query.orderBy))
-    return query.limit === undefined ? docs : docs.slice(0, query.limit)
+    return orderAndLimit(docs, query)
   }
 
   private collectionQuery(query: DocumentQuery): DocumentRecord[] {
@@ -297,13 +265,4 @@ function textBound(bound: string): string {
   if (!NUMERIC_TEXT.test(bound)) return bound
   const last = bound.charCodeAt(bound.length - 1)
   return bound.slice(0, -1) + String.fromCharCode(last - 1) + HIGHEST
-}
-
-function toRecord(row: Row): DocumentRecord {
-  return { path: row.path, collection: row.collection, id: row.id, data: JSON.parse(row.data) as WireData, version: row.version }
-}
-
-function splitPath(path: string): { collection: string; id: string } {
-  const cut = path.lastIndexOf('/')
-  return { collection: path.slice(0, cut), id: path.slice(cut + 1) }
 }

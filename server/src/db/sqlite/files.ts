@@ -2,24 +2,11 @@ import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import { fileFromRow, type FileRecord, type FileRepository, type FileRow } from '../file_repository.ts'
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS files (
-  path TEXT PRIMARY KEY,
-  token_hash TEXT NOT NULL,
-  blob_id TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  uploader_uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`
-
 export class SqliteFileRepository implements FileRepository {
   private readonly prepare: (sql: string) => Statement
 
   constructor(readonly db: SqliteDb) {
     this.prepare = statementCache(db)
-    db.exec(SCHEMA)
   }
 
   async put(f: FileRecord) {

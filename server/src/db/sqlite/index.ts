@@ -5,11 +5,13 @@ import { SqliteAuthRepository } from './auth.ts'
 import { SqliteFileRepository } from './files.ts'
 import { SqliteDeviceRepository } from './devices.ts'
 import { startCheckpoints } from './checkpointer.ts'
+import { migrate } from './migrations.ts'
 
 export function openSqliteEngine(file: string): StorageEngine {
   const db = openSqliteDatabase(file)
   let repositories
   try {
+    migrate(db)
     repositories = {
       documents: new SqliteDocumentRepository(db),
       auth: new SqliteAuthRepository(db),

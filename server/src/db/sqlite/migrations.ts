@@ -1,0 +1,126 @@
+import type { SqliteDb } from './connection.ts'
+
+export interface Migration {
+  id: number
+  name: string
+  sql: string
+}
+
+/**
+ * The schema, as numbered steps applied once each, in order; the database's user_version is the
+ * last step applied. A step is never edited once released: a change of schema is a new step.
+ */
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    // IF NOT EXISTS throughout: databases made before the steps were numbered hold this schema
+    // already (at user_version 0), and step 1 adopts them as they are.
+    name: 'documents, accounts, files and devices',
+    sql: `
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_index (
+        collection TEXT NOT NULL,
+        field TEXT NOT NULL,
+        elem INTEGER NOT NULL,
+        kind INTEGER NOT NULL,
+        key ANY NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, elem, kind, key, path)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS document_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS document_commits (key TEXT PRIMARY KEY, version INTEGER NOT NULL, created INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS document_commits_by_age ON document_commits (created);
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        phone_number TEXT UNIQUE,
+        google_subject TEXT UNIQUE,
+        display_name TEXT,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL,
+        deleting INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        refresh_hash TEXT NOT NULL,
+        auth_time INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
+      CREATE TABLE IF NOT EXISTS phone_verifications (
+        id TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
+      CREATE TABLE IF NOT EXISTS rate_counters (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        window_ms INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL,
+        blob_id TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        uploader_uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS devices (
+        token TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+        token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL,
+        subscription TEXT NOT NULL,
+        PRIMARY KEY (token, session_id)
+      );
+      CREATE INDEX IF NOT EXISTS web_push_by_session ON web_push_subscriptions(session_id);
+    `,
+  },
+  {
+    id: 2,
+    // IF NOT EXISTS: databases made before the steps were numbered may hold it already.
+    name: 'retired user ids',
+    sql: `
+      -- Digests of the identities of deleted accounts, so that their user ids never pass to anyone else.
+      CREATE TABLE IF NOT EXISTS retired_user_ids (
+        uid TEXT PRIMARY KEY,
+        email_digest TEXT,
+        phone_digest TEXT,
+        google_digest TEXT
+      );
+    `,
+  },
+]
+
+/** Brings the schema up to date, each step in a transaction of its own that also records it. */
+export function migrate(db: SqliteDb, steps: Migration[] = MIGRATIONS): void {
+  for (const step of steps) {
+    // IMMEDIATE: another process opening the same file waits instead of applying the step twice.
+    db.transaction(() => {
+      if ((db.pragma('user_version', { simple: true }) as number) >= step.id) return
+      db.exec(step.sql)
+      db.pragma(`user_version = ${step.id}`)
+    }).immediate()
+  }
+}

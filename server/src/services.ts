@@ -1,0 +1,106 @@
+import type { Logger } from 'pino'
+import type { ServerContext } from './context.ts'
+import type { Settings } from './settings.ts'
+import { openEngine } from './db/engine.ts'
+import { SocketHub } from './http/socket_hub.ts'
+import { AccountDeletion } from './auth/account_deletion.ts'
+import { AccountService } from './auth/account_service.ts'
+import { DevOutbox } from './auth/dev_outbox.ts'
+import { GoogleTokenVerifier } from './auth/google.ts'
+import { MailSender, SmsSender } from './auth/message_senders.ts'
+import { RateLimiter } from './auth/rate_limiter.ts'
+import { ServerSecrets } from './auth/secrets.ts'
+import { Sessions } from './auth/sessions.ts'
+import { adminDocuments } from './documents/admin_documents.ts'
+import { DocumentService } from './documents/document_service.ts'
+import { GeoQueries } from './documents/geo_queries.ts'
+import { LiveQueries } from './documents/live_queries.ts'
+import { ServerClock } from './documents/server_clock.ts'
+import { ConnectionSubscriptions } from './documents/subscriptions.ts'
+import { FileStore } from './files/file_store.ts'
+import { PushFunctions } from './functions/push_functions.ts'
+import { PushDelivery } from './messaging/push_delivery.ts'
+import { PartnerSearch } from './search/partner_search.ts'
+
+export interface AuthServices {
+  sessions: Sessions
+  accounts: AccountService
+  deletion: AccountDeletion
+  outbox: DevOutbox
+}
+
+export interface DocumentServices {
+  service: DocumentService
+  subscriptions: ConnectionSubscriptions
+  live: LiveQueries
+  geo: GeoQueries
+}
+
+export interface MessagingServices {
+  delivery: PushDelivery
+  secrets: ServerSecrets
+}
+
+export interface FunctionServices {
+  functions: PushFunctions
+  limiter: RateLimiter
+}
+
+/** Every service of the server, built before any route is registered; the routes only use them. */
+export interface Services {
+  ctx: ServerContext
+  auth: AuthServices
+  documents: DocumentServices
+  files: FileStore
+  messaging: MessagingServices
+  functions: FunctionServices
+  search: PartnerSearch
+}
+
+/** The composition root: opens the storage engine and builds the services in dependency order. */
+export async function buildServices(settings: Settings, log: Logger): Promise<Services> {
+  const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
+  const hub = new SocketHub(() => settings.capacity)
+  if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
+  const core = { settings, log, hub, engine }
+
+  const secrets = ServerSecrets.load(settings.dataDir)
+  const sessions = new Sessions(engine.auth, secrets, (uid) => hub.revokeUser(uid))
+  hub.setSessionResolver(async (token) => {
+    const session = await sessions.verify(token)
+    return { uid: session.uid, sessionId: session.id }
+  })
+
+  const repo = engine.documents
+  const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
+  const subscriptions = new ConnectionSubscriptions(() => settings.capacity.liveQueryBytesPerSocket)
+  const delivery = new PushDelivery(core)
+  const ctx: ServerContext = { ...core, documents: adminDocuments(repo, service), sessions, push: delivery }
+
+  const outbox = new DevOutbox(log)
+  const deletion = new AccountDeletion(ctx)
+  const accounts = new AccountService(
+    ctx,
+    sessions,
+    secrets,
+    new GoogleTokenVerifier(settings),
+    new MailSender(settings, outbox),
+    new SmsSender(settings, outbox),
+    deletion,
+  )
+
+  return {
+    ctx,
+    auth: { sessions, accounts, deletion, outbox },
+    documents: {
+      service,
+      subscriptions,
+      live: new LiveQueries(service, subscriptions, log),
+      geo: new GeoQueries(repo, service, subscriptions, log),
+    },
+    files: new FileStore(engine.files, settings.dataDir, () => settings.publicUrl),
+    messaging: { delivery, secrets },
+    functions: { functions: new PushFunctions(ctx), limiter: new RateLimiter(engine.auth) },
+    search: new PartnerSearch(repo),
+  }
+}

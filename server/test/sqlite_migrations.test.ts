@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { openSqliteEngine } from '../src/db/sqlite/index.ts'
+import { MIGRATIONS, migrate, type Migration } from '../src/db/sqlite/migrations.ts'
+import { testDatabaseServer } from './support/test_database.ts'
+
+describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
+  let dir: string
+  let file: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-migrations-'))
+    file = path.join(dir, 'korvo.db')
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const userVersion = () => {
+    const db = new Database(file)
+    try {
+      return db.pragma('user_version', { simple: true })
+    } finally {
+      db.close()
+    }
+  }
+
+  async function writeDocument() {
+    const engine = openSqliteEngine(file)
+    await engine.documents.commit([{ path: 'users/u1', data: { name: 'Ada' } }], [], { serverTime: null })
+    await engine.close()
+  }
+
+  test('a new database is at the last step, and opening it again changes nothing', async () => {
+    await writeDocument()
+    expect(userVersion()).toBe(MIGRATIONS.at(-1)!.id)
+    const engine = openSqliteEngine(file)
+    expect((await engine.documents.get('users/u1'))?.data).toEqual({ name: 'Ada' })
+    await engine.close()
+  })
+
+  test('a database made before the steps were numbered opens with its data and is adopted as step 1', async () => {
+    await writeDocument()
+    const old = new Database(file)
+    old.pragma('user_version = 0')
+    old.close()
+    const engine = openSqliteEngine(file)
+    expect((await engine.documents.get('users/u1'))?.data).toEqual({ name: 'Ada' })
+    await engine.close()
+    expect(userVersion()).toBe(MIGRATIONS.at(-1)!.id)
+  })
+
+  test('each step runs once, in order; a failing step leaves the database at the step before', () => {
+    const steps: Migration[] = [
+      { id: 1, name: 'table', sql: 'CREATE TABLE t (a INTEGER)' },
+      { id: 2, name: 'column', sql: 'ALTER TABLE t ADD COLUMN b TEXT' },
+    ]
+    const db = new Database(file)
+    try {
+      migrate(db, steps)
+      // Applying a step twice would fail (the table and the column exist).
+      migrate(db, steps)
+      expect(db.pragma('user_version', { simple: true })).toBe(2)
+      expect(() => migrate(db, [...steps, { id: 3, name: 'broken', sql: 'CREATE TABLE u (a); ALTER TABLE nowhere ADD COLUMN c' }])).toThrow()
+      expect(db.pragma('user_version', { simple: true })).toBe(2)
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").get()).toBeUndefined()
+    } finally {
+      db.close()
+    }
+  })
+})
