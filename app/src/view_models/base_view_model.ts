@@ -37,6 +37,14 @@ export abstract class BaseViewModel {
     return Promise.resolve().then(() => this.init())
   }
 
+  /**
+   * A pause the behaviour makes (a second before the next screen, say). It runs on the timers, and
+   * the time it reads on Date: tests move both on with jest's fake timers (test/support/fake_time).
+   */
+  protected delay(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms))
+  }
+
   /** Tells the view to draw again. Does nothing once the view model is disposed. */
   notifyListeners(): void {
     if (this._disposed) return

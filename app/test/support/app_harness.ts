@@ -3,10 +3,19 @@ import { createSelfHostBackend, type SelfHostBackend } from '../../src/backend/s
 import type { WebSocketClass } from '../../src/backend/selfhost/transport'
 import { LocationProvider } from '../../src/platform/location'
 import { LocalNotifications } from '../../src/platform/local_notifications'
-import { initializeBackend } from '../../src/services/backend_app'
+import { backendApp, initializeBackend } from '../../src/services/backend_app'
 import { locator, servicesLocator } from '../../src/set_up'
 import { FakeLocalNotifications, FakeLocation } from './platform_doubles'
 import type { TestServer } from './server'
+
+/** The devices a test file opened; they close with it, as an open socket would keep the test process alive. */
+const devices = new Set<SelfHostBackend>()
+let appStarted = false
+afterAll(() => {
+  for (const device of devices) device.close()
+  devices.clear()
+  if (appStarted) (backendApp() as SelfHostBackend).close()
+})
 
 export interface AppUnderTest {
   location: FakeLocation
@@ -24,12 +33,14 @@ export async function startApp(server: TestServer): Promise<AppUnderTest> {
   locator.registerLazySingleton(LocalNotifications, () => notifications)
   await initializeBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
   await servicesLocator()
+  appStarted = true
   return { location, notifications }
 }
 
 /** Another person's device: a backend of its own, not the app's services. */
 export async function otherDevice(server: TestServer): Promise<SelfHostBackend> {
   const backend = createSelfHostBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  devices.add(backend)
   await backend.ready
   return backend
 }

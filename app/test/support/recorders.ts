@@ -3,6 +3,7 @@ import { snackBarQueue } from '../../src/components/snack_bar_queue'
 import type { ToastType } from '../../src/config/enum'
 import { NavigationService } from '../../src/services/navigation_service'
 import { locator } from '../../src/set_up'
+import { fakeTimersOn, letTimePass, realPause } from './fake_time'
 
 /** One change of screen asked of the navigation service. */
 export interface NavigationCall {
@@ -65,11 +66,12 @@ export function recordSnackBars(): { messages: { message: string; type: ToastTyp
   return { messages, texts: () => messages.map((m) => m.message), clear: () => messages.splice(0) }
 }
 
-/** Resolves once `predicate` holds, checking every 20 ms. */
+/** Resolves once `predicate` holds, checking every 20 ms of real time; fake time passes meanwhile. */
 export async function eventually(predicate: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
+  const deadline = performance.now() + timeoutMs
   while (!(await predicate())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    if (performance.now() > deadline) throw new Error('condition not reached in time')
+    if (fakeTimersOn()) await letTimePass()
+    await realPause(20)
   }
 }

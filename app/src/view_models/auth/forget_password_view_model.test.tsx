@@ -5,13 +5,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native'
 
 import { startApp } from '../../../test/support/app_harness'
 import { otherPerson, uniqueEmail } from '../../../test/support/people'
+import { fakeTimersInEachTest } from '../../../test/support/fake_time'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
 import { ForgetPassword } from '../../pages/auth/forget_password'
 import { FirebaseService } from '../../services/firebase_services'
 import { locator } from '../../set_up'
-import { CHECK_EMAIL, ForgetPasswordViewModel, RESET_NOT_SENT } from './forget_password_view_model'
+import { BACK_TO_LOGIN_MS, CHECK_EMAIL, ForgetPasswordViewModel, RESET_NOT_SENT } from './forget_password_view_model'
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 
@@ -29,6 +30,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.remove()
 })
+
+fakeTimersInEachTest()
 
 beforeEach(() => {
   navigation.clear()
@@ -96,7 +99,7 @@ test('a request that cannot reach the server says so and stays on the screen', a
 
     expect(snacks.messages).toEqual([{ message: RESET_NOT_SENT, type: ToastType.error }])
     expect(vm.isLoading).toBe(false)
-    await new Promise((resolve) => setTimeout(resolve, 2200))
+    await jest.advanceTimersByTimeAsync(BACK_TO_LOGIN_MS * 2)
     expect(navigation.calls).toEqual([])
   } finally {
     await server.restart()

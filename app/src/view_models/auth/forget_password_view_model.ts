@@ -12,7 +12,7 @@ export const CHECK_EMAIL = 'Kindly check you email'
 export const RESET_NOT_SENT = 'The reset email could not be sent. Check your connection and try again.'
 export const RESET_TOO_MANY = 'Too many attempts, please try again later'
 
-const BACK_TO_LOGIN_MS = 2000
+export const BACK_TO_LOGIN_MS = 2000
 
 /**
  * Asks the backend to mail a password-reset link. The backend answers the same whether or not

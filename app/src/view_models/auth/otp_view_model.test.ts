@@ -2,6 +2,7 @@
  * @jest-environment ./test/support/server_environment.js
  */
 import { otherDevice, startApp } from '../../../test/support/app_harness'
+import { fakeTimersInEachTest } from '../../../test/support/fake_time'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
 import type { Auth } from '../../backend/contract'
@@ -31,6 +32,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.remove()
 })
+
+fakeTimersInEachTest()
 
 beforeEach(async () => {
   await firebase.auth.signOut()

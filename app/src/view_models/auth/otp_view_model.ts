@@ -29,8 +29,6 @@ export interface OTPProps {
   fullNumber: string
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /** The code screen of a phone sign-in: signs in with the code, then the dashboard or the first profile. */
 export class OTPViewModel extends BaseViewModel {
   private readonly firebaseService = locator.get(FirebaseService)
@@ -133,7 +131,7 @@ export class OTPViewModel extends BaseViewModel {
       .doc(this.shortNumber)
       .set(map)
       .then(async () => {
-        await wait(1000)
+        await this.delay(1000)
         await this.userService.saveUserProfile(Buddy.fromJson(map))
         this.navigation.goToPage(EditProfile, {
           isEdit: false,

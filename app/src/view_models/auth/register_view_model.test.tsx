@@ -6,6 +6,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native'
 import { startApp } from '../../../test/support/app_harness'
 import { otherPerson, PASSWORD, uniqueEmail } from '../../../test/support/people'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
+import { passingTime, fakeTimersInEachTest } from '../../../test/support/fake_time'
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
 import { Buddy } from '../../models/buddy'
@@ -36,6 +37,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.remove()
 })
+
+fakeTimersInEachTest()
 
 beforeEach(async () => {
   await firebase.auth.signOut()
@@ -109,7 +112,7 @@ describe('signing up', () => {
     const vm = filledIn({ name: '  Mary Jane ', email })
     const started = Date.now()
 
-    await vm.onSubmit()
+    await passingTime(vm.onSubmit())
 
     const id = `maryjaneo_neil${stamp}runclubexamplecom`
     const document = (await firebase.getUsr.doc(id).get()).data()!
@@ -124,7 +127,7 @@ describe('signing up', () => {
   test('a confirmation that differs by one character: "Password do not match", nothing is sent, the button is back', async () => {
     const vm = filledIn({ password: 'Secret#2024', confirm: 'Secret#2025' })
 
-    await vm.onSubmit()
+    await passingTime(vm.onSubmit())
 
     expect(snacks.messages).toEqual([{ message: PASSWORDS_DIFFER, type: ToastType.error }])
     expect(vm.isLoading).toBe(false)
@@ -136,7 +139,7 @@ describe('signing up', () => {
     const taken = await otherPerson(server, { name: 'Taken' })
     const vm = filledIn({ email: taken.email })
 
-    await vm.onSubmit()
+    await passingTime(vm.onSubmit())
 
     expect(snacks.messages).toEqual([{ message: 'The account already exists for that email.', type: ToastType.error }])
     expect(vm.isLoading).toBe(false)

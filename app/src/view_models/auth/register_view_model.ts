@@ -14,8 +14,6 @@ import { BaseViewModel } from '../base_view_model'
 export const PASSWORDS_DIFFER = 'Password do not match'
 export const ACCOUNT_NOT_SET_UP = 'Your account was created but could not be set up. Check your connection and try again.'
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /** Sign-up with a name, an e-mail address and a password; ends in the first profile completion. */
 export class RegisterViewModel extends BaseViewModel {
   readonly firebaseService = locator.get(FirebaseService)
@@ -81,7 +79,7 @@ export class RegisterViewModel extends BaseViewModel {
       return
     }
     this.createdWithoutDocument = null
-    await wait(1000)
+    await this.delay(1000)
     await this.userService.saveUserProfile(Buddy.fromJson(map))
     await this.storage.setString('email', this.email.text)
     await this.storage.setBool('justInstall', true)

@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/server_environment.js
  */
 import WebSocket from 'ws'
-import { serverTimestamp, type DocSnapshot } from '../../../backend/contract'
+import { serverTimestamp, type DocSnapshot, type PushMessage } from '../../../backend/contract'
 import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { Buddy } from '../../../models/buddy'
@@ -78,6 +78,23 @@ async function openChat(given: ConstructorParameters<typeof UserChatViewModel>[0
   await vm.initOnce()
   if (!vm.closed) await eventually(() => expect(vm.loaded).toBe(true))
   return vm
+}
+
+/** Sends Bob a message that is announced: a push that an earlier step sent him arrives before its push. */
+async function announcedMessage(): Promise<string> {
+  const text = `barrier ${Date.now()}`
+  await (await openChat({ friend })).sendMessage(text)
+  return text
+}
+
+/** The pushes Bob got since `since`, up to the one announcing `barrier` (waited for). */
+async function pushesBefore(barrier: string, since: number): Promise<PushMessage[]> {
+  const end = await eventually(() => {
+    const at = bob.pushes.findIndex((p, i) => i >= since && p.data.body === barrier)
+    if (at < 0) throw new Error(`no push for "${barrier}" yet`)
+    return at
+  })
+  return bob.pushes.slice(since, end)
 }
 
 async function storedMessages(peerDevice: Peer, roomID: string) {
@@ -352,18 +369,18 @@ describe('a message is never lost', () => {
   test('a message the store refuses shows why on the message and is not announced', async () => {
     const relation = bob.backend.db.doc(`friends/${friend.friendDocId}`)
     await relation.update({ status: 'block', blockBy: bob.id })
+    const pushes = bob.pushes.length
     try {
       // The record on screen still says "accepted", as when the friend's block is not yet known.
       jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
       const vm = await openChat({ friend })
-      const pushes = bob.pushes.length
       await vm.sendMessage('are you there')
       expect(vm.messages[0]).toMatchObject({ text: 'are you there', pending: false, failure: 'Not sent: you can`t message this user' })
-      await new Promise((r) => setTimeout(r, 300))
-      expect(bob.pushes).toHaveLength(pushes)
     } finally {
       await relation.update({ status: 'accepted', blockBy: '' })
     }
+    jest.mocked(UserChatViewModel.prototype.getFriendDetails).mockRestore()
+    expect(await pushesBefore(await announcedMessage(), pushes)).toEqual([])
   })
 })
 

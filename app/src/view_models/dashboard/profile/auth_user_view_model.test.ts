@@ -10,6 +10,7 @@ import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { otherDevice, startApp } from '../../../../test/support/app_harness'
+import { passingTime, fakeTimersInEachTest } from '../../../../test/support/fake_time'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { AuthUserViewModel } from './auth_user_view_model'
 
@@ -34,6 +35,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.remove()
 })
+
+fakeTimersInEachTest()
 
 beforeEach(() => {
   offAllNamed.mockClear()
@@ -73,7 +76,7 @@ test('the e-mail must be the account\'s exactly; letter case counts', async () =
   expect(vm.emailValidator(me.email!)).toBeNull()
   expect(vm.passwordValidator('12345')).toBe('password must be minimum of 6 character')
 
-  await vm.deleteAccount()
+  await passingTime(vm.deleteAccount())
 
   expect([vm.isLoading, vm.errorMessage]).toEqual([false, ''])
   expect(await exists(me.id!)).toBe(true)
@@ -84,7 +87,7 @@ test('a wrong password: "Invalid login details", isLoading off, fields kept, not
   const vm = await panel(me.email!, 'not-the-password')
   const deleting = vm.deleteAccount()
   expect(vm.isLoading).toBe(true)
-  await deleting
+  await passingTime(deleting)
   expect(vm.errorMessage).toBe('Invalid login details')
   expect(vm.isLoading).toBe(false)
   expect([vm.email.text, vm.password.text]).toEqual([me.email, 'not-the-password'])
@@ -103,11 +106,11 @@ test('the right password deletes the account with its documents, then the login 
   await relation.set({ users: pair, status: 'pending', sentBy: friendId, blockBy: ' ', roomID: 'room1', id: [...pair].sort().reverse().join('') })
 
   const vm = await panel(me.email!, 'wrong-one')
-  await vm.deleteAccount()
+  await passingTime(vm.deleteAccount())
   expect(vm.errorMessage).toBe('Invalid login details')
   vm.password.text = PASSWORD
   const started = Date.now()
-  await vm.deleteAccount()
+  await passingTime(vm.deleteAccount())
 
   expect(Date.now() - started).toBeGreaterThanOrEqual(2000)
   expect([vm.isLoading, vm.errorMessage]).toEqual([false, ''])

@@ -10,8 +10,6 @@ import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
 
 const DELETION_PAUSE_MS = 2000
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /** The panel that deletes the account once the user has given the account's password again. */
 export class AuthUserViewModel extends BaseViewModel {
   readonly firebaseService = locator.get(FirebaseService)
@@ -49,7 +47,7 @@ export class AuthUserViewModel extends BaseViewModel {
       if (refusal !== null) {
         this.errorMessage = refusal
       } else {
-        await wait(DELETION_PAUSE_MS)
+        await this.delay(DELETION_PAUSE_MS)
         const failure = await deleteSignInAccount()
         if (failure === null) leaveDeletedAccount()
         else this.errorMessage = failure

@@ -11,7 +11,9 @@ import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
+import { passingTime, fakeTimersInEachTest } from '../../../../test/support/fake_time'
 import { FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
+import { eventually } from '../../../../test/support/recorders'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { EditProfileViewModel, SAVE_FAILED, UPLOAD_FAILED, type EditProfileOptions } from './edit_profile_view_model'
 
@@ -40,6 +42,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.remove()
 })
+
+fakeTimersInEachTest()
 
 beforeEach(() => {
   picker.next = []
@@ -97,7 +101,7 @@ describe('the three situations', () => {
     expect(vm.userPhone.country.isoCode).toBe('US')
     vm.userPhone.number.text = '2015550123'
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
 
     const saved = await stored(me.id!)
     expect(saved).toMatchObject({
@@ -121,7 +125,7 @@ describe('the three situations', () => {
       friends: [],
     })
     expect(users.buddy?.toJson()).toEqual(saved.toJson())
-    await waitFor(async () => (await firebase.getLocation.doc(me.id!).get()).exists)
+    await eventually(async () => (await firebase.getLocation.doc(me.id!).get()).exists)
     expect(offAllNamed).toHaveBeenCalledWith('dashboard')
     expect(vm.isLoading).toBe(true)
     expect(snack).not.toHaveBeenCalledWith('Profile Updated Successfully', ToastType.success)
@@ -135,7 +139,7 @@ describe('the three situations', () => {
     vm.name.text = 'Bea'
     vm.email.text = 'bea@example.com'
 
-    await vm.submitPhoneNumberProfile()
+    await passingTime(vm.submitPhoneNumberProfile())
 
     const saved = await stored(me.id!)
     expect(saved).toMatchObject({ name: 'Bea', email: 'bea@example.com', gender: 'Female', interests: ['Fitness'], minAge: 17 })
@@ -167,7 +171,7 @@ describe('the three situations', () => {
     expect(vm.userPhone.number.text).toBe('7700900123')
     vm.desc.text = 'Swims and rows'
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
 
     const snapshot = await firebase.getUsr.doc(me.id!).get()
     expect(snapshot.data()).toMatchObject({ desc: 'Swims and rows', gender: 'Male', minAge: 20, maxDist: 9, groups: ['g1'] })
@@ -185,7 +189,7 @@ describe('the three situations', () => {
     expect(vm.genderSheetOpen).toBe(false)
     vm.dob.text = ''
     const me = users.buddy!
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     expect((await stored(me.id!)).dob).toBe(dob)
 
     await signUp()
@@ -223,7 +227,7 @@ describe('the three situations', () => {
     vm.desc.text = ''
     // The field as the screen draws it in the form.
     vm.formKey.register({ check: () => vm.descValidator(vm.desc.text) ?? null })
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     expect(vm.isLoading).toBe(false)
     expect((await stored(me.id!)).desc).toBeNull()
   })
@@ -286,7 +290,7 @@ describe('interests', () => {
     const me = await signUp()
     const vm = await filledEditor()
     vm.interestClickListener(0)
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     expect(vm.interestError).toBe('Select your interest')
     expect(vm.isLoading).toBe(false)
     expect((await stored(me.id!)).gender).toBe('')
@@ -303,7 +307,7 @@ describe('interests', () => {
       ['Boxing', true],
       ['Rowing', true],
     ])
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     expect((await stored(me.id!)).interests).toEqual(['Boxing', 'Rowing', 'Fitness'])
   })
 })
@@ -321,7 +325,7 @@ describe('pictures', () => {
     expect(vm.sourceChoiceFor).toBeNull()
     expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE, 'file:///picked/one.png', 'file:///picked/two.png'])
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
 
     const image = (await stored(me.id!)).image
     expect(image[0]).toBe(PLACEHOLDER_PICTURE)
@@ -369,7 +373,7 @@ describe('pictures', () => {
       picker.next = ['first', 'second', 'third'].map((n) => pngFile(n))
       for (let i = 0; i < 3; i++) await vm.pickImage('gallery')
       vm.deleteAddedImage(0)
-      await vm.submitProfile()
+      await passingTime(vm.submitProfile())
       addresses = (await stored(me.id!)).image
       expect(addresses).toHaveLength(3)
     })
@@ -378,13 +382,13 @@ describe('pictures', () => {
       const vm = await editor({ isEdit: true, isPhoneUser: false })
       picker.next = [pngFile('new second')]
       await vm.pickImage('camera', 1)
-      await vm.submitProfile()
+      await passingTime(vm.submitProfile())
       const image = (await stored(me.id!)).image
       expect(image[0]).toBe(addresses[0])
       expect(image[2]).toBe(addresses[2])
       expect(image[1]).not.toBe(addresses[1])
       await expect(downloads(image[1]!)).resolves.toBe(true)
-      await waitFor(async () => !(await downloads(addresses[1]!)))
+      await eventually(async () => !(await downloads(addresses[1]!)))
     })
 
     test('removing a stored picture needs "Yes"; "No" keeps it', async () => {
@@ -401,9 +405,9 @@ describe('pictures', () => {
       expect(vm.pictures).toEqual([addresses[0], addresses[2]])
       expect(vm.deletedImages).toEqual([addresses[1]])
       expect([vm.viewedPicture, vm.removalToConfirm]).toEqual([null, null])
-      await vm.submitProfile()
+      await passingTime(vm.submitProfile())
       expect((await stored(me.id!)).image).toEqual([addresses[0], addresses[2]])
-      await waitFor(async () => !(await downloads(addresses[1]!)))
+      await eventually(async () => !(await downloads(addresses[1]!)))
     })
 
     test('a removal left without submitting changes neither the record nor the file store', async () => {
@@ -441,7 +445,7 @@ describe('failures leave nothing half done and can be retried', () => {
     await vm.pickImage('gallery')
     await vm.pickImage('gallery')
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
 
     expect(snack).toHaveBeenCalledWith(UPLOAD_FAILED, ToastType.error)
     expect(vm.isLoading).toBe(false)
@@ -450,7 +454,7 @@ describe('failures leave nothing half done and can be retried', () => {
 
     picker.next = [pngFile('fixed')]
     await vm.pickImage('gallery', 2)
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     const image = (await stored(me.id!)).image
     expect(image).toHaveLength(3)
     expect(image.slice(1).every((url) => /^https?:\/\//.test(url))).toBe(true)
@@ -464,7 +468,7 @@ describe('failures leave nothing half done and can be retried', () => {
     await first.pickImage('gallery')
     await first.pickImage('gallery')
     first.deleteAddedImage(0)
-    await first.submitProfile()
+    await passingTime(first.submitProfile())
     const [kept, removed] = (await stored(me.id!)).image
 
     const vm = await editor({ isEdit: true, isPhoneUser: false })
@@ -475,7 +479,7 @@ describe('failures leave nothing half done and can be retried', () => {
     await firebase.auth.signOut()
     offAllNamed.mockClear()
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
 
     expect(snack).toHaveBeenCalledWith(SAVE_FAILED, ToastType.error)
     expect(vm.isLoading).toBe(false)
@@ -485,18 +489,10 @@ describe('failures leave nothing half done and can be retried', () => {
     expect(await stored(me.id!)).toMatchObject({ desc: 'Runs before work', image: [kept, removed] })
     await expect(downloads(removed!)).resolves.toBe(true)
 
-    await vm.submitProfile()
+    await passingTime(vm.submitProfile())
     expect(await stored(me.id!)).toMatchObject({ desc: 'Changed', image: [kept] })
     expect(snack).toHaveBeenCalledWith('Profile Updated Successfully', ToastType.success)
-    await waitFor(async () => !(await downloads(removed!)))
+    await eventually(async () => !(await downloads(removed!)))
     await expect(downloads(kept!)).resolves.toBe(true)
   })
 })
-
-async function waitFor(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}

@@ -41,8 +41,6 @@ const INTEREST_REDRAW_MS = 1000
 export const UPLOAD_FAILED = 'Your pictures could not be uploaded. Check your connection and try again.'
 export const SAVE_FAILED = 'Your profile could not be saved. Check your connection and try again.'
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
 /**
  * The profile editor: the first completion after sign-up (e-mail or phone) and later edits.
  * Nothing reaches the cloud before a submit; a submit either stores the whole profile or, on a
@@ -388,7 +386,7 @@ export class EditProfileViewModel extends BaseViewModel {
     map.friends = []
     this.notifyListeners()
 
-    await wait(SUBMIT_PAUSE_MS)
+    await this.delay(SUBMIT_PAUSE_MS)
     const id = this.buddy.id ?? ''
     const saved = this.isEdit ? await this._updateRegisterUserDetails(map, id) : await this._setRegisterUserDetails(map, id)
     if (!saved) return this.fail(SAVE_FAILED)
