@@ -47,6 +47,8 @@ class SnackBarQueue {
       if (this.queue.length > 0) this.dismissLater()
       this.emit()
     }, SNACK_BAR_DURATION_MS)
+    // A message still showing must not keep a process alive where timers can (a test run under Node).
+    ;(this.timer as { unref?: () => void }).unref?.()
   }
 
   private emit(): void {
