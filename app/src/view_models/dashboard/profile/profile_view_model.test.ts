@@ -8,11 +8,13 @@ import { snackBarQueue } from '../../../components/snack_bar_queue'
 import { ToastType } from '../../../config/enum'
 import { Buddy } from '../../../models/buddy'
 import { EditProfile, UserChat } from '../../../pages/lazy_pages'
+import { CloudService } from '../../../services/cloud_service'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
+import { eventually } from '../../../../test/support/recorders'
 import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
 import { eventually } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
@@ -239,8 +241,10 @@ describe('acting on the relation', () => {
         id: locator.get(UserService).deriveFriendId(stranger.id, me.id!),
       },
     ])
-    await new Promise((r) => setTimeout(r, 300))
-    expect(pushes).toEqual([])
+    // A request announced now reaches the stranger after any push the request above sent.
+    await locator.get(CloudService).sendRequest('barrier', stranger.buddy.deviceId!)
+    await eventually(() => pushes.some((p) => p.notification?.body === 'barrier'))
+    expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
   })
 
   test('"Block" asks first: cancelling changes nothing, confirming blocks; "Unblock" goes ahead at once', async () => {

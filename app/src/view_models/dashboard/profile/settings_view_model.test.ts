@@ -98,7 +98,8 @@ describe('ranges', () => {
     await firebase.getUsr.doc(me.id!).update({ desc: 'cloud' })
     await expect(vm.checkRange()).resolves.toBe(true)
     vm.dispose()
-    await new Promise((r) => setTimeout(r, 300))
+    // Writes reach the server in order: once this one has, any write the screen made going away has too.
+    await firebase.getUsr.doc(me.id!).update({ lastSeen: 1 })
     expect((await cloud(me.id!))?.desc).toBe('cloud')
   })
 
