@@ -14,13 +14,14 @@ export function fakeTimersOn(): boolean {
 }
 
 /**
- * Fake timers and Date for every test of the file: nothing then waits on the real clock. After
- * each test the fake timers still pending run out first (a reconnection the socket scheduled, say):
+ * Fake timers and Date for every test of the file. They also run on by themselves at the real
+ * pace, so a pause nobody moves on still ends (slowly) rather than hanging its test. After each
+ * test the fake timers still pending run out first (a reconnection the socket scheduled, say):
  * going back to the real timers drops them, and with them what they would have done.
  */
 export function fakeTimersInEachTest(): void {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] })
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'] })
   })
   afterEach(async () => {
     for (let round = 0; round < 100 && jest.getTimerCount() > 0; round++) {
