@@ -1,12 +1,12 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native'
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack'
-import { useEffect } from 'react'
+import { isValidElement, useEffect } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context'
 import { ConnectionBanner } from './components/connection_banner'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
-import { initialRoute, routeNames, routes, type RouteName } from './routes'
+import { initialRoute, pageElement, routeNames, routes, type PageName, type PageParams, type RouteName } from './routes'
 import { PAGE_ROUTE, type RootStackParamList } from './services/navigation_service'
 import { pageRegistry } from './services/page_registry'
 
@@ -24,7 +24,9 @@ function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList, RouteN
 function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof PAGE_ROUTE>) {
   const { pageId } = route.params
   useEffect(() => pageRegistry.mount(pageId), [pageId])
-  return pageRegistry.get(pageId) ?? null
+  const entry = pageRegistry.get(pageId)
+  if (!entry) return null
+  return isValidElement(entry) ? entry : pageElement(entry.name, entry.params as PageParams<PageName>)
 }
 
 /** The app shell: the navigator with every route, and the message area above all screens. */

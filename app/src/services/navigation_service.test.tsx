@@ -96,6 +96,15 @@ describe('NavigationService over the app shell', () => {
     expect(screen.queryByText('Chat with Ada')).toBeNull()
   })
 
+  test('a page named in the page table opens with its parameters; back pops it', async () => {
+    act(() => navigation.goToPage('TandC', {}))
+    expect(await screen.findByText('Terms and Conditions')).toBeVisible()
+    expect(routeNames()).toEqual(['splash', 'page'])
+
+    act(() => navigation.back())
+    expect(routeNames()).toEqual(['splash'])
+  })
+
   test('offPage replaces the top route by the given screen, built from a component and its props', async () => {
     act(() => navigation.pushNamed('group'))
     act(() => navigation.offPage(Note, { text: 'Group chat' }))

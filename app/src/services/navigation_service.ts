@@ -2,11 +2,14 @@ import { CommonActions, StackActions, type NavigationAction } from '@react-navig
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
 import { Korvo } from '../config/korvo'
-import type { RouteName } from '../routes'
-import { pageRegistry } from './page_registry'
+import type { PageName, PageParams, RouteName } from '../routes'
+import { pageRegistry, type PageEntry } from './page_registry'
 
 /** The one route that shows a screen handed over as an element rather than by name. */
 export const PAGE_ROUTE = 'page'
+
+// Any component, with the props given beside it.
+type Screen = PageName | ReactElement | ComponentType<any>
 
 export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_ROUTE]: { pageId: string } }
 
@@ -16,17 +19,19 @@ export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_RO
  * messages of the one before: a message that announces the change is shown after it.
  */
 export class NavigationService {
-  /** Pushes a page showing `screen`; the screen below stays alive. */
+  /** Pushes a page showing `screen` (a page of the page table by name, with its parameters); the screen below stays alive. */
+  goToPage<N extends PageName>(page: N, params: PageParams<N>): void
   goToPage(screen: ReactElement): void
   goToPage<P extends object>(screen: ComponentType<P>, props: P): void
-  goToPage<P extends object>(screen: ReactElement | ComponentType<P>, props?: P): void {
+  goToPage(screen: Screen, props?: object): void {
     this.openPage(screen, props, (pageId) => StackActions.push(PAGE_ROUTE, { pageId }))
   }
 
   /** Replaces the top route by a page showing `screen`. */
+  offPage<N extends PageName>(page: N, params: PageParams<N>): void
   offPage(screen: ReactElement): void
   offPage<P extends object>(screen: ComponentType<P>, props: P): void
-  offPage<P extends object>(screen: ReactElement | ComponentType<P>, props?: P): void {
+  offPage(screen: Screen, props?: object): void {
     this.openPage(screen, props, (pageId) => StackActions.replace(PAGE_ROUTE, { pageId }))
   }
 
@@ -52,14 +57,15 @@ export class NavigationService {
     navigator.goBack()
   }
 
-  private openPage<P extends object>(
-    screen: ReactElement | ComponentType<P>,
-    props: P | undefined,
-    action: (pageId: string) => NavigationAction,
-  ): void {
+  private openPage(screen: Screen, props: object | undefined, action: (pageId: string) => NavigationAction): void {
     if (!Korvo.navigationKey.isReady()) return
-    const element = isValidElement(screen) ? screen : createElement(screen as ComponentType<P>, props)
-    this.dispatch(action(pageRegistry.add(element)))
+    const entry: PageEntry =
+      typeof screen === 'string'
+        ? { name: screen, params: props ?? {} }
+        : isValidElement(screen)
+          ? screen
+          : createElement(screen as ComponentType<object>, props)
+    this.dispatch(action(pageRegistry.add(entry)))
   }
 
   private dispatch(action: NavigationAction): void {

@@ -1,7 +1,11 @@
 import type { NavigationState, PartialState } from '@react-navigation/native'
 import type { ReactElement } from 'react'
+import type { PageName } from '../routes'
 
 type State = NavigationState | PartialState<NavigationState> | undefined
+
+/** A screen to show: built already, or a page of the page table by name, with its parameters. */
+export type PageEntry = ReactElement | { name: PageName; params: object }
 
 /**
  * The screens opened with `goToPage`/`offPage`. Route params must stay plain data, so the route
@@ -9,16 +13,16 @@ type State = NavigationState | PartialState<NavigationState> | undefined
  */
 class PageRegistry {
   private nextId = 1
-  private readonly pages = new Map<string, ReactElement>()
+  private readonly pages = new Map<string, PageEntry>()
   private readonly mounted = new Set<string>()
 
-  add(screen: ReactElement): string {
+  add(screen: PageEntry): string {
     const id = String(this.nextId++)
     this.pages.set(id, screen)
     return id
   }
 
-  get(id: string): ReactElement | undefined {
+  get(id: string): PageEntry | undefined {
     return this.pages.get(id)
   }
 

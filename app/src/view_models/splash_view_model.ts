@@ -1,5 +1,4 @@
 import { Buddy } from '../models/buddy'
-import { EditProfile } from '../pages/lazy_pages'
 import { FirebaseService } from '../services/firebase_services'
 import { NavigationService } from '../services/navigation_service'
 import { StorageService } from '../services/storage_service'
@@ -47,7 +46,7 @@ export class SplashViewModel extends BaseViewModel {
     } else if (isLoggedIn && buddy) {
       if (!buddy.email) {
         // A phone account that has not completed its profile; the splash screen stays below.
-        this.navigation.goToPage(EditProfile, {
+        this.navigation.goToPage('EditProfile', {
           isEdit: false,
           isPhoneUser: true,
           phoneNumber: { isoCode: buddy.countryPhoneCode ?? '', nationalNumber: buddy.shortPhoneNumber ?? '' },

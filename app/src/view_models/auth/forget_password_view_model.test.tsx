@@ -9,10 +9,10 @@ import { fakeTimersInEachTest } from '../../../test/support/fake_time'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
-import { ForgetPassword } from '../../pages/auth/forget_password'
 import { FirebaseService } from '../../services/firebase_services'
 import { locator } from '../../set_up'
 import { BACK_TO_LOGIN_MS, CHECK_EMAIL, ForgetPasswordViewModel, RESET_NOT_SENT } from './forget_password_view_model'
+import { routes } from '../../routes'
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 
@@ -49,7 +49,7 @@ function askFor(email: string): ForgetPasswordViewModel {
 }
 
 test('an address that fails the e-mail pattern shows "invalid email try again" and sends nothing', async () => {
-  render(<ForgetPassword />)
+  render(routes.forget())
   fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example')
 
   fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }))
@@ -107,7 +107,7 @@ test('a request that cannot reach the server says so and stays on the screen', a
 })
 
 test('the back arrow closes the screen without sending anything', async () => {
-  render(<ForgetPassword />)
+  render(routes.forget())
   fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com')
   fireEvent.press(screen.getByRole('button', { name: 'Back' }))
   expect(navigation.calls).toEqual([{ method: 'back', target: undefined, props: undefined }])

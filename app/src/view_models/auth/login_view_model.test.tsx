@@ -10,7 +10,6 @@ import { FakeGoogleSignIn } from '../../../test/support/platform_doubles'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
-import { Login } from '../../pages/auth/login'
 import { GoogleSignIn, GoogleSignInUnavailable } from '../../platform/google_sign_in'
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
@@ -19,6 +18,7 @@ import { locator } from '../../set_up'
 import { countryByIso } from '../../util/phone_controller'
 import { ENTER_PHONE_NUMBER, GOOGLE_ACCOUNT_TAKEN, LoginViewModel } from './login_view_model'
 import { CODE_SENT, PHONE_TAKEN } from './phone_verification'
+import { routes } from '../../routes'
 
 // Icon fonts load asynchronously on a device; here they count as loaded from the start.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
@@ -149,7 +149,7 @@ describe('the form', () => {
     [' ada@example.com', 'Secret#1', 'invalid email try again'],
     ['ada@example.com', '12345', 'password must be minimum of 6 character'],
   ])('%p with %p shows %p under the field and sends nothing', async (email, password, message) => {
-    render(<Login />)
+    render(routes.login())
     expect(screen.queryByText(message)).toBeNull()
     fireEvent.changeText(screen.getByLabelText('Email'), email)
     fireEvent.changeText(screen.getByLabelText('Password'), password)
@@ -163,7 +163,7 @@ describe('the form', () => {
   })
 
   test('the eye button shows and hides the password; the type button switches to the phone field', () => {
-    render(<Login />)
+    render(routes.login())
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true)
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }))
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false)

@@ -2,10 +2,6 @@ import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { Buddy } from '../../models/buddy'
-import { OTP } from '../../pages/auth/otp'
-import { EulaTerm } from '../../pages/dashboard/eula_term'
-import { EditProfile } from '../../pages/lazy_pages'
-import { TandC } from '../../pages/tandc'
 import { GoogleSignIn, GoogleSignInUnavailable } from '../../platform/google_sign_in'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
@@ -55,7 +51,7 @@ export class LoginViewModel extends BaseViewModel {
 
   /** "Sign up": the licence agreement first; "Proceed" closes it and opens the registration. */
   openSignUp(): void {
-    this.navigation.goToPage(EulaTerm, {
+    this.navigation.goToPage('EulaTerm', {
       onProceed: () => {
         this.navigation.back()
         this.goToRegistrationPage()
@@ -64,7 +60,7 @@ export class LoginViewModel extends BaseViewModel {
   }
 
   openTermsAndConditions(): void {
-    this.navigation.goToPage(TandC, {})
+    this.navigation.goToPage('TandC', {})
   }
 
   goToRegistrationPage(): void {
@@ -94,7 +90,7 @@ export class LoginViewModel extends BaseViewModel {
         codeSent: (verificationId) => {
           this.isLoading = false
           this.notifyListeners()
-          this.navigation.goToPage(OTP, {
+          this.navigation.goToPage('OTP', {
             verificationID: verificationId,
             shortNumber: phone.nationalNumber,
             countryCode: phone.country.isoCode,
@@ -163,7 +159,7 @@ export class LoginViewModel extends BaseViewModel {
         await this._checkOldDetails()
         this.isLoading = false
         this.notifyListeners()
-        this.navigation.goToPage(EulaTerm, {
+        this.navigation.goToPage('EulaTerm', {
           onProceed: () => {
             this.navigation.back()
             void this._firstTimeLoginWithThirdParty(email, name)
@@ -189,7 +185,7 @@ export class LoginViewModel extends BaseViewModel {
     if (!buddy.gender) {
       this.isLoading = false
       this.notifyListeners()
-      this.navigation.goToPage(EditProfile, { isEdit: true, isPhoneUser: false })
+      this.navigation.goToPage('EditProfile', { isEdit: true, isPhoneUser: false })
       return
     }
     // The account's own address: for a Google account the e-mail field may hold anything.

@@ -4,7 +4,6 @@ import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { Buddy } from '../../models/buddy'
-import { EditProfile } from '../../pages/lazy_pages'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { StorageService } from '../../services/storage_service'
@@ -133,7 +132,7 @@ export class OTPViewModel extends BaseViewModel {
       .then(async () => {
         await this.delay(1000)
         await this.userService.saveUserProfile(Buddy.fromJson(map))
-        this.navigation.goToPage(EditProfile, {
+        this.navigation.goToPage('EditProfile', {
           isEdit: false,
           isPhoneUser: true,
           phoneNumber: { isoCode: this.countryCode, nationalNumber: this.shortNumber },

@@ -10,12 +10,12 @@ import { passingTime, fakeTimersInEachTest } from '../../../test/support/fake_ti
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
 import { Buddy } from '../../models/buddy'
-import { Register } from '../../pages/auth/register'
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { PASSWORDS_DIFFER, RegisterViewModel } from './register_view_model'
+import { routes } from '../../routes'
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 
@@ -58,7 +58,7 @@ function filledIn(fields: { name?: string; email?: string; password?: string; co
 
 describe('the form', () => {
   test('messages show from the start and follow the typing', () => {
-    render(<Register />)
+    render(routes.register())
     expect(screen.getByText('enter your correct name')).toBeTruthy()
     expect(screen.getByText('invalid email try again')).toBeTruthy()
     expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(2)
@@ -83,7 +83,7 @@ describe('the form', () => {
   })
 
   test('an address typed with a blank before it fails the e-mail check and nothing is sent', async () => {
-    render(<Register />)
+    render(routes.register())
     fireEvent.changeText(screen.getByLabelText('Name'), 'Ada')
     fireEvent.changeText(screen.getByLabelText('Email'), ' ada@example.com')
     fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD)
@@ -98,7 +98,7 @@ describe('the form', () => {
   })
 
   test('the eye buttons show and hide each password field on its own', () => {
-    render(<Register />)
+    render(routes.register())
     fireEvent.press(screen.getAllByRole('button', { name: 'Show password' })[1]!)
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true)
     expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(false)
@@ -148,7 +148,7 @@ describe('signing up', () => {
   })
 
   test('through the screen: the spinner replaces the button until the profile editor opens', async () => {
-    render(<Register />)
+    render(routes.register())
     fireEvent.changeText(screen.getByLabelText('Name'), 'Ben')
     fireEvent.changeText(screen.getByLabelText('Email'), uniqueEmail('ben'))
     fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD)

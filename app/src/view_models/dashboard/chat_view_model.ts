@@ -1,6 +1,5 @@
 import { Korvo } from '../../config/korvo'
 import type { ChatHistory } from '../../models/chat_history'
-import { GroupChat, UserChat } from '../../pages/lazy_pages'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
 import { Broadcast } from '../../util/broadcast'
@@ -79,11 +78,11 @@ export class ChatViewModel extends BaseViewModel {
       chatData = null
     }
     if (chatData === null || typeof chatData !== 'object' || Array.isArray(chatData)) return
-    Korvo.navigationService.goToPage(UserChat, { chatData: chatData as Record<string, unknown> })
+    Korvo.navigationService.goToPage('UserChat', { chatData: chatData as Record<string, unknown> })
   }
 
   openGroupChat(record: ChatHistory): void {
-    Korvo.navigationService.goToPage(GroupChat, {
+    Korvo.navigationService.goToPage('GroupChat', {
       groupID: record.id ?? '',
       name: record.userName ?? '',
       image: record.friendImageUrl ?? 'assets/image.png',

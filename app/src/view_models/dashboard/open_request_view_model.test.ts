@@ -3,7 +3,6 @@
  */
 import { snackBarQueue } from '../../components/snack_bar_queue'
 import { ToastType } from '../../config/enum'
-import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { locator } from '../../set_up'
@@ -138,7 +137,7 @@ describe('the requests', () => {
     const vm = await openRequests()
     const open = jest.spyOn(locator.get(NavigationService), 'goToPage')
     vm.viewFriendProfile(vm.requests[0])
-    expect(open).toHaveBeenCalledWith(SearchUserInfo, { buddy: vm.requests[0] })
+    expect(open).toHaveBeenCalledWith('SearchUserInfo', { buddy: vm.requests[0] })
     open.mockRestore()
   })
 })

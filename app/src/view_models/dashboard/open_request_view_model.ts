@@ -1,7 +1,6 @@
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import type { Buddy } from '../../models/buddy'
-import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
@@ -70,7 +69,7 @@ export class OpenRequestViewModel extends BaseViewModel {
   }
 
   viewFriendProfile(buddy: Buddy): void {
-    locator.get(NavigationService).goToPage(SearchUserInfo, { buddy })
+    locator.get(NavigationService).goToPage('SearchUserInfo', { buddy })
   }
 
   /** By record rather than by position: another answer may have removed a row meanwhile. */

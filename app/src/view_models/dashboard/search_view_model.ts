@@ -2,7 +2,6 @@ import { SEARCH, ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { UsersRepository, type PartnerCursor, type PartnerQuery } from '../../data/users_repository'
 import { Buddy } from '../../models/buddy'
-import { SearchUserInfo } from '../../pages/dashboard/search/search_user_info'
 import { CloudService } from '../../services/cloud_service'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
@@ -166,7 +165,7 @@ export class SearchViewModel extends BaseViewModel {
 
   /** Shows a match's details. */
   openInfo(buddy: Buddy): void {
-    locator.get(NavigationService).goToPage(SearchUserInfo, { buddy })
+    locator.get(NavigationService).goToPage('SearchUserInfo', { buddy })
   }
 
   /** After a removal from the end, the page before it is on display. */

@@ -579,13 +579,13 @@ describe('the conversation list', () => {
     vm.openUserChat(new ChatHistory({ id: 'r', text: 't' }))
     expect(goToPage).not.toHaveBeenCalled()
     vm.openUserChat(new ChatHistory({ id: 'r', text: 't', chatData: '{"chatId":"r"}' }))
-    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { chatData: { chatId: 'r' } })
+    expect(goToPage).toHaveBeenCalledWith('UserChat', { chatData: { chatId: 'r' } })
   })
 
   test('a group record without a picture opens with the placeholder', () => {
     const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
     new ChatViewModel().openGroupChat(new ChatHistory({ id: 'g', userName: 'Runners' }))
-    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { groupID: 'g', name: 'Runners', image: 'assets/image.png' })
+    expect(goToPage).toHaveBeenCalledWith('GroupChat', { groupID: 'g', name: 'Runners', image: 'assets/image.png' })
   })
 
   test('the floating button follows the tab, tapped or swiped', () => {

@@ -4,7 +4,6 @@ import { Korvo } from '../../../config/korvo'
 import type { PresenceState, Receipt } from '../../../data/conversation_state_repository'
 import { Buddy } from '../../../models/buddy'
 import { ChatHistory } from '../../../models/chat_history'
-import { Profile } from '../../../pages/dashboard/profile/profile'
 import { CloudService } from '../../../services/cloud_service'
 import { locator } from '../../../set_up'
 import { RegrexValidator } from '../../../util/regrex_validator'
@@ -284,7 +283,7 @@ export class UserChatViewModel extends ConversationViewModel {
   // --- the friend's profile ---
 
   showUserProfile(): void {
-    Korvo.navigationService.goToPage(Profile, {
+    Korvo.navigationService.goToPage('Profile', {
       shownBuddy: this.friend,
       openedFrom: OPENED_FROM_CHAT,
       onBack: (updated: Buddy) => {

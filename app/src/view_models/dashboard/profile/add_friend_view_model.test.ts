@@ -2,7 +2,6 @@
  * @jest-environment ./test/support/server_environment.js
  */
 import type { Buddy } from '../../../models/buddy'
-import { Profile } from '../../../pages/dashboard/profile/profile'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { locator } from '../../../set_up'
@@ -97,7 +96,7 @@ describe('looking a user up by address', () => {
     const sheet = { close: jest.fn() }
     await vm.submit(sheet)
     expect(sheet.close).toHaveBeenCalled()
-    expect(open).toHaveBeenCalledWith(Profile, { shownBuddy: expect.objectContaining({ id: stranger.id }), openedFrom: ProfileOpening.lookup })
+    expect(open).toHaveBeenCalledWith('Profile', { shownBuddy: expect.objectContaining({ id: stranger.id }), openedFrom: ProfileOpening.lookup })
 
     open.mockClear()
     sheet.close.mockClear()

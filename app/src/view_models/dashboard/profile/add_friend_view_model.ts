@@ -1,5 +1,4 @@
 import { Buddy } from '../../../models/buddy'
-import { Profile } from '../../../pages/dashboard/profile/profile'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
@@ -75,7 +74,7 @@ export class AddFriendViewModel extends BaseViewModel {
     const friend = await this.onSubmit()
     if (!friend) return
     sheetContext.close()
-    locator.get(NavigationService).goToPage(Profile, { shownBuddy: friend, openedFrom: ProfileOpening.lookup })
+    locator.get(NavigationService).goToPage('Profile', { shownBuddy: friend, openedFrom: ProfileOpening.lookup })
   }
 
   override dispose(): void {

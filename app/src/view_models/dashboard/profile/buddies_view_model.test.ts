@@ -3,7 +3,6 @@
  */
 import { snackBarQueue } from '../../../components/snack_bar_queue'
 import type { Buddy } from '../../../models/buddy'
-import { Profile } from '../../../pages/dashboard/profile/profile'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { locator } from '../../../set_up'
@@ -66,7 +65,7 @@ describe('the buddies', () => {
     await vm.initOnce()
     const open = jest.spyOn(locator.get(NavigationService), 'goToPage')
     vm.onClickBuddy(vm.buddies[0])
-    expect(open).toHaveBeenCalledWith(Profile, { shownBuddy: vm.buddies[0], openedFrom: ProfileOpening.buddies })
+    expect(open).toHaveBeenCalledWith('Profile', { shownBuddy: vm.buddies[0], openedFrom: ProfileOpening.buddies })
     open.mockRestore()
     vm.dispose()
   })

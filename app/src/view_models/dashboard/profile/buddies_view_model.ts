@@ -1,7 +1,6 @@
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import type { Buddy } from '../../../models/buddy'
-import { Profile } from '../../../pages/dashboard/profile/profile'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
@@ -36,6 +35,6 @@ export class BuddiesViewModel extends BaseViewModel {
   }
 
   onClickBuddy(buddy: Buddy): void {
-    locator.get(NavigationService).goToPage(Profile, { shownBuddy: buddy, openedFrom: ProfileOpening.buddies })
+    locator.get(NavigationService).goToPage('Profile', { shownBuddy: buddy, openedFrom: ProfileOpening.buddies })
   }
 }

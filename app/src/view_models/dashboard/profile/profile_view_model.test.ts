@@ -7,7 +7,6 @@ import type { PushMessage } from '../../../backend/contract'
 import { snackBarQueue } from '../../../components/snack_bar_queue'
 import { ToastType } from '../../../config/enum'
 import { Buddy } from '../../../models/buddy'
-import { EditProfile, UserChat } from '../../../pages/lazy_pages'
 import { CloudService } from '../../../services/cloud_service'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
@@ -150,7 +149,7 @@ describe('the controls for every opening and standing', () => {
     expect(vm.controls).toEqual({ kind: 'own' })
     vm.editProfile()
     vm.openSettings()
-    expect(goToPage.mock.calls).toEqual([[EditProfile, { isEdit: true, isPhoneUser: false }]])
+    expect(goToPage.mock.calls).toEqual([['EditProfile', { isEdit: true, isPhoneUser: false }]])
     expect(push.mock.calls).toEqual([['setting']])
     push.mockRestore()
     goToPage.mockRestore()
@@ -189,7 +188,7 @@ describe('what the profile shows', () => {
     const open = jest.spyOn(locator.get(NavigationService), 'goToPage')
     const fromBuddies = await opened(friend.buddy, ProfileOpening.buddies)
     fromBuddies.openChat()
-    expect(open).toHaveBeenCalledWith(UserChat, { friend: fromBuddies.friend })
+    expect(open).toHaveBeenCalledWith('UserChat', { friend: fromBuddies.friend })
     open.mockRestore()
   })
 })

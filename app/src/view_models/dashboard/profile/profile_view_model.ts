@@ -3,7 +3,6 @@ import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
 import { Buddy } from '../../../models/buddy'
-import { EditProfile, UserChat } from '../../../pages/lazy_pages'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
@@ -176,11 +175,11 @@ export class ProfileViewModel extends BaseViewModel {
   }
 
   openChat(): void {
-    locator.get(NavigationService).goToPage(UserChat, { friend: this.friend })
+    locator.get(NavigationService).goToPage('UserChat', { friend: this.friend })
   }
 
   editProfile(): void {
-    locator.get(NavigationService).goToPage(EditProfile, { isEdit: true, isPhoneUser: false })
+    locator.get(NavigationService).goToPage('EditProfile', { isEdit: true, isPhoneUser: false })
   }
 
   openSettings(): void {

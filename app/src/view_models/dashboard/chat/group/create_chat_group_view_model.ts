@@ -4,7 +4,6 @@ import { Korvo } from '../../../../config/korvo'
 import type { Buddy } from '../../../../models/buddy'
 import { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
-import { GroupChat } from '../../../../pages/lazy_pages'
 import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
@@ -103,7 +102,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
     addGroupToMembers(this.firebaseService, members, arrayUnion(groupID))
     this.isLoading = false
     this.notifyListeners()
-    Korvo.navigationService.offPage(GroupChat, { groupID, name, image: '' })
+    Korvo.navigationService.offPage('GroupChat', { groupID, name, image: '' })
   }
 
   /** Empties the list of candidates. */

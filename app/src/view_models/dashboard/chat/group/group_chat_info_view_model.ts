@@ -1,7 +1,6 @@
 import { Korvo } from '../../../../config/korvo'
 import { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
-import { AddMoreMember } from '../../../../pages/dashboard/chat/group/add_more_member'
 import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
@@ -44,6 +43,6 @@ export class GroupChatInfoViewModel extends BaseViewModel {
   }
 
   addMore(): void {
-    Korvo.navigationService.goToPage(AddMoreMember, { members: this.members, groupDetails: this.groupInfo })
+    Korvo.navigationService.goToPage('AddMoreMember', { members: this.members, groupDetails: this.groupInfo })
   }
 }

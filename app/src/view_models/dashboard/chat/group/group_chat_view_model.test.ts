@@ -261,7 +261,7 @@ describe('the group conversation', () => {
     const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
     await eventually(() => expect(vm.group).not.toBeNull())
     vm.checkGroupDetail()
-    expect(goToPage).toHaveBeenCalledWith(expect.any(Function), { group: vm.group })
+    expect(goToPage).toHaveBeenCalledWith('GroupChatInfo', { group: vm.group })
     vm.dispose()
   })
 

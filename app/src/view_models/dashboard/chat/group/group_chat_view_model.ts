@@ -4,7 +4,6 @@ import { Korvo } from '../../../../config/korvo'
 import type { Buddy } from '../../../../models/buddy'
 import { ChatHistory } from '../../../../models/chat_history'
 import { GroupChatModel } from '../../../../models/group_chat_model'
-import { GroupChatInfo } from '../../../../pages/dashboard/chat/group/group_chat_info'
 import { CloudService } from '../../../../services/cloud_service'
 import { locator } from '../../../../set_up'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
@@ -128,7 +127,7 @@ export class GroupChatViewModel extends ConversationViewModel {
   /** Opens the group's information once its details are known. */
   checkGroupDetail(): void {
     if (!this.group) return
-    Korvo.navigationService.goToPage(GroupChatInfo, { group: this.group })
+    Korvo.navigationService.goToPage('GroupChatInfo', { group: this.group })
   }
 
   override dispose(): void {
