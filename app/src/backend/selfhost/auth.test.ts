@@ -133,9 +133,21 @@ describe('the session across launches', () => {
   test('offline, a launch keeps the signed-in user', async () => {
     const store = memorySessionStore()
     const user = await (await device(store)).auth.createUserWithEmailAndPassword(freshEmail(), 'secret-pass')
-    const offline = await device(store, 'http://127.0.0.1:9')
+    let refused!: () => void
+    const firstRefusal = new Promise<void>((resolve) => (refused = resolve))
+    class Unreachable extends WebSocket {
+      constructor(address: string) {
+        super(address)
+        this.once('close', () => refused())
+      }
+    }
+    const offline = createSelfHostBackend({ url: 'http://127.0.0.1:9', sessionStore: store, WebSocket: Unreachable as unknown as WebSocketClass })
+    backends.push(offline)
+    await offline.ready
     expect(offline.auth.currentUser).toEqual(user)
-    await new Promise((r) => setTimeout(r, 300))
+    // The adapter hears of the refused connection after this listener, and has dealt with it by the next turn.
+    await firstRefusal
+    await new Promise((resolve) => setImmediate(resolve))
     expect(offline.auth.currentUser).toEqual(user)
   })
 })

@@ -287,6 +287,14 @@ describe('reconnect and replay', () => {
     await until(() => seen.length >= 1)
 
     await server.stop()
+    // Commits that did not reach the server; the writes must still be waiting after two of them.
+    let unreached = 0
+    const realFetch = globalThis.fetch
+    globalThis.fetch = (input, init) =>
+      realFetch(input, init).catch((error: unknown) => {
+        if (String(input).endsWith('/api/db/commit')) unreached++
+        throw error
+      })
     let settled = false
     const writes = Promise.all([
       ref.update({ groups: arrayUnion('g1') }),
@@ -296,7 +304,11 @@ describe('reconnect and replay', () => {
       settled = true
       return r
     })
-    await new Promise((r) => setTimeout(r, 700))
+    try {
+      await until(() => unreached >= 2)
+    } finally {
+      globalThis.fetch = realFetch
+    }
     expect(settled).toBe(false)
 
     await server.restart()
