@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { startServerProcess } from './support/server_process.ts'
 
 describe('the test-server helper', () => {
@@ -7,7 +7,8 @@ describe('the test-server helper', () => {
     const server = await startServerProcess()
     try {
       expect((await fetch(`${server.url}/api/health`)).ok).toBe(true)
-      expect(server.log.join('\n')).toContain('Korvo is running')
+      // Its output and its message that it listens come by different channels.
+      await vi.waitFor(() => expect(server.log.join('\n')).toContain('Korvo is running'))
       const port = server.port
       await server.stop()
       await expect(fetch(`${server.url}/api/health`)).rejects.toThrow()

@@ -241,7 +241,7 @@ describe('acting on the relation', () => {
       },
     ])
     // A request announced now reaches the stranger after any push the request above sent.
-    await locator.get(CloudService).sendRequest('barrier', stranger.buddy.deviceId!)
+    await locator.get(CloudService).sendRequest('barrier', stranger.id)
     await eventually(() => pushes.some((p) => p.notification?.body === 'barrier'))
     expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
   })
