@@ -13,7 +13,6 @@ import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
-import { eventually } from '../../../../test/support/recorders'
 import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
 import { eventually } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
@@ -242,7 +241,7 @@ describe('acting on the relation', () => {
     ])
     // A request announced now reaches the stranger after any push the request above sent.
     await locator.get(CloudService).sendRequest('barrier', stranger.id)
-    await eventually(() => pushes.some((p) => p.notification?.body === 'barrier'))
+    await eventually(() => expect(pushes.some((p) => p.notification?.body === 'barrier')).toBe(true))
     expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
   })
 
