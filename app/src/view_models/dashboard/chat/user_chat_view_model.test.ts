@@ -80,10 +80,10 @@ async function openChat(given: ConstructorParameters<typeof UserChatViewModel>[0
   return vm
 }
 
-/** Sends Bob a message that is announced: a push that an earlier step sent him arrives before its push. */
+/** Announces a message to Bob: a push that an earlier step sent him arrives before this one. */
 async function announcedMessage(): Promise<string> {
   const text = `barrier ${Date.now()}`
-  await (await openChat({ friend })).sendMessage(text)
+  await locator.get(FirebaseService).functions.call('sendMessage', { to: bob.id, title: 'Ann', message: text, extra: { body: text } })
   return text
 }
 
