@@ -37,7 +37,7 @@ export function Settings() {
           row={
             <View style={styles.row}>
               <Text style={styles.label}>Read receipts</Text>
-              <AppSwitch label="Read receipts" value={vm.privacy.readReceipts} onValueChange={(value) => vm.setPrivacy({ readReceipts: value })} />
+              <AppSwitch label="Read receipts" value={vm.privacy.readReceipts} onValueChange={(value) => void vm.setPrivacy({ readReceipts: value })} />
             </View>
           }
         />
@@ -48,7 +48,7 @@ export function Settings() {
               <AppSwitch
                 label="Show when I'm online"
                 value={vm.privacy.showPresence}
-                onValueChange={(value) => vm.setPrivacy({ showPresence: value })}
+                onValueChange={(value) => void vm.setPrivacy({ showPresence: value })}
               />
             </View>
           }
