@@ -14,6 +14,8 @@ import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
+import { FriendsRepository } from './data/friends_repository'
+import { LocationsRepository } from './data/locations_repository'
 import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
 import { UnreadService } from './services/unread_service'
@@ -75,7 +77,25 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
-  locator.registerLazySingleton(UsersRepository, () => new UsersRepository(() => locator.get(FirebaseService).functions))
+  locator.registerLazySingleton(
+    UsersRepository,
+    () =>
+      new UsersRepository(
+        () => locator.get(FirebaseService).functions,
+        () => locator.get(FirebaseService).getUsr,
+        () => locator.get(FirebaseService).store,
+      ),
+  )
+  locator.registerLazySingleton(
+    FriendsRepository,
+    () =>
+      new FriendsRepository(
+        () => locator.get(FirebaseService).getFriends,
+        () => locator.get(FirebaseService).store,
+        () => locator.get(UserService).createGroupID,
+      ),
+  )
+  locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => locator.get(FirebaseService).getLocation))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())

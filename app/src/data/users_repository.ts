@@ -1,5 +1,5 @@
-import type { Functions } from '../backend/contract'
-import { Buddy } from '../models/buddy'
+import type { CollectionRef, DocumentDb, Functions } from '../backend/contract'
+import { Buddy, type BuddyJson } from '../models/buddy'
 
 /** What the searcher asks for: where they are, their stored position and their search settings. */
 export interface PartnerQuery {
@@ -24,13 +24,98 @@ export interface PartnerPage {
 /** Matches asked for at once. */
 export const PARTNER_PAGE_SIZE = 20
 
+/** The fields a new e-mail account's document starts with. */
+export interface EmailSignUp {
+  id: string
+  name: string
+  email: string
+  deviceId: string | null
+}
+
+/** The fields a new phone account's document starts with. */
+export interface PhoneSignUp {
+  /** The national number. */
+  id: string
+  deviceId: string | null
+  /** International form. */
+  phone: string
+  countryPhoneCode: string
+}
+
 /**
- * Other users, as the server lets others see them. The partner search runs on the server: it
- * answers the searcher's nearest matches a page at a time, so no user's document is read here
- * to find them.
+ * The user id of an e-mail address (or of the text a phone account's id is made from): every
+ * run of characters other than word characters and white space removed.
+ */
+export function userIdOf(address: string): string {
+  return address.replace(/[^\w\s]+/g, '')
+}
+
+/**
+ * The user documents: the signed-in user's own record, and other users as the server lets others
+ * see them. The partner search runs on the server: it answers the searcher's nearest matches a
+ * page at a time, so no user's document is read here to find them.
  */
 export class UsersRepository {
-  constructor(private readonly functions: () => Functions) {}
+  constructor(
+    private readonly functions: () => Functions,
+    private readonly users: () => CollectionRef,
+    private readonly db: () => DocumentDb,
+  ) {}
+
+  /** The signed-in user's own record, whole; null when the document is gone. */
+  record(id: string): Promise<Buddy | null> {
+    return this.read(id)
+  }
+
+  /** Another user's profile as the server lets the caller see it; null when there is no such user. */
+  publicProfile(id: string): Promise<Buddy | null> {
+    return this.read(id)
+  }
+
+  /** The user whose e-mail address (or national number) is `address`, or null. */
+  findByAddress(address: string): Promise<Buddy | null> {
+    return this.publicProfile(userIdOf(address))
+  }
+
+  /** Writes a new e-mail account's document; gives the record as written. */
+  async createEmailUser(fields: EmailSignUp): Promise<Buddy> {
+    const map = { name: fields.name, email: fields.email, id: fields.id, deviceId: fields.deviceId, lastSeen: Date.now() }
+    await this.users().doc(fields.id).set(map)
+    return Buddy.fromJson(map)
+  }
+
+  /** Writes a new phone account's document; gives the record as written. */
+  async createPhoneUser(fields: PhoneSignUp): Promise<Buddy> {
+    const map = {
+      id: fields.id,
+      deviceId: fields.deviceId,
+      phone: fields.phone,
+      shortPhoneNumber: fields.id,
+      countryPhoneCode: fields.countryPhoneCode,
+      lastSeen: Date.now(),
+    }
+    await this.users().doc(fields.id).set(map)
+    return Buddy.fromJson(map)
+  }
+
+  /** Writes the whole record over the user's document. */
+  setRecord(id: string, record: BuddyJson): Promise<void> {
+    return this.users().doc(id).set({ ...record })
+  }
+
+  /** Writes the given fields of the record into the user's existing document. */
+  updateRecord(id: string, record: Partial<BuddyJson>): Promise<void> {
+    return this.users().doc(id).update({ ...record })
+  }
+
+  /** Marks the user as seen now. */
+  touchLastSeen(id: string): Promise<void> {
+    const ref = this.users().doc(id)
+    return this.db().runTransaction(async (tx) => {
+      await tx.get(ref)
+      tx.update(ref, { lastSeen: Date.now() })
+    })
+  }
 
   async searchPartners(query: PartnerQuery, cursor: PartnerCursor | null, limit = PARTNER_PAGE_SIZE): Promise<PartnerPage> {
     const answer = (await this.functions().call('searchPartners', { ...query, cursor, limit })) as {
@@ -46,5 +131,10 @@ export class UsersRepository {
       }
     }
     return { matches, cursor: answer.cursor ?? null }
+  }
+
+  private async read(id: string): Promise<Buddy | null> {
+    const snapshot = await this.users().doc(id).get()
+    return snapshot.exists ? Buddy.fromJson(snapshot.data()) : null
   }
 }

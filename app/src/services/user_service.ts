@@ -1,7 +1,8 @@
-import { geohashForLocation } from 'geofire-common'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
-import { geoPoint, type DocSnapshot } from '../backend/contract'
 import { ChatType, ToastType } from '../config/enum'
+import { friendIdOf, FriendsRepository, type Relation } from '../data/friends_repository'
+import { LocationsRepository } from '../data/locations_repository'
+import { userIdOf, UsersRepository } from '../data/users_repository'
 import { Buddy } from '../models/buddy'
 import { ChatHistory } from '../models/chat_history'
 import { AudioRecorder } from '../platform/audio_recorder'
@@ -45,6 +46,10 @@ export class UserService {
     return locator.get(StorageService)
   }
 
+  private get users(): UsersRepository {
+    return locator.get(UsersRepository)
+  }
+
   // --- the user's record ---
 
   /** A fresh copy of the signed-in user's record, or null when none is stored. */
@@ -72,12 +77,11 @@ export class UserService {
       void this.firebaseService.signOut()
       return null
     }
-    const snapshot = await this.firebaseService.getUsr.doc(id).get()
-    if (!snapshot.exists) {
+    const buddy = await this.users.record(id)
+    if (!buddy) {
       void this.firebaseService.signOut()
       return null
     }
-    const buddy = Buddy.fromJson(snapshot.data())
     await this.saveUserProfile(buddy)
     return buddy
   }
@@ -95,9 +99,8 @@ export class UserService {
 
   /** Writes the record to the cloud, then locally; resolves false (local copy unchanged) on failure. */
   updateUser(buddy: Buddy): Promise<boolean> {
-    return this.firebaseService.getUsr
-      .doc(buddy.id ?? '')
-      .update({ ...buddy.toJson() })
+    return this.users
+      .updateRecord(buddy.id ?? '', buddy.toJson())
       .then(async () => {
         await this.saveUserProfile(buddy)
         return true
@@ -109,25 +112,20 @@ export class UserService {
   }
 
   /** The record of the user whose e-mail address or national number is `key`, or null. */
-  async checkIfUserExistInFirestore(key: string): Promise<Buddy | null> {
-    const snapshot = await this.firebaseService.getUsr.doc(this.replaceCharacterInUserEmail(key)).get()
-    return snapshot.exists ? Buddy.fromJson(snapshot.data()) : null
+  checkIfUserExistInFirestore(key: string): Promise<Buddy | null> {
+    return this.users.findByAddress(key)
   }
 
   /** The user id of an e-mail address: every run of characters other than word characters and white space removed. */
   replaceCharacterInUserEmail(text: string): string {
-    return text.replace(/[^\w\s]+/g, '')
+    return userIdOf(text)
   }
 
   updateUserPresence(): void {
     const id = this.buddy?.id
     if (!id) return
-    const ref = this.firebaseService.getUsr.doc(id)
-    this.firebaseService.store
-      .runTransaction(async (tx) => {
-        await tx.get(ref)
-        tx.update(ref, { lastSeen: Date.now() })
-      })
+    this.users
+      .touchLastSeen(id)
       .catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
   }
 
@@ -163,11 +161,7 @@ export class UserService {
     if (!position) return
     const id = this.buddy?.id
     if (!id) return
-    const { latitude, longitude } = position
-    await this.firebaseService.getLocation.doc(id).set({
-      id,
-      point: { geopoint: geoPoint(latitude, longitude), geohash: geohashForLocation([latitude, longitude], 9) },
-    })
+    await locator.get(LocationsRepository).publish(id, position)
   }
 
   /** Haversine distance from the stored position, rounded to whole kilometres; 0 when either is unknown. */
@@ -191,7 +185,7 @@ export class UserService {
 
   /** The friendship id of two users: their ids, greater first, joined. */
   deriveFriendId(a: string, b: string): string {
-    return a > b ? a + b : b + a
+    return friendIdOf(a, b)
   }
 
   /** A new id for a one-to-one room or a group: a version-1 UUID as 32 hexadecimal digits. */
@@ -204,16 +198,11 @@ export class UserService {
   }
 
   getFriends(): Promise<Buddy[]> {
-    return this.relationsOf((me) => this.firebaseService.getFriends.where('users', 'array-contains', me).where('status', '==', 'accepted'))
+    return this.relationsOf((me) => locator.get(FriendsRepository).friendsOf(me))
   }
 
   getFriendRequests(): Promise<Buddy[]> {
-    return this.relationsOf((me) =>
-      this.firebaseService.getFriends
-        .where('users', 'array-contains', me)
-        .where('status', '==', 'pending')
-        .where('sentBy', '!=', me),
-    )
+    return this.relationsOf((me) => locator.get(FriendsRepository).requestsTo(me))
   }
 
   convertToString(buddies: Buddy[]): string[] {
@@ -224,26 +213,17 @@ export class UserService {
   }
 
   /**
-   * The other user of each friend-relation document, with the relation's fields, in the query's
-   * order. A relation whose other user no longer exists is skipped, so one deleted account does
-   * not empty everyone's lists.
+   * The other user of each relation, with the relation's fields, in the relations' order. A
+   * relation whose other user no longer exists is skipped, so one deleted account does not empty
+   * everyone's lists.
    */
-  private async relationsOf(query: (me: string) => { get(): Promise<{ docs: DocSnapshot[] }> }): Promise<Buddy[]> {
+  private async relationsOf(list: (me: string) => Promise<Relation[]>): Promise<Buddy[]> {
     const me = this.buddy?.id ?? ''
-    const { docs } = await query(me).get()
-    const buddies = await mapWithConcurrency(docs, READ_CONCURRENCY, async (relation) => {
-      const data = relation.data() ?? {}
-      const users = Array.isArray(data.users) ? (data.users as unknown[]) : []
-      const other = users.find((u) => u !== me)
-      const otherId = typeof other === 'string' ? other : ''
+    const relations = await list(me)
+    const buddies = await mapWithConcurrency(relations, READ_CONCURRENCY, async ({ otherId, friendship }) => {
       if (!otherId) return null
-      const snapshot = await this.firebaseService.getUsr.doc(otherId).get()
-      if (!snapshot.exists) return null
-      const buddy = Buddy.fromJson(snapshot.data())
-      buddy.status = (data.status as string | undefined) ?? null
-      buddy.roomID = (data.roomID as string | undefined) ?? null
-      buddy.friendDocId = relation.id
-      return buddy
+      const buddy = await this.users.publicProfile(otherId)
+      return buddy && Object.assign(buddy, friendship)
     })
     return buddies.filter((b): b is Buddy => b !== null)
   }

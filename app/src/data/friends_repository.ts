@@ -1,0 +1,126 @@
+import type { CollectionRef, DocSnapshot, DocumentDb } from '../backend/contract'
+import type { BuddyFriendship } from '../models/buddy'
+
+/** One relation document as seen by one of its pair. */
+export interface Relation {
+  /** The user id of the pair's other user; "" when the document names nobody else. */
+  otherId: string
+  /** The relation as the other user's record carries it. */
+  friendship: BuddyFriendship
+}
+
+/** What a block or an unblock changes in the relation. */
+export type BlockChange = Pick<BuddyFriendship, 'status' | 'blockBy'>
+
+/** The id of two users' relation document: their ids, greater first, joined. The same whichever computes it. */
+export function friendIdOf(a: string, b: string): string {
+  return a > b ? a + b : b + a
+}
+
+/** Reads a relation document; a field that is not text reads as null. */
+export function relationOf(relation: DocSnapshot, me: string): Relation {
+  const data = relation.data() ?? {}
+  const users = Array.isArray(data.users) ? (data.users as unknown[]) : []
+  const other = users.find((u) => u !== me)
+  return {
+    otherId: typeof other === 'string' ? other : '',
+    friendship: {
+      status: text(data.status),
+      roomID: text(data.roomID),
+      friendDocId: relation.id,
+      blockBy: text(data.blockBy),
+      sentBy: text(data.sentBy),
+    },
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null
+}
+
+/**
+ * The friend relations: one document per pair that ever exchanged a request, which is the
+ * request, the friendship and the block at once.
+ */
+export class FriendsRepository {
+  constructor(
+    private readonly friends: () => CollectionRef,
+    private readonly db: () => DocumentDb,
+    /** A fresh id for the pair's one-to-one room. */
+    private readonly newRoomId: () => string,
+  ) {}
+
+  /** Writes a pending request from `sender` to `receiver`; gives the room id it names. */
+  async request(receiver: string, sender: string): Promise<string> {
+    const roomID = this.newRoomId()
+    await this.friends()
+      .doc()
+      .set({
+        users: [receiver, sender],
+        status: 'pending',
+        sentBy: sender,
+        blockBy: ' ',
+        roomID,
+        id: friendIdOf(receiver, sender),
+      })
+    return roomID
+  }
+
+  /** The relation of two users, or null when they have none. */
+  async between(me: string, other: string): Promise<BuddyFriendship | null> {
+    const { docs } = await this.friends().where('id', '==', friendIdOf(other, me)).get()
+    const last = docs.at(-1)
+    return last ? relationOf(last, me).friendship : null
+  }
+
+  /** The user's friendships, in the query's order. */
+  friendsOf(me: string): Promise<Relation[]> {
+    return this.relations(me, this.friends().where('users', 'array-contains', me).where('status', '==', 'accepted'))
+  }
+
+  /** The requests others sent the user and the user has not answered, in the query's order. */
+  requestsTo(me: string): Promise<Relation[]> {
+    return this.relations(
+      me,
+      this.friends().where('users', 'array-contains', me).where('status', '==', 'pending').where('sentBy', '!=', me),
+    )
+  }
+
+  /** Makes the pair friends: the document is written back whole, accepted. False when the request is gone. */
+  async accept(friendDocId: string): Promise<boolean> {
+    const ref = this.friends().doc(friendDocId)
+    const snapshot = await ref.get()
+    if (!snapshot.exists) return false
+    await ref.update({ ...snapshot.data(), status: 'accepted' })
+    return true
+  }
+
+  /** Deletes the request; the requester may ask again later. */
+  decline(friendDocId: string): Promise<void> {
+    return this.friends().doc(friendDocId).delete()
+  }
+
+  /** Turns a friendship into a block by `blocker`; gives what changed. */
+  block(friendDocId: string, blocker: string): Promise<BlockChange> {
+    return this.change(friendDocId, { blockBy: blocker, status: 'block' })
+  }
+
+  /** Lifts a block: the pair are friends again. */
+  unblock(friendDocId: string): Promise<BlockChange> {
+    return this.change(friendDocId, { blockBy: '', status: 'accepted' })
+  }
+
+  private async change(friendDocId: string, change: { blockBy: string; status: string }): Promise<BlockChange> {
+    const ref = this.friends().doc(friendDocId)
+    await this.db().runTransaction(async (tx) => {
+      await tx.get(ref)
+      tx.update(ref, change)
+    })
+    return change
+  }
+
+  private async relations(me: string, query: { get(): Promise<{ docs: DocSnapshot[] }> }): Promise<Relation[]> {
+    const { docs } = await query.get()
+    return docs.map((doc) => relationOf(doc, me))
+  }
+}
