@@ -1,7 +1,7 @@
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
+import { FriendsRepository } from '../../data/friends_repository'
 import type { Buddy } from '../../models/buddy'
-import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
@@ -12,8 +12,8 @@ export class OpenRequestViewModel extends BaseViewModel {
   requests: Buddy[] = []
   loading = true
 
-  private get firebaseService(): FirebaseService {
-    return locator.get(FirebaseService)
+  private get friends(): FriendsRepository {
+    return locator.get(FriendsRepository)
   }
 
   protected override async init(): Promise<void> {
@@ -33,19 +33,16 @@ export class OpenRequestViewModel extends BaseViewModel {
     void this.init()
   }
 
-  /** Makes the pair friends: the request's document is written back whole with "status" "accepted". */
+  /** Makes the pair friends. */
   async acceptRequest(index: number): Promise<void> {
     const request = this.requests[index]
     if (!request) return
     try {
-      const ref = this.firebaseService.getFriends.doc(request.friendDocId ?? '')
-      const snapshot = await ref.get()
-      if (!snapshot.exists) {
+      if (!(await this.friends.accept(request.friendDocId ?? ''))) {
         this.removeRow(request)
         Korvo.snackBar('This request was withdrawn', ToastType.info)
         return
       }
-      await ref.update({ ...snapshot.data(), status: 'accepted' })
     } catch (error) {
       console.debug('accept failed', error)
       Korvo.snackBar('Unable to accept the request. Try again', ToastType.error)
@@ -54,12 +51,12 @@ export class OpenRequestViewModel extends BaseViewModel {
     this.removeRow(request)
   }
 
-  /** Deletes the request; the requester may ask again later. */
+  /** Turns the request down; the requester may ask again later. */
   async declineRequest(index: number): Promise<void> {
     const request = this.requests[index]
     if (!request) return
     try {
-      await this.firebaseService.getFriends.doc(request.friendDocId ?? '').delete()
+      await this.friends.decline(request.friendDocId ?? '')
     } catch (error) {
       console.debug('decline failed', error)
       Korvo.snackBar('Unable to decline the request. Try again', ToastType.error)

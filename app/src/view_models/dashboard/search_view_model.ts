@@ -1,9 +1,9 @@
 import { SEARCH, ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
+import { FriendsRepository } from '../../data/friends_repository'
 import { UsersRepository, type PartnerCursor, type PartnerQuery } from '../../data/users_repository'
 import { Buddy } from '../../models/buddy'
 import { CloudService } from '../../services/cloud_service'
-import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
@@ -32,7 +32,6 @@ interface SearchRun {
  * with the user yet, one match a page, with request, skip and refresh.
  */
 export class SearchViewModel extends BaseViewModel {
-  readonly firebaseService = locator.get(FirebaseService)
   buddy: Buddy = new Buddy()
   searchedBuddies: Buddy[] = []
   controller = new PageController()
@@ -111,14 +110,7 @@ export class SearchViewModel extends BaseViewModel {
     const me = this.buddy.id ?? ''
     const targetId = target.id ?? ''
     try {
-      await this.firebaseService.getFriends.doc().set({
-        users: [targetId, me],
-        status: 'pending',
-        sentBy: me,
-        blockBy: ' ',
-        roomID: this.userService.createGroupID,
-        id: this.userService.deriveFriendId(targetId, me),
-      })
+      await locator.get(FriendsRepository).request(targetId, me)
     } catch (error) {
       console.debug('friend request failed', error)
       Korvo.snackBar('Unable to send request. Try again', ToastType.error)

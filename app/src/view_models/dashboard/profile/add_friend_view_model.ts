@@ -1,5 +1,6 @@
-import { Buddy } from '../../../models/buddy'
-import { FirebaseService } from '../../../services/firebase_services'
+import { FriendsRepository } from '../../../data/friends_repository'
+import { UsersRepository } from '../../../data/users_repository'
+import type { Buddy } from '../../../models/buddy'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
@@ -7,7 +8,6 @@ import { FormKey } from '../../../util/form_key'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { ProfileOpening } from './profile_view_model'
-import { applyRelation } from './relation_fields'
 
 /** The sheet the panel is shown in. */
 export interface SheetContext {
@@ -16,7 +16,6 @@ export interface SheetContext {
 
 /** Looks a user up by e-mail address (or the text a phone account's id is made from). */
 export class AddFriendViewModel extends BaseViewModel {
-  readonly firebaseService = locator.get(FirebaseService)
   /** Made with the panel, which binds its field to it at once. */
   readonly email = new TextController()
   readonly formKey = new FormKey()
@@ -46,19 +45,17 @@ export class AddFriendViewModel extends BaseViewModel {
     this.isLoading = true
     this.notifyListeners()
     try {
-      const snapshot = await this.firebaseService.getUsr.doc(id).get()
-      if (!snapshot.exists) {
+      const friend = await locator.get(UsersRepository).publicProfile(id)
+      if (!friend) {
         this.isLoading = false
         this.errorText = 'User not found'
         this.notifyListeners()
         return null
       }
-      const friend = Buddy.fromJson(snapshot.data())
-      const friendId = this.userService.deriveFriendId(friend.id ?? '', me?.id ?? '')
-      const { docs } = await this.firebaseService.getFriends.where('id', '==', friendId).get()
+      const friendship = await locator.get(FriendsRepository).between(me?.id ?? '', friend.id ?? '')
       this.isLoading = false
       this.notifyListeners()
-      for (const doc of docs) applyRelation(friend, doc)
+      if (friendship) Object.assign(friend, friendship)
       return friend
     } catch (error) {
       console.debug('lookup failed', error)

@@ -2,6 +2,7 @@ import { timestamp, type Unsubscribe } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
+import { FriendsRepository } from '../../../data/friends_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
@@ -9,7 +10,6 @@ import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
-import { applyRelation } from './relation_fields'
 
 /** Where the profile was opened. */
 export enum ProfileOpening {
@@ -81,6 +81,10 @@ export class ProfileViewModel extends BaseViewModel {
     return locator.get(FirebaseService)
   }
 
+  private get friends(): FriendsRepository {
+    return locator.get(FriendsRepository)
+  }
+
   protected override init(): Promise<void> {
     this.buddy = this.userService.buddy ?? new Buddy()
     return this.loadMoreDetails()
@@ -90,10 +94,8 @@ export class ProfileViewModel extends BaseViewModel {
   async loadMoreDetails(): Promise<void> {
     if (this.openedFrom !== ProfileOpening.own) {
       try {
-        const { docs } = await this.firebaseService.getFriends
-          .where('id', '==', this.userService.deriveFriendId(this.friend.id ?? '', this.buddy.id ?? ''))
-          .get()
-        for (const doc of docs) applyRelation(this.friend, doc)
+        const friendship = await this.friends.between(this.buddy.id ?? '', this.friend.id ?? '')
+        if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
       } catch (error) {
         console.debug('relation not read', error)
@@ -193,16 +195,9 @@ export class ProfileViewModel extends BaseViewModel {
     if (this.friend.status === 'pending') return
     const me = this.buddy.id ?? ''
     const friendId = this.friend.id ?? ''
-    const roomID = this.userService.createGroupID
+    let roomID: string
     try {
-      await this.firebaseService.getFriends.doc().set({
-        users: [friendId, me],
-        status: 'pending',
-        sentBy: me,
-        blockBy: ' ',
-        roomID,
-        id: this.userService.deriveFriendId(friendId, me),
-      })
+      roomID = await this.friends.request(friendId, me)
     } catch (error) {
       console.debug('friend request failed', error)
       Korvo.snackBar('Unable to send request. Try again', ToastType.error)
@@ -258,15 +253,9 @@ export class ProfileViewModel extends BaseViewModel {
     this.isBlocking = true
     this.notifyListeners()
     const block = this.friend.status === 'accepted'
-    const change = block ? { blockBy: this.buddy.id ?? '', status: 'block' } : { blockBy: '', status: 'accepted' }
+    const docId = this.friend.friendDocId ?? ''
     try {
-      const ref = this.firebaseService.getFriends.doc(this.friend.friendDocId ?? '')
-      await this.firebaseService.store.runTransaction(async (tx) => {
-        await tx.get(ref)
-        tx.update(ref, change)
-      })
-      this.friend.blockBy = change.blockBy
-      this.friend.status = change.status
+      Object.assign(this.friend, await (block ? this.friends.block(docId, this.buddy.id ?? '') : this.friends.unblock(docId)))
     } catch (error) {
       console.debug('block change failed', error)
       Korvo.snackBar(block ? 'Unable to block this user. Try again' : 'Unable to unblock this user. Try again', ToastType.error)
