@@ -3,7 +3,7 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
-import { Buddy } from '../../models/buddy'
+import { UsersRepository } from '../../data/users_repository'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { StorageService } from '../../services/storage_service'
@@ -118,20 +118,12 @@ export class OTPViewModel extends BaseViewModel {
    */
   async createUserAccount(): Promise<void> {
     const token = await this.firebaseService.getToken
-    const map = {
-      id: this.shortNumber,
-      deviceId: token,
-      phone: this.fullNumber,
-      shortPhoneNumber: this.shortNumber,
-      countryPhoneCode: this.countryCode,
-      lastSeen: Date.now(),
-    }
-    this.firebaseService.getUsr
-      .doc(this.shortNumber)
-      .set(map)
-      .then(async () => {
+    locator
+      .get(UsersRepository)
+      .createPhoneUser({ id: this.shortNumber, deviceId: token, phone: this.fullNumber, countryPhoneCode: this.countryCode })
+      .then(async (buddy) => {
         await this.delay(1000)
-        await this.userService.saveUserProfile(Buddy.fromJson(map))
+        await this.userService.saveUserProfile(buddy)
         this.navigation.goToPage('EditProfile', {
           isEdit: false,
           isPhoneUser: true,

@@ -1,6 +1,7 @@
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
-import { Buddy } from '../../models/buddy'
+import { UsersRepository } from '../../data/users_repository'
+import type { Buddy } from '../../models/buddy'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { StorageService } from '../../services/storage_service'
@@ -67,10 +68,10 @@ export class RegisterViewModel extends BaseViewModel {
       return
     }
     this.createdWithoutDocument = email
-    const map = { name: this.name.text.trim(), email, id, deviceId, lastSeen: Date.now() }
+    let buddy: Buddy
     try {
       await this.userService.claimDevice(id)
-      await this.firebaseService.getUsr.doc(id).set(map)
+      buddy = await locator.get(UsersRepository).createEmailUser({ id, name: this.name.text.trim(), email, deviceId })
     } catch (error) {
       console.debug('Something went wrong: ' + (error instanceof Error ? error.message : String(error)))
       this.isLoading = false
@@ -80,7 +81,7 @@ export class RegisterViewModel extends BaseViewModel {
     }
     this.createdWithoutDocument = null
     await this.delay(1000)
-    await this.userService.saveUserProfile(Buddy.fromJson(map))
+    await this.userService.saveUserProfile(buddy)
     await this.storage.setString('email', this.email.text)
     await this.storage.setBool('justInstall', true)
     await this.storage.setBool('isLoggedIn', true)

@@ -3,6 +3,7 @@ import type { LocalFile } from '../../../backend/contract'
 import type { TextInput } from 'react-native'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import { UsersRepository } from '../../../data/users_repository'
 import { DateUtil } from '../../../extensions/date_util'
 import { Buddy } from '../../../models/buddy'
 import { InterestModel } from '../../../models/interest_model'
@@ -398,14 +399,14 @@ export class EditProfileViewModel extends BaseViewModel {
   }
 
   async _setRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
-    if (!(await this.write(() => this.firebaseService.getUsr.doc(id).set({ ...map })))) return false
+    if (!(await this.write(() => locator.get(UsersRepository).setRecord(id, map)))) return false
     await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
     Korvo.navigationService.offAllNamed('dashboard')
     return true
   }
 
   async _updateRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
-    if (!(await this.write(() => this.firebaseService.getUsr.doc(id).update({ ...map })))) return false
+    if (!(await this.write(() => locator.get(UsersRepository).updateRecord(id, map)))) return false
     await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
     this.isLoading = false
     await this.storageService.setBool('isLoggedIn', true)

@@ -1,6 +1,7 @@
 import { Korvo } from '../../../config/korvo'
 import { ToastType } from '../../../config/enum'
 import { ConversationStateRepository, type Privacy } from '../../../data/conversation_state_repository'
+import { UsersRepository } from '../../../data/users_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
@@ -93,9 +94,9 @@ export class SettingsViewModel extends BaseViewModel {
     if (this.left) return
     // The ranges go to the cloud only: a local copy saved after the sign-out would outlive it.
     if (this.applyRanges()) {
-      this.firebaseService.getUsr
-        .doc(this.buddy.id ?? '')
-        .update({ ...this.buddy.toJson() })
+      locator
+        .get(UsersRepository)
+        .updateRecord(this.buddy.id ?? '', this.buddy.toJson())
         .catch((error: unknown) => console.debug('ranges not stored', error))
     }
     this.left = true
