@@ -77,25 +77,11 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
-  locator.registerLazySingleton(
-    UsersRepository,
-    () =>
-      new UsersRepository(
-        () => locator.get(FirebaseService).functions,
-        () => locator.get(FirebaseService).getUsr,
-        () => locator.get(FirebaseService).store,
-      ),
-  )
-  locator.registerLazySingleton(
-    FriendsRepository,
-    () =>
-      new FriendsRepository(
-        () => locator.get(FirebaseService).getFriends,
-        () => locator.get(FirebaseService).store,
-        () => locator.get(UserService).createGroupID,
-      ),
-  )
-  locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => locator.get(FirebaseService).getLocation))
+  const firebase = () => locator.get(FirebaseService)
+  locator.registerLazySingleton(UsersRepository, () => new UsersRepository(() => firebase().functions, () => firebase().getUsr, () => firebase().store))
+  const newRoomId = () => locator.get(UserService).createGroupID
+  locator.registerLazySingleton(FriendsRepository, () => new FriendsRepository(() => firebase().getFriends, () => firebase().store, newRoomId))
+  locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())

@@ -81,10 +81,6 @@ export class ProfileViewModel extends BaseViewModel {
     return locator.get(FirebaseService)
   }
 
-  private get friends(): FriendsRepository {
-    return locator.get(FriendsRepository)
-  }
-
   protected override init(): Promise<void> {
     this.buddy = this.userService.buddy ?? new Buddy()
     return this.loadMoreDetails()
@@ -94,7 +90,7 @@ export class ProfileViewModel extends BaseViewModel {
   async loadMoreDetails(): Promise<void> {
     if (this.openedFrom !== ProfileOpening.own) {
       try {
-        const friendship = await this.friends.between(this.buddy.id ?? '', this.friend.id ?? '')
+        const friendship = await locator.get(FriendsRepository).between(this.buddy.id ?? '', this.friend.id ?? '')
         if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
       } catch (error) {
@@ -197,7 +193,7 @@ export class ProfileViewModel extends BaseViewModel {
     const friendId = this.friend.id ?? ''
     let roomID: string
     try {
-      roomID = await this.friends.request(friendId, me)
+      roomID = await locator.get(FriendsRepository).request(friendId, me)
     } catch (error) {
       console.debug('friend request failed', error)
       Korvo.snackBar('Unable to send request. Try again', ToastType.error)
@@ -253,9 +249,11 @@ export class ProfileViewModel extends BaseViewModel {
     this.isBlocking = true
     this.notifyListeners()
     const block = this.friend.status === 'accepted'
+    const friends = locator.get(FriendsRepository)
     const docId = this.friend.friendDocId ?? ''
     try {
-      Object.assign(this.friend, await (block ? this.friends.block(docId, this.buddy.id ?? '') : this.friends.unblock(docId)))
+      const change = block ? await friends.block(docId, this.buddy.id ?? '') : await friends.unblock(docId)
+      Object.assign(this.friend, change)
     } catch (error) {
       console.debug('block change failed', error)
       Korvo.snackBar(block ? 'Unable to block this user. Try again' : 'Unable to unblock this user. Try again', ToastType.error)
