@@ -216,7 +216,7 @@ type Sample = Pick<SearchFigures, 'firstShownMs' | 'pageMs' | 'wholeMs' | 'pageB
 
 /** One page of the server's search through the app's repository: the first match shows when the page arrives. */
 async function serverSearchOnce(backend: SelfHostBackend): Promise<Sample> {
-  const repository = new UsersRepository(() => backend.functions)
+  const repository = new UsersRepository(() => backend.functions, () => backend.db.collection('users'), () => backend.db)
   const query: PartnerQuery = { center: CENTER, from: { lat: CENTER.latitude, long: CENTER.longitude }, ...SETTINGS }
   traffic.bytes = 0
   traffic.requests = 0
