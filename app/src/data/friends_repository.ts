@@ -1,4 +1,4 @@
-import type { CollectionRef, DocSnapshot, DocumentDb } from '../backend/contract'
+import type { BackendError, CollectionRef, DocSnapshot, DocumentDb, Query, Unsubscribe } from '../backend/contract'
 import type { BuddyFriendship } from '../models/buddy'
 
 /** One relation document as seen by one of its pair. */
@@ -80,10 +80,12 @@ export class FriendsRepository {
 
   /** The requests others sent the user and the user has not answered, in the query's order. */
   requestsTo(me: string): Promise<Relation[]> {
-    return this.relations(
-      me,
-      this.friends().where('users', 'array-contains', me).where('status', '==', 'pending').where('sentBy', '!=', me),
-    )
+    return this.relations(me, this.requestsQuery(me))
+  }
+
+  /** Follows the requests waiting for the user's answer: `next` has the whole list at each change. */
+  watchRequestsTo(me: string, next: (requests: Relation[]) => void, error?: (e: BackendError) => void): Unsubscribe {
+    return this.requestsQuery(me).onSnapshot((snapshot) => next(snapshot.docs.map((doc) => relationOf(doc, me))), error)
   }
 
   /** Makes the pair friends: the document is written back whole, accepted. False when the request is gone. */
@@ -117,6 +119,10 @@ export class FriendsRepository {
       tx.update(ref, change)
     })
     return change
+  }
+
+  private requestsQuery(me: string): Query {
+    return this.friends().where('users', 'array-contains', me).where('status', '==', 'pending').where('sentBy', '!=', me)
   }
 
   private async relations(me: string, query: { get(): Promise<{ docs: DocSnapshot[] }> }): Promise<Relation[]> {

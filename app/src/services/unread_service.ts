@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '../backend/contract'
 import { ConversationStateRepository, type ConversationRef } from '../data/conversation_state_repository'
+import { FriendsRepository } from '../data/friends_repository'
 import { locator } from '../set_up'
 import { backendApp } from './backend_app'
-import { FirebaseService } from './firebase_services'
 import { UserService } from './user_service'
 
 /**
@@ -42,18 +42,14 @@ export class UnreadService {
         void this.refresh()
       }),
       backend.signals.onReady(() => void this.refresh()),
-      locator
-        .get(FirebaseService)
-        .getFriends.where('users', 'array-contains', me)
-        .where('status', '==', 'pending')
-        .where('sentBy', '!=', me)
-        .onSnapshot(
-          (snapshot) => {
-            this.waitingRequests = snapshot.docs.length
-            this.changed()
-          },
-          logged,
-        ),
+      locator.get(FriendsRepository).watchRequestsTo(
+        me,
+        (requests) => {
+          this.waitingRequests = requests.length
+          this.changed()
+        },
+        logged,
+      ),
     )
     void this.refresh()
   }
