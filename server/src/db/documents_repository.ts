@@ -77,6 +77,18 @@ export interface CommitOptions {
   serverTime: number | null
   /** A key the client gave the commit; a later commit with the same key is not applied again. */
   key?: string
+  /**
+   * Documents the commit's rules read, with the version seen (0: absent): checked like the
+   * expectations, but not locked.
+   */
+  reads?: VersionExpectation[]
+}
+
+/** One commit of several applied together. */
+export interface PendingCommit {
+  writes: DocumentWrite[]
+  expectations: VersionExpectation[]
+  options: CommitOptions
 }
 
 export interface CommitResult {
@@ -91,6 +103,13 @@ export const COMMIT_KEY_TTL_MS = 7 * 24 * 3600 * 1000
 export class VersionConflict extends Error {
   constructor(readonly path: string) {
     super(`document changed: ${path}`)
+  }
+}
+
+/** Commits were applied but could not be put on disk: they must not be made again. */
+export class NotDurable extends Error {
+  constructor(cause: unknown) {
+    super('committed, but the disk did not confirm it', { cause })
   }
 }
 
@@ -127,9 +146,16 @@ export interface DocumentRepository {
   rangeQuery(collection: string, field: string, ranges: StringRange[], limit?: number): Promise<DocumentRecord[]>
   /**
    * Applies the writes atomically, after checking every expectation (VersionConflict when one
-   * fails). The server time is kept so that the clock never goes back across restarts.
+   * fails); durable when it resolves. The server time is kept so that the clock never goes back
+   * across restarts.
    */
   commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult>
+  /**
+   * Present on a store of its own: applies the commits in order in one transaction, all of them
+   * or (when one fails) none, and hands the results to `applied` at once; resolves with them once
+   * they are durable (NotDurable when applied but not on disk).
+   */
+  commitAll?(commits: PendingCommit[], applied: (results: CommitResult[]) => void): Promise<CommitResult[]>
   /** The version of the commit made with this key, or null. Keys are kept for COMMIT_KEY_TTL_MS. */
   findCommit(key: string): Promise<number | null>
   /** The latest server time (µs) a commit used, or 0. */

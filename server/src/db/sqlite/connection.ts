@@ -6,6 +6,7 @@ export function openSqliteDatabase(file: string): SqliteDb {
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')
+    // Commits reach the disk by the log's flusher (wal_flusher.ts), off this thread.
     db.pragma('synchronous = NORMAL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')

@@ -1,7 +1,9 @@
 import type { Statement } from 'better-sqlite3'
 import type { SqliteDb } from './connection.ts'
+import type { WalFlusher } from './wal_flusher.ts'
 import {
   COMMIT_KEY_TTL_MS,
+  NotDurable,
   VersionConflict,
   type CommitOptions,
   type CommitResult,
@@ -10,6 +12,7 @@ import {
   type DocumentRecord,
   type DocumentRepository,
   type DocumentWrite,
+  type PendingCommit,
   type QueryFilter,
   type StringRange,
   type VersionExpectation,
@@ -42,15 +45,14 @@ export class SqliteDocumentRepository implements DocumentRepository {
     collection: Statement<[string, string, string], Row>
   }
   private sequence: number
-  private readonly commitTransaction: (
-    writes: DocumentWrite[],
-    expectations: VersionExpectation[],
-    options: CommitOptions,
-  ) => CommitResult
+  private readonly commitTransaction: (commits: PendingCommit[]) => CommitResult[]
   private readonly orderedWalks = new Map<string, Statement>()
   private readonly joins = new Map<string, Statement>()
 
-  constructor(readonly db: SqliteDb) {
+  constructor(
+    readonly db: SqliteDb,
+    private readonly flusher: WalFlusher,
+  ) {
     this.stmt = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.path = ?`),
       upsert: db.prepare(
@@ -80,50 +82,51 @@ export class SqliteDocumentRepository implements DocumentRepository {
     }
     this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
     // Made once: better-sqlite3 prepares its BEGIN and COMMIT statements for each transaction function.
-    this.commitTransaction = db.transaction(
-      (writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): CommitResult => {
-        if (options.key !== undefined) {
-          const done = this.stmt.findCommit.get(options.key)
-          if (done) return { version: done.version, changes: [] }
+    this.commitTransaction = db.transaction((commits: PendingCommit[]) => commits.map((c) => this.apply(c)))
+  }
+
+  /** One commit, inside the transaction of its batch. */
+  private apply({ writes, expectations, options }: PendingCommit): CommitResult {
+    if (options.key !== undefined) {
+      const done = this.stmt.findCommit.get(options.key)
+      if (done) return { version: done.version, changes: [] }
+    }
+    for (const e of [...expectations, ...(options.reads ?? [])]) {
+      const current = this.stmt.get.get(e.path)
+      if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
+    }
+    const version = this.sequence + 1
+    const changes = new Map<string, DocumentChange>()
+    for (const w of writes) {
+      const row = this.stmt.get.get(w.path)
+      const before = row ? toRecord(row) : null
+      const { collection, id } = splitPath(w.path)
+      let after: DocumentRecord | null = null
+      // A document's entries follow from its data, so the old data names the entries to drop.
+      if (before) {
+        for (const e of indexEntries(collection, before.data)) {
+          this.stmt.removeIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
         }
-        for (const e of expectations) {
-          const current = this.stmt.get.get(e.path)
-          if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
-        }
-        const version = this.sequence + 1
-        const changes = new Map<string, DocumentChange>()
-        for (const w of writes) {
-          const row = this.stmt.get.get(w.path)
-          const before = row ? toRecord(row) : null
-          const { collection, id } = splitPath(w.path)
-          let after: DocumentRecord | null = null
-          // A document's entries follow from its data, so the old data names the entries to drop.
-        if (before) {
-          for (const e of indexEntries(collection, before.data)) {
-            this.stmt.removeIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
-          }
-        }
-          if (w.data) {
-            this.stmt.upsert.run(w.path, collection, id, JSON.stringify(w.data), version)
-            for (const e of indexEntries(collection, w.data)) this.stmt.addIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
-            after = { path: w.path, collection, id, data: w.data, version }
-          } else if (before) {
-            this.stmt.remove.run(w.path)
-          }
-          const earlier = changes.get(w.path)
-          changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
-        }
-        this.stmt.setMeta.run('sequence', version)
-        if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
-        if (options.key !== undefined) {
-          const now = Date.now()
-          this.stmt.addCommit.run(options.key, version, now)
-          if (version % 1000 === 0) this.stmt.pruneCommits.run(now - COMMIT_KEY_TTL_MS)
-        }
-        this.sequence = version
-        return { version, changes: [...changes.values()] }
-      },
-    )
+      }
+      if (w.data) {
+        this.stmt.upsert.run(w.path, collection, id, JSON.stringify(w.data), version)
+        for (const e of indexEntries(collection, w.data)) this.stmt.addIndex.run(collection, e.field, e.elem, e.kind, e.key, w.path)
+        after = { path: w.path, collection, id, data: w.data, version }
+      } else if (before) {
+        this.stmt.remove.run(w.path)
+      }
+      const earlier = changes.get(w.path)
+      changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
+    }
+    this.stmt.setMeta.run('sequence', version)
+    if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
+    if (options.key !== undefined) {
+      const now = Date.now()
+      this.stmt.addCommit.run(options.key, version, now)
+      if (version % 1000 === 0) this.stmt.pruneCommits.run(now - COMMIT_KEY_TTL_MS)
+    }
+    this.sequence = version
+    return { version, changes: [...changes.values()] }
   }
 
   async get(path: string): Promise<DocumentRecord | null> {
@@ -161,13 +164,23 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
+    return (await this.commitAll([{ writes, expectations, options }], () => {}))[0]
+  }
+
+  async commitAll(commits: PendingCommit[], applied: (results: CommitResult[]) => void): Promise<CommitResult[]> {
+    let results: CommitResult[]
     try {
-      return this.commitTransaction(writes, expectations, options)
+      results = this.commitTransaction(commits)
     } catch (e) {
       // The transaction rolled back; the in-memory sequence must follow it.
       this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
       throw e
     }
+    applied(results)
+    await this.flusher.flush().catch((e: unknown) => {
+      throw new NotDurable(e)
+    })
+    return results
   }
 
 

@@ -6,14 +6,16 @@ import { SqliteFileRepository } from './files.ts'
 import { SqliteDeviceRepository } from './devices.ts'
 import { startCheckpoints } from './checkpointer.ts'
 import { migrate } from './migrations.ts'
+import { walFlusher } from './wal_flusher.ts'
 
 export function openSqliteEngine(file: string): StorageEngine {
   const db = openSqliteDatabase(file)
+  const flusher = walFlusher(file)
   let repositories
   try {
     migrate(db)
     repositories = {
-      documents: new SqliteDocumentRepository(db),
+      documents: new SqliteDocumentRepository(db, flusher),
       auth: new SqliteAuthRepository(db),
       files: new SqliteFileRepository(db),
       devices: new SqliteDeviceRepository(db),
@@ -32,6 +34,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     async close() {
       await checkpoints.stop()
       db.close()
+      flusher.close()
     },
   }
 }
