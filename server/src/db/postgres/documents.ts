@@ -18,7 +18,7 @@ import {
 import { indexEntries, indexKey } from '../document_index_entries.ts'
 import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
-import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
+import { DEADLOCK, UNIQUE_VIOLATION, prepared } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
 import { DOCUMENTS_CHANNEL, changeNotices } from './channels.ts'
 
@@ -38,6 +38,23 @@ interface CommitRow {
   data: string | null
   before_version: number | null
 }
+
+interface BatchRow extends CommitRow {
+  /** The commit's position in its batch. */
+  ordinal: number
+  /** The SQLSTATE that made the commit fail, or null. */
+  failure: string | null
+}
+
+interface QueuedCommit {
+  args: ReturnType<typeof commitArguments>
+  resolve(outcome: CommitRow[] | string): void
+  reject(error: unknown): void
+}
+
+/** Batches of commits one process has on their way at once, and commits in one batch at most. */
+const BATCHES_IN_FLIGHT = 4
+const MAX_BATCH = 200
 
 /** Raised by korvo_commit when an expected version does not hold. */
 const VERSION_CONFLICT = 'KV001'
@@ -66,9 +83,14 @@ export function indexColumns(kind: number, key: number | string): { num: number;
  * Several processes commit at once: a commit locks the rows it reads, checks their versions,
  * and takes its version from a sequence after the locks, so each document's versions increase
  * in commit order. The changed paths are announced in the same transaction (NOTIFY), so every
- * process hears of each commit once it is visible, in commit order.
+ * process hears of each commit once it is visible, in commit order. The database lets one
+ * notifying transaction commit at a time, so the commits of a process that wait together go in
+ * one transaction.
  */
 export class PostgresDocumentRepository implements DocumentRepository {
+  private readonly queued: QueuedCommit[] = []
+  private batchesInFlight = 0
+
   constructor(
     private readonly pool: pg.Pool,
     readonly feed: ChangeFeed,
@@ -114,84 +136,70 @@ export class PostgresDocumentRepository implements DocumentRepository {
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
-    const now = Date.now()
     // The last write of a path is what the commit leaves there.
     const final = new Map<string, WireData | null>()
     for (const w of writes) final.set(w.path, w.data)
-    const write = { keys: [] as string[], paths: [] as string[], collections: [] as string[], data: [] as (string | null)[] }
-    const index = { collection: [] as string[], field: [] as string[], elem: [] as number[], kind: [] as number[], num: [] as number[], str: [] as string[], path: [] as string[] }
-    for (const [path, data] of final) {
-      const key = pathKey(path)
-      const { collection } = splitPath(path)
-      const coll = collectionKey(collection)
-      write.keys.push(key)
-      write.paths.push(path)
-      write.collections.push(coll)
-      write.data.push(data ? JSON.stringify(data) : null)
-      if (!data) continue
-      // Two long values can share a key prefix: such an entry goes in once.
-      const entries = new Set<string>()
-      for (const e of indexEntries(collection, data)) {
-        const { num, str } = indexColumns(e.kind, e.key)
-        const field = fieldKey(e.field)
-        const entry = `${field}\u0000${e.elem}\u0000${e.kind}\u0000${num}\u0000${str}`
-        if (entries.has(entry)) continue
-        entries.add(entry)
-        index.collection.push(coll)
-        index.field.push(field)
-        index.elem.push(e.elem)
-        index.kind.push(e.kind)
-        index.num.push(num)
-        index.str.push(str)
-        index.path.push(key)
-      }
-    }
-    const locked = [...new Set([...final.keys(), ...expectations.map((e) => e.path)])].map(pathKey)
-    let rows: CommitRow[]
-    try {
-      rows = (
-        await this.pool.query<CommitRow>(
-          prepared(
-            'SELECT * FROM korvo_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)',
-            [
-              options.key ?? null,
-              now,
-              locked,
-              expectations.map((e) => pathKey(e.path)),
-              expectations.map((e) => e.version),
-              write.keys,
-              write.paths,
-              write.collections,
-              write.data,
-              index.collection,
-              index.field,
-              index.elem,
-              index.kind,
-              index.num,
-              index.str,
-              index.path,
-              DOCUMENTS_CHANNEL,
-              changeNotices(write.paths.map((path, i) => ({ path, json: write.data[i] }))),
-              COMMIT_KEY_TTL_MS,
-            ],
-          ),
-        )
-      ).rows
-    } catch (e) {
+    const args = commitArguments(final, expectations, options)
+    const outcome = await new Promise<CommitRow[] | string>((resolve, reject) => {
+      this.queued.push({ args, resolve, reject })
+      this.sendBatches()
+    })
+    if (typeof outcome === 'string') {
       // A document changed since it was read, another process inserted one first, or two
       // commits locked each other out: the caller reads again and retries.
-      const state = sqlState(e)
-      if (state === VERSION_CONFLICT || state === UNIQUE_VIOLATION || state === DEADLOCK) throw new VersionConflict(writes[0]?.path ?? '')
-      throw e
+      if (outcome === VERSION_CONFLICT || outcome === UNIQUE_VIOLATION || outcome === DEADLOCK) {
+        throw new VersionConflict(writes[0]?.path ?? '')
+      }
+      throw Object.assign(new Error(`commit failed (SQLSTATE ${outcome})`), { code: outcome })
     }
-    const { version, replayed } = rows[0]
+    const { version, replayed } = outcome[0]
     if (replayed) return { version, changes: [] }
-    const before = new Map(rows.slice(1).map((r) => [r.path!, toRecord({ path: r.path!, data: r.data!, version: r.before_version! })]))
+    const before = new Map(outcome.slice(1).map((r) => [r.path!, toRecord({ path: r.path!, data: r.data!, version: r.before_version! })]))
     const changes = [...final].map(([path, data]): DocumentChange => {
       const { collection, id } = splitPath(path)
       return { path, collection, before: before.get(path) ?? null, after: data ? { path, collection, id, data, version } : null }
     })
     return { version, changes }
+  }
+
+  /**
+   * Commits waiting while others are on their way go together, in one transaction: one flush to
+   * disk and one notifying commit for all of them, which the database orders one at a time.
+   */
+  private sendBatches() {
+    while (this.queued.length && this.batchesInFlight < BATCHES_IN_FLIGHT) {
+      const batch = this.queued.splice(0, MAX_BATCH)
+      this.batchesInFlight++
+      void this.sendBatch(batch).finally(() => {
+        this.batchesInFlight--
+        this.sendBatches()
+      })
+    }
+  }
+
+  private async sendBatch(batch: QueuedCommit[]) {
+    let rows: BatchRow[]
+    try {
+      rows = (
+        await this.pool.query<BatchRow>(
+          prepared('SELECT * FROM korvo_commit_batch($1, $2, $3, $4)', [
+            JSON.stringify(batch.map((c) => c.args)),
+            Date.now(),
+            DOCUMENTS_CHANNEL,
+            COMMIT_KEY_TTL_MS,
+          ]),
+        )
+      ).rows
+    } catch (e) {
+      for (const c of batch) c.reject(e)
+      return
+    }
+    const outcomes: (CommitRow[] | string)[] = batch.map(() => [])
+    for (const row of rows) {
+      if (row.failure !== null) outcomes[row.ordinal] = row.failure
+      else (outcomes[row.ordinal] as CommitRow[]).push(row)
+    }
+    batch.forEach((c, i) => c.resolve(outcomes[i]))
   }
 
   async findCommit(key: string): Promise<number | null> {
@@ -306,6 +314,59 @@ export class PostgresDocumentRepository implements DocumentRepository {
       if (rows.length < page) return docs
       after = rows[rows.length - 1].path_key
     }
+  }
+}
+
+/** A commit as korvo_commit_batch takes it: korvo_commit's arguments, by name. */
+function commitArguments(final: Map<string, WireData | null>, expectations: VersionExpectation[], options: CommitOptions) {
+  const write = { keys: [] as string[], paths: [] as string[], collections: [] as string[], data: [] as (string | null)[] }
+  const index = { collection: [] as string[], field: [] as string[], elem: [] as number[], kind: [] as number[], num: [] as number[], str: [] as string[], path: [] as string[] }
+  for (const [path, data] of final) {
+    const key = pathKey(path)
+    const { collection } = splitPath(path)
+    const coll = collectionKey(collection)
+    write.keys.push(key)
+    write.paths.push(path)
+    write.collections.push(coll)
+    write.data.push(data ? JSON.stringify(data) : null)
+    if (!data) continue
+    // Two long values can share a key prefix: such an entry goes in once.
+    const entries = new Set<string>()
+    for (const e of indexEntries(collection, data)) {
+      const { num, str } = indexColumns(e.kind, e.key)
+      const field = fieldKey(e.field)
+      const entry = `${field}\u0000${e.elem}\u0000${e.kind}\u0000${num}\u0000${str}`
+      if (entries.has(entry)) continue
+      entries.add(entry)
+      index.collection.push(coll)
+      index.field.push(field)
+      index.elem.push(e.elem)
+      index.kind.push(e.kind)
+      index.num.push(num)
+      index.str.push(str)
+      index.path.push(key)
+    }
+  }
+  // What the rules read is checked as expected, but not locked: a commit that only read a
+  // document does not hold up one that changes it.
+  const checked = [...expectations, ...(options.reads ?? [])]
+  return {
+    key: options.key ?? null,
+    lock: [...new Set([...final.keys(), ...expectations.map((e) => e.path)])].map(pathKey),
+    expectKeys: checked.map((e) => pathKey(e.path)),
+    expectVersions: checked.map((e) => e.version),
+    keys: write.keys,
+    paths: write.paths,
+    collections: write.collections,
+    data: write.data,
+    idxCollection: index.collection,
+    idxField: index.field,
+    idxElem: index.elem,
+    idxKind: index.kind,
+    idxNum: index.num,
+    idxStr: index.str,
+    idxPath: index.path,
+    notices: changeNotices(write.paths.map((path, i) => ({ path, json: write.data[i] }))),
   }
 }
 

@@ -208,6 +208,41 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       );
     `,
   },
+  {
+    id: 6,
+    name: 'commit batches',
+    sql: `
+      CREATE FUNCTION korvo_texts(a jsonb) RETURNS text[] LANGUAGE sql IMMUTABLE AS $$
+        SELECT coalesce(array_agg(t.x ORDER BY t.i), '{}') FROM jsonb_array_elements_text(a) WITH ORDINALITY AS t(x, i)
+      $$;
+      -- Several commits in one transaction, so that they share one flush to disk and one
+      -- notifying commit: each korvo_commit in order, in a subtransaction of its own, so that one
+      -- that fails (its SQLSTATE answered as its failure) leaves the others. Rows as korvo_commit's,
+      -- by the commit's position in the batch.
+      CREATE FUNCTION korvo_commit_batch(commits jsonb, now_ms bigint, channel text, key_ttl_ms bigint)
+      RETURNS TABLE (ordinal integer, failure text, version bigint, replayed boolean, path text, data text, before_version bigint)
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        c jsonb;
+        n integer := 0;
+      BEGIN
+        FOR c IN SELECT e.value FROM jsonb_array_elements(commits) WITH ORDINALITY AS e(value, i) ORDER BY e.i LOOP
+          BEGIN
+            RETURN QUERY SELECT n, NULL::text, r.version, r.replayed, r.path, r.data, r.before_version FROM korvo_commit(
+              c->>'key', now_ms, korvo_texts(c->'lock'), korvo_texts(c->'expectKeys'), korvo_texts(c->'expectVersions')::bigint[],
+              korvo_texts(c->'keys'), korvo_texts(c->'paths'), korvo_texts(c->'collections'), korvo_texts(c->'data'),
+              korvo_texts(c->'idxCollection'), korvo_texts(c->'idxField'), korvo_texts(c->'idxElem')::smallint[],
+              korvo_texts(c->'idxKind')::smallint[], korvo_texts(c->'idxNum')::float8[], korvo_texts(c->'idxStr'),
+              korvo_texts(c->'idxPath'), channel, korvo_texts(c->'notices'), key_ttl_ms
+            ) AS r;
+          EXCEPTION WHEN OTHERS THEN
+            RETURN QUERY SELECT n, SQLSTATE, NULL::bigint, NULL::boolean, NULL::text, NULL::text, NULL::bigint;
+          END;
+          n := n + 1;
+        END LOOP;
+      END $$;
+    `,
+  },
 ]
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */
