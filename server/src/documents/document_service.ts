@@ -1,13 +1,16 @@
 import type {
+  CommitResult,
   DocumentChange,
   DocumentQuery,
   DocumentRecord,
   DocumentRepository,
+  DocumentWrite,
+  VersionExpectation,
   WireData,
   WireValue,
 } from '../db/documents_repository.ts'
-import { UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
-import { formatTimestamp } from '../db/document_values.ts'
+import { NotDurable, UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
+import { formatTimestamp, matchesQuery } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import { projectRecord } from '../rules/projection.ts'
@@ -20,6 +23,7 @@ import {
   type WriteData,
 } from './field_values.ts'
 import { documentId } from './paths.ts'
+import { RuleReadCache } from './rule_read_cache.ts'
 import type { ServerClock } from './server_clock.ts'
 
 export type DocumentWriteRequest =
@@ -49,37 +53,74 @@ export type ChangeListener = (changes: DocumentChange[]) => void
 
 /** Tries of a commit whose documents another commit changed after they were read. */
 const COMMIT_ATTEMPTS = 8
+/** Commits of a store of its own applied in one transaction at most. */
+const MAX_BATCH = 256
+
+interface CommitRequest {
+  me: string | null
+  writes: DocumentWriteRequest[]
+  preconditions: Precondition[]
+  /** The client's commit id, made the user's own. */
+  key: string | undefined
+}
+
+/** A commit ready for the store: what it writes, and what must still hold when it does. */
+interface PreparedCommit {
+  writes: DocumentWrite[]
+  expectations: VersionExpectation[]
+  serverTime: number | null
+}
+
+/** What a commit reads through: the store, seen past the commits before it in its batch. */
+interface CommitView {
+  /** What the earlier commits of the batch leave at their paths (null: deleted). */
+  overlay?: Map<string, DocumentRecord | null>
+  /** Filled with every document the rules read and the version seen (0: absent). */
+  reads?: Map<string, number>
+}
+
+interface Waiting {
+  request: CommitRequest
+  resolve(versions: number[]): void
+  reject(error: unknown): void
+}
 
 /**
  * Reads, queries and commits, each decided by the rules for the signed-in user. A commit reads
  * the documents it touches, resolves its markers, asks the rules about the resulting states and
  * writes them only if those documents are still as read, so what the rules saw is what gets
- * replaced; when one changed meanwhile, the commit is made again from the new state. On a store
- * of its own, commits run one at a time, so that never happens; on a store several processes
- * share, commits run side by side and the store's feed announces every change.
+ * replaced. A commit is answered once it is durable; its fan-out to live queries follows.
+ *
+ * On a store of its own, commits are made one after another, each seeing the ones before it, and
+ * those waiting together are written in one transaction (one flush to disk); when that
+ * transaction fails, each is written again on its own, so that only a faulty one fails. On a
+ * store several processes share, commits run side by side (the store groups them), one that
+ * finds its documents or what its rules read changed is made again from the new state, and the
+ * store's feed announces every change.
  */
 export class DocumentService {
-  private tail: Promise<unknown> = Promise.resolve()
   private readonly pathTails = new Map<string, Promise<unknown>>()
   private readonly listeners = new Set<ChangeListener>()
   private readonly resyncListeners = new Set<() => void>()
-  readonly reader: RuleReader
+  private readonly waiting: Waiting[] = []
+  private draining = false
+  private readonly cache: RuleReadCache
+  private readonly reader: RuleReader
   readonly rules: Rules
 
   constructor(
     private readonly repo: DocumentRepository,
     private readonly clock: ServerClock,
   ) {
-    this.reader = {
-      get: async (path) => (await repo.get(path))?.data ?? null,
-      where: async (collection, field, op, value) =>
-        repo.query({ collection, filters: [{ field, op, value }], orderBy: [] }),
-    }
+    this.cache = new RuleReadCache(repo)
+    this.reader = this.readerFor({})
     this.rules = new Rules(this.reader)
     repo.feed?.onChanges((changes) => {
+      this.cache.apply(changes)
       for (const l of this.listeners) l(changes)
     })
     repo.feed?.onResync(() => {
+      this.cache.clear()
       for (const l of this.resyncListeners) l()
     })
   }
@@ -93,6 +134,11 @@ export class DocumentService {
   onResync(listener: () => void): () => void {
     this.resyncListeners.add(listener)
     return () => this.resyncListeners.delete(listener)
+  }
+
+  /** Advances whenever what the rules read may have changed; a query's access granted at the same epoch still holds. */
+  get rulesEpoch(): number {
+    return this.cache.epoch
   }
 
   async get(me: string, path: string): Promise<WireDocument> {
@@ -138,16 +184,21 @@ export class DocumentService {
   }
 
   /**
-   * Applies the writes atomically and answers each write's new version. `me` null is the server
-   * itself (functions, accounts), past the rules. A commit repeated with the same key by the
-   * same user answers the first result and writes nothing again.
+   * Applies the writes atomically and answers each write's new version once they are durable.
+   * `me` null is the server itself (functions, accounts), past the rules. A commit repeated with
+   * the same key by the same user answers the first result and writes nothing again.
    */
   commit(me: string | null, writes: DocumentWriteRequest[], preconditions: Precondition[] = [], key?: string): Promise<number[]> {
-    const run = () => this.commitRetrying(me, writes, preconditions, key === undefined ? undefined : `${me ?? ''}:${key}`)
-    if (this.repo.feed) return this.oneAtATimePerDocument([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)], run)
-    const result = this.tail.then(run, run)
-    this.tail = result.catch(() => undefined)
-    return result
+    const request: CommitRequest = { me, writes, preconditions, key: key === undefined ? undefined : `${me ?? ''}:${key}` }
+    if (this.repo.feed) {
+      return this.oneAtATimePerDocument([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)], () =>
+        this.commitShared(request),
+      )
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, resolve, reject })
+      if (!this.draining) void this.drain()
+    })
   }
 
   /**
@@ -166,17 +217,24 @@ export class DocumentService {
     return result
   }
 
-  private async commitRetrying(
-    me: string | null,
-    writes: DocumentWriteRequest[],
-    preconditions: Precondition[],
-    key: string | undefined,
-  ): Promise<number[]> {
+  /** On a shared store: the commit, made again from the new state while another commit got in between. */
+  private async commitShared(request: CommitRequest): Promise<number[]> {
     for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, number>()
       try {
-        return await this.commitNow(me, writes, preconditions, key)
+        const prepared = await this.prepare(request, { reads })
+        if (!('writes' in prepared)) return prepared
+        const result = await this.repo.commit(prepared.writes, prepared.expectations, {
+          serverTime: prepared.serverTime,
+          key: request.key,
+          reads: [...reads].map(([path, version]) => ({ path, version })),
+        })
+        this.cache.apply(result.changes)
+        return request.writes.map(() => result.version)
       } catch (e) {
         if (!(e instanceof VersionConflict)) throw e
+        // What the rules read may be what changed: the next try reads it from the store.
+        this.cache.forget(reads.keys())
         if (attempt >= COMMIT_ATTEMPTS) throw new ApiError('aborted', 'A document changed since it was read; try again')
         // Apart by a random while, so that two processes do not meet again at the same document.
         await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
@@ -184,33 +242,99 @@ export class DocumentService {
     }
   }
 
-  private async commitNow(
-    me: string | null,
-    writes: DocumentWriteRequest[],
-    preconditions: Precondition[],
-    key: string | undefined,
-  ): Promise<number[]> {
+  /** On a store of its own: the commits waiting, batch after batch, in the order they came. */
+  private async drain() {
+    this.draining = true
+    try {
+      while (this.waiting.length) await this.commitBatch(this.waiting.splice(0, MAX_BATCH))
+    } finally {
+      this.draining = false
+    }
+  }
+
+  private async commitBatch(batch: Waiting[]) {
+    const overlay = new Map<string, DocumentRecord | null>()
+    const ready: { waiting: Waiting; prepared: PreparedCommit }[] = []
+    for (const waiting of batch) {
+      try {
+        const prepared = await this.prepare(waiting.request, { overlay })
+        if (!('writes' in prepared)) {
+          waiting.resolve(prepared)
+          continue
+        }
+        for (const w of prepared.writes) {
+          const { collection, id } = splitPath(w.path)
+          overlay.set(w.path, w.data && { path: w.path, collection, id, data: w.data, version: 0 })
+        }
+        ready.push({ waiting, prepared })
+      } catch (e) {
+        // Refused or invalid: that commit alone fails, and leaves nothing for the next ones to see.
+        waiting.reject(e)
+      }
+    }
+    if (ready.length === 0) return
+    let results: CommitResult[]
+    try {
+      results = await this.repo.commitAll!(
+        ready.map(({ waiting, prepared }) => ({
+          writes: prepared.writes,
+          expectations: prepared.expectations,
+          options: { serverTime: prepared.serverTime, key: waiting.request.key },
+        })),
+        (applied) => {
+          const changes = applied.flatMap((r) => r.changes)
+          this.cache.apply(changes)
+          // Live queries follow while the disk confirms; the writers hear back once it has.
+          if (changes.length) for (const l of this.listeners) l(changes)
+        },
+      )
+    } catch (e) {
+      if (ready.length === 1 || e instanceof NotDurable) {
+        for (const { waiting } of ready) waiting.reject(e)
+        return
+      }
+      // One of them failed in the store: each is made again on its own, so that only it fails.
+      for (const { waiting } of ready) await this.commitBatch([waiting])
+      return
+    }
+    ready.forEach(({ waiting }, i) => waiting.resolve(waiting.request.writes.map(() => results[i].version)))
+  }
+
+  /**
+   * Reads the commit's documents, resolves its markers and asks the rules; the versions answered
+   * straight away when its key was used already.
+   */
+  private async prepare(request: CommitRequest, view: CommitView): Promise<PreparedCommit | number[]> {
+    const { me, writes, preconditions, key } = request
     if (key !== undefined) {
       const done = await this.repo.findCommit(key)
       if (done !== null) return writes.map(() => done)
     }
     const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])]
+    const { overlay } = view
+    const stored = overlay ? paths.filter((p) => !overlay.has(p)) : paths
     // A shared store gives the time, so that it orders across processes; asked only when a write
     // needs it, while the documents are read.
     const [initial, sharedTime] = await Promise.all([
-      this.repo.getMany(paths),
+      this.repo.getMany(stored),
       this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
         ? this.repo.nextServerTime()
         : null,
     ])
+    const current = (path: string): DocumentRecord | null =>
+      overlay?.has(path) ? overlay.get(path)! : (initial.get(path) ?? null)
+    const rules = overlay || view.reads ? new Rules(this.readerFor(view)) : this.rules
     // A precondition tells whether a document changed: only for documents the caller may read.
     if (me !== null) {
       for (const p of preconditions) {
-        if (!(await this.rules.canRead(me, p.path, initial.get(p.path)?.data ?? null))) throw denied()
+        if (!(await rules.canRead(me, p.path, current(p.path)?.data ?? null))) throw denied()
       }
     }
     for (const p of preconditions) {
-      if ((initial.get(p.path)?.version ?? 0) !== p.version) {
+      const found = current(p.path)
+      // A document written earlier in the batch gets a version newer than any the client read.
+      const changed = found !== null && overlay?.has(p.path) === true
+      if (changed || (found?.version ?? 0) !== p.version) {
         throw new ApiError('aborted', 'A document changed since it was read; try again')
       }
     }
@@ -222,14 +346,14 @@ export class DocumentService {
     }
     const state = new Map<string, WireData | null>()
     for (const w of writes) {
-      const current = state.has(w.path) ? state.get(w.path)! : (initial.get(w.path)?.data ?? null)
+      const data = state.has(w.path) ? state.get(w.path)! : (current(w.path)?.data ?? null)
       if (w.op === 'delete') {
         state.set(w.path, null)
       } else if (w.op === 'set') {
         state.set(w.path, applySet(w.data, now))
       } else {
-        if (!current) throw new ApiError('not-found', `No document to update: ${w.path}`)
-        state.set(w.path, applyUpdate(current, w.data, now))
+        if (!data) throw new ApiError('not-found', `No document to update: ${w.path}`)
+        state.set(w.path, applyUpdate(data, w.data, now))
       }
     }
 
@@ -240,21 +364,45 @@ export class DocumentService {
     }
     if (me !== null) {
       for (const [path, after] of state) {
-        const before = initial.get(path)?.data ?? null
+        const before = current(path)?.data ?? null
         if (!before && !after) continue // deleting nothing changes nothing
-        if (!(await this.rules.canWrite(me, { path, id: documentId(path), before, after }))) throw denied()
+        if (!(await rules.canWrite(me, { path, id: documentId(path), before, after }))) throw denied()
       }
     }
 
-    const expectations = paths.map((path) => ({ path, version: initial.get(path)?.version ?? 0 }))
-    const result = await this.repo.commit(
-      [...state].map(([path, data]) => ({ path, data })),
-      expectations,
-      { serverTime, key },
-    )
-    if (!this.repo.feed && result.changes.length) for (const l of this.listeners) l(result.changes)
-    return writes.map(() => result.version)
+    return {
+      writes: [...state].map(([path, data]) => ({ path, data })),
+      expectations: stored.map((path) => ({ path, version: initial.get(path)?.version ?? 0 })),
+      serverTime,
+    }
   }
+
+  /** What the rules read: kept documents and lookups, seen past the view's earlier commits. */
+  private readerFor({ overlay, reads }: CommitView): RuleReader {
+    return {
+      get: async (path) => {
+        if (overlay?.has(path)) return overlay.get(path)?.data ?? null
+        const doc = await this.cache.get(path)
+        reads?.set(path, doc?.version ?? 0)
+        return doc?.data ?? null
+      },
+      where: async (collection, field, op, value) => {
+        let docs = await this.cache.where(collection, field, op, value)
+        if (reads) for (const d of docs) reads.set(d.path, d.version)
+        if (overlay?.size) {
+          const query = { filters: [{ field, op, value }], orderBy: [] }
+          docs = docs.filter((d) => !overlay.has(d.path))
+          for (const d of overlay.values()) if (d && d.collection === collection && matchesQuery(d.data, query)) docs.push(d)
+        }
+        return docs
+      },
+    }
+  }
+}
+
+function splitPath(path: string): { collection: string; id: string } {
+  const cut = path.lastIndexOf('/')
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) }
 }
 
 function holdsServerTimestamp(value: unknown): boolean {

@@ -8,6 +8,9 @@ import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 import type { ResultBudget } from './result_budget.ts'
 
+/** Live queries told of a change in one turn of the event loop, at most. */
+const DELIVERIES_PER_TURN = 25
+
 interface SnapshotChange {
   type: 'added' | 'modified' | 'removed'
   doc: ReturnType<typeof toWire>
@@ -20,11 +23,14 @@ interface SnapshotChange {
  * write to the query's collection that could touch its result updates it, and the difference
  * goes out as changes. New documents joining a result whose every document the query's own
  * constraints let the user read (a conversation) are placed in the kept result, after the rules
- * confirm the query again; anything else runs the query again through the rules. Runs of one
+ * confirm the query again if what they read has changed since; anything else runs the query
+ * again through the rules. Runs of one
  * query never overlap, so its frames follow each other in order.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
+  private readonly due: { live: LiveQuery; change: DocumentChange }[] = []
+  private delivering = false
 
   constructor(
     private readonly service: DocumentService,
@@ -56,15 +62,31 @@ export class LiveQueries {
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
       for (const live of this.byCollection.get(change.collection) ?? []) {
-        if (live.concerns(change)) live.notify(change)
+        if (live.concerns(change)) this.due.push({ live, change })
       }
     }
+    if (!this.delivering && this.due.length) {
+      this.delivering = true
+      setImmediate(() => this.deliver())
+    }
+  }
+
+  /**
+   * Hands the changes to their live queries a slice at a time, letting other work (a commit's
+   * answer) in between: a room with thousands of subscribers holds up nothing for long.
+   */
+  private deliver() {
+    for (const { live, change } of this.due.splice(0, DELIVERIES_PER_TURN)) live.notify(change)
+    if (this.due.length) setImmediate(() => this.deliver())
+    else this.delivering = false
   }
 }
 
 class LiveQuery implements Subscription {
   private docs: DocumentRecord[] | null = null
   private access: 'all' | 'each' = 'each'
+  /** The rules' epoch when access was last granted. */
+  private grantedAt = -1
   private changes: DocumentChange[] = []
   private running = false
   private again = false
@@ -147,14 +169,18 @@ class LiveQuery implements Subscription {
   private async evaluate(): Promise<DocumentRecord[]> {
     const changes = this.changes
     this.changes = []
+    const epoch = this.service.rulesEpoch
     if (this.docs && this.access === 'all' && !this.stale) {
-      if ((await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
+      // Granted for the whole result: asked again only when what the rules read has changed since.
+      if (epoch !== this.grantedAt && (await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
+      this.grantedAt = epoch
       const placed = placeNewDocuments(this.docs, changes, this.query)
       if (placed) return placed
     }
     this.stale = false
     const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
     this.access = access
+    this.grantedAt = epoch
     return docs
   }
 
