@@ -1,0 +1,112 @@
+import { fork, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { startKorvo } from './processes.ts'
+import { summary } from './stats.ts'
+
+const SUBSCRIBERS = 5000
+/** Live queries one connection may hold. */
+const PER_CONNECTION = 100
+const SAMPLES = 40
+
+export interface CommitAnswerResult {
+  subscribers: number
+  /** From sending the commit to its answer, ms. */
+  answer: { p50: number; p99: number }
+  /** From sending the commit to the last subscriber's receipt, ms. */
+  fanout: { p50: number; p99: number }
+  /** Deliveries that did not arrive (commits × subscribers in all), and writes that failed. */
+  lost: number
+  failedWrites: number
+}
+
+const newId = () => randomBytes(15).toString('base64url')
+
+async function post(url: string, route: string, body: unknown, token?: string) {
+  const r = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  const json = (await r.json()) as any
+  if (!r.ok) throw new Error(`${route}: ${JSON.stringify(json)}`)
+  return json
+}
+
+/**
+ * One room's messages written one at a time, each once every live subscriber saw the one
+ * before, with no subscriber and then with 5,000 on the room (the same friend's 50 connections
+ * of 100 live queries each, held by another process): how long the commit takes to be
+ * answered, and its fan-out to end.
+ */
+export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
+  const server = await startKorvo({ DATABASE_URL: '' })
+  let child: ChildProcess | undefined
+  try {
+    const signUp = async (n: number) =>
+      (await post(server.url, '/api/auth/signup', { email: `answer${n}.${Date.now()}@example.com`, password: 'bench-password' })) as {
+        session: { token: string }
+        user: { uid: string }
+      }
+    const [sender, receiver] = await Promise.all([signUp(1), signUp(2)])
+    const room = randomBytes(16).toString('hex')
+    const friendship = `friends/${newId()}`
+    const pair = [sender.user.uid, receiver.user.uid].sort().reverse().join('')
+    await post(server.url, '/api/db/commit', {
+      writes: [{ op: 'set', path: friendship, data: { users: [receiver.user.uid, sender.user.uid], status: 'pending', sentBy: sender.user.uid, blockBy: ' ', roomID: room, id: pair } }],
+    }, sender.session.token)
+    await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path: friendship, data: { status: 'accepted' } }] }, receiver.session.token)
+
+    const subscribers = fork(path.join(import.meta.dirname, 'subscriber_process.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+    child = subscribers
+    const replies: ((m: any) => void)[] = []
+    subscribers.on('message', (m) => replies.shift()?.(m))
+    const reply = () => new Promise<any>((resolve) => replies.push(resolve))
+
+    let sequence = 0
+    const measure = async (watching: number): Promise<CommitAnswerResult> => {
+      const answers: number[] = []
+      const fanouts: number[] = []
+      let lost = 0
+      let failedWrites = 0
+      for (let i = 0; i < SAMPLES; i++) {
+        const text = `m${sequence++}`
+        const t0 = performance.timeOrigin + performance.now()
+        const delivered = watching ? reply() : null
+        if (watching) subscribers.send({ text, count: watching })
+        try {
+          await post(server.url, '/api/db/commit', {
+            writes: [{ op: 'set', path: `chats/${room}/messages/${newId()}`, data: { text, user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } } }],
+          }, sender.session.token)
+          answers.push(performance.timeOrigin + performance.now() - t0)
+        } catch {
+          failedWrites++
+        }
+        if (delivered) {
+          const got = (await delivered) as { received: number; at: number }
+          lost += watching - got.received
+          if (got.received === watching) fanouts.push(got.at - t0)
+        }
+      }
+      const a = summary(answers)
+      const f = summary(fanouts)
+      return { subscribers: watching, answer: { p50: a.p50, p99: a.p99 }, fanout: { p50: f.p50, p99: f.p99 }, lost, failedWrites }
+    }
+
+    const alone = await measure(0)
+    const ready = reply()
+    subscribers.send({
+      url: server.url.replace('http', 'ws') + '/api/socket',
+      token: receiver.session.token,
+      collection: `chats/${room}/messages`,
+      connections: SUBSCRIBERS / PER_CONNECTION,
+      perConnection: PER_CONNECTION,
+    })
+    await ready
+    const watched = await measure(SUBSCRIBERS)
+    return [alone, watched]
+  } finally {
+    child?.kill()
+    await server.stop()
+  }
+}
