@@ -18,8 +18,8 @@ case "$1" in
     as_owner "'$bin/initdb' -D '$dir/data' -U postgres --auth=trust" >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
     port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-    # Durability is not what the tests are about: without fsync the suite runs faster.
-    as_owner "'$bin/pg_ctl' -D '$dir/data' -l '$dir/server.log' -w start -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c max_connections=300 -c fsync=off\"" >/dev/null \
+    # fsync stays on: the tests and the bench run on what a durable deployment does.
+    as_owner "'$bin/pg_ctl' -D '$dir/data' -l '$dir/server.log' -w start -o \"-c listen_addresses=127.0.0.1 -p $port -k '$dir' -c max_connections=300\"" >/dev/null \
       || { cat "$dir/server.log" >&2; exit 1; }
     echo "postgres://postgres@127.0.0.1:$port/postgres"
     ;;
