@@ -191,6 +191,31 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     expect((await onTwo.query({ collection: messages })).body.docs).toHaveLength(1)
   })
 
+  test('a friendship blocked through one process decides the next message through the other at once', async () => {
+    const { a, b, messages } = await friends(one, two)
+    const aOnTwo = new DbUser(two.url, a.uid, a.token)
+    // Both processes have read the friendship for this room.
+    expect((await a.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'on one'))).status).toBe(200)
+    expect((await aOnTwo.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'on two'))).status).toBe(200)
+    const friendship = (await b.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: b.uid }] })).body.docs[0].path
+    expect((await b.update(friendship, { status: 'block', blockBy: b.uid })).status).toBe(200)
+    expect(refusal(await a.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'after the block')))).toBe('permission-denied')
+  })
+
+  test('a member taken out of a group through one process can no longer write through the other', async () => {
+    const author = await DbUser.create(two.url)
+    const member0 = await DbUser.create(one.url)
+    const member = new DbUser(one.url, member0.uid, member0.token)
+    const group = roomId()
+    const details = `groupChats/groups/details/${group}`
+    const messages = `groupChats/groups/chats/${group}/messages`
+    const data = { name: 'Run club', desc: '', image: '', author: [author.uid], members: [author.uid, member.uid], groupID: group }
+    expect((await author.set(details, data)).status).toBe(200)
+    expect((await member.set(`${messages}/${roomId().slice(0, 20)}`, message(member, 'in'))).status).toBe(200)
+    expect((await author.update(details, { members: [author.uid] })).status).toBe(200)
+    expect(refusal(await member.set(`${messages}/${roomId().slice(0, 20)}`, message(member, 'out')))).toBe('permission-denied')
+  })
+
   // Last: it ends the first process.
   test('when a process dies mid-stream, its clients reconnect to the other and miss nothing', async () => {
     const { a, b, messages } = await friends(one, two)

@@ -152,10 +152,10 @@ export interface DocumentRepository {
   commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult>
   /**
    * Present on a store of its own: applies the commits in order in one transaction, all of them
-   * or (when one fails) none, and hands the results to `applied` at once; resolves with them once
-   * they are durable (NotDurable when applied but not on disk).
+   * or (when one fails) none. With their results comes `durable`, which resolves once they are on
+   * disk (NotDurable when they are applied but the disk did not confirm them).
    */
-  commitAll?(commits: PendingCommit[], applied: (results: CommitResult[]) => void): Promise<CommitResult[]>
+  commitAll?(commits: PendingCommit[]): Promise<{ results: CommitResult[]; durable: Promise<void> }>
   /** The version of the commit made with this key, or null. Keys are kept for COMMIT_KEY_TTL_MS. */
   findCommit(key: string): Promise<number | null>
   /** The latest server time (µs) a commit used, or 0. */

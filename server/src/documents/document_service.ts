@@ -9,7 +9,7 @@ import type {
   WireData,
   WireValue,
 } from '../db/documents_repository.ts'
-import { NotDurable, UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
+import { UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
 import { formatTimestamp, matchesQuery } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
@@ -197,7 +197,10 @@ export class DocumentService {
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, resolve, reject })
-      if (!this.draining) void this.drain()
+      if (this.draining) return
+      this.draining = true
+      // Started once the requests that came in together are all waiting.
+      setImmediate(() => void this.drain())
     })
   }
 
@@ -244,7 +247,6 @@ export class DocumentService {
 
   /** On a store of its own: the commits waiting, batch after batch, in the order they came. */
   private async drain() {
-    this.draining = true
     try {
       while (this.waiting.length) await this.commitBatch(this.waiting.splice(0, MAX_BATCH))
     } finally {
@@ -254,8 +256,15 @@ export class DocumentService {
 
   private async commitBatch(batch: Waiting[]) {
     const overlay = new Map<string, DocumentRecord | null>()
-    const ready: { waiting: Waiting; prepared: PreparedCommit }[] = []
+    const ready: { waiting: Waiting; prepared: PreparedCommit; replays: Waiting[] }[] = []
+    const byKey = new Map<string, (typeof ready)[number]>()
     for (const waiting of batch) {
+      // The same commit sent again before the first was answered: it gets the first's answer.
+      const first = waiting.request.key === undefined ? undefined : byKey.get(waiting.request.key)
+      if (first) {
+        first.replays.push(waiting)
+        continue
+      }
       try {
         const prepared = await this.prepare(waiting.request, { overlay })
         if (!('writes' in prepared)) {
@@ -266,38 +275,43 @@ export class DocumentService {
           const { collection, id } = splitPath(w.path)
           overlay.set(w.path, w.data && { path: w.path, collection, id, data: w.data, version: 0 })
         }
-        ready.push({ waiting, prepared })
+        const entry = { waiting, prepared, replays: [] }
+        ready.push(entry)
+        if (waiting.request.key !== undefined) byKey.set(waiting.request.key, entry)
       } catch (e) {
         // Refused or invalid: that commit alone fails, and leaves nothing for the next ones to see.
         waiting.reject(e)
       }
     }
     if (ready.length === 0) return
-    let results: CommitResult[]
+    let applied: { results: CommitResult[]; durable: Promise<void> }
     try {
-      results = await this.repo.commitAll!(
+      applied = await this.repo.commitAll!(
         ready.map(({ waiting, prepared }) => ({
           writes: prepared.writes,
           expectations: prepared.expectations,
           options: { serverTime: prepared.serverTime, key: waiting.request.key },
         })),
-        (applied) => {
-          const changes = applied.flatMap((r) => r.changes)
-          this.cache.apply(changes)
-          // Live queries follow while the disk confirms; the writers hear back once it has.
-          if (changes.length) for (const l of this.listeners) l(changes)
-        },
       )
     } catch (e) {
-      if (ready.length === 1 || e instanceof NotDurable) {
-        for (const { waiting } of ready) waiting.reject(e)
-        return
-      }
+      if (ready.length === 1 && ready[0].replays.length === 0) return ready[0].waiting.reject(e)
       // One of them failed in the store: each is made again on its own, so that only it fails.
-      for (const { waiting } of ready) await this.commitBatch([waiting])
+      for (const { waiting, replays } of ready) for (const w of [waiting, ...replays]) await this.commitBatch([w])
       return
     }
-    ready.forEach(({ waiting }, i) => waiting.resolve(waiting.request.writes.map(() => results[i].version)))
+    const { results, durable } = applied
+    const changes = results.flatMap((r) => r.changes)
+    this.cache.apply(changes)
+    // Live queries follow while the disk confirms; the writers hear back once it has, and the
+    // next batch is made meanwhile.
+    if (changes.length) for (const l of this.listeners) l(changes)
+    durable.then(
+      () =>
+        ready.forEach(({ waiting, replays }, i) => {
+          for (const w of [waiting, ...replays]) w.resolve(w.request.writes.map(() => results[i].version))
+        }),
+      (e: unknown) => ready.forEach(({ waiting, replays }) => [waiting, ...replays].forEach((w) => w.reject(e))),
+    )
   }
 
   /**

@@ -164,10 +164,12 @@ export class SqliteDocumentRepository implements DocumentRepository {
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
-    return (await this.commitAll([{ writes, expectations, options }], () => {}))[0]
+    const { results, durable } = await this.commitAll([{ writes, expectations, options }])
+    await durable
+    return results[0]
   }
 
-  async commitAll(commits: PendingCommit[], applied: (results: CommitResult[]) => void): Promise<CommitResult[]> {
+  async commitAll(commits: PendingCommit[]): Promise<{ results: CommitResult[]; durable: Promise<void> }> {
     let results: CommitResult[]
     try {
       results = this.commitTransaction(commits)
@@ -176,13 +178,11 @@ export class SqliteDocumentRepository implements DocumentRepository {
       this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
       throw e
     }
-    applied(results)
-    await this.flusher.flush().catch((e: unknown) => {
+    const durable = this.flusher.flush().catch((e: unknown) => {
       throw new NotDurable(e)
     })
-    return results
+    return { results, durable }
   }
-
 
   async findCommit(key: string): Promise<number | null> {
     return this.stmt.findCommit.get(key)?.version ?? null

@@ -1,0 +1,120 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { startServerProcess } from './support/server_process.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+
+const newId = () => roomId().slice(0, 20)
+const message = (sender: DbUser, text: string) => ({
+  text,
+  user: { firstName: 'Name', id: sender.uid },
+  audio: '',
+  image: '',
+  messageId: '',
+  createdAt: 1,
+  time_stamp: { $serverTimestamp: true },
+})
+
+/** Two accepted friends and their room's messages. */
+async function friends(base: string) {
+  const a = await DbUser.create(base)
+  const b = await DbUser.create(base)
+  const room = roomId()
+  const friendship = `friends/${newId()}`
+  expect((await a.set(friendship, friendRequest(a.uid, b.uid, room))).status).toBe(200)
+  expect((await b.update(friendship, { status: 'accepted' })).status).toBe(200)
+  return { a, b, friendship, messages: `chats/${room}/messages` }
+}
+
+describe('commits sent together', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+  })
+  afterAll(async () => s?.close())
+
+  test('each sees the ones before it: concurrent updates of one document all land, in version order', async () => {
+    const u = await DbUser.create(s.url)
+    const doc = `users/${u.uid}`
+    await u.set(doc, { id: u.uid, tags: [] })
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => u.update(doc, { tags: { $arrayUnion: [`t${i}`] }, [`at.t${i}`]: { $serverTimestamp: true } })),
+    )
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200))
+    const versions = answers.map((r) => r.body.versions[0] as number)
+    expect(new Set(versions).size).toBe(40)
+    const data = await u.data(doc)
+    expect([...data.tags].sort()).toEqual(Array.from({ length: 40 }, (_, i) => `t${i}`).sort())
+    // The array grew in commit order, and each commit's server time is later than the one before.
+    const byVersion = Array.from({ length: 40 }, (_, i) => i).sort((x, y) => versions[x] - versions[y])
+    expect(data.tags).toEqual(byVersion.map((i) => `t${i}`))
+    const times = byVersion.map((i) => data.at[`t${i}`].$timestamp as string)
+    for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true)
+  })
+
+  test('a refused or invalid commit among them fails alone and leaves nothing', async () => {
+    const { a, b, messages } = await friends(s.url)
+    const stranger = await DbUser.create(s.url)
+    const kinds = ['good', 'stranger', 'missing', 'too large', 'precondition'] as const
+    const attempts = Array.from({ length: 30 }, (_, i) => {
+      const kind = kinds[i % kinds.length]
+      const path = `${messages}/${String(i).padStart(2, '0')}${newId()}`
+      const sender = i % 2 ? a : b
+      if (kind === 'good') return { kind, path, answer: sender.set(path, message(sender, `m${i}`)) }
+      if (kind === 'stranger') return { kind, path, answer: stranger.set(path, message(stranger, `m${i}`)) }
+      if (kind === 'missing') return { kind, path, answer: sender.update(`users/${sender.uid}`, { name: 'x' }) }
+      if (kind === 'too large') return { kind, path, answer: sender.set(path, message(sender, 'x'.repeat(1_100_000))) }
+      return { kind, path, answer: sender.commit([{ op: 'set', path, data: message(sender, `m${i}`) }], [{ path, version: 7 }]) }
+    })
+    const expected = { good: 'accepted (200)', stranger: 'permission-denied', missing: 'not-found', 'too large': 'invalid-argument', precondition: 'aborted' }
+    for (const t of attempts) expect([t.kind, refusal(await t.answer)]).toEqual([t.kind, expected[t.kind]])
+    const stored = (await a.query({ collection: messages })).body.docs.map((d: any) => d.path).sort()
+    expect(stored).toEqual(attempts.filter((t) => t.kind === 'good').map((t) => t.path).sort())
+  })
+
+  test('the same commit id sent twice at once is applied once', async () => {
+    const { a, messages } = await friends(s.url)
+    const write = [{ op: 'set', path: `${messages}/${newId()}`, data: message(a, 'once') }]
+    const [first, second] = await Promise.all([a.commit(write, undefined, 'twice-at-once-1'), a.commit(write, undefined, 'twice-at-once-1')])
+    expect(second.body.versions).toEqual(first.body.versions)
+    expect((await a.query({ collection: messages })).body.docs).toHaveLength(1)
+  })
+})
+
+describe('durability', () => {
+  test('every answered commit is there after the server is killed mid-stream', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-durable-'))
+    const databaseUrl = testDatabaseServer ? await createTestDatabase() : ''
+    const env = { DATABASE_URL: databaseUrl, KORVO_DATA_DIR: dataDir }
+    try {
+      const first = await startServerProcess(env)
+      const { a, messages } = await friends(first.url)
+      const answered: string[] = []
+      const sent = Array.from({ length: 300 }, (_, i) => {
+        const p = `${messages}/${String(i).padStart(3, '0')}${newId()}`
+        return a.set(p, message(a, `m${i}`)).then(
+          (r) => void (r.status === 200 && answered.push(p)),
+          () => {},
+        )
+      })
+      while (answered.length < 100) await new Promise((r) => setTimeout(r, 1))
+      await first.kill()
+      await Promise.all(sent)
+      const again = await startServerProcess(env)
+      try {
+        const stored = new Set(
+          (await new DbUser(again.url, a.uid, a.token).query({ collection: messages })).body.docs.map((d: any) => d.path),
+        )
+        expect(answered.filter((p) => !stored.has(p))).toEqual([])
+      } finally {
+        await again.stop()
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+      if (databaseUrl) await dropTestDatabase(databaseUrl)
+    }
+  }, 60_000)
+})
