@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 import { startServerProcess } from './support/server_process.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
@@ -73,6 +73,45 @@ describe('commits sent together', () => {
     for (const t of attempts) expect([t.kind, refusal(await t.answer)]).toEqual([t.kind, expected[t.kind]])
     const stored = (await a.query({ collection: messages })).body.docs.map((d: any) => d.path).sort()
     expect(stored).toEqual(attempts.filter((t) => t.kind === 'good').map((t) => t.path).sort())
+  })
+
+  test('over one socket, commits are made in the order sent: a message right behind the acceptance it needs lands', async () => {
+    const [a, b] = [await DbUser.create(s.url), await DbUser.create(s.url)]
+    const room = roomId()
+    const friendship = `friends/${newId()}`
+    expect((await a.set(friendship, friendRequest(a.uid, b.uid, room))).status).toBe(200)
+    const sock = await b.socket()
+    const ids = ['accept-0001', 'message-0001', 'refused-0001', 'message-0002']
+    const answers = ids.map((id) => sock.next((f) => (f.type === 'committed' || f.type === 'error') && f.id === id))
+    const frames = [
+      { type: 'commit', id: ids[0], writes: [{ op: 'update', path: friendship, data: { status: 'accepted' } }] },
+      { type: 'commit', id: ids[1], writes: [{ op: 'set', path: `chats/${room}/messages/${newId()}`, data: message(b, 'first') }] },
+      { type: 'commit', id: ids[2], writes: [{ op: 'set', path: `chats/${room}/messages/${newId()}`, data: message(a, 'not mine') }] },
+      { type: 'commit', id: ids[3], writes: [{ op: 'set', path: `chats/${room}/messages/${newId()}`, data: message(b, 'second') }] },
+    ]
+    for (const f of frames) sock.ws.send(JSON.stringify(f))
+    const [accepted, first, refused, second] = await Promise.all(answers)
+    expect([accepted.type, first.type, refused.type, second.type]).toEqual(['committed', 'committed', 'error', 'committed'])
+    expect(refused.code).toBe('permission-denied')
+    expect(first.versions[0]).toBeGreaterThan(accepted.versions[0])
+    expect(second.versions[0]).toBeGreaterThan(first.versions[0])
+    // Sent again (its answer lost), it answers the same and writes nothing twice.
+    const replayed = sock.next((f) => f.type === 'committed' && f.id === ids[1])
+    sock.ws.send(JSON.stringify(frames[1]))
+    expect((await replayed).versions).toEqual(first.versions)
+    const texts = (await a.query({ collection: `chats/${room}/messages` })).body.docs.map((d: any) => d.data.text).sort()
+    expect(texts).toEqual(['first', 'second'])
+    sock.close()
+  })
+
+  test('a commit over a socket that has not signed in is refused', async () => {
+    const u = await DbUser.create(s.url)
+    const sock = await SocketClient.connect(s.url)
+    const refused = sock.next((f) => f.type === 'error' && f.id === 'anonymous-1')
+    sock.ws.send(JSON.stringify({ type: 'commit', id: 'anonymous-1', writes: [{ op: 'set', path: `users/${u.uid}`, data: { id: u.uid } }] }))
+    expect((await refused).code).toBe('unauthenticated')
+    expect(await u.data(`users/${u.uid}`)).toBeUndefined()
+    sock.close()
   })
 
   test('the same commit id sent twice at once is applied once', async () => {

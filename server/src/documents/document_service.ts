@@ -186,14 +186,20 @@ export class DocumentService {
   /**
    * Applies the writes atomically and answers each write's new version once they are durable.
    * `me` null is the server itself (functions, accounts), past the rules. A commit repeated with
-   * the same key by the same user answers the first result and writes nothing again.
+   * the same key by the same user answers the first result and writes nothing again. Commits
+   * with the same `order` (one socket's) are made in the order they came, each after the last.
    */
-  commit(me: string | null, writes: DocumentWriteRequest[], preconditions: Precondition[] = [], key?: string): Promise<number[]> {
+  commit(
+    me: string | null,
+    writes: DocumentWriteRequest[],
+    preconditions: Precondition[] = [],
+    key?: string,
+    order?: string,
+  ): Promise<number[]> {
     const request: CommitRequest = { me, writes, preconditions, key: key === undefined ? undefined : `${me ?? ''}:${key}` }
     if (this.repo.feed) {
-      return this.oneAtATimePerDocument([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)], () =>
-        this.commitShared(request),
-      )
+      const lanes = [...writes.map((w) => w.path), ...preconditions.map((p) => p.path), ...(order === undefined ? [] : [`\u0000${order}`])]
+      return this.oneAtATime(lanes, () => this.commitShared(request))
     }
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, resolve, reject })
@@ -205,10 +211,10 @@ export class DocumentService {
   }
 
   /**
-   * Runs after the earlier commits of this process that touch any of the same documents, so
-   * that only commits of other processes can conflict (and then one is made again).
+   * Runs after the earlier commits of this process in any of the same lanes (a document, a
+   * user), so that only commits of other processes can conflict (and then one is made again).
    */
-  private oneAtATimePerDocument<T>(paths: string[], run: () => Promise<T>): Promise<T> {
+  private oneAtATime<T>(paths: string[], run: () => Promise<T>): Promise<T> {
     const unique = [...new Set(paths)]
     const earlier = unique.map((p) => this.pathTails.get(p)).filter((t) => t !== undefined)
     const result = earlier.length ? Promise.all(earlier).then(run) : run()

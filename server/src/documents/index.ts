@@ -5,9 +5,9 @@ import type { Connection } from '../http/socket_hub.ts'
 import type { DocumentServices } from '../services.ts'
 import { toWire } from './document_service.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
-import { CommitBody, GetBody, QueryBody, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
+import { CommitBody, GetBody, QueryBody, SocketCommit, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
 
-/** The document API: /api/db/get, /api/db/query, /api/db/commit, and live queries on the socket. */
+/** The document API: /api/db/get, /api/db/query, /api/db/commit, and commits and live queries on the socket. */
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, documents: DocumentServices): Promise<void> {
   const { service, subscriptions, live, geo } = documents
 
@@ -35,11 +35,18 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { versions: await service.commit(me, body.writes, body.preconditions, body.id) }
   })
 
-  const signedIn = (conn: Connection): string => {
-    if (!conn.uid) throw new ApiError('unauthenticated', 'Sign in to open live queries')
+  const signedIn = (conn: Connection, refusal = 'Sign in to open live queries'): string => {
+    if (!conn.uid) throw new ApiError('unauthenticated', refusal)
     return conn.uid
   }
 
+  // The same commit over the open socket: answered {type:"committed", id, versions}, or an error frame with its id.
+  ctx.hub.on('commit', async (conn, message) => {
+    if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    const frame = SocketCommit.parse(message)
+    const me = signedIn(conn, 'Sign in to commit')
+    conn.send({ type: 'committed', id: frame.id, versions: await service.commit(me, frame.writes, frame.preconditions, frame.id, `socket ${conn.id}`) })
+  })
   ctx.hub.on('subscribe', (conn, message) => {
     if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
     const frame = Subscribe.parse(message)

@@ -59,18 +59,18 @@ const Write = z.discriminatedUnion(
   { error: 'op must be "set", "update" or "delete"' },
 )
 
-export const CommitBody = z.strictObject({
-  writes: z.array(Write).min(1, 'a commit needs at least one write').max(500),
-  preconditions: z
-    .array(z.strictObject({ path: DocumentPath, version: z.number().int().min(0) }))
-    .max(500)
-    .default([]),
-  /** Makes a repeated commit (a replay after a lost answer) land once. */
-  id: z
-    .string()
-    .regex(/^[A-Za-z0-9_-]{8,64}$/, 'commit id must be 8 to 64 letters, digits, "-" or "_"')
-    .optional(),
-})
+const Writes = z.array(Write).min(1, 'a commit needs at least one write').max(500)
+const Preconditions = z
+  .array(z.strictObject({ path: DocumentPath, version: z.number().int().min(0) }))
+  .max(500)
+  .default([])
+/** Makes a repeated commit (a replay after a lost answer) land once. */
+const CommitId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'commit id must be 8 to 64 letters, digits, "-" or "_"')
+
+export const CommitBody = z.strictObject({ writes: Writes, preconditions: Preconditions, id: CommitId.optional() })
+
+/** A commit over the socket: its id, which its answer carries, is required. */
+export const SocketCommit = z.strictObject({ type: z.literal('commit'), id: CommitId, writes: Writes, preconditions: Preconditions })
 
 const SubscriptionId = z.string().min(1).max(64)
 
