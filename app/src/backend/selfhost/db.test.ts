@@ -276,6 +276,37 @@ describe('transactions', () => {
 })
 
 describe('reconnect and replay', () => {
+  test('writes go over the socket once it is signed in, over HTTP before; both land', async () => {
+    const routes: string[] = []
+    class Watched extends Transport {
+      override request<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown, retried = false): Promise<T> {
+        routes.push(path)
+        return super.request<T>(method, path, body, retried)
+      }
+    }
+    const transport = new Watched(server.url, memorySessionStore(), WebSocket as unknown as WebSocketClass)
+    clients.push(transport)
+    const email = `db.${process.pid}.${Date.now()}.${++counter}@example.com`
+    const answer = await transport.request<{ session: { token: string; refreshToken: string; expiresAt: number }; user: { uid: string } }>(
+      'POST',
+      '/api/auth/signup',
+      { email, password: 'secret-pass' },
+    )
+    await transport.setSession(answer.session)
+    const db = createSelfHostDb(transport)
+    const ref = db.doc(`users/${answer.user.uid}`)
+    await ref.set({ id: answer.user.uid, step: 1 })
+    const commits = () => routes.filter((r) => r === '/api/db/commit').length
+    expect(commits()).toBe(1)
+    const ready = new Promise<void>((resolve) => transport.onReady((uid) => uid && resolve()))
+    transport.start()
+    await ready
+    await ref.update({ step: 2 })
+    await ref.update({ step: 3 })
+    expect(commits()).toBe(1)
+    expect((await ref.get()).data()).toEqual({ id: answer.user.uid, step: 3 })
+  })
+
   test('writes made while the server is down land once, in order, after it returns; live queries resume', async () => {
     const alice = await signedInDb()
     const bob = await signedInDb()

@@ -67,6 +67,8 @@ export class Transport {
   private readonly handlers = new Map<string, Set<FrameHandler>>()
   private readonly readyListeners = new Set<(uid: string | null) => void>()
   private readonly connectionListeners = new Set<(online: boolean) => void>()
+  /** Socket commits waiting for their answer, by commit id. */
+  private readonly commits = new Map<string, { resolve(versions: number[]): void; reject(e: unknown): void }>()
 
   constructor(
     url: string,
@@ -193,6 +195,16 @@ export class Transport {
     return () => this.connectionListeners.delete(listener)
   }
 
+  /**
+   * A commit over the socket, when it is signed in: resolves with the versions of its
+   * `committed` answer, fails with its error frame's code ("unavailable" when the socket closes
+   * first). Null when the socket is not signed in (HTTP then carries the commit).
+   */
+  commitOverSocket(body: { id: string }): Promise<number[]> | null {
+    if (!this.readyUid || !this.sendFrame({ type: 'commit', ...body })) return null
+    return new Promise((resolve, reject) => this.commits.set(body.id, { resolve, reject }))
+  }
+
   /** Sends a frame if the socket is ready; returns whether it went out. */
   sendFrame(frame: Frame): boolean {
     if (!this.ws || this.ws.readyState !== OPEN) return false
@@ -220,6 +232,13 @@ export class Transport {
       } catch {
         return
       }
+      const commit = (frame.type === 'committed' || frame.type === 'error') && this.commits.get(String(frame.id))
+      if (commit) {
+        this.commits.delete(String(frame.id))
+        if (frame.type === 'committed') commit.resolve(frame.versions as number[])
+        else commit.reject(new BackendError(String(frame.code ?? 'unavailable'), String(frame.message ?? 'Commit failed')))
+        return
+      }
       if (frame.type === 'ready') {
         this.readyUid = (frame.uid as string | null) ?? null
         for (const l of this.connectionListeners) l(true)
@@ -235,6 +254,9 @@ export class Transport {
       if (this.ws !== ws) return
       this.ws = null
       this.readyUid = undefined
+      // Their answers are lost with the socket: they are sent again (their ids make that safe).
+      for (const c of this.commits.values()) c.reject(new BackendError('unavailable', 'The server cannot be reached'))
+      this.commits.clear()
       for (const l of this.connectionListeners) l(false)
       if (this.stopped) return
       this.retryTimer = setTimeout(() => this.connect(), this.retryMs)

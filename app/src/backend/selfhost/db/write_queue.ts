@@ -25,9 +25,9 @@ const FIRST_RETRY_MS = 500
 const MAX_RETRY_MS = 5000
 
 /**
- * Commits in the order they were made. While the server is out of reach, writes wait and are
- * sent again, in order, when it is back (a reconnect, or the next retry); each promise resolves
- * once its write is stored. Every commit carries an id, so one whose answer was lost on the way
+ * Commits in the order they were made, over the socket when it is signed in. While the server
+ * is out of reach, writes wait and are sent again, in order, when it is back (a reconnect, or the
+ * next retry); each promise resolves once its write is stored. Every commit carries an id, so one whose answer was lost on the way
  * is not applied twice when it is sent again.
  */
 export class WriteQueue {
@@ -62,6 +62,20 @@ export class WriteQueue {
     })
   }
 
+  /**
+   * Over the open socket when it is signed in, else over HTTP; over HTTP too when the socket
+   * goes away or lost its sign-in before the answer (the commit's id makes sending it again safe).
+   */
+  private async send(body: Pending['body']): Promise<number[]> {
+    const overHttp = async () => (await this.transport.request<{ versions: number[] }>('POST', '/api/db/commit', body)).versions
+    const overSocket = this.transport.commitOverSocket(body)
+    if (!overSocket) return overHttp()
+    return overSocket.catch((e: unknown) => {
+      if (e instanceof BackendError && (e.code === 'unavailable' || e.code === 'unauthenticated')) return overHttp()
+      throw e
+    })
+  }
+
   private retryNow() {
     if (this.retryTimer) clearTimeout(this.retryTimer)
     this.retryTimer = null
@@ -75,10 +89,10 @@ export class WriteQueue {
       while (this.pending.length) {
         const head = this.pending[0]
         try {
-          const answer = await this.transport.request<{ versions: number[] }>('POST', '/api/db/commit', head.body)
+          const versions = await this.send(head.body)
           this.pending.shift()
           this.retryMs = FIRST_RETRY_MS
-          head.resolve(answer.versions)
+          head.resolve(versions)
         } catch (e) {
           if (e instanceof BackendError && e.code === 'unavailable' && head.waitsForServer) {
             this.retryTimer = setTimeout(() => this.retryNow(), this.retryMs)
