@@ -151,10 +151,43 @@ async function oneSqliteProcess(): Promise<Deployment> {
 export interface FanoutOptions {
   /** Messages a second, all rooms together. */
   rate?: number
+  /** How the writers send their messages: HTTP requests, or commits on their open socket (as the app does). */
+  writeOver?: 'http' | 'socket'
+}
+
+/** A writer's signed-in socket, on which each commit is answered by its id. */
+async function commitSocket(url: string, token: string) {
+  const ws = await open(url.replace('http', 'ws') + '/api/socket')
+  const waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>()
+  await new Promise<void>((resolve) => {
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString())
+      if (frame.type === 'ready') return resolve()
+      const w = waiting.get(frame.id)
+      if (!w || (frame.type !== 'committed' && frame.type !== 'error')) return
+      waiting.delete(frame.id)
+      if (frame.type === 'committed') w.resolve()
+      else w.reject(new Error(frame.message))
+    })
+    ws.send(JSON.stringify({ type: 'hello', token }))
+  })
+  ws.on('close', () => {
+    for (const w of waiting.values()) w.reject(new Error('socket closed'))
+  })
+  return {
+    ws,
+    commit(body: { writes: unknown[] }): Promise<void> {
+      const commitId = id()
+      return new Promise((resolve, reject) => {
+        waiting.set(commitId, { resolve, reject })
+        ws.send(JSON.stringify({ type: 'commit', id: commitId, ...body }))
+      })
+    },
+  }
 }
 
 /** A message added in a room reaching a live subscriber of that room on another connection. */
-export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess, { rate = DEFAULT_RATE }: FanoutOptions = {}): Promise<LatencyResult> {
+export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess, { rate = DEFAULT_RATE, writeOver = 'http' }: FanoutOptions = {}): Promise<LatencyResult> {
   const deployment = await deploy()
   const server = { url: deployment.writeUrl(0) }
   try {
@@ -203,20 +236,28 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
       }),
     )
 
+    const writers = new Map<string, Awaited<ReturnType<typeof commitSocket>>>()
+    if (writeOver === 'socket') {
+      // One conversation a phone: each room's writer on a socket of its own.
+      for (let r = 0; r < ROOMS; r++) writers.set(String(r), await commitSocket(deployment.writeUrl(r), rooms[r].sender.session.token))
+    }
     await drive(rate, (r, seq) => {
       const { room, sender } = rooms[r]
       log.sending(seq)
-      log.write(seq, post(deployment.writeUrl(r), '/api/db/commit', {
+      const body = {
         writes: [{
           op: 'set',
           path: `chats/${room}/messages/${id()}`,
           data: { text: String(seq), user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } },
         }],
-      }, sender.session.token))
+      }
+      const writer = writers.get(String(r))
+      log.write(seq, writer ? writer.commit(body) : post(deployment.writeUrl(r), '/api/db/commit', body, sender.session.token))
     })
     await log.settle()
     for (const ws of sockets) ws.close()
-    return log.result(deployment.label)
+    for (const w of writers.values()) w.ws.close()
+    return log.result(writeOver === 'socket' ? `${deployment.label}, written on the socket` : deployment.label)
   } finally {
     await deployment.stop()
   }

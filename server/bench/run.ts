@@ -3,6 +3,7 @@
  * machine's load average when it was done. BENCH_RATE changes the fan-out's message rate;
  * BENCH_SERVER_NODE_ARGS passes flags (for example --cpu-prof) to the server process of the fan-out.
  */
+import { commitAnswerBench } from './commit_answer.ts'
 import { DEFAULT_RATE, echoBaseline, korvoFanout, type LatencyResult } from './fanout.ts'
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { geoBench } from './geo.ts'
@@ -20,14 +21,34 @@ console.log('    lost: the write failed or the message never reached its subscri
 console.log('    p50/p99: send to receipt, ms, over the messages after the first second, a lost one counted as infinitely late.')
 const echo = await echoBaseline()
 const fanout = await korvoFanout()
+const socketFanout = await korvoFanout(undefined, { writeOver: 'socket' })
 const noPostgres = await postgresUnavailable()
-const onPostgresFanouts = noPostgres ? [] : [await korvoFanout(onPostgres(1)), await korvoFanout(onPostgres(2))]
-const wa = [72, 6, 13, 6, 8, 8, 8, 15]
+const onPostgresFanouts = noPostgres
+  ? []
+  : [
+      await korvoFanout(onPostgres(1)),
+      await korvoFanout(onPostgres(2)),
+      await korvoFanout(onPostgres(1), { writeOver: 'socket' }),
+      await korvoFanout(onPostgres(2), { writeOver: 'socket' }),
+    ]
+const wa = [96, 6, 13, 6, 8, 8, 8, 15]
 line(['', 'sent', 'failed writes', 'lost', 'doubled', 'p50 ms', 'p99 ms', LOAD], wa)
 const fanoutRow = (r: LatencyResult) =>
   line([r.label, String(r.sent), String(r.failedWrites), String(r.lost), String(r.doubled), fmt(r.p50), fmt(r.p99), r.load], wa)
-for (const r of [fanout, ...onPostgresFanouts, echo]) fanoutRow(r)
+for (const r of [fanout, socketFanout, ...onPostgresFanouts, echo]) fanoutRow(r)
 if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
+console.log(`    the same on SQLite at ${(2 * DEFAULT_RATE).toLocaleString('en')} messages a second`)
+const doubleRate = { rate: 2 * DEFAULT_RATE }
+for (const r of [await korvoFanout(undefined, doubleRate), await korvoFanout(undefined, { ...doubleRate, writeOver: 'socket' }), await echoBaseline(doubleRate)]) {
+  fanoutRow(r)
+}
+
+console.log("\n(a2) a commit's answer with 5,000 live subscribers on its group, beside none (ms; one commit at a time)")
+const wa2 = [24, 12, 12, 14, 14, 6, 15]
+line(['', 'answer p50', 'answer p99', 'fan-out p50', 'fan-out p99', 'lost', LOAD], wa2)
+for (const r of await commitAnswerBench()) {
+  line([`${r.subscribers} subscribers`, fmt(r.answer.p50), fmt(r.answer.p99), fmt(r.fanout.p50), fmt(r.fanout.p99), String(r.lost + r.failedWrites), loadAverage()], wa2)
+}
 
 console.log("\n(b) the app's queries on collections of 100,000 documents, through the rules (µs)")
 console.log("    in process: the document service called here; over the wire: the app's adapter against the server in its own process.")
