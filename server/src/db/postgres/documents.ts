@@ -54,7 +54,7 @@ interface QueuedCommit {
 
 /** Batches of commits one process has on their way at once, and commits in one batch at most. */
 const BATCHES_IN_FLIGHT = 4
-const MAX_BATCH = 200
+const MAX_BATCH = 64
 
 /** Raised by korvo_commit when an expected version does not hold. */
 const VERSION_CONFLICT = 'KV001'
