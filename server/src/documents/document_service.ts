@@ -89,7 +89,8 @@ interface Waiting {
  * Reads, queries and commits, each decided by the rules for the signed-in user. A commit reads
  * the documents it touches, resolves its markers, asks the rules about the resulting states and
  * writes them only if those documents are still as read, so what the rules saw is what gets
- * replaced. A commit is answered once it is durable; its fan-out to live queries follows.
+ * replaced. A commit is answered once it is durable, and never waits for its fan-out to live
+ * queries.
  *
  * On a store of its own, commits are made one after another, each seeing the ones before it, and
  * those waiting together are written in one transaction (one flush to disk); when that
@@ -212,7 +213,7 @@ export class DocumentService {
 
   /**
    * Runs after the earlier commits of this process in any of the same lanes (a document, a
-   * user), so that only commits of other processes can conflict (and then one is made again).
+   * socket), so that only commits of other processes can conflict (and then one is made again).
    */
   private oneAtATime<T>(paths: string[], run: () => Promise<T>): Promise<T> {
     const unique = [...new Set(paths)]
@@ -264,6 +265,8 @@ export class DocumentService {
     const overlay = new Map<string, DocumentRecord | null>()
     const ready: { waiting: Waiting; prepared: PreparedCommit; replays: Waiting[] }[] = []
     const byKey = new Map<string, (typeof ready)[number]>()
+    /** Commits whose key an earlier commit used: answered as it was, once that one is surely on disk too. */
+    const replayed: { waiting: Waiting; versions: number[] }[] = []
     for (const waiting of batch) {
       // The same commit sent again before the first was answered: it gets the first's answer.
       const first = waiting.request.key === undefined ? undefined : byKey.get(waiting.request.key)
@@ -274,7 +277,7 @@ export class DocumentService {
       try {
         const prepared = await this.prepare(waiting.request, { overlay })
         if (!('writes' in prepared)) {
-          waiting.resolve(prepared)
+          replayed.push({ waiting, versions: prepared })
           continue
         }
         for (const w of prepared.writes) {
@@ -289,7 +292,7 @@ export class DocumentService {
         waiting.reject(e)
       }
     }
-    if (ready.length === 0) return
+    if (ready.length === 0 && replayed.length === 0) return
     let applied: { results: CommitResult[]; durable: Promise<void> }
     try {
       applied = await this.repo.commitAll!(
@@ -300,18 +303,23 @@ export class DocumentService {
         })),
       )
     } catch (e) {
+      for (const { waiting, versions } of replayed) waiting.resolve(versions)
       if (ready.length === 1 && ready[0].replays.length === 0) return ready[0].waiting.reject(e)
       // One of them failed in the store: each is made again on its own, so that only it fails.
       for (const { waiting, replays } of ready) for (const w of [waiting, ...replays]) await this.commitBatch([w])
       return
     }
     const { results, durable } = applied
+    void durable.then(
+      () => replayed.forEach(({ waiting, versions }) => waiting.resolve(versions)),
+      (e: unknown) => replayed.forEach(({ waiting }) => waiting.reject(e)),
+    )
     const changes = results.flatMap((r) => r.changes)
     this.cache.apply(changes)
     // Live queries follow while the disk confirms; the writers hear back once it has, and the
     // next batch is made meanwhile.
     if (changes.length) for (const l of this.listeners) l(changes)
-    durable.then(
+    void durable.then(
       () =>
         ready.forEach(({ waiting, replays }, i) => {
           for (const w of [waiting, ...replays]) w.resolve(w.request.writes.map(() => results[i].version))
