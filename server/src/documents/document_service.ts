@@ -420,7 +420,7 @@ export class DocumentService {
         if (overlay?.size) {
           const query = { filters: [{ field, op, value }], orderBy: [] }
           docs = docs.filter((d) => !overlay.has(d.path))
-          for (const d of overlay.values()) if (d && d.collection === collection && matchesQuery(d.data, query)) docs.push(d)
+          for (const d of overlay.values()) if (d && d.collection === collection && matchesQuery(d, query)) docs.push(d)
         }
         return docs
       },

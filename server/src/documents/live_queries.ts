@@ -8,8 +8,8 @@ import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 import type { ResultBudget } from './result_budget.ts'
 
-/** Live queries told of a change in one turn of the event loop, at most. */
-const DELIVERIES_PER_TURN = 25
+/** How long live queries are told of changes before other work may run. */
+const DELIVERY_SLICE_MS = 0.3
 
 interface SnapshotChange {
   type: 'added' | 'modified' | 'removed'
@@ -24,8 +24,8 @@ interface SnapshotChange {
  * goes out as changes. New documents joining a result whose every document the query's own
  * constraints let the user read (a conversation) are placed in the kept result, after the rules
  * confirm the query again if what they read has changed since; anything else runs the query
- * again through the rules. Runs of one
- * query never overlap, so its frames follow each other in order.
+ * again through the rules. Runs of one query never overlap, so its frames follow each other in
+ * order.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
@@ -61,28 +61,48 @@ export class LiveQueries {
 
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
+      // Many live queries are the same query (a room's subscribers): each asks once per change.
+      const verdicts = new Map<string, { before: boolean; after: boolean }>()
+      const matches = (live: LiveQuery) => {
+        let v = verdicts.get(live.key)
+        if (!v) {
+          v = {
+            before: !!change.before && matchesQuery(change.before, live.query),
+            after: change.after !== null && matchesQuery(change.after, live.query),
+          }
+          verdicts.set(live.key, v)
+        }
+        return v
+      }
       for (const live of this.byCollection.get(change.collection) ?? []) {
-        if (live.concerns(change)) this.due.push({ live, change })
+        if (live.concerns(change, matches(live))) this.due.push({ live, change })
       }
     }
-    if (!this.delivering && this.due.length) {
-      this.delivering = true
-      setImmediate(() => this.deliver())
-    }
+    if (!this.delivering && this.due.length) this.deliver()
   }
 
   /**
-   * Hands the changes to their live queries a slice at a time, letting other work (a commit's
-   * answer) in between: a room with thousands of subscribers holds up nothing for long.
+   * Hands the changes to their live queries a fraction of a millisecond's worth at a time,
+   * letting other work (a commit's answer) in between: a room with thousands of subscribers holds up nothing
+   * for long.
    */
   private deliver() {
-    for (const { live, change } of this.due.splice(0, DELIVERIES_PER_TURN)) live.notify(change)
+    this.delivering = true
+    const until = performance.now() + DELIVERY_SLICE_MS
+    let n = 0
+    while (n < this.due.length && (n === 0 || performance.now() < until)) {
+      const { live, change } = this.due[n++]
+      live.notify(change)
+    }
+    this.due.splice(0, n)
     if (this.due.length) setImmediate(() => this.deliver())
     else this.delivering = false
   }
 }
 
 class LiveQuery implements Subscription {
+  /** The same for every live query of the same query. */
+  readonly key: string
   private docs: DocumentRecord[] | null = null
   private access: 'all' | 'each' = 'each'
   /** The rules' epoch when access was last granted. */
@@ -98,20 +118,25 @@ class LiveQuery implements Subscription {
     private readonly conn: Connection,
     private readonly me: string,
     private readonly id: string,
-    private readonly query: DocumentQuery,
+    readonly query: DocumentQuery,
     private readonly service: DocumentService,
     private readonly log: Logger,
     /** `budget` is what the connection's queries may keep; `closed` runs once at the end. */
     private readonly keeper: { budget: ResultBudget; closed(): void },
-  ) {}
+  ) {
+    this.key = JSON.stringify([query.filters, query.orderBy, query.startAfter])
+  }
 
-  /** Whether a write could change the result: the document matched before or matches now. */
-  concerns(change: DocumentChange): boolean {
-    if (change.after !== null && matchesQuery(change.after, this.query)) return true
+  /**
+   * Whether a write could change the result: the document matched before or matches now
+   * (`matched`: the query against the change's two states).
+   */
+  concerns(change: DocumentChange, matched: { before: boolean; after: boolean }): boolean {
+    if (matched.after) return true
     // Not knowing what the document was: it concerns the result that holds it, and a run in
     // flight, which may have read it either way.
     if (change.before === undefined) return this.running || (this.docs?.some((d) => d.path === change.path) ?? false)
-    return change.before !== null && matchesQuery(change.before, this.query)
+    return matched.before
   }
 
   resync() {

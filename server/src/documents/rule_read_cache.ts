@@ -69,8 +69,8 @@ export class RuleReadCache {
         const query = { filters: [entry.filter], orderBy: [] }
         const touched =
           entry.docs.some((d) => d.path === c.path) ||
-          (c.after !== null && matchesQuery(c.after.data, query)) ||
-          (c.before != null && matchesQuery(c.before.data, query))
+          (c.after !== null && matchesQuery(c.after, query)) ||
+          (c.before != null && matchesQuery(c.before, query))
         if (touched) this.drop(key)
       }
     }

@@ -18,7 +18,7 @@ import {
 import { indexEntries, indexKey } from '../document_index_entries.ts'
 import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
-import { DEADLOCK, UNIQUE_VIOLATION, prepared } from './connection.ts'
+import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
 import { DOCUMENTS_CHANNEL, changeNotices } from './channels.ts'
 
@@ -53,7 +53,7 @@ interface QueuedCommit {
 }
 
 /** Batches of commits one process has on their way at once, and commits in one batch at most. */
-const BATCHES_IN_FLIGHT = 4
+const BATCHES_IN_FLIGHT = 12
 const MAX_BATCH = 64
 
 /** Raised by korvo_commit when an expected version does not hold. */
@@ -163,8 +163,9 @@ export class PostgresDocumentRepository implements DocumentRepository {
   }
 
   /**
-   * Commits waiting while others are on their way go together, in one transaction: one flush to
-   * disk and one notifying commit for all of them, which the database orders one at a time.
+   * Commits go each in its own transaction while few are on their way; those that wait go
+   * together, in one transaction: one flush to disk and one notifying commit for all of them,
+   * which the database lets commit one at a time.
    */
   private sendBatches() {
     while (this.queued.length && this.batchesInFlight < BATCHES_IN_FLIGHT) {
@@ -178,6 +179,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
   }
 
   private async sendBatch(batch: QueuedCommit[]) {
+    if (batch.length === 1) return this.sendOne(batch[0])
     let rows: BatchRow[]
     try {
       rows = (
@@ -200,6 +202,43 @@ export class PostgresDocumentRepository implements DocumentRepository {
       else (outcomes[row.ordinal] as CommitRow[]).push(row)
     }
     batch.forEach((c, i) => c.resolve(outcomes[i]))
+  }
+
+  /** A commit alone goes as it is, in its own transaction. */
+  private async sendOne({ args, resolve, reject }: QueuedCommit) {
+    try {
+      const { rows } = await this.pool.query<CommitRow>(
+        prepared(
+          'SELECT * FROM korvo_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)',
+          [
+            args.key,
+            Date.now(),
+            args.lock,
+            args.expectKeys,
+            args.expectVersions,
+            args.keys,
+            args.paths,
+            args.collections,
+            args.data,
+            args.idxCollection,
+            args.idxField,
+            args.idxElem,
+            args.idxKind,
+            args.idxNum,
+            args.idxStr,
+            args.idxPath,
+            DOCUMENTS_CHANNEL,
+            args.notices,
+            COMMIT_KEY_TTL_MS,
+          ],
+        ),
+      )
+      resolve(rows)
+    } catch (e) {
+      const state = sqlState(e)
+      if (state) resolve(state)
+      else reject(e)
+    }
   }
 
   async findCommit(key: string): Promise<number | null> {
