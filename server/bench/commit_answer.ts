@@ -34,10 +34,10 @@ async function post(url: string, route: string, body: unknown, token?: string) {
 }
 
 /**
- * One room's messages written one at a time, each once every live subscriber saw the one
- * before, with no subscriber and then with 5,000 on the room (the same friend's 50 connections
- * of 100 live queries each, held by another process): how long the commit takes to be
- * answered, and its fan-out to end.
+ * One group's messages written one at a time, each once every live subscriber saw the one
+ * before, with no subscriber and then with 5,000 on the group (its 50 other members, one
+ * connection of 100 live queries each, held by another process): how long the commit takes to
+ * be answered, and its fan-out to end.
  */
 export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
   const server = await startKorvo({ DATABASE_URL: '' })
@@ -48,14 +48,17 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
         session: { token: string }
         user: { uid: string }
       }
-    const [sender, receiver] = await Promise.all([signUp(1), signUp(2)])
-    const room = randomBytes(16).toString('hex')
-    const friendship = `friends/${newId()}`
-    const pair = [sender.user.uid, receiver.user.uid].sort().reverse().join('')
+    const sender = await signUp(0)
+    const members = await Promise.all(Array.from({ length: SUBSCRIBERS / PER_CONNECTION }, (_, i) => signUp(i + 1)))
+    const group = randomBytes(16).toString('hex')
     await post(server.url, '/api/db/commit', {
-      writes: [{ op: 'set', path: friendship, data: { users: [receiver.user.uid, sender.user.uid], status: 'pending', sentBy: sender.user.uid, blockBy: ' ', roomID: room, id: pair } }],
+      writes: [{
+        op: 'set',
+        path: `groupChats/groups/details/${group}`,
+        data: { name: 'Bench', desc: '', image: '', author: [sender.user.uid], members: [sender.user.uid, ...members.map((m) => m.user.uid)], groupID: group },
+      }],
     }, sender.session.token)
-    await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path: friendship, data: { status: 'accepted' } }] }, receiver.session.token)
+    const messages = `groupChats/groups/chats/${group}/messages`
 
     const subscribers = fork(path.join(import.meta.dirname, 'subscriber_process.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
     child = subscribers
@@ -76,7 +79,7 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
         if (watching) subscribers.send({ text, count: watching })
         try {
           await post(server.url, '/api/db/commit', {
-            writes: [{ op: 'set', path: `chats/${room}/messages/${newId()}`, data: { text, user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } } }],
+            writes: [{ op: 'set', path: `${messages}/${newId()}`, data: { text, user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), isGroupMessage: true, time_stamp: { $serverTimestamp: true } } }],
           }, sender.session.token)
           answers.push(performance.timeOrigin + performance.now() - t0)
         } catch {
@@ -97,9 +100,8 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
     const ready = reply()
     subscribers.send({
       url: server.url.replace('http', 'ws') + '/api/socket',
-      token: receiver.session.token,
-      collection: `chats/${room}/messages`,
-      connections: SUBSCRIBERS / PER_CONNECTION,
+      tokens: members.map((m) => m.session.token),
+      collection: messages,
       perConnection: PER_CONNECTION,
     })
     await ready

@@ -2,16 +2,15 @@ import WebSocket from 'ws'
 
 /**
  * Holds live queries in a process of its own, so that reading their frames does not hold up the
- * bench's writes. Told {url, token, collection, connections, perConnection}; says {ready} once
- * every query has its first result. Asked {text, count}, it answers {text, received, at} once
+ * bench's writes. Told {url, tokens, collection, perConnection} (a connection a token); says
+ * {ready} once every query has its first result. Asked {text, count}, it answers {text, received, at} once
  * `count` deliveries of the message with that text arrived, or the grace period ended (`at`: the
  * time of the last, ms since the epoch).
  */
 interface Setup {
   url: string
-  token: string
+  tokens: string[]
   collection: string
-  connections: number
   perConnection: number
 }
 
@@ -30,7 +29,7 @@ function answer(text: string) {
 }
 
 async function open(setup: Setup) {
-  for (let c = 0; c < setup.connections; c++) {
+  for (const token of setup.tokens) {
     const ws = new WebSocket(setup.url)
     await new Promise((resolve, reject) => {
       ws.once('open', resolve)
@@ -63,7 +62,7 @@ async function open(setup: Setup) {
           if (got.count >= (waits.get(text)?.count ?? Infinity)) answer(text)
         }
       })
-      ws.send(JSON.stringify({ type: 'hello', token: setup.token }))
+      ws.send(JSON.stringify({ type: 'hello', token }))
     })
   }
   process.send!({ ready: true })
