@@ -334,21 +334,19 @@ export class DocumentService {
    */
   private async prepare(request: CommitRequest, view: CommitView): Promise<PreparedCommit | number[]> {
     const { me, writes, preconditions, key } = request
-    if (key !== undefined) {
-      const done = await this.repo.findCommit(key)
-      if (done !== null) return writes.map(() => done)
-    }
     const paths = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])]
     const { overlay } = view
     const stored = overlay ? paths.filter((p) => !overlay.has(p)) : paths
     // A shared store gives the time, so that it orders across processes; asked only when a write
-    // needs it, while the documents are read.
-    const [initial, sharedTime] = await Promise.all([
+    // needs it, while the documents are read and the key is looked up.
+    const [done, initial, sharedTime] = await Promise.all([
+      key === undefined ? null : this.repo.findCommit(key),
       this.repo.getMany(stored),
       this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
         ? this.repo.nextServerTime()
         : null,
     ])
+    if (done !== null) return writes.map(() => done)
     const current = (path: string): DocumentRecord | null =>
       overlay?.has(path) ? overlay.get(path)! : (initial.get(path) ?? null)
     const rules = overlay || view.reads ? new Rules(this.readerFor(view)) : this.rules
