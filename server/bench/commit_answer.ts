@@ -50,6 +50,15 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
       }
     const sender = await signUp(0)
     const members = await Promise.all(Array.from({ length: SUBSCRIBERS / PER_CONNECTION }, (_, i) => signUp(i + 1)))
+    // A group holds the author's friends only.
+    for (const m of members) {
+      const path = `friends/${newId()}`
+      const pair = [sender.user.uid, m.user.uid].sort().reverse().join('')
+      await post(server.url, '/api/db/commit', {
+        writes: [{ op: 'set', path, data: { users: [m.user.uid, sender.user.uid], status: 'pending', sentBy: sender.user.uid, blockBy: ' ', roomID: randomBytes(16).toString('hex'), id: pair } }],
+      }, sender.session.token)
+      await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path, data: { status: 'accepted' } }] }, m.session.token)
+    }
     const group = randomBytes(16).toString('hex')
     await post(server.url, '/api/db/commit', {
       writes: [{

@@ -41,6 +41,9 @@ describe('what the rules read changes', () => {
 
   test('a member taken out of a group can no longer write, and their live query of its messages ends', async () => {
     const [author, member] = [await DbUser.create(s.url), await DbUser.create(s.url)]
+    const friendship = `friends/${newId()}`
+    await author.set(friendship, friendRequest(author.uid, member.uid))
+    await member.update(friendship, { status: 'accepted' })
     const group = roomId()
     const details = `groupChats/groups/details/${group}`
     const messages = `groupChats/groups/chats/${group}/messages`

@@ -203,9 +203,7 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
   })
 
   test('a member taken out of a group through one process can no longer write through the other', async () => {
-    const author = await DbUser.create(two.url)
-    const member0 = await DbUser.create(one.url)
-    const member = new DbUser(one.url, member0.uid, member0.token)
+    const { a: author, b: member } = await friends(two, one)
     const group = roomId()
     const details = `groupChats/groups/details/${group}`
     const messages = `groupChats/groups/chats/${group}/messages`
