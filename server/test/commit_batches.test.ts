@@ -127,9 +127,9 @@ describe('durability', () => {
   test('every answered commit is there after the server is killed mid-stream', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-durable-'))
     const databaseUrl = testDatabaseServer ? await createTestDatabase() : ''
-    const env = { DATABASE_URL: databaseUrl, KORVO_DATA_DIR: dataDir }
+    const options = { env: { DATABASE_URL: databaseUrl }, dataDir }
     try {
-      const first = await startServerProcess(env)
+      const first = await startServerProcess(options)
       const { a, messages } = await friends(first.url)
       const answered: string[] = []
       const sent = Array.from({ length: 300 }, (_, i) => {
@@ -142,7 +142,7 @@ describe('durability', () => {
       while (answered.length < 100) await new Promise((r) => setTimeout(r, 1))
       await first.kill()
       await Promise.all(sent)
-      const again = await startServerProcess(env)
+      const again = await startServerProcess(options)
       try {
         const stored = new Set(
           (await new DbUser(again.url, a.uid, a.token).query({ collection: messages })).body.docs.map((d: any) => d.path),
