@@ -20,11 +20,18 @@ export class ServerSecrets {
   static load(dataDir: string): ServerSecrets {
     const file = path.join(dataDir, FILE)
     fs.mkdirSync(dataDir, { recursive: true })
-    try {
-      // 'wx' fails when the file exists, so two processes starting at once keep one secret.
-      fs.writeFileSync(file, crypto.randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 })
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    if (!fs.existsSync(file)) {
+      // Written whole under a name of its own, then linked into place: a link fails when the
+      // file exists, so processes starting together keep one secret, and none reads it half-written.
+      const draft = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}`
+      fs.writeFileSync(draft, crypto.randomBytes(32).toString('base64'), { flag: 'wx', mode: 0o600 })
+      try {
+        fs.linkSync(draft, file)
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      } finally {
+        fs.unlinkSync(draft)
+      }
     }
     const master = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64')
     if (master.length < 32) throw new Error(`${file} does not hold a valid secret`)
