@@ -52,6 +52,12 @@ function upload(t: TestServer, token: string, name: string, declared: number | n
 /** What the file store keeps on disk: blobs and parts. */
 const blobs = (t: TestServer) => fs.readdirSync(path.join(t.dataDir, 'files'))
 
+/** What the file store keeps once the server has cleared away what it dropped (a loaded machine may take a while). */
+async function settledBlobs(t: TestServer, expected: string[]): Promise<string[]> {
+  for (let i = 0; i < 200 && JSON.stringify(blobs(t)) !== JSON.stringify(expected); i++) await sleep(50)
+  return blobs(t)
+}
+
 /** Waits until the server is writing `n` uploads (each has its slot by then). */
 async function streaming(t: TestServer, n: number) {
   for (let i = 0; i < 100 && blobs(t).filter((f) => f.endsWith('.part')).length < n; i++) await sleep(20)
@@ -112,8 +118,7 @@ describe('stalled uploads', () => {
     const gone = [upload(t, bob.token, 'audio/g1', 20_000_000, 2_000_000), upload(t, bob.token, 'audio/g2', 20_000_000, 2_000_000)]
     await streaming(t, 2)
     for (const s of gone) s.abort()
-    await sleep(200)
-    expect(blobs(t)).toEqual(before)
+    expect(await settledBlobs(t, before)).toEqual(before)
     expect((await smallUpload(t, bob)).status).toBe(200)
   })
 })
@@ -140,8 +145,7 @@ describe('uploads go to disk as they arrive', () => {
     }
     const grown = process.memoryUsage().arrayBuffers - before
     for (const s of stalled) s.abort()
-    await sleep(200)
-    expect(blobs(t)).toEqual([])
+    expect(await settledBlobs(t, [])).toEqual([])
     // Six bodies of 15 MB held would be 90 MB; streamed, what remains is chunks not yet collected.
     expect(grown).toBeLessThan(45_000_000)
   })
@@ -151,8 +155,7 @@ describe('uploads go to disk as they arrive', () => {
     const answer = await upload(t, users[0]!.token, 'images/big1', null, 10 * 1024 * 1024 + 1, 'image/png').answer
     expect(answer.status).toBe(413)
     expect(answer.body.error.code).toBe('payload-too-large')
-    await sleep(100)
-    expect(blobs(t)).toEqual(before)
+    expect(await settledBlobs(t, before)).toEqual(before)
     expect((await smallUpload(t, users[1]!)).status).toBe(200)
   })
 })
