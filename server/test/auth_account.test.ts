@@ -175,7 +175,7 @@ describe("a user id's holder", () => {
     await befriend(friend, other)
     const own = await newGroup(leaving, [friend, other])
     const theirs = await newGroup(friend, [leaving, other])
-    expect((await friend.set(`${theirs.messages}/m1`, { text: 'history', user: { firstName: 'F', id: friend.uid }, audio: '', image: '', messageId: '', createdAt: 1, time_stamp: { $serverTimestamp: true } })).status).toBe(200)
+    expect((await friend.set(`${theirs.messages}/m1`, { text: 'history', user: { firstName: '', id: friend.uid }, audio: '', image: '', messageId: '', createdAt: 1, time_stamp: { $serverTimestamp: true } })).status).toBe(200)
 
     expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, leaving.token)).status).toBe(200)
     expect((await friend.data(own.details)).members).toEqual([friend.uid, other.uid])

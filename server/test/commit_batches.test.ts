@@ -10,7 +10,7 @@ import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './supp
 const newId = () => roomId().slice(0, 20)
 const message = (sender: DbUser, text: string) => ({
   text,
-  user: { firstName: 'Name', id: sender.uid },
+  user: { firstName: '', id: sender.uid },
   audio: '',
   image: '',
   messageId: '',

@@ -12,7 +12,7 @@ const newId = () => roomId().slice(0, 20)
 const call = (u: DbUser, name: string, data: unknown) => api(s.url, 'POST', `/api/functions/${name}`, { data }, u.token)
 const message = (sender: DbUser, text = 'hi') => ({
   text,
-  user: { firstName: 'Name', id: sender.uid },
+  user: { firstName: '', id: sender.uid },
   audio: '',
   image: '',
   messageId: '',

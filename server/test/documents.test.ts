@@ -22,7 +22,7 @@ async function friends() {
 
 const message = (sender: DbUser, text: string) => ({
   text,
-  user: { firstName: 'Sender', id: sender.uid },
+  user: { firstName: '', id: sender.uid },
   audio: '',
   image: '',
   messageId: '',

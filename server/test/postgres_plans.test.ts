@@ -186,7 +186,7 @@ function message(room: number, n: number): WireData {
   const at = Date.UTC(2026, 0, 1) + room * 100_000 + n * 1000
   return {
     text: `message ${n}`,
-    user: { firstName: 'Name', id: sender },
+    user: { firstName: '', id: sender },
     audio: '',
     image: '',
     messageId: '',

@@ -11,7 +11,7 @@ afterAll(async () => s?.close())
 const newId = () => roomId().slice(0, 20)
 const message = (sender: DbUser, text = 'hi') => ({
   text,
-  user: { firstName: 'Name', id: sender.uid },
+  user: { firstName: '', id: sender.uid },
   audio: '',
   image: '',
   messageId: '',

@@ -8,10 +8,19 @@ beforeAll(async () => {
 })
 afterAll(async () => s.close())
 
-const users = (n: number) => Promise.all(Array.from({ length: n }, () => DbUser.create(s.url)))
-const message = (sender: DbUser, text = 'hi', id = sender.uid) => ({
+/** Accounts with a users document, whose stored name their messages carry. */
+const users = (n: number) =>
+  Promise.all(
+    Array.from({ length: n }, async () => {
+      const u = await DbUser.create(s.url)
+      await u.set(`users/${u.uid}`, { id: u.uid, name: nameOf(u) })
+      return u
+    }),
+  )
+const nameOf = (u: DbUser) => `Runner ${u.uid}`
+const message = (sender: DbUser, text = 'hi', id = sender.uid, firstName: string | null = nameOf(sender)) => ({
   text,
-  user: { firstName: 'Name', id },
+  user: { firstName, id },
   audio: '',
   image: '',
   messageId: '',
@@ -49,6 +58,15 @@ describe('one-to-one messages', () => {
     const { a, b, messages } = await pair()
     expect(refusal(await a.set(`${messages}/${newId()}`, message(a, 'forged', b.uid)))).toBe('permission-denied')
     expect(refusal(await a.set(`${messages}/${newId()}`, { text: 'no sender' }))).toBe('permission-denied')
+  })
+
+  test("a message under someone else's name is refused; the writer's own stored name passes", async () => {
+    const { a, b, messages } = await pair()
+    expect(refusal(await a.set(`${messages}/${newId()}`, message(a, 'forged', a.uid, 'Alma (Admin)')))).toBe('permission-denied')
+    expect(refusal(await a.set(`${messages}/${newId()}`, message(a, 'forged', a.uid, nameOf(b))))).toBe('permission-denied')
+    const m = `${messages}/${newId()}`
+    expect((await a.set(m, message(a))).status).toBe(200)
+    expect((await b.data(m)).user.firstName).toBe(nameOf(a))
   })
 
   test('no messages while the request is pending or the friendship is blocked', async () => {
@@ -153,5 +171,24 @@ describe('groups', () => {
     expect(refusal(await outsider.set(`${messages}/${newId()}`, message(outsider)))).toBe('permission-denied')
     expect(refusal(await member.set(`${messages}/${newId()}`, message(member, 'forged', author.uid)))).toBe('permission-denied')
     expect(refusal(await member.update(m, { text: 'edited' }))).toBe('permission-denied')
+  })
+
+  test("a member cannot post under another name; only the writer's stored name, or none without one, passes", async () => {
+    const { author, member, messages } = await group()
+    const forged = `${messages}/m1`
+    expect(refusal(await member.set(forged, message(member, 'I am the admin', member.uid, 'Alma (Admin)')))).toBe('permission-denied')
+    expect(refusal(await member.set(forged, message(member, 'hi', member.uid, nameOf(author))))).toBe('permission-denied')
+    expect(await author.data(forged)).toBeUndefined()
+
+    // Renamed: the old name no longer passes, the new one does.
+    await member.update(`users/${member.uid}`, { name: 'Bea' })
+    expect(refusal(await member.set(forged, message(member)))).toBe('permission-denied')
+    expect((await member.set(forged, message(member, 'hi', member.uid, 'Bea'))).status).toBe(200)
+    expect((await author.data(forged)).user.firstName).toBe('Bea')
+
+    // Without a stored name, a message carries none (as the app sends it then).
+    await member.update(`users/${member.uid}`, { name: null })
+    expect(refusal(await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, 'Alma (Admin)')))).toBe('permission-denied')
+    for (const none of ['', null]) expect((await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, none))).status).toBe(200)
   })
 })

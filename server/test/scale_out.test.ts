@@ -52,7 +52,7 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
 
   const message = (sender: DbUser, text: string) => ({
     text,
-    user: { firstName: 'Name', id: sender.uid },
+    user: { firstName: '', id: sender.uid },
     audio: '',
     image: '',
     messageId: '',

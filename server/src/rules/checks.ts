@@ -1,5 +1,6 @@
 import type { DocumentQuery, WireData, WireValue } from '../db/documents_repository.ts'
 import { valuesEqual } from '../db/document_values.ts'
+import type { RuleRequest } from './types.ts'
 
 /** Small predicates the rule files share. */
 
@@ -34,6 +35,18 @@ export function messageSender(data: WireData): string | null {
   if (user === null || typeof user !== 'object' || Array.isArray(user)) return null
   const id = (user as Record<string, WireValue>).id
   return typeof id === 'string' ? id : null
+}
+
+/**
+ * Whether a message's "user"."firstName" is its writer's own stored name, so nobody posts under
+ * another's. A missing or null name on either side counts as "".
+ */
+export async function namesItsWriter(req: RuleRequest, data: WireData): Promise<boolean> {
+  const user = data.user
+  if (user === null || typeof user !== 'object' || Array.isArray(user)) return false
+  const given = (user as Record<string, WireValue>).firstName ?? ''
+  const stored = (await req.reader.get(`users/${req.me}`))?.name
+  return given === (typeof stored === 'string' ? stored : '')
 }
 
 /** Whether the query has `field` array-contains `value` among its filters. */

@@ -1,5 +1,5 @@
 import type { CollectionRules, RuleRequest } from './types.ts'
-import { changedFields, constrainsArrayContains, isStringArray, messageSender, stringList } from './checks.ts'
+import { changedFields, constrainsArrayContains, isStringArray, messageSender, namesItsWriter, stringList } from './checks.ts'
 import { areFriends } from './friendship.ts'
 
 export const GROUP_DETAILS = 'groupChats/groups/details'
@@ -33,7 +33,10 @@ async function allFriendsOf(req: RuleRequest, uids: string[]): Promise<boolean> 
   return true
 }
 
-/** groupChats/groups/chats/{group}/messages/{id}: members read and add their own; never changed. */
+/**
+ * groupChats/groups/chats/{group}/messages/{id}: members read and add their own, under their own
+ * stored name; never changed.
+ */
 export const groupMessageRules: CollectionRules<{ group: string }> = {
   match: (s) =>
     s.length === 5 && s[0] === 'groupChats' && s[1] === 'groups' && s[2] === 'chats' && s[4] === 'messages'
@@ -43,7 +46,7 @@ export const groupMessageRules: CollectionRules<{ group: string }> = {
   query: async (req, { group }) => ((await isMember(req, group)) ? 'all' : 'deny'),
   async write(req, { group }, { before, after }) {
     if (before || !after) return false
-    return messageSender(after) === req.me && (await isMember(req, group))
+    return messageSender(after) === req.me && (await isMember(req, group)) && (await namesItsWriter(req, after))
   },
 }
 

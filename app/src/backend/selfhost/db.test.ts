@@ -189,7 +189,7 @@ describe('queries', () => {
     await until(() => snapshots.length >= 1)
     expect(snapshots[0].docs).toEqual([])
 
-    const send = (text: string) => messages.add({ text, user: { firstName: 'Alice', id: alice.uid }, time_stamp: serverTimestamp() })
+    const send = (text: string) => messages.add({ text, user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() })
     const m1 = await send('one')
     const m2 = await send('two')
     const m3 = await send('three')
@@ -209,7 +209,7 @@ describe('queries', () => {
     const messages = alice.db.collection(`chats/${room}/messages`)
     // Written together, so that several share a millisecond and only their microseconds order them.
     await Promise.all(
-      Array.from({ length: 9 }, (_, i) => messages.add({ text: `#${i}`, user: { firstName: 'Alice', id: alice.uid }, time_stamp: serverTimestamp() })),
+      Array.from({ length: 9 }, (_, i) => messages.add({ text: `#${i}`, user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() })),
     )
     for (const [field, direction] of [['time_stamp', 'desc'], ['user.id', 'asc']] as const) {
       const ordered = bob.db.collection(`chats/${room}/messages`).orderBy(field, direction)
@@ -329,7 +329,7 @@ describe('reconnect and replay', () => {
     let settled = false
     const writes = Promise.all([
       ref.update({ groups: arrayUnion('g1') }),
-      alice.db.collection(`chats/${room}/messages`).add({ text: 'sent offline', user: { firstName: 'A', id: alice.uid }, time_stamp: serverTimestamp() }),
+      alice.db.collection(`chats/${room}/messages`).add({ text: 'sent offline', user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() }),
       ref.update({ groups: arrayUnion('g2'), name: 'after' }),
     ]).then((r) => {
       settled = true
