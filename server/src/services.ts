@@ -5,7 +5,7 @@ import { openEngine } from './db/engine.ts'
 import { SocketHub } from './http/socket_hub.ts'
 import { AccountDeletion } from './auth/account_deletion.ts'
 import { AccountService } from './auth/account_service.ts'
-import { DevOutbox } from './auth/dev_outbox.ts'
+import { DevOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 import { GoogleTokenVerifier } from './auth/google.ts'
 import { MailSender, SmsSender } from './auth/message_senders.ts'
 import { RateLimiter } from './auth/rate_limiter.ts'
@@ -26,7 +26,8 @@ export interface AuthServices {
   sessions: Sessions
   accounts: AccountService
   deletion: AccountDeletion
-  outbox: DevOutbox
+  /** Null while the development outbox is off. */
+  outbox: DevOutbox | null
 }
 
 export interface DocumentServices {
@@ -77,14 +78,14 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const delivery = new PushDelivery(core)
   const ctx: ServerContext = { ...core, documents: adminDocuments(repo, service), sessions, push: delivery }
 
-  const outbox = new DevOutbox(log)
+  const outbox = outboxAvailability(settings).on ? new DevOutbox(log) : null
   const deletion = new AccountDeletion(ctx)
   const accounts = new AccountService(
     ctx,
     sessions,
     secrets,
     new GoogleTokenVerifier(settings),
-    new MailSender(settings, outbox),
+    new MailSender(settings, outbox, log),
     new SmsSender(settings, outbox),
     deletion,
   )

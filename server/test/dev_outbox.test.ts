@@ -130,3 +130,29 @@ test('the start-up log says whether the outbox is on and where', async () => {
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
   }
 })
+
+describe('with the outbox off and no mail or SMS transport', () => {
+  test('no reset link or sign-in code reaches the log; phone sign-in says it is not set up', async () => {
+    const server = await startServerProcess({ env: { KORVO_DEV_OUTBOX: 'false', SMTP_URL: '', SMS_GATEWAY_URL: '' } })
+    try {
+      const known = await signUp(server.url, freshEmail('known'), 'known-own-pass')
+      const resets = await Promise.all(
+        [known.email, freshEmail('unknown')].map((email) => api(server.url, 'POST', '/api/auth/reset', { email })),
+      )
+      expect(resets.map((r) => [r.status, r.body])).toEqual([
+        [200, {}],
+        [200, {}],
+      ])
+      const phone = await api(server.url, 'POST', '/api/auth/phone/start', { phone: '+12025550166' })
+      expect(phone.body.error).toEqual({ code: 'unavailable', message: 'Sign-in by phone is not set up on this server.' })
+
+      for (let i = 0; i < 50 && !server.log.join('\n').includes('not sent'); i++) await sleep(100)
+      const log = server.log.join('\n')
+      expect(log).toContain('Mail (Reset your Korvo password) not sent: no mail transport is configured')
+      expect(log).not.toMatch(/reset\?token=|verification code/)
+      expect(log).not.toContain(known.email)
+    } finally {
+      await server.remove()
+    }
+  })
+})

@@ -15,8 +15,8 @@ export interface OutboxEntry {
 const KEPT = 100
 
 /**
- * Where mail and text messages go when no transport is configured: the server's log and, in
- * development, a page. This is how phone sign-in and password reset work on a fresh machine.
+ * Where mail and text messages go in development when no transport is configured: the server's
+ * log and a page. This is how phone sign-in and password reset work on a fresh machine.
  */
 export class DevOutbox {
   private readonly entries: OutboxEntry[] = []
@@ -100,7 +100,7 @@ export function outboxAvailability(
 export function describeOutbox(availability: OutboxAvailability, serverUrl: string): string {
   return availability.on
     ? `Development outbox on at ${serverUrl}/dev/outbox for clients on this machine only (${availability.reason}; KORVO_DEV_OUTBOX=false turns it off)`
-    : `Development outbox off (${availability.reason}); messages without a transport are printed in this log`
+    : `Development outbox off (${availability.reason}); without SMTP_URL reset mail is not sent, without SMS_GATEWAY_URL sign-in by phone is unavailable`
 }
 
 /**

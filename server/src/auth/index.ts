@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { AuthServices } from '../services.ts'
-import { outboxAvailability } from './dev_outbox.ts'
 import { registerResetPage } from './reset_page.ts'
 
 const text = (max: number) => z.string().max(max)
@@ -70,7 +69,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, aut
   app.get('/api/auth/me', async (req) => accounts.me(await sessions.requireSession(req)))
 
   await registerResetPage(app, accounts, ctx.settings.publicUrl)
-  if (outboxAvailability(ctx.settings).on) outbox.register(app)
+  outbox?.register(app)
 
   app.addHook('onReady', async () => {
     await deletion.resume()
