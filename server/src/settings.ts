@@ -49,6 +49,10 @@ export interface Capacity {
   /** An upload that sends nothing for this long is dropped. */
   uploadIdleSeconds: number
   socketsPerUser: number
+  /** Sockets not signed in that one client address may hold at once. */
+  unsignedSocketsPerAddress: number
+  /** A socket that says no hello for this long is closed. */
+  socketHelloSeconds: number
   /** Bytes a socket may leave unread before the server closes it. */
   socketQueueBytes: number
   /** Bytes of results a socket's live queries may keep open together. */
@@ -60,6 +64,8 @@ const DEFAULT_CAPACITY: Capacity = {
   uploadsInAll: 32,
   uploadIdleSeconds: 30,
   socketsPerUser: 10,
+  unsignedSocketsPerAddress: 50,
+  socketHelloSeconds: 30,
   socketQueueBytes: 16 * 1024 * 1024,
   liveQueryBytesPerSocket: 8 * 1024 * 1024,
 }

@@ -48,7 +48,9 @@ export class SocketHub {
     throw new ApiError('unauthenticated', 'Sessions are not available')
   }
 
-  constructor(private readonly capacity: () => Pick<Capacity, 'socketsPerUser' | 'socketQueueBytes'>) {}
+  constructor(
+    private readonly capacity: () => Pick<Capacity, 'socketsPerUser' | 'unsignedSocketsPerAddress' | 'socketHelloSeconds' | 'socketQueueBytes'>,
+  ) {}
 
   readonly maxFrameBytes = MAX_FRAME_BYTES
 
@@ -107,9 +109,25 @@ export class SocketHub {
     }
   }
 
-  attach(ws: WebSocket) {
-    const conn = new ConnectionImpl(this.nextId++, ws, () => this.capacity().socketQueueBytes)
+  /**
+   * Takes a new socket from a client address. One address holds only so many sockets that are not
+   * signed in, and a socket must say hello soon; either way it is told why and closed (1008).
+   */
+  attach(ws: WebSocket, address: string) {
+    const { unsignedSocketsPerAddress, socketHelloSeconds } = this.capacity()
+    if ([...this.conns].filter((c) => c.address === address && c.uid === null).length >= unsignedSocketsPerAddress) {
+      const message = `At most ${unsignedSocketsPerAddress} connections from one address before signing in`
+      ws.send(JSON.stringify({ type: 'error', code: 'too-many-requests', message }))
+      ws.close(1008, 'too many connections from this address')
+      return
+    }
+    const conn = new ConnectionImpl(this.nextId++, ws, () => this.capacity().socketQueueBytes, address)
     this.conns.add(conn)
+    const helloDeadline = setTimeout(() => {
+      if (conn.greeted) return
+      conn.send({ type: 'error', code: 'unauthenticated', message: `No hello within ${socketHelloSeconds} s; connection closed` })
+      conn.close(1008, 'no hello in time')
+    }, socketHelloSeconds * 1000)
     let windowStart = Date.now()
     let frames = 0
     ws.on('message', (raw, isBinary) => {
@@ -130,6 +148,7 @@ export class SocketHub {
       void this.dispatch(conn, raw.toString())
     })
     ws.on('close', () => {
+      clearTimeout(helloDeadline)
       conn.reset()
       this.conns.delete(conn)
     })
@@ -172,6 +191,7 @@ export class SocketHub {
       return
     }
     conn.reset()
+    conn.greeted = true
     conn.uid = uid
     conn.sessionId = session?.sessionId ?? null
     conn.deviceToken = hello.deviceToken ?? null
@@ -194,12 +214,15 @@ class ConnectionImpl implements Connection {
   uid: string | null = null
   sessionId: string | null = null
   deviceToken: string | null = null
+  /** Whether a hello was answered ("ready"). */
+  greeted = false
   private resets: (() => void)[] = []
 
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
     private readonly queueBytes: () => number,
+    readonly address: string,
   ) {}
 
   /**
