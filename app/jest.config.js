@@ -1,13 +1,22 @@
+/** The suite runs three times: as on iOS, on Android and in a browser (platform files resolve per run). */
+const shared = {
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/hook_timeout.ts'],
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  // Reanimated 4 needs its own resolver under jest, or gifted-chat fails to load it.
+  resolver: 'react-native-reanimated/jest/resolver',
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@react-native-google-signin/.*|libphonenumber-js))',
+  ],
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
-  // Console output of passing tests is dropped; a failing test shows its own.
-  testEnvironment: '<rootDir>/test/quiet_environment.js',
-  setupFilesAfterEnv: ['<rootDir>/test/support/hook_timeout.ts'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testTimeout: 30000,
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|libphonenumber-js))',
-  ],
+  projects: ['ios', 'android', 'web'].map((platform) => ({
+    preset: `jest-expo/${platform}`,
+    ...shared,
+    // Console output of passing tests is dropped; a failing test shows its own.
+    testEnvironment: platform === 'web' ? '<rootDir>/test/quiet_web_environment.js' : '<rootDir>/test/quiet_environment.js',
+  })),
 }

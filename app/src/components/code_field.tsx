@@ -1,5 +1,5 @@
 import { useRef, useState, useSyncExternalStore } from 'react'
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance, type TextStyle } from 'react-native'
 
 import { AppColors } from '../util/constant'
 import type { TextController } from '../util/text_controller'
@@ -18,7 +18,7 @@ export interface CodeFieldProps {
  */
 export function CodeField({ controller, length, enabled, accessibilityLabel = 'Verification code' }: CodeFieldProps) {
   const code = useSyncExternalStore(controller.subscribe, () => controller.text)
-  const input = useRef<TextInput>(null)
+  const input = useRef<TextInputInstance>(null)
   const [focused, setFocused] = useState(false)
   const editable = enabled !== false
 

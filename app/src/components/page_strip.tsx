@@ -6,6 +6,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
   type StyleProp,
   type ViewStyle,
 } from 'react-native'
@@ -29,7 +30,7 @@ const SETTLE_MS = 120
  * view rather than a native pager, so that it behaves the same on phones and in a browser.
  */
 export function PageStrip({ controller, pages, onPageSettled, style }: PageStripProps) {
-  const scroll = useRef<ScrollView>(null)
+  const scroll = useRef<ScrollViewInstance>(null)
   const window = useWindowDimensions()
   const [size, setSize] = useState({ width: window.width, height: 0 })
   const width = size.width

@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type Ref } from 'react'
-import { Platform, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle } from 'react-native'
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputInstance,
+  type TextStyle,
+} from 'react-native'
 
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import type { FormKey, Validator } from '../../util/form_key'
@@ -31,7 +40,7 @@ export interface AppTextFieldProps {
   enabledBorder?: FieldBorder
   /** The outline while the field is focused. */
   border?: FieldBorder
-  focusNode?: Ref<TextInput>
+  focusNode?: Ref<TextInputInstance>
   /** Undefined leaves the length unlimited. */
   maxLength?: number
 }

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons'
 import { RangeSlider } from '@react-native-assets/slider'
 import { useEffect, useRef, type RefObject } from 'react'
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native'
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppSwitch } from '../../../components/app_switch'
@@ -117,7 +117,7 @@ interface RangeCardProps {
 
 function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
   const [low, high] = range.map(Math.round) as Range
-  const frame = useRef<View>(null)
+  const frame = useRef<HostInstance>(null)
   useThumbValuesInBrowser(frame, [low, high], bounds, unit)
   useSliderKeysInBrowser(frame, [low, high], bounds, onChange)
   return (
@@ -158,7 +158,7 @@ function RangeCard({ title, unit, bounds, range, onChange }: RangeCardProps) {
  * The slider library states its thumbs' values for phones only; a browser reads them from these
  * attributes.
  */
-function useThumbValuesInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, unit: string) {
+function useThumbValuesInBrowser(frame: RefObject<HostInstance | null>, values: Range, bounds: Range, unit: string) {
   useEffect(() => {
     if (Platform.OS !== 'web') return
     const thumbs = (frame.current as unknown as HTMLElement | null)?.querySelectorAll('[role="slider"]') ?? []

@@ -1,6 +1,6 @@
 import { createRef } from 'react'
 import type { LocalFile } from '../../../backend/contract'
-import type { TextInput } from 'react-native'
+import type { TextInputInstance } from 'react-native'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { UsersRepository } from '../../../data/users_repository'
@@ -58,7 +58,7 @@ export class EditProfileViewModel extends BaseViewModel {
   desc = new TextController()
   lookingFor = new TextController()
   userPhone = new PhoneController()
-  readonly lookingForFocus = createRef<TextInput>()
+  readonly lookingForFocus = createRef<TextInputInstance>()
   readonly formKey = new FormKey()
 
   buddy = new Buddy()
