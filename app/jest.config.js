@@ -18,5 +18,7 @@ module.exports = {
     ...shared,
     // Console output of passing tests is dropped; a failing test shows its own.
     testEnvironment: platform === 'web' ? '<rootDir>/test/quiet_web_environment.js' : '<rootDir>/test/quiet_environment.js',
+    // The browser run resolves `ws` to its browser stub; the tests' sockets need the real one.
+    ...(platform === 'web' ? { moduleNameMapper: { '^ws$': require.resolve('ws') } } : {}),
   })),
 }

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants'
 import { Platform } from 'react-native'
 import type { SelfHostOptions } from './backend/selfhost'
-import { asyncStorageSessionStore } from './platform/async_storage_session_store'
+import { deviceSessionStore } from './platform/device_session_store'
+import { requestNotificationPermission } from './platform/notification_permission'
 
 const SERVER_PORT = 8080
 
@@ -23,4 +24,8 @@ function readExtraUrl(): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
-export const firebaseOptions = (): SelfHostOptions => ({ url: serverUrl(), sessionStore: asyncStorageSessionStore })
+export const firebaseOptions = (): SelfHostOptions => ({
+  url: serverUrl(),
+  sessionStore: deviceSessionStore,
+  notificationPermission: requestNotificationPermission,
+})

@@ -1,15 +1,10 @@
-import Constants from 'expo-constants'
-import { Platform } from 'react-native'
-
 import { GoogleSignIn, GoogleSignInUnavailable, type GoogleTokens } from './google_sign_in'
+import { googleClientIds, NOT_CONFIGURED, UNREACHABLE } from './google_sign_in_settings'
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client'
 const SCRIPT_TIMEOUT_MS = 8000
 
-const NOT_CONFIGURED = 'Google sign-in is not set up for this app. Sign in with your email or phone number instead.'
-const UNREACHABLE = 'Google sign-in cannot be reached right now. Sign in with your email or phone number instead.'
 const NOT_SHOWN = 'Google sign-in could not be shown in this browser. Sign in with your email or phone number instead.'
-const NOT_ON_DEVICE = 'Google sign-in is not available on this device. Sign in with your email or phone number instead.'
 
 /** The parts of Google Identity Services (the browser library) used here. */
 interface PromptMoment {
@@ -32,24 +27,14 @@ interface GoogleIdentity {
   }
 }
 
-/** The OAuth client id of this deployment: EXPO_PUBLIC_GOOGLE_CLIENT_ID, else the app config's `extra.googleClientId`. */
-function configuredClientId(): string | null {
-  const fromBuild = process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID
-  if (fromBuild) return fromBuild
-  const fromConfig: unknown = Constants.expoConfig?.extra?.googleClientId
-  return typeof fromConfig === 'string' && fromConfig !== '' ? fromConfig : null
-}
-
 /**
  * Google sign-in in the browser through Google Identity Services, which yields an id token for
- * the chosen account (the backend checks it). Phones would need the platform's native Google
- * sign-in, which this build does not include; there, and wherever the service cannot be
- * reached or is not configured, the user is told so.
+ * the chosen account (the backend checks it). Wherever the service cannot be reached or is not
+ * configured, the user is told so. Phones use the native sign-in (the `.native` file).
  */
 export class ExpoGoogleSignIn extends GoogleSignIn {
   async signIn(): Promise<GoogleTokens | null> {
-    if (Platform.OS !== 'web') throw new GoogleSignInUnavailable(NOT_ON_DEVICE)
-    const clientId = configuredClientId()
+    const clientId = googleClientIds().web
     if (!clientId) throw new GoogleSignInUnavailable(NOT_CONFIGURED)
     const google = await loadIdentityServices()
     return new Promise<GoogleTokens | null>((resolve, reject) => {

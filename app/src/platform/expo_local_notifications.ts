@@ -17,8 +17,12 @@ function importance({ AndroidImportance }: typeof ExpoNotifications, level: numb
 
 /** Local notifications through expo-notifications on phones, the Notification API in a browser. */
 export class ExpoLocalNotifications extends LocalNotifications {
+  private initialized = false
+
+  /** Attaches the handlers once; later calls keep the first settings. */
   async initialize(settings: LocalNotificationSettings): Promise<void> {
-    if (Platform.OS === 'web') return
+    if (Platform.OS === 'web' || this.initialized) return
+    this.initialized = true
     const Notifications = await notifications()
     Notifications.setNotificationHandler({
       handleNotification: async () => ({

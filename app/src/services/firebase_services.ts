@@ -34,7 +34,7 @@ export const FOREGROUND_CHANNEL: NotificationChannel = {
   lights: false,
 }
 
-/** The channel a foreground notification is shown on. */
+/** The channel a foreground notification is shown on; created with the one above. */
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
   id: 'your channel id',
   name: 'your channel name',
@@ -202,8 +202,10 @@ export class FirebaseService {
   // --- push and local notifications ---
 
   async init(): Promise<void> {
-    await this.message.requestPermission()
     this.localNotifications = locator.get(LocalNotifications)
+    // Android 13 and later show the permission prompt only once the app has a channel.
+    await this.createChannels(this.localNotifications)
+    await this.message.requestPermission()
     this.attachMessageListener()
     // Names this device's push token to the backend, so pushes reach it from now on.
     void this.getToken
@@ -231,7 +233,7 @@ export class FirebaseService {
 
   async androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void> {
     const notifications = this.localNotifications ?? locator.get(LocalNotifications)
-    await notifications.createChannel(FOREGROUND_CHANNEL)
+    await this.createChannels(notifications)
     if (locator.get(StorageService).getBool('notification') !== false) {
       await notifications.show({
         id: 0,
@@ -248,6 +250,12 @@ export class FirebaseService {
       await userService.saveChatNotificationMessage(data)
       userService.chatRecordController?.add(true)
     }
+  }
+
+  /** Both channels, among them the one notifications are posted to (Android drops a post to a missing channel). */
+  private async createChannels(notifications: LocalNotifications): Promise<void> {
+    await notifications.createChannel(FOREGROUND_CHANNEL)
+    await notifications.createChannel(NOTIFICATION_CHANNEL)
   }
 
   _selectNotification(payload: string | null): void {

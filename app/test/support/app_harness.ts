@@ -1,5 +1,5 @@
 import WebSocket from 'ws'
-import { createSelfHostBackend, type SelfHostBackend } from '../../src/backend/selfhost'
+import { createSelfHostBackend, type SelfHostBackend, type SessionStore } from '../../src/backend/selfhost'
 import type { WebSocketClass } from '../../src/backend/selfhost/transport'
 import { LocationProvider } from '../../src/platform/location'
 import { LocalNotifications } from '../../src/platform/local_notifications'
@@ -22,16 +22,28 @@ export interface AppUnderTest {
   notifications: FakeLocalNotifications
 }
 
+/** The app's own platform parts to run instead of doubles, over the phone of test/support/phone.ts. */
+export interface PhoneSide {
+  localNotifications?: LocalNotifications
+  sessionStore?: SessionStore
+  notificationPermission?: () => Promise<boolean>
+}
+
 /**
  * Sets up the app's services as start-up does, against a real server, with doubles for the
  * device facilities. Once per test file: the registry lives as long as the module registry.
  */
-export async function startApp(server: TestServer): Promise<AppUnderTest> {
+export async function startApp(server: TestServer, phone: PhoneSide = {}): Promise<AppUnderTest> {
   const location = new FakeLocation()
   const notifications = new FakeLocalNotifications()
   locator.registerLazySingleton(LocationProvider, () => location)
-  locator.registerLazySingleton(LocalNotifications, () => notifications)
-  await initializeBackend({ url: server.url, WebSocket: WebSocket as unknown as WebSocketClass })
+  locator.registerLazySingleton(LocalNotifications, () => phone.localNotifications ?? notifications)
+  await initializeBackend({
+    url: server.url,
+    WebSocket: WebSocket as unknown as WebSocketClass,
+    sessionStore: phone.sessionStore,
+    notificationPermission: phone.notificationPermission,
+  })
   await servicesLocator()
   appStarted = true
   return { location, notifications }

@@ -11,8 +11,10 @@ export interface SelfHostOptions {
   url: string
   /** Where the session survives restarts; memory when not given. */
   sessionStore?: SessionStore
-  /** A WebSocket class where the runtime has none (Node 20: the `ws` package). */
+  /** A WebSocket class where the runtime has none (Node: the `ws` package). */
   WebSocket?: WebSocketClass
+  /** Asks the device to show notifications; where not given, there is no prompt and they may. */
+  notificationPermission?: () => Promise<boolean>
 }
 
 export interface SelfHostBackend extends Backend {
@@ -28,7 +30,7 @@ export function createSelfHostBackend(options: SelfHostOptions): SelfHostBackend
   const db = createSelfHostDb(transport)
   const storage = createSelfHostStorage(transport)
   const functions = createSelfHostFunctions(transport)
-  const messaging = createSelfHostMessaging(transport)
+  const messaging = createSelfHostMessaging(transport, options.notificationPermission ?? (async () => true))
   transport.start()
   return {
     auth,

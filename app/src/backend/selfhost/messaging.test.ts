@@ -18,8 +18,13 @@ afterAll(async () => {
   await server.remove()
 })
 
-async function device(store: SessionStore = memorySessionStore()) {
-  const backend = createSelfHostBackend({ url: server.url, sessionStore: store, WebSocket: WebSocket as unknown as WebSocketClass })
+async function device(store: SessionStore = memorySessionStore(), notificationPermission?: () => Promise<boolean>) {
+  const backend = createSelfHostBackend({
+    url: server.url,
+    sessionStore: store,
+    WebSocket: WebSocket as unknown as WebSocketClass,
+    notificationPermission,
+  })
   backends.push(backend)
   await backend.ready
   return backend
@@ -62,8 +67,27 @@ describe('the push token', () => {
     expect(await (await device()).messaging.getToken()).not.toBe(token)
   })
 
-  test('permission is granted where there is no system prompt', async () => {
+})
+
+describe('the notification permission', () => {
+  test('is granted where there is no system prompt', async () => {
     expect(await (await device()).messaging.requestPermission()).toBe(true)
+  })
+
+  test.each([true, false])("is asked of the device once, and its answer (%p) kept for the process", async (answer) => {
+    const ask = jest.fn(async () => answer)
+    const app = await device(memorySessionStore(), ask)
+    expect(await app.messaging.requestPermission()).toBe(answer)
+    expect(await app.messaging.requestPermission()).toBe(answer)
+    expect(ask).toHaveBeenCalledTimes(1)
+  })
+
+  test('a prompt that failed is shown again at the next request', async () => {
+    const ask = jest.fn<Promise<boolean>, []>().mockRejectedValueOnce(new Error('no activity')).mockResolvedValueOnce(true)
+    const app = await device(memorySessionStore(), ask)
+    await expect(app.messaging.requestPermission()).rejects.toThrow('no activity')
+    expect(await app.messaging.requestPermission()).toBe(true)
+    expect(ask).toHaveBeenCalledTimes(2)
   })
 })
 

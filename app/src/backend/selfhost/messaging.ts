@@ -5,18 +5,15 @@ import { autoId } from './db/auto_id'
 const INSTALLATION_KEY = 'korvo.installation'
 const TOKEN_KEY = 'korvo.deviceToken'
 
-interface BrowserNotification {
-  permission: string
-  requestPermission(): Promise<string>
-}
-
 /**
  * Push over the socket: the installation (a random id kept in the session store) gets its device
  * token from the server, and the socket names that token, so pushes to it arrive while the app runs.
  */
-export function createSelfHostMessaging(transport: Transport): Messaging {
+export function createSelfHostMessaging(transport: Transport, askPermission: () => Promise<boolean>): Messaging {
   let token: string | null = null
   let pending: Promise<string | null> | null = null
+  // The device is asked once per process; later calls get the same answer.
+  let permission: Promise<boolean> | null = null
 
   // A token from an earlier launch is named at once, so pushes arrive before anyone asks for it.
   void transport.sessionStore.get(TOKEN_KEY).then((stored) => {
@@ -52,11 +49,12 @@ export function createSelfHostMessaging(transport: Transport): Messaging {
   }
 
   return {
-    async requestPermission() {
-      const notification = (globalThis as { Notification?: BrowserNotification }).Notification
-      if (!notification?.requestPermission) return true
-      if (notification.permission === 'granted') return true
-      return (await notification.requestPermission()) === 'granted'
+    requestPermission() {
+      permission ??= askPermission().catch((error: unknown) => {
+        permission = null
+        throw error
+      })
+      return permission
     },
     getToken() {
       if (!pending) {

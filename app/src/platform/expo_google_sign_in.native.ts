@@ -1,0 +1,40 @@
+import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin'
+import { Platform } from 'react-native'
+
+import { GoogleSignIn, GoogleSignInUnavailable, type GoogleTokens } from './google_sign_in'
+import { googleClientIds, NOT_CONFIGURED } from './google_sign_in_settings'
+
+const NO_PLAY_SERVICES =
+  'Google sign-in needs Google Play services, which this phone does not have. Sign in with your email or phone number instead.'
+
+/**
+ * Google sign-in on phones through the platform's own account chooser (Google Sign-In for iOS,
+ * Google Play services on Android). The chooser's id token names the web client id as its
+ * audience on Android and the iOS client id on iOS; the backend must accept both.
+ */
+export class ExpoGoogleSignIn extends GoogleSignIn {
+  private configured = false
+
+  async signIn(): Promise<GoogleTokens | null> {
+    const ids = googleClientIds()
+    if (!ids.web || (Platform.OS === 'ios' && !ids.ios)) throw new GoogleSignInUnavailable(NOT_CONFIGURED)
+    if (!this.configured) {
+      GoogleSignin.configure({ webClientId: ids.web, ...(ids.ios ? { iosClientId: ids.ios } : {}) })
+      this.configured = true
+    }
+    try {
+      await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true })
+      const response = await GoogleSignin.signIn()
+      if (response.type !== 'success') return null
+      const { accessToken } = await GoogleSignin.getTokens()
+      // The account is only borrowed for its tokens: the chooser shows again next time.
+      GoogleSignin.signOut().catch((error: unknown) => console.debug('Google sign-out failed', error))
+      return { idToken: response.data.idToken, accessToken: accessToken || null }
+    } catch (error) {
+      if (!isErrorWithCode(error)) throw error
+      if (error.code === statusCodes.IN_PROGRESS) return null
+      if (error.code === statusCodes.PLAY_SERVICES_NOT_AVAILABLE) throw new GoogleSignInUnavailable(NO_PLAY_SERVICES)
+      throw error
+    }
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import { Platform } from 'react-native'
+
+import { otherDevice, startApp } from '../../test/support/app_harness'
+import { befriend, eventually, peer, signInApp } from '../../test/support/conversations'
+import { notificationCenter } from '../../test/support/phone'
+import { startTestServer, type TestServer } from '../../test/support/server'
+import { ExpoLocalNotifications } from '../platform/expo_local_notifications'
+import { requestNotificationPermission } from '../platform/notification_permission'
+import { locator } from '../set_up'
+import { FirebaseService, NOTIFICATION_CHANNEL } from './firebase_services'
+
+// The app's own notification and permission code over the phone's notification system.
+let server: TestServer
+
+beforeAll(async () => {
+  server = await startTestServer({ LOG_LEVEL: 'warn' })
+  notificationCenter.reset()
+  await startApp(server, { localNotifications: new ExpoLocalNotifications(), notificationPermission: requestNotificationPermission })
+})
+afterAll(() => server.remove())
+
+const firebase = () => locator.get(FirebaseService)
+
+describe('on a phone', () => {
+  test('start-up asks for the notification permission once; later requests get the same answer', async () => {
+    await firebase().init()
+    expect(notificationCenter.prompts).toBe(1)
+    expect(notificationCenter.status).toBe('granted')
+
+    await firebase().init()
+    expect(await firebase().message.requestPermission()).toBe(true)
+    expect(notificationCenter.prompts).toBe(1)
+  })
+
+  test('on Android the channel notifications are posted to exists before the prompt and before the first notification', async () => {
+    const expected = Platform.OS === 'android' ? ['notification_id', NOTIFICATION_CHANNEL.id] : []
+    expect(notificationCenter.channelsAtPrompt).toEqual(expected)
+    expect([...notificationCenter.channels.keys()]).toEqual(expected)
+
+    const me = await signInApp('Ann')
+    const bob = await peer(server, 'Bob')
+    await befriend(me, bob)
+    const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Bob', type: 'text' }
+    await bob.backend.functions.call('sendMessage', { token: me.deviceId, title: 'Bob', message: 'Run at six?', extra })
+
+    await eventually(() => expect(notificationCenter.posted).toHaveLength(1))
+    const [posted] = notificationCenter.posted
+    expect(posted).toMatchObject({ identifier: '0', content: { title: 'Bob', body: 'Run at six?', data: { payload: JSON.stringify(extra) } } })
+    if (Platform.OS === 'android') {
+      expect(posted!.trigger).toMatchObject({ channelId: NOTIFICATION_CHANNEL.id })
+      expect(posted!.channelExisted).toBe(true)
+      expect(notificationCenter.channels.get(NOTIFICATION_CHANNEL.id)).toMatchObject({
+        name: 'your channel name',
+        description: 'your channel description',
+        showBadge: true,
+        enableVibrate: true,
+        enableLights: false,
+      })
+    }
+    bob.backend.close()
+  })
+
+  test.each([
+    ['refused before and not to be asked again', { status: 'denied', canAskAgain: false }, false, 0],
+    ['granted before', { status: 'granted', canAskAgain: true }, true, 0],
+    ['never asked, and the user refuses', { status: 'undetermined', canAskAgain: true, answer: 'denied' }, false, 1],
+  ] as const)('a phone %s is asked only where it may be, and its answer kept', async (_case, state, granted, prompts) => {
+    notificationCenter.reset()
+    Object.assign(notificationCenter, state)
+    const fresh = await otherDevice(server)
+    expect(await requestNotificationPermission()).toBe(granted)
+    expect(notificationCenter.prompts).toBe(prompts)
+    fresh.close()
+  })
+})

@@ -1,0 +1,181 @@
+/**
+ * The phone's native side under jest: the system facilities behind the Expo modules and the Google
+ * sign-in library, kept in memory as a phone keeps them. jest.setup.ts puts them in place of the
+ * native modules; tests read and set their state.
+ */
+
+/** The iOS keychain or Android's encrypted store, behind expo-secure-store. */
+export const keychain = {
+  items: new Map<string, string>(),
+  async getValueWithKeyAsync(key: string) {
+    return keychain.items.get(key) ?? null
+  },
+  async setValueWithKeyAsync(value: string, key: string) {
+    keychain.items.set(key, value)
+  },
+  async deleteValueWithKeyAsync(key: string) {
+    keychain.items.delete(key)
+  },
+}
+
+type PermissionStatus = 'undetermined' | 'granted' | 'denied'
+interface Posted {
+  identifier: string
+  content: { title?: string; body?: string; data?: Record<string, unknown> }
+  trigger: { channelId?: string } | null
+  /** Android shows nothing on a channel that does not exist. */
+  channelExisted: boolean
+}
+
+/** The system's notification settings and shade, behind expo-notifications. */
+export const notificationCenter = {
+  status: 'undetermined' as PermissionStatus,
+  canAskAgain: true,
+  /** What the user answers at the system prompt. */
+  answer: 'granted' as Exclude<PermissionStatus, 'undetermined'>,
+  prompts: 0,
+  /** Android channels by id, in the order of creation. */
+  channels: new Map<string, Record<string, unknown>>(),
+  /** What the channels were when the prompt was shown. */
+  channelsAtPrompt: [] as string[],
+  posted: [] as Posted[],
+
+  reset() {
+    Object.assign(notificationCenter, { status: 'undetermined', canAskAgain: true, answer: 'granted', prompts: 0 })
+    notificationCenter.channels.clear()
+    notificationCenter.channelsAtPrompt = []
+    notificationCenter.posted = []
+  },
+  permission() {
+    const { status, canAskAgain } = notificationCenter
+    return { status, granted: status === 'granted', canAskAgain, expires: 'never' }
+  },
+  permissions: {
+    async getPermissionsAsync() {
+      return notificationCenter.permission()
+    },
+    async requestPermissionsAsync() {
+      if (notificationCenter.status === 'undetermined' && notificationCenter.canAskAgain) {
+        notificationCenter.prompts++
+        notificationCenter.channelsAtPrompt = [...notificationCenter.channels.keys()]
+        notificationCenter.status = notificationCenter.answer
+        notificationCenter.canAskAgain = false
+      }
+      return notificationCenter.permission()
+    },
+  },
+  channelManager: {
+    async getNotificationChannelsAsync() {
+      return [...notificationCenter.channels.values()]
+    },
+    async getNotificationChannelAsync(id: string) {
+      return notificationCenter.channels.get(id) ?? null
+    },
+    async setNotificationChannelAsync(id: string, channel: Record<string, unknown>) {
+      notificationCenter.channels.set(id, { id, ...channel })
+      return notificationCenter.channels.get(id)
+    },
+    async deleteNotificationChannelAsync(id: string) {
+      notificationCenter.channels.delete(id)
+    },
+  },
+  // Channel groups: not used by the app, present on every Android phone.
+  channelGroupManager: {
+    async getNotificationChannelGroupsAsync() {
+      return []
+    },
+    async getNotificationChannelGroupAsync() {
+      return null
+    },
+    async setNotificationChannelGroupAsync(id: string, group: Record<string, unknown>) {
+      return { id, ...group }
+    },
+    async deleteNotificationChannelGroupAsync() {},
+  },
+  scheduler: {
+    async scheduleNotificationAsync(identifier: string, content: Posted['content'], trigger: Posted['trigger']) {
+      const channelId = trigger?.channelId
+      const channelExisted = channelId !== undefined && notificationCenter.channels.has(channelId)
+      // One notification per identifier, as on the device.
+      notificationCenter.posted = notificationCenter.posted.filter((p) => p.identifier !== identifier)
+      notificationCenter.posted.push({ identifier, content, trigger, channelExisted })
+      return identifier
+    },
+    async cancelScheduledNotificationAsync() {},
+    async cancelAllScheduledNotificationsAsync() {},
+    async getAllScheduledNotificationsAsync() {
+      return []
+    },
+  },
+}
+
+/** A Google account on the phone, as Google Sign-In (iOS) or Play services (Android) yields it. */
+export interface PhoneGoogleAccount {
+  idToken: string
+  accessToken: string
+  email: string
+  name: string | null
+}
+
+/** The native module of @react-native-google-signin/google-signin. */
+export const googleAccounts = {
+  /** Picked at the next chooser; null: the user closes the chooser. */
+  next: null as PhoneGoogleAccount | null,
+  playServices: true,
+  configuredWith: [] as Record<string, unknown>[],
+  choosers: 0,
+  signOuts: 0,
+  current: null as PhoneGoogleAccount | null,
+
+  reset() {
+    Object.assign(googleAccounts, { next: null, playServices: true, configuredWith: [], choosers: 0, signOuts: 0, current: null })
+  },
+  native: {
+    getConstants: () => ({
+      SIGN_IN_CANCELLED: '12501',
+      IN_PROGRESS: 'ASYNC_OP_IN_PROGRESS',
+      PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+      SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
+      SCOPES_ALREADY_GRANTED: 'SCOPES_ALREADY_GRANTED',
+    }),
+    async configure(options: Record<string, unknown>) {
+      googleAccounts.configuredWith.push(options)
+    },
+    async playServicesAvailable() {
+      if (!googleAccounts.playServices) throw Object.assign(new Error('Play services missing'), { code: 'PLAY_SERVICES_NOT_AVAILABLE' })
+      return true
+    },
+    async signIn() {
+      googleAccounts.choosers++
+      const account = googleAccounts.next
+      if (!account) throw Object.assign(new Error('The user canceled the sign in request.'), { code: '12501' })
+      googleAccounts.current = account
+      return {
+        idToken: account.idToken,
+        serverAuthCode: null,
+        scopes: [],
+        user: { id: account.email, email: account.email, name: account.name, givenName: null, familyName: null, photo: null },
+      }
+    },
+    async getTokens() {
+      if (!googleAccounts.current) throw Object.assign(new Error('no user'), { code: 'SIGN_IN_REQUIRED' })
+      return { idToken: googleAccounts.current.idToken, accessToken: googleAccounts.current.accessToken }
+    },
+    async signOut() {
+      googleAccounts.signOuts++
+      googleAccounts.current = null
+    },
+  },
+}
+
+/** Android's date and time dialogs, behind @react-native-community/datetimepicker: the user closes them. */
+export const datePickerDialogs = {
+  native: {
+    async open() {
+      return { action: 'dismissedAction', timestamp: 0, utcOffset: 0 }
+    },
+    async dismiss() {
+      return true
+    },
+  },
+}
