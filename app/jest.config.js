@@ -10,6 +10,20 @@ const shared = {
   ],
 }
 
+/**
+ * In the browser run, screens render through react-native-web into DOM elements, which the
+ * testing library for native views cannot query: it runs the logic and platform tests (`.ts`);
+ * the browser tests (e2e/) cover the web screens.
+ */
+const web = {
+  testMatch: ['**/?(*.)+(spec|test).[jt]s', '**/?(*.)+(spec|test).web.[jt]s'],
+  moduleNameMapper: {
+    // `ws` would resolve to its browser stub; the tests' sockets need the real one.
+    '^ws$': require.resolve('ws'),
+    '^@react-native/assets-registry/registry$': require.resolve('react-native-web/dist/cjs/modules/AssetRegistry'),
+  },
+}
+
 /** @type {import('jest').Config} */
 module.exports = {
   testTimeout: 30000,
@@ -18,7 +32,6 @@ module.exports = {
     ...shared,
     // Console output of passing tests is dropped; a failing test shows its own.
     testEnvironment: platform === 'web' ? '<rootDir>/test/quiet_web_environment.js' : '<rootDir>/test/quiet_environment.js',
-    // The browser run resolves `ws` to its browser stub; the tests' sockets need the real one.
-    ...(platform === 'web' ? { moduleNameMapper: { '^ws$': require.resolve('ws') } } : {}),
+    ...(platform === 'web' ? web : {}),
   })),
 }

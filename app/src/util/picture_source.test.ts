@@ -1,3 +1,5 @@
+import { Platform } from 'react-native'
+
 import { PLACEHOLDER_PICTURE } from '../models/buddy'
 import { pictureSource } from './picture_source'
 
@@ -25,8 +27,9 @@ describe('pictureSource', () => {
     expect(pictureSource('blob:http://localhost/1')).toEqual({ kind: 'file', uri: 'blob:http://localhost/1' })
   })
 
-  test('a bare device path gets the file scheme', () => {
-    expect(pictureSource('/data/pick.jpg')).toEqual({ kind: 'file', uri: 'file:///data/pick.jpg' })
+  test('a bare device path gets the file scheme on a phone; a browser keeps it as it is', () => {
+    const uri = Platform.OS === 'web' ? '/data/pick.jpg' : 'file:///data/pick.jpg'
+    expect(pictureSource('/data/pick.jpg')).toEqual({ kind: 'file', uri })
   })
 
   test('distinct assets are distinct pictures', () => {

@@ -1,0 +1,109 @@
+// Generates the native projects (expo prebuild) into a temporary folder and checks the
+// permissions, their texts and the ids in AndroidManifest.xml and Info.plist.
+// Usage: node scripts/check_native_config.mjs   (exits 1 and names each mismatch)
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+
+const root = path.resolve(import.meta.dirname, '..')
+const app = path.join(root, 'app')
+const appJson = JSON.parse(fs.readFileSync(path.join(app, 'app.json'), 'utf8')).expo
+const texts = appJson.ios.infoPlist
+const IOS_CLIENT = 'korvo-check'
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-prebuild-'))
+const project = path.join(work, 'app')
+fs.mkdirSync(project)
+for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'eas.json', 'assets']) {
+  fs.cpSync(path.join(app, entry), path.join(project, entry), { recursive: true })
+}
+fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'))
+
+const failures = []
+try {
+  const prebuild = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', 'all'], {
+    cwd: project,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_GOOGLE_CLIENT_ID: 'korvo-check-web.apps.googleusercontent.com',
+      EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: `${IOS_CLIENT}.apps.googleusercontent.com`,
+    },
+  })
+  if (prebuild.status !== 0) {
+    console.error(prebuild.stdout, prebuild.stderr)
+    throw new Error('expo prebuild failed')
+  }
+  checkAndroid(fs.readFileSync(path.join(project, 'android/app/src/main/AndroidManifest.xml'), 'utf8'))
+  checkIos(
+    fs.readFileSync(path.join(project, 'ios/Korvo/Info.plist'), 'utf8'),
+    fs.readFileSync(path.join(project, 'ios/Korvo.xcodeproj/project.pbxproj'), 'utf8'),
+  )
+  const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8')
+  expect(gradle.includes(`applicationId '${appJson.android.package}'`), `Android applicationId ${appJson.android.package}`)
+  for (const density of ['mdpi', 'xxxhdpi']) {
+    const icon = path.join(project, `android/app/src/main/res/drawable-${density}/notification_icon.png`)
+    expect(fs.existsSync(icon), `Android notification icon (${density})`)
+  }
+} finally {
+  fs.rmSync(work, { recursive: true, force: true })
+}
+
+function expect(ok, what) {
+  if (!ok) failures.push(what)
+}
+
+function checkAndroid(manifest) {
+  const granted = new Set()
+  const removed = new Set()
+  for (const [, name, rest] of manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)) {
+    ;(rest.includes('tools:node="remove"') ? removed : granted).add(name)
+  }
+  // Only what the app uses: the network, camera, microphone, position while in use, notifications
+  // with vibration, and the audio routing expo-audio sets for playback.
+  const wanted = [
+    'android.permission.INTERNET',
+    'android.permission.CAMERA',
+    'android.permission.RECORD_AUDIO',
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.POST_NOTIFICATIONS',
+    'android.permission.VIBRATE',
+    'android.permission.MODIFY_AUDIO_SETTINGS',
+  ]
+  for (const name of wanted) expect(granted.has(name), `AndroidManifest.xml grants ${name}`)
+  for (const name of granted) expect(wanted.includes(name), `AndroidManifest.xml grants no ${name}`)
+  for (const name of appJson.android.blockedPermissions) expect(removed.has(name), `AndroidManifest.xml removes ${name}`)
+  const meta = (name) => manifest.match(new RegExp(`<meta-data android:name="${name.replaceAll('.', '\\.')}" android:resource="([^"]+)"`))?.[1]
+  expect(meta('expo.modules.notifications.default_notification_icon') === '@drawable/notification_icon', 'the notification icon')
+}
+
+function checkIos(plist, pbxproj) {
+  const value = (key) => plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1]
+  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+    expect(value(key) === texts[key], `Info.plist ${key} is "${texts[key]}" (found "${value(key)}")`)
+  }
+  for (const key of [
+    'NSLocationAlwaysUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+    'NSLocationTemporaryUsageDescriptionDictionary',
+    'NSMotionUsageDescription',
+    'NSFaceIDUsageDescription',
+    'NSPhotoLibraryAddUsageDescription',
+    'NSContactsUsageDescription',
+    'NSCalendarsUsageDescription',
+  ]) {
+    expect(!plist.includes(`<key>${key}</key>`), `Info.plist has no ${key}`)
+  }
+  expect(plist.includes(`<string>com.googleusercontent.apps.${IOS_CLIENT}</string>`), 'the Google sign-in URL scheme')
+  expect(pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${appJson.ios.bundleIdentifier}"`), `iOS bundle id ${appJson.ios.bundleIdentifier}`)
+}
+
+if (failures.length > 0) {
+  for (const failure of failures) console.error(`not as expected: ${failure}`)
+  process.exit(1)
+}
+console.log('native config: permissions, texts and ids as expected')
