@@ -24,6 +24,14 @@ if (process.env.EXPO_OS !== 'web') {
     __esModule: true,
     default: require('./test/support/phone').notificationCenter.channelGroupManager,
   }))
+  jest.mock('expo-notifications/build/NotificationsHandlerModule', () => ({
+    __esModule: true,
+    default: require('./test/support/phone').notificationCenter.presentation,
+  }))
+  jest.mock('expo-notifications/build/NotificationsEmitterModule', () => ({
+    __esModule: true,
+    default: require('./test/support/phone').notificationCenter.emitter,
+  }))
   jest.mock('expo-notifications/build/NotificationScheduler', () => ({
     __esModule: true,
     default: require('./test/support/phone').notificationCenter.scheduler,

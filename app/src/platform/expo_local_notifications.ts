@@ -36,7 +36,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
       const payload = response.notification.request.content.data?.payload
       settings.onSelect(typeof payload === 'string' ? payload : null)
     })
-    const last = await Notifications.getLastNotificationResponseAsync()
+    const last = Notifications.getLastNotificationResponse()
     if (last) {
       const payload = last.notification.request.content.data?.payload
       settings.onSelectBackground(typeof payload === 'string' ? payload : null)

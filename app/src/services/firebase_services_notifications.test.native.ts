@@ -63,6 +63,24 @@ describe('on a phone', () => {
     bob.backend.close()
   })
 
+  test("a tap on the notification hands its payload to the app's tap handler", async () => {
+    const log = jest.spyOn(console, 'debug').mockImplementation(() => {})
+    notificationCenter.tap(notificationCenter.posted[0]!)
+    expect(log).toHaveBeenCalledWith('On Did receive notification response Notification ' + notificationCenter.posted[0]!.content.data!.payload)
+    log.mockRestore()
+  })
+
+  test('a launch by a tap hands that payload to the background tap handler', async () => {
+    notificationCenter.launchedBy = notificationCenter.posted[0]!
+    const taps: [string, string | null][] = []
+    await new ExpoLocalNotifications().initialize({
+      androidIcon: 'launcher_icon',
+      onSelect: (payload) => taps.push(['running', payload]),
+      onSelectBackground: (payload) => taps.push(['launched', payload]),
+    })
+    expect(taps).toEqual([['launched', notificationCenter.posted[0]!.content.data!.payload]])
+  })
+
   test.each([
     ['refused before and not to be asked again', { status: 'denied', canAskAgain: false }, false, 0],
     ['granted before', { status: 'granted', canAskAgain: true }, true, 0],

@@ -39,12 +39,21 @@ export const notificationCenter = {
   /** What the channels were when the prompt was shown. */
   channelsAtPrompt: [] as string[],
   posted: [] as Posted[],
+  /** The notification whose tap launched the app, if one did. */
+  launchedBy: null as Posted | null,
+  /** The app's listeners for taps while it runs. */
+  tapListeners: [] as ((response: unknown) => void)[],
 
   reset() {
     Object.assign(notificationCenter, { status: 'undetermined', canAskAgain: true, answer: 'granted', prompts: 0 })
     notificationCenter.channels.clear()
     notificationCenter.channelsAtPrompt = []
     notificationCenter.posted = []
+    notificationCenter.launchedBy = null
+  },
+  /** The user taps a posted notification while the app runs. */
+  tap(posted: Posted) {
+    for (const listener of notificationCenter.tapListeners) listener(response(posted))
   },
   permission() {
     const { status, canAskAgain } = notificationCenter
@@ -92,6 +101,28 @@ export const notificationCenter = {
     },
     async deleteNotificationChannelGroupAsync() {},
   },
+  // Taps on notifications, and the one that launched the app.
+  emitter: {
+    addListener(event: string, listener: (response: unknown) => void) {
+      if (event === 'onDidReceiveNotificationResponse') notificationCenter.tapListeners.push(listener)
+      return { remove: () => void (notificationCenter.tapListeners = notificationCenter.tapListeners.filter((l) => l !== listener)) }
+    },
+    removeListeners() {},
+    getLastNotificationResponse() {
+      return notificationCenter.launchedBy && response(notificationCenter.launchedBy)
+    },
+    clearLastNotificationResponse() {
+      notificationCenter.launchedBy = null
+    },
+  },
+  // Where the system asks the app how to present a notification that arrives in the foreground.
+  presentation: {
+    addListener() {
+      return { remove() {} }
+    },
+    removeListeners() {},
+    async handleNotificationAsync() {},
+  },
   scheduler: {
     async scheduleNotificationAsync(identifier: string, content: Posted['content'], trigger: Posted['trigger']) {
       const channelId = trigger?.channelId
@@ -107,6 +138,13 @@ export const notificationCenter = {
       return []
     },
   },
+}
+
+function response(posted: Posted) {
+  return {
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: { date: Date.now(), request: { identifier: posted.identifier, content: posted.content, trigger: posted.trigger } },
+  }
 }
 
 /** A Google account on the phone, as Google Sign-In (iOS) or Play services (Android) yields it. */
