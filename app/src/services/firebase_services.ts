@@ -204,7 +204,7 @@ export class FirebaseService {
   async init(): Promise<void> {
     this.localNotifications = locator.get(LocalNotifications)
     // Android 13 and later show the permission prompt only once the app has a channel.
-    await this.createChannels(this.localNotifications)
+    await this.createChannels(this.localNotifications).catch((error: unknown) => console.debug('notification channels failed', error))
     await this.message.requestPermission()
     this.attachMessageListener()
     // Names this device's push token to the backend, so pushes reach it from now on.
