@@ -1,5 +1,6 @@
 // Generates the native projects (expo prebuild) into a temporary folder and checks the
-// permissions, their texts and the ids in AndroidManifest.xml and Info.plist.
+// permissions, their texts and the ids in AndroidManifest.xml and Info.plist, and that a
+// production build needs an https server address.
 // Usage: node scripts/check_native_config.mjs   (exits 1 and names each mismatch)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -47,6 +48,15 @@ try {
   for (const density of ['mdpi', 'xxxhdpi']) {
     const icon = path.join(project, `android/app/src/main/res/drawable-${density}/notification_icon.png`)
     expect(fs.existsSync(icon), `Android notification icon (${density})`)
+  }
+  // A production build refuses a server address that is not https.
+  for (const [url, accepted] of [['http://korvo.example.com', false], ['https://korvo.example.com', true]]) {
+    const config = spawnSync('npx', ['expo', 'config', '--json'], {
+      cwd: project,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_KORVO_URL: url },
+    })
+    expect((config.status === 0) === accepted, `a production build ${accepted ? 'accepts' : 'refuses'} ${url}`)
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true })
