@@ -41,6 +41,8 @@ describe('the session on a phone', () => {
 
     const stored = keychain.items.get('korvo.session')
     expect(JSON.parse(stored!)).toMatchObject({ token: expect.any(String), refreshToken: expect.any(String) })
+    // The secure store takes values of up to 2048 bytes only.
+    expect(Buffer.byteLength(stored!)).toBeLessThan(2048)
     expect(await AsyncStorage.getAllKeys()).toEqual([])
 
     expect((await launch()).auth.currentUser?.uid).toBe(user.uid)
