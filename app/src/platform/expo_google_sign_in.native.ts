@@ -1,11 +1,20 @@
-import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin'
-import { Platform } from 'react-native'
+import { Platform, TurboModuleRegistry } from 'react-native'
 
 import { GoogleSignIn, GoogleSignInUnavailable, type GoogleTokens } from './google_sign_in'
 import { googleClientIds, NOT_CONFIGURED } from './google_sign_in_settings'
 
 const NO_PLAY_SERVICES =
   'Google sign-in needs Google Play services, which this phone does not have. Sign in with your email or phone number instead.'
+const NOT_IN_THIS_BUILD =
+  'Google sign-in is not part of this build of the app (Expo Go). Sign in with your email or phone number instead.'
+
+type Library = typeof import('@react-native-google-signin/google-signin')
+
+/** The sign-in library, loaded at first use: it needs its native module, which Expo Go lacks. */
+function loadLibrary(): Library {
+  if (!TurboModuleRegistry.get('RNGoogleSignin')) throw new GoogleSignInUnavailable(NOT_IN_THIS_BUILD)
+  return require('@react-native-google-signin/google-signin') as Library
+}
 
 /**
  * Google sign-in on phones through the platform's own account chooser (Google Sign-In for iOS,
@@ -18,6 +27,7 @@ export class ExpoGoogleSignIn extends GoogleSignIn {
   async signIn(): Promise<GoogleTokens | null> {
     const ids = googleClientIds()
     if (!ids.web || (Platform.OS === 'ios' && !ids.ios)) throw new GoogleSignInUnavailable(NOT_CONFIGURED)
+    const { GoogleSignin, isErrorWithCode, statusCodes } = loadLibrary()
     if (!this.configured) {
       GoogleSignin.configure({ webClientId: ids.web, ...(ids.ios ? { iosClientId: ids.ios } : {}) })
       this.configured = true

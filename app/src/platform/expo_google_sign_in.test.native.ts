@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import { Platform } from 'react-native'
+import { NativeModules, Platform } from 'react-native'
 
 import { otherDevice, startApp } from '../../test/support/app_harness'
 import { createGoogleIssuer, type GoogleIssuer } from '../../test/support/google_issuer'
@@ -98,6 +98,16 @@ describe('Google sign-in on a phone', () => {
       (error: Error) => expect([refused, error.message]).toEqual([true, NOT_CONFIGURED]),
     )
     expect(googleAccounts.choosers).toBe(refused ? 0 : 1)
+  })
+
+  test('a build without the sign-in module (Expo Go) says so', async () => {
+    const native = NativeModules.RNGoogleSignin
+    delete NativeModules.RNGoogleSignin
+    try {
+      await expect(new ExpoGoogleSignIn().signIn()).rejects.toThrow('not part of this build of the app (Expo Go)')
+    } finally {
+      NativeModules.RNGoogleSignin = native
+    }
   })
 
   test('an Android phone without Google Play services is told so (an iPhone needs none)', async () => {
