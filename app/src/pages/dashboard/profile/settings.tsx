@@ -186,7 +186,7 @@ const KEY_STEPS: Readonly<Record<string, number>> = {
  * bounds or the other thumb. Taken before the slider library sees them, which moves a tenth of
  * the range per arrow and counts from a value it updates only after the next drawing.
  */
-function useSliderKeysInBrowser(frame: RefObject<View | null>, values: Range, bounds: Range, onChange: (values: Range) => void) {
+function useSliderKeysInBrowser(frame: RefObject<HostInstance | null>, values: Range, bounds: Range, onChange: (values: Range) => void) {
   const latest = useRef({ values, bounds, onChange })
   latest.current = { values, bounds, onChange }
   useEffect(() => {
