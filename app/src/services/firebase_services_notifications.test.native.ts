@@ -44,7 +44,7 @@ describe('on a phone', () => {
     const bob = await peer(server, 'Bob')
     await befriend(me, bob)
     const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Bob', type: 'text' }
-    await bob.backend.functions.call('sendMessage', { token: me.deviceId, title: 'Bob', message: 'Run at six?', extra })
+    await bob.backend.functions.call('sendMessage', { to: me.id, title: 'Bob', message: 'Run at six?', extra })
 
     await eventually(() => expect(notificationCenter.posted).toHaveLength(1))
     const [posted] = notificationCenter.posted
