@@ -6,9 +6,7 @@ import {
   type LocalNotificationSettings,
   type NotificationChannel,
 } from './local_notifications'
-
-// Loaded on first use (a bundle of its own on the web, where the browser's API serves instead).
-const notifications = () => import('expo-notifications')
+import { loadExpoNotifications } from './expo_notifications_module'
 
 function importance({ AndroidImportance }: typeof ExpoNotifications, level: number): ExpoNotifications.AndroidImportance {
   const levels = [AndroidImportance.MIN, AndroidImportance.LOW, AndroidImportance.DEFAULT, AndroidImportance.HIGH, AndroidImportance.MAX]
@@ -23,7 +21,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
   async initialize(settings: LocalNotificationSettings): Promise<void> {
     if (Platform.OS === 'web' || this.initialized) return
     this.initialized = true
-    const Notifications = await notifications()
+    const Notifications = await loadExpoNotifications()
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
@@ -45,7 +43,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (Platform.OS !== 'android') return
-    const Notifications = await notifications()
+    const Notifications = await loadExpoNotifications()
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       description: channel.description ?? null,
@@ -59,7 +57,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
 
   async show(n: LocalNotification): Promise<void> {
     if (Platform.OS === 'web') return showInBrowser(n)
-    await (await notifications()).scheduleNotificationAsync({
+    await (await loadExpoNotifications()).scheduleNotificationAsync({
       identifier: String(n.id),
       content: { title: n.title, body: n.body, data: { payload: n.payload } },
       trigger: Platform.OS === 'android' ? { channelId: n.channel.id } : null,
