@@ -20,17 +20,22 @@ afterEach(() => {
   }
 })
 
-/** As root every directory is writable, so a read-only directory is tried as an ordinary user. */
-const asOrdinaryUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}
+/**
+ * Root bypasses file permissions, so as root a read-only directory is tried with the server's
+ * permission-override capabilities dropped (it stays root, so it still reads the checkout wherever
+ * that lies).
+ */
+const withFilePermissions: string[] =
+  process.getuid?.() === 0 ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--'] : []
 
 /** Runs npm start's entry point on a data directory until it ends (or is up: then it is stopped). */
-function start(dataDir: string, as: { uid?: number; gid?: number } = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+function start(dataDir: string, prefix: string[] = []): Promise<{ code: number | null; stderr: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts']
+    const child = spawn(command, args, {
       cwd: serverDir,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', KORVO_PASSWORD_HASH_COST: '14' },
       stdio: ['ignore', 'pipe', 'pipe'],
-      ...as,
     })
     let stdout = ''
     let stderr = ''
@@ -85,7 +90,7 @@ test.each([
       fs.chmodSync(dir, 0o555)
       return dir
     },
-    as: asOrdinaryUser,
+    prefix: withFilePermissions,
     says: /korvo\.sqlite cannot be opened for writing .*give the server's user write access to .*KORVO_DATA_DIR/,
   },
   {
@@ -97,7 +102,7 @@ test.each([
       fs.chmodSync(dir, 0o555)
       return dir
     },
-    as: asOrdinaryUser,
+    prefix: withFilePermissions,
     says: /give the server's user write access to .*, or set KORVO_DATA_DIR/,
   },
   {
@@ -110,10 +115,10 @@ test.each([
     },
     says: /data is in the way of the data directory .*set KORVO_DATA_DIR to another directory/,
   },
-])('$what: one clear line, no stack trace, a failing exit, nothing changed', async ({ prepare, as, says }) => {
+])('$what: one clear line, no stack trace, a failing exit, nothing changed', async ({ prepare, prefix, says }) => {
   const dataDir = await prepare()
   const before = contents(dataDir)
-  const { code, stderr, stdout } = await start(dataDir, as)
+  const { code, stderr, stdout } = await start(dataDir, prefix)
   expect(code).toBe(1)
   expect(stdout).not.toContain('Korvo is running')
   const lines = stderr.trim().split('\n')
