@@ -42,6 +42,11 @@ export interface MessagingServices {
   secrets: ServerSecrets
 }
 
+export interface FileServices {
+  store: FileStore
+  limiter: RateLimiter
+}
+
 export interface FunctionServices {
   functions: PushFunctions
   limiter: RateLimiter
@@ -52,7 +57,7 @@ export interface Services {
   ctx: ServerContext
   auth: AuthServices
   documents: DocumentServices
-  files: FileStore
+  files: FileServices
   messaging: MessagingServices
   functions: FunctionServices
   search: PartnerSearch
@@ -76,6 +81,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
   const subscriptions = new ConnectionSubscriptions(() => settings.capacity.liveQueryBytesPerSocket)
   const delivery = new PushDelivery(core)
+  const limiter = new RateLimiter(engine.auth)
   const ctx: ServerContext = { ...core, documents: adminDocuments(repo, service), sessions, push: delivery }
 
   const outbox = outboxAvailability(settings).on ? new DevOutbox(log) : null
@@ -99,9 +105,9 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
       live: new LiveQueries(service, subscriptions, log),
       geo: new GeoQueries(repo, service, subscriptions, log),
     },
-    files: new FileStore(engine.files, settings.dataDir, () => settings.publicUrl),
+    files: { store: new FileStore(engine.files, settings.dataDir, () => settings.publicUrl), limiter },
     messaging: { delivery, secrets },
-    functions: { functions: new PushFunctions(ctx), limiter: new RateLimiter(engine.auth) },
+    functions: { functions: new PushFunctions(ctx), limiter },
     search: new PartnerSearch(repo),
   }
 }

@@ -92,6 +92,8 @@ export interface RateLimits {
   resetPerAccount: RateLimit
   resetPerAddress: RateLimit
   pushPerAccount: RateLimit
+  /** Uploads an account may start: bounds how fast one account can fill the file store. */
+  uploadsPerAccount: RateLimit
 }
 
 const DEFAULT_LIMITS: RateLimits = {
@@ -104,6 +106,7 @@ const DEFAULT_LIMITS: RateLimits = {
   resetPerAccount: { max: 5, windowSeconds: 3600 },
   resetPerAddress: { max: 20, windowSeconds: 3600 },
   pushPerAccount: { max: 120, windowSeconds: 60 },
+  uploadsPerAccount: { max: 200, windowSeconds: 3600 },
 }
 
 const env = (key: string, fallback = ''): string => process.env[key] ?? fallback

@@ -123,6 +123,24 @@ describe('stalled uploads', () => {
   })
 })
 
+describe('uploads per account over time', () => {
+  test('past the allowance an account is refused before its body is read, stores nothing, and others still upload', async () => {
+    const t = await startTestServer({ limits: { uploadsPerAccount: { max: 2, windowSeconds: 3600 } } as never })
+    try {
+      const [mallory, alice] = [await signUp(t.url), await signUp(t.url)]
+      expect([(await smallUpload(t, mallory)).status, (await smallUpload(t, mallory)).status]).toEqual([200, 200])
+      const stored = blobs(t)
+      const refused = await upload(t, mallory.token, 'audio/flood', 20_000_000, 0).answer
+      expect(refused.status).toBe(429)
+      expect(refused.body.error.code).toBe('too-many-requests')
+      expect(blobs(t)).toEqual(stored)
+      expect((await smallUpload(t, alice)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('uploads go to disk as they arrive', () => {
   let t: TestServer
   let users: SignedUp[]

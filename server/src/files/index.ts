@@ -2,8 +2,9 @@ import { Readable, pipeline } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
-import { ApiError } from '../http/errors.ts'
+import type { FileServices } from '../services.ts'
 import type { FileStore } from './file_store.ts'
+import { ApiError } from '../http/errors.ts'
 import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
 import { UploadSlots } from './upload_slots.ts'
 import { uploadLimit } from './upload_limit.ts'
@@ -13,7 +14,7 @@ const DownloadQuery = z.object({ token: z.string().max(200) })
 const Delete = z.strictObject({ url: z.string().max(2000) })
 
 /** The file store: uploads (signed in), downloads (by address), deletion (uploader only). */
-export async function registerFiles(app: FastifyInstance, ctx: ServerContext, store: FileStore): Promise<void> {
+export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { store, limiter }: FileServices): Promise<void> {
   const slots = new UploadSlots(() => ctx.settings.capacity)
 
   await app.register(async (scope) => {
@@ -33,6 +34,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, st
           const declared = Number(req.headers['content-length'] ?? 0)
           // A body of no declared length is measured as it arrives.
           checkUpload(folder, contentType, declared || 1)
+          await limiter.spend('upload-account', uid, ctx.settings.limits.uploadsPerAccount)
           const release = slots.take(uid)
           reply.raw.once('close', release)
           uploads.set(req, { uid, path, folder })
