@@ -40,6 +40,7 @@ export interface DocumentServices {
 export interface MessagingServices {
   delivery: PushDelivery
   secrets: ServerSecrets
+  limiter: RateLimiter
 }
 
 export interface FileServices {
@@ -106,7 +107,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
       geo: new GeoQueries(repo, service, subscriptions, log),
     },
     files: { store: new FileStore(engine.files, settings.dataDir, () => settings.publicUrl), limiter },
-    messaging: { delivery, secrets },
+    messaging: { delivery, secrets, limiter },
     functions: { functions: new PushFunctions(ctx), limiter },
     search: new PartnerSearch(repo),
   }

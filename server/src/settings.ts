@@ -26,6 +26,17 @@ export interface Settings {
   /** Hosts (and their subdomains) that Web Push subscriptions may point at. */
   webPushHosts: string[]
   /**
+   * Also take Web Push endpoints on this machine (http or https on 127.0.0.1, localhost, [::1]),
+   * for a test receiver. Refused when NODE_ENV is production.
+   */
+  webPushTestEndpoints: boolean
+  /** Expo's push service (the send and receipt API sit under it). */
+  expoPushUrl: string
+  /** Access token for Expo's push service, when the project has push security on; empty sends without. */
+  expoAccessToken: string
+  /** How long after a send its receipts are asked for (Expo keeps them about a day). */
+  expoReceiptDelaySeconds: number
+  /**
    * The development outbox page (/dev/outbox), shown to this machine's own clients only. true or
    * false as the operator set it; null: on while the public address is this machine's own and
    * NODE_ENV is not production.
@@ -94,6 +105,8 @@ export interface RateLimits {
   pushPerAccount: RateLimit
   /** Uploads an account may start: bounds how fast one account can fill the file store. */
   uploadsPerAccount: RateLimit
+  /** Device token requests per client address (taken before sign-in, at the app's start). */
+  deviceTokenPerAddress: RateLimit
 }
 
 const DEFAULT_LIMITS: RateLimits = {
@@ -107,6 +120,7 @@ const DEFAULT_LIMITS: RateLimits = {
   resetPerAddress: { max: 20, windowSeconds: 3600 },
   pushPerAccount: { max: 120, windowSeconds: 60 },
   uploadsPerAccount: { max: 200, windowSeconds: 3600 },
+  deviceTokenPerAddress: { max: 60, windowSeconds: 600 },
 }
 
 const env = (key: string, fallback = ''): string => process.env[key] ?? fallback
@@ -138,6 +152,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    webPushTestEndpoints: env('KORVO_WEB_PUSH_TEST_ENDPOINTS', 'false') === 'true',
+    expoPushUrl: env('KORVO_EXPO_PUSH_URL', 'https://exp.host'),
+    expoAccessToken: env('EXPO_ACCESS_TOKEN'),
+    expoReceiptDelaySeconds: Number(env('KORVO_EXPO_RECEIPT_DELAY_SECONDS', '900')),
     devOutbox: process.env.KORVO_DEV_OUTBOX ? process.env.KORVO_DEV_OUTBOX === 'true' : null,
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',
@@ -150,5 +168,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }
   merged.capacity = { ...base.capacity, ...fromFile.capacity, ...overrides.capacity }
   if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`
+  if (merged.webPushTestEndpoints && process.env.NODE_ENV === 'production') {
+    throw new Error('KORVO_WEB_PUSH_TEST_ENDPOINTS is for tests: it cannot be on with NODE_ENV=production')
+  }
+  if (!Number.isFinite(merged.expoReceiptDelaySeconds) || merged.expoReceiptDelaySeconds < 0) {
+    throw new Error('KORVO_EXPO_RECEIPT_DELAY_SECONDS must be a number of seconds, 0 or more')
+  }
   return merged
 }

@@ -50,6 +50,9 @@ async function pushesTo(...members: Member[]) {
   })
 }
 
+/** A push's data as delivered: the delivery adds its push_id. */
+const delivered = (data: Record<string, string>) => ({ ...data, push_id: expect.any(String) })
+
 const extra = { body: 'hi', chat_id: 'room', title: 'Ada', type: 'text', friend_id: 'x', pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' }
 
 let ada: Member, bea: Member, cal: Member, dan: Member
@@ -73,7 +76,7 @@ describe('sendMessage', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(200)
     expect(r.body).toEqual({ result: null })
     const [toBea, toAda] = await pushesTo(bea, ada)
-    expect(toBea).toEqual([{ notification: { title: 'Ada', body: 'Run at six?' }, data: extra }])
+    expect(toBea).toEqual([{ notification: { title: 'Ada', body: 'Run at six?' }, data: delivered(extra) }])
     expect(toAda).toEqual([])
   })
 
@@ -104,7 +107,7 @@ describe('requestMessage', () => {
     const r = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
     expect(r.status).toBe(200)
     const [toCal] = await pushesTo(cal)
-    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: {} }])
+    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: delivered({}) }])
   })
 
   test.each([
@@ -135,7 +138,7 @@ describe('sendGroup', () => {
     const groupExtra = { body: 'hi all', chat_id: groupId, title: 'Track club', type: 'text', sender: 'Bea', sender_id: bea.uid, pro_image: '', chat_message_type: 'group' }
     const r = await call('sendGroup', { token: groupId, title: 'Track club', message: 'hi all', extra: groupExtra }, bea.token)
     expect(r.status).toBe(200)
-    const expected = [{ notification: { title: 'Track club', body: 'hi all' }, data: groupExtra }]
+    const expected = [{ notification: { title: 'Track club', body: 'hi all' }, data: delivered(groupExtra) }]
     const [toAda, toDan, toBea, toCal] = await pushesTo(ada, dan, bea, cal)
     expect(toAda).toEqual(expected)
     expect(toDan).toEqual(expected)

@@ -19,6 +19,8 @@ const deviceToken = async (base: string, installationId = installation()) =>
   (await api(base, 'POST', '/api/messaging/token', { installationId })).body.token as string
 
 const message = { notification: { title: 'Ada', body: 'See you at the track' }, data: { chat_id: 'room1', type: 'text' } }
+/** The message as delivered: with the delivery's push_id beside the sender's data. */
+const delivered = { ...message, data: { ...message.data, push_id: expect.any(String) } }
 
 describe('device tokens and live delivery', () => {
   let t: TestServer
@@ -60,7 +62,7 @@ describe('device tokens and live delivery', () => {
 
     const arrived = adaPhone.next((f) => f.type === 'push')
     await t.server.ctx.push.send(token, message, ada.uid)
-    expect(await arrived).toEqual({ type: 'push', message })
+    expect(await arrived).toEqual({ type: 'push', message: delivered })
     await sleep(100)
     for (const other of [eveWithAdasToken, signedOut, adaOtherPhone]) expect(other.ofType('push')).toEqual([])
     for (const c of [adaPhone, eveWithAdasToken, signedOut, adaOtherPhone]) c.close()
@@ -129,7 +131,7 @@ describe('Web Push', () => {
     expect(got[0]!.headers['content-encoding']).toBe('aes128gcm')
     expect(got[0]!.headers.authorization).toMatch(/^vapid t=/)
     const plain = ece.decrypt(got[0]!.body, { version: 'aes128gcm', privateKey: browser.ecdh, authSecret: browser.auth })
-    expect(JSON.parse(plain.toString())).toEqual(message)
+    expect(JSON.parse(plain.toString())).toEqual(delivered)
 
     await api(t.url, 'POST', '/api/auth/signout', {}, ada.token)
     await t.server.ctx.push.send(token, message, ada.uid)

@@ -132,7 +132,7 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     const pushed = phone.next((f) => f.type === 'push')
     const r = await api(two.url, 'POST', '/api/functions/sendMessage', { data: { to: a.uid, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } }, b.token)
     expect(r.status).toBe(200)
-    expect((await pushed).message).toEqual({ notification: { title: 'B', body: 'Run at six?' }, data: { kind: 'text' } })
+    expect((await pushed).message).toEqual({ notification: { title: 'B', body: 'Run at six?' }, data: { kind: 'text', push_id: expect.any(String) } })
     phone.close()
   })
 

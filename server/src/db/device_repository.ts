@@ -10,6 +10,12 @@ export interface WebPushRegistration {
   subscription: WebPushSubscription
 }
 
+/** An installation's Expo push token, registered by one session (and only as good as that session). */
+export interface ExpoRegistration {
+  sessionId: string
+  expoToken: string
+}
+
 export interface DeviceRepository {
   /** Records an installation's push token (idempotent). */
   ensure(token: string, now: number): Promise<void>
@@ -18,4 +24,13 @@ export interface DeviceRepository {
   setWebPush(token: string, registration: WebPushRegistration): Promise<void>
   webPushFor(token: string): Promise<WebPushRegistration[]>
   removeWebPush(token: string, endpoint: string): Promise<void>
+  /**
+   * Sets the installation's Expo token for the session, replacing what `uid`'s sessions had
+   * registered there; the Expo token leaves any other installation or account it was with.
+   */
+  setExpo(token: string, registration: ExpoRegistration, uid: string): Promise<void>
+  expoFor(token: string): Promise<ExpoRegistration[]>
+  removeExpo(expoToken: string): Promise<void>
+  /** Drops every background channel that `uid`'s sessions registered for the installation. */
+  unregister(token: string, uid: string): Promise<void>
 }

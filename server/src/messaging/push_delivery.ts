@@ -1,29 +1,44 @@
-import { sendNotification, WebPushError } from 'web-push'
+import { randomUUID } from 'node:crypto'
 import type { PushMessage, PushSender, ServerCore } from '../context.ts'
-import type { WebPushSubscription } from '../db/device_repository.ts'
-
-const WEB_PUSH_TTL_S = 24 * 3600
+import { ExpoPushSender } from './expo_push_sender.ts'
+import { WebPushSender } from './web_push_sender.ts'
 
 /**
- * Push delivery: at once to the installation's live socket connections (those other processes
- * hold too), and through Web Push when VAPID keys are configured. Either way only where the
- * addressed user is signed in.
+ * Push delivery to one installation, by three routes: at once to its live socket connections
+ * (those other processes hold too), through Expo's push service to a phone, and through Web Push
+ * to a browser when VAPID keys are configured. Every route only where the addressed user is
+ * signed in. One delivery carries one push_id on every route, so the app shows it once.
  */
 export class PushDelivery implements PushSender {
+  private readonly webPush: WebPushSender
+  private readonly expo: ExpoPushSender
+
   constructor(private readonly ctx: ServerCore) {
-    ctx.engine.bus?.subscribe((event) => {
+    const { settings, engine, log } = ctx
+    this.webPush = new WebPushSender(settings, (status, reason) => log.warn({ status, reason }, 'web push delivery failed'))
+    this.expo = new ExpoPushSender(settings, (expoToken) => engine.devices.removeExpo(expoToken), log)
+    engine.bus?.subscribe((event) => {
       if (event.type === 'push') this.deliverHere(event.deviceToken, event.message, event.recipientUid)
     })
   }
 
   get webPushEnabled(): boolean {
-    return !!(this.ctx.settings.vapidPublicKey && this.ctx.settings.vapidPrivateKey)
+    return this.webPush.enabled
   }
 
   async send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void> {
-    this.deliverHere(deviceToken, message, recipientUid)
-    await this.ctx.engine.bus?.publish({ type: 'push', deviceToken, recipientUid, message })
-    if (this.webPushEnabled) await this.sendWebPush(deviceToken, message, recipientUid)
+    // Ours alone: a push_id the sender chose could hide another push as a repeat.
+    const pushed: PushMessage = { ...message, data: { ...message.data, push_id: randomUUID() } }
+    this.deliverHere(deviceToken, pushed, recipientUid)
+    await this.ctx.engine.bus?.publish({ type: 'push', deviceToken, recipientUid, message: pushed })
+    await Promise.all([
+      this.sendExpo(deviceToken, pushed, recipientUid),
+      this.webPushEnabled ? this.sendWebPush(deviceToken, pushed, recipientUid) : undefined,
+    ])
+  }
+
+  close() {
+    this.expo.close()
   }
 
   /** To the installation's sockets this process holds. */
@@ -33,34 +48,30 @@ export class PushDelivery implements PushSender {
     }
   }
 
-  private async sendWebPush(deviceToken: string, message: PushMessage, recipientUid: string) {
-    const { settings, engine } = this.ctx
-    for (const { sessionId, subscription } of await engine.devices.webPushFor(deviceToken)) {
-      const session = await engine.auth.sessionById(sessionId)
-      if (session?.uid !== recipientUid) continue
-      try {
-        await sendNotification(subscription, JSON.stringify(message), {
-          vapidDetails: {
-            subject: settings.vapidSubject,
-            publicKey: settings.vapidPublicKey,
-            privateKey: settings.vapidPrivateKey,
-          },
-          TTL: WEB_PUSH_TTL_S,
-          timeout: 10_000,
-        })
-      } catch (e) {
-        await this.handleFailure(deviceToken, subscription, e)
-      }
-    }
+  private async sendExpo(deviceToken: string, message: PushMessage, recipientUid: string) {
+    const registrations = await this.ctx.engine.devices.expoFor(deviceToken)
+    await Promise.all(
+      registrations.map(async ({ sessionId, expoToken }) => {
+        if (await this.signedIn(sessionId, recipientUid)) await this.expo.send(expoToken, message)
+      }),
+    )
   }
 
-  private async handleFailure(deviceToken: string, subscription: WebPushSubscription, e: unknown) {
-    // 404 and 410: the browser dropped the subscription for good.
-    if (e instanceof WebPushError && (e.statusCode === 404 || e.statusCode === 410)) {
-      await this.ctx.engine.devices.removeWebPush(deviceToken, subscription.endpoint)
-      return
-    }
-    const status = e instanceof WebPushError ? e.statusCode : undefined
-    this.ctx.log.warn({ status, reason: (e as Error).message }, 'web push delivery failed')
+  private async sendWebPush(deviceToken: string, message: PushMessage, recipientUid: string) {
+    const { devices } = this.ctx.engine
+    await Promise.all(
+      (await devices.webPushFor(deviceToken)).map(async ({ sessionId, subscription }) => {
+        if (!(await this.signedIn(sessionId, recipientUid))) return
+        if ((await this.webPush.send(subscription, JSON.stringify(message))) === 'gone') {
+          await devices.removeWebPush(deviceToken, subscription.endpoint)
+        }
+      }),
+    )
+  }
+
+  /** Whether the session that registered a route is still `uid`'s and still valid. */
+  private async signedIn(sessionId: string, uid: string): Promise<boolean> {
+    const session = await this.ctx.engine.auth.sessionById(sessionId)
+    return session?.uid === uid && session.expiresAt > Date.now()
   }
 }

@@ -11,15 +11,17 @@ declare module 'web-push' {
     agent?: import('node:https').Agent
     urgency?: 'very-low' | 'low' | 'normal' | 'high'
   }
-  export class WebPushError extends Error {
-    statusCode: number
-    body: string
+  /** A push request ready to send: the payload encrypted, the VAPID header signed. */
+  export interface RequestDetails {
+    method: string
     endpoint: string
+    headers: Record<string, string | number>
+    body: Buffer | null
   }
-  export function sendNotification(
+  export function generateRequestDetails(
     subscription: PushSubscription,
     payload?: string | Buffer | null,
     options?: RequestOptions,
-  ): Promise<{ statusCode: number; body: string }>
+  ): RequestDetails
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string }
 }

@@ -1,6 +1,6 @@
 import type pg from 'pg'
-import type { DeviceRepository, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
-import { prepared } from './connection.ts'
+import type { DeviceRepository, ExpoRegistration, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
+import { prepared, transaction } from './connection.ts'
 
 export class PostgresDeviceRepository implements DeviceRepository {
   constructor(private readonly pool: pg.Pool) {}
@@ -34,5 +34,46 @@ export class PostgresDeviceRepository implements DeviceRepository {
 
   async removeWebPush(token: string, endpoint: string) {
     await this.pool.query(prepared('DELETE FROM web_push_subscriptions WHERE token = $1 AND endpoint = $2', [token, endpoint]))
+  }
+
+  async setExpo(token: string, r: ExpoRegistration, uid: string) {
+    await transaction(this.pool, async (c) => {
+      await c.query(
+        prepared(
+          `DELETE FROM expo_push_tokens
+           WHERE token = $1 AND expo_token <> $2 AND session_id IN (SELECT id FROM sessions WHERE uid = $3)`,
+          [token, r.expoToken, uid],
+        ),
+      )
+      // An upsert, so that two registrations of one Expo token at once leave one row.
+      await c.query(
+        prepared(
+          `INSERT INTO expo_push_tokens (expo_token, token, session_id) VALUES ($1, $2, $3)
+           ON CONFLICT (expo_token) DO UPDATE SET token = excluded.token, session_id = excluded.session_id`,
+          [r.expoToken, token, r.sessionId],
+        ),
+      )
+    })
+  }
+
+  async expoFor(token: string) {
+    const { rows } = await this.pool.query<{ session_id: string; expo_token: string }>(
+      prepared('SELECT session_id, expo_token FROM expo_push_tokens WHERE token = $1', [token]),
+    )
+    return rows.map((r): ExpoRegistration => ({ sessionId: r.session_id, expoToken: r.expo_token }))
+  }
+
+  async removeExpo(expoToken: string) {
+    await this.pool.query(prepared('DELETE FROM expo_push_tokens WHERE expo_token = $1', [expoToken]))
+  }
+
+  async unregister(token: string, uid: string) {
+    await transaction(this.pool, async (c) => {
+      for (const table of ['web_push_subscriptions', 'expo_push_tokens']) {
+        await c.query(
+          prepared(`DELETE FROM ${table} WHERE token = $1 AND session_id IN (SELECT id FROM sessions WHERE uid = $2)`, [token, uid]),
+        )
+      }
+    })
   }
 }

@@ -243,6 +243,20 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       END $$;
     `,
   },
+  {
+    id: 7,
+    name: 'expo push tokens',
+    sql: `
+      -- One Expo token belongs to one installation and session at a time.
+      CREATE TABLE expo_push_tokens (
+        expo_token text PRIMARY KEY,
+        token text NOT NULL REFERENCES devices (token) ON DELETE CASCADE,
+        session_id text NOT NULL REFERENCES sessions (id) ON DELETE CASCADE
+      );
+      CREATE INDEX expo_push_by_device ON expo_push_tokens (token);
+      CREATE INDEX expo_push_by_session ON expo_push_tokens (session_id);
+    `,
+  },
 ]
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
-import type { DeviceRepository, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
+import type { DeviceRepository, ExpoRegistration, WebPushRegistration, WebPushSubscription } from '../device_repository.ts'
 
 export class SqliteDeviceRepository implements DeviceRepository {
   private readonly prepare: (sql: string) => Statement
@@ -36,5 +36,35 @@ export class SqliteDeviceRepository implements DeviceRepository {
 
   async removeWebPush(token: string, endpoint: string) {
     this.prepare('DELETE FROM web_push_subscriptions WHERE token = ? AND endpoint = ?').run(token, endpoint)
+  }
+
+  async setExpo(token: string, r: ExpoRegistration, uid: string) {
+    this.db.transaction(() => {
+      this.prepare(
+        `DELETE FROM expo_push_tokens
+         WHERE expo_token = ? OR (token = ? AND session_id IN (SELECT id FROM sessions WHERE uid = ?))`,
+      ).run(r.expoToken, token, uid)
+      this.prepare('INSERT INTO expo_push_tokens (expo_token, token, session_id) VALUES (?, ?, ?)').run(r.expoToken, token, r.sessionId)
+    }).immediate()
+  }
+
+  async expoFor(token: string) {
+    const rows = this.prepare('SELECT session_id, expo_token FROM expo_push_tokens WHERE token = ?').all(token) as {
+      session_id: string
+      expo_token: string
+    }[]
+    return rows.map((r): ExpoRegistration => ({ sessionId: r.session_id, expoToken: r.expo_token }))
+  }
+
+  async removeExpo(expoToken: string) {
+    this.prepare('DELETE FROM expo_push_tokens WHERE expo_token = ?').run(expoToken)
+  }
+
+  async unregister(token: string, uid: string) {
+    this.db.transaction(() => {
+      for (const table of ['web_push_subscriptions', 'expo_push_tokens']) {
+        this.prepare(`DELETE FROM ${table} WHERE token = ? AND session_id IN (SELECT id FROM sessions WHERE uid = ?)`).run(token, uid)
+      }
+    }).immediate()
   }
 }

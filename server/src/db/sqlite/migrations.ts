@@ -111,6 +111,21 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 3,
+    // IF NOT EXISTS, as in the steps before, so that a database adopted at step 0 passes through.
+    name: 'expo push tokens',
+    sql: `
+      -- One Expo token belongs to one installation and session at a time.
+      CREATE TABLE IF NOT EXISTS expo_push_tokens (
+        expo_token TEXT PRIMARY KEY,
+        token TEXT NOT NULL REFERENCES devices(token) ON DELETE CASCADE,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE
+      );
+      CREATE INDEX IF NOT EXISTS expo_push_by_device ON expo_push_tokens(token);
+      CREATE INDEX IF NOT EXISTS expo_push_by_session ON expo_push_tokens(session_id);
+    `,
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
