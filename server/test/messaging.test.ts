@@ -8,7 +8,9 @@ import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
+import { loadSettings, type Settings } from '../src/settings.ts'
 import { api, signUp, sleep, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { browserKeys, decryptWebPush, webPushReceiver, type Failure } from './support/push_receivers.ts'
 
 const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(buffer: Buffer, params: { version: string; privateKey: crypto.ECDH; authSecret: string }): Buffer
@@ -206,3 +208,109 @@ async function fakePushService() {
     },
   }
 }
+
+describe('Web Push to a test receiver on this machine', () => {
+  const vapid = generateVAPIDKeys()
+  let t: TestServer
+  let receiver: Awaited<ReturnType<typeof webPushReceiver>>
+
+  beforeAll(async () => {
+    receiver = await webPushReceiver()
+    t = await startTestServer({ vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, webPushTestEndpoints: true })
+  })
+  afterAll(async () => {
+    await t.close()
+    await receiver.close()
+  })
+
+  async function subscribed(path: string) {
+    const ada = await signUp(t.url)
+    const token = await deviceToken(t.url)
+    const browser = browserKeys()
+    const subscription = { endpoint: `${receiver.url}${path}`, keys: browser.keys }
+    expect((await api(t.url, 'POST', '/api/messaging/webpush', { token, subscription }, ada.token)).status).toBe(200)
+    return { ada, token, browser }
+  }
+
+  test('the browser decrypts the push, with the push_id its socket got', async () => {
+    const { ada, token, browser } = await subscribed('/push/read')
+    const socket = await SocketClient.connect(t.url, { token: ada.token, deviceToken: token })
+    const onSocket = socket.next((f) => f.type === 'push')
+    await t.server.ctx.push.send(token, message, ada.uid)
+    const [got] = receiver.to('/push/read')
+    expect(got!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: expect.any(String), urgency: 'high' })
+    expect(JSON.parse(decryptWebPush(got!.body, browser))).toEqual({ ...delivered, data: { ...delivered.data, push_id: (await onSocket).message.data.push_id } })
+    socket.close()
+  })
+
+  test.each<[string, Failure[], number, boolean]>([
+    ['a 503 is retried, then delivered', [503], 2, true],
+    ['a dropped connection is retried, then delivered', ['drop'], 2, true],
+    ['a 410 drops the subscription', [410], 1, false],
+    ['a 404 drops the subscription', [404], 1, false],
+  ])('%s', async (name, failures, requests, kept) => {
+    const path = `/push/${crypto.randomUUID()}`
+    receiver.failures.set(path, [...failures])
+    const { ada, token } = await subscribed(path)
+    await t.server.ctx.push.send(token, message, ada.uid)
+    expect(receiver.to(path)).toHaveLength(requests)
+    expect(await t.server.ctx.engine.devices.webPushFor(token)).toHaveLength(kept ? 1 : 0)
+    await t.server.ctx.push.send(token, message, ada.uid)
+    expect(receiver.to(path)).toHaveLength(kept ? requests + 1 : requests)
+  })
+
+  test('a subscription the receiver keeps failing is tried a bounded number of times and kept', async () => {
+    const path = `/push/${crypto.randomUUID()}`
+    receiver.failures.set(path, Array(10).fill(500))
+    const { ada, token } = await subscribed(path)
+    await t.server.ctx.push.send(token, message, ada.uid)
+    expect(receiver.to(path)).toHaveLength(4)
+    expect(await t.server.ctx.engine.devices.webPushFor(token)).toHaveLength(1)
+  })
+
+  test('unregistering the installation ends its Web Push', async () => {
+    const { ada, token } = await subscribed('/push/unregistered')
+    expect((await api(t.url, 'POST', '/api/messaging/unregister', { token }, ada.token)).body).toEqual({})
+    await t.server.ctx.push.send(token, message, ada.uid)
+    expect(receiver.to('/push/unregistered')).toEqual([])
+  })
+
+  test.each([
+    ['plain http to a push service host', 'http://fcm.googleapis.com/fcm/send/x'],
+    ['an address in the local network', 'http://192.168.1.1/push/x'],
+  ])('the test setting still refuses %s', async (_name, endpoint) => {
+    const u = await signUp(t.url)
+    const r = await api(t.url, 'POST', '/api/messaging/webpush', { token: await deviceToken(t.url), subscription: { endpoint, keys: browserKeys().keys } }, u.token)
+    expect(r.body.error.code).toBe('invalid-argument')
+  })
+})
+
+describe('settings for tests', () => {
+  test('test endpoints for Web Push cannot be on in production', () => {
+    const before = process.env.NODE_ENV
+    process.env.NODE_ENV = 'production'
+    try {
+      expect(() => loadSettings({ webPushTestEndpoints: true })).toThrow(/KORVO_WEB_PUSH_TEST_ENDPOINTS/)
+      expect(loadSettings({ webPushTestEndpoints: false }).webPushTestEndpoints).toBe(false)
+    } finally {
+      process.env.NODE_ENV = before
+    }
+  })
+})
+
+describe('device tokens are limited per address', () => {
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ limits: { deviceTokenPerAddress: { max: 3, windowSeconds: 600 } } as Settings['limits'] })
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  test('without a session, until the window is used up; then refused clearly', async () => {
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await api(t.url, 'POST', '/api/messaging/token', { installationId: installation() }))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429])
+    expect(answers[3]!.body.error).toEqual({ code: 'too-many-requests', message: 'Too many attempts. Try again later.' })
+  })
+})
