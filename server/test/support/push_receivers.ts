@@ -41,7 +41,7 @@ export async function expoStandIn() {
   const tokenOfReceipt = new Map<string, string>()
   const notRegistered = { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const body = JSON.parse((await readBody(req)).toString())
     const answer = (data: unknown) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }))
     if (req.url === '/--/api/v2/push/send') {
@@ -65,7 +65,8 @@ export async function expoStandIn() {
     } else {
       res.writeHead(404).end()
     }
-  })
+  }
+  const server = http.createServer((req, res) => void handle(req, res))
   const url = await listen(server)
   return {
     url,
@@ -115,10 +116,11 @@ export function decryptWebPush(body: Buffer, browser: ReturnType<typeof browserK
 export async function webPushReceiver() {
   const received: { path: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = []
   const failures = new Map<string, Failure[]>()
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     received.push({ path: req.url!, headers: req.headers, body: await readBody(req) })
     if (!failNext(failures.get(req.url!) ?? [], res)) res.writeHead(201).end()
-  })
+  }
+  const server = http.createServer((req, res) => void handle(req, res))
   const url = await listen(server)
   return {
     url,
