@@ -14,7 +14,9 @@ import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
+import { ChatsRepository } from './data/chats_repository'
 import { FriendsRepository } from './data/friends_repository'
+import { GroupChatsRepository } from './data/group_chats_repository'
 import { LocationsRepository } from './data/locations_repository'
 import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
@@ -78,9 +80,27 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
   const firebase = () => locator.get(FirebaseService)
-  locator.registerLazySingleton(UsersRepository, () => new UsersRepository(() => firebase().functions, () => firebase().getUsr, () => firebase().store))
+  locator.registerLazySingleton(
+    UsersRepository,
+    () =>
+      new UsersRepository(
+        () => firebase().functions,
+        () => firebase().getUsr,
+        () => firebase().store,
+      ),
+  )
   const newRoomId = () => locator.get(UserService).createGroupID
-  locator.registerLazySingleton(FriendsRepository, () => new FriendsRepository(() => firebase().getFriends, () => firebase().store, newRoomId))
+  locator.registerLazySingleton(
+    FriendsRepository,
+    () =>
+      new FriendsRepository(
+        () => firebase().getFriends,
+        () => firebase().store,
+        newRoomId,
+      ),
+  )
+  locator.registerLazySingleton(ChatsRepository, () => new ChatsRepository(() => firebase().getChats))
+  locator.registerLazySingleton(GroupChatsRepository, () => new GroupChatsRepository(() => firebase().getGroupChats))
   locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())

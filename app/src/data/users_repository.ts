@@ -1,4 +1,4 @@
-import type { CollectionRef, DocumentDb, Functions } from '../backend/contract'
+import { arrayRemove, arrayUnion, type CollectionRef, type DocumentDb, type Functions } from '../backend/contract'
 import { Buddy, type BuddyJson } from '../models/buddy'
 
 /** What the searcher asks for: where they are, their stored position and their search settings. */
@@ -100,12 +100,16 @@ export class UsersRepository {
 
   /** Writes the whole record over the user's document. */
   setRecord(id: string, record: BuddyJson): Promise<void> {
-    return this.users().doc(id).set({ ...record })
+    return this.users()
+      .doc(id)
+      .set({ ...record })
   }
 
   /** Writes the given fields of the record into the user's existing document. */
   updateRecord(id: string, record: Partial<BuddyJson>): Promise<void> {
-    return this.users().doc(id).update({ ...record })
+    return this.users()
+      .doc(id)
+      .update({ ...record })
   }
 
   /** Marks the user as seen now. */
@@ -115,6 +119,13 @@ export class UsersRepository {
       await tx.get(ref)
       tx.update(ref, { lastSeen: Date.now() })
     })
+  }
+
+  /** Adds the group to the user's "groups" (`joined`), or takes it out. */
+  changeGroups(id: string, groupID: string, joined: boolean): Promise<void> {
+    return this.users()
+      .doc(id)
+      .update({ groups: joined ? arrayUnion(groupID) : arrayRemove(groupID) })
   }
 
   async searchPartners(query: PartnerQuery, cursor: PartnerCursor | null, limit = PARTNER_PAGE_SIZE): Promise<PartnerPage> {

@@ -1,8 +1,10 @@
 import type { IMessage } from 'react-native-gifted-chat'
-import { isBackendError, type CollectionRef, type Data, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
+import { isBackendError, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository, type ConversationRef } from '../../../data/conversation_state_repository'
+import type { MessageHistory } from '../../../data/message_history'
+import { readMessage, type MessageAuthor, type MessageContent, type MessageThread, type StoredMessage } from '../../../data/messages'
 import { ChatHistory } from '../../../models/chat_history'
 import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
@@ -12,9 +14,7 @@ import { recentListKey, UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
-import { MessageHistory } from './message_history'
-
-export { MESSAGE_PAGE_SIZE } from './message_history'
+export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'
 
 /** An author as the chat view knows one. */
 export interface ChatAuthor {
@@ -57,7 +57,6 @@ interface Outgoing {
 export abstract class ConversationViewModel extends BaseViewModel {
   readonly writer = new TextController()
   chatId = ''
-  chatRef: CollectionRef | null = null
   /** The picked picture's local path, then its download address during a send. */
   mediaPath = ''
   pickedFile: LocalFile | null = null
@@ -83,12 +82,17 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private typingTimer: ReturnType<typeof setTimeout> | null = null
   private stopTyping: Unsubscribe | null = null
   protected readonly conversationState = locator.get(ConversationStateRepository)
+  /** The conversation's messages, once `chatId` is known. */
+  protected thread: MessageThread | null = null
 
   /** What a message the rules refused shows. */
   protected readonly refusedText: string = 'Not sent: you can`t message this user'
 
-  /** The chat view's author for a stored message's "user" map. */
-  protected abstract author(user: { id: string; firstName: string }): ChatAuthor
+  /** The chat view's author for a stored message's author. */
+  protected abstract author(user: MessageAuthor): ChatAuthor
+
+  /** The user as the messages written here name them. */
+  protected abstract get sender(): MessageAuthor
 
   /** The recent-conversation list this conversation's record is kept in. */
   protected abstract readonly recentType: ChatType
@@ -117,13 +121,13 @@ export abstract class ConversationViewModel extends BaseViewModel {
     return this.history?.loadingEarlier ?? false
   }
 
-  /** Opens the messages of `chatRef`: the newest page live. */
+  /** Opens the messages of `thread`: the newest page live. */
   protected listen(): void {
     this.history?.close()
     this.history = null
-    const ref = this.chatRef
-    if (!ref || this.disposed) return
-    this.history = new MessageHistory(ref, {
+    const thread = this.thread
+    if (!thread || this.disposed) return
+    this.history = thread.history({
       changed: () => {
         this.redraw()
         this.keepRecordCurrent()
@@ -175,36 +179,35 @@ export abstract class ConversationViewModel extends BaseViewModel {
 
   /** The chat view's messages for one result of the live query, in its order (newest first). */
   addIncomingMessage(snapshot: { docs: DocSnapshot[] }): ChatMessage[] {
-    return snapshot.docs.map((doc) => this.toMessage(doc.id, doc.data() ?? {}))
+    return snapshot.docs.map((doc) => this.toMessage(readMessage(doc)))
   }
 
-  protected toMessage(id: string, data: Data): ChatMessage {
-    const user = (data.user ?? {}) as { id?: unknown; firstName?: unknown }
+  protected toMessage(stored: StoredMessage): ChatMessage {
     const message: ChatMessage = {
-      _id: id,
-      text: typeof data.text === 'string' ? data.text : '',
-      createdAt: new Date(typeof data.createdAt === 'number' ? data.createdAt : 0),
-      user: this.author({ id: String(user.id ?? ''), firstName: String(user.firstName ?? '') }),
+      _id: stored.id,
+      text: stored.text,
+      createdAt: new Date(stored.createdAt),
+      user: this.author(stored.author),
     }
     // A picture wins over a voice address.
-    if (typeof data.image === 'string' && data.image !== '') message.image = data.image
-    else if (typeof data.audio === 'string' && data.audio !== '') {
-      message.audio = data.audio
-      if (typeof data.audioDuration === 'number' && data.audioDuration > 0) message.audioDuration = data.audioDuration
+    if (stored.image !== '') message.image = stored.image
+    else if (stored.audio !== '') {
+      message.audio = stored.audio
+      if (stored.audioDuration !== null) message.audioDuration = stored.audioDuration
     }
     return message
   }
 
   /**
-   * Stores a message document under a generated id and shows it at once as pending. Resolves true
-   * once it is stored; false when the store refused it, which the message then shows.
+   * Stores a message of the user's under a generated id and shows it at once as pending. Resolves
+   * true once it is stored; false when the store refused it, which the message then shows.
    */
-  protected addMessage(data: Data): Promise<boolean> {
-    const ref = this.chatRef!.doc()
-    const entry: Outgoing = { message: { ...this.toMessage(ref.id, data), pending: true } }
+  protected addMessage(content: MessageContent): Promise<boolean> {
+    const outgoing = this.thread!.compose(this.sender, content)
+    const entry: Outgoing = { message: { ...this.toMessage(outgoing.message), pending: true } }
     this.outgoing.push(entry)
     this.redraw()
-    return ref.set(data).then(
+    return outgoing.store().then(
       () => {
         // Shown as sent from here on, until the live query brings the stored copy.
         entry.message = { ...entry.message, pending: false }
@@ -229,7 +232,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private keepRecordCurrent(): void {
     const newest = this.history?.docs[0]
     if (!newest || this.outgoing.some((o) => !o.failure)) return
-    const message = this.toMessage(newest.id, newest.data() ?? {})
+    const message = this.toMessage(readMessage(newest))
     // The record's wording: the text, or what kind of message it was.
     const text = message.image ? 'image' : message.audio ? 'audio' : message.text
     const record = this.userService

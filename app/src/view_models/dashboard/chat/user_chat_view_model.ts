@@ -1,7 +1,10 @@
-import { serverTimestamp, Timestamp, type Data, type Unsubscribe } from '../../../backend/contract'
+import type { Unsubscribe } from '../../../backend/contract'
 import { ChatType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
+import { ChatsRepository } from '../../../data/chats_repository'
 import type { PresenceState, Receipt } from '../../../data/conversation_state_repository'
+import { FriendsRepository } from '../../../data/friends_repository'
+import type { MessageAuthor, StoredMessage } from '../../../data/messages'
 import { Buddy } from '../../../models/buddy'
 import { ChatHistory } from '../../../models/chat_history'
 import { CloudService } from '../../../services/cloud_service'
@@ -31,9 +34,7 @@ export class UserChatViewModel extends ConversationViewModel {
   receipt: Receipt | null = null
   private stops: Unsubscribe[] = []
 
-  constructor(
-    private readonly given: { friend?: Buddy; chatData?: ChatData },
-  ) {
+  constructor(private readonly given: { friend?: Buddy; chatData?: ChatData }) {
     super()
   }
 
@@ -67,7 +68,7 @@ export class UserChatViewModel extends ConversationViewModel {
   }
 
   getUserChat(): void {
-    this.chatRef = this.firebaseService.getChats.doc(this.chatId).collection('messages')
+    this.thread = locator.get(ChatsRepository).thread(this.chatId)
     this.notifyListeners()
     this.listen()
     this.listenForTyping()
@@ -98,13 +99,17 @@ export class UserChatViewModel extends ConversationViewModel {
     )
   }
 
-  protected override toMessage(id: string, data: Data): ChatMessage {
-    const message = super.toMessage(id, data)
+  protected override toMessage(stored: StoredMessage): ChatMessage {
+    const message = super.toMessage(stored)
     if (message.user._id !== this.user1._id || this.receipt === null) return message
-    const stamp = data.time_stamp instanceof Timestamp ? data.time_stamp.toMillis() : null
+    const stamp = stored.storedAt
     const { read, delivered } = this.receipt
     message.receipt =
-      stamp !== null && read !== null && stamp <= read ? 'read' : stamp !== null && delivered !== null && stamp <= delivered ? 'delivered' : 'sent'
+      stamp !== null && read !== null && stamp <= read
+        ? 'read'
+        : stamp !== null && delivered !== null && stamp <= delivered
+          ? 'delivered'
+          : 'sent'
     return message
   }
 
@@ -122,17 +127,8 @@ export class UserChatViewModel extends ConversationViewModel {
         Korvo.snackBar('Cannot find account this account', ToastType.error)
         return
       }
-      const { docs } = await this.firebaseService.getFriends
-        .where('id', '==', this.userService.deriveFriendId(found.id ?? '', this.user.id ?? ''))
-        .get()
-      for (const doc of docs) {
-        const data = doc.data() ?? {}
-        found.status = optionalText(data.status)
-        found.roomID = optionalText(data.roomID)
-        found.friendDocId = doc.id
-        found.blockBy = optionalText(data.blockBy)
-        found.sentBy = optionalText(data.sentBy)
-      }
+      const friendship = await locator.get(FriendsRepository).between(this.user.id ?? '', found.id ?? '')
+      if (friendship) Object.assign(found, friendship)
       if (this.disposed) return
       this.friend = found
       this.notifyListeners()
@@ -152,11 +148,7 @@ export class UserChatViewModel extends ConversationViewModel {
   /** The user may not write to the friend. */
   get isInputBlocked(): boolean {
     const id = this.friend.id ?? ''
-    return (
-      (this.user.cantChatFriend ?? []).includes(id) ||
-      (this.user.blockedFriends ?? []).includes(id) ||
-      this.friend.status === 'block'
-    )
+    return (this.user.cantChatFriend ?? []).includes(id) || (this.user.blockedFriends ?? []).includes(id) || this.friend.status === 'block'
   }
 
   /** The camera and microphone buttons. */
@@ -168,8 +160,12 @@ export class UserChatViewModel extends ConversationViewModel {
     return this.isInputBlocked ? 'you can`t message this user' : 'Type your message'
   }
 
-  protected author(user: { id: string }): ChatAuthor {
+  protected author(user: MessageAuthor): ChatAuthor {
     return user.id === this.user1._id ? this.user1 : this.user2
+  }
+
+  protected get sender(): MessageAuthor {
+    return { firstName: this.user.name ?? '', id: this.user.id ?? '' }
   }
 
   // --- sending ---
@@ -181,7 +177,7 @@ export class UserChatViewModel extends ConversationViewModel {
       return
     }
     if (this.isInputBlocked) return
-    const stored = this.addMessage(this.messageData({ text: message }))
+    const stored = this.addMessage({ text: message })
     this.writer.clear()
     this.saveChat(message)
     this.notifyListeners()
@@ -194,7 +190,7 @@ export class UserChatViewModel extends ConversationViewModel {
     if (!url) return false
     this.removeFooter()
     this.mediaPath = url
-    const stored = this.addMessage(this.messageData({ audio: url, audioDuration: durationMs }))
+    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
     this.mediaPath = ''
     this.saveChat('audio')
     if (await stored) await this.announce('', { body: '', url }, 'audio')
@@ -206,7 +202,7 @@ export class UserChatViewModel extends ConversationViewModel {
     if (!url) return
     this.mediaPath = url
     const caption = this.writer.text
-    const stored = this.addMessage(this.messageData({ text: caption, image: url }))
+    const stored = this.addMessage({ text: caption, image: url })
     this.saveChat('image')
     this.writer.clear()
     this.mediaPath = ''
@@ -244,20 +240,6 @@ export class UserChatViewModel extends ConversationViewModel {
       user1Image: this.user.image[0] ?? null,
       user2Image: this.friend.image[0] ?? null,
       chatId: this.chatId,
-    }
-  }
-
-  private messageData(content: { text?: string; audio?: string; audioDuration?: number; image?: string }): Data {
-    return {
-      text: content.text ?? '',
-      user: { firstName: this.user.name, id: this.user.id },
-      audio: content.audio ?? '',
-      image: content.image ?? '',
-      messageId: '',
-      createdAt: Date.now(),
-      time_stamp: serverTimestamp(),
-      // The length a voice bubble shows before the recording is fetched.
-      ...(content.audioDuration ? { audioDuration: Math.round(content.audioDuration) } : {}),
     }
   }
 
@@ -321,8 +303,4 @@ export function friendRole(chatData: ChatData, user: Buddy): Role | null {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null
 }

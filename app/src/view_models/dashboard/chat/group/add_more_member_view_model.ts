@@ -1,14 +1,13 @@
-import { arrayRemove, arrayUnion } from '../../../../backend/contract'
 import { ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
+import { GroupChatsRepository } from '../../../../data/group_chats_repository'
 import { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
-import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
 import { BaseViewModel } from '../../../base_view_model'
-import { MINIMUM_MEMBERS_MESSAGE, addGroupToMembers, selectBuddy, unselectBuddy } from './member_selection'
+import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
 
 /** Changing a group's members: the current ones start selected, the author stays selected. */
 export class AddMoreMemberViewModel extends BaseViewModel {
@@ -17,7 +16,7 @@ export class AddMoreMemberViewModel extends BaseViewModel {
   _friend: SelectionBuddy[] = []
 
   private readonly userService = locator.get(UserService)
-  private readonly firebaseService = locator.get(FirebaseService)
+  private readonly groups = locator.get(GroupChatsRepository)
 
   constructor(
     private readonly members: Buddy[],
@@ -81,14 +80,7 @@ export class AddMoreMemberViewModel extends BaseViewModel {
     const checkForNewMember = ids.filter((id) => !before.includes(id))
     const removedMember = before.filter((id) => !ids.includes(id))
     try {
-      await this.firebaseService.getGroupChats.doc('groups/details/' + groupID).update({
-        name: this.groupDetails.name,
-        desc: this.groupDetails.desc,
-        author: this.groupDetails.author,
-        groupID,
-        image: this.groupDetails.image,
-        members: ids,
-      })
+      await this.groups.saveMembers(this.groupDetails, ids)
     } catch (error) {
       console.debug('members not changed', error)
       this.isLoading = false
@@ -96,8 +88,8 @@ export class AddMoreMemberViewModel extends BaseViewModel {
       Korvo.snackBar('Members not changed. Check your connection and try again.', ToastType.error)
       return
     }
-    addGroupToMembers(this.firebaseService, checkForNewMember, arrayUnion(groupID))
-    addGroupToMembers(this.firebaseService, removedMember, arrayRemove(groupID))
+    noteMembership(checkForNewMember, groupID, true)
+    noteMembership(removedMember, groupID, false)
     // A second change on this screen is measured against what was just written.
     this.groupDetails.members = ids
     this.isLoading = false

@@ -1,16 +1,15 @@
-import { arrayUnion } from '../../../../backend/contract'
 import { GroupAction, ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
+import { GroupChatsRepository } from '../../../../data/group_chats_repository'
 import type { Buddy } from '../../../../models/buddy'
 import { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
-import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
 import { FormKey } from '../../../../util/form_key'
 import { TextController } from '../../../../util/text_controller'
 import { BaseViewModel } from '../../../base_view_model'
-import { MINIMUM_MEMBERS_MESSAGE, addGroupToMembers, selectBuddy, unselectBuddy } from './member_selection'
+import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
 
 export const nameValidator = (text: string) => (text.trim() === '' ? 'enter group name' : null)
 export const descValidator = (text: string) => (text.trim() === '' ? 'enter group  description' : null)
@@ -26,7 +25,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
   _friend: SelectionBuddy[] = []
 
   private readonly userService = locator.get(UserService)
-  private readonly firebaseService = locator.get(FirebaseService)
+  private readonly groups = locator.get(GroupChatsRepository)
 
   protected override async init(): Promise<void> {
     try {
@@ -84,14 +83,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
       image: '',
     })
     try {
-      await this.firebaseService.getGroupChats.doc('groups/details/' + groupID).set({
-        name: details.name,
-        desc: details.desc,
-        author: details.author,
-        groupID: details.groupID,
-        members: details.members,
-        image: details.image,
-      })
+      await this.groups.create(details)
     } catch (error) {
       console.debug('group not created', error)
       this.isLoading = false
@@ -99,7 +91,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
       Korvo.snackBar('Group not created. Check your connection and try again.', ToastType.error)
       return
     }
-    addGroupToMembers(this.firebaseService, members, arrayUnion(groupID))
+    noteMembership(members, groupID, true)
     this.isLoading = false
     this.notifyListeners()
     Korvo.navigationService.offPage('GroupChat', { groupID, name, image: '' })

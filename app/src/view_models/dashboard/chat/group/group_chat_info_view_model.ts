@@ -1,7 +1,7 @@
 import { Korvo } from '../../../../config/korvo'
-import { Buddy } from '../../../../models/buddy'
+import { UsersRepository } from '../../../../data/users_repository'
+import type { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
-import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
 import { BaseViewModel } from '../../../base_view_model'
@@ -21,12 +21,12 @@ export class GroupChatInfoViewModel extends BaseViewModel {
 
   /** Reads the members one after another; a member that cannot be read stops the rest. */
   async fetchMember(): Promise<void> {
-    const users = locator.get(FirebaseService).getUsr
+    const users = locator.get(UsersRepository)
     try {
       for (const id of this.groupInfo.members ?? []) {
-        const snapshot = await users.doc(id).get()
-        if (!snapshot.exists || this.disposed) return
-        this.members.push(Buddy.fromJson(snapshot.data()))
+        const member = await users.publicProfile(id)
+        if (!member || this.disposed) return
+        this.members.push(member)
         this.notifyListeners()
       }
     } catch (error) {

@@ -1,9 +1,11 @@
-import { serverTimestamp, type Data, type DocSnapshot, type Unsubscribe } from '../../../../backend/contract'
+import type { Unsubscribe } from '../../../../backend/contract'
 import { ChatType, FooterWidgetType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
+import { GroupChatsRepository } from '../../../../data/group_chats_repository'
+import type { MessageAuthor } from '../../../../data/messages'
 import type { Buddy } from '../../../../models/buddy'
 import { ChatHistory } from '../../../../models/chat_history'
-import { GroupChatModel } from '../../../../models/group_chat_model'
+import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { CloudService } from '../../../../services/cloud_service'
 import { locator } from '../../../../set_up'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
@@ -34,26 +36,24 @@ export class GroupChatViewModel extends ConversationViewModel {
   protected override init(): void {
     this.buddy = this.userService.buddy
     this.user = { _id: this.buddy?.id ?? '', name: this.buddy?.name ?? '' }
-    this.chatRef = this.firebaseService.getGroupChats.doc('groups/chats/' + this.chatId).collection('messages')
+    const groups = locator.get(GroupChatsRepository)
+    this.thread = groups.thread(this.chatId)
     // Live, so that a removal shows while the conversation is open.
-    this.stopDetails = this.firebaseService.getGroupChats
-      .doc('groups')
-      .collection('details')
-      .where('members', 'array-contains', this.user._id)
-      .where('groupID', '==', this.chatId)
-      .onSnapshot(
-        (snapshot) => this.onDetails(snapshot.docs[0]),
-        (error) => console.debug('group details not loaded', error),
-      )
+    this.stopDetails = groups.watchAsMember(
+      this.chatId,
+      this.user._id,
+      (group) => this.onDetails(group),
+      (error) => console.debug('group details not loaded', error),
+    )
     this.notifyListeners()
     this.listen()
     this.listenForTyping()
   }
 
-  private onDetails(details: DocSnapshot | undefined): void {
+  private onDetails(group: GroupChatModel | null): void {
     if (this.disposed) return
-    if (details) {
-      this.group = GroupChatModel.fromJson(details.data())
+    if (group) {
+      this.group = group
       this.removed = false
     } else if (!this.removed) {
       this.removed = true
@@ -71,13 +71,17 @@ export class GroupChatViewModel extends ConversationViewModel {
     return this.removed ? NOT_A_MEMBER : 'Type your message'
   }
 
-  protected author(user: { id: string; firstName: string }): ChatAuthor {
+  protected author(user: MessageAuthor): ChatAuthor {
     return user.id === this.user._id ? this.user : { _id: user.id, name: user.firstName }
+  }
+
+  protected get sender(): MessageAuthor {
+    return { firstName: this.buddy?.name ?? '', id: this.buddy?.id ?? '' }
   }
 
   async sendMessage(message: string): Promise<void> {
     if (message.trim() === '' || this.removed) return
-    const stored = this.addMessage({ ...this.messageData({ text: message }), isGroupMessage: true })
+    const stored = this.addMessage({ text: message })
     this.saveGroupChat(message)
     this.writer.clear()
     this.notifyListeners()
@@ -90,7 +94,7 @@ export class GroupChatViewModel extends ConversationViewModel {
     if (!url) return false
     this.removeFooter()
     this.mediaPath = url
-    const stored = this.addMessage(this.messageData({ audio: url, audioDuration: durationMs }))
+    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
     this.mediaPath = ''
     this.saveGroupChat('audio')
     if (await stored) void this.announce('', { body: '', url }, 'audio')
@@ -104,7 +108,7 @@ export class GroupChatViewModel extends ConversationViewModel {
     if (!url) return
     this.mediaPath = url
     const caption = this.writer.text
-    const stored = this.addMessage(this.messageData({ text: caption, image: url }))
+    const stored = this.addMessage({ text: caption, image: url })
     this.saveGroupChat('image')
     this.previewOpen = false
     this.notifyListeners()
@@ -134,20 +138,6 @@ export class GroupChatViewModel extends ConversationViewModel {
     this.stopDetails?.()
     this.stopDetails = null
     super.dispose()
-  }
-
-  private messageData(content: { text?: string; audio?: string; audioDuration?: number; image?: string }): Data {
-    return {
-      text: content.text ?? '',
-      user: { firstName: this.buddy?.name ?? '', id: this.buddy?.id ?? '' },
-      audio: content.audio ?? '',
-      image: content.image ?? '',
-      messageId: '',
-      createdAt: Date.now(),
-      time_stamp: serverTimestamp(),
-      // The length a voice bubble shows before the recording is fetched.
-      ...(content.audioDuration ? { audioDuration: Math.round(content.audioDuration) } : {}),
-    }
   }
 
   /** Asks the backend to push the message to the other members. */

@@ -1,7 +1,7 @@
-import type { FieldValue } from '../../../../backend/contract'
+import { UsersRepository } from '../../../../data/users_repository'
 import type { Buddy } from '../../../../models/buddy'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
-import type { FirebaseService } from '../../../../services/firebase_services'
+import { locator } from '../../../../set_up'
 
 export const MINIMUM_MEMBERS_MESSAGE = 'Minimum of 2 buddies'
 
@@ -28,14 +28,13 @@ export function unselectBuddy(rows: SelectionBuddy[], selected: Buddy[], buddy: 
 }
 
 /**
- * Changes the "groups" list of each member's user document; started without waiting. The write
- * waits in the backend's queue while there is no connection; a refused one is only logged.
+ * Adds the group to (`joined`), or takes it from, the "groups" of each member's user document;
+ * started without waiting. The write waits in the backend's queue while there is no connection;
+ * a refused one is only logged.
  */
-export function addGroupToMembers(firebase: FirebaseService, ids: string[], change: FieldValue): void {
+export function noteMembership(ids: string[], groupID: string, joined: boolean): void {
+  const users = locator.get(UsersRepository)
   for (const id of ids) {
-    firebase.getUsr
-      .doc(id)
-      .update({ groups: change })
-      .catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+    users.changeGroups(id, groupID, joined).catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
   }
 }

@@ -1,4 +1,4 @@
-import type { BackendError, CollectionRef, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../../../backend/contract'
+import type { BackendError, CollectionRef, DocSnapshot, Query, QuerySnapshot, Unsubscribe } from '../backend/contract'
 
 /** Messages drawn at first, and added each time the user scrolls back further. */
 export const MESSAGE_PAGE_SIZE = 30
