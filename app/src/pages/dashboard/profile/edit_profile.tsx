@@ -51,7 +51,7 @@ function Form({ vm }: { vm: EditProfileViewModel }) {
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
       <View pointerEvents={vm.isLoading ? 'none' : 'auto'}>
-        <PictureRow vm={vm} />
+        <PictureRow set={vm.pictureSet} />
         <AppForm formKey={vm.formKey}>
           <AppTextField controller={vm.name} label="Name*" icon="person" enabled={vm.nameEditable} validator={vm.nameValidator} />
           <AppTextField

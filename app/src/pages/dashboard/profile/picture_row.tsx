@@ -6,23 +6,23 @@ import { ContainerPicture } from '../../../components/container_picture'
 import { showImagePickerOption } from '../../../components/image_picker_option'
 import { FullSizePicture } from '../../../components/full_size_picture'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
-import type { EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
+import type { PictureSet } from '../../../view_models/dashboard/profile/picture_set'
 
 /** The editor's pictures: add up to five, replace, view full size, remove. */
-export function PictureRow({ vm }: { vm: EditProfileViewModel }) {
-  const pictures = vm.pictures
+export function PictureRow({ set }: { set: PictureSet }) {
+  const pictures = set.pictures
   const slots = pictures.map((path, index) => (
     <View key={`${index}:${path}`} style={styles.slot}>
       <ContainerPicture
         path={path}
         label={`Picture ${index + 1}`}
-        onTap={() => vm.viewPicture(index)}
-        onCameraTap={() => vm.openSourceChoice(index)}
+        onTap={() => set.viewPicture(index)}
+        onCameraTap={() => set.openSourceChoice(index)}
       />
     </View>
   ))
-  const add = vm.canAddPicture ? (
-    <Pressable accessibilityRole="button" accessibilityLabel="Add picture" onPress={() => vm.openSourceChoice()} style={styles.add}>
+  const add = set.canAddPicture ? (
+    <Pressable accessibilityRole="button" accessibilityLabel="Add picture" onPress={() => set.openSourceChoice()} style={styles.add}>
       <MaterialIcons name="add" size={32} color={AppColors.white} />
     </Pressable>
   ) : null
@@ -41,37 +41,37 @@ export function PictureRow({ vm }: { vm: EditProfileViewModel }) {
         </ScrollView>
       )}
 
-      <BottomSheet visible={vm.sourceChoiceFor !== null} onDismiss={() => vm.closeSourceChoice()} label="Choose a picture">
+      <BottomSheet visible={set.sourceChoiceFor !== null} onDismiss={() => set.closeSourceChoice()} label="Choose a picture">
         {showImagePickerOption(
-          () => void vm.chooseSource('camera'),
-          () => void vm.chooseSource('gallery'),
+          () => void set.chooseSource('camera'),
+          () => void set.chooseSource('gallery'),
         )}
       </BottomSheet>
 
-      <PictureSheet vm={vm} />
+      <PictureSheet set={set} />
     </View>
   )
 }
 
 /** One picture at full size, with its removal and the question a stored picture needs first. */
-function PictureSheet({ vm }: { vm: EditProfileViewModel }) {
-  const index = vm.viewedPicture
-  const path = index === null ? undefined : vm.pictures[index]
+function PictureSheet({ set }: { set: PictureSet }) {
+  const index = set.viewedPicture
+  const path = index === null ? undefined : set.pictures[index]
   return (
     <FullSizePicture
       path={path}
       visible={index !== null}
-      onClose={() => vm.closePictureView()}
-      showDelete={vm.canRemovePicture}
-      onDelete={() => index !== null && vm.deleteAddedImage(index)}
+      onClose={() => set.closePictureView()}
+      showDelete={set.canRemovePicture}
+      onDelete={() => index !== null && set.deleteAddedImage(index)}
       label="Picture"
     >
-      <BottomSheet visible={vm.removalToConfirm !== null} onDismiss={() => vm.confirmRemoval(false)} label="Delete picture">
+      <BottomSheet visible={set.removalToConfirm !== null} onDismiss={() => set.confirmRemoval(false)} label="Delete picture">
         <View style={styles.confirm}>
           <Text style={styles.question}>Do you want to delete this image</Text>
           <View style={styles.answers}>
-            <Answer title="Yes" onPress={() => vm.confirmRemoval(true)} />
-            <Answer title="No" onPress={() => vm.confirmRemoval(false)} />
+            <Answer title="Yes" onPress={() => set.confirmRemoval(true)} />
+            <Answer title="No" onPress={() => set.confirmRemoval(false)} />
           </View>
         </View>
       </BottomSheet>

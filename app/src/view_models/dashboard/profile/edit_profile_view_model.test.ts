@@ -316,14 +316,14 @@ describe('pictures', () => {
   test('a record without pictures shows the placeholder; two added pictures are uploaded after it', async () => {
     const me = await signUp()
     const vm = await filledEditor()
-    expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE])
+    expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE])
     picker.next = [pngFile('one'), pngFile('two', [10, 120, 200])]
-    vm.openSourceChoice()
-    await vm.chooseSource('gallery')
-    await vm.pickImage('camera')
+    vm.pictureSet.openSourceChoice()
+    await vm.pictureSet.chooseSource('gallery')
+    await vm.pictureSet.pickImage('camera')
     expect(picker.sources).toEqual(expect.arrayContaining(['gallery', 'camera']))
-    expect(vm.sourceChoiceFor).toBeNull()
-    expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE, 'file:///picked/one.png', 'file:///picked/two.png'])
+    expect(vm.pictureSet.sourceChoiceFor).toBeNull()
+    expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE, 'file:///picked/one.png', 'file:///picked/two.png'])
 
     await passingTime(vm.submitProfile())
 
@@ -343,24 +343,24 @@ describe('pictures', () => {
     await signUp()
     const vm = await filledEditor()
     picker.next = ['a', 'b', 'c', 'd', 'e'].map((n) => pngFile(n))
-    for (let i = 0; i < 5; i++) await vm.pickImage('gallery')
-    expect(vm.pictures).toHaveLength(5)
-    expect(vm.canAddPicture).toBe(false)
+    for (let i = 0; i < 5; i++) await vm.pictureSet.pickImage('gallery')
+    expect(vm.pictureSet.pictures).toHaveLength(5)
+    expect(vm.pictureSet.canAddPicture).toBe(false)
     picker.next = [pngFile('f'), pngFile('g')]
-    await vm.pickImage('gallery')
-    expect(vm.pictures).toHaveLength(5)
-    await vm.pickImage('gallery', 2)
-    expect(vm.pictures).toHaveLength(5)
-    expect(vm.pictures[2]).toBe('file:///picked/g.png')
+    await vm.pictureSet.pickImage('gallery')
+    expect(vm.pictureSet.pictures).toHaveLength(5)
+    await vm.pictureSet.pickImage('gallery', 2)
+    expect(vm.pictureSet.pictures).toHaveLength(5)
+    expect(vm.pictureSet.pictures[2]).toBe('file:///picked/g.png')
   })
 
   test('a cancelled pick changes nothing', async () => {
     await signUp()
     const vm = await editor()
     picker.next = [null]
-    await vm.pickImage('camera')
-    expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE])
-    expect(vm.imagesChanged).toBe(false)
+    await vm.pictureSet.pickImage('camera')
+    expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE])
+    expect(vm.pictureSet.imagesChanged).toBe(false)
   })
 
   describe('with three stored pictures', () => {
@@ -371,8 +371,8 @@ describe('pictures', () => {
       me = await signUp()
       const vm = await filledEditor()
       picker.next = ['first', 'second', 'third'].map((n) => pngFile(n))
-      for (let i = 0; i < 3; i++) await vm.pickImage('gallery')
-      vm.deleteAddedImage(0)
+      for (let i = 0; i < 3; i++) await vm.pictureSet.pickImage('gallery')
+      vm.pictureSet.deleteAddedImage(0)
       await passingTime(vm.submitProfile())
       addresses = (await stored(me.id!)).image
       expect(addresses).toHaveLength(3)
@@ -381,7 +381,7 @@ describe('pictures', () => {
     test('replacing the second uploads only that one; the others stay in place; the old file is deleted', async () => {
       const vm = await editor({ isEdit: true, isPhoneUser: false })
       picker.next = [pngFile('new second')]
-      await vm.pickImage('camera', 1)
+      await vm.pictureSet.pickImage('camera', 1)
       await passingTime(vm.submitProfile())
       const image = (await stored(me.id!)).image
       expect(image[0]).toBe(addresses[0])
@@ -393,18 +393,18 @@ describe('pictures', () => {
 
     test('removing a stored picture needs "Yes"; "No" keeps it', async () => {
       const vm = await editor({ isEdit: true, isPhoneUser: false })
-      vm.viewPicture(1)
-      vm.deleteAddedImage(1)
-      expect(vm.removalToConfirm).toBe(1)
-      vm.confirmRemoval(false)
-      expect(vm.pictures).toEqual(addresses)
-      expect(vm.viewedPicture).toBe(1)
+      vm.pictureSet.viewPicture(1)
+      vm.pictureSet.deleteAddedImage(1)
+      expect(vm.pictureSet.removalToConfirm).toBe(1)
+      vm.pictureSet.confirmRemoval(false)
+      expect(vm.pictureSet.pictures).toEqual(addresses)
+      expect(vm.pictureSet.viewedPicture).toBe(1)
 
-      vm.deleteAddedImage(1)
-      vm.confirmRemoval(true)
-      expect(vm.pictures).toEqual([addresses[0], addresses[2]])
-      expect(vm.deletedImages).toEqual([addresses[1]])
-      expect([vm.viewedPicture, vm.removalToConfirm]).toEqual([null, null])
+      vm.pictureSet.deleteAddedImage(1)
+      vm.pictureSet.confirmRemoval(true)
+      expect(vm.pictureSet.pictures).toEqual([addresses[0], addresses[2]])
+      expect(vm.pictureSet.deletedImages).toEqual([addresses[1]])
+      expect([vm.pictureSet.viewedPicture, vm.pictureSet.removalToConfirm]).toEqual([null, null])
       await passingTime(vm.submitProfile())
       expect((await stored(me.id!)).image).toEqual([addresses[0], addresses[2]])
       await eventually(async () => !(await downloads(addresses[1]!)))
@@ -412,8 +412,8 @@ describe('pictures', () => {
 
     test('a removal left without submitting changes neither the record nor the file store', async () => {
       const vm = await editor({ isEdit: true, isPhoneUser: false })
-      vm.deleteAddedImage(0)
-      vm.confirmRemoval(true)
+      vm.pictureSet.deleteAddedImage(0)
+      vm.pictureSet.confirmRemoval(true)
       vm.dispose()
       expect((await stored(me.id!)).image).toEqual(addresses)
       await expect(downloads(addresses[0]!)).resolves.toBe(true)
@@ -424,15 +424,15 @@ describe('pictures', () => {
     await signUp()
     const vm = await editor()
     picker.next = [pngFile('x')]
-    await vm.pickImage('gallery')
-    vm.viewPicture(1)
-    vm.deleteAddedImage(1)
-    expect(vm.removalToConfirm).toBeNull()
-    expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE])
-    expect(vm.viewedPicture).toBeNull()
-    expect(vm.canRemovePicture).toBe(false)
-    vm.deleteAddedImage(0)
-    expect(vm.pictures).toEqual([PLACEHOLDER_PICTURE])
+    await vm.pictureSet.pickImage('gallery')
+    vm.pictureSet.viewPicture(1)
+    vm.pictureSet.deleteAddedImage(1)
+    expect(vm.pictureSet.removalToConfirm).toBeNull()
+    expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE])
+    expect(vm.pictureSet.viewedPicture).toBeNull()
+    expect(vm.pictureSet.canRemovePicture).toBe(false)
+    vm.pictureSet.deleteAddedImage(0)
+    expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE])
   })
 })
 
@@ -442,8 +442,8 @@ describe('failures leave nothing half done and can be retried', () => {
     const vm = await filledEditor()
     // The file store takes PNG, JPEG, WebP and GIF only.
     picker.next = [pngFile('good'), { uri: 'file:///picked/scan.bmp', mimeType: 'image/bmp', bytes: new Uint8Array([66, 77, 1]) }]
-    await vm.pickImage('gallery')
-    await vm.pickImage('gallery')
+    await vm.pictureSet.pickImage('gallery')
+    await vm.pictureSet.pickImage('gallery')
 
     await passingTime(vm.submitProfile())
 
@@ -453,7 +453,7 @@ describe('failures leave nothing half done and can be retried', () => {
     expect(offAllNamed).not.toHaveBeenCalled()
 
     picker.next = [pngFile('fixed')]
-    await vm.pickImage('gallery', 2)
+    await vm.pictureSet.pickImage('gallery', 2)
     await passingTime(vm.submitProfile())
     const image = (await stored(me.id!)).image
     expect(image).toHaveLength(3)
@@ -465,16 +465,16 @@ describe('failures leave nothing half done and can be retried', () => {
     const me = await signUp()
     const first = await filledEditor()
     picker.next = [pngFile('kept'), pngFile('removed')]
-    await first.pickImage('gallery')
-    await first.pickImage('gallery')
-    first.deleteAddedImage(0)
+    await first.pictureSet.pickImage('gallery')
+    await first.pictureSet.pickImage('gallery')
+    first.pictureSet.deleteAddedImage(0)
     await passingTime(first.submitProfile())
     const [kept, removed] = (await stored(me.id!)).image
 
     const vm = await editor({ isEdit: true, isPhoneUser: false })
     vm.desc.text = 'Changed'
-    vm.deleteAddedImage(1)
-    vm.confirmRemoval(true)
+    vm.pictureSet.deleteAddedImage(1)
+    vm.pictureSet.confirmRemoval(true)
     // The session ends (as when the account signs out elsewhere): the server refuses the write.
     await firebase.auth.signOut()
     offAllNamed.mockClear()

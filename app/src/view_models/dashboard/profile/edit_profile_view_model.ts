@@ -1,5 +1,4 @@
 import { createRef } from 'react'
-import type { LocalFile } from '../../../backend/contract'
 import type { TextInputInstance } from 'react-native'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
@@ -7,16 +6,15 @@ import { UsersRepository } from '../../../data/users_repository'
 import { DateUtil } from '../../../extensions/date_util'
 import { Buddy } from '../../../models/buddy'
 import { InterestModel } from '../../../models/interest_model'
-import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../set_up'
 import { FormKey } from '../../../util/form_key'
 import { PhoneController, type PhoneNumberInput } from '../../../util/phone_controller'
-import { pictureSource } from '../../../util/picture_source'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
+import { PictureSet } from './picture_set'
 
 export interface EditProfileOptions {
   isEdit: boolean
@@ -27,7 +25,6 @@ export interface EditProfileOptions {
 
 export const DEFAULT_INTERESTS: readonly string[] = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
 export const GENDERS: readonly string[] = ['Male', 'Female']
-export const MAX_PICTURES = 5
 
 /** Days the date-of-birth picker offers. */
 export const BIRTH_DATE_RANGE = { first: new Date(1950, 7, 1), last: new Date(2101, 0, 1) }
@@ -63,12 +60,10 @@ export class EditProfileViewModel extends BaseViewModel {
 
   buddy = new Buddy()
   interest: InterestModel[] = []
-  images: string[] = []
-  pictures: string[] = []
+  /** The pictures as edited here. */
+  pictureSet: PictureSet = this.newPictureSet([])
   selectedInterests: string[] = []
-  deletedImages: string[] = []
   readonly genders = GENDERS
-  imagesChanged = false
   isLoading = false
   interestError = ''
   showPhoneField = true
@@ -83,18 +78,7 @@ export class EditProfileViewModel extends BaseViewModel {
   birthPickerOpen = false
   interestSheetOpen = false
   deleteSheetOpen = false
-  /** The picture whose source is being chosen: its position, -1 for a new one, null when closed. */
-  sourceChoiceFor: number | null = null
-  /** The picture shown full size, or null. */
-  viewedPicture: number | null = null
-  /** The stored picture whose removal awaits "Yes", or null. */
-  removalToConfirm: number | null = null
 
-  /** Stored pictures replaced on this screen; deleted from the file store once the profile is saved. */
-  private replacedImages: string[] = []
-  /** The files picked on this screen, by the path shown for them. */
-  private readonly pickedFiles = new Map<string, LocalFile>()
-  private lastUploadStamp = 0
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
 
   constructor(readonly options: EditProfileOptions) {
@@ -126,8 +110,7 @@ export class EditProfileViewModel extends BaseViewModel {
       )
       this.isEdit = isEdit
     }
-    this.images = [...record.image]
-    this.pictures = [...this.images]
+    this.pictureSet = this.newPictureSet(record.image)
     // Every stored value shows, in each situation: an editor opened again must not lose a choice.
     this.interest = record.interests?.length ? this.loadInterest(record.interests) : defaultInterests()
     this.ready = true
@@ -217,113 +200,6 @@ export class EditProfileViewModel extends BaseViewModel {
     return this.selectedInterests.length > 0
   }
 
-  // --- pictures ---
-
-  get canAddPicture(): boolean {
-    return this.pictures.length < MAX_PICTURES
-  }
-
-  get canRemovePicture(): boolean {
-    return this.pictures.length > 1
-  }
-
-  /** Opens the source choice for the picture at `index`, or for a new one (-1). */
-  openSourceChoice(index = -1): void {
-    this.sourceChoiceFor = index
-    this.notifyListeners()
-  }
-
-  closeSourceChoice(): void {
-    this.sourceChoiceFor = null
-    this.notifyListeners()
-  }
-
-  /** The choice closes at once; the picture arrives later, or not at all when the user cancels. */
-  chooseSource(source: PickSource): Promise<void> {
-    const index = this.sourceChoiceFor ?? -1
-    this.closeSourceChoice()
-    return this.pickImage(source, index)
-  }
-
-  async pickImage(source: PickSource, index = -1): Promise<void> {
-    const file = await Korvo.pickImage(source)
-    if (!file || this.disposed) return
-    if (index === -1) {
-      if (!this.canAddPicture) return
-      this.pictures.push(file.uri)
-    } else {
-      const replaced = this.pictures[index]
-      if (replaced !== undefined && isStored(replaced)) this.replacedImages.push(replaced)
-      this.pictures[index] = file.uri
-    }
-    this.pickedFiles.set(file.uri, file)
-    this.imagesChanged = true
-    this.notifyListeners()
-  }
-
-  viewPicture(index: number): void {
-    this.viewedPicture = index
-    this.notifyListeners()
-  }
-
-  closePictureView(): void {
-    this.viewedPicture = null
-    this.removalToConfirm = null
-    this.notifyListeners()
-  }
-
-  deleteAddedImage(index: number): void {
-    const picture = this.pictures[index]
-    if (picture === undefined || !this.canRemovePicture) return
-    if (isStored(picture)) {
-      this.removalToConfirm = index
-      this.notifyListeners()
-      return
-    }
-    this.pictures.splice(index, 1)
-    this.pickedFiles.delete(picture)
-    this.closePictureView()
-  }
-
-  /** The answer to "Do you want to delete this image". */
-  confirmRemoval(yes: boolean): void {
-    const index = this.removalToConfirm
-    this.removalToConfirm = null
-    if (!yes || index === null) {
-      this.notifyListeners()
-      return
-    }
-    const picture = this.pictures[index]
-    if (picture !== undefined) {
-      if (index < this.images.length) this.images.splice(index, 1)
-      this.deletedImages.push(picture)
-      this.pictures.splice(index, 1)
-    }
-    this.closePictureView()
-  }
-
-  /**
-   * Uploads the pictures picked on this screen, one after another in list order, and puts their
-   * download addresses in their places. False when an upload failed: the pictures uploaded so far
-   * keep their addresses, so another try sends only the rest.
-   */
-  async uploadImageSelected(): Promise<boolean> {
-    if (!this.imagesChanged) return true
-    for (let i = 0; i < this.pictures.length; i++) {
-      const picture = this.pictures[i]!
-      if (pictureSource(picture).kind !== 'file') continue
-      const file = this.pickedFiles.get(picture) ?? { uri: picture }
-      // Names differ even for uploads within one millisecond. Whoever sees the picture reads its
-      // name, so it carries the public user id rather than the e-mail address.
-      this.lastUploadStamp = Math.max(Date.now(), this.lastUploadStamp + 1)
-      const address = await this.firebaseService.saveImageToFirebaseStorage(file, (this.buddy.id ?? '') + this.lastUploadStamp)
-      if (!address) return false
-      this.pictures[i] = address
-      this.pickedFiles.delete(picture)
-    }
-    return true
-  }
-
   // --- submit ---
 
   /** The submit of e-mail and Google accounts, first completion and edit. */
@@ -358,7 +234,7 @@ export class EditProfileViewModel extends BaseViewModel {
       return
     }
     const map = this.buddy.toJson()
-    if (!(await this.uploadImageSelected())) return this.fail(UPLOAD_FAILED)
+    if (!(await this.pictureSet.upload(this.buddy.id ?? ''))) return this.fail(UPLOAD_FAILED)
     const position = await Korvo.userService.getUserLocation()
     if (position) {
       map.long = position.longitude
@@ -377,7 +253,7 @@ export class EditProfileViewModel extends BaseViewModel {
     if (this.dob.text !== '') map.dob = localMidnight(this.dob.text)
     map.desc = this.desc.text
     map.look = this.lookingFor.text
-    map.image = [...this.pictures]
+    map.image = [...this.pictureSet.pictures]
     map.interests = [...this.selectedInterests]
     map.minAge = this.buddy.minAge ?? DEFAULT_MIN_AGE
     map.maxAge = this.buddy.maxAge ?? DEFAULT_MAX_AGE
@@ -392,7 +268,7 @@ export class EditProfileViewModel extends BaseViewModel {
     const saved = this.isEdit ? await this._updateRegisterUserDetails(map, id) : await this._setRegisterUserDetails(map, id)
     if (!saved) return this.fail(SAVE_FAILED)
     // Only now that the stored profile no longer points at them.
-    for (const address of [...this.deletedImages, ...this.replacedImages]) {
+    for (const address of this.pictureSet.discarded) {
       this.firebaseService.deletedImageFromFirebaseStorage(address)
     }
     this.uploadLocation()
@@ -439,6 +315,10 @@ export class EditProfileViewModel extends BaseViewModel {
     super.dispose()
   }
 
+  private newPictureSet(stored: readonly string[]): PictureSet {
+    return new PictureSet(stored, { changed: () => this.notifyListeners(), isGone: () => this.disposed })
+  }
+
   private async write(run: () => Promise<void>): Promise<boolean> {
     try {
       await run()
@@ -466,11 +346,6 @@ export class EditProfileViewModel extends BaseViewModel {
 
 function defaultInterests(): InterestModel[] {
   return DEFAULT_INTERESTS.map((name) => new InterestModel(name))
-}
-
-/** A picture already in the file store. */
-function isStored(picture: string): boolean {
-  return pictureSource(picture).kind === 'network'
 }
 
 /** Milliseconds of local midnight of a "yyyy-MM-dd" day. */
