@@ -355,7 +355,8 @@ describe('acting on the matches', () => {
     expect(vm.search).toBe(SEARCH.check_for)
     expect(vm.searchedBuddies).toEqual([])
     await until(vm, () => vm.search === SEARCH.user_found)
-    await sleep(300)
+    // A later search answering is a barrier: a page the first search still had coming has arrived by then.
+    expect(names(await searched())).toEqual(['Close'])
     expect(names(vm)).toEqual(['Close'])
   })
 })

@@ -163,10 +163,11 @@ describe('logout', () => {
     expect(storage.getBool('isLoggedIn')).toBe(false)
     // The moved slider still reaches the cloud, but no local copy comes back after the sign-out.
     vm.dispose()
-    await new Promise((r) => setTimeout(r, 500))
-    expect(storage.getString('user')).toBe('')
     expect(await firebase.signIn(me.email!, PASSWORD)).toBeNull()
+    // The stored ranges are the barrier: a local copy saved for their write would be there by then.
+    await eventually(async () => (await cloud(me.id!))?.minAge === 25)
     expect(await cloud(me.id!)).toMatchObject({ minAge: 25, maxAge: 45 })
+    expect(storage.getString('user')).toBe('')
   })
 
   test('a phone account leaves "prev_email" alone', async () => {

@@ -4,6 +4,7 @@
 import { serverTimestamp } from '../../../../backend/contract'
 import { GroupAction, ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
+import { FriendsRepository } from '../../../../data/friends_repository'
 import type { Buddy } from '../../../../models/buddy'
 import { GroupChatModel } from '../../../../models/group_chat_model'
 import { AudioRecorder } from '../../../../platform/audio_recorder'
@@ -286,6 +287,31 @@ describe('the group conversation', () => {
 describe('a member removed while the conversation is open', () => {
   const messagesOf = (groupID: string) => `groupChats/groups/chats/${groupID}/messages`
 
+  /**
+   * Bob writes into his one-to-one room with Ann and waits until her app's live query has it: what
+   * Bob wrote before has reached the app by then, where it reaches it at all.
+   */
+  async function afterBobsEarlierWrites(): Promise<void> {
+    const room = (await locator.get(FriendsRepository).between(me.id!, bob.id))!.roomID!
+    const text = `barrier ${Date.now()}`
+    const seen: string[][] = []
+    const stop = locator
+      .get(FirebaseService)
+      .store.collection(`chats/${room}/messages`)
+      .orderBy('time_stamp', 'desc')
+      .limit(1)
+      .onSnapshot((snapshot) => seen.push(snapshot.docs.map((d) => String(d.data()?.text))))
+    try {
+      await eventually(() => expect(seen.length).toBeGreaterThan(0))
+      await bob.backend.db.collection(`chats/${room}/messages`).doc().set({
+        text, user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp(),
+      })
+      await eventually(() => expect(seen.at(-1)).toEqual([text]))
+    } finally {
+      stop()
+    }
+  }
+
   // Bob makes a group of his friends: Ann is one already.
   beforeAll(() => befriendPeers(bob, carl))
 
@@ -324,7 +350,7 @@ describe('a member removed while the conversation is open', () => {
       text: 'Without Ann', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
       time_stamp: serverTimestamp(), isGroupMessage: true,
     })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await afterBobsEarlierWrites()
     expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
     await vm.sendMessage('Still here?')
     expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
