@@ -8,7 +8,7 @@ import WebSocket from 'ws'
 import { serverTimestamp, type CollectionRef, type DocSnapshot } from '../../app/src/backend/contract.ts'
 import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
 import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts'
-import { MESSAGE_PAGE_SIZE, MessageHistory } from '../../app/src/view_models/dashboard/chat/message_history.ts'
+import { MESSAGE_PAGE_SIZE, MessageHistory } from '../../app/src/data/message_history.ts'
 import { startKorvo } from './processes.ts'
 import { loadAverage } from './stats.ts'
 
