@@ -90,10 +90,10 @@ describe('e-mail sign-in', () => {
     expect(flags()).toEqual({ email: ada.email, justInstall: true, isLoggedIn: true })
     expect(locator.get(UserService).buddy?.name).toBe('Ada')
     expect(vm.isLoading).toBe(true)
-    // The device's push token reaches the user document.
-    await eventually(() => locator.get(UserService).buddy?.deviceId !== null)
-    const stored = await firebase.getUsr.doc(ada.id).get()
-    expect(stored.data()?.deviceId).toBe(await firebase.getToken)
+    // The device's push token replaces the one Ada's other device stored.
+    const token = await firebase.getToken
+    expect(token).not.toBeNull()
+    await eventually(async () => (await firebase.getUsr.doc(ada.id).get()).data()?.deviceId === token)
   })
 
   test('a profile without a gender opens the editor in edit mode on top of the login screen; no flag is written', async () => {
