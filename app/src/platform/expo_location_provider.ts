@@ -19,6 +19,11 @@ export class ExpoLocationProvider extends LocationProvider {
     return toPermission(await Location.requestForegroundPermissionsAsync())
   }
 
+  refusedToInsecurePage(): boolean {
+    // Only browsers have the notion; on phones it is undefined.
+    return (globalThis as { isSecureContext?: boolean }).isSecureContext === false
+  }
+
   async getCurrentPosition(): Promise<Position> {
     const { coords } = await Location.getCurrentPositionAsync()
     return { latitude: coords.latitude, longitude: coords.longitude }

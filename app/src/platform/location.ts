@@ -13,4 +13,6 @@ export abstract class LocationProvider {
   abstract requestPermission(): Promise<LocationPermission>
   /** Rejects when the device cannot give a position. */
   abstract getCurrentPosition(): Promise<Position>
+  /** Whether positions are withheld because the page is not a secure one (a browser on plain http away from localhost). */
+  abstract refusedToInsecurePage(): boolean
 }

@@ -155,6 +155,11 @@ export class UserService {
     }
   }
 
+  /** Whether the device withholds positions because the app runs on a page that is not secure. */
+  positionRefusedToInsecurePage(): boolean {
+    return locator.get(LocationProvider).refusedToInsecurePage()
+  }
+
   /** Publishes the current position for the proximity search. */
   async updateUserLocation(): Promise<void> {
     const position = await this.getUserLocation()

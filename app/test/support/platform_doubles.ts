@@ -22,6 +22,8 @@ export class FakeLocation extends LocationProvider {
   /** What the user answers when asked. */
   permissionAfterRequest: LocationPermission = 'granted'
   position: Position | null = { latitude: 51.5074, longitude: -0.1278 }
+  /** A browser page on plain http away from localhost: no position is given. */
+  insecurePage = false
   requests = 0
 
   async isServiceEnabled() {
@@ -35,8 +37,11 @@ export class FakeLocation extends LocationProvider {
     this.permission = this.permissionAfterRequest
     return this.permission
   }
+  refusedToInsecurePage() {
+    return this.insecurePage
+  }
   async getCurrentPosition() {
-    if (!this.position) throw new Error('no fix')
+    if (this.insecurePage || !this.position) throw new Error('no fix')
     return this.position
   }
 }

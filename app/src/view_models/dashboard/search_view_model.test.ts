@@ -254,6 +254,17 @@ describe('searching', () => {
     expect(names(vm)).toEqual(['Waiting'])
   })
 
+  test('a browser page on plain http away from localhost says why no position comes', async () => {
+    app.location.insecurePage = true
+    try {
+      const vm = await searched()
+      expect(vm.search).toBe(SEARCH.check_for)
+      expect(vm.problem).toBe('insecure_page')
+    } finally {
+      app.location.insecurePage = false
+    }
+  })
+
   test('a refused location permission says so and offers to try again', async () => {
     app.location.permission = 'denied'
     app.location.permissionAfterRequest = 'denied'

@@ -12,7 +12,7 @@ import { BaseViewModel } from '../base_view_model'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
-export type SearchProblem = 'no_position' | 'failed'
+export type SearchProblem = 'no_position' | 'insecure_page' | 'failed'
 
 /** The next page is asked for once this few matches are left to show. */
 const MATCHES_LEFT_BEFORE_NEXT_PAGE = 3
@@ -71,7 +71,7 @@ export class SearchViewModel extends BaseViewModel {
     const position = await this.userService.getUserLocation()
     if (run.ended) return
     if (!position) {
-      this.problem = 'no_position'
+      this.problem = this.userService.positionRefusedToInsecurePage() ? 'insecure_page' : 'no_position'
       this.notifyListeners()
       return
     }
