@@ -27,6 +27,8 @@ export default tseslint.config(
       'prefer-const': 'off',
     },
   },
+  // The web build's service worker runs in the browser's worker scope.
+  { files: ['app/public/**/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {

@@ -5,7 +5,10 @@ import type { PushMessage } from './backend/contract'
 import { firebaseOptions } from './firebase_options'
 import { MyApp } from './my_app'
 import { initializeBackend } from './services/backend_app'
+import { registerBackgroundPushTask } from './platform/background_push_task'
+import { ConversationCatchUp } from './services/conversation_catch_up'
 import { FirebaseService } from './services/firebase_services'
+import { PushLedger } from './services/push_ledger'
 import { UserService } from './services/user_service'
 import { locator, servicesLocator } from './set_up'
 
@@ -16,8 +19,14 @@ import { locator, servicesLocator } from './set_up'
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   if (message.data.chat_message_type === undefined) return
   await servicesLocator()
-  await locator.get(UserService).saveChatNotificationMessage(message.data)
+  if (!locator.get(PushLedger).firstSight(message)) return
+  await locator.get(ConversationCatchUp).recordPush(message.data)
+  locator.get(UserService).chatRecordController?.add(true)
 }
+
+// In module scope: the system may load the bundle for a push alone, without the start-up below.
+FirebaseService.onBackgroundMessage(_firebaseMessagingBackgroundHandler)
+registerBackgroundPushTask((message) => FirebaseService.backgroundMessageHandler?.(message) ?? Promise.resolve())
 
 export function main(): void {
   registerRootComponent(AppRoot)
@@ -35,7 +44,6 @@ async function start(): Promise<void> {
     showStartupFailure(() => void start())
     return
   }
-  FirebaseService.onBackgroundMessage(_firebaseMessagingBackgroundHandler)
   locator
     .get(FirebaseService)
     .init()

@@ -21,6 +21,11 @@ import { LocationsRepository } from './data/locations_repository'
 import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
 import { UnreadService } from './services/unread_service'
+import { ConversationCatchUp } from './services/conversation_catch_up'
+import { PushLedger } from './services/push_ledger'
+import { PushRouteService } from './services/push_route_service'
+import { ExpoPushChannel } from './platform/expo_push_channel'
+import { PushChannel } from './platform/push_channel'
 import { backendApp } from './services/backend_app'
 import { CloudService } from './services/cloud_service'
 import { FirebaseService } from './services/firebase_services'
@@ -104,6 +109,9 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
+  locator.registerLazySingleton(ConversationCatchUp, () => new ConversationCatchUp())
+  locator.registerLazySingleton(PushLedger, () => new PushLedger())
+  locator.registerLazySingleton(PushRouteService, () => new PushRouteService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
   registerPlatform(GoogleSignIn, () => new ExpoGoogleSignIn())
@@ -111,6 +119,7 @@ async function registerServices(): Promise<void> {
   registerPlatform(AudioPlayers, () => new ExpoAudioPlayers())
   registerPlatform(FileCache, () => new ExpoFileCache())
   registerPlatform(ImagePicker, () => new ExpoImagePicker())
+  registerPlatform(PushChannel, () => new ExpoPushChannel())
 }
 
 /** Device facilities; a test registers its own doubles before `servicesLocator()`. */

@@ -220,10 +220,26 @@ export interface PushMessage {
   data: { [key: string]: string }
 }
 
+/** A Web Push subscription as the browser's PushSubscription.toJSON() gives it. */
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+  expirationTime?: number | null
+}
+
+/** How pushes reach this installation while the app is closed. */
+export type PushRoute = { kind: 'expo'; expoPushToken: string } | { kind: 'webpush'; subscription: WebPushSubscription }
+
 export interface Messaging {
   requestPermission(): Promise<boolean>
   getToken(): Promise<string | null>
   onMessage(cb: (m: PushMessage) => void): Unsubscribe
+  /** The key browsers subscribe to Web Push with; null when the backend sends none. */
+  webPushKey(): Promise<string | null>
+  /** Names this installation's closed-app route for the signed-in user. */
+  registerRoute(route: PushRoute): Promise<void>
+  /** Drops every closed-app route of this installation (before sign-out). */
+  unregisterRoutes(): Promise<void>
 }
 
 // --- connection ---

@@ -7,6 +7,7 @@ import {
   type NotificationChannel,
 } from './local_notifications'
 import { loadExpoNotifications } from './expo_notifications_module'
+import { isPush } from './push_trigger'
 
 function importance({ AndroidImportance }: typeof ExpoNotifications, level: number): ExpoNotifications.AndroidImportance {
   const levels = [AndroidImportance.MIN, AndroidImportance.LOW, AndroidImportance.DEFAULT, AndroidImportance.HIGH, AndroidImportance.MAX]
@@ -22,13 +23,13 @@ export class ExpoLocalNotifications extends LocalNotifications {
     if (Platform.OS === 'web' || this.initialized) return
     this.initialized = true
     const Notifications = await loadExpoNotifications()
+    // A push that reaches the running app is shown by the app itself (once, by its push id);
+    // the system shows the app's own notifications.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (notification) => {
+        const shown = !isPush(notification.request.trigger)
+        return { shouldShowBanner: shown, shouldShowList: shown, shouldPlaySound: shown, shouldSetBadge: shown }
+      },
     })
     Notifications.addNotificationResponseReceivedListener((response) => {
       const payload = response.notification.request.content.data?.payload

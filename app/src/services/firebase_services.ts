@@ -15,9 +15,13 @@ import {
   LocalNotifications,
   type NotificationChannel,
 } from '../platform/local_notifications'
+import { PushChannel } from '../platform/push_channel'
 import { locator } from '../set_up'
 import { backendApp } from './backend_app'
+import { ConversationCatchUp } from './conversation_catch_up'
 import { NavigationService } from './navigation_service'
+import { PushLedger } from './push_ledger'
+import { PushRouteService } from './push_route_service'
 import { StorageService } from './storage_service'
 import { UserService } from './user_service'
 
@@ -163,6 +167,8 @@ export class FirebaseService {
     void locator.get(StorageService).setBool('isLoggedIn', false)
     void locator.get(UserService).deleteUserProfile()
     locator.get(NavigationService).offAllNamed('login')
+    // While the session lasts, so that the server drops this installation's routes for it.
+    await locator.get(PushRouteService).release()
     await this.auth.signOut()
   }
 
@@ -205,8 +211,10 @@ export class FirebaseService {
     this.localNotifications = locator.get(LocalNotifications)
     // Android 13 and later show the permission prompt only once the app has a channel.
     await this.createChannels(this.localNotifications).catch((error: unknown) => console.debug('notification channels failed', error))
-    await this.message.requestPermission()
+    const allowed = await this.message.requestPermission()
     this.attachMessageListener()
+    // The route for pushes while the app is closed, registered for whoever signs in.
+    if (allowed) locator.get(PushRouteService).start()
     // Names this device's push token to the backend, so pushes reach it from now on.
     void this.getToken
     this.localNotificationInit().catch((error: unknown) => console.debug('local notifications failed', error))
@@ -223,12 +231,15 @@ export class FirebaseService {
   attachMessageListener(): void {
     if (this.listeningForMessages) return
     this.listeningForMessages = true
-    this.message.onMessage((message) => {
-      if (!message.notification) return
+    const receive = (message: PushMessage) => {
+      // The socket and the push service may both bring one push: it is handled once.
+      if (!message.notification || !locator.get(PushLedger).firstSight(message)) return
       this.androidNotificationCall(message.notification, JSON.stringify(message.data)).catch((error: unknown) =>
         console.debug('foreground message failed', error),
       )
-    })
+    }
+    this.message.onMessage(receive)
+    locator.get(PushChannel).onPush(receive)
   }
 
   async androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void> {
@@ -246,9 +257,8 @@ export class FirebaseService {
     }
     const data = JSON.parse(payload) as Record<string, string>
     if (data.chat_message_type !== undefined && data.chat_message_type !== null) {
-      const userService = locator.get(UserService)
-      await userService.saveChatNotificationMessage(data)
-      userService.chatRecordController?.add(true)
+      await locator.get(ConversationCatchUp).recordPush(data)
+      locator.get(UserService).chatRecordController?.add(true)
     }
   }
 

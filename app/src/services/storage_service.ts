@@ -2,9 +2,9 @@ import type { PreferencesStore } from '../platform/preferences_store'
 
 /**
  * Keys whose value is a text: the user's record as JSON, remembered addresses, the id of the
- * account that last signed in here, recent conversations.
+ * account that last signed in here, recent conversations, the pushes already handled.
  */
-export type TextKey = 'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group'
+export type TextKey = 'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group' | 'handled_pushes'
 
 /** Keys whose value is a boolean: the launch flags and the notification switch. */
 export type BoolKey = 'isLoggedIn' | 'justInstall' | 'notification'

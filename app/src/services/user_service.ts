@@ -254,13 +254,21 @@ export class UserService {
     return list.map((entry) => ChatHistory.fromJson(entry))
   }
 
-  /** Puts the conversation at the head of its recent list. */
+  /**
+   * Puts the conversation's row where its time places it in its recent list, newest first: at the
+   * head for a new message. A row for a newer message than the entry's stays as it is.
+   */
   saveUserLastChat(history: ChatHistory, type: ChatType): void {
-    const key: RecentListKey = type === ChatType.user_to_user ? 'user&user' : 'user&group'
+    const key = recentListKey(type)
     const list = this.getUserLastChatRecordFor(key)
     const index = this._checkIfExist(list, history)
-    if (index !== -1) list.splice(index, 1)
-    list.unshift(history)
+    const time = history.time ?? 0
+    if (index !== -1) {
+      if ((list[index]!.time ?? 0) > time) return
+      list.splice(index, 1)
+    }
+    const at = list.findIndex((entry) => (entry.time ?? 0) <= time)
+    list.splice(at === -1 ? list.length : at, 0, history)
     this._saveLastChatRecordList(key, list)
     this.chatRecordController?.add(true)
   }
@@ -287,8 +295,11 @@ export class UserService {
       .catch((error: unknown) => console.debug('recent list not stored', error))
   }
 
-  /** Records a received chat message in the recent-conversation lists. */
-  async saveChatNotificationMessage(data: { [key: string]: string | undefined }): Promise<void> {
+  /**
+   * Records a received chat message in the recent-conversation lists, at the message's time where
+   * it is known (the server's), otherwise at the time it arrived.
+   */
+  async saveChatNotificationMessage(data: { [key: string]: string | undefined }, time = Date.now()): Promise<void> {
     const text = data.type === 'text' ? data.body : data.type === 'image' ? 'image' : 'audio'
     const entry = ChatHistory.fromJson({
       Id: data.chat_id ?? null,
@@ -297,7 +308,7 @@ export class UserService {
       userName: data.title ?? null,
       receiver: data.receiver ?? null,
       chat_data: data.chat_data ?? null,
-      time: Date.now(),
+      time,
       unRead: 1,
     })
     const type = data.chat_message_type === 'group' ? ChatType.group : ChatType.user_to_user

@@ -1,4 +1,4 @@
-import type { Messaging, PushMessage } from '../contract'
+import { BackendError, type Messaging, type PushMessage, type PushRoute } from '../contract'
 import type { Transport } from './transport'
 import { autoId } from './db/auto_id'
 
@@ -48,6 +48,15 @@ export function createSelfHostMessaging(transport: Transport, askPermission: () 
     }
   }
 
+  function getToken(): Promise<string | null> {
+    if (!pending) {
+      pending = fetchToken().finally(() => {
+        pending = null
+      })
+    }
+    return pending
+  }
+
   return {
     requestPermission() {
       permission ??= askPermission().catch((error: unknown) => {
@@ -56,16 +65,26 @@ export function createSelfHostMessaging(transport: Transport, askPermission: () 
       })
       return permission
     },
-    getToken() {
-      if (!pending) {
-        pending = fetchToken().finally(() => {
-          pending = null
-        })
-      }
-      return pending
-    },
+    getToken,
     onMessage(cb) {
       return transport.on('push', (frame) => cb(frame.message as PushMessage))
+    },
+    async webPushKey() {
+      const answer = await transport.request<{ publicKey: string | null }>('GET', '/api/messaging/vapid')
+      return answer.publicKey
+    },
+    async registerRoute(route: PushRoute) {
+      const token = await getToken()
+      if (!token) throw new BackendError('unavailable', 'This installation has no push token yet')
+      if (route.kind === 'expo') {
+        await transport.request('POST', '/api/messaging/expo', { token, expoPushToken: route.expoPushToken })
+      } else {
+        await transport.request('POST', '/api/messaging/webpush', { token, subscription: route.subscription })
+      }
+    },
+    async unregisterRoutes() {
+      const token = await getToken()
+      if (token) await transport.request('POST', '/api/messaging/unregister', { token })
     },
   }
 }

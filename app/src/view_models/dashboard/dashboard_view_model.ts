@@ -1,3 +1,7 @@
+import type { Unsubscribe } from '../../backend/contract'
+import { PushChannel } from '../../platform/push_channel'
+import { backendApp } from '../../services/backend_app'
+import { ConversationCatchUp } from '../../services/conversation_catch_up'
 import { FirebaseService } from '../../services/firebase_services'
 import { UnreadService } from '../../services/unread_service'
 import { UserService } from '../../services/user_service'
@@ -7,6 +11,7 @@ import { BaseViewModel } from '../base_view_model'
 
 /** The dashboard's pages, in strip order. */
 export const DASHBOARD_PAGES = ['Profile', 'search', 'Chat'] as const
+const CONVERSATIONS_PAGE = DASHBOARD_PAGES.indexOf('Chat')
 
 /** The home of a signed-in user: the own profile, the search and the conversations in one strip. */
 export class DashBoardViewModel extends BaseViewModel {
@@ -14,6 +19,7 @@ export class DashBoardViewModel extends BaseViewModel {
 
   readonly pageController = new PageController(0)
   currentIndex = 0
+  private stopCatchingUp: Unsubscribe | null = null
 
   protected override async init(): Promise<void> {
     // A session the server ends (a suspension, a password reset elsewhere) brings the login
@@ -25,12 +31,19 @@ export class DashBoardViewModel extends BaseViewModel {
     } catch (error) {
       console.debug('record not reloaded', error)
     }
+    // A tap on a notification that launched the app opens it at the conversations.
+    if (await locator.get(PushChannel).takeLaunchTap().catch(() => false)) this.bottomBarClicked(CONVERSATIONS_PAGE)
     this.notifyListeners()
     this.userService.updateUserPresence()
     locator.get(UnreadService).start()
+    const catchUp = locator.get(ConversationCatchUp)
+    catchUp.onOpen().catch(logged)
+    // After a time without connection, the stored messages tell what the pushes missed.
+    this.stopCatchingUp = backendApp().signals.onReady(() => void catchUp.catchUp().catch(logged))
   }
 
   override dispose(): void {
+    this.stopCatchingUp?.()
     locator.get(UnreadService).stop()
     super.dispose()
   }
@@ -40,4 +53,8 @@ export class DashBoardViewModel extends BaseViewModel {
     this.currentIndex = index
     this.notifyListeners()
   }
+}
+
+function logged(error: unknown) {
+  console.debug('recent conversations not caught up', error)
 }

@@ -1,5 +1,5 @@
 import type { IMessage } from 'react-native-gifted-chat'
-import { isBackendError, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
+import { isBackendError, Timestamp, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository, type ConversationRef } from '../../../data/conversation_state_repository'
@@ -239,7 +239,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
       .getUserLastChatRecordFor(recentListKey(this.recentType))
       .find((entry) => (entry.id ?? '').trim() === this.chatId)
     if (!record || record.text === text) return
-    const time = Math.max(record.time ?? 0, message.createdAt.getTime())
+    // The server's time of the message, which the other rows are ordered by too.
+    const stamp = newest.data()?.time_stamp
+    const time = Math.max(record.time ?? 0, stamp instanceof Timestamp ? stamp.toMillis() : message.createdAt.getTime())
     this.userService.saveUserLastChat(ChatHistory.fromJson({ ...record.toJson(), text, time }), this.recentType)
   }
 

@@ -2,6 +2,7 @@ import { isBackendError } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { FirebaseService } from '../../../services/firebase_services'
+import { PushRouteService } from '../../../services/push_route_service'
 import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../set_up'
 
@@ -15,11 +16,17 @@ export const DELETION_FAILED = 'Your account could not be deleted. Check your co
  * otherwise the text that says why nothing was deleted.
  */
 export async function deleteSignInAccount(): Promise<string | null> {
+  const routes = locator.get(PushRouteService)
+  const { auth } = locator.get(FirebaseService)
+  const user = auth.currentUser
+  // Dropped while the session lasts; a refused deletion registers them again.
+  await routes.release()
   try {
-    await locator.get(FirebaseService).auth.deleteUser()
+    await auth.deleteUser()
     return null
   } catch (error) {
     console.debug('account not deleted', error)
+    if (user) void routes.register(user)
     return isBackendError(error) && error.code === 'requires-recent-login' ? RECENT_LOGIN_REQUIRED : DELETION_FAILED
   }
 }

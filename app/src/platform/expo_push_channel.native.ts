@@ -1,0 +1,67 @@
+import Constants from 'expo-constants'
+import * as Notifications from 'expo-notifications'
+import type { PushMessage, PushRoute, Unsubscribe } from '../backend/contract'
+import { PushChannel } from './push_channel'
+import { isPush } from './push_trigger'
+
+/** The EAS project the app is built for; Expo's push service names tokens per project. */
+function easProjectId(): string | undefined {
+  const fromBuild = Constants.easConfig?.projectId
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined
+  const fromConfig = extra?.eas?.projectId
+  return fromBuild ?? (typeof fromConfig === 'string' ? fromConfig : undefined)
+}
+
+/** Expo's push service: the Expo push token, renewed when the device's own token changes. */
+export class ExpoPushChannel extends PushChannel {
+  private launchTapTaken = false
+
+  async subscribe(): Promise<PushRoute | null> {
+    try {
+      const projectId = easProjectId()
+      const { data } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : {})
+      return { kind: 'expo', expoPushToken: data }
+    } catch (error) {
+      // A build without an EAS project (or offline at first launch) has no Expo token.
+      console.debug('no Expo push token', error)
+      return null
+    }
+  }
+
+  onRouteChange(cb: (route: PushRoute) => void): Unsubscribe {
+    const subscription = Notifications.addPushTokenListener(() => {
+      void this.subscribe().then((route) => route && cb(route))
+    })
+    return () => subscription.remove()
+  }
+
+  onPush(cb: (message: PushMessage) => void): Unsubscribe {
+    const subscription = Notifications.addNotificationReceivedListener((notification) => {
+      if (!isPush(notification.request.trigger)) return
+      cb(pushMessageOf(notification.request.content))
+    })
+    return () => subscription.remove()
+  }
+
+  /** The server forgets the token; the phone keeps it for the next account. */
+  async unsubscribe(): Promise<void> {}
+
+  /** The background task records what arrives while the app is closed; nothing waits here. */
+  async takeStoredPushes(): Promise<PushMessage[]> {
+    return []
+  }
+
+  async takeLaunchTap(): Promise<boolean> {
+    if (this.launchTapTaken) return false
+    this.launchTapTaken = true
+    return Notifications.getLastNotificationResponse() !== null
+  }
+}
+
+/** A push as the backend sent it, from the notification's content; data values are texts. */
+export function pushMessageOf(content: { title?: string | null; body?: string | null; data?: Record<string, unknown> | null }): PushMessage {
+  const data: Record<string, string> = {}
+  for (const [key, value] of Object.entries(content.data ?? {})) if (typeof value === 'string') data[key] = value
+  const notification = content.title || content.body ? { title: content.title ?? '', body: content.body ?? '' } : undefined
+  return notification ? { notification, data } : { data }
+}

@@ -1,0 +1,23 @@
+import type { PushMessage, PushRoute, Unsubscribe } from '../backend/contract'
+
+/**
+ * The device's way of receiving pushes while the app is closed: Expo's push service on phones,
+ * Web Push through the app's service worker in a browser.
+ */
+export abstract class PushChannel {
+  /**
+   * Subscribes this device and gives the route the server is to push to; null where the device
+   * has none (no push service, no key). `webPushKey` is asked only by browsers.
+   */
+  abstract subscribe(webPushKey: () => Promise<string | null>): Promise<PushRoute | null>
+  /** Called with the new route whenever the push service replaces this device's. */
+  abstract onRouteChange(cb: (route: PushRoute) => void): Unsubscribe
+  /** Gives the subscription up on this device (sign-out, account deletion). */
+  abstract unsubscribe(): Promise<void>
+  /** Pushes that reach the running app through the push service, beside its socket. */
+  abstract onPush(cb: (message: PushMessage) => void): Unsubscribe
+  /** Pushes that arrived while no window of the app was open, each handed out once. */
+  abstract takeStoredPushes(): Promise<PushMessage[]>
+  /** Whether this launch came from a tap on a push notification; true once per launch. */
+  abstract takeLaunchTap(): Promise<boolean>
+}
