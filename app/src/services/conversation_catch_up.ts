@@ -12,11 +12,15 @@ import { recentListKey, UserService } from './user_service'
 
 /** Conversations read at once when catching up. */
 const READ_CONCURRENCY = 8
+/** How far back a push's message is looked for among the stored ones. */
+const MATCH_DEPTH = 20
 
 /** A conversation's newest stored message, as its recent row words it. */
 interface Newest {
   type: 'text' | 'image' | 'audio'
   body: string
+  /** The picture's or recording's address. */
+  url: string
   /** The server's time of the message. */
   time: number
 }
@@ -38,13 +42,17 @@ export class ConversationCatchUp {
   }
 
   /**
-   * Records a received chat push under its conversation's newest stored message (a push that
-   * arrives late names an older one); from the push alone when the store cannot be read.
+   * Records a received chat push. When its message is among the stored ones, the row names the
+   * conversation's newest stored message at its server time (a push that arrives late is for an
+   * older one); otherwise (the store out of reach) it is recorded from the push as it arrived.
    */
   async recordPush(data: { [key: string]: string | undefined }): Promise<void> {
     const type = data.chat_message_type === 'group' ? ChatType.group : ChatType.user_to_user
-    const newest = data.chat_id ? await this.newest(type, data.chat_id).catch(() => null) : null
-    if (!newest) return this.users.saveChatNotificationMessage(data)
+    const stored = data.chat_id ? await this.latest(type, data.chat_id, MATCH_DEPTH).catch(() => []) : []
+    const pushed = data.type === 'image' || data.type === 'audio' ? data.type : 'text'
+    const found = stored.some((m) => m.type === pushed && (pushed === 'text' ? m.body === (data.body ?? '') : m.url === data.url))
+    if (!found) return this.users.saveChatNotificationMessage(data)
+    const newest = stored[0]!
     await this.users.saveChatNotificationMessage({ ...data, type: newest.type, body: newest.body }, newest.time)
   }
 
@@ -121,12 +129,20 @@ export class ConversationCatchUp {
   }
 
   private async newest(type: ChatType, id: string): Promise<Newest | null> {
-    const page = await this.db.collection(messagesOf(type, id)).orderBy('time_stamp', 'desc').limit(1).get()
-    const data = page.docs[0]?.data()
-    const stamp = data?.time_stamp
-    if (!data || !(stamp instanceof Timestamp)) return null
-    const image = typeof data.image === 'string' ? data.image : ''
-    const audio = typeof data.audio === 'string' ? data.audio : ''
-    return { type: image ? 'image' : audio ? 'audio' : 'text', body: typeof data.text === 'string' ? data.text : '', time: stamp.toMillis() }
+    return (await this.latest(type, id, 1))[0] ?? null
+  }
+
+  /** The conversation's newest stored messages, newest first. */
+  private async latest(type: ChatType, id: string, count: number): Promise<Newest[]> {
+    const page = await this.db.collection(messagesOf(type, id)).orderBy('time_stamp', 'desc').limit(count).get()
+    return page.docs.flatMap((doc) => {
+      const data = doc.data() ?? {}
+      const stamp = data.time_stamp
+      if (!(stamp instanceof Timestamp)) return []
+      const image = typeof data.image === 'string' ? data.image : ''
+      const audio = typeof data.audio === 'string' ? data.audio : ''
+      const text = typeof data.text === 'string' ? data.text : ''
+      return [{ type: image ? 'image' : audio ? 'audio' : 'text', body: text, url: image || audio, time: stamp.toMillis() } as const]
+    })
   }
 }

@@ -3,9 +3,10 @@ import { createSelfHostBackend, type SelfHostBackend, type SessionStore } from '
 import type { WebSocketClass } from '../../src/backend/selfhost/transport'
 import { LocationProvider } from '../../src/platform/location'
 import { LocalNotifications } from '../../src/platform/local_notifications'
+import { PushChannel } from '../../src/platform/push_channel'
 import { backendApp, initializeBackend } from '../../src/services/backend_app'
 import { locator, servicesLocator } from '../../src/set_up'
-import { FakeLocalNotifications, FakeLocation } from './platform_doubles'
+import { FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
 import type { TestServer } from './server'
 
 /** The devices a test file opened; they close with it, as an open socket would keep the test process alive. */
@@ -20,6 +21,7 @@ afterAll(() => {
 export interface AppUnderTest {
   location: FakeLocation
   notifications: FakeLocalNotifications
+  push: FakePushChannel
 }
 
 /** The app's own platform parts to run instead of doubles, over the phone of test/support/phone.ts. */
@@ -36,8 +38,10 @@ export interface PhoneSide {
 export async function startApp(server: TestServer, phone: PhoneSide = {}): Promise<AppUnderTest> {
   const location = new FakeLocation()
   const notifications = new FakeLocalNotifications()
+  const push = new FakePushChannel()
   locator.registerLazySingleton(LocationProvider, () => location)
   locator.registerLazySingleton(LocalNotifications, () => phone.localNotifications ?? notifications)
+  locator.registerLazySingleton(PushChannel, () => push)
   await initializeBackend({
     url: server.url,
     WebSocket: WebSocket as unknown as WebSocketClass,
@@ -46,7 +50,7 @@ export async function startApp(server: TestServer, phone: PhoneSide = {}): Promi
   })
   await servicesLocator()
   appStarted = true
-  return { location, notifications }
+  return { location, notifications, push }
 }
 
 /** Another person's device: a backend of its own, not the app's services. */

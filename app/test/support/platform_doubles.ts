@@ -14,6 +14,8 @@ import {
   type NotificationChannel,
 } from '../../src/platform/local_notifications'
 import { GoogleSignIn, type GoogleTokens } from '../../src/platform/google_sign_in'
+import { PushChannel } from '../../src/platform/push_channel'
+import type { PushMessage, PushRoute, Unsubscribe } from '../../src/backend/contract'
 
 /** A device whose position and permission answers the test sets. */
 export class FakeLocation extends LocationProvider {
@@ -246,5 +248,52 @@ export class FakeGoogleSignIn extends GoogleSignIn {
     this.calls++
     if (this.next instanceof Error) throw this.next
     return this.next
+  }
+}
+
+/**
+ * The device's push service: hands out the route the test sets, lets the test change it, deliver
+ * a push through it, keep pushes as the service worker does, or launch the app by a tap.
+ */
+export class FakePushChannel extends PushChannel {
+  route: PushRoute | null = null
+  subscriptions = 0
+  unsubscriptions = 0
+  kept: PushMessage[] = []
+  launchTap = false
+  private readonly routeListeners = new Set<(route: PushRoute) => void>()
+  private readonly pushListeners = new Set<(message: PushMessage) => void>()
+
+  async subscribe() {
+    this.subscriptions++
+    return this.route
+  }
+  onRouteChange(cb: (route: PushRoute) => void): Unsubscribe {
+    this.routeListeners.add(cb)
+    return () => this.routeListeners.delete(cb)
+  }
+  async unsubscribe() {
+    this.unsubscriptions++
+  }
+  onPush(cb: (message: PushMessage) => void): Unsubscribe {
+    this.pushListeners.add(cb)
+    return () => this.pushListeners.delete(cb)
+  }
+  async takeStoredPushes() {
+    return this.kept.splice(0)
+  }
+  async takeLaunchTap() {
+    const tapped = this.launchTap
+    this.launchTap = false
+    return tapped
+  }
+  /** The push service replaces this device's route. */
+  changeRoute(route: PushRoute) {
+    this.route = route
+    for (const l of [...this.routeListeners]) l(route)
+  }
+  /** A push reaches the running app through the push service. */
+  deliver(message: PushMessage) {
+    for (const l of [...this.pushListeners]) l(message)
   }
 }
