@@ -1,0 +1,107 @@
+/**
+ * @jest-environment ./test/support/server_environment.js
+ */
+import crypto from 'node:crypto'
+import type { PushRoute } from '../backend/contract'
+import { startApp, type AppUnderTest } from '../../test/support/app_harness'
+import { befriend, eventually, peer, signInApp, type Peer } from '../../test/support/conversations'
+import { pushServices } from '../../test/support/push_services'
+import { startTestServer, type TestServer } from '../../test/support/server'
+import type { Buddy } from '../models/buddy'
+import { locator } from '../set_up'
+import { FirebaseService } from './firebase_services'
+
+// The closed-app route of this installation, registered with the real server, which pushes
+// through stand-ins for Expo's push service and a browser's push endpoint.
+let server: TestServer
+let services: Awaited<ReturnType<typeof pushServices>>
+let app: AppUnderTest
+let me: Buddy
+let bob: Peer
+let friend: Buddy
+
+const b64url = (bytes: Buffer) => bytes.toString('base64url')
+const webRoute = (path: string): PushRoute => {
+  const ecdh = crypto.createECDH('prime256v1')
+  return {
+    kind: 'webpush',
+    subscription: { endpoint: `${services.url}/${path}`, keys: { p256dh: b64url(ecdh.generateKeys()), auth: b64url(crypto.randomBytes(16)) } },
+  }
+}
+const expoRoute = (id: string): PushRoute => ({ kind: 'expo', expoPushToken: `ExponentPushToken[${id}]` })
+
+beforeAll(async () => {
+  services = await pushServices()
+  // A VAPID key pair as web-push makes one: a P-256 public point and private scalar.
+  const keys = crypto.createECDH('prime256v1')
+  const vapid = { publicKey: b64url(keys.generateKeys()), privateKey: b64url(keys.getPrivateKey()) }
+  server = await startTestServer({
+    LOG_LEVEL: 'warn',
+    KORVO_EXPO_PUSH_URL: services.url,
+    KORVO_WEB_PUSH_TEST_ENDPOINTS: 'true',
+    VAPID_PUBLIC_KEY: vapid.publicKey,
+    VAPID_PRIVATE_KEY: vapid.privateKey,
+  })
+  app = await startApp(server)
+  app.push.route = expoRoute('first-token')
+  await locator.get(FirebaseService).init()
+  me = await signInApp('Ann')
+  bob = await peer(server, 'Bob')
+  friend = await befriend(me, bob)
+})
+afterAll(async () => {
+  await server.remove()
+  await services.close()
+})
+
+const announce = (body: string) =>
+  bob.backend.functions.call('sendMessage', {
+    to: me.id,
+    title: 'Bob',
+    message: body,
+    extra: { body, chat_id: friend.roomID!, title: 'Bob', type: 'text', chat_message_type: 'user_2_user' },
+  })
+
+describe('the closed-app route', () => {
+  test('a phone registers its Expo push token at sign-in, and pushes reach it there with their push id', async () => {
+    await announce('Run at six?')
+    const sent = await eventually(() => {
+      const send = services.expoSends.find((s) => s.body === 'Run at six?')
+      expect(send).toBeDefined()
+      return send!
+    })
+    expect(sent).toMatchObject({ to: 'ExponentPushToken[first-token]', title: 'Bob', data: { chat_id: friend.roomID, type: 'text' } })
+    expect(sent.data!.push_id).toEqual(expect.any(String))
+  })
+
+  test('a token the push service replaces is registered again, and only the new one is pushed to', async () => {
+    app.push.changeRoute(expoRoute('second-token'))
+    await eventually(async () => {
+      await announce('Still on?')
+      const to = services.expoSends.filter((s) => s.body === 'Still on?').at(-1)?.to
+      expect(to).toBe('ExponentPushToken[second-token]')
+    })
+  })
+
+  test('a browser subscription is registered and pushed to, encrypted', async () => {
+    app.push.changeRoute(webRoute('browser-1'))
+    await eventually(async () => {
+      await announce('Web hello')
+      expect(services.webPushes.some((p) => p.path === '/browser-1')).toBe(true)
+    })
+    expect(services.webPushes.find((p) => p.path === '/browser-1')!.encoding).toBe('aes128gcm')
+  })
+
+  test('sign-out drops the routes on the server and the subscription on the device, so nothing more reaches them', async () => {
+    const unsubscriptions = app.push.unsubscriptions
+    const { expoSends, webPushes } = { expoSends: services.expoSends.length, webPushes: services.webPushes.length }
+    await locator.get(FirebaseService).signOut()
+    expect(app.push.unsubscriptions).toBe(unsubscriptions + 1)
+    await announce('Anyone?').catch(() => {})
+    // The socket push to Bob's own device is the barrier: the server has delivered by then.
+    await bob.backend.functions.call('sendMessage', { to: bob.id, title: 'x', message: 'x', extra: {} }).catch(() => {})
+    await new Promise((r) => setTimeout(r, 100))
+    expect(services.expoSends.slice(expoSends).filter((s) => s.body === 'Anyone?')).toEqual([])
+    expect(services.webPushes.length).toBe(webPushes)
+  })
+})
