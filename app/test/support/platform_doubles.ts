@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { LocalFile } from '../../src/backend/contract'
+import type { LocalFile, PushMessage, PushRoute, Unsubscribe } from '../../src/backend/contract'
 import { AudioPlayer, AudioPlayers, type PlayerState } from '../../src/platform/audio_player'
 import { AudioRecorder } from '../../src/platform/audio_recorder'
 import { FileCache } from '../../src/platform/file_cache'
@@ -15,7 +15,6 @@ import {
 } from '../../src/platform/local_notifications'
 import { GoogleSignIn, type GoogleTokens } from '../../src/platform/google_sign_in'
 import { PushChannel } from '../../src/platform/push_channel'
-import type { PushMessage, PushRoute, Unsubscribe } from '../../src/backend/contract'
 
 /** A device whose position and permission answers the test sets. */
 export class FakeLocation extends LocationProvider {

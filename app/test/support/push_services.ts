@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 export async function pushServices() {
   const expoSends: { to: string; title?: string; body?: string; data?: Record<string, string> }[] = []
   const webPushes: { path: string; encoding: string | undefined }[] = []
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = []
     for await (const c of req) chunks.push(c as Buffer)
     const body = Buffer.concat(chunks)
@@ -20,7 +20,8 @@ export async function pushServices() {
       webPushes.push({ path: req.url ?? '', encoding: req.headers['content-encoding'] as string | undefined })
       res.writeHead(201).end()
     }
-  })
+  }
+  const server = http.createServer((req, res) => void handle(req, res))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   return { url, expoSends, webPushes, close: () => new Promise<void>((r) => server.close(() => r())) }
