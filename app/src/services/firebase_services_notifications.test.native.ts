@@ -48,7 +48,9 @@ describe('on a phone', () => {
 
     await eventually(() => expect(notificationCenter.posted).toHaveLength(1))
     const [posted] = notificationCenter.posted
-    expect(posted).toMatchObject({ identifier: '0', content: { title: 'Bob', body: 'Run at six?', data: { payload: JSON.stringify(extra) } } })
+    expect(posted).toMatchObject({ identifier: '0', content: { title: 'Bob', body: 'Run at six?' } })
+    // The payload is the data as sent, with the delivery's id the server adds.
+    expect(JSON.parse(posted!.content.data!.payload as string)).toEqual({ ...extra, push_id: expect.any(String) })
     if (Platform.OS === 'android') {
       expect(posted!.trigger).toMatchObject({ channelId: NOTIFICATION_CHANNEL.id })
       expect(posted!.channelExisted).toBe(true)

@@ -100,7 +100,7 @@ describe('callable functions and delivery', () => {
     const arriving = nextPush(bea.app)
     const extra = { body: 'Run at six?', chat_id: 'r1', title: 'Ada', type: 'text', chat_message_type: 'user_2_user' }
     await ada.app.functions.call('sendMessage', { to: bea.uid, title: 'Ada', message: 'Run at six?', extra })
-    expect(await arriving).toEqual({ notification: { title: 'Ada', body: 'Run at six?' }, data: extra })
+    expect(await arriving).toEqual({ notification: { title: 'Ada', body: 'Run at six?' }, data: { ...extra, push_id: expect.any(String) } })
   })
 
   test('after a relaunch, pushes arrive without signing in again', async () => {

@@ -35,6 +35,12 @@ const MESSAGE_KEYS = ['text', 'user', 'audio', 'image', 'messageId', 'createdAt'
 const PAYLOAD_KEYS = ['body', 'chat_id', 'title', 'type', 'friend_id', 'pro_image', 'chat_data', 'chat_message_type']
 const MEDIA_PAYLOAD_KEYS = ['body', 'url', 'chat_id', 'title', 'type', 'friend_id', 'pro_image', 'chat_data', 'chat_message_type']
 
+/** The push's data: the keys the app sent, then the delivery's id, which the server adds. */
+function expectPayload(data: { [key: string]: string }, keys: string[]): void {
+  expect(Object.keys(data)).toEqual([...keys, 'push_id'])
+  expect(data.push_id).toEqual(expect.any(String))
+}
+
 let server: TestServer
 let app: AppUnderTest
 let me: Buddy
@@ -247,7 +253,7 @@ describe('sending', () => {
       return bob.pushes.at(-1)!
     })
     expect(push.notification).toEqual({ title: 'Ann', body: 'Hello Bob' })
-    expect(Object.keys(push.data)).toEqual(PAYLOAD_KEYS)
+    expectPayload(push.data, PAYLOAD_KEYS)
     expect(push.data).toMatchObject({ body: 'Hello Bob', chat_id: friend.roomID, title: 'Ann', type: 'text', friend_id: bob.id, pro_image: me.image[0], chat_message_type: 'user_2_user' })
     // The friend opens the conversation from it by the ids; the user's address and device token stay home.
     const pushed = JSON.parse(push.data.chat_data!)
@@ -276,7 +282,7 @@ describe('sending', () => {
     expect(String(stored!.image)).toContain('/files/images/' + friend.roomID)
     expect(recent('user&user')[0]!.text).toBe('image')
     const push = await eventually(() => bob.pushes[pushes]!)
-    expect(Object.keys(push.data)).toEqual(MEDIA_PAYLOAD_KEYS)
+    expectPayload(push.data, MEDIA_PAYLOAD_KEYS)
     expect(push.data).toMatchObject({ body: 'Look at this', url: stored!.image, type: 'image' })
     expect(push.notification!.body).toBe('Look at this')
   })
@@ -320,7 +326,7 @@ describe('sending', () => {
     expect(recent('user&user')[0]!.text).toBe('audio')
     const push = await eventually(() => bob.pushes[pushes]!)
     expect(push.data).toMatchObject({ body: '', url: stored!.audio, type: 'audio' })
-    expect(Object.keys(push.data)).toEqual(MEDIA_PAYLOAD_KEYS)
+    expectPayload(push.data, MEDIA_PAYLOAD_KEYS)
   })
 
   test('the push is addressed to the friend, whose device token the app never holds', async () => {

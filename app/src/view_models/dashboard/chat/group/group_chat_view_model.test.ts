@@ -219,7 +219,9 @@ describe('the group conversation', () => {
     for (const [p, before] of [[bob, bobPushes], [carl, carlPushes]] as const) {
       const push = await eventually(() => p.pushes[before]!)
       expect(push.notification).toEqual({ title: 'Trail crew', body: 'Trail at 7' })
-      expect(Object.keys(push.data)).toEqual(GROUP_PAYLOAD_KEYS)
+      // The delivery's id comes last, added by the server.
+      expect(Object.keys(push.data)).toEqual([...GROUP_PAYLOAD_KEYS, 'push_id'])
+      expect(push.data.push_id).toEqual(expect.any(String))
       expect(push.data).toMatchObject({ body: 'Trail at 7', chat_id: groupID, title: 'Trail crew', type: 'text', sender: 'Ann', sender_id: me.id, pro_image: '', chat_message_type: 'group' })
     }
     vm.dispose()
