@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentDb } from '../backend/contract'
+import { Timestamp, type DocSnapshot, type DocumentDb } from '../backend/contract'
 import { ChatType } from '../config/enum'
 import { FriendsRepository } from '../data/friends_repository'
 import { UsersRepository } from '../data/users_repository'
@@ -16,7 +16,7 @@ const READ_CONCURRENCY = 8
 const MATCH_DEPTH = 20
 
 /** A conversation's newest stored message, as its recent row words it. */
-interface Newest {
+export interface Newest {
   type: 'text' | 'image' | 'audio'
   body: string
   /** The picture's or recording's address. */
@@ -28,11 +28,31 @@ interface Newest {
 const messagesOf = (type: ChatType, id: string) =>
   type === ChatType.group ? `groupChats/groups/chats/${id}/messages` : `chats/${id}/messages`
 
+const rowText = (newest: Newest) => (newest.type === 'text' ? newest.body : newest.type)
+
+/** A stored message as its conversation's row would word it; null until the server has stamped it. */
+export function newestOf(doc: DocSnapshot): Newest | null {
+  const data = doc.data() ?? {}
+  const stamp = data.time_stamp
+  if (!(stamp instanceof Timestamp)) return null
+  const image = typeof data.image === 'string' ? data.image : ''
+  const audio = typeof data.audio === 'string' ? data.audio : ''
+  const text = typeof data.text === 'string' ? data.text : ''
+  return { type: image ? 'image' : audio ? 'audio' : 'text', body: text, url: image || audio, time: stamp.toMillis() }
+}
+
 /**
  * Keeps the recent-conversation rows in step with the stored messages, so that they name each
  * conversation's newest message by the server's time whatever pushes arrived, late or not at all.
+ *
+ * A row the user's own message wrote before the server stored it is the conversation's newest
+ * (the server stamps that message after every message stored so far), so nothing read from the
+ * store replaces it until the message is stored; then the row takes the stored newest message
+ * at its server time.
  */
 export class ConversationCatchUp {
+  /** Per conversation, the user's messages written and not yet stored or refused. */
+  private readonly onTheirWay = new Map<string, number>()
   private get users(): UserService {
     return locator.get(UserService)
   }
@@ -48,12 +68,49 @@ export class ConversationCatchUp {
    */
   async recordPush(data: { [key: string]: string | undefined }): Promise<void> {
     const type = data.chat_message_type === 'group' ? ChatType.group : ChatType.user_to_user
-    const stored = data.chat_id ? await this.latest(type, data.chat_id, MATCH_DEPTH).catch(() => []) : []
+    const id = data.chat_id
+    const stored = id ? await this.latest(type, id, MATCH_DEPTH).catch(() => []) : []
+    // Decided when writing, not when reading: the own message may have been written meanwhile.
+    if (id && this.sending(type, id)) return
     const pushed = data.type === 'image' || data.type === 'audio' ? data.type : 'text'
     const found = stored.some((m) => m.type === pushed && (pushed === 'text' ? m.body === (data.body ?? '') : m.url === data.url))
     if (!found) return this.users.saveChatNotificationMessage(data)
     const newest = stored[0]!
     await this.users.saveChatNotificationMessage({ ...data, type: newest.type, body: newest.body }, newest.time)
+  }
+
+  /**
+   * Follows one of the user's messages to `id` on its way to the store: until it is stored (or
+   * refused) the row it wrote stands; then the row is set from the stored newest message.
+   */
+  track(type: ChatType, id: string, stored: Promise<unknown>): void {
+    const key = `${type === ChatType.group ? 'group' : 'user'}/${id}`
+    this.onTheirWay.set(key, (this.onTheirWay.get(key) ?? 0) + 1)
+    void stored
+      .catch(() => {})
+      .then(async () => {
+        const left = this.onTheirWay.get(key)! - 1
+        if (left > 0) return this.onTheirWay.set(key, left)
+        this.onTheirWay.delete(key)
+        const newest = await this.newest(type, id)
+        if (newest) this.settle(type, id, newest)
+      })
+      .catch(logged)
+  }
+
+  /**
+   * The row of `id` names `newest`, the conversation's newest stored message as last read, at its
+   * server time: the row of the same message takes that time (its own was the device's), a row of
+   * an older message gives way. No row is written where there is none.
+   */
+  settle(type: ChatType, id: string, newest: Newest): void {
+    if (this.sending(type, id)) return
+    const row = this.row(type, id)
+    if (!row) return
+    const text = rowText(newest)
+    if (row.text === text && row.time === newest.time) return
+    const settled = ChatHistory.fromJson({ ...row.toJson(), text, time: newest.time })
+    this.users.saveUserLastChat(settled, type, row.text === text)
   }
 
   /** When the app opens signed in: the pushes kept while it was closed, then the stored messages. */
@@ -109,9 +166,13 @@ export class ConversationCatchUp {
     })
   }
 
+  private sending(type: ChatType, id: string): boolean {
+    return this.onTheirWay.has(`${type === ChatType.group ? 'group' : 'user'}/${id}`)
+  }
+
   private async newerThanRow(type: ChatType, id: string): Promise<Newest | null> {
     const newest = await this.newest(type, id)
-    if (!newest) return null
+    if (!newest || this.sending(type, id)) return null
     const row = this.row(type, id)
     return row && (row.time ?? 0) >= newest.time ? null : newest
   }
@@ -122,8 +183,9 @@ export class ConversationCatchUp {
 
   /** The row keeps its names and pictures; only what it says and when change. */
   private save(type: ChatType, id: string, newest: Newest, names: { userName: string | null; friendImageUrl: string | null; chat_data?: string }) {
+    if (this.sending(type, id)) return
     const row = this.row(type, id)
-    const text = newest.type === 'text' ? newest.body : newest.type
+    const text = rowText(newest)
     const base = row?.toJson() ?? { Id: id, unRead: 1, ...names }
     this.users.saveUserLastChat(ChatHistory.fromJson({ ...base, text, time: newest.time }), type)
   }
@@ -135,14 +197,10 @@ export class ConversationCatchUp {
   /** The conversation's newest stored messages, newest first. */
   private async latest(type: ChatType, id: string, count: number): Promise<Newest[]> {
     const page = await this.db.collection(messagesOf(type, id)).orderBy('time_stamp', 'desc').limit(count).get()
-    return page.docs.flatMap((doc) => {
-      const data = doc.data() ?? {}
-      const stamp = data.time_stamp
-      if (!(stamp instanceof Timestamp)) return []
-      const image = typeof data.image === 'string' ? data.image : ''
-      const audio = typeof data.audio === 'string' ? data.audio : ''
-      const text = typeof data.text === 'string' ? data.text : ''
-      return [{ type: image ? 'image' : audio ? 'audio' : 'text', body: text, url: image || audio, time: stamp.toMillis() } as const]
-    })
+    return page.docs.flatMap((doc) => newestOf(doc) ?? [])
   }
+}
+
+function logged(error: unknown) {
+  console.debug('recent row not settled', error)
 }

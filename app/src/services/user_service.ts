@@ -256,21 +256,31 @@ export class UserService {
 
   /**
    * Puts the conversation's row where its time places it in its recent list, newest first: at the
-   * head for a new message. A row for a newer message than the entry's stays as it is.
+   * head for a new message. A row for a newer message than the entry's stays as it is, unless
+   * `sameMessage`: the entry names the row's own message at its server time.
    */
-  saveUserLastChat(history: ChatHistory, type: ChatType): void {
+  saveUserLastChat(history: ChatHistory, type: ChatType, sameMessage = false): void {
     const key = recentListKey(type)
     const list = this.getUserLastChatRecordFor(key)
     const index = this._checkIfExist(list, history)
     const time = history.time ?? 0
     if (index !== -1) {
-      if ((list[index]!.time ?? 0) > time) return
+      if (!sameMessage && (list[index]!.time ?? 0) > time) return
       list.splice(index, 1)
     }
     const at = list.findIndex((entry) => (entry.time ?? 0) <= time)
     list.splice(at === -1 ? list.length : at, 0, history)
     this._saveLastChatRecordList(key, list)
     this.chatRecordController?.add(true)
+  }
+
+  /**
+   * The time of a row for a message the user just wrote, until the server's time of it is known:
+   * after every row of its list, as the server stores it after every message stored so far.
+   */
+  timeOfOwnMessage(type: ChatType): number {
+    const newest = Math.max(0, ...this.getUserLastChatRecordFor(recentListKey(type)).map((entry) => entry.time ?? 0))
+    return Math.max(Date.now(), newest + 1)
   }
 
   /** Takes a conversation out of its recent list: a group the user is no longer in. */

@@ -1,16 +1,16 @@
 import type { IMessage } from 'react-native-gifted-chat'
-import { isBackendError, Timestamp, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
+import { isBackendError, type DocSnapshot, type LocalFile, type Unsubscribe } from '../../../backend/contract'
 import { ChatType, FooterWidgetType, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository, type ConversationRef } from '../../../data/conversation_state_repository'
 import type { MessageHistory } from '../../../data/message_history'
 import { readMessage, type MessageAuthor, type MessageContent, type MessageThread, type StoredMessage } from '../../../data/messages'
-import { ChatHistory } from '../../../models/chat_history'
 import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
+import { ConversationCatchUp, newestOf } from '../../../services/conversation_catch_up'
 import { FirebaseService } from '../../../services/firebase_services'
 import { UnreadService } from '../../../services/unread_service'
-import { recentListKey, UserService } from '../../../services/user_service'
+import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
@@ -207,7 +207,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
     const entry: Outgoing = { message: { ...this.toMessage(outgoing.message), pending: true } }
     this.outgoing.push(entry)
     this.redraw()
-    return outgoing.store().then(
+    const stored = outgoing.store()
+    locator.get(ConversationCatchUp).track(this.recentType, this.chatId, stored)
+    return stored.then(
       () => {
         // Shown as sent from here on, until the live query brings the stored copy.
         entry.message = { ...entry.message, pending: false }
@@ -224,25 +226,17 @@ export abstract class ConversationViewModel extends BaseViewModel {
   }
 
   /**
-   * The conversation's recent record names its newest stored message, whoever sent it: a push
-   * that arrived while messages written here waited for the connection may have put an older
-   * one there. Only an existing record is changed; one written for a message still on its way
-   * stands until that message is stored.
+   * The conversation's recent record names its newest stored message, whoever sent it, at the
+   * server's time: a push that arrived while messages written here waited for the connection may
+   * have put an older one there, and the record of an own message bore the device's time. Only an
+   * existing record is changed; one written for a message still on its way stands until that
+   * message is stored.
    */
   private keepRecordCurrent(): void {
     const newest = this.history?.docs[0]
-    if (!newest || this.outgoing.some((o) => !o.failure)) return
-    const message = this.toMessage(readMessage(newest))
-    // The record's wording: the text, or what kind of message it was.
-    const text = message.image ? 'image' : message.audio ? 'audio' : message.text
-    const record = this.userService
-      .getUserLastChatRecordFor(recentListKey(this.recentType))
-      .find((entry) => (entry.id ?? '').trim() === this.chatId)
-    if (!record || record.text === text) return
-    // The server's time of the message, which the other rows are ordered by too.
-    const stamp = newest.data()?.time_stamp
-    const time = Math.max(record.time ?? 0, stamp instanceof Timestamp ? stamp.toMillis() : message.createdAt.getTime())
-    this.userService.saveUserLastChat(ChatHistory.fromJson({ ...record.toJson(), text, time }), this.recentType)
+    const stored = newest && newestOf(newest)
+    if (!stored || this.outgoing.some((o) => !o.failure)) return
+    locator.get(ConversationCatchUp).settle(this.recentType, this.chatId, stored)
   }
 
   protected redraw(): void {

@@ -218,7 +218,7 @@ export class UserChatViewModel extends ConversationViewModel {
       text,
       friendImageUrl: this.friend.image[0] ?? null,
       userName: this.friend.name,
-      time: Date.now(),
+      time: this.userService.timeOfOwnMessage(ChatType.user_to_user),
       unRead: 1,
       chat_data: JSON.stringify(this.chatData),
       isGroupMessage: false,

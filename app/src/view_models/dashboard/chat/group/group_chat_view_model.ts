@@ -122,7 +122,7 @@ export class GroupChatViewModel extends ConversationViewModel {
       text,
       friendImageUrl: this.image,
       userName: this.name,
-      time: Date.now(),
+      time: this.userService.timeOfOwnMessage(ChatType.group),
       unRead: 1,
     })
     this.userService.saveUserLastChat(record, ChatType.group)
