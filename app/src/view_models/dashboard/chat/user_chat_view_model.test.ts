@@ -2,7 +2,7 @@
  * @jest-environment ./test/support/server_environment.js
  */
 import WebSocket from 'ws'
-import { serverTimestamp, type DocSnapshot, type PushMessage } from '../../../backend/contract'
+import { serverTimestamp, Timestamp, type DocSnapshot, type PushMessage } from '../../../backend/contract'
 import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { Buddy } from '../../../models/buddy'
@@ -11,6 +11,7 @@ import { AudioPlayers } from '../../../platform/audio_player'
 import { AudioRecorder } from '../../../platform/audio_recorder'
 import { FileCache } from '../../../platform/file_cache'
 import { ImagePicker } from '../../../platform/image_picker'
+import { ConversationCatchUp } from '../../../services/conversation_catch_up'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
@@ -370,6 +371,35 @@ describe('a message is never lost', () => {
     await sending
     await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: 'written in the tunnel' }), 15000)
     expect(recent('user&user').filter((r) => r.id === friend.roomID)).toHaveLength(1)
+  }, 40000)
+
+  test.each([
+    ['open', false],
+    ['closed', true],
+  ])("a push for the friend's earlier message, taken while two of the user's waited, leaves the row to the user's newest at its server time (conversation %s)", async (_case, close) => {
+    const vm = await openChat({ friend })
+    const [earlier, one, two] = ['track at six', 'offline one', 'offline two'].map((t) => `${t} (${_case})`)
+    await bob.backend.db
+      .collection(`chats/${friend.roomID}/messages`)
+      .doc()
+      .set({ text: earlier, user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+    const push = { type: 'text', body: earlier, chat_id: friend.roomID!, title: 'Bob', chat_message_type: 'user_2_user' }
+    const catchUp = locator.get(ConversationCatchUp)
+    await server.stop()
+    const sending = [vm.sendMessage(one), vm.sendMessage(two)]
+    // Read while the messages wait or as they are replayed, written whenever the read ends.
+    const recorded = catchUp.recordPush(push)
+    if (close) vm.dispose()
+    await server.restart()
+    await Promise.all([...sending, recorded])
+    const [newest] = await storedMessages(bob, friend.roomID!)
+    expect(newest!.text).toBe(two)
+    const time = (newest!.time_stamp as Timestamp).toMillis()
+    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: two, time }), 15000)
+    // Late copies of the push, and a catch-up, are decided against that row.
+    await catchUp.recordPush(push)
+    await catchUp.catchUp()
+    expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: two, time })
   }, 40000)
 
   test('a message the store refuses shows why on the message and is not announced', async () => {
