@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { startKorvo, type RunningServer } from '../support/server.ts'
+import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
+import { dashboard, dashboardTab, passIntro, seedCompletedUser, signInByEmail, type SeededUser } from '../support/journeys.ts'
+
+// A push through the browser's push service while the app is closed, delivered to the web build's
+// real service worker through the DevTools protocol (no push service is reachable here).
+
+let server: RunningServer
+let browser: Browser
+let ann: SeededUser
+let ben: SeededUser
+let cleo: SeededUser
+let annPhone: PhonePage
+let room: string
+
+async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  const answer = (await response.json()) as T & { error?: { code: string } }
+  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
+  return answer
+}
+
+const tokenOf = async (user: SeededUser) =>
+  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
+
+/** `from` asks, `to` accepts; gives their room. */
+async function befriend(from: SeededUser, to: SeededUser): Promise<string> {
+  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
+  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: to.id > from.id ? to.id + from.id : from.id + to.id }
+  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
+  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
+  return roomID
+}
+
+/** `from` stores a text in `roomID` as their device does; gives the push the server would send for it. */
+async function storeText(from: SeededUser, roomID: string, text: string, to: SeededUser) {
+  const message = { text, user: { firstName: from.name, id: from.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } }
+  const path = `chats/${roomID}/messages/m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  await api('/api/db/commit', { writes: [{ op: 'set', path, data: message }] }, await tokenOf(from))
+  const chatData = { user1: '', user2: to.email, user1deviceId: '', user2deviceId: '', user1Id: from.id, user2Id: to.id, user1Name: from.name, chatId: roomID }
+  return {
+    notification: { title: from.name, body: text },
+    data: {
+      body: text,
+      chat_id: roomID,
+      title: from.name,
+      type: 'text',
+      friend_id: to.id,
+      pro_image: '',
+      chat_data: JSON.stringify(chatData),
+      chat_message_type: 'user_2_user',
+      push_id: `push-${Math.random().toString(36).slice(2)}`,
+    },
+  }
+}
+
+/** The app's service worker as DevTools knows it, once it is registered. */
+async function workerRegistration(cdp: CDPSession, origin: string): Promise<string> {
+  const registrations = new Map<string, string>()
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const r of updated) if (!r.isDeleted) registrations.set(r.registrationId, r.scopeURL)
+  })
+  await cdp.send('ServiceWorker.enable')
+  for (let i = 0; i < 100; i++) {
+    const found = [...registrations].find(([, scope]) => scope === `${origin}/`)
+    if (found) return found[0]
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('the service worker was not registered')
+}
+
+/** Delivers `message` as the push service would, its JSON the payload the server encrypts. */
+async function deliver(cdp: CDPSession, origin: string, registrationId: string, message: unknown): Promise<void> {
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(message) })
+}
+
+/** The notifications the worker's registration shows, read from a page of the app. */
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))
+  })
+
+async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
+  await passIntro(phone.page)
+  await signInByEmail(phone.page, user.email, user.password)
+  await dashboard(phone.page)
+}
+
+async function topRow(page: Page): Promise<string | null> {
+  return page.getByRole('button', { name: /^[^:]+: / }).filter({ visible: true }).first().getAttribute('aria-label')
+}
+
+/** A page of the context that is not the app: it holds the DevTools session while the app is closed. */
+async function blankPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto('about:blank')
+  return page
+}
+
+beforeAll(async () => {
+  server = await startKorvo()
+  browser = await launchBrowser()
+  ann = await seedCompletedUser(server, { name: 'Ann' })
+  ben = await seedCompletedUser(server, { name: 'Ben' })
+  cleo = await seedCompletedUser(server, { name: 'Cleo' })
+  room = await befriend(ben, ann)
+  const cleoRoom = await befriend(cleo, ann)
+  await storeText(cleo, cleoRoom, 'Swim on Sunday?', ann)
+  annPhone = await openPhone(browser, server.url)
+  await signIn(annPhone, ann)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+test('a push that reaches the service worker while the app is closed is shown, and the app opens with its conversation at the top', async () => {
+  // Caught up from the stored messages at sign-in: Cleo's conversation heads the list.
+  await dashboardTab(annPhone.page, 'Chat').click()
+  await expect.poll(() => topRow(annPhone.page), { timeout: 15000 }).toBe('Cleo: Swim on Sunday?')
+  const { context } = annPhone
+  const origin = new URL(server.url).origin
+  const holder = await blankPage(context)
+  const cdp = await context.newCDPSession(holder)
+  const registrationId = await workerRegistration(cdp, origin)
+  await annPhone.page.close()
+
+  const push = await storeText(ben, room, 'Hill sprints at six?', ann)
+  await deliver(cdp, origin, registrationId, push)
+  // The same delivery again, as when it comes by two routes.
+  await deliver(cdp, origin, registrationId, push)
+
+  const app = await context.newPage()
+  await app.goto(server.url)
+  await expect.poll(() => shownNotifications(app), { timeout: 15000 }).toEqual([{ title: 'Ben', body: 'Hill sprints at six?' }])
+
+  await dashboard(app)
+  await dashboardTab(app, 'Chat').click()
+  await expect.poll(() => topRow(app), { timeout: 15000 }).toBe('Ben: Hill sprints at six?')
+  await app.screenshot({ path: `${import.meta.dirname}/../artifacts/push-opened-from-closed.png` })
+  await cdp.detach()
+})
