@@ -9,7 +9,7 @@ import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
-import { DashBoardViewModel } from './dashboard_view_model'
+import { DASHBOARD_PAGES, DashBoardViewModel } from './dashboard_view_model'
 
 let server: TestServer
 let app: AppUnderTest
@@ -76,4 +76,19 @@ test('a user document that is gone signs out and the login screen replaces the d
 
   expect(navigation.calls.map((c) => [c.method, c.target])).toEqual([['offAllNamed', 'login']])
   expect(locator.get(StorageService).getString('user')).toBe('')
+})
+
+test('a launch by a tap on a notification opens at the conversations, once; a later opening at the first page', async () => {
+  await signInApp(app, { name: 'Rae' })
+  const conversationsPage = DASHBOARD_PAGES.indexOf('Chat')
+  app.push.launchTap = true
+  const tapped = new DashBoardViewModel()
+  await tapped.initOnce()
+  const later = new DashBoardViewModel()
+  await later.initOnce()
+  tapped.dispose()
+  later.dispose()
+
+  expect([tapped.currentIndex, tapped.pageController.page]).toEqual([conversationsPage, conversationsPage])
+  expect([later.currentIndex, later.pageController.page]).toEqual([0, 0])
 })
