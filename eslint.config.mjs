@@ -49,4 +49,20 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set, as '@expo/vector-icons/MaterialIcons': the package's index puts every set's glyph map into the first bundle.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native'
 
 import { MIN_TOUCH_TARGET } from '../util/constant'

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Keyboard, Modal, StyleSheet, Text, View, type ViewStyle } from 'react-native'
 import { GiftedChat, Message, type LeftRightStyle } from 'react-native-gifted-chat'
 import { GestureHandlerRootView } from 'react-native-gesture-handler'

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { Time, type BubbleProps, type LeftRightStyle } from 'react-native-gifted-chat'
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg'

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons'
+import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { RangeSlider } from '@react-native-assets/slider'
 import { useEffect, useRef, type RefObject } from 'react'
 import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native'
