@@ -53,7 +53,8 @@ export interface SeededUser {
   name: string
 }
 
-async function api<T>(server: RunningServer, path: string, body: unknown, token?: string): Promise<T> {
+/** A POST to the server's API as a device would make it; throws with the error code when refused. */
+export async function api<T>(server: RunningServer, path: string, body: unknown, token?: string): Promise<T> {
   const response = await fetch(`${server.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -62,6 +63,32 @@ async function api<T>(server: RunningServer, path: string, body: unknown, token?
   const answer = (await response.json()) as T & { error?: { code: string } }
   if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
   return answer
+}
+
+/** A fresh session token of a seeded user. */
+export const tokenOf = async (server: RunningServer, user: SeededUser): Promise<string> =>
+  (await api<{ session: { token: string } }>(server, '/api/auth/signin', { email: user.email, password: user.password })).session.token
+
+/** `from` asks `to` to be friends, as `from`'s device writes the request; gives the relation's id and room. */
+export async function requestFriendship(server: RunningServer, from: SeededUser, to: SeededUser): Promise<{ id: string; roomID: string }> {
+  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
+  const pair = from.id > to.id ? from.id + to.id : to.id + from.id
+  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: pair }
+  await api(server, '/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(server, from))
+  return { id, roomID }
+}
+
+/** `from` asks, `to` accepts: the two are friends with a room of their own, which this gives. */
+export async function befriend(server: RunningServer, from: SeededUser, to: SeededUser): Promise<string> {
+  const { id, roomID } = await requestFriendship(server, from, to)
+  await api(
+    server,
+    '/api/db/commit',
+    { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] },
+    await tokenOf(server, to),
+  )
+  return roomID
 }
 
 /**
@@ -120,8 +147,7 @@ export const label = (page: Page, name: string | RegExp): Locator =>
 export const button = (page: Page, name: string | RegExp): Locator =>
   page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true })
 
-export const link = (page: Page, name: string): Locator =>
-  page.getByRole('link', { name, exact: true }).filter({ visible: true })
+export const link = (page: Page, name: string): Locator => page.getByRole('link', { name, exact: true }).filter({ visible: true })
 
 /** From a first launch: waits out the splash screen and the intro, and opens the login screen. */
 export async function passIntro(page: Page): Promise<void> {
@@ -135,6 +161,13 @@ export async function loginScreen(page: Page): Promise<void> {
 }
 
 /** On the login screen: signs in with an e-mail address and a password. */
+/** From a first launch through the intro and the e-mail sign-in to the dashboard. */
+export async function signInToDashboard(page: Page, user: SeededUser): Promise<void> {
+  await passIntro(page)
+  await signInByEmail(page, user.email, user.password)
+  await dashboard(page)
+}
+
 export async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
   await label(page, 'Email').fill(email)
   await label(page, 'Password').fill(password)
@@ -160,15 +193,14 @@ export async function signUpByEmail(page: Page, user: { name: string; email: str
  * On the login screen: asks for a code for a phone number (chosen country, national number as a
  * person would type it) and waits for the code screen. Returns the number in international form.
  */
-export async function requestPhoneCode(
-  page: Page,
-  phone: { country?: string; number: string; international: string },
-): Promise<string> {
+export async function requestPhoneCode(page: Page, phone: { country?: string; number: string; international: string }): Promise<string> {
   await button(page, 'Sign in with phone').click()
   if (phone.country) {
     await button(page, /^Country:/).click()
     await label(page, 'Search country').fill(phone.country)
-    await button(page, new RegExp(`^${phone.country}, \\+`)).first().click()
+    await button(page, new RegExp(`^${phone.country}, \\+`))
+      .first()
+      .click()
   }
   await label(page, 'Mobile Number').fill(phone.number)
   await button(page, 'Login').click()
@@ -212,7 +244,12 @@ export async function seedLocation(server: RunningServer, user: SeededUser, at: 
   const { session } = await api<{ session: { token: string } }>(server, '/api/auth/signin', { email: user.email, password: user.password })
   const { geohashForLocation } = await import('geofire-common')
   const point = { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) }
-  await api(server, '/api/db/commit', { writes: [{ op: 'set', path: `locations/${user.id}`, data: { id: user.id, point } }] }, session.token)
+  await api(
+    server,
+    '/api/db/commit',
+    { writes: [{ op: 'set', path: `locations/${user.id}`, data: { id: user.id, point } }] },
+    session.token,
+  )
 }
 
 /** A tab of the conversations page: "Chat", "Groups" or "Buddies". */
@@ -233,7 +270,11 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 /** Waits until `text` shows on the screen (the whole text of an element, or a pattern). */
 export async function seen(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
-  await page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first().waitFor({ timeout })
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout })
 }
 
 /** A picture just picked on this device and not yet uploaded. */
@@ -308,7 +349,9 @@ export async function openBuddyProfile(page: Page, name: string, look: Look = no
   await tile.waitFor({ timeout: 15000 })
   await look('buddies')
   await tile.click()
-  await button(page, /^(Block|Unblock)$/).first().waitFor({ timeout: 15000 })
+  await button(page, /^(Block|Unblock)$/)
+    .first()
+    .waitFor({ timeout: 15000 })
 }
 
 /** A row of the conversation lists: the other side's or the group's name, and the last text when given. */
@@ -351,7 +394,10 @@ export async function recordVoiceMessage(page: Page, look: Look = noLook, bars =
   await button(page, 'Start recording').click()
   const meter = page.getByLabel('Recording', { exact: true }).filter({ visible: true })
   await meter.waitFor({ timeout: 15000 })
-  await meter.locator(':scope > *').nth(bars - 1).waitFor({ timeout: 15000 })
+  await meter
+    .locator(':scope > *')
+    .nth(bars - 1)
+    .waitFor({ timeout: 15000 })
   await look('recording')
   await button(page, 'Stop recording').click()
   await button(page, 'Send voice message').waitFor({ timeout: 15000 })

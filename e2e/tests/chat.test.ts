@@ -4,15 +4,16 @@ import type { Browser, Page } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
 import {
+  api,
   appErrors,
+  befriend,
   button,
-  dashboard,
   dashboardTab,
   label,
-  passIntro,
   seedCompletedUser,
-  signInByEmail,
   type SeededUser,
+  signInToDashboard,
+  tokenOf,
 } from '../support/journeys.ts'
 
 let server: RunningServer
@@ -27,43 +28,12 @@ let cleoPhone: PhonePage
 
 // --- seeding through the server, as the users' own devices would ---
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await response.json()) as T & { error?: { code: string } }
-  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
-  return answer
-}
-
-const tokenOf = async (user: SeededUser) =>
-  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
-
-const friendIdOf = (a: string, b: string) => (a > b ? a + b : b + a)
-
-/** `from` asks, `to` accepts: the two are friends with a room of their own. */
-async function befriend(from: SeededUser, to: SeededUser): Promise<void> {
-  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
-  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: friendIdOf(to.id, from.id) }
-  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
-  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
-}
-
 async function readDoc(user: SeededUser, path: string): Promise<Record<string, unknown>> {
-  const { doc } = await api<{ doc: { data?: Record<string, unknown> } }>('/api/db/get', { path }, await tokenOf(user))
+  const { doc } = await api<{ doc: { data?: Record<string, unknown> } }>(server, '/api/db/get', { path }, await tokenOf(server, user))
   return doc.data ?? {}
 }
 
 // --- on a phone ---
-
-async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
-  await passIntro(phone.page)
-  await signInByEmail(phone.page, user.email, user.password)
-  await dashboard(phone.page)
-}
 
 /** Records the notifications the page shows, through the browser's Notification API. */
 async function recordNotifications(phone: PhonePage): Promise<void> {
@@ -164,15 +134,15 @@ beforeAll(async () => {
   ben = await seedCompletedUser(server, { name: 'Ben' })
   cleo = await seedCompletedUser(server, { name: 'Cleo' })
   dev = await seedCompletedUser(server, { name: 'Dev' })
-  await befriend(ben, ann)
-  await befriend(cleo, ann)
-  await befriend(dev, ann)
-  await befriend(cleo, ben)
+  await befriend(server, ben, ann)
+  await befriend(server, cleo, ann)
+  await befriend(server, dev, ann)
+  await befriend(server, cleo, ben)
   annPhone = await openPhone(browser, server.url)
   benPhone = await openPhone(browser, server.url)
   await recordNotifications(benPhone)
-  await signIn(annPhone, ann)
-  await signIn(benPhone, ben)
+  await signInToDashboard(annPhone.page, ann)
+  await signInToDashboard(benPhone.page, ben)
 })
 
 afterAll(async () => {
@@ -256,7 +226,7 @@ test('a picture with a caption is viewed full size; a voice message is recorded,
 
 test('A creates a group with B and C, sends to it, then removes C and adds D', async () => {
   cleoPhone = await openPhone(browser, server.url)
-  await signIn(cleoPhone, cleo)
+  await signInToDashboard(cleoPhone.page, cleo)
   await conversations(cleoPhone.page, 'Groups')
   await conversations(benPhone.page, 'Groups')
 
@@ -296,9 +266,10 @@ test('A creates a group with B and C, sends to it, then removes C and adds D', a
   await text(annPhone.page, 'Members changed').waitFor({ timeout: 15000 })
 
   const details = await api<{ docs: { data: Record<string, unknown> }[] }>(
+    server,
     '/api/db/query',
     { query: { collection: 'groupChats/groups/details', where: [{ field: 'members', op: 'array-contains', value: ann.id }], orderBy: [] } },
-    await tokenOf(ann),
+    await tokenOf(server, ann),
   )
   expect(details.docs.map((d) => d.data.members)).toEqual([[ann.id, ben.id, dev.id]])
   const groupID = String(details.docs[0]!.data.groupID)
@@ -320,9 +291,10 @@ test('A creates a group with B and C, sends to it, then removes C and adds D', a
   await text(cleoPhone.page, 'Chat Empty').first().waitFor({ timeout: 5000 })
   expect(await row(cleoPhone.page, 'Sunday crew', 'Am I still in?').count()).toBe(0)
   const messages = await api<{ docs: { data: Record<string, unknown> }[] }>(
+    server,
     '/api/db/query',
     { query: { collection: `groupChats/groups/chats/${groupID}/messages`, where: [], orderBy: [] } },
-    await tokenOf(ann),
+    await tokenOf(server, ann),
   )
   expect(messages.docs.map((d) => d.data.text)).not.toContain('Am I still in?')
   // Requests made while her connection was cut fail in the browser's log; nothing else may.
@@ -330,7 +302,7 @@ test('A creates a group with B and C, sends to it, then removes C and adds D', a
   await cleoPhone.context.close()
 })
 
-test('with B\'s notifications off a message shows no notification but still moves the conversation to the top', async () => {
+test("with B's notifications off a message shows no notification but still moves the conversation to the top", async () => {
   await conversations(benPhone.page)
   await dashboardTab(benPhone.page, 'Profile').click()
   await button(benPhone.page, 'Settings').click()
@@ -341,9 +313,26 @@ test('with B\'s notifications off a message shows no notification but still move
 
   // Cleo writes to Ben from her device, so Ann's conversation is no longer the first.
   await api(
+    server,
     '/api/functions/sendMessage',
-    { data: { to: ben.id, title: 'Cleo', message: 'Track tonight?', extra: { body: 'Track tonight?', chat_id: 'cleo-ben', title: 'Cleo', type: 'text', friend_id: ben.id, pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' } } },
-    await tokenOf(cleo),
+    {
+      data: {
+        to: ben.id,
+        title: 'Cleo',
+        message: 'Track tonight?',
+        extra: {
+          body: 'Track tonight?',
+          chat_id: 'cleo-ben',
+          title: 'Cleo',
+          type: 'text',
+          friend_id: ben.id,
+          pro_image: '',
+          chat_data: '{}',
+          chat_message_type: 'user_2_user',
+        },
+      },
+    },
+    await tokenOf(server, cleo),
   )
   await expect.poll(() => topRow(benPhone.page), { timeout: 15000 }).toBe('Cleo: Track tonight?')
   const shown = await notifications(benPhone.page)
@@ -356,7 +345,7 @@ test('with B\'s notifications off a message shows no notification but still move
   await benPhone.shot('chat-notifications-off')
 })
 
-test('messages sent while A\'s connection is cut arrive once after it returns; A\'s row then shows the newest', async () => {
+test("messages sent while A's connection is cut arrive once after it returns; A's row then shows the newest", async () => {
   await row(benPhone.page, 'Ann', 'Quiet hello').click()
   await text(benPhone.page, 'Quiet hello').waitFor({ timeout: 15000 })
 

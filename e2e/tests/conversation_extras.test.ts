@@ -4,18 +4,18 @@ import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
 import {
   appErrors,
+  befriend,
   button,
   conversationRow,
   conversationsTab,
-  dashboard,
   dashboardTab,
   label,
-  passIntro,
+  requestFriendship,
   seedCompletedUser,
+  type SeededUser,
   seen,
   sendText,
-  signInByEmail,
-  type SeededUser,
+  signInToDashboard,
 } from '../support/journeys.ts'
 
 let server: RunningServer
@@ -25,41 +25,6 @@ let bruno: SeededUser
 let cleo: SeededUser
 let almaPhone: PhonePage
 let brunoPhone: PhonePage
-
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await response.json()) as T & { error?: { code: string } }
-  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
-  return answer
-}
-
-const tokenOf = async (user: SeededUser) =>
-  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
-
-const friendIdOf = (a: string, b: string) => (a > b ? a + b : b + a)
-
-async function request(from: SeededUser, to: SeededUser): Promise<string> {
-  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
-  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: friendIdOf(to.id, from.id) }
-  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
-  return id
-}
-
-async function befriend(from: SeededUser, to: SeededUser): Promise<void> {
-  const id = await request(from, to)
-  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
-}
-
-async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
-  await passIntro(phone.page)
-  await signInByEmail(phone.page, user.email, user.password)
-  await dashboard(phone.page)
-}
 
 /** Back to the dashboard's one-to-one conversations. */
 async function conversations(page: Page): Promise<void> {
@@ -90,11 +55,11 @@ beforeAll(async () => {
   alma = await seedCompletedUser(server, { name: 'Alma' })
   bruno = await seedCompletedUser(server, { name: 'Bruno' })
   cleo = await seedCompletedUser(server, { name: 'Cleo' })
-  await befriend(alma, bruno)
+  await befriend(server, alma, bruno)
   almaPhone = await openPhone(browser, server.url)
   brunoPhone = await openPhone(browser, server.url)
-  await signIn(almaPhone, alma)
-  await signIn(brunoPhone, bruno)
+  await signInToDashboard(almaPhone.page, alma)
+  await signInToDashboard(brunoPhone.page, bruno)
 })
 
 afterAll(async () => {
@@ -149,7 +114,7 @@ test('presence: online while the friend has the app open, last seen once it is c
 test('a waiting friend request marks the requests button until it is answered', async () => {
   await conversations(almaPhone.page)
   expect(await label(almaPhone.page, 'Requests waiting').count()).toBe(0)
-  await request(cleo, alma)
+  await requestFriendship(server, cleo, alma)
   await label(almaPhone.page, 'Requests waiting').waitFor({ timeout: 15000 })
   await almaPhone.shot('extras-requests-waiting')
   await button(almaPhone.page, 'Friend requests').click()

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
-import { dashboard, dashboardTab, passIntro, seedCompletedUser, signInByEmail, type SeededUser } from '../support/journeys.ts'
+import {
+  api,
+  befriend,
+  dashboard,
+  dashboardTab,
+  seedCompletedUser,
+  type SeededUser,
+  signInToDashboard,
+  tokenOf,
+} from '../support/journeys.ts'
 
 // A push through the browser's push service while the app is closed, delivered to the web build's
 // real service worker through the DevTools protocol (no push service is reachable here).
@@ -15,36 +24,29 @@ let cleo: SeededUser
 let annPhone: PhonePage
 let room: string
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await response.json()) as T & { error?: { code: string } }
-  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
-  return answer
-}
-
-const tokenOf = async (user: SeededUser) =>
-  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
-
-/** `from` asks, `to` accepts; gives their room. */
-async function befriend(from: SeededUser, to: SeededUser): Promise<string> {
-  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
-  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: to.id > from.id ? to.id + from.id : from.id + to.id }
-  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
-  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
-  return roomID
-}
-
 /** `from` stores a text in `roomID` as their device does; gives the push the server would send for it. */
 async function storeText(from: SeededUser, roomID: string, text: string, to: SeededUser) {
-  const message = { text, user: { firstName: from.name, id: from.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } }
+  const message = {
+    text,
+    user: { firstName: from.name, id: from.id },
+    audio: '',
+    image: '',
+    messageId: '',
+    createdAt: Date.now(),
+    time_stamp: { $serverTimestamp: true },
+  }
   const path = `chats/${roomID}/messages/m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  await api('/api/db/commit', { writes: [{ op: 'set', path, data: message }] }, await tokenOf(from))
-  const chatData = { user1: '', user2: to.email, user1deviceId: '', user2deviceId: '', user1Id: from.id, user2Id: to.id, user1Name: from.name, chatId: roomID }
+  await api(server, '/api/db/commit', { writes: [{ op: 'set', path, data: message }] }, await tokenOf(server, from))
+  const chatData = {
+    user1: '',
+    user2: to.email,
+    user1deviceId: '',
+    user2deviceId: '',
+    user1Id: from.id,
+    user2Id: to.id,
+    user1Name: from.name,
+    chatId: roomID,
+  }
   return {
     notification: { title: from.name, body: text },
     data: {
@@ -88,14 +90,12 @@ const shownNotifications = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }))
   })
 
-async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
-  await passIntro(phone.page)
-  await signInByEmail(phone.page, user.email, user.password)
-  await dashboard(phone.page)
-}
-
 async function topRow(page: Page): Promise<string | null> {
-  return page.getByRole('button', { name: /^[^:]+: / }).filter({ visible: true }).first().getAttribute('aria-label')
+  return page
+    .getByRole('button', { name: /^[^:]+: / })
+    .filter({ visible: true })
+    .first()
+    .getAttribute('aria-label')
 }
 
 /** A page of the context that is not the app: it holds the DevTools session while the app is closed. */
@@ -111,11 +111,11 @@ beforeAll(async () => {
   ann = await seedCompletedUser(server, { name: 'Ann' })
   ben = await seedCompletedUser(server, { name: 'Ben' })
   cleo = await seedCompletedUser(server, { name: 'Cleo' })
-  room = await befriend(ben, ann)
-  const cleoRoom = await befriend(cleo, ann)
+  room = await befriend(server, ben, ann)
+  const cleoRoom = await befriend(server, cleo, ann)
   await storeText(cleo, cleoRoom, 'Swim on Sunday?', ann)
   annPhone = await openPhone(browser, server.url)
-  await signIn(annPhone, ann)
+  await signInToDashboard(annPhone.page, ann)
 })
 
 afterAll(async () => {

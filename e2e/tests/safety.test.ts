@@ -4,18 +4,20 @@ import { startKorvo, type RunningServer } from '../support/server.ts'
 import path from 'node:path'
 import { artifactsDir, launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
 import {
+  api,
   appErrors,
+  befriend,
   button,
-  dashboard,
   dashboardTab,
   label,
   loginScreen,
-  passIntro,
   seedCompletedUser,
+  type SeededUser,
   seedLocation,
   seen,
   signInByEmail,
-  type SeededUser,
+  signInToDashboard,
+  tokenOf,
 } from '../support/journeys.ts'
 
 let server: RunningServer
@@ -32,46 +34,28 @@ let annOffline = false
 
 const HOME = { latitude: 51.5072, longitude: -0.1276 }
 
-async function api<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await response.json()) as T & { error?: { code: string } }
-  if (!response.ok) throw new Error(`${path} failed: ${answer.error?.code ?? response.status}`)
-  return answer
-}
-
-const tokenOf = async (user: SeededUser) =>
-  (await api<{ session: { token: string } }>('/api/auth/signin', { email: user.email, password: user.password })).session.token
-
-async function befriend(from: SeededUser, to: SeededUser): Promise<void> {
-  const id = `rel${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
-  const roomID = `room${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
-  const pair = from.id > to.id ? from.id + to.id : to.id + from.id
-  const relation = { users: [to.id, from.id], status: 'pending', sentBy: from.id, blockBy: ' ', roomID, id: pair }
-  await api('/api/db/commit', { writes: [{ op: 'set', path: `friends/${id}`, data: relation }] }, await tokenOf(from))
-  await api('/api/db/commit', { writes: [{ op: 'update', path: `friends/${id}`, data: { status: 'accepted' } }] }, await tokenOf(to))
-}
-
 /** The names Cleo's partner search answers around home. */
 async function cleoFinds(): Promise<string[]> {
   const { result } = await api<{ result: { matches: { name: string }[] } }>(
+    server,
     '/api/functions/searchPartners',
-    { data: { center: HOME, from: { lat: HOME.latitude, long: HOME.longitude }, maxDist: 10, minAge: 17, maxAge: 40, cursor: null, limit: 20 } },
-    await tokenOf(cleo),
+    {
+      data: {
+        center: HOME,
+        from: { lat: HOME.latitude, long: HOME.longitude },
+        maxDist: 10,
+        minAge: 17,
+        maxAge: 40,
+        cursor: null,
+        limit: 20,
+      },
+    },
+    await tokenOf(server, cleo),
   )
   return result.matches.map((m) => m.name)
 }
 
 const text = (page: Page, value: string | RegExp) => page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true })
-
-async function signIn(phone: PhonePage, user: SeededUser): Promise<void> {
-  await passIntro(phone.page)
-  await signInByEmail(phone.page, user.email, user.password)
-  await dashboard(phone.page)
-}
 
 async function openChatWith(page: Page, name: string): Promise<void> {
   await dashboardTab(page, 'Chat').click()
@@ -89,12 +73,15 @@ beforeAll(async () => {
   const operatorEmail = `moderator.${process.pid}.${Date.now().toString(36)}@example.com`
   server = await startKorvo({ KORVO_ADMINS: operatorEmail })
   browser = await launchBrowser()
-  ann = await seedCompletedUser(server, { name: 'Ann', profile: { lat: HOME.latitude, long: HOME.longitude, desc: 'Trail runs <b>every</b> Sunday' } })
+  ann = await seedCompletedUser(server, {
+    name: 'Ann',
+    profile: { lat: HOME.latitude, long: HOME.longitude, desc: 'Trail runs <b>every</b> Sunday' },
+  })
   ben = await seedCompletedUser(server, { name: 'Ben' })
   cleo = await seedCompletedUser(server, { name: 'Cleo', profile: { lat: HOME.latitude, long: HOME.longitude } })
   operator = await seedCompletedUser(server, { name: 'Mod', email: operatorEmail })
   await seedLocation(server, ann, HOME)
-  await befriend(ben, ann)
+  await befriend(server, ben, ann)
 
   annPhone = await openPhone(browser, server.url)
   // Ann's socket passes through the test, which can cut it as a lost network would.
@@ -105,8 +92,8 @@ beforeAll(async () => {
   })
   await annPhone.page.reload()
   benPhone = await openPhone(browser, server.url)
-  await signIn(annPhone, ann)
-  await signIn(benPhone, ben)
+  await signInToDashboard(annPhone.page, ann)
+  await signInToDashboard(benPhone.page, ben)
 })
 
 afterAll(async () => {
@@ -131,7 +118,9 @@ test('an empty conversation says hello; a voice message shows its length to both
   // Ann's own message plays without a download, and says how long it is.
   await button(annPhone.page, 'Play voice message').first().waitFor({ timeout: 20000 })
   expect(await button(annPhone.page, 'Download voice message').count()).toBe(0)
-  const annLength = await text(annPhone.page, /^0:0[2-9]$/).first().textContent()
+  const annLength = await text(annPhone.page, /^0:0[2-9]$/)
+    .first()
+    .textContent()
   await annPhone.shot('safety-voice-sender')
 
   await openChatWith(benPhone.page, 'Ann')
@@ -154,7 +143,13 @@ test('Block asks first; Report offers its reasons and an optional text', async (
   await button(page, 'Report User').click()
   await seen(page, 'Report Ann')
   const reasons = page.getByRole('radio').filter({ visible: true })
-  expect(await reasons.evaluateAll((all) => all.map((r) => r.getAttribute('aria-label')))).toEqual(['Harassment', 'Spam', 'Fake profile', 'Underage', 'Other'])
+  expect(await reasons.evaluateAll((all) => all.map((r) => r.getAttribute('aria-label')))).toEqual([
+    'Harassment',
+    'Spam',
+    'Fake profile',
+    'Underage',
+    'Other',
+  ])
   expect(await button(page, 'Send report').isDisabled()).toBe(true)
   await page.getByRole('radio', { name: 'Spam' }).click()
   await label(page, 'Tell us more (optional)').fill('Sends me <i>links</i> to a shop')
@@ -185,7 +180,10 @@ test('the console: the report made in the app appears; suspending signs Ann out 
   await strangerPage.goto(`${server.url}/admin/sign-in`)
   await strangerPage.getByLabel('E-mail').fill(ben.email)
   await strangerPage.getByLabel('Password').fill(ben.password)
-  const [answer] = await Promise.all([strangerPage.waitForResponse((r) => r.url().endsWith('/admin/sign-in')), strangerPage.getByRole('button', { name: 'Sign in' }).click()])
+  const [answer] = await Promise.all([
+    strangerPage.waitForResponse((r) => r.url().endsWith('/admin/sign-in')),
+    strangerPage.getByRole('button', { name: 'Sign in' }).click(),
+  ])
   expect(answer.status()).toBe(404)
   await strangerPage.getByRole('heading', { name: 'Not found' }).waitFor()
   expect((await strangerPage.goto(`${server.url}/admin`))!.status()).toBe(404)
