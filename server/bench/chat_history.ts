@@ -112,7 +112,8 @@ export async function chatHistoryBench(): Promise<HistoryFigures[]> {
     const prefix = `chats/${room}/messages/`
     const written = sender.db.collection(`chats/${room}/messages`)
     for (let i = 0; i < MESSAGES; i++) {
-      await written.doc().set({ text: `m${i}`, user: { firstName: 'Bench', id: senderId }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+      // A message carries its writer's stored name: these writers have no profile, so none.
+      await written.doc().set({ text: `m${i}`, user: { firstName: '', id: senderId }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
     }
 
     // HTTP answers count as they are read; the socket's frames through the metered class.

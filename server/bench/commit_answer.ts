@@ -88,7 +88,8 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
         if (watching) subscribers.send({ text, count: watching })
         try {
           await post(server.url, '/api/db/commit', {
-            writes: [{ op: 'set', path: `${messages}/${newId()}`, data: { text, user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), isGroupMessage: true, time_stamp: { $serverTimestamp: true } } }],
+            // A message carries its writer's stored name: these writers have no profile, so none.
+            writes: [{ op: 'set', path: `${messages}/${newId()}`, data: { text, user: { firstName: '', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), isGroupMessage: true, time_stamp: { $serverTimestamp: true } } }],
           }, sender.session.token)
           answers.push(performance.timeOrigin + performance.now() - t0)
         } catch {

@@ -248,7 +248,8 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
         writes: [{
           op: 'set',
           path: `chats/${room}/messages/${id()}`,
-          data: { text: String(seq), user: { firstName: 'Bench', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } },
+          // A message carries its writer's stored name: these writers have no profile, so none.
+          data: { text: String(seq), user: { firstName: '', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } },
         }],
       }
       const writer = writers.get(String(r))
