@@ -11,6 +11,8 @@ const WARMUP_SECONDS = 1
 /** How long after the last send a message may still arrive before it counts as lost. */
 const GRACE_MS = 5000
 const TICK_MS = 10
+/** Sockets opened at once, below the server's allowance of sockets from one address before they sign in. */
+const WAVE = 25
 
 /**
  * One fan-out figure, defined the same for every variant. Counts cover every message sent; the
@@ -110,6 +112,13 @@ function open(url: string): Promise<WebSocket> {
     ws.once('open', () => resolve(ws))
     ws.once('error', reject)
   })
+}
+
+/** Runs the tasks `WAVE` at a time, each wave once the one before has ended. */
+async function inWaves<T>(tasks: (() => Promise<T>)[]): Promise<T[]> {
+  const done: T[] = []
+  for (let i = 0; i < tasks.length; i += WAVE) done.push(...(await Promise.all(tasks.slice(i, i + WAVE).map((t) => t()))))
+  return done
 }
 
 /** Sends `rate` messages a second for `SECONDS`, round-robin over the rooms; `send(i, seq)` sends one. */
@@ -213,8 +222,9 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
     }
 
     const log = new DeliveryLog(rate)
-    const sockets = await Promise.all(
-      rooms.map(async ({ room, receiver }, r) => {
+    // Opened a wave at a time: one address may hold only so many sockets before they sign in.
+    const sockets = await inWaves(
+      rooms.map(({ room, receiver }, r) => async () => {
         const ws = await open(deployment.watchUrl(r).replace('http', 'ws') + '/api/socket')
         let signedIn: () => void = () => {}
         const hello = new Promise<void>((resolve) => (signedIn = resolve))
