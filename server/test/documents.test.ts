@@ -20,6 +20,18 @@ async function friends() {
   return { a, b, room, path }
 }
 
+/** The paths a client holds after applying a live query's frames in order, as the app's adapter does. */
+function followed(frames: any[], id: string): string[] {
+  let paths: string[] = []
+  for (const f of frames) {
+    if (f.type !== 'snapshot' || f.id !== id) continue
+    const gone = new Set(f.changes.filter((c: any) => c.type !== 'added').map((c: any) => c.doc.path))
+    paths = paths.filter((p) => !gone.has(p))
+    for (const c of f.changes) if (c.type !== 'removed') paths.splice(c.newIndex, 0, c.doc.path)
+  }
+  return paths
+}
+
 const message = (sender: DbUser, text: string) => ({
   text,
   user: { firstName: '', id: sender.uid },
@@ -288,6 +300,33 @@ describe('live queries', () => {
     await new Promise((r) => setTimeout(r, 200))
     expect(sock.frames.slice(before).filter((f) => f.type === 'snapshot')).toEqual([])
     sock.close()
+  })
+
+  test('readers of one room, with different windows and joining at different times, each hold what a fresh read gives', async () => {
+    const { a, b, room } = await friends()
+    const collection = `chats/${room}/messages`
+    const newest = (limit: number) => ({ collection, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit })
+    const [sa, sb] = [await a.socket(), await b.socket()]
+    const held: { sock: typeof sa; id: string; limit: number }[] = []
+    const watch = async (sock: typeof sa, id: string, limit: number) => {
+      const initial = sock.next((f) => f.type === 'snapshot' && f.id === id)
+      sock.ws.send(JSON.stringify({ type: 'subscribe', id, query: newest(limit) }))
+      await initial
+      held.push({ sock, id, limit })
+    }
+    await watch(sa, 'two', 2)
+    await watch(sb, 'two', 2)
+    await watch(sb, 'three', 3)
+    for (let i = 0; i < 6; i++) {
+      await a.set(`${collection}/m${i}`, message(a, `#${i}`))
+      if (i === 1) await watch(sb, 'late', 2)
+    }
+    for (const { sock, id, limit } of held) {
+      const fresh = (await b.query(newest(limit))).body.docs.map((d: any) => d.path)
+      await expect.poll(() => followed(sock.frames, id), { timeout: 3000 }).toEqual(fresh)
+    }
+    sa.close()
+    sb.close()
   })
 
   test('a friend list follows a request being accepted and deleted', async () => {

@@ -45,6 +45,9 @@ function connection() {
         w.resolve(frame)
       }
     },
+    sendText(text) {
+      this.send(JSON.parse(text))
+    },
     onReset() {},
   }
   const next = (match: (f: any) => boolean) => new Promise<any>((resolve) => waiters.push({ match, resolve }))

@@ -7,6 +7,8 @@ import type { DocumentService } from './document_service.ts'
 import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 import type { ResultBudget } from './result_budget.ts'
+import { SharedResults, type SharedStep } from './shared_results.ts'
+import { projectsPerReader } from '../rules/projection.ts'
 
 /** How long live queries are told of changes before other work may run. */
 const DELIVERY_SLICE_MS = 0.3
@@ -31,6 +33,7 @@ export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
   private readonly due: { live: LiveQuery; change: DocumentChange }[] = []
   private delivering = false
+  private readonly shared = new SharedResults()
 
   constructor(
     private readonly service: DocumentService,
@@ -45,7 +48,7 @@ export class LiveQueries {
 
   subscribe(conn: Connection, me: string, id: string, query: DocumentQuery) {
     this.subscriptions.reserve(conn, id)
-    const live: LiveQuery = new LiveQuery(conn, me, id, query, this.service, this.log, {
+    const live: LiveQuery = new LiveQuery(conn, me, id, query, this.service, this.log, this.shared, {
       budget: this.subscriptions.budget(conn),
       closed: () => {
         this.byCollection.get(query.collection)?.delete(live)
@@ -101,8 +104,10 @@ export class LiveQueries {
 }
 
 class LiveQuery implements Subscription {
-  /** The same for every live query of the same query. */
+  /** The same for every live query whose query matches the same documents. */
   readonly key: string
+  /** The same for every live query of the same query whose results every reader receives alike; null otherwise. */
+  private readonly sharedKey: string | null
   private docs: DocumentRecord[] | null = null
   private access: 'all' | 'each' = 'each'
   /** The rules' epoch when access was last granted. */
@@ -121,10 +126,12 @@ class LiveQuery implements Subscription {
     readonly query: DocumentQuery,
     private readonly service: DocumentService,
     private readonly log: Logger,
+    private readonly shared: SharedResults,
     /** `budget` is what the connection's queries may keep; `closed` runs once at the end. */
     private readonly keeper: { budget: ResultBudget; closed(): void },
   ) {
     this.key = JSON.stringify([query.filters, query.orderBy, query.startAfter])
+    this.sharedKey = projectsPerReader(query.collection) ? null : JSON.stringify([query.collection, this.key, query.limit ?? null])
   }
 
   /**
@@ -169,9 +176,9 @@ class LiveQuery implements Subscription {
     try {
       do {
         this.again = false
-        const docs = this.docs === null ? await this.keeper.budget.first(() => this.evaluateAndKeep()) : await this.evaluateAndKeep()
+        const next = this.docs === null ? await this.keeper.budget.first(() => this.evaluateAndKeep()) : await this.evaluateAndKeep()
         if (this.closed) return
-        this.send(docs)
+        this.send(next)
       } while (this.again && !this.closed)
     } catch (e) {
       const err = toApiError(e)
@@ -183,15 +190,15 @@ class LiveQuery implements Subscription {
     }
   }
 
-  private async evaluateAndKeep(): Promise<DocumentRecord[]> {
+  private async evaluateAndKeep(): Promise<Next> {
     // Closed while waiting its turn: nothing to read.
-    if (this.closed) return []
-    const docs = await this.evaluate()
-    if (!this.closed) this.keeper.budget.keep(this, resultBytes(docs))
-    return docs
+    if (this.closed) return { docs: [] }
+    const next = await this.evaluate()
+    if (!this.closed) this.keeper.budget.keep(this, this.shared.size(next.docs, resultBytes))
+    return next
   }
 
-  private async evaluate(): Promise<DocumentRecord[]> {
+  private async evaluate(): Promise<Next> {
     const changes = this.changes
     this.changes = []
     const epoch = this.service.rulesEpoch
@@ -199,19 +206,31 @@ class LiveQuery implements Subscription {
       // Granted for the whole result: asked again only when what the rules read has changed since.
       if (epoch !== this.grantedAt && (await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
       this.grantedAt = epoch
-      const placed = placeNewDocuments(this.docs, changes, this.query)
-      if (placed) return placed
+      const docs = this.docs
+      if (this.sharedKey === null) {
+        const placed = placeNewDocuments(docs, changes, this.query)
+        if (placed) return { docs: placed }
+      } else {
+        const step = this.shared.step(this.sharedKey, docs, changes, () => placeNewDocuments(docs, changes, this.query))
+        if (step.docs) return { docs: step.docs, step }
+      }
     }
     this.stale = false
     const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
     this.access = access
     this.grantedAt = epoch
-    return docs
+    return { docs }
   }
 
-  private send(docs: DocumentRecord[]) {
+  private send({ docs, step }: Next) {
     const previous = this.docs
     this.docs = docs
+    if (previous && step) {
+      // Every holder of the same result sends the same changes: serialised once.
+      step.frame ??= frameChanges(diff(previous, docs))
+      if (step.frame !== null) this.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(this.id)},"changes":${step.frame}}`)
+      return
+    }
     if (!previous) {
       this.conn.send({
         type: 'snapshot',
@@ -225,6 +244,14 @@ class LiveQuery implements Subscription {
     if (changes.length) this.conn.send({ type: 'snapshot', id: this.id, changes })
   }
 }
+
+/** A result, and the shared step it came from when other live queries may hold it too. */
+interface Next {
+  docs: DocumentRecord[]
+  step?: SharedStep
+}
+
+const frameChanges = (changes: SnapshotChange[]) => (changes.length ? JSON.stringify(changes) : null)
 
 const documentBytes = new WeakMap<DocumentRecord, number>()
 

@@ -14,6 +14,8 @@ const tooMuch = () =>
  */
 export class ResultBudget {
   private readonly held = new Map<Subscription, number>()
+  /** The sum of `held`. */
+  private total = 0
   private full = false
   private running = 0
   private readonly waiting: (() => void)[] = []
@@ -22,17 +24,21 @@ export class ResultBudget {
 
   /** Records that `sub` keeps a result of `bytes` now; "too-many-requests" when it would not fit. */
   keep(sub: Subscription, bytes: number) {
-    let others = 0
-    for (const [s, b] of this.held) if (s !== sub) others += b
+    const others = this.total - (this.held.get(sub) ?? 0)
     if (others + bytes > this.allowance) {
       this.full = true
       throw tooMuch()
     }
     this.held.set(sub, bytes)
+    this.total = others + bytes
   }
 
   release(sub: Subscription) {
-    if (this.held.delete(sub)) this.full = false
+    const bytes = this.held.get(sub)
+    if (bytes === undefined) return
+    this.held.delete(sub)
+    this.total -= bytes
+    this.full = false
   }
 
   /** Runs a query's first evaluation (which ends in `keep`) in turn with the connection's others. */

@@ -68,7 +68,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
 
   await app.register(websocket, { options: { maxPayload: hub.maxFrameBytes } })
   app.get('/api/health', async () => ({ ok: true }))
-  app.get('/api/socket', { websocket: true }, (socket, req) => hub.attach(socket, req.ip))
+  app.get('/api/socket', { websocket: true }, (socket, req) => hub.attach(socket, req.socket, req.ip))
 
   await registerAuth(app, ctx, services.auth)
   await registerModeration(app, ctx, services.auth)

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import { ApiError } from './errors.ts'
@@ -11,6 +12,8 @@ export interface Connection {
   /** The installation's push token, when the client gave one. */
   deviceToken: string | null
   send(message: unknown): void
+  /** Sends a frame already serialised as JSON (one made once for many connections). */
+  sendText(text: string): void
   /** Runs when the socket closes or when the connection's identity changes (a new hello). */
   onReset(cb: () => void): void
 }
@@ -113,7 +116,7 @@ export class SocketHub {
    * Takes a new socket from a client address. One address holds only so many sockets that are not
    * signed in, and a socket must say hello soon; either way it is told why and closed (1008).
    */
-  attach(ws: WebSocket, address: string) {
+  attach(ws: WebSocket, socket: Socket, address: string) {
     const { unsignedSocketsPerAddress, socketHelloSeconds } = this.capacity()
     if ([...this.conns].filter((c) => c.address === address && c.uid === null).length >= unsignedSocketsPerAddress) {
       const message = `At most ${unsignedSocketsPerAddress} connections from one address before signing in`
@@ -121,7 +124,7 @@ export class SocketHub {
       ws.close(1008, 'too many connections from this address')
       return
     }
-    const conn = new ConnectionImpl(this.nextId++, ws, () => this.capacity().socketQueueBytes, address)
+    const conn = new ConnectionImpl(this.nextId++, ws, socket, () => this.capacity().socketQueueBytes, address)
     this.conns.add(conn)
     const helloDeadline = setTimeout(() => {
       if (conn.greeted) return
@@ -217,24 +220,41 @@ class ConnectionImpl implements Connection {
   /** Whether a hello was answered ("ready"). */
   greeted = false
   private resets: (() => void)[] = []
+  private corked = false
 
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
+    /** The connection's TCP socket, under the WebSocket. */
+    private readonly socket: Socket,
     private readonly queueBytes: () => number,
     readonly address: string,
   ) {}
 
+  send(message: unknown) {
+    if (this.ws.readyState !== this.ws.OPEN) return
+    this.sendText(JSON.stringify(message))
+  }
+
   /**
    * Queues a frame. A client that leaves more than the allowance unread is dropped at once (it
    * cannot read a last word either), which frees what was queued for it; it may connect again.
+   * The frames queued in one turn of the event loop go out in one write (a room's changes reach
+   * a connection holding many of its live queries together).
    */
-  send(message: unknown) {
+  sendText(text: string) {
     if (this.ws.readyState !== this.ws.OPEN) return
-    const text = JSON.stringify(message)
     if (this.ws.bufferedAmount + Buffer.byteLength(text) > this.queueBytes()) {
       this.ws.terminate()
       return
+    }
+    if (!this.corked) {
+      this.corked = true
+      this.socket.cork()
+      process.nextTick(() => {
+        this.corked = false
+        this.socket.uncork()
+      })
     }
     this.ws.send(text)
   }

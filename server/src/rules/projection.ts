@@ -21,6 +21,11 @@ export function isUserDocument(path: string): boolean {
   return path.startsWith('users/') && path.indexOf('/', 6) === -1
 }
 
+/** Whether readers of the collection's documents may each receive them differently. */
+export function projectsPerReader(collection: string): boolean {
+  return collection === 'users'
+}
+
 /** The fields of a user document that a reader of this standing receives. */
 export function projectUser(data: WireData, reader: UserReader): WireData {
   if (reader === 'owner') return data
