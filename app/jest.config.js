@@ -20,6 +20,8 @@ const web = {
   moduleNameMapper: {
     // `ws` would resolve to its browser stub; the tests' sockets need the real one.
     '^ws$': require.resolve('ws'),
+    // Jest cannot load a module on demand: the phone-number library comes as on phones.
+    '^(\\.\\.?/)+(util/)?phone_library$': '<rootDir>/src/util/phone_library.ts',
     '^@react-native/assets-registry/registry$': require.resolve('react-native-web/dist/cjs/modules/AssetRegistry'),
   },
 }

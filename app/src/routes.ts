@@ -9,16 +9,16 @@ import {
   EditProfile,
   GroupChat,
   GroupChatInfo,
+  Login,
+  OTP,
   Profile,
   ProfileEdit,
   SearchUserInfo,
   Settings,
   UserChat,
 } from './pages/lazy_pages'
-import { Login } from './pages/auth/login'
 import { Register } from './pages/auth/register'
 import { Splash } from './pages/splash'
-import { OTP } from './pages/auth/otp'
 import { EulaTerm } from './pages/dashboard/eula_term'
 import { TandC } from './pages/tandc'
 

@@ -1,4 +1,3 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js'
 import { ChatType, ToastType } from '../config/enum'
 import { friendIdOf, FriendsRepository, type Relation } from '../data/friends_repository'
 import { LocationsRepository } from '../data/locations_repository'
@@ -10,6 +9,8 @@ import { LocationProvider, type Position } from '../platform/location'
 import { locator } from '../set_up'
 import { Broadcast } from '../util/broadcast'
 import { mapWithConcurrency } from '../util/ordered_map'
+import { nationalNumber } from '../util/phone_controller'
+import { loadPhoneLibrary } from '../util/phone_library'
 import { TimeUuidGenerator } from '../util/time_uuid'
 import { FirebaseService } from './firebase_services'
 import { StorageService } from './storage_service'
@@ -72,7 +73,7 @@ export class UserService {
    * null, and signs out, when nobody is signed in or the user's document is gone.
    */
   async getUser(): Promise<Buddy | null> {
-    const id = this.signedInUserId()
+    const id = await this.signedInUserId()
     if (!id) {
       void this.firebaseService.signOut()
       return null
@@ -90,9 +91,10 @@ export class UserService {
    * The user id of the signed-in account: its e-mail address made into an id, or for a phone
    * account its national number; null when nobody is signed in.
    */
-  signedInUserId(): string | null {
+  async signedInUserId(): Promise<string | null> {
     const user = this.firebaseService.fireUser
     if (!user) return null
+    if (!user.email) await loadPhoneLibrary()
     const key = user.email ? user.email : nationalNumber(user.phoneNumber ?? '')
     return this.replaceCharacterInUserEmail(key) || null
   }
@@ -324,9 +326,4 @@ export class UserService {
     const type = data.chat_message_type === 'group' ? ChatType.group : ChatType.user_to_user
     this.saveUserLastChat(entry, type)
   }
-}
-
-/** The national significant number of a number in international form ("" when it does not parse). */
-export function nationalNumber(phone: string): string {
-  return parsePhoneNumberFromString(phone)?.nationalNumber ?? ''
 }

@@ -60,7 +60,7 @@ describe('user ids', () => {
     await firebase.auth.signInWithPhoneCode(verificationId, code)
     await firebase.getUsr.doc('7911123456').set({ id: '7911123456', name: 'Tom', phone: '+447911123456' })
 
-    expect(users.signedInUserId()).toBe('7911123456')
+    expect(await users.signedInUserId()).toBe('7911123456')
     expect((await users.getUser())?.name).toBe('Tom')
     expect(users.buddy?.name).toBe('Tom')
     await firebase.auth.signOut()

@@ -1,6 +1,7 @@
-import { getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js'
+import type { CountryCode } from 'libphonenumber-js'
 
 import { COUNTRY_NAMES } from './country_names'
+import { phoneLibrary } from './phone_library'
 import { TextController } from './text_controller'
 
 /** An entry of the phone field's country table. */
@@ -12,24 +13,35 @@ export interface Country {
   dialCode: string
 }
 
-export const COUNTRIES: readonly Country[] = COUNTRY_NAMES.map(([isoCode, name]) => ({
-  name,
-  isoCode,
-  dialCode: getCountryCallingCode(isoCode),
-}))
+/**
+ * Everything here reads numbers with the phone-number library: the screens that use it load it
+ * first (loadPhoneLibrary).
+ */
+let table: { countries: readonly Country[]; byIso: Map<string, Country> } | null = null
 
-const BY_ISO = new Map(COUNTRIES.map((country) => [country.isoCode as string, country]))
+function countries(): readonly Country[] {
+  return countryTable().countries
+}
+
+function countryTable() {
+  if (!table) {
+    const { getCountryCallingCode } = phoneLibrary()
+    const list = COUNTRY_NAMES.map(([isoCode, name]) => ({ name, isoCode, dialCode: getCountryCallingCode(isoCode) }))
+    table = { countries: list, byIso: new Map(list.map((country) => [country.isoCode as string, country])) }
+  }
+  return table
+}
 
 /** The country with that two-letter code (any case), or undefined. */
 export function countryByIso(isoCode: string | null | undefined): Country | undefined {
-  return BY_ISO.get((isoCode ?? '').trim().toUpperCase())
+  return countryTable().byIso.get((isoCode ?? '').trim().toUpperCase())
 }
 
 /** Countries whose name, code or calling code contains `query`, in table order. */
 export function searchCountries(query: string): Country[] {
   const q = query.trim().toLowerCase().replace(/^\+/, '')
-  if (q === '') return [...COUNTRIES]
-  return COUNTRIES.filter(
+  if (q === '') return [...countries()]
+  return countries().filter(
     (c) => c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q || c.dialCode.startsWith(q),
   )
 }
@@ -51,7 +63,15 @@ export interface PhoneNumber {
   international: string
 }
 
-const DEFAULT_COUNTRY = countryByIso('US')!
+/** The national significant number of a number in international form ("" when it does not parse). */
+export function nationalNumber(phone: string): string {
+  return phoneLibrary().parsePhoneNumberFromString(phone)?.nationalNumber ?? ''
+}
+
+/** A number in international form as people write it ("+44 7911 123456"), or as given when it does not parse. */
+export function internationalFormat(phone: string): string {
+  return phoneLibrary().parsePhoneNumberFromString(phone)?.formatInternational() ?? phone
+}
 
 /**
  * The state of a phone-number field: the chosen country and the number typed. The number is read
@@ -66,7 +86,7 @@ export class PhoneController {
   private readonly unsubscribeNumber: () => void
 
   constructor(initial: Partial<PhoneNumberInput> = {}) {
-    this._country = countryByIso(initial.isoCode) ?? DEFAULT_COUNTRY
+    this._country = countryByIso(initial.isoCode) ?? countryByIso('US')!
     this.number = new TextController(initial.nationalNumber ?? '')
     this.unsubscribeNumber = this.number.subscribe(() => this.emit())
   }
@@ -85,7 +105,7 @@ export class PhoneController {
     const typed = this.number.text
     const digits = typed.replace(/\D/g, '')
     if (digits === '') return { country: this._country, nationalNumber: '', international: '' }
-    const parsed = parsePhoneNumberFromString(typed, this._country.isoCode)
+    const parsed = phoneLibrary().parsePhoneNumberFromString(typed, this._country.isoCode)
     if (parsed) {
       // Countries sharing a calling code (+1) cannot be told apart reliably by the number: keep the choice.
       const sameCode = parsed.countryCallingCode === this._country.dialCode

@@ -197,7 +197,7 @@ export class LoginViewModel extends BaseViewModel {
 
   /** Forgets the recent conversations of whoever used this device before, if it was someone else. */
   private async _checkOldDetails(): Promise<void> {
-    const userId = this.userService.signedInUserId()
+    const userId = await this.userService.signedInUserId()
     if (userId) await this.userService.claimDevice(userId)
     const email = this.firebaseService.fireUser?.email
     if (email && email !== (this.storage.getString('prev_email') ?? '')) await this.storage.setString('prev_email', email)

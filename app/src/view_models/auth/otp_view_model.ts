@@ -1,4 +1,3 @@
-import { parsePhoneNumberFromString } from 'libphonenumber-js'
 
 import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
@@ -7,8 +6,9 @@ import { UsersRepository } from '../../data/users_repository'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { StorageService } from '../../services/storage_service'
-import { nationalNumber, UserService } from '../../services/user_service'
+import { UserService } from '../../services/user_service'
 import { locator } from '../../set_up'
+import { internationalFormat, nationalNumber } from '../../util/phone_controller'
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { CODE_SENT, PHONE_TAKEN, phoneVerificationFailure } from './phone_verification'
@@ -58,7 +58,7 @@ export class OTPViewModel extends BaseViewModel {
 
   /** The number as people write it, for the screen. */
   get displayNumber(): string {
-    return parsePhoneNumberFromString(this.fullNumber)?.formatInternational() ?? this.fullNumber
+    return internationalFormat(this.fullNumber)
   }
 
   private initWith({ verificationID, shortNumber, countryCode, fullNumber }: OTPProps): void {
