@@ -153,6 +153,8 @@ class LiveQuery implements Subscription {
 
   notify(change: DocumentChange) {
     this.changes.push(change)
+    // Nothing to read: the frame goes out now, within the slice of the delivery that brought it.
+    if (!this.running && !this.closed && this.placeAtOnce()) return
     this.refresh()
   }
 
@@ -181,13 +183,46 @@ class LiveQuery implements Subscription {
         this.send(next)
       } while (this.again && !this.closed)
     } catch (e) {
-      const err = toApiError(e)
-      if (err.code === 'internal') this.log.error({ err: e }, 'live query failed')
-      if (!this.closed) this.conn.send({ type: 'error', id: this.id, code: err.code, message: err.message })
-      this.close()
+      this.fail(e)
     } finally {
       this.running = false
     }
+  }
+
+  private fail(e: unknown) {
+    const err = toApiError(e)
+    if (err.code === 'internal') this.log.error({ err: e }, 'live query failed')
+    if (!this.closed) this.conn.send({ type: 'error', id: this.id, code: err.code, message: err.message })
+    this.close()
+  }
+
+  /**
+   * Places the waiting changes in a result granted whole, when nothing the rules read has changed
+   * since; false when the query must run instead.
+   */
+  private placeAtOnce(): boolean {
+    if (!this.docs || this.access !== 'all' || this.stale || this.service.rulesEpoch !== this.grantedAt) return false
+    const next = this.place(this.docs, this.changes)
+    if (!next) return false
+    this.changes = []
+    try {
+      this.keeper.budget.keep(this, this.shared.size(next.docs, resultBytes))
+    } catch (e) {
+      this.fail(e)
+      return true
+    }
+    this.send(next)
+    return true
+  }
+
+  /** The result after new documents join it, or null when only running the query again tells it. */
+  private place(docs: DocumentRecord[], changes: DocumentChange[]): Next | null {
+    if (this.sharedKey === null) {
+      const placed = placeNewDocuments(docs, changes, this.query)
+      return placed && { docs: placed }
+    }
+    const step = this.shared.step(this.sharedKey, docs, changes, () => placeNewDocuments(docs, changes, this.query))
+    return step.docs && { docs: step.docs, step }
   }
 
   private async evaluateAndKeep(): Promise<Next> {
@@ -206,14 +241,8 @@ class LiveQuery implements Subscription {
       // Granted for the whole result: asked again only when what the rules read has changed since.
       if (epoch !== this.grantedAt && (await this.service.queryAccess(this.me, this.query)) === 'deny') throw denied()
       this.grantedAt = epoch
-      const docs = this.docs
-      if (this.sharedKey === null) {
-        const placed = placeNewDocuments(docs, changes, this.query)
-        if (placed) return { docs: placed }
-      } else {
-        const step = this.shared.step(this.sharedKey, docs, changes, () => placeNewDocuments(docs, changes, this.query))
-        if (step.docs) return { docs: step.docs, step }
-      }
+      const placed = this.place(this.docs, changes)
+      if (placed) return placed
     }
     this.stale = false
     const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
