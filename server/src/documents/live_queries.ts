@@ -31,7 +31,7 @@ interface SnapshotChange {
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
-  private readonly due: { live: LiveQuery; change: DocumentChange }[] = []
+  private readonly due: Delivery[] = []
   private delivering = false
   private readonly shared = new SharedResults()
 
@@ -62,45 +62,59 @@ export class LiveQueries {
     live.refresh()
   }
 
+  /** Queues the changes for the live queries of their collections; the delivery starts once the writer's turn is over. */
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
-      // Many live queries are the same query (a room's subscribers): each asks once per change.
-      const verdicts = new Map<string, { before: boolean; after: boolean }>()
-      const matches = (live: LiveQuery) => {
-        let v = verdicts.get(live.key)
-        if (!v) {
-          v = {
-            before: !!change.before && matchesQuery(change.before, live.query),
-            after: change.after !== null && matchesQuery(change.after, live.query),
-          }
-          verdicts.set(live.key, v)
-        }
-        return v
-      }
-      for (const live of this.byCollection.get(change.collection) ?? []) {
-        if (live.concerns(change, matches(live))) this.due.push({ live, change })
-      }
+      const watching = this.byCollection.get(change.collection)
+      if (watching?.size) this.due.push({ change, watchers: [...watching], next: 0, verdicts: new Map() })
     }
-    if (!this.delivering && this.due.length) this.deliver()
+    if (this.delivering || !this.due.length) return
+    this.delivering = true
+    setImmediate(() => this.deliver())
   }
 
   /**
-   * Hands the changes to their live queries a fraction of a millisecond's worth at a time,
-   * letting other work (a commit's answer) in between: a room with thousands of subscribers holds up nothing
-   * for long.
+   * Hands the changes to their live queries, in order, a fraction of a millisecond's worth at a
+   * time, letting other work (a commit's answer) in between: a room with thousands of subscribers
+   * holds up nothing for long.
    */
   private deliver() {
-    this.delivering = true
     const until = performance.now() + DELIVERY_SLICE_MS
-    let n = 0
-    while (n < this.due.length && (n === 0 || performance.now() < until)) {
-      const { live, change } = this.due[n++]
-      live.notify(change)
+    let handed = false
+    while (this.due.length) {
+      const delivery = this.due[0]
+      while (delivery.next < delivery.watchers.length) {
+        if (handed && performance.now() >= until) return void setImmediate(() => this.deliver())
+        handed = true
+        const live = delivery.watchers[delivery.next++]
+        if (live.concerns(delivery.change, verdict(delivery, live))) live.notify(delivery.change)
+      }
+      this.due.shift()
     }
-    this.due.splice(0, n)
-    if (this.due.length) setImmediate(() => this.deliver())
-    else this.delivering = false
+    this.delivering = false
   }
+}
+
+/** A change on its way to the live queries that watched its collection when it came. */
+interface Delivery {
+  change: DocumentChange
+  watchers: LiveQuery[]
+  /** The first watcher not yet handed the change. */
+  next: number
+  /** Whether the change's two states match, by query: many live queries are the same query (a room's subscribers). */
+  verdicts: Map<string, { before: boolean; after: boolean }>
+}
+
+function verdict({ change, verdicts }: Delivery, live: LiveQuery): { before: boolean; after: boolean } {
+  let v = verdicts.get(live.key)
+  if (!v) {
+    v = {
+      before: !!change.before && matchesQuery(change.before, live.query),
+      after: change.after !== null && matchesQuery(change.after, live.query),
+    }
+    verdicts.set(live.key, v)
+  }
+  return v
 }
 
 class LiveQuery implements Subscription {
