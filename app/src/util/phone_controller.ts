@@ -14,8 +14,8 @@ export interface Country {
 }
 
 /**
- * Everything here reads numbers with the phone-number library: the screens that use it load it
- * first (loadPhoneLibrary).
+ * The country table, made on first use. It and everything below read the phone-number library,
+ * which the screens that use them load first (loadPhoneLibrary).
  */
 let table: { countries: readonly Country[]; byIso: Map<string, Country> } | null = null
 
