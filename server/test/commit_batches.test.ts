@@ -6,6 +6,11 @@ import { SocketClient, startTestServer, type TestServer } from './support/accoun
 import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 import { startServerProcess } from './support/server_process.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { openSqliteDatabase } from '../src/db/sqlite/connection.ts'
+import { SqliteDocumentRepository } from '../src/db/sqlite/documents.ts'
+import { migrate } from '../src/db/sqlite/migrations.ts'
+import { DocumentService } from '../src/documents/document_service.ts'
+import { ServerClock } from '../src/documents/server_clock.ts'
 
 const newId = () => roomId().slice(0, 20)
 const message = (sender: DbUser, text: string) => ({
@@ -156,4 +161,36 @@ describe('durability', () => {
       if (databaseUrl) await dropTestDatabase(databaseUrl)
     }
   }, 60_000)
+
+  // The store of its own, with a disk whose flush the test ends: the answer waits for it, and
+  // live queries hear of the change only after the answer, whether the flush held or failed.
+  test.each([
+    ['holds', 'answered'],
+    ['fails', 'failed'],
+  ] as const)('when the flush %s, the writer is %s first and the change follows', async (flush, outcome) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-flush-'))
+    const db = openSqliteDatabase(path.join(dir, 'korvo.sqlite'))
+    try {
+      migrate(db)
+      let end!: { resolve(): void; reject(e: Error): void }
+      const flushed = new Promise<void>((resolve, reject) => (end = { resolve, reject }))
+      const service = new DocumentService(new SqliteDocumentRepository(db, { flush: () => flushed, close() {} }), new ServerClock(0))
+      const heard: string[] = []
+      service.onChanges((changes) => heard.push(...changes.map((c) => `change ${c.path}`)))
+      const commit = service.commit(null, [{ op: 'set', path: 'locations/a', data: { id: 'a' } }]).then(
+        () => heard.push('answered'),
+        () => heard.push('failed'),
+      )
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+      expect(heard).toEqual([])
+      if (flush === 'holds') end.resolve()
+      else end.reject(new Error('disk gone'))
+      await commit
+      await new Promise((r) => setImmediate(r))
+      expect(heard).toEqual([outcome, 'change locations/a'])
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -316,16 +316,21 @@ export class DocumentService {
     )
     const changes = results.flatMap((r) => r.changes)
     this.cache.apply(changes)
-    // Live queries follow while the disk confirms; the writers hear back once it has, and the
-    // next batch is made meanwhile.
-    if (changes.length) for (const l of this.listeners) l(changes)
-    void durable.then(
-      () =>
-        ready.forEach(({ waiting, replays }, i) => {
-          for (const w of [waiting, ...replays]) w.resolve(w.request.writes.map(() => results[i].version))
-        }),
-      (e: unknown) => ready.forEach(({ waiting, replays }) => [waiting, ...replays].forEach((w) => w.reject(e))),
-    )
+    // The writers hear back once the disk has the batch, and the next batch is made meanwhile.
+    // Live queries follow the answers, so that a room's thousands of subscribers do not hold
+    // them up and nobody is shown a change the disk may still lose; the store holds it either
+    // way, so they follow a failed flush too.
+    void durable
+      .then(
+        () =>
+          ready.forEach(({ waiting, replays }, i) => {
+            for (const w of [waiting, ...replays]) w.resolve(w.request.writes.map(() => results[i].version))
+          }),
+        (e: unknown) => ready.forEach(({ waiting, replays }) => [waiting, ...replays].forEach((w) => w.reject(e))),
+      )
+      .then(() => {
+        if (changes.length) for (const l of this.listeners) l(changes)
+      })
   }
 
   /**
