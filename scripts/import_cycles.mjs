@@ -1,5 +1,5 @@
 // Import loops among the app's source files (tests left out; type-only imports erase at build
-// time and close no loop). Exits 1 on a loop that the allowance below does not cover.
+// time and close no loop). Exits 1 on any loop.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -88,15 +88,10 @@ export function importLoops(graph) {
   return loops
 }
 
-// The services and the config object that reaches them still import each other; the split of
-// the services by job takes these apart, and then this allowance goes.
-const ALLOWED = (file) => file.startsWith('services/') || file === 'config/korvo.ts' || file === 'set_up.ts'
-
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../app/src'))
   const loops = importLoops(importGraph(root)).map((loop) => loop.map((f) => path.relative(root, f)))
-  const unexpected = loops.filter((loop) => !loop.every(ALLOWED))
-  for (const loop of loops) console.log(`${unexpected.includes(loop) ? 'import loop' : 'known import loop'} (${loop.length} files): ${loop.join(', ')}`)
-  if (unexpected.length > 0) process.exit(1)
-  console.log('no import loops beyond the known one among the services')
+  for (const loop of loops) console.log(`import loop (${loop.length} files): ${loop.join(', ')}`)
+  if (loops.length > 0) process.exit(1)
+  console.log('no import loops')
 }

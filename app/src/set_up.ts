@@ -32,35 +32,14 @@ import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
 import { StorageService } from './services/storage_service'
 import { UserService } from './services/user_service'
+import { NotificationService } from './services/notification_service'
+import { PositionService } from './services/position_service'
+import { RecentConversations } from './services/recent_conversations'
+import { SignOutService } from './services/sign_out_service'
+import { Korvo } from './config/korvo'
+import { locator, type ServiceType } from './locator'
 
-/** A service type: the class whose single instance the registry hands out. */
-export type ServiceType<T> = abstract new (...args: never[]) => T
-
-/** A registry of lazily created single instances, looked up by type. */
-export class Locator {
-  private readonly factories = new Map<ServiceType<unknown>, () => unknown>()
-  private readonly instances = new Map<ServiceType<unknown>, unknown>()
-
-  registerLazySingleton<T>(type: ServiceType<T>, create: () => T): void {
-    if (this.factories.has(type)) throw new Error(`${type.name} is already registered`)
-    this.factories.set(type, create)
-  }
-
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.factories.has(type)
-  }
-
-  get<T>(type: ServiceType<T>): T {
-    if (this.instances.has(type)) return this.instances.get(type) as T
-    const create = this.factories.get(type)
-    if (!create) throw new Error(`${type.name} is not registered; run servicesLocator() first`)
-    const instance = create()
-    this.instances.set(type, instance)
-    return instance as T
-  }
-}
-
-export const locator = new Locator()
+export { Locator, locator, type ServiceType } from './locator'
 
 let registration: Promise<void> | undefined
 
@@ -81,7 +60,25 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(PreferencesStore, () => preferences)
   locator.registerLazySingleton(NavigationService, () => new NavigationService())
   locator.registerLazySingleton(UserService, () => new UserService())
-  locator.registerLazySingleton(FirebaseService, () => new FirebaseService())
+  locator.registerLazySingleton(
+    FirebaseService,
+    () =>
+      new FirebaseService({
+        notifications: () => locator.get(NotificationService),
+        signOut: () => locator.get(SignOutService),
+      }),
+  )
+  locator.registerLazySingleton(NotificationService, () => new NotificationService(() => locator.get(FirebaseService).getToken))
+  locator.registerLazySingleton(SignOutService, () => new SignOutService())
+  locator.registerLazySingleton(RecentConversations, () => new RecentConversations())
+  locator.registerLazySingleton(
+    PositionService,
+    () =>
+      new PositionService(
+        () => locator.get(UserService).buddy,
+        (message, type) => Korvo.snackBar(message, type),
+      ),
+  )
   locator.registerLazySingleton(StorageService, () => new StorageService(locator.get(PreferencesStore)))
   locator.registerLazySingleton(CloudService, () => new CloudService())
   const firebase = () => locator.get(FirebaseService)

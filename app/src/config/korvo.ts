@@ -1,27 +1,21 @@
-import {
-  createNavigationContainerRef,
-  type NavigationContainerRefWithCurrent,
-  type NavigationState,
-} from '@react-navigation/native'
+import type { NavigationState } from '@react-navigation/native'
 import type { LocalFile } from '../backend/contract'
 import { snackBarQueue } from '../components/snack_bar_queue'
 import { ImagePicker, type PickSource } from '../platform/image_picker'
 import { CloudService } from '../services/cloud_service'
-import { NavigationService, type RootStackParamList } from '../services/navigation_service'
+import { navigationKey, type NavigationKey } from '../services/navigation_key'
+import { NavigationService } from '../services/navigation_service'
 import { UserService } from '../services/user_service'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import type { ToastType } from './enum'
 
-export type NavigationKey = NavigationContainerRefWithCurrent<RootStackParamList>
+export type { NavigationKey } from '../services/navigation_key'
 
 /** App-wide accessors. */
 export class Korvo {
-  private static key: NavigationKey | undefined
-
   /** The one handle on the app's navigator; attached by the app shell. */
   static get navigationKey(): NavigationKey {
-    Korvo.key ??= createNavigationContainerRef<RootStackParamList>()
-    return Korvo.key
+    return navigationKey
   }
 
   /** The navigator, once the app shell has mounted it. */

@@ -26,6 +26,19 @@ export class GroupChatsRepository {
     return this.details(group.groupID ?? '').update({ ...detailsOf(group), members })
   }
 
+  /** The groups that list `member`, by their details documents' ids. */
+  async groupsOf(member: string): Promise<{ id: string; group: GroupChatModel }[]> {
+    const { docs } = await this.detailsCollection().where('members', 'array-contains', member).get()
+    return docs.flatMap((doc) => {
+      try {
+        return [{ id: doc.id, group: GroupChatModel.fromJson(doc.data()) }]
+      } catch (error) {
+        console.debug('unreadable group details', error)
+        return []
+      }
+    })
+  }
+
   /**
    * Follows the group's details as long as they list `member`: `next` has them at each change,
    * and null once they do not (the member was removed, or the group is gone).
@@ -36,15 +49,17 @@ export class GroupChatsRepository {
     next: (group: GroupChatModel | null) => void,
     error?: (e: BackendError) => void,
   ): Unsubscribe {
-    return this.groupChats()
-      .doc('groups')
-      .collection('details')
+    return this.detailsCollection()
       .where('members', 'array-contains', member)
       .where('groupID', '==', groupID)
       .onSnapshot((snapshot) => {
         const details = snapshot.docs[0]
         next(details ? GroupChatModel.fromJson(details.data()) : null)
       }, error)
+  }
+
+  private detailsCollection(): CollectionRef {
+    return this.groupChats().doc('groups').collection('details')
   }
 
   private details(groupID: string): DocRef {

@@ -72,6 +72,12 @@ export class MessageThread {
     return new MessageHistory(this.messages, events)
   }
 
+  /** The newest `count` stored messages, newest first. */
+  async latest(count: number): Promise<StoredMessage[]> {
+    const page = await this.messages.orderBy('time_stamp', 'desc').limit(count).get()
+    return page.docs.map(readMessage)
+  }
+
   /** A new message of `author`; nothing is written until it is stored. */
   compose(author: MessageAuthor, content: MessageContent): OutgoingMessage {
     const ref = this.messages.doc()

@@ -7,7 +7,7 @@ import { befriend, eventually, peer, signInApp, type Peer } from '../../test/sup
 import { startTestServer, type TestServer } from '../../test/support/server'
 import { _firebaseMessagingBackgroundHandler } from '../main'
 import type { Buddy } from '../models/buddy'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { ConversationCatchUp } from './conversation_catch_up'
 import { FirebaseService } from './firebase_services'
 import { UserService } from './user_service'

@@ -1,5 +1,5 @@
 import { ChatType } from '../config/enum'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { FirebaseService } from './firebase_services'
 
 /**

@@ -1,14 +1,17 @@
-import { Timestamp, type DocSnapshot, type DocumentDb } from '../backend/contract'
 import { ChatType } from '../config/enum'
+import { ChatsRepository } from '../data/chats_repository'
 import { FriendsRepository } from '../data/friends_repository'
+import { GroupChatsRepository } from '../data/group_chats_repository'
+import type { MessageThread, StoredMessage } from '../data/messages'
 import { UsersRepository } from '../data/users_repository'
+import { locator } from '../locator'
+import { sentChatDataOf } from '../models/chat_data'
 import { ChatHistory } from '../models/chat_history'
 import { PushChannel } from '../platform/push_channel'
-import { locator } from '../set_up'
 import { mapWithConcurrency } from '../util/ordered_map'
-import { backendApp } from './backend_app'
 import { PushLedger } from './push_ledger'
-import { recentListKey, UserService } from './user_service'
+import { RecentConversations } from './recent_conversations'
+import { UserService } from './user_service'
 
 /** Conversations read at once when catching up. */
 const READ_CONCURRENCY = 8
@@ -25,20 +28,16 @@ export interface Newest {
   time: number
 }
 
-const messagesOf = (type: ChatType, id: string) =>
-  type === ChatType.group ? `groupChats/groups/chats/${id}/messages` : `chats/${id}/messages`
+const threadOf = (type: ChatType, id: string): MessageThread =>
+  type === ChatType.group ? locator.get(GroupChatsRepository).thread(id) : locator.get(ChatsRepository).thread(id)
 
 const rowText = (newest: Newest) => (newest.type === 'text' ? newest.body : newest.type)
 
 /** A stored message as its conversation's row would word it; null until the server has stamped it. */
-export function newestOf(doc: DocSnapshot): Newest | null {
-  const data = doc.data() ?? {}
-  const stamp = data.time_stamp
-  if (!(stamp instanceof Timestamp)) return null
-  const image = typeof data.image === 'string' ? data.image : ''
-  const audio = typeof data.audio === 'string' ? data.audio : ''
-  const text = typeof data.text === 'string' ? data.text : ''
-  return { type: image ? 'image' : audio ? 'audio' : 'text', body: text, url: image || audio, time: stamp.toMillis() }
+export function newestOf(message: StoredMessage): Newest | null {
+  const { image, audio, text, storedAt } = message
+  if (storedAt === null) return null
+  return { type: image ? 'image' : audio ? 'audio' : 'text', body: text, url: image || audio, time: storedAt }
 }
 
 /**
@@ -53,12 +52,8 @@ export function newestOf(doc: DocSnapshot): Newest | null {
 export class ConversationCatchUp {
   /** Per conversation, the user's messages written and not yet stored or refused. */
   private readonly onTheirWay = new Map<string, number>()
-  private get users(): UserService {
-    return locator.get(UserService)
-  }
-
-  private get db(): DocumentDb {
-    return backendApp().db
+  private get recent(): RecentConversations {
+    return locator.get(RecentConversations)
   }
 
   /**
@@ -74,9 +69,9 @@ export class ConversationCatchUp {
     if (id && this.sending(type, id)) return
     const pushed = data.type === 'image' || data.type === 'audio' ? data.type : 'text'
     const found = stored.some((m) => m.type === pushed && (pushed === 'text' ? m.body === (data.body ?? '') : m.url === data.url))
-    if (!found) return this.users.saveChatNotificationMessage(data)
+    if (!found) return this.recent.saveChatNotificationMessage(data)
     const newest = stored[0]!
-    await this.users.saveChatNotificationMessage({ ...data, type: newest.type, body: newest.body }, newest.time)
+    await this.recent.saveChatNotificationMessage({ ...data, type: newest.type, body: newest.body }, newest.time)
   }
 
   /**
@@ -110,7 +105,7 @@ export class ConversationCatchUp {
     const text = rowText(newest)
     if (row.text === text && row.time === newest.time) return
     const settled = ChatHistory.fromJson({ ...row.toJson(), text, time: newest.time })
-    this.users.saveUserLastChat(settled, type, row.text === text)
+    this.recent.saveUserLastChat(settled, type, row.text === text)
   }
 
   /** When the app opens signed in: the pushes kept while it was closed, then the stored messages. */
@@ -127,11 +122,11 @@ export class ConversationCatchUp {
    * message is newer than the row (or it has none): what a device that was off missed.
    */
   async catchUp(): Promise<void> {
-    const me = this.users.buddy
+    const me = locator.get(UserService).buddy
     if (!me?.id) return
     const [friends, groups] = await Promise.all([
       locator.get(FriendsRepository).friendsOf(me.id),
-      this.db.collection('groupChats/groups/details').where('members', 'array-contains', me.id).get(),
+      locator.get(GroupChatsRepository).groupsOf(me.id),
     ])
     const rooms = friends.filter((f) => f.friendship.status === 'accepted' && f.friendship.roomID)
     await mapWithConcurrency(rooms, READ_CONCURRENCY, async ({ otherId, friendship }) => {
@@ -140,29 +135,14 @@ export class ConversationCatchUp {
       if (!newest) return
       const friend = await locator.get(UsersRepository).publicProfile(otherId)
       if (!friend) return
-      // Worded as the friend's push would be: the friend as "user1".
-      const chatData = {
-        user1: '',
-        user2: me.email,
-        user1deviceId: '',
-        user2deviceId: me.deviceId,
-        user1Id: friend.id,
-        user2Id: me.id,
-        user1Name: friend.name,
-        user2Name: me.name,
-        user1Image: friend.image[0] ?? null,
-        user2Image: me.image[0] ?? null,
-        chatId: room,
-      }
+      // Worded as the friend's push would be.
+      const chatData = sentChatDataOf(friend, me, room)
       this.save(ChatType.user_to_user, room, newest, { userName: friend.name, friendImageUrl: friend.image[0] ?? null, chat_data: JSON.stringify(chatData) })
     })
-    await mapWithConcurrency(groups.docs, READ_CONCURRENCY, async (doc) => {
-      const newest = await this.newerThanRow(ChatType.group, doc.id)
+    await mapWithConcurrency(groups, READ_CONCURRENCY, async ({ id, group }) => {
+      const newest = await this.newerThanRow(ChatType.group, id)
       if (!newest) return
-      const details = doc.data() ?? {}
-      const name = typeof details.name === 'string' ? details.name : null
-      const image = typeof details.image === 'string' && details.image ? details.image : null
-      this.save(ChatType.group, doc.id, newest, { userName: name, friendImageUrl: image })
+      this.save(ChatType.group, id, newest, { userName: group.name, friendImageUrl: group.image || null })
     })
   }
 
@@ -178,7 +158,7 @@ export class ConversationCatchUp {
   }
 
   private row(type: ChatType, id: string): ChatHistory | undefined {
-    return this.users.getUserLastChatRecordFor(recentListKey(type)).find((r) => (r.id ?? '').trim() === id)
+    return this.recent.rowOf(type, id)
   }
 
   /** The row keeps its names and pictures; only what it says and when change. */
@@ -187,7 +167,7 @@ export class ConversationCatchUp {
     const row = this.row(type, id)
     const text = rowText(newest)
     const base = row?.toJson() ?? { Id: id, unRead: 1, ...names }
-    this.users.saveUserLastChat(ChatHistory.fromJson({ ...base, text, time: newest.time }), type)
+    this.recent.saveUserLastChat(ChatHistory.fromJson({ ...base, text, time: newest.time }), type)
   }
 
   private async newest(type: ChatType, id: string): Promise<Newest | null> {
@@ -196,8 +176,8 @@ export class ConversationCatchUp {
 
   /** The conversation's newest stored messages, newest first. */
   private async latest(type: ChatType, id: string, count: number): Promise<Newest[]> {
-    const page = await this.db.collection(messagesOf(type, id)).orderBy('time_stamp', 'desc').limit(count).get()
-    return page.docs.flatMap((doc) => newestOf(doc) ?? [])
+    const messages = await threadOf(type, id).latest(count)
+    return messages.flatMap((message) => newestOf(message) ?? [])
   }
 }
 

@@ -11,46 +11,23 @@ import {
   type Messaging,
   type PushMessage,
 } from '../backend/contract'
-import {
-  LocalNotifications,
-  type NotificationChannel,
-} from '../platform/local_notifications'
-import { PushChannel } from '../platform/push_channel'
-import { locator } from '../set_up'
+import type { LocalNotifications } from '../platform/local_notifications'
 import { backendApp } from './backend_app'
-import { ConversationCatchUp } from './conversation_catch_up'
-import { NavigationService } from './navigation_service'
-import { PushLedger } from './push_ledger'
-import { PushRouteService } from './push_route_service'
-import { StorageService } from './storage_service'
-import { UserService } from './user_service'
+import type { NotificationService } from './notification_service'
+import type { SignOutService } from './sign_out_service'
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>
 
-/** Created before each foreground notification is shown (Android). */
-export const FOREGROUND_CHANNEL: NotificationChannel = {
-  id: 'notification_id',
-  name: 'notification title',
-  importance: 5,
-  showBadge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
+/** The services this one hands notifications and sign-out over to; given by the registry. */
+export interface FirebaseJobs {
+  notifications: () => NotificationService
+  signOut: () => SignOutService
 }
 
-/** The channel a foreground notification is shown on; created with the one above. */
-export const NOTIFICATION_CHANNEL: NotificationChannel = {
-  id: 'your channel id',
-  name: 'your channel name',
-  description: 'your channel description',
-  importance: 5,
-  showBadge: true,
-  sound: true,
-  vibration: true,
-  lights: false,
-}
-
-/** The app's single point of access to its backend. */
+/**
+ * The app's single point of access to its backend. Notifications and sign-out are services of
+ * their own; the names here hand over to them.
+ */
 export class FirebaseService {
   /** The handler for push messages that arrive while the app is not in the foreground. */
   static backgroundMessageHandler: BackgroundMessageHandler | undefined
@@ -59,10 +36,7 @@ export class FirebaseService {
     FirebaseService.backgroundMessageHandler = handler
   }
 
-  /** Set by `init()`. */
-  localNotifications: LocalNotifications | undefined
-  private watchingAuthState = false
-  private listeningForMessages = false
+  constructor(private readonly jobs: FirebaseJobs) {}
 
   get store(): DocumentDb {
     return backendApp().db
@@ -163,22 +137,12 @@ export class FirebaseService {
     }
   }
 
-  async signOut(): Promise<void> {
-    void locator.get(StorageService).setBool('isLoggedIn', false)
-    void locator.get(UserService).deleteUserProfile()
-    locator.get(NavigationService).offAllNamed('login')
-    // While the session lasts, so that the server drops this installation's routes for it.
-    await locator.get(PushRouteService).release()
-    await this.auth.signOut()
+  signOut(): Promise<void> {
+    return this.jobs.signOut().signOut()
   }
 
-  /** Signs out whenever the backend reports that nobody is signed in. Attached once per process. */
   userStateWatcher(): void {
-    if (this.watchingAuthState) return
-    this.watchingAuthState = true
-    this.auth.onAuthStateChanged((user) => {
-      if (!user) void this.signOut()
-    })
+    this.jobs.signOut().userStateWatcher()
   }
 
   /** The download address of the stored picture, or null when the upload failed. */
@@ -207,72 +171,32 @@ export class FirebaseService {
 
   // --- push and local notifications ---
 
-  async init(): Promise<void> {
-    this.localNotifications = locator.get(LocalNotifications)
-    // Android 13 and later show the permission prompt only once the app has a channel.
-    await this.createChannels(this.localNotifications).catch((error: unknown) => console.debug('notification channels failed', error))
-    const allowed = await this.message.requestPermission()
-    this.attachMessageListener()
-    // The route for pushes while the app is closed, registered for whoever signs in.
-    if (allowed) locator.get(PushRouteService).start()
-    // Names this device's push token to the backend, so pushes reach it from now on.
-    void this.getToken
-    this.localNotificationInit().catch((error: unknown) => console.debug('local notifications failed', error))
+  /** Set by `init()`. */
+  get localNotifications(): LocalNotifications | undefined {
+    return this.jobs.notifications().localNotifications
   }
 
-  async localNotificationInit(): Promise<void> {
-    await this.localNotifications?.initialize({
-      androidIcon: 'launcher_icon',
-      onSelect: (payload) => this._selectNotification(payload),
-      onSelectBackground: (payload) => this.notificationTapBackground(payload),
-    })
+  init(): Promise<void> {
+    return this.jobs.notifications().init()
+  }
+
+  localNotificationInit(): Promise<void> {
+    return this.jobs.notifications().localNotificationInit()
   }
 
   attachMessageListener(): void {
-    if (this.listeningForMessages) return
-    this.listeningForMessages = true
-    const receive = (message: PushMessage) => {
-      // The socket and the push service may both bring one push: it is handled once.
-      if (!message.notification || !locator.get(PushLedger).firstSight(message)) return
-      this.androidNotificationCall(message.notification, JSON.stringify(message.data)).catch((error: unknown) =>
-        console.debug('foreground message failed', error),
-      )
-    }
-    this.message.onMessage(receive)
-    locator.get(PushChannel).onPush(receive)
+    this.jobs.notifications().attachMessageListener()
   }
 
-  async androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void> {
-    const notifications = this.localNotifications ?? locator.get(LocalNotifications)
-    await this.createChannels(notifications)
-    if (locator.get(StorageService).getBool('notification') !== false) {
-      await notifications.show({
-        id: 0,
-        title: notification.title,
-        body: notification.body,
-        channel: NOTIFICATION_CHANNEL,
-        ticker: 'ticker',
-        payload,
-      })
-    }
-    const data = JSON.parse(payload) as Record<string, string>
-    if (data.chat_message_type !== undefined && data.chat_message_type !== null) {
-      await locator.get(ConversationCatchUp).recordPush(data)
-      locator.get(UserService).chatRecordController?.add(true)
-    }
-  }
-
-  /** Both channels, among them the one notifications are posted to (Android drops a post to a missing channel). */
-  private async createChannels(notifications: LocalNotifications): Promise<void> {
-    await notifications.createChannel(FOREGROUND_CHANNEL)
-    await notifications.createChannel(NOTIFICATION_CHANNEL)
+  androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void> {
+    return this.jobs.notifications().androidNotificationCall(notification, payload)
   }
 
   _selectNotification(payload: string | null): void {
-    console.debug('On Did receive notification response Notification ' + payload)
+    this.jobs.notifications()._selectNotification(payload)
   }
 
   notificationTapBackground(payload: string | null): void {
-    console.debug('onTapBackground ' + payload)
+    this.jobs.notifications().notificationTapBackground(payload)
   }
 }

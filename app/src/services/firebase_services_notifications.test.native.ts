@@ -9,8 +9,9 @@ import { notificationCenter } from '../../test/support/phone'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import { ExpoLocalNotifications } from '../platform/expo_local_notifications'
 import { requestNotificationPermission } from '../platform/notification_permission'
-import { locator } from '../set_up'
-import { FirebaseService, NOTIFICATION_CHANNEL } from './firebase_services'
+import { locator } from '../locator'
+import { FirebaseService } from './firebase_services'
+import { NOTIFICATION_CHANNEL } from './notification_service'
 
 // The app's own notification and permission code over the phone's notification system.
 let server: TestServer

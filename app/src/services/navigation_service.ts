@@ -1,8 +1,8 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import { Korvo } from '../config/korvo'
 import type { PageName, PageParams, RouteName } from '../routes'
+import { navigationKey } from './navigation_key'
 import { pageRegistry, type PageEntry } from './page_registry'
 
 /** The one route that shows a screen handed over as an element rather than by name. */
@@ -45,20 +45,20 @@ export class NavigationService {
 
   /** Leaves `name` as the only route; when it already is, nothing changes (its messages stay). */
   offAllNamed(name: RouteName): void {
-    const routes = Korvo.currentState?.routes
+    const routes = navigationKey.isReady() ? navigationKey.getRootState()?.routes : undefined
     if (routes?.length === 1 && routes[0]!.name === name) return
     this.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }))
   }
 
   back(): void {
-    const navigator = Korvo.navigationKey
+    const navigator = navigationKey
     if (!navigator.isReady() || !navigator.canGoBack()) return
     snackBarQueue.clear()
     navigator.goBack()
   }
 
   private openPage(screen: Screen, props: object | undefined, action: (pageId: string) => NavigationAction): void {
-    if (!Korvo.navigationKey.isReady()) return
+    if (!navigationKey.isReady()) return
     const entry: PageEntry =
       typeof screen === 'string'
         ? { name: screen, params: props ?? {} }
@@ -69,7 +69,7 @@ export class NavigationService {
   }
 
   private dispatch(action: NavigationAction): void {
-    const navigator = Korvo.navigationKey
+    const navigator = navigationKey
     if (!navigator.isReady()) return
     snackBarQueue.clear()
     navigator.dispatch(action)

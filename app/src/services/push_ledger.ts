@@ -1,5 +1,5 @@
 import type { PushMessage } from '../backend/contract'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { StorageService } from './storage_service'
 
 /** Enough to span the pushes that can come again: a socket copy beside the push service's, a replay. */

@@ -8,7 +8,7 @@ import { befriend, eventually, peer, signInApp, type Peer } from '../../test/sup
 import { pushServices } from '../../test/support/push_services'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import type { Buddy } from '../models/buddy'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { FirebaseService } from './firebase_services'
 
 // The closed-app route of this installation, registered with the real server, which pushes

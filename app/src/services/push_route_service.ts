@@ -1,6 +1,6 @@
 import type { AuthUser, PushRoute } from '../backend/contract'
 import { PushChannel } from '../platform/push_channel'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { backendApp } from './backend_app'
 
 /**

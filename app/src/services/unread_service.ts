@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../backend/contract'
 import { ConversationStateRepository, type ConversationRef } from '../data/conversation_state_repository'
 import { FriendsRepository } from '../data/friends_repository'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { backendApp } from './backend_app'
 import { UserService } from './user_service'
 

@@ -4,7 +4,7 @@
 import { ChatType } from '../config/enum'
 import { Buddy } from '../models/buddy'
 import { ChatHistory } from '../models/chat_history'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { Broadcast } from '../util/broadcast'
 import { startApp, type AppUnderTest } from '../../test/support/app_harness'
 import { closeApp, otherPerson, sendRequest, signInApp, type Person } from '../../test/support/people'

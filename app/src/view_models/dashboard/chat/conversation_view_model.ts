@@ -234,7 +234,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
    */
   private keepRecordCurrent(): void {
     const newest = this.history?.docs[0]
-    const stored = newest && newestOf(newest)
+    const stored = newest && newestOf(readMessage(newest))
     if (!stored || this.outgoing.some((o) => !o.failure)) return
     locator.get(ConversationCatchUp).settle(this.recentType, this.chatId, stored)
   }

@@ -6,14 +6,12 @@ import type { PresenceState, Receipt } from '../../../data/conversation_state_re
 import { FriendsRepository } from '../../../data/friends_repository'
 import type { MessageAuthor, StoredMessage } from '../../../data/messages'
 import { Buddy } from '../../../models/buddy'
+import { chatDataOf, sentChatDataOf, type ChatData } from '../../../models/chat_data'
 import { ChatHistory } from '../../../models/chat_history'
 import { CloudService } from '../../../services/cloud_service'
 import { locator } from '../../../set_up'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
-
-/** The two people of a one-to-one conversation, as stored in a recent record's "chat_data". */
-export type ChatData = { [key: string]: unknown }
 
 type Role = 'user1' | 'user2'
 
@@ -228,19 +226,7 @@ export class UserChatViewModel extends ConversationViewModel {
 
   /** The two people of the conversation, the user first. */
   get chatData(): ChatData {
-    return {
-      user1: this.user.email,
-      user2: this.friend.email,
-      user1deviceId: this.user.deviceId,
-      user2deviceId: this.friend.deviceId,
-      user1Id: this.user.id,
-      user2Id: this.friend.id,
-      user1Name: this.user.name,
-      user2Name: this.friend.name,
-      user1Image: this.user.image[0] ?? null,
-      user2Image: this.friend.image[0] ?? null,
-      chatId: this.chatId,
-    }
+    return chatDataOf(this.user, this.friend, this.chatId)
   }
 
   /** Asks the backend to push the message to the friend, whose devices the server knows. */
@@ -255,8 +241,7 @@ export class UserChatViewModel extends ConversationViewModel {
       type,
       friend_id: this.friend.id ?? '',
       pro_image: this.user.image[0] ?? '',
-      // The friend reads neither the user's address nor device token: the map goes without them.
-      chat_data: JSON.stringify({ ...this.chatData, user1: '', user1deviceId: '' }),
+      chat_data: JSON.stringify(sentChatDataOf(this.user, this.friend, this.chatId)),
       chat_message_type: 'user_2_user',
     }
     await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', to)
