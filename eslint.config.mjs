@@ -27,6 +27,14 @@ export default tseslint.config(
       'prefer-const': 'off',
     },
   },
+  // Messages to the user have one door.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/config/korvo.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.ts', '**/*.test.*.tsx'],
+    rules: {
+      'no-restricted-properties': ['error', { object: 'snackBarQueue', property: 'show', message: 'Show messages through Korvo.snackBar.' }],
+    },
+  },
   // The web build's service worker runs in the browser's worker scope.
   { files: ['app/public/**/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   {
