@@ -3,6 +3,7 @@ import { ConversationStateRepository, type ConversationRef } from '../data/conve
 import { FriendsRepository } from '../data/friends_repository'
 import { locator } from '../locator'
 import { backendApp } from './backend_app'
+import { RecentConversations } from './recent_conversations'
 import { UserService } from './user_service'
 
 /**
@@ -106,10 +107,10 @@ export class UnreadService {
   }
 
   private async load(): Promise<void> {
-    const users = locator.get(UserService)
+    const recent = locator.get(RecentConversations)
     const listed: ConversationRef[] = [
-      ...users.getUserLastChatRecordFor('user&user').map((r) => ({ kind: 'chat' as const, id: (r.id ?? '').trim() })),
-      ...users.getUserLastChatRecordFor('user&group').map((r) => ({ kind: 'group' as const, id: (r.id ?? '').trim() })),
+      ...recent.getUserLastChatRecordFor('user&user').map((r) => ({ kind: 'chat' as const, id: (r.id ?? '').trim() })),
+      ...recent.getUserLastChatRecordFor('user&group').map((r) => ({ kind: 'group' as const, id: (r.id ?? '').trim() })),
     ]
     const refs = [...listed, ...this.pushed.filter((p) => !listed.some((r) => r.kind === p.kind && r.id === p.id))].filter((r) =>
       /^[A-Za-z0-9_-]{1,128}$/.test(r.id),
