@@ -91,9 +91,17 @@ describe('catching up from the stored messages', () => {
     await locator.get(ConversationCatchUp).catchUp()
     await locator.get(ConversationCatchUp).catchUp()
     expect(recent('user&user')).toEqual([expect.objectContaining({ id: friend.roomID, text: 'Missed one-to-one', userName: 'Bob', time: last.time })])
-    expect(recent('user&group')).toEqual([expect.objectContaining({ id: groupID, text: 'Missed in the group', userName: 'Trail crew' })])
-    // The row opens the conversation with Bob as the friend.
-    expect(JSON.parse(recent('user&user')[0]!.chatData!)).toMatchObject({ user1Id: bob.id, user2Id: me.id, chatId: friend.roomID })
+    // A group without a picture has none in its row.
+    expect(recent('user&group')).toEqual([expect.objectContaining({ id: groupID, text: 'Missed in the group', userName: 'Trail crew', friendImageUrl: null })])
+    // The row opens the conversation with Bob as the friend, worded as his push would be: without his address and device token.
+    expect(JSON.parse(recent('user&user')[0]!.chatData!)).toMatchObject({
+      user1: '',
+      user1deviceId: '',
+      user1Id: bob.id,
+      user2: me.email,
+      user2Id: me.id,
+      chatId: friend.roomID,
+    })
   })
 
   test('a push kept while the app was closed is recorded when it opens', async () => {
