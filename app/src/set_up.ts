@@ -18,6 +18,7 @@ import { ChatsRepository } from './data/chats_repository'
 import { FriendsRepository } from './data/friends_repository'
 import { GroupChatsRepository } from './data/group_chats_repository'
 import { LocationsRepository } from './data/locations_repository'
+import { ReportsRepository } from './data/reports_repository'
 import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
 import { UnreadService } from './services/unread_service'
@@ -104,6 +105,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(ChatsRepository, () => new ChatsRepository(() => firebase().getChats))
   locator.registerLazySingleton(GroupChatsRepository, () => new GroupChatsRepository(() => firebase().getGroupChats))
   locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
+  locator.registerLazySingleton(ReportsRepository, () => new ReportsRepository(() => firebase().reports))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
   locator.registerLazySingleton(ConversationCatchUp, () => new ConversationCatchUp())

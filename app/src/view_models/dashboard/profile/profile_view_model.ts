@@ -1,8 +1,9 @@
-import { timestamp, type Unsubscribe } from '../../../backend/contract'
+import type { Unsubscribe } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
 import { FriendsRepository } from '../../../data/friends_repository'
+import { ReportsRepository } from '../../../data/reports_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
@@ -271,14 +272,13 @@ export class ProfileViewModel extends BaseViewModel {
     this.isReporting = true
     this.notifyListeners()
     try {
-      await this.firebaseService.reports.doc().set({
+      await locator.get(ReportsRepository).file({
         reporterId: this.buddy.id,
         reporterName: this.buddy.name,
         reporteeId: this.friend.id,
         reporteeName: this.friend.name,
-        date: timestamp(new Date()),
         reason,
-        ...(details !== '' ? { details } : {}),
+        details,
       })
       this.reportReason = null
       this.reportDetails = ''
