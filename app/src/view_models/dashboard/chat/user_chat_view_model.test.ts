@@ -1,8 +1,6 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import WebSocket from 'ws'
-import { serverTimestamp, Timestamp, type DocSnapshot, type PushMessage } from '../../../backend/contract'
 import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { Buddy } from '../../../models/buddy'
@@ -11,25 +9,26 @@ import { AudioPlayers } from '../../../platform/audio_player'
 import { AudioRecorder } from '../../../platform/audio_recorder'
 import { FileCache } from '../../../platform/file_cache'
 import { ImagePicker } from '../../../platform/image_picker'
-import { ConversationCatchUp } from '../../../services/conversation_catch_up'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
-import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
-import { befriend, eventually, peer, signInApp, type Peer } from '../../../../test/support/conversations'
+import type { AppUnderTest } from '../../../../test/support/app_harness'
+import { eventually, peer, type Peer } from '../../../../test/support/conversations'
+import { DiskFileCache, FakeAudioPlayers, FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
+import type { TestServer } from '../../../../test/support/server'
 import {
-  DiskFileCache,
-  FakeAudioPlayers,
-  FakeAudioRecorder,
-  FakeImagePicker,
-  pngFile,
-} from '../../../../test/support/platform_doubles'
-import { startTestServer, type TestServer } from '../../../../test/support/server'
+  closeOpenedChats,
+  closesAfterTest,
+  messageDoc,
+  openChat,
+  recent,
+  startOneToOneChat,
+  storedMessages,
+} from '../../../../test/support/one_to_one_chat'
 import { WaveBubbleViewModel } from '../../components/wave_bubble_view_model'
 import { ChatViewModel } from '../chat_view_model'
 import { AudioRecordingViewModel, RECORDING_LIMIT_S } from './audio_recording_view_model'
-import { MESSAGE_PAGE_SIZE } from './conversation_view_model'
 import { UserChatViewModel, friendRole } from './user_chat_view_model'
 
 const MESSAGE_KEYS = ['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp']
@@ -51,23 +50,18 @@ const recorder = new FakeAudioRecorder()
 const players = new FakeAudioPlayers()
 const fileCache = new DiskFileCache()
 const picker = new FakeImagePicker()
-const opened: UserChatViewModel[] = []
 
 beforeAll(async () => {
-  server = await startTestServer()
-  locator.registerLazySingleton(AudioRecorder, () => recorder)
-  locator.registerLazySingleton(AudioPlayers, () => players)
-  locator.registerLazySingleton(FileCache, () => fileCache)
-  locator.registerLazySingleton(ImagePicker, () => picker)
-  app = await startApp(server)
-  await locator.get(FirebaseService).init()
-  me = await signInApp('Ann')
-  bob = await peer(server, 'Bob')
-  friend = await befriend(me, bob)
+  ;({ server, app, me, bob, friend } = await startOneToOneChat(() => {
+    locator.registerLazySingleton(AudioRecorder, () => recorder)
+    locator.registerLazySingleton(AudioPlayers, () => players)
+    locator.registerLazySingleton(FileCache, () => fileCache)
+    locator.registerLazySingleton(ImagePicker, () => picker)
+  }))
 }, 60000)
 
 afterEach(() => {
-  opened.splice(0).forEach((vm) => vm.dispose())
+  closeOpenedChats()
   jest.restoreAllMocks()
 })
 
@@ -77,41 +71,6 @@ afterAll(async () => {
 })
 
 const userService = () => locator.get(UserService)
-const recent = (key: 'user&user' | 'user&group') => userService().getUserLastChatRecordFor(key)
-
-async function openChat(given: ConstructorParameters<typeof UserChatViewModel>[0]): Promise<UserChatViewModel> {
-  const vm = new UserChatViewModel(given)
-  opened.push(vm)
-  await vm.initOnce()
-  if (!vm.closed) await eventually(() => expect(vm.loaded).toBe(true))
-  return vm
-}
-
-/** Announces a message to Bob: a push that an earlier step sent him arrives before this one. */
-async function announcedMessage(): Promise<string> {
-  const text = `barrier ${Date.now()}`
-  await locator.get(FirebaseService).functions.call('sendMessage', { to: bob.id, title: 'Ann', message: text, extra: { body: text } })
-  return text
-}
-
-/** The pushes Bob got since `since`, up to the one announcing `barrier` (waited for). */
-async function pushesBefore(barrier: string, since: number): Promise<PushMessage[]> {
-  const end = await eventually(() => {
-    const at = bob.pushes.findIndex((p, i) => i >= since && p.data.body === barrier)
-    if (at < 0) throw new Error(`no push for "${barrier}" yet`)
-    return at
-  })
-  return bob.pushes.slice(since, end)
-}
-
-async function storedMessages(peerDevice: Peer, roomID: string) {
-  const { docs } = await peerDevice.backend.db.collection(`chats/${roomID}/messages`).orderBy('time_stamp', 'desc').get()
-  return docs.map((d) => d.data()!)
-}
-
-function doc(id: string, data: Record<string, unknown>): DocSnapshot {
-  return { id, path: `chats/r/messages/${id}`, exists: true, data: () => data }
-}
 
 describe('the friend in "chat_data"', () => {
   const ann = new Buddy({ id: 'annexamplecom', email: 'ann@example.com' })
@@ -165,8 +124,9 @@ describe('the friend in "chat_data"', () => {
   test('a record whose friend has no account any more closes with a message', async () => {
     const snack = jest.spyOn(Korvo, 'snackBar')
     const back = jest.spyOn(Korvo.navigationService, 'back')
-    const vm = new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', chatId: 'room' } })
-    opened.push(vm)
+    const vm = closesAfterTest(
+      new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', chatId: 'room' } }),
+    )
     await vm.initOnce()
     await eventually(() => expect(back).toHaveBeenCalled())
     expect(snack).toHaveBeenCalledWith('Cannot find account this account', ToastType.error)
@@ -183,7 +143,7 @@ describe('messages as drawn', () => {
   ])('%s', async (_case, media, expected) => {
     const vm = await openChat({ friend })
     const [message] = vm.addIncomingMessage({
-      docs: [doc('m1', { text: 'hi', user: { id: bob.id, firstName: 'Bob' }, createdAt: 1_700_000_000_000, ...media })],
+      docs: [messageDoc('m1', { text: 'hi', user: { id: bob.id, firstName: 'Bob' }, createdAt: 1_700_000_000_000, ...media })],
     })
     expect(message).toEqual({ _id: 'm1', text: 'hi', createdAt: new Date(1_700_000_000_000), user: vm.user2, ...expected })
   })
@@ -191,7 +151,10 @@ describe('messages as drawn', () => {
   test('authors are told apart by id', async () => {
     const vm = await openChat({ friend })
     const messages = vm.addIncomingMessage({
-      docs: [doc('a', { text: '', user: { id: me.id, firstName: 'Bob' } }), doc('b', { text: '', user: { id: bob.id, firstName: 'Ann' } })],
+      docs: [
+        messageDoc('a', { text: '', user: { id: me.id, firstName: 'Bob' } }),
+        messageDoc('b', { text: '', user: { id: bob.id, firstName: 'Ann' } }),
+      ],
     })
     expect(messages.map((m) => m.user)).toEqual([vm.user1, vm.user2])
   })
@@ -242,10 +205,27 @@ describe('sending', () => {
     expect(stored).toMatchObject({ text: 'Hello Bob', user: { firstName: 'Ann', id: me.id }, audio: '', image: '', messageId: '' })
 
     const [record] = recent('user&user')
-    expect(record!.toJson()).toMatchObject({ Id: friend.roomID, text: 'Hello Bob', friendImageUrl: bob.buddy.image[0], userName: 'Bob', unRead: 1, isGroupMessage: false })
+    expect(record!.toJson()).toMatchObject({
+      Id: friend.roomID,
+      text: 'Hello Bob',
+      friendImageUrl: bob.buddy.image[0],
+      userName: 'Bob',
+      unRead: 1,
+      isGroupMessage: false,
+    })
     expect(JSON.parse(record!.chatData!)).toEqual(vm.chatData)
     expect(Object.keys(vm.chatData)).toEqual([
-      'user1', 'user2', 'user1deviceId', 'user2deviceId', 'user1Id', 'user2Id', 'user1Name', 'user2Name', 'user1Image', 'user2Image', 'chatId',
+      'user1',
+      'user2',
+      'user1deviceId',
+      'user2deviceId',
+      'user1Id',
+      'user2Id',
+      'user1Name',
+      'user2Name',
+      'user1Image',
+      'user2Image',
+      'chatId',
     ])
     expect(vm.chatData).toMatchObject({ user1: me.email, user1Id: me.id, user2Id: bob.id, chatId: friend.roomID })
 
@@ -255,7 +235,15 @@ describe('sending', () => {
     })
     expect(push.notification).toEqual({ title: 'Ann', body: 'Hello Bob' })
     expectPayload(push.data, PAYLOAD_KEYS)
-    expect(push.data).toMatchObject({ body: 'Hello Bob', chat_id: friend.roomID, title: 'Ann', type: 'text', friend_id: bob.id, pro_image: me.image[0], chat_message_type: 'user_2_user' })
+    expect(push.data).toMatchObject({
+      body: 'Hello Bob',
+      chat_id: friend.roomID,
+      title: 'Ann',
+      type: 'text',
+      friend_id: bob.id,
+      pro_image: me.image[0],
+      chat_message_type: 'user_2_user',
+    })
     // The friend opens the conversation from it by the ids; the user's address and device token stay home.
     const pushed = JSON.parse(push.data.chat_data!)
     expect(Object.keys(pushed)).toEqual(Object.keys(vm.chatData))
@@ -341,182 +329,6 @@ describe('sending', () => {
   })
 })
 
-describe('a message is never lost', () => {
-  test('sent without a connection it shows at once as pending and is stored once when the connection returns', async () => {
-    const vm = await openChat({ friend })
-    await server.stop()
-    const sending = vm.sendMessage('sent on the underground')
-    await eventually(() => expect(vm.messages[0]).toMatchObject({ text: 'sent on the underground', pending: true }))
-    expect(recent('user&user')[0]!.text).toBe('sent on the underground')
-    await server.restart()
-    await sending
-    await eventually(() => {
-      expect(vm.messages[0]!.text).toBe('sent on the underground')
-      expect(vm.messages[0]!.pending).toBeFalsy()
-    }, 15000)
-    expect(vm.messages.filter((m) => m.text === 'sent on the underground')).toHaveLength(1)
-    expect((await storedMessages(bob, friend.roomID!)).filter((m) => m.text === 'sent on the underground')).toHaveLength(1)
-  }, 40000)
-
-  test("a friend's push taken while messages waited does not outlive them: the row names the newest message", async () => {
-    const vm = await openChat({ friend })
-    await server.stop()
-    const sending = vm.sendMessage('written in the tunnel')
-    // The friend's earlier message, announced while this one waited, puts its text on the row.
-    await userService().saveChatNotificationMessage({
-      type: 'text', body: 'older from Bob', chat_id: friend.roomID!, title: 'Bob', chat_message_type: 'user_2_user',
-    })
-    expect(recent('user&user')[0]!.text).toBe('older from Bob')
-    await server.restart()
-    await sending
-    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: 'written in the tunnel' }), 15000)
-    expect(recent('user&user').filter((r) => r.id === friend.roomID)).toHaveLength(1)
-  }, 40000)
-
-  test.each([
-    ['open', false],
-    ['closed', true],
-  ])("a push for the friend's earlier message, taken while two of the user's waited, leaves the row to the user's newest at its server time (conversation %s)", async (_case, close) => {
-    const vm = await openChat({ friend })
-    const [earlier, one, two] = ['track at six', 'offline one', 'offline two'].map((t) => `${t} (${_case})`)
-    await bob.backend.db
-      .collection(`chats/${friend.roomID}/messages`)
-      .doc()
-      .set({ text: earlier, user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
-    const push = { type: 'text', body: earlier, chat_id: friend.roomID!, title: 'Bob', chat_message_type: 'user_2_user' }
-    const catchUp = locator.get(ConversationCatchUp)
-    await server.stop()
-    const sending = [vm.sendMessage(one), vm.sendMessage(two)]
-    // Read while the messages wait or as they are replayed, written whenever the read ends.
-    const recorded = catchUp.recordPush(push)
-    if (close) vm.dispose()
-    await server.restart()
-    await Promise.all([...sending, recorded])
-    const [newest] = await storedMessages(bob, friend.roomID!)
-    expect(newest!.text).toBe(two)
-    const time = (newest!.time_stamp as Timestamp).toMillis()
-    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: two, time }), 15000)
-    // Late copies of the push, and a catch-up, are decided against that row.
-    await catchUp.recordPush(push)
-    await catchUp.catchUp()
-    expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: two, time })
-  }, 40000)
-
-  test('a message the store refuses shows why on the message and is not announced', async () => {
-    const relation = bob.backend.db.doc(`friends/${friend.friendDocId}`)
-    await relation.update({ status: 'block', blockBy: bob.id })
-    const pushes = bob.pushes.length
-    try {
-      // The record on screen still says "accepted", as when the friend's block is not yet known.
-      jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
-      const vm = await openChat({ friend })
-      await vm.sendMessage('are you there')
-      expect(vm.messages[0]).toMatchObject({ text: 'are you there', pending: false, failure: 'Not sent: you can`t message this user' })
-    } finally {
-      await relation.update({ status: 'accepted', blockBy: '' })
-    }
-    jest.mocked(UserChatViewModel.prototype.getFriendDetails).mockRestore()
-    expect(await pushesBefore(await announcedMessage(), pushes)).toEqual([])
-  })
-})
-
-describe('a long conversation', () => {
-  async function longChat(total: number) {
-    const dan = await peer(server, 'Dan')
-    const danFriend = await befriend(me, dan)
-    const messages = dan.backend.db.collection(`chats/${danFriend.roomID}/messages`)
-    const send = (text: string) =>
-      messages.doc().set({ text, user: { firstName: 'Dan', id: dan.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
-    for (let i = 0; i < total; i++) await send(`m${i}`)
-    return { dan, danFriend, send, prefix: `chats/${danFriend.roomID}/messages/` }
-  }
-  const newestFirst = (from: number, to = 0) => Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`)
-
-  async function scrollBackToTheStart(vm: UserChatViewModel) {
-    while (vm.hasEarlier) {
-      vm.loadEarlier()
-      await eventually(() => expect(vm.loadingEarlier).toBe(false))
-    }
-  }
-
-  /** How often each message document of the room came over HTTP or the socket. */
-  function countDocumentsReceived(prefix: string): Map<string, number> {
-    const received = new Map<string, number>()
-    const count = (docs: { path?: string }[] | undefined) => {
-      for (const d of docs ?? []) if (d.path?.startsWith(prefix)) received.set(d.path, (received.get(d.path) ?? 0) + 1)
-    }
-    const fetch = globalThis.fetch
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
-      const response = await fetch(...args)
-      if (String(args[0]).endsWith('/api/db/query')) count(((await response.clone().json()) as { docs?: { path: string }[] }).docs)
-      return response
-    })
-    const emit = WebSocket.prototype.emit
-    jest.spyOn(WebSocket.prototype, 'emit').mockImplementation(function (this: WebSocket, event, ...args) {
-      if (event === 'message') {
-        const frame = JSON.parse(String(args[0])) as { type?: string; changes?: { doc: { path: string } }[] }
-        if (frame.type === 'snapshot') count(frame.changes?.map((c) => c.doc))
-      }
-      return emit.call(this, event, ...args)
-    })
-    return received
-  }
-
-  test('paging back through 1,000 messages brings each message over the wire once, in order', async () => {
-    const total = 1000
-    const { dan, danFriend, prefix } = await longChat(total)
-    try {
-      const received = countDocumentsReceived(prefix)
-      const vm = await openChat({ friend: danFriend })
-      expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1, total - MESSAGE_PAGE_SIZE))
-      await scrollBackToTheStart(vm)
-      expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total - 1))
-      expect(received.size).toBe(total)
-      expect([...received.values()].filter((n) => n !== 1)).toEqual([])
-    } finally {
-      dan.backend.close()
-    }
-  }, 120000)
-
-  test('messages arriving while the user reads older ones leave no gap and no double', async () => {
-    const total = MESSAGE_PAGE_SIZE + 5
-    const { dan, danFriend, send } = await longChat(total)
-    try {
-      const vm = await openChat({ friend: danFriend })
-      vm.loadEarlier()
-      await eventually(() => expect(vm.messages).toHaveLength(total))
-      expect(vm.hasEarlier).toBe(false)
-      // Each new message pushes the oldest one out of the live page of the newest.
-      for (let i = total; i < total + 3; i++) await send(`m${i}`)
-      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(newestFirst(total + 2)))
-    } finally {
-      dan.backend.close()
-    }
-  })
-
-  test('an older page that cannot be read is announced, and the next try reads it once the server is back', async () => {
-    const total = MESSAGE_PAGE_SIZE + 5
-    const { dan, danFriend, send } = await longChat(total)
-    const snack = jest.spyOn(Korvo, 'snackBar')
-    try {
-      const vm = await openChat({ friend: danFriend })
-      await server.stop()
-      vm.loadEarlier()
-      await eventually(() => expect(snack).toHaveBeenCalledWith('Older messages not loaded. Check your connection and try again.', ToastType.error))
-      expect(vm.loadingEarlier).toBe(false)
-      expect(vm.messages).toHaveLength(MESSAGE_PAGE_SIZE)
-      await server.restart()
-      // Once the live page is back, a new message pushes its oldest one out, which stays held.
-      await send('back')
-      await eventually(() => expect(vm.messages[0]?.text).toBe('back'), 20000)
-      vm.loadEarlier()
-      await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(['back', ...newestFirst(total - 1)]))
-    } finally {
-      dan.backend.close()
-    }
-  }, 60000)
-})
-
 describe('received pushes', () => {
   const announceToMe = (type: string, body: string, extra: Record<string, string> = {}) =>
     bob.backend.functions.call('sendMessage', {
@@ -531,7 +343,14 @@ describe('received pushes', () => {
         type,
         friend_id: me.id!,
         pro_image: bob.buddy.image[0]!,
-        chat_data: JSON.stringify({ user1: bob.buddy.email, user2: me.email, user1Id: bob.id, user2Id: me.id, user1Name: 'Bob', chatId: friend.roomID }),
+        chat_data: JSON.stringify({
+          user1: bob.buddy.email,
+          user2: me.email,
+          user1Id: bob.id,
+          user2Id: me.id,
+          user1Name: 'Bob',
+          chatId: friend.roomID,
+        }),
         chat_message_type: 'user_2_user',
       },
     })
@@ -543,13 +362,21 @@ describe('received pushes', () => {
   ])('a %s message goes to the head of "user&user" with its entry text and shows a notification', async (type, body, entry) => {
     const shown = app.notifications.history.length
     await announceToMe(type, body, type === 'text' ? {} : { url: 'http://files/x' })
-    await eventually(() => expect(recent('user&user')[0]).toMatchObject({ id: friend.roomID, text: entry, userName: 'Bob', friendImageUrl: bob.buddy.image[0], unRead: 1 }))
+    await eventually(() =>
+      expect(recent('user&user')[0]).toMatchObject({
+        id: friend.roomID,
+        text: entry,
+        userName: 'Bob',
+        friendImageUrl: bob.buddy.image[0],
+        unRead: 1,
+      }),
+    )
     expect(app.notifications.history).toHaveLength(shown + 1)
     expect(app.notifications.history.at(-1)).toMatchObject({ id: 0, title: 'Bob', body, ticker: 'ticker' })
     expect(app.notifications.shown.size).toBe(1)
   })
 
-  test('the record from a push opens the conversation as the sender\'s friend', async () => {
+  test("the record from a push opens the conversation as the sender's friend", async () => {
     await announceToMe('text', 'open me')
     const record = await eventually(() => {
       expect(recent('user&user')[0]!.text).toBe('open me')
@@ -561,7 +388,10 @@ describe('received pushes', () => {
   })
 
   test('with notifications switched off nothing is shown but the conversation still moves to the head', async () => {
-    userService().saveUserLastChat(new ChatHistory({ id: 'another room', text: 'x', userName: 'X', time: 1, unRead: 1 }), ChatType.user_to_user)
+    userService().saveUserLastChat(
+      new ChatHistory({ id: 'another room', text: 'x', userName: 'X', time: 1, unRead: 1 }),
+      ChatType.user_to_user,
+    )
     await locator.get(StorageService).setBool('notification', false)
     try {
       const shown = app.notifications.history.length
@@ -577,14 +407,17 @@ describe('received pushes', () => {
   test('a friend-request notice is shown but not recorded', async () => {
     const carol = await peer(server, 'Carol')
     try {
-      await carol.backend.db.collection('friends').doc().set({
-        users: [me.id, carol.id],
-        status: 'pending',
-        sentBy: carol.id,
-        blockBy: ' ',
-        roomID: userService().createGroupID,
-        id: userService().deriveFriendId(me.id!, carol.id),
-      })
+      await carol.backend.db
+        .collection('friends')
+        .doc()
+        .set({
+          users: [me.id, carol.id],
+          status: 'pending',
+          sentBy: carol.id,
+          blockBy: ' ',
+          roomID: userService().createGroupID,
+          id: userService().deriveFriendId(me.id!, carol.id),
+        })
       const before = recent('user&user').map((r) => r.id)
       const shown = app.notifications.history.length
       await carol.backend.functions.call('requestMessage', { to: me.id, message: 'Carol send friend request to you.' })
@@ -602,7 +435,10 @@ describe('the conversation list', () => {
     const vm = new ChatViewModel()
     await vm.initOnce()
     const version = vm.version
-    userService().saveUserLastChat(new ChatHistory({ id: 'g1', text: 'hey', userName: 'Runners', time: Date.now(), unRead: 1 }), ChatType.group)
+    userService().saveUserLastChat(
+      new ChatHistory({ id: 'g1', text: 'hey', userName: 'Runners', time: Date.now(), unRead: 1 }),
+      ChatType.group,
+    )
     expect(vm.version).toBeGreaterThan(version)
     expect(vm.userAndGroupChatRecord[0]!.id).toBe('g1')
     vm.dispose()
@@ -719,10 +555,12 @@ describe('the voice recorder panel', () => {
 
 describe('the voice bubble', () => {
   async function uploadedVoice(): Promise<string> {
-    const url = await locator.get(FirebaseService).saveAudioToFirebaseStorage(
-      { uri: 'file:///v.aac', mimeType: 'audio/mp4', bytes: new TextEncoder().encode('voice bytes') },
-      friend.roomID! + Date.now(),
-    )
+    const url = await locator
+      .get(FirebaseService)
+      .saveAudioToFirebaseStorage(
+        { uri: 'file:///v.aac', mimeType: 'audio/mp4', bytes: new TextEncoder().encode('voice bytes') },
+        friend.roomID! + Date.now(),
+      )
     return url!
   }
 
