@@ -32,7 +32,10 @@ export default tseslint.config(
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/config/korvo.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.ts', '**/*.test.*.tsx'],
     rules: {
-      'no-restricted-properties': ['error', { object: 'snackBarQueue', property: 'show', message: 'Show messages through Korvo.snackBar.' }],
+      'no-restricted-properties': [
+        'error',
+        { object: 'snackBarQueue', property: 'show', message: 'Show messages through Korvo.snackBar.' },
+      ],
     },
   },
   // The web build's service worker runs in the browser's worker scope.
@@ -66,7 +69,8 @@ export default tseslint.config(
           paths: [
             {
               name: '@expo/vector-icons',
-              message: "Import the one icon set, as '@expo/vector-icons/MaterialIcons': the package's index puts every set's glyph map into the first bundle.",
+              message:
+                "Import the one icon set, as '@expo/vector-icons/MaterialIcons': the package's index puts every set's glyph map into the first bundle.",
             },
           ],
         },

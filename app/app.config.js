@@ -10,7 +10,12 @@ module.exports = ({ config }) => {
   // iOS comes back from Google's account chooser through the reversed client id as a URL scheme.
   const iosClientId = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID
   const googleSignIn = iosClientId?.endsWith(GOOGLE_SUFFIX)
-    ? [['@react-native-google-signin/google-signin', { iosUrlScheme: `com.googleusercontent.apps.${iosClientId.slice(0, -GOOGLE_SUFFIX.length)}` }]]
+    ? [
+        [
+          '@react-native-google-signin/google-signin',
+          { iosUrlScheme: `com.googleusercontent.apps.${iosClientId.slice(0, -GOOGLE_SUFFIX.length)}` },
+        ],
+      ]
     : []
   return { ...config, plugins: [...config.plugins, ...googleSignIn] }
 }

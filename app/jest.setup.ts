@@ -4,9 +4,7 @@ import { datePickerDialogs, googleAccounts } from './test/support/phone'
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'))
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'))
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-)
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'))
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default)
 
 // The phone's own facilities (test/support/phone.ts) stand in for the native modules.

@@ -50,7 +50,10 @@ try {
     expect(fs.existsSync(icon), `Android notification icon (${density})`)
   }
   // A production build refuses a server address that is not https.
-  for (const [url, accepted] of [['http://korvo.example.com', false], ['https://korvo.example.com', true]]) {
+  for (const [url, accepted] of [
+    ['http://korvo.example.com', false],
+    ['https://korvo.example.com', true],
+  ]) {
     const config = spawnSync('npx', ['expo', 'config', '--json'], {
       cwd: project,
       encoding: 'utf8',
@@ -87,13 +90,19 @@ function checkAndroid(manifest) {
   for (const name of wanted) expect(granted.has(name), `AndroidManifest.xml grants ${name}`)
   for (const name of granted) expect(wanted.includes(name), `AndroidManifest.xml grants no ${name}`)
   for (const name of appJson.android.blockedPermissions) expect(removed.has(name), `AndroidManifest.xml removes ${name}`)
-  const meta = (name) => manifest.match(new RegExp(`<meta-data android:name="${name.replaceAll('.', '\\.')}" android:resource="([^"]+)"`))?.[1]
+  const meta = (name) =>
+    manifest.match(new RegExp(`<meta-data android:name="${name.replaceAll('.', '\\.')}" android:resource="([^"]+)"`))?.[1]
   expect(meta('expo.modules.notifications.default_notification_icon') === '@drawable/notification_icon', 'the notification icon')
 }
 
 function checkIos(plist, pbxproj) {
   const value = (key) => plist.match(new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`))?.[1]
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription']) {
+  for (const key of [
+    'NSCameraUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSMicrophoneUsageDescription',
+    'NSLocationWhenInUseUsageDescription',
+  ]) {
     expect(value(key) === texts[key], `Info.plist ${key} is "${texts[key]}" (found "${value(key)}")`)
   }
   for (const key of [

@@ -39,7 +39,10 @@ async function compress(file) {
       }),
       gzip(original, { level: zlib.constants.Z_BEST_COMPRESSION }),
     ])
-    for (const [ext, data] of [['.br', br], ['.gz', gz]]) {
+    for (const [ext, data] of [
+      ['.br', br],
+      ['.gz', gz],
+    ]) {
       if (data.length <= original.length * MAX_RATIO) {
         await fs.writeFile(file + ext, data)
         copies.push(ext)

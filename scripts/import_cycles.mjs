@@ -40,7 +40,8 @@ function runtimeSpecifier(node) {
     const clause = node.importClause
     if (clause?.isTypeOnly) return undefined
     const named = clause?.namedBindings
-    const onlyTypes = clause && !clause.name && named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)
+    const onlyTypes =
+      clause && !clause.name && named && ts.isNamedImports(named) && named.elements.length > 0 && named.elements.every((e) => e.isTypeOnly)
     return onlyTypes ? undefined : node.moduleSpecifier.text
   }
   if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) return node.moduleSpecifier.text

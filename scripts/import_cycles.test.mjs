@@ -42,7 +42,7 @@ test('type-only imports and tests close no loop', () => {
       'b.ts': "import { a } from './a'\nexport type B = typeof a",
       'c.ts': "import { type D } from './d'\nexport const c = 1",
       'd.ts': "import { c } from './c'\nexport type D = typeof c",
-      'e.ts': "export const e = 1",
+      'e.ts': 'export const e = 1',
       'e.test.ts': "import { e } from './e'",
     }),
     [],

@@ -54,7 +54,10 @@ function startServer(dataDir) {
   })
   const log = []
   const listening = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start within ${START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`)), START_TIMEOUT_MS)
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start within ${START_TIMEOUT_MS / 1000} s:\n${log.join('\n')}`)),
+      START_TIMEOUT_MS,
+    )
     let partial = ''
     child.stdout.on('data', (chunk) => {
       const lines = (partial + chunk).split('\n')
@@ -86,11 +89,29 @@ function startServer(dataDir) {
 
 /** One Lighthouse run in a fresh Chromium profile; resolves with its JSON report. */
 function lighthouse(url, chromium, name) {
-  const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   // Chromium refuses to start as root with its sandbox on; users' browsers keep it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const output = path.join(reportsDir, name)
-  const args = ['--yes', LIGHTHOUSE, url, '--only-categories=performance', '--output=json', '--output=html', `--output-path=${output}`, `--chrome-flags=${flags.join(' ')}`, '--quiet']
+  const args = [
+    '--yes',
+    LIGHTHOUSE,
+    url,
+    '--only-categories=performance',
+    '--output=json',
+    '--output=html',
+    `--output-path=${output}`,
+    `--chrome-flags=${flags.join(' ')}`,
+    '--quiet',
+  ]
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, { cwd: root, env: { ...process.env, CHROME_PATH: chromium }, stdio: ['ignore', 'inherit', 'inherit'] })
     child.once('error', reject)
@@ -132,7 +153,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-lighthouse-'))
 const server = startServer(dataDir)
 try {
   const url = await server.listening
-  console.log(`Lighthouse ${LIGHTHOUSE.split('@')[1]} (mobile, performance) on ${url} in ${chromium}, ${os.cpus().length} cores; load average over 1, 5, 15 min`)
+  console.log(
+    `Lighthouse ${LIGHTHOUSE.split('@')[1]} (mobile, performance) on ${url} in ${chromium}, ${os.cpus().length} cores; load average over 1, 5, 15 min`,
+  )
   const reports = []
   for (let i = 1; i <= runs; i++) {
     const load = loadAverage()
@@ -141,7 +164,9 @@ try {
     console.log(line(`run ${i}`, report, load))
   }
   const middle = reports.find((r) => score(r) === median(reports.map(score)))
-  console.log(`median: performance ${String(median(reports.map(score))).padStart(3)}  ${METRICS.map(([id, short]) => `${short} ${shown(id, median(reports.map((r) => metric(r, id))))}`).join('  ')}`)
+  console.log(
+    `median: performance ${String(median(reports.map(score))).padStart(3)}  ${METRICS.map(([id, short]) => `${short} ${shown(id, median(reports.map((r) => metric(r, id))))}`).join('  ')}`,
+  )
   const missed = shortcomings(middle)
   if (missed.length > 0) {
     console.log(`Not passed in run ${reports.indexOf(middle) + 1}:`)

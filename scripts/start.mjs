@@ -31,7 +31,13 @@ function build(what, output, dir, entries, workspace) {
 }
 
 build('the web app', path.join(app, 'dist', 'index.html'), app, ['src', 'assets', 'app.json', 'index.ts', 'package.json'], 'app')
-build('the server', path.join(serverDir, 'dist', 'main.js'), serverDir, ['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'], 'server')
+build(
+  'the server',
+  path.join(serverDir, 'dist', 'main.js'),
+  serverDir,
+  ['src', 'package.json', 'tsconfig.json', 'tsconfig.build.json'],
+  'server',
+)
 
 const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: serverDir,

@@ -37,15 +37,20 @@ export function drawAvatar(palette: Palette, variant: number, size = 256): Buffe
   const headY = (100 - (variant % 2) * 8) * s
   const shoulderRx = (84 + (variant % 4) * 6) * s
   const inFigure = (x: number, y: number) =>
-    (x - 128 * s) ** 2 + (y - headY) ** 2 <= headR ** 2 ||
-    ((x - 128 * s) / shoulderRx) ** 2 + ((y - 250 * s) / (80 * s)) ** 2 <= 1
+    (x - 128 * s) ** 2 + (y - headY) ** 2 <= headR ** 2 || ((x - 128 * s) / shoulderRx) ** 2 + ((y - 250 * s) / (80 * s)) ** 2 <= 1
   const raw = Buffer.alloc(size * (size * 3 + 1))
   for (let y = 0; y < size; y++) {
     const row = y * (size * 3 + 1)
     for (let x = 0; x < size; x++) {
       // 2×2 supersampling smooths the edges.
       let hits = 0
-      for (const [dx, dy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) if (inFigure(x + dx, y + dy)) hits++
+      for (const [dx, dy] of [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ])
+        if (inFigure(x + dx, y + dy)) hits++
       const t = hits / 4
       for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = Math.round(bg[c] * (1 - t) + fg[c] * t)
     }

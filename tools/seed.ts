@@ -16,18 +16,48 @@ const YEAR_MS = 31_536_000_000
 const KM_PER_DEGREE = 111.32
 
 const PEOPLE = [
-  { name: 'Maya Okafor', gender: 'Female', desc: 'Morning runner, 10k in training. Looking for someone to keep the pace honest.', look: 'A steady running partner' },
-  { name: 'Tom Lindqvist', gender: 'Male', desc: 'Gym three times a week, cycling at the weekend.', look: 'Someone to spot me and push me' },
-  { name: 'Priya Raman', gender: 'Female', desc: 'Yoga teacher who also loves long walks by the river.', look: 'Walking company after work' },
+  {
+    name: 'Maya Okafor',
+    gender: 'Female',
+    desc: 'Morning runner, 10k in training. Looking for someone to keep the pace honest.',
+    look: 'A steady running partner',
+  },
+  {
+    name: 'Tom Lindqvist',
+    gender: 'Male',
+    desc: 'Gym three times a week, cycling at the weekend.',
+    look: 'Someone to spot me and push me',
+  },
+  {
+    name: 'Priya Raman',
+    gender: 'Female',
+    desc: 'Yoga teacher who also loves long walks by the river.',
+    look: 'Walking company after work',
+  },
   { name: 'Leo Moreau', gender: 'Male', desc: 'Back to fitness after a knee injury; slow and steady.', look: 'A patient jogging buddy' },
-  { name: 'Aisha Bello', gender: 'Female', desc: 'Swimmer and weekend hiker. Early starts are my thing.', look: 'Hiking partners for Saturdays' },
+  {
+    name: 'Aisha Bello',
+    gender: 'Female',
+    desc: 'Swimmer and weekend hiker. Early starts are my thing.',
+    look: 'Hiking partners for Saturdays',
+  },
   { name: 'Jonas Weber', gender: 'Male', desc: 'Climbing, bouldering and the occasional park run.', look: 'A climbing partner' },
   { name: 'Sofia Marques', gender: 'Female', desc: 'Training for my first half marathon.', look: 'Long-run company on Sundays' },
-  { name: 'Daniel Kim', gender: 'Male', desc: 'Basketball in the evenings, weights in the morning.', look: 'Pickup games and gym sessions' },
+  {
+    name: 'Daniel Kim',
+    gender: 'Male',
+    desc: 'Basketball in the evenings, weights in the morning.',
+    look: 'Pickup games and gym sessions',
+  },
   { name: 'Hannah Novak', gender: 'Female', desc: 'Pilates and cycling. Coffee after is mandatory.', look: 'A cycling buddy' },
   { name: 'Samuel Adeyemi', gender: 'Male', desc: 'Football on Tuesdays, running the rest of the week.', look: 'Running mates' },
   { name: 'Elena Rossi', gender: 'Female', desc: 'Dance fitness and stretching; new to the city.', look: 'Friends to work out with' },
-  { name: 'Ravi Patel', gender: 'Male', desc: 'Lost 15 kg last year and kept going. Happy to help others start.', look: 'A training partner to stay consistent' },
+  {
+    name: 'Ravi Patel',
+    gender: 'Male',
+    desc: 'Lost 15 kg last year and kept going. Happy to help others start.',
+    look: 'A training partner to stay consistent',
+  },
 ]
 const INTERESTS = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
 const PALETTES: Palette[] = [
@@ -81,10 +111,17 @@ if (values.help) {
 const [centreLat, centreLng, extra] = values.near.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)))
 const count = Number(values.count)
 const radiusKm = Number(values.radius)
-if (extra !== undefined || !Number.isFinite(centreLat) || !Number.isFinite(centreLng) || Math.abs(centreLat!) > 90 || Math.abs(centreLng!) > 180) {
+if (
+  extra !== undefined ||
+  !Number.isFinite(centreLat) ||
+  !Number.isFinite(centreLng) ||
+  Math.abs(centreLat!) > 90 ||
+  Math.abs(centreLng!) > 180
+) {
   refuse(`--near takes a latitude and a longitude in degrees, such as 48.8566,2.3522 (got "${values.near}")`)
 }
-if (!Number.isInteger(count) || count < 1 || count > PEOPLE.length) refuse(`--count takes a whole number from 1 to ${PEOPLE.length} (got "${values.count}")`)
+if (!Number.isInteger(count) || count < 1 || count > PEOPLE.length)
+  refuse(`--count takes a whole number from 1 to ${PEOPLE.length} (got "${values.count}")`)
 if (!Number.isFinite(radiusKm) || radiusKm <= 0) refuse(`--radius takes a distance in kilometres above 0 (got "${values.radius}")`)
 if (!/^https?:\/\/[^/]+/.test(values.url)) refuse(`--url takes the server's address, such as http://localhost:8080 (got "${values.url}")`)
 
@@ -107,7 +144,8 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
     try {
       await backend.auth.createUserWithEmailAndPassword(email, password)
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'email-already-in-use') return { line: `${email} exists already, left as it is`, created: false }
+      if (e instanceof BackendError && e.code === 'email-already-in-use')
+        return { line: `${email} exists already, left as it is`, created: false }
       throw e
     }
     const picture = drawAvatar(PALETTES[index % PALETTES.length], index)

@@ -23,17 +23,11 @@ const everywhere = () => true
 const hex = (h, alpha = 255) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), alpha]
 
 /** Head and shoulders of a person centred on cx, scaled by s. */
-const person = (cx, cy, s) => [
-  circle(cx, cy - 56 * s, 88 * s),
-  both(ellipse(cx, cy + 214 * s, 168 * s, 150 * s), below(CANVAS)),
-]
+const person = (cx, cy, s) => [circle(cx, cy - 56 * s, 88 * s), both(ellipse(cx, cy + 214 * s, 168 * s, 150 * s), below(CANVAS))]
 
 const pictures = {
   // The placeholder of a user without pictures: a neutral silhouette.
-  'emptypp.png': [
-    [everywhere, hex('#E4E7EB')],
-    ...person(256, 256, 1).map((shape) => [shape, hex('#A7AFBA')]),
-  ],
+  'emptypp.png': [[everywhere, hex('#E4E7EB')], ...person(256, 256, 1).map((shape) => [shape, hex('#A7AFBA')])],
   // The placeholder of a group without a picture: two silhouettes.
   'image.png': [
     [everywhere, hex('#E4E7EB')],
@@ -41,10 +35,7 @@ const pictures = {
     ...person(316, 296, 0.85).map((shape) => [shape, hex('#A7AFBA')]),
   ],
   // The app logo: a white K on the app's green, on a transparent ground.
-  'logo.png': [
-    [circle(256, 256, 244), hex('#81CD2B')],
-    ...letterK(256, 256, 1, hex('#FFFFFF')),
-  ],
+  'logo.png': [[circle(256, 256, 244), hex('#81CD2B')], ...letterK(256, 256, 1, hex('#FFFFFF'))],
   // The phone's app icon: the K on a full green square (iOS wants no transparency).
   'icon.png': {
     size: 1024,

@@ -57,7 +57,7 @@ describe('servicesLocator', () => {
     expect(locator.get(type)).toBe(locator.get(type))
   })
 
-  test('UserService is wired to the registry\'s FirebaseService', () => {
+  test("UserService is wired to the registry's FirebaseService", () => {
     expect(locator.get(UserService).firebaseService).toBe(locator.get(FirebaseService))
   })
 

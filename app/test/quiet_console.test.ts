@@ -12,7 +12,10 @@ function environment(): { env: QuietEnvironment; printed: string[] } {
   class Recording {
     global = {
       console: Object.fromEntries(
-        ['log', 'info', 'debug', 'warn', 'error'].map((method) => [method, (...args: unknown[]) => printed.push(`${method}: ${args.join(' ')}`)]),
+        ['log', 'info', 'debug', 'warn', 'error'].map((method) => [
+          method,
+          (...args: unknown[]) => printed.push(`${method}: ${args.join(' ')}`),
+        ]),
       ),
     }
     async setup() {}

@@ -66,11 +66,22 @@ export async function smallTouchTargets(page: Page): Promise<AccessibilityFindin
         if (o.width >= min - 0.5 && o.height >= min - 0.5) continue
       }
       const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 40) ?? ''
-      found.push(`${element.tagName.toLowerCase()}[${element.getAttribute('role') ?? ''}] "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+      found.push(
+        `${element.tagName.toLowerCase()}[${element.getAttribute('role') ?? ''}] "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+      )
     }
     return found
   }, MIN_TOUCH_TARGET)
-  return small.length === 0 ? [] : [{ rule: 'touch-target-44', impact: 'serious', help: `Controls smaller than ${MIN_TOUCH_TARGET} × ${MIN_TOUCH_TARGET}`, targets: small }]
+  return small.length === 0
+    ? []
+    : [
+        {
+          rule: 'touch-target-44',
+          impact: 'serious',
+          help: `Controls smaller than ${MIN_TOUCH_TARGET} × ${MIN_TOUCH_TARGET}`,
+          targets: small,
+        },
+      ]
 }
 
 /** Everything above that is wrong on the screen the page shows now. */

@@ -160,14 +160,16 @@ test('phone sign-in with the code from the outbox; a wrong code shows "incorrect
   await phone.context.close()
 })
 
-test('a refused number\'s message stays on the login screen: after a valid retry the code screen starts clean', async () => {
+test("a refused number's message stays on the login screen: after a valid retry the code screen starts clean", async () => {
   const phone = await openPhone(browser, server.url, { geolocation: LONDON })
   const { page } = phone
   await passIntro(page)
   await button(page, 'Sign in with phone').click()
   await button(page, /^Country:/).click()
   await label(page, 'Search country').fill('United Kingdom')
-  await button(page, /^United Kingdom, \+/).first().click()
+  await button(page, /^United Kingdom, \+/)
+    .first()
+    .click()
   await label(page, 'Mobile Number').fill('0791')
   await button(page, 'Login').click()
   const refused = page.getByText('The provided phone number is not valid.')

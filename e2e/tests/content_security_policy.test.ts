@@ -18,10 +18,7 @@ afterAll(async () => {
 })
 
 /** A 1×1 PNG, uploaded as a picture so that its download address (the public address) can be loaded. */
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==', 'base64')
 
 async function uploadedPicture(): Promise<string> {
   const signUp = await fetch(`${server.url}/api/auth/signup`, {
@@ -79,10 +76,18 @@ test('the web app runs under its Content-Security-Policy: what it loads is allow
       const samples = 800
       const wav = new DataView(new ArrayBuffer(44 + samples))
       const ascii = (at: number, s: string) => [...s].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)))
-      ascii(0, 'RIFF'); wav.setUint32(4, 36 + samples, true); ascii(8, 'WAVEfmt ')
-      wav.setUint32(16, 16, true); wav.setUint16(20, 1, true); wav.setUint16(22, 1, true)
-      wav.setUint32(24, 8000, true); wav.setUint32(28, 8000, true); wav.setUint16(32, 1, true); wav.setUint16(34, 8, true)
-      ascii(36, 'data'); wav.setUint32(40, samples, true)
+      ascii(0, 'RIFF')
+      wav.setUint32(4, 36 + samples, true)
+      ascii(8, 'WAVEfmt ')
+      wav.setUint32(16, 16, true)
+      wav.setUint16(20, 1, true)
+      wav.setUint16(22, 1, true)
+      wav.setUint32(24, 8000, true)
+      wav.setUint32(28, 8000, true)
+      wav.setUint16(32, 1, true)
+      wav.setUint16(34, 8, true)
+      ascii(36, 'data')
+      wav.setUint32(40, samples, true)
       for (let i = 0; i < samples; i++) wav.setUint8(44 + i, 128)
       const wavBlob = new Blob([wav.buffer], { type: 'audio/wav' })
       const socketPath = '/api/socket'

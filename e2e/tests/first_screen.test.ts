@@ -57,9 +57,13 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`
 /** Milliseconds from the start of the navigation until the splash screen's name shows. */
 const splashShownAt = (page: Page) =>
   page
-    .waitForFunction(() => [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === 'Korvo') && performance.now(), null, {
-      timeout: 20000,
-    })
+    .waitForFunction(
+      () => [...document.querySelectorAll('[role="heading"]')].some((h) => h.textContent === 'Korvo') && performance.now(),
+      null,
+      {
+        timeout: 20000,
+      },
+    )
     .then((handle) => handle.jsonValue() as Promise<number>)
 
 describe('the first screen', () => {
@@ -69,12 +73,16 @@ describe('the first screen', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     const scripts = recordScripts(page)
-    const [document] = await Promise.all([page.waitForResponse((r) => r.request().resourceType() === 'document'), page.goto(server.url, { waitUntil: 'commit' })])
+    const [document] = await Promise.all([
+      page.waitForResponse((r) => r.request().resourceType() === 'document'),
+      page.goto(server.url, { waitUntil: 'commit' }),
+    ])
     const shownMs = await splashShownAt(page)
     await button(page, 'Get started').waitFor({ timeout: 20000 })
     const sent = await scripts.settled()
     console.log(`first screen: splash at ${shownMs.toFixed(0)} ms; ${sent.length} scripts, ${kb(total(sent))} as sent`)
-    for (const s of sent) console.log(`  ${kb(s.bytes).padStart(7)}  ${s.headers['content-encoding'] ?? 'identity'}  ${new URL(s.url).pathname}`)
+    for (const s of sent)
+      console.log(`  ${kb(s.bytes).padStart(7)}  ${s.headers['content-encoding'] ?? 'identity'}  ${new URL(s.url).pathname}`)
 
     expect(total(sent)).toBeLessThanOrEqual(SCRIPT_BUDGET_BYTES)
     expect(shownMs).toBeLessThanOrEqual(FIRST_SCREEN_MS)
@@ -94,7 +102,9 @@ describe('the first screen', () => {
     const page = await context.newPage()
     await page.goto(server.url)
     const logo = await page.locator('#korvo-shell img').getAttribute('src')
-    expect(Buffer.from(logo!.replace(/^data:image\/png;base64,/, ''), 'base64').equals(fs.readFileSync(path.join(appDir, 'assets/logo.png')))).toBe(true)
+    expect(
+      Buffer.from(logo!.replace(/^data:image\/png;base64,/, ''), 'base64').equals(fs.readFileSync(path.join(appDir, 'assets/logo.png'))),
+    ).toBe(true)
     await expect(page.locator('#korvo-shell').textContent()).resolves.toContain('Korvo')
     await context.close()
 

@@ -39,7 +39,15 @@ beforeAll(async () => {
   // Bruno looks within 10 miles (16 km) for people aged 25 to 35.
   bruno = await seedCompletedUser(server, {
     name: 'Bruno',
-    profile: { ...at(BRUNO_AT), dob: now - 32 * YEAR_MS, gender: 'Male', maxDist: 10, minAge: 25, maxAge: 35, desc: 'Intervals on Tuesdays.' },
+    profile: {
+      ...at(BRUNO_AT),
+      dob: now - 32 * YEAR_MS,
+      gender: 'Male',
+      maxDist: 10,
+      minAge: 25,
+      maxAge: 35,
+      desc: 'Intervals on Tuesdays.',
+    },
   })
   // Near Bruno but outside his age range, with an address of dots and a hyphen.
   const coraAt = kmNorthOf(BRUNO_AT, 2)
@@ -69,7 +77,11 @@ async function signedIn(user: SeededUser, position: { latitude: number; longitud
   return phone
 }
 
-const text = (phone: PhonePage, content: string | RegExp) => phone.page.getByText(content, { exact: typeof content === 'string' }).filter({ visible: true }).first()
+const text = (phone: PhonePage, content: string | RegExp) =>
+  phone.page
+    .getByText(content, { exact: typeof content === 'string' })
+    .filter({ visible: true })
+    .first()
 
 /** Opens the Buddies tab, reloading the list when it was built before the friendship. */
 async function buddiesTab(phone: PhonePage, name: string): Promise<void> {

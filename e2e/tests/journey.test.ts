@@ -190,7 +190,9 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   await button(b.page, /^Country:/).click()
   await label(b.page, 'Search country').fill(brunoPhone.country)
   await screen(b, 'country-chooser')
-  await button(b.page, new RegExp(`^${brunoPhone.country}, \\+`)).first().click()
+  await button(b.page, new RegExp(`^${brunoPhone.country}, \\+`))
+    .first()
+    .click()
   await label(b.page, 'Mobile Number').fill(brunoPhone.number)
   await button(b.page, 'Login').click()
   await label(b.page, 'Verification code').waitFor({ timeout: 20000 })
@@ -403,5 +405,9 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
   })
   await screen(c, 'deleted-cannot-sign-in')
 
-  expect(findings.map(({ screen, finding }) => `${screen}: ${finding.impact} ${finding.rule} (${finding.help})\n    ${finding.targets.join('\n    ')}`)).toEqual([])
+  expect(
+    findings.map(
+      ({ screen, finding }) => `${screen}: ${finding.impact} ${finding.rule} (${finding.help})\n    ${finding.targets.join('\n    ')}`,
+    ),
+  ).toEqual([])
 }, 300000)

@@ -40,7 +40,11 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 /** A demo account's user document, read as that account. */
 async function demoRecord(email: string, password: string): Promise<Record<string, unknown> | undefined> {
   const { session } = await post<{ session: { token: string } }>('/api/auth/signin', { email, password })
-  const { doc } = await post<{ doc: { data?: Record<string, unknown> } }>('/api/db/get', { path: `users/${userIdOf(email)}` }, session.token)
+  const { doc } = await post<{ doc: { data?: Record<string, unknown> } }>(
+    '/api/db/get',
+    { path: `users/${userIdOf(email)}` },
+    session.token,
+  )
   return doc.data
 }
 
@@ -50,7 +54,13 @@ test('after npm run seed, a newcomer nearby finds demo partners; a second seed c
   const { stdout } = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
   const password = /The 3 demo accounts made now sign in with the password (\S+)/.exec(stdout)?.[1]
   expect(password).toBeDefined()
-  expect(await demoRecord('demo1@demo.korvo.invalid', password!)).toMatchObject({ demo: true, name: 'Maya Okafor', minAge: 17, maxAge: 40, maxDist: 100 })
+  expect(await demoRecord('demo1@demo.korvo.invalid', password!)).toMatchObject({
+    demo: true,
+    name: 'Maya Okafor',
+    minAge: 17,
+    maxAge: 40,
+    maxDist: 100,
+  })
   const again = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
   expect(again.stdout.match(/exists already, left as it is/g)).toHaveLength(3)
 

@@ -71,7 +71,10 @@ const squarePicture = (side: number, colour: Rgb) => png(side, side, () => colou
 async function api<T>(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: T }> {
   const response = await fetch(`${server.url}${path}`, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return { status: response.status, body: (await response.json()) as T }
@@ -288,10 +291,12 @@ test('settings from the keyboard: an arrow moves a thumb by one, Page Up and Pag
   await phone.shot('profile-settings-keyboard')
 
   await button(page, 'Back').click()
-  await expect.poll(async () => {
-    const doc = await documentAt(`users/${user.id}`, await tokenOf(user))
-    return [doc?.minAge, doc?.maxAge]
-  }).toEqual([39, 49])
+  await expect
+    .poll(async () => {
+      const doc = await documentAt(`users/${user.id}`, await tokenOf(user))
+      return [doc?.minAge, doc?.maxAge]
+    })
+    .toEqual([39, 49])
   expect(appErrors(phone.errors)).toEqual([])
   await phone.context.close()
 })
@@ -302,7 +307,14 @@ async function befriend(user: SeededUser): Promise<{ path: string; friendToken: 
   const friendToken = await tokenOf(friend)
   const path = `friends/rel${Date.now().toString(36)}`
   const pair = [user.id, friend.id]
-  const data = { users: pair, status: 'pending', sentBy: friend.id, blockBy: ' ', roomID: `room${Date.now()}`, id: [...pair].sort().reverse().join('') }
+  const data = {
+    users: pair,
+    status: 'pending',
+    sentBy: friend.id,
+    blockBy: ' ',
+    roomID: `room${Date.now()}`,
+    id: [...pair].sort().reverse().join(''),
+  }
   const { status } = await api('POST', '/api/db/commit', { writes: [{ op: 'set', path, data }] }, friendToken)
   expect(status).toBe(200)
   return { path, friendToken }

@@ -107,13 +107,28 @@ export async function chatHistoryBench(): Promise<HistoryFigures[]> {
     const [senderId, readerId] = [sender.auth.currentUser!.uid, reader.auth.currentUser!.uid]
     const room = `benchhistory${stamp}`
     const friendship = sender.db.doc(`friends/bench${stamp}`)
-    await friendship.set({ users: [readerId, senderId], status: 'pending', sentBy: senderId, blockBy: ' ', roomID: room, id: [senderId, readerId].sort().reverse().join('') })
+    await friendship.set({
+      users: [readerId, senderId],
+      status: 'pending',
+      sentBy: senderId,
+      blockBy: ' ',
+      roomID: room,
+      id: [senderId, readerId].sort().reverse().join(''),
+    })
     await reader.db.doc(friendship.path).update({ status: 'accepted' })
     const prefix = `chats/${room}/messages/`
     const written = sender.db.collection(`chats/${room}/messages`)
     for (let i = 0; i < MESSAGES; i++) {
       // A message carries its writer's stored name: these writers have no profile, so none.
-      await written.doc().set({ text: `m${i}`, user: { firstName: '', id: senderId }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+      await written.doc().set({
+        text: `m${i}`,
+        user: { firstName: '', id: senderId },
+        audio: '',
+        image: '',
+        messageId: '',
+        createdAt: Date.now(),
+        time_stamp: serverTimestamp(),
+      })
     }
 
     // HTTP answers count as they are read; the socket's frames through the metered class.

@@ -54,19 +54,51 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
     for (const m of members) {
       const path = `friends/${newId()}`
       const pair = [sender.user.uid, m.user.uid].sort().reverse().join('')
-      await post(server.url, '/api/db/commit', {
-        writes: [{ op: 'set', path, data: { users: [m.user.uid, sender.user.uid], status: 'pending', sentBy: sender.user.uid, blockBy: ' ', roomID: randomBytes(16).toString('hex'), id: pair } }],
-      }, sender.session.token)
+      await post(
+        server.url,
+        '/api/db/commit',
+        {
+          writes: [
+            {
+              op: 'set',
+              path,
+              data: {
+                users: [m.user.uid, sender.user.uid],
+                status: 'pending',
+                sentBy: sender.user.uid,
+                blockBy: ' ',
+                roomID: randomBytes(16).toString('hex'),
+                id: pair,
+              },
+            },
+          ],
+        },
+        sender.session.token,
+      )
       await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path, data: { status: 'accepted' } }] }, m.session.token)
     }
     const group = randomBytes(16).toString('hex')
-    await post(server.url, '/api/db/commit', {
-      writes: [{
-        op: 'set',
-        path: `groupChats/groups/details/${group}`,
-        data: { name: 'Bench', desc: '', image: '', author: [sender.user.uid], members: [sender.user.uid, ...members.map((m) => m.user.uid)], groupID: group },
-      }],
-    }, sender.session.token)
+    await post(
+      server.url,
+      '/api/db/commit',
+      {
+        writes: [
+          {
+            op: 'set',
+            path: `groupChats/groups/details/${group}`,
+            data: {
+              name: 'Bench',
+              desc: '',
+              image: '',
+              author: [sender.user.uid],
+              members: [sender.user.uid, ...members.map((m) => m.user.uid)],
+              groupID: group,
+            },
+          },
+        ],
+      },
+      sender.session.token,
+    )
     const messages = `groupChats/groups/chats/${group}/messages`
 
     const subscribers = fork(path.join(import.meta.dirname, 'subscriber_process.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
@@ -87,10 +119,30 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
         const delivered = watching ? reply() : null
         if (watching) subscribers.send({ text, count: watching })
         try {
-          await post(server.url, '/api/db/commit', {
-            // A message carries its writer's stored name: these writers have no profile, so none.
-            writes: [{ op: 'set', path: `${messages}/${newId()}`, data: { text, user: { firstName: '', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), isGroupMessage: true, time_stamp: { $serverTimestamp: true } } }],
-          }, sender.session.token)
+          await post(
+            server.url,
+            '/api/db/commit',
+            {
+              // A message carries its writer's stored name: these writers have no profile, so none.
+              writes: [
+                {
+                  op: 'set',
+                  path: `${messages}/${newId()}`,
+                  data: {
+                    text,
+                    user: { firstName: '', id: sender.user.uid },
+                    audio: '',
+                    image: '',
+                    messageId: '',
+                    createdAt: Date.now(),
+                    isGroupMessage: true,
+                    time_stamp: { $serverTimestamp: true },
+                  },
+                },
+              ],
+            },
+            sender.session.token,
+          )
           answers.push(performance.timeOrigin + performance.now() - t0)
         } catch {
           failedWrites++

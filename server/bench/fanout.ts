@@ -89,7 +89,17 @@ class DeliveryLog {
       if (seq >= this.rate * WARMUP_SECONDS) latencies.push(ms ?? Infinity)
     }
     const s = summary(latencies)
-    return { label, rate: this.rate, sent, failedWrites: this.failed.size + this.pendingWrites, lost, doubled: this.doubled.size, p50: s.p50, p99: s.p99, load: loadAverage() }
+    return {
+      label,
+      rate: this.rate,
+      sent,
+      failedWrites: this.failed.size + this.pendingWrites,
+      lost,
+      doubled: this.doubled.size,
+      p50: s.p50,
+      p99: s.p99,
+      load: loadAverage(),
+    }
   }
 }
 
@@ -196,7 +206,10 @@ async function commitSocket(url: string, token: string) {
 }
 
 /** A message added in a room reaching a live subscriber of that room on another connection. */
-export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteProcess, { rate = DEFAULT_RATE, writeOver = 'http' }: FanoutOptions = {}): Promise<LatencyResult> {
+export async function korvoFanout(
+  deploy: () => Promise<Deployment> = oneSqliteProcess,
+  { rate = DEFAULT_RATE, writeOver = 'http' }: FanoutOptions = {},
+): Promise<LatencyResult> {
   const deployment = await deploy()
   const server = { url: deployment.writeUrl(0) }
   try {
@@ -214,9 +227,27 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
       const room = randomBytes(16).toString('hex')
       const path = `friends/${id()}`
       const pair = [sender.user.uid, receiver.user.uid].sort().reverse().join('')
-      await post(server.url, '/api/db/commit', {
-        writes: [{ op: 'set', path, data: { users: [receiver.user.uid, sender.user.uid], status: 'pending', sentBy: sender.user.uid, blockBy: ' ', roomID: room, id: pair } }],
-      }, sender.session.token)
+      await post(
+        server.url,
+        '/api/db/commit',
+        {
+          writes: [
+            {
+              op: 'set',
+              path,
+              data: {
+                users: [receiver.user.uid, sender.user.uid],
+                status: 'pending',
+                sentBy: sender.user.uid,
+                blockBy: ' ',
+                roomID: room,
+                id: pair,
+              },
+            },
+          ],
+        },
+        sender.session.token,
+      )
       await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path, data: { status: 'accepted' } }] }, receiver.session.token)
       rooms.push({ room, sender, receiver })
     }
@@ -240,7 +271,13 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
         })
         ws.send(JSON.stringify({ type: 'hello', token: receiver.session.token }))
         await hello
-        ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 } }))
+        ws.send(
+          JSON.stringify({
+            type: 'subscribe',
+            id: 'm',
+            query: { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 },
+          }),
+        )
         await ready
         return ws
       }),
@@ -255,12 +292,22 @@ export async function korvoFanout(deploy: () => Promise<Deployment> = oneSqliteP
       const { room, sender } = rooms[r]
       log.sending(seq)
       const body = {
-        writes: [{
-          op: 'set',
-          path: `chats/${room}/messages/${id()}`,
-          // A message carries its writer's stored name: these writers have no profile, so none.
-          data: { text: String(seq), user: { firstName: '', id: sender.user.uid }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: { $serverTimestamp: true } },
-        }],
+        writes: [
+          {
+            op: 'set',
+            path: `chats/${room}/messages/${id()}`,
+            // A message carries its writer's stored name: these writers have no profile, so none.
+            data: {
+              text: String(seq),
+              user: { firstName: '', id: sender.user.uid },
+              audio: '',
+              image: '',
+              messageId: '',
+              createdAt: Date.now(),
+              time_stamp: { $serverTimestamp: true },
+            },
+          },
+        ],
       }
       const writer = writers.get(String(r))
       log.write(seq, writer ? writer.commit(body) : post(deployment.writeUrl(r), '/api/db/commit', body, sender.session.token))

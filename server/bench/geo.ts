@@ -44,7 +44,9 @@ export async function geoBench(): Promise<GeoResult> {
     ;(store.engine.documents as unknown as { db: { exec(sql: string): void } }).db.exec('ANALYZE')
 
     const plain = store.plain
-    plain.exec('CREATE TABLE locations (id TEXT PRIMARY KEY, geohash TEXT, lat REAL, lng REAL, data TEXT); CREATE INDEX locations_by_hash ON locations (geohash)')
+    plain.exec(
+      'CREATE TABLE locations (id TEXT PRIMARY KEY, geohash TEXT, lat REAL, lng REAL, data TEXT); CREATE INDEX locations_by_hash ON locations (geohash)',
+    )
     const insert = plain.prepare('INSERT INTO locations VALUES (?, ?, ?, ?, ?)')
     plain.transaction(() => {
       for (const r of rows) insert.run(...r)

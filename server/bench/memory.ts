@@ -97,10 +97,17 @@ export async function memoryBench(): Promise<MemoryFigures> {
     const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(server.pid))), 100)
 
     const uploads = await Promise.all(
-      uploaders.flatMap((u, i) => Array.from({ length: UPLOADS_EACH }, (_, j) => stalledUpload(server.url, u.token, `stall${i}-${j}-${Date.now()}`))),
+      uploaders.flatMap((u, i) =>
+        Array.from({ length: UPLOADS_EACH }, (_, j) => stalledUpload(server.url, u.token, `stall${i}-${j}-${Date.now()}`)),
+      ),
     )
 
-    const set = await post(server.url, '/api/db/commit', { writes: [{ op: 'set', path: `users/${abuser.uid}`, data: { id: abuser.uid, blob: 'x'.repeat(VALUE_BYTES) } }] }, abuser.token)
+    const set = await post(
+      server.url,
+      '/api/db/commit',
+      { writes: [{ op: 'set', path: `users/${abuser.uid}`, data: { id: abuser.uid, blob: 'x'.repeat(VALUE_BYTES) } }] },
+      abuser.token,
+    )
     if (set.status !== 200) throw new Error(`the 1 MB document was refused: ${JSON.stringify(set.body)}`)
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/socket')
     await new Promise((r, j) => ws.once('open', r).once('error', j))
@@ -114,7 +121,13 @@ export async function memoryBench(): Promise<MemoryFigures> {
     ws.send(JSON.stringify({ type: 'hello', token: abuser.token }))
     await sleep(300)
     for (let i = 0; i < LIVE_QUERIES; i++) {
-      ws.send(JSON.stringify({ type: 'subscribe', id: `q${i}`, query: { collection: 'users', where: [{ field: 'id', op: '==', value: abuser.uid }] } }))
+      ws.send(
+        JSON.stringify({
+          type: 'subscribe',
+          id: `q${i}`,
+          query: { collection: 'users', where: [{ field: 'id', op: '==', value: abuser.uid }] },
+        }),
+      )
     }
     // A reader that reads nothing more: what the server sends it piles up unless it is bounded.
     await sleep(200)

@@ -97,7 +97,10 @@ export async function queryBench(): Promise<QueryResult[]> {
         korvo: () =>
           store.service.query(me, {
             collection: 'friends',
-            filters: [{ field: 'users', op: 'array-contains', value: me }, { field: 'status', op: '==', value: 'accepted' }],
+            filters: [
+              { field: 'users', op: 'array-contains', value: me },
+              { field: 'status', op: '==', value: 'accepted' },
+            ],
             orderBy: [],
           }),
         app: (db: DocumentDb) => db.collection('friends').where('users', 'array-contains', me).where('status', '==', 'accepted').get(),
@@ -144,7 +147,8 @@ export async function queryBench(): Promise<QueryResult[]> {
       const results: QueryResult[] = []
       for (const [i, c] of cases.entries()) {
         const { docs } = await c.app(client.db)
-        if (docs.length !== here[i].results) throw new Error(`${c.label}: ${docs.length} results over the wire, ${here[i].results} in process`)
+        if (docs.length !== here[i].results)
+          throw new Error(`${c.label}: ${docs.length} results over the wire, ${here[i].results} in process`)
         results.push({ label: c.label, ...here[i], overTheWire: await percentiles(RUNS, () => c.app(client.db)), load: loadAverage() })
       }
       return results

@@ -39,7 +39,11 @@ for (const r of [fanout, socketFanout, ...onPostgresFanouts, echo]) fanoutRow(r)
 if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
 console.log(`    the same on SQLite at ${(2 * DEFAULT_RATE).toLocaleString('en')} messages a second`)
 const doubleRate = { rate: 2 * DEFAULT_RATE }
-for (const r of [await korvoFanout(undefined, doubleRate), await korvoFanout(undefined, { ...doubleRate, writeOver: 'socket' }), await echoBaseline(doubleRate)]) {
+for (const r of [
+  await korvoFanout(undefined, doubleRate),
+  await korvoFanout(undefined, { ...doubleRate, writeOver: 'socket' }),
+  await echoBaseline(doubleRate),
+]) {
   fanoutRow(r)
 }
 
@@ -47,7 +51,18 @@ console.log("\n(a2) a commit's answer with 5,000 live subscribers on its group, 
 const wa2 = [24, 12, 12, 14, 14, 6, 15]
 line(['', 'answer p50', 'answer p99', 'fan-out p50', 'fan-out p99', 'lost', LOAD], wa2)
 for (const r of await commitAnswerBench()) {
-  line([`${r.subscribers} subscribers`, fmt(r.answer.p50), fmt(r.answer.p99), fmt(r.fanout.p50), fmt(r.fanout.p99), String(r.lost + r.failedWrites), loadAverage()], wa2)
+  line(
+    [
+      `${r.subscribers} subscribers`,
+      fmt(r.answer.p50),
+      fmt(r.answer.p99),
+      fmt(r.fanout.p50),
+      fmt(r.fanout.p99),
+      String(r.lost + r.failedWrites),
+      loadAverage(),
+    ],
+    wa2,
+  )
 }
 
 console.log("\n(b) the app's queries on collections of 100,000 documents, through the rules (µs)")
@@ -63,7 +78,10 @@ const geo = await geoBench()
 const wc = [48, 10, 10, 10]
 line(['', 'results', 'p50', 'p99'], wc)
 line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
-line(['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)], wc)
+line(
+  ['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)],
+  wc,
+)
 console.log(`${LOAD}: ${loadAverage()}`)
 
 console.log(`\n(d) ${SEARCH_TITLE}`)
@@ -77,6 +95,7 @@ console.log(`${LOAD}: ${loadAverage()}`)
 console.log(`\n(f) ${HISTORY_TITLE}`)
 const wf = [46, 10, 8, 8, 10, 8, 15]
 line(['', 'documents', 'doubled', 'missing', 'KB', 'ms', LOAD], wf)
-for (const r of await chatHistoryBench()) line([r.label, String(r.documents), String(r.doubled), String(r.missing), (r.bytes / 1024).toFixed(0), fmt(r.ms, 0), r.load], wf)
+for (const r of await chatHistoryBench())
+  line([r.label, String(r.documents), String(r.doubled), String(r.missing), (r.bytes / 1024).toFixed(0), fmt(r.ms, 0), r.load], wf)
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)

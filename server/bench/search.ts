@@ -113,7 +113,14 @@ async function seed(dataDir: string, users: number): Promise<void> {
       const pair = [id, SEARCHER.id].sort().reverse().join('')
       writes.push({
         path: `friends/bench${i}`,
-        data: { users: [id, SEARCHER.id], status: i % 40 === 7 ? 'pending' : 'accepted', sentBy: SEARCHER.id, blockBy: ' ', roomID: `benchroom${i}`, id: pair },
+        data: {
+          users: [id, SEARCHER.id],
+          status: i % 40 === 7 ? 'pending' : 'accepted',
+          sentBy: SEARCHER.id,
+          blockBy: ' ',
+          roomID: `benchroom${i}`,
+          id: pair,
+        },
       })
     }
     if (writes.length >= 1000) {
@@ -151,7 +158,15 @@ async function startKorvoOn(dataDir: string, serverDir: string): Promise<{ url: 
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, LOG_LEVEL: 'warn', KORVO_PASSWORD_HASH_COST: '14', DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KORVO_DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      KORVO_PASSWORD_HASH_COST: '14',
+      DATABASE_URL: '',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`
@@ -216,7 +231,11 @@ type Sample = Pick<SearchFigures, 'firstShownMs' | 'pageMs' | 'wholeMs' | 'pageB
 
 /** One page of the server's search through the app's repository: the first match shows when the page arrives. */
 async function serverSearchOnce(backend: SelfHostBackend): Promise<Sample> {
-  const repository = new UsersRepository(() => backend.functions, () => backend.db.collection('users'), () => backend.db)
+  const repository = new UsersRepository(
+    () => backend.functions,
+    () => backend.db.collection('users'),
+    () => backend.db,
+  )
   const query: PartnerQuery = { center: CENTER, from: { lat: CENTER.latitude, long: CENTER.longitude }, ...SETTINGS }
   traffic.bytes = 0
   traffic.requests = 0
@@ -248,32 +267,30 @@ async function clientSideOnce(backend: SelfHostBackend): Promise<Sample> {
   let page: Pick<Sample, 'pageMs' | 'pageBytes' | 'pageRequests'> | null = null
   await new Promise<void>((resolve, reject) => {
     let handled = false
-    const stop = backend.db.geoQuery('locations', 'point', CENTER, SETTINGS.maxDist * KM_PER_MILE).onSnapshot(
-      (docs) => {
-        if (handled) return
-        handled = true
-        const others = docs.filter((d) => d.data()?.id !== SEARCHER.id)
-        relationsOfSearcher(reads)
-          .then((related) =>
-            collectMatches(others, {
-              reads,
-              related,
-              fits,
-              concurrency: SEARCH_CONCURRENCY,
-              onMatch: () => {
-                matches++
-                if (matches === 1) firstShownMs = performance.now() - start
-                if (matches === PARTNER_PAGE_SIZE) page = { pageMs: performance.now() - start, pageBytes: traffic.bytes, pageRequests: traffic.requests }
-              },
-            }),
-          )
-          .then(() => {
-            stop()
-            resolve()
-          }, reject)
-      },
-      reject,
-    )
+    const stop = backend.db.geoQuery('locations', 'point', CENTER, SETTINGS.maxDist * KM_PER_MILE).onSnapshot((docs) => {
+      if (handled) return
+      handled = true
+      const others = docs.filter((d) => d.data()?.id !== SEARCHER.id)
+      relationsOfSearcher(reads)
+        .then((related) =>
+          collectMatches(others, {
+            reads,
+            related,
+            fits,
+            concurrency: SEARCH_CONCURRENCY,
+            onMatch: () => {
+              matches++
+              if (matches === 1) firstShownMs = performance.now() - start
+              if (matches === PARTNER_PAGE_SIZE)
+                page = { pageMs: performance.now() - start, pageBytes: traffic.bytes, pageRequests: traffic.requests }
+            },
+          }),
+        )
+        .then(() => {
+          stop()
+          resolve()
+        }, reject)
+    }, reject)
   })
   if (!page) throw new Error(`the collection found ${matches} matches`)
   return { firstShownMs, ...(page as Pick<Sample, 'pageMs' | 'pageBytes' | 'pageRequests'>), wholeMs: performance.now() - start }
@@ -313,7 +330,10 @@ export async function searchBench(): Promise<SearchFigures[]> {
       try {
         await seed(current, users)
         fs.cpSync(current, former, { recursive: true })
-        const servers = { 'server search': await startKorvoOn(current, path.join(ROOT, 'server')), 'client-side collection': await startKorvoOn(former, baseline.dir) }
+        const servers = {
+          'server search': await startKorvoOn(current, path.join(ROOT, 'server')),
+          'client-side collection': await startKorvoOn(former, baseline.dir),
+        }
         try {
           const runs = { 'server search': 7, 'client-side collection': users > 1000 ? 1 : 3 } as const
           for (const way of ['server search', 'client-side collection'] as const) {

@@ -140,7 +140,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     smtpUrl: env('SMTP_URL'),
     mailFrom: env('MAIL_FROM', 'Korvo <no-reply@korvo.local>'),
     smsGatewayUrl: env('SMS_GATEWAY_URL'),
-    googleClientIds: env('GOOGLE_CLIENT_IDS').split(',').map((s) => s.trim()).filter(Boolean),
+    googleClientIds: env('GOOGLE_CLIENT_IDS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     googleJwks: env('GOOGLE_JWKS', 'https://www.googleapis.com/oauth2/v3/certs'),
     vapidPublicKey: env('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: env('VAPID_PRIVATE_KEY'),
@@ -162,7 +165,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
     limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
     capacity: { ...DEFAULT_CAPACITY, ...(process.env.KORVO_CAPACITY ? JSON.parse(process.env.KORVO_CAPACITY) : {}) },
-    admins: env('KORVO_ADMINS').split(',').map((s) => s.trim()).filter(Boolean),
+    admins: env('KORVO_ADMINS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   }
   const merged = { ...base, ...fromFile, ...overrides }
   merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }

@@ -35,7 +35,10 @@ test('a stranger cannot place anyone more exactly than the grid', async () => {
     await victim.set(`users/${victim.uid}`, { id: victim.uid, name: 'Victim', lat: exact.latitude, long: exact.longitude, dob: null })
     await victim.set(`locations/${victim.uid}`, {
       id: victim.uid,
-      point: { geopoint: { $geopoint: [exact.latitude, exact.longitude] }, geohash: geohashForLocation([exact.latitude, exact.longitude], 9) },
+      point: {
+        geopoint: { $geopoint: [exact.latitude, exact.longitude] },
+        geohash: geohashForLocation([exact.latitude, exact.longitude], 9),
+      },
     })
 
     // Reads and lists.
@@ -59,9 +62,15 @@ test('a stranger cannot place anyone more exactly than the grid', async () => {
 
     // The search: is the victim among the matches for this centre and this stored position?
     const found = async (center: LatLng, from: { lat: number; long: number } | null, maxDist: number) => {
-      const r = await api(s.url, 'POST', '/api/functions/searchPartners', {
-        data: { center, from, maxDist, minAge: 0, maxAge: 200, cursor: null, limit: 50 },
-      }, attacker.token)
+      const r = await api(
+        s.url,
+        'POST',
+        '/api/functions/searchPartners',
+        {
+          data: { center, from, maxDist, minAge: 0, maxAge: 200, cursor: null, limit: 50 },
+        },
+        attacker.token,
+      )
       expect(r.status).toBe(200)
       return r.body.result.matches.some((m: { id: string }) => m.id === victim.uid)
     }

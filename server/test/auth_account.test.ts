@@ -28,7 +28,14 @@ async function withDocuments(friend: SignedUp) {
     {
       op: 'set',
       path: friendship,
-      data: { users: [friend.uid, u.uid], status: 'pending', sentBy: u.uid, blockBy: ' ', roomID: crypto.randomBytes(16).toString('hex'), id: friendId(u.uid, friend.uid) },
+      data: {
+        users: [friend.uid, u.uid],
+        status: 'pending',
+        sentBy: u.uid,
+        blockBy: ' ',
+        roomID: crypto.randomBytes(16).toString('hex'),
+        id: friendId(u.uid, friend.uid),
+      },
     },
   ]
   const r = await commit(u.token, writes)
@@ -157,7 +164,14 @@ describe('account deletion', () => {
 describe("a user id's holder", () => {
   const newGroup = async (author: DbUser, members: DbUser[]) => {
     const g = roomId()
-    const details = { name: 'Old crew', desc: '', author: [author.uid], groupID: g, members: [author, ...members].map((m) => m.uid), image: '' }
+    const details = {
+      name: 'Old crew',
+      desc: '',
+      author: [author.uid],
+      groupID: g,
+      members: [author, ...members].map((m) => m.uid),
+      image: '',
+    }
     expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
     return { details: `groupChats/groups/details/${g}`, messages: `groupChats/groups/chats/${g}/messages` }
   }
@@ -175,7 +189,19 @@ describe("a user id's holder", () => {
     await befriend(friend, other)
     const own = await newGroup(leaving, [friend, other])
     const theirs = await newGroup(friend, [leaving, other])
-    expect((await friend.set(`${theirs.messages}/m1`, { text: 'history', user: { firstName: '', id: friend.uid }, audio: '', image: '', messageId: '', createdAt: 1, time_stamp: { $serverTimestamp: true } })).status).toBe(200)
+    expect(
+      (
+        await friend.set(`${theirs.messages}/m1`, {
+          text: 'history',
+          user: { firstName: '', id: friend.uid },
+          audio: '',
+          image: '',
+          messageId: '',
+          createdAt: 1,
+          time_stamp: { $serverTimestamp: true },
+        })
+      ).status,
+    ).toBe(200)
 
     expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, leaving.token)).status).toBe(200)
     expect((await friend.data(own.details)).members).toEqual([friend.uid, other.uid])
@@ -183,7 +209,10 @@ describe("a user id's holder", () => {
 
     for (const address of variants(name)) {
       const r = await signUpAs(address)
-      expect(r.body.error, address).toMatchObject({ code: 'email-already-in-use', message: expect.stringMatching(/differs only in punctuation/) })
+      expect(r.body.error, address).toMatchObject({
+        code: 'email-already-in-use',
+        message: expect.stringMatching(/differs only in punctuation/),
+      })
       expect((await signInAs(address)).body.error.code).toBe('user-not-found')
     }
     // The address itself may come back: it gets the id, but none of the groups it left.
@@ -199,7 +228,10 @@ describe("a user id's holder", () => {
     const name = stem()
     const holder = await signUpAs(`${name}@x.invalid`)
     for (const address of variants(name)) {
-      expect((await signUpAs(address)).body.error).toMatchObject({ code: 'email-already-in-use', message: expect.stringMatching(/punctuation/) })
+      expect((await signUpAs(address)).body.error).toMatchObject({
+        code: 'email-already-in-use',
+        message: expect.stringMatching(/punctuation/),
+      })
     }
     expect((await signInAs(`${name}@x.invalid`)).body.user.uid).toBe(holder.body.user.uid)
   })

@@ -17,7 +17,12 @@ describe('e-mail sign-up and sign-in', () => {
   test('sign-up binds the account to the address without punctuation and signs it in', async () => {
     const r = await api(t.url, 'POST', '/api/auth/signup', { email: ' Jo.Ann-Lee+run@mail.example.com ', password: 'secret1' })
     expect(r.status).toBe(200)
-    expect(r.body.user).toEqual({ uid: 'JoAnnLeerunmailexamplecom', email: 'Jo.Ann-Lee+run@mail.example.com', phoneNumber: null, displayName: null })
+    expect(r.body.user).toEqual({
+      uid: 'JoAnnLeerunmailexamplecom',
+      email: 'Jo.Ann-Lee+run@mail.example.com',
+      phoneNumber: null,
+      displayName: null,
+    })
     expect(r.body.session).toEqual({ token: expect.any(String), refreshToken: expect.any(String), expiresAt: expect.any(Number) })
     expect(r.body.session.expiresAt - Date.now()).toBeGreaterThan(55 * 60 * 1000)
     expect(r.body.session.expiresAt - Date.now()).toBeLessThanOrEqual(60 * 60 * 1000)
@@ -201,6 +206,8 @@ describe('what is kept on disk', () => {
 
 function sqliteBytes(dataDir: string): string {
   const db = fs.readFileSync(path.join(dataDir, 'korvo.sqlite'))
-  const wal = fs.existsSync(path.join(dataDir, 'korvo.sqlite-wal')) ? fs.readFileSync(path.join(dataDir, 'korvo.sqlite-wal')) : Buffer.alloc(0)
+  const wal = fs.existsSync(path.join(dataDir, 'korvo.sqlite-wal'))
+    ? fs.readFileSync(path.join(dataDir, 'korvo.sqlite-wal'))
+    : Buffer.alloc(0)
   return Buffer.concat([db, wal]).toString('latin1')
 }

@@ -15,7 +15,7 @@ async function signInFrom(t: TestServer, address: string, email: string, passwor
 const VICTIM_HOME = '198.51.100.7'
 const ATTACKER = '203.0.113.66'
 
-describe('a stranger guessing a victim\'s password', () => {
+describe("a stranger guessing a victim's password", () => {
   let t: TestServer
 
   beforeAll(async () => {
@@ -52,7 +52,8 @@ describe('a stranger guessing a victim\'s password', () => {
     expect((await signInFrom(t, VICTIM_HOME, victim.email, victim.password)).status).toBe(200)
     // Twelve failures from four addresses: the account's ceiling.
     for (let a = 0; a < 4; a++) {
-      for (let i = 0; i < 3; i++) expect((await signInFrom(t, `203.0.113.${10 + a}`, victim.email, `guess-${a}-${i}`)).code).toBe('wrong-password')
+      for (let i = 0; i < 3; i++)
+        expect((await signInFrom(t, `203.0.113.${10 + a}`, victim.email, `guess-${a}-${i}`)).code).toBe('wrong-password')
     }
     // From a fresh address, even the right password waits now ...
     expect((await signInFrom(t, '203.0.113.99', victim.email, victim.password)).code).toBe('too-many-requests')

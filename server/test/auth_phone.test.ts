@@ -19,8 +19,7 @@ async function start(phone: string, base = t.url) {
   return { verificationId: r.body.verificationId as string, code: lastCode(await outbox(base), phone.replace(/[^+\d]/g, '')) }
 }
 
-const verify = (verificationId: string, code: string, base = t.url) =>
-  api(base, 'POST', '/api/auth/phone/verify', { verificationId, code })
+const verify = (verificationId: string, code: string, base = t.url) => api(base, 'POST', '/api/auth/phone/verify', { verificationId, code })
 
 describe('phone sign-in', () => {
   test('the code from the outbox signs in; the account id is the national number', async () => {

@@ -60,7 +60,9 @@ describe('password reset', () => {
     // Used once, the link is dead.
     expect((await fetch(link)).status).toBe(400)
     expect((await submit(link, { password: 'third-pass', confirm: 'third-pass' })).status).toBe(400)
-    expect((await api(t.url, 'POST', '/api/auth/signin', { email: u.email, password: 'third-pass' })).body.error.code).toBe('wrong-password')
+    expect((await api(t.url, 'POST', '/api/auth/signin', { email: u.email, password: 'third-pass' })).body.error.code).toBe(
+      'wrong-password',
+    )
   })
 
   test.each([

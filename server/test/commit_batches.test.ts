@@ -74,10 +74,21 @@ describe('commits sent together', () => {
       if (kind === 'too large') return { kind, path, answer: sender.set(path, message(sender, 'x'.repeat(1_100_000))) }
       return { kind, path, answer: sender.commit([{ op: 'set', path, data: message(sender, `m${i}`) }], [{ path, version: 7 }]) }
     })
-    const expected = { good: 'accepted (200)', stranger: 'permission-denied', missing: 'not-found', 'too large': 'invalid-argument', precondition: 'aborted' }
+    const expected = {
+      good: 'accepted (200)',
+      stranger: 'permission-denied',
+      missing: 'not-found',
+      'too large': 'invalid-argument',
+      precondition: 'aborted',
+    }
     for (const t of attempts) expect([t.kind, refusal(await t.answer)]).toEqual([t.kind, expected[t.kind]])
     const stored = (await a.query({ collection: messages })).body.docs.map((d: any) => d.path).sort()
-    expect(stored).toEqual(attempts.filter((t) => t.kind === 'good').map((t) => t.path).sort())
+    expect(stored).toEqual(
+      attempts
+        .filter((t) => t.kind === 'good')
+        .map((t) => t.path)
+        .sort(),
+    )
   })
 
   test('over one socket, commits are made in the order sent: a message right behind the acceptance it needs lands', async () => {
@@ -113,7 +124,9 @@ describe('commits sent together', () => {
     const u = await DbUser.create(s.url)
     const sock = await SocketClient.connect(s.url)
     const refused = sock.next((f) => f.type === 'error' && f.id === 'anonymous-1')
-    sock.ws.send(JSON.stringify({ type: 'commit', id: 'anonymous-1', writes: [{ op: 'set', path: `users/${u.uid}`, data: { id: u.uid } }] }))
+    sock.ws.send(
+      JSON.stringify({ type: 'commit', id: 'anonymous-1', writes: [{ op: 'set', path: `users/${u.uid}`, data: { id: u.uid } }] }),
+    )
     expect((await refused).code).toBe('unauthenticated')
     expect(await u.data(`users/${u.uid}`)).toBeUndefined()
     sock.close()
@@ -122,7 +135,10 @@ describe('commits sent together', () => {
   test('the same commit id sent twice at once is applied once', async () => {
     const { a, messages } = await friends(s.url)
     const write = [{ op: 'set', path: `${messages}/${newId()}`, data: message(a, 'once') }]
-    const [first, second] = await Promise.all([a.commit(write, undefined, 'twice-at-once-1'), a.commit(write, undefined, 'twice-at-once-1')])
+    const [first, second] = await Promise.all([
+      a.commit(write, undefined, 'twice-at-once-1'),
+      a.commit(write, undefined, 'twice-at-once-1'),
+    ])
     expect(second.body.versions).toEqual(first.body.versions)
     expect((await a.query({ collection: messages })).body.docs).toHaveLength(1)
   })

@@ -28,7 +28,8 @@ async function friends() {
   await b.update(path, { status: 'accepted' })
   const chat = { kind: 'chat', id: room }
   const send = (u: DbUser, text?: string) => u.set(`chats/${room}/messages/${newId()}`, message(u, text))
-  const counts = async (u: DbUser, conversations: unknown[] = [chat]) => (await call(u, 'unreadCounts', { conversations })).body.result.counts
+  const counts = async (u: DbUser, conversations: unknown[] = [chat]) =>
+    (await call(u, 'unreadCounts', { conversations })).body.result.counts
   return { a, b, stranger, room, chat, send, counts }
 }
 
@@ -52,7 +53,14 @@ describe('unread counts', () => {
   test('group members count what others wrote; a non-member learns nothing', async () => {
     const { a, b, stranger: outsider } = await friends()
     const group = newId()
-    await a.set(`groupChats/groups/details/${group}`, { name: 'G', desc: '', author: [a.uid], groupID: group, members: [a.uid, b.uid], image: '' })
+    await a.set(`groupChats/groups/details/${group}`, {
+      name: 'G',
+      desc: '',
+      author: [a.uid],
+      groupID: group,
+      members: [a.uid, b.uid],
+      image: '',
+    })
     await a.set(`groupChats/groups/chats/${group}/messages/${newId()}`, message(a))
     const ref = { kind: 'group', id: group }
     expect((await call(b, 'unreadCounts', { conversations: [ref] })).body.result.counts).toEqual({ [group]: 1 })
@@ -147,7 +155,14 @@ describe('typing and presence over the socket', () => {
   test('typing in a group reaches its other members, and no one outside it', async () => {
     const { a, b, stranger } = await friends()
     const group = newId()
-    await a.set(`groupChats/groups/details/${group}`, { name: 'G', desc: '', author: [a.uid], groupID: group, members: [a.uid, b.uid], image: '' })
+    await a.set(`groupChats/groups/details/${group}`, {
+      name: 'G',
+      desc: '',
+      author: [a.uid],
+      groupID: group,
+      members: [a.uid, b.uid],
+      image: '',
+    })
     const ref = { kind: 'group', id: group }
     const [sa, sb, sx] = await Promise.all([a.socket(), b.socket(), stranger.socket()])
     const typed = sb.next((f) => f.type === 'typing')

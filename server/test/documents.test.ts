@@ -94,7 +94,10 @@ describe('documents', () => {
       at: { $geopoint: [-33.8688, 151.2093] },
       list: [{ $timestamp: '2020-01-01T00:00:00.000000Z' }],
     })
-    const found = await storeQuery(s.server, { collection: 'users', where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }] })
+    const found = await storeQuery(s.server, {
+      collection: 'users',
+      where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }],
+    })
     expect(found.map((d) => d.id)).toEqual([u.uid])
   })
 
@@ -140,10 +143,29 @@ describe('queries', () => {
     }
     const names = async (q: Omit<Parameters<typeof storeQuery>[1], 'collection'>) =>
       (await storeQuery(s.server, { collection: 'users', ...q })).map((d) => d.data.n)
-    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'asc' }] })).toEqual([1, 2, 3])
-    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '==', value: 'a' }], orderBy: [{ field: 'n', direction: 'desc' }] })).toEqual([2, 1])
-    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }, { field: 'kind', op: '!=', value: 'a' }] })).toEqual([3])
-    expect(await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 })).toEqual([3, 2])
+    expect(
+      await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'asc' }] }),
+    ).toEqual([1, 2, 3])
+    expect(
+      await names({
+        where: [
+          { field: 'tags', op: 'array-contains', value: tag },
+          { field: 'kind', op: '==', value: 'a' },
+        ],
+        orderBy: [{ field: 'n', direction: 'desc' }],
+      }),
+    ).toEqual([2, 1])
+    expect(
+      await names({
+        where: [
+          { field: 'tags', op: 'array-contains', value: tag },
+          { field: 'kind', op: '!=', value: 'a' },
+        ],
+      }),
+    ).toEqual([3])
+    expect(
+      await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
+    ).toEqual([3, 2])
     expect(await names({ where: [{ field: 'id', op: '==', value: owners[3].uid }] })).toEqual([4])
     expect(await names({ where: [{ field: 'tags', op: '==', value: [tag, 'y'] }] })).toEqual([2])
   })
@@ -172,28 +194,50 @@ describe('queries', () => {
     }
     const byTime = (direction: 'asc' | 'desc') => [{ field: 'time_stamp', direction }]
 
-    test.each(['desc', 'asc'] as const)('paging %s through a room reads every message once, in the order of one whole read', async (direction) => {
-      const { b, collection, stored } = await history()
-      const whole = (await b.query({ collection, orderBy: byTime(direction) })).body.docs.map((d: any) => d.path)
-      expect(whole).toHaveLength(stored.length)
-      const paged: string[] = []
-      let last: any = null
-      for (let n = 0; n < 10; n++) {
-        const cursor = last && { startAfter: { values: [last.data.time_stamp], path: last.path } }
-        const page = (await b.query({ collection, orderBy: byTime(direction), limit: 7, ...cursor })).body.docs
-        paged.push(...page.map((d: any) => d.path))
-        if (page.length < 7) break
-        last = page.at(-1)
-      }
-      expect(paged).toEqual(whole)
-    })
+    test.each(['desc', 'asc'] as const)(
+      'paging %s through a room reads every message once, in the order of one whole read',
+      async (direction) => {
+        const { b, collection, stored } = await history()
+        const whole = (await b.query({ collection, orderBy: byTime(direction) })).body.docs.map((d: any) => d.path)
+        expect(whole).toHaveLength(stored.length)
+        const paged: string[] = []
+        let last: any = null
+        for (let n = 0; n < 10; n++) {
+          const cursor = last && { startAfter: { values: [last.data.time_stamp], path: last.path } }
+          const page = (await b.query({ collection, orderBy: byTime(direction), limit: 7, ...cursor })).body.docs
+          paged.push(...page.map((d: any) => d.path))
+          if (page.length < 7) break
+          last = page.at(-1)
+        }
+        expect(paged).toEqual(whole)
+      },
+    )
 
     test('a filtered, ordered query starts after its cursor too', async () => {
       const { b, collection, stored } = await history()
       const mine = { field: 'user.id', op: '==', value: stored[0].data.user.id }
       const cursor = stored[13]
-      const r = await b.query({ collection, where: [mine], orderBy: byTime('desc'), startAfter: { values: [cursor.data.time_stamp], path: cursor.path } })
-      expect(r.body.docs.map((d: any) => d.data.text)).toEqual(['#12', '#11', '#10', '#9', '#8', '#7', '#6', '#5', '#4', '#3', '#2', '#1', '#0'])
+      const r = await b.query({
+        collection,
+        where: [mine],
+        orderBy: byTime('desc'),
+        startAfter: { values: [cursor.data.time_stamp], path: cursor.path },
+      })
+      expect(r.body.docs.map((d: any) => d.data.text)).toEqual([
+        '#12',
+        '#11',
+        '#10',
+        '#9',
+        '#8',
+        '#7',
+        '#6',
+        '#5',
+        '#4',
+        '#3',
+        '#2',
+        '#1',
+        '#0',
+      ])
     })
 
     test('a live query after a cursor holds only what lies after it, also as messages arrive', async () => {
@@ -202,11 +246,13 @@ describe('queries', () => {
       const cursor = stored[2]
       const snapshot = () => sock.next((f) => f.type === 'snapshot' && f.id === 'p')
       const initial = snapshot()
-      sock.ws.send(JSON.stringify({
-        type: 'subscribe',
-        id: 'p',
-        query: { collection, orderBy: byTime('desc'), limit: 3, startAfter: { values: [cursor.data.time_stamp], path: cursor.path } },
-      }))
+      sock.ws.send(
+        JSON.stringify({
+          type: 'subscribe',
+          id: 'p',
+          query: { collection, orderBy: byTime('desc'), limit: 3, startAfter: { values: [cursor.data.time_stamp], path: cursor.path } },
+        }),
+      )
       expect((await initial).changes.map((c: any) => c.doc.data.text)).toEqual(['#1', '#0'])
       const older = snapshot()
       await a.set(`${collection}/newest`, message(a, 'newest'))
@@ -236,7 +282,10 @@ describe('commits and transactions', () => {
     expect(await u.data(`locations/${u.uid}`)).toBeUndefined()
     // Version 0 means "did not exist".
     expect(refusal(await u.commit([{ op: 'set', path, data: { id: u.uid } }], [{ path, version: 0 }]))).toBe('aborted')
-    expect((await u.commit([{ op: 'set', path: `locations/${u.uid}`, data: { id: u.uid } }], [{ path: `locations/${u.uid}`, version: 0 }])).status).toBe(200)
+    expect(
+      (await u.commit([{ op: 'set', path: `locations/${u.uid}`, data: { id: u.uid } }], [{ path: `locations/${u.uid}`, version: 0 }]))
+        .status,
+    ).toBe(200)
   })
 
   test('a commit with several writes is atomic: one refused write keeps all the others out', async () => {
@@ -274,7 +323,13 @@ describe('live queries', () => {
     const sock = await b.socket()
     const collection = `chats/${room}/messages`
     const initial = sock.next((f) => f.type === 'snapshot' && f.id === 'm')
-    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: { collection, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 2 } }))
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribe',
+        id: 'm',
+        query: { collection, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 2 },
+      }),
+    )
     expect((await initial).changes).toEqual([])
     expect((await initial).initial).toBe(true)
 
@@ -335,11 +390,19 @@ describe('live queries', () => {
     const sock = await b.socket()
     const frames = (id: string) => sock.next((f) => f.type === 'snapshot' && f.id === id)
     const first = frames('f')
-    sock.ws.send(JSON.stringify({
-      type: 'subscribe',
-      id: 'f',
-      query: { collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: b.uid }, { field: 'status', op: '==', value: 'accepted' }] },
-    }))
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribe',
+        id: 'f',
+        query: {
+          collection: 'friends',
+          where: [
+            { field: 'users', op: 'array-contains', value: b.uid },
+            { field: 'status', op: '==', value: 'accepted' },
+          ],
+        },
+      }),
+    )
     await first
     const path = `friends/${roomId().slice(0, 20)}`
     await a.set(path, friendRequest(a.uid, b.uid))
@@ -375,13 +438,22 @@ describe('geo queries', () => {
   const place = async (u: DbUser, lat: number, lng: number) =>
     u.set(`locations/${u.uid}`, { id: u.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } })
 
-  test('a geo query over locations is refused: exact positions are the owner\'s alone', async () => {
+  test("a geo query over locations is refused: exact positions are the owner's alone", async () => {
     const [me, other] = await Promise.all([0, 1].map(() => DbUser.create(s.url)))
     await place(me, 60, -150)
     await place(other, 60.1, -150)
     const sock = await me.socket()
     const error = sock.next((f) => f.type === 'error' && f.id === 'g')
-    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'locations', field: 'point', center: { latitude: 60, longitude: -150 }, radiusKm: 50 }))
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribeGeo',
+        id: 'g',
+        collection: 'locations',
+        field: 'point',
+        center: { latitude: 60, longitude: -150 },
+        radiusKm: 50,
+      }),
+    )
     expect(await error).toMatchObject({ code: 'permission-denied' })
     expect(sock.frames.some((f) => f.type === 'geo')).toBe(false)
     sock.close()
@@ -391,7 +463,16 @@ describe('geo queries', () => {
     const u = await DbUser.create(s.url)
     const sock = await u.socket()
     const error = sock.next((f) => f.type === 'error' && f.id === 'g')
-    sock.ws.send(JSON.stringify({ type: 'subscribeGeo', id: 'g', collection: 'friends', field: 'point', center: { latitude: 0, longitude: 0 }, radiusKm: 10 }))
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribeGeo',
+        id: 'g',
+        collection: 'friends',
+        field: 'point',
+        center: { latitude: 0, longitude: 0 },
+        radiusKm: 10,
+      }),
+    )
     expect(await error).toMatchObject({ code: 'permission-denied' })
     sock.close()
   })

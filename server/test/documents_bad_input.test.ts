@@ -63,7 +63,11 @@ describe('commits', () => {
     ['an unknown field on a write', [{ op: 'delete', path: 'users/x', force: true }], /Unrecognized key/],
     ['an unknown marker', [set('users/x', { a: { $increment: 1 } })], /unknown field value "\$increment"/],
     ['a field deletion in a set', [set('users/x', { a: { $delete: true } })], /only by an update/],
-    ['a field deletion below the top of an update', [{ op: 'update', path: 'users/x', data: { a: { b: { $delete: true } } } }], /only by an update/],
+    [
+      'a field deletion below the top of an update',
+      [{ op: 'update', path: 'users/x', data: { a: { b: { $delete: true } } } }],
+      /only by an update/,
+    ],
     ['a marker inside an array', [set('users/x', { a: [{ $serverTimestamp: true }] })], /unknown field value/],
     ['a malformed timestamp', [set('users/x', { a: { $timestamp: 'yesterday' } })], /ISO 8601/],
     ['a latitude out of range', [set('users/x', { a: { $geopoint: [91, 0] } })], /latitude/],
@@ -115,10 +119,16 @@ describe('queries', () => {
     ['a bad direction', { collection: 'users', orderBy: [{ field: 'n', direction: 'up' }] }],
     ['an unknown key', { collection: 'users', select: ['id'] }],
     ['a cursor without an order', { collection: 'users', startAfter: { values: [], path: 'users/a' } }],
-    ['a cursor with fewer values than order fields', { collection: 'users', orderBy: [{ field: 'n' }, { field: 'm' }], startAfter: { values: [1], path: 'users/a' } }],
+    [
+      'a cursor with fewer values than order fields',
+      { collection: 'users', orderBy: [{ field: 'n' }, { field: 'm' }], startAfter: { values: [1], path: 'users/a' } },
+    ],
     ['a cursor in another collection', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [1], path: 'friends/a' } }],
     ['a cursor at a collection path', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [1], path: 'users' } }],
-    ['a marker in a cursor', { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [{ $serverTimestamp: true }], path: 'users/a' } }],
+    [
+      'a marker in a cursor',
+      { collection: 'users', orderBy: [{ field: 'n' }], startAfter: { values: [{ $serverTimestamp: true }], path: 'users/a' } },
+    ],
   ])('%s is refused', async (_name, query) => {
     expect(refusal(await u.query(query))).toBe('invalid-argument')
   })
@@ -132,8 +142,30 @@ describe('the socket', () => {
     ['an unknown frame type', JSON.stringify({ type: 'subscribeAll', id: 'a' }), 'invalid-argument'],
     ['a subscription without a query', JSON.stringify({ type: 'subscribe', id: 'a' }), 'invalid-argument'],
     ['a bad query', JSON.stringify({ type: 'subscribe', id: 'a', query: { collection: 'users/x' } }), 'invalid-argument'],
-    ['a geo query with a radius too large', JSON.stringify({ type: 'subscribeGeo', id: 'a', collection: 'locations', field: 'point', center: { latitude: 0, longitude: 0 }, radiusKm: 5000 }), 'invalid-argument'],
-    ['a geo query with a bad centre', JSON.stringify({ type: 'subscribeGeo', id: 'a', collection: 'locations', field: 'point', center: { latitude: 100, longitude: 0 }, radiusKm: 5 }), 'invalid-argument'],
+    [
+      'a geo query with a radius too large',
+      JSON.stringify({
+        type: 'subscribeGeo',
+        id: 'a',
+        collection: 'locations',
+        field: 'point',
+        center: { latitude: 0, longitude: 0 },
+        radiusKm: 5000,
+      }),
+      'invalid-argument',
+    ],
+    [
+      'a geo query with a bad centre',
+      JSON.stringify({
+        type: 'subscribeGeo',
+        id: 'a',
+        collection: 'locations',
+        field: 'point',
+        center: { latitude: 100, longitude: 0 },
+        radiusKm: 5,
+      }),
+      'invalid-argument',
+    ],
   ])('%s gets an error frame and the connection stays usable', async (_name, frame, code) => {
     const sock = await u.socket()
     const error = sock.next((f) => f.type === 'error')

@@ -67,10 +67,20 @@ describe('field paths and keys that reach object machinery', () => {
     ['a set of "constructor"', set({ constructor: { prototype: { polluted: 1 } } })],
     ['a set with "prototype" in a nested map', set({ nested: { deeper: { prototype: 1 } } })],
     ['a set with "constructor" in a map inside an array', set({ list: [{ constructor: 1 }] })],
-    ['an array union of a map holding "__proto__"', () => raw('/api/db/commit', `{"writes":[{"op":"update","path":"${attackerPath}","data":{"list":{"$arrayUnion":[{"__proto__":{"polluted":1}}]}}}]}`)],
+    [
+      'an array union of a map holding "__proto__"',
+      () =>
+        raw(
+          '/api/db/commit',
+          `{"writes":[{"op":"update","path":"${attackerPath}","data":{"list":{"$arrayUnion":[{"__proto__":{"polluted":1}}]}}}]}`,
+        ),
+    ],
     ['an array union of a map holding "constructor"', update({ list: { $arrayUnion: [{ constructor: { prototype: { polluted: 1 } } }] } })],
     ['an array remove of a map holding "prototype"', update({ list: { $arrayRemove: [{ prototype: 1 }] } })],
-    ['a raw "__proto__" key in set data', () => raw('/api/db/commit', `{"writes":[{"op":"set","path":"${attackerPath}","data":{"__proto__":{"polluted":1}}}]}`)],
+    [
+      'a raw "__proto__" key in set data',
+      () => raw('/api/db/commit', `{"writes":[{"op":"set","path":"${attackerPath}","data":{"__proto__":{"polluted":1}}}]}`),
+    ],
     ['a filter on "__proto__"', where('__proto__')],
     ['a filter on "constructor.name"', where('constructor.name', 'Object')],
     ['a filter on "nested.prototype"', where('nested.prototype')],
@@ -86,9 +96,18 @@ describe('field paths and keys that reach object machinery', () => {
   })
 
   test.each([
-    ['a live query filtered on "constructor"', { type: 'subscribe', id: 'q', query: { collection: 'users', where: [{ field: 'constructor', op: '==', value: 1 }] } }],
-    ['a live query ordered by "__proto__"', { type: 'subscribe', id: 'q', query: { collection: 'users', orderBy: [{ field: '__proto__' }] } }],
-    ['a geo query on "prototype"', { type: 'subscribeGeo', id: 'q', collection: 'locations', field: 'prototype', center: { latitude: 0, longitude: 0 }, radiusKm: 1 }],
+    [
+      'a live query filtered on "constructor"',
+      { type: 'subscribe', id: 'q', query: { collection: 'users', where: [{ field: 'constructor', op: '==', value: 1 }] } },
+    ],
+    [
+      'a live query ordered by "__proto__"',
+      { type: 'subscribe', id: 'q', query: { collection: 'users', orderBy: [{ field: '__proto__' }] } },
+    ],
+    [
+      'a geo query on "prototype"',
+      { type: 'subscribeGeo', id: 'q', collection: 'locations', field: 'prototype', center: { latitude: 0, longitude: 0 }, radiusKm: 1 },
+    ],
   ])('%s on the socket is refused as invalid-argument', async (_name, frame) => {
     const sock = await attacker.socket()
     const error = sock.next((f) => f.type === 'error')
@@ -101,7 +120,9 @@ describe('field paths and keys that reach object machinery', () => {
   test('a raw "__proto__" key in a live query\'s filter value is refused, not passed over', async () => {
     const sock = await attacker.socket()
     const error = sock.next((f) => f.type === 'error')
-    sock.ws.send(`{"type":"subscribe","id":"q","query":{"collection":"users","where":[{"field":"nested","op":"==","value":{"__proto__":{"a":1}}}]}}`)
+    sock.ws.send(
+      `{"type":"subscribe","id":"q","query":{"collection":"users","where":[{"field":"nested","op":"==","value":{"__proto__":{"a":1}}}]}}`,
+    )
     expect(await error).toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/"__proto__" is reserved/) })
     expect(sock.ofType('snapshot')).toEqual([])
     sock.close()
@@ -138,17 +159,59 @@ function generator(seed: number) {
 }
 
 const HOSTILE_NAMES = [
-  '__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', '__defineGetter__',
-  '__lookupSetter__', 'isPrototypeOf', 'length', 'then', '$timestamp', '$geopoint', '$delete', '$arrayUnion',
-  '$', '', ' ', '.', '..', 'a.b', '0', '-1', '1e9', 'NaN', 'null', 'undefined', '\u0000', '\u202e', '\ud800',
-  'é', '名前', 'x'.repeat(1600), 'name', 'id', 'groups', 'nested',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  '__defineGetter__',
+  '__lookupSetter__',
+  'isPrototypeOf',
+  'length',
+  'then',
+  '$timestamp',
+  '$geopoint',
+  '$delete',
+  '$arrayUnion',
+  '$',
+  '',
+  ' ',
+  '.',
+  '..',
+  'a.b',
+  '0',
+  '-1',
+  '1e9',
+  'NaN',
+  'null',
+  'undefined',
+  '\u0000',
+  '\u202e',
+  '\ud800',
+  'é',
+  '名前',
+  'x'.repeat(1600),
+  'name',
+  'id',
+  'groups',
+  'nested',
 ]
 
 function hostileValue(g: ReturnType<typeof generator>, depth: number): unknown {
   const kind = g.next()
   if (depth > 3 || kind < 0.3) return g.pick([null, true, 0, -0, 1e308, 'text', '', '\u0000', 'x'.repeat(2000)])
   if (kind < 0.45) return Array.from({ length: 1 + Math.floor(g.next() * 3) }, () => hostileValue(g, depth + 1))
-  if (kind < 0.55) return g.pick([{ $serverTimestamp: true }, { $delete: true }, { $timestamp: 'now' }, { $geopoint: [1, 2] }, { $arrayUnion: [1] }, { $arrayRemove: 'x' }, { $unknown: 1 }])
+  if (kind < 0.55)
+    return g.pick([
+      { $serverTimestamp: true },
+      { $delete: true },
+      { $timestamp: 'now' },
+      { $geopoint: [1, 2] },
+      { $arrayUnion: [1] },
+      { $arrayRemove: 'x' },
+      { $unknown: 1 },
+    ])
   const map: Record<string, unknown> = {}
   for (let i = 0; i < 1 + Math.floor(g.next() * 3); i++) map[g.pick(HOSTILE_NAMES)] = hostileValue(g, depth + 1)
   return map
@@ -162,8 +225,12 @@ function hostileRequest(g: ReturnType<typeof generator>): { route: string; body:
   const key = () => JSON.stringify(hostilePath(g))
   const value = () => JSON.stringify(hostileValue(g, 0))
   // Keys are written into the text as they are, so that "__proto__" arrives as an own key.
-  const map = () => `{${Array.from({ length: 1 + Math.floor(g.next() * 3) }, () => `${JSON.stringify(g.pick(HOSTILE_NAMES))}:${value()}`).join(',')}}`
-  const commit = (op: string, data: string) => ({ route: '/api/db/commit', body: `{"writes":[{"op":"${op}","path":"${attackerPath}","data":${data}}]}` })
+  const map = () =>
+    `{${Array.from({ length: 1 + Math.floor(g.next() * 3) }, () => `${JSON.stringify(g.pick(HOSTILE_NAMES))}:${value()}`).join(',')}}`
+  const commit = (op: string, data: string) => ({
+    route: '/api/db/commit',
+    body: `{"writes":[{"op":"${op}","path":"${attackerPath}","data":${data}}]}`,
+  })
   const shape = g.next()
   if (shape < 0.25) return commit('set', map())
   if (shape < 0.5) return commit('update', `{${key()}:${value()}}`)
@@ -181,32 +248,36 @@ describe('generated hostile paths, keys and values', () => {
   const BATCHES = 8
   const PER_BATCH = 50
 
-  test.each(Array.from({ length: BATCHES }, (_, i) => i + 1))('batch %i: every answer is a clear one, and the server stays healthy', async (batch) => {
-    const g = generator(batch * 7919)
-    const sock = await attacker.socket()
-    for (let i = 0; i < PER_BATCH; i++) {
-      const { route, body } = hostileRequest(g)
-      if (route === 'socket') {
-        const answer = sock.next((f) => f.id === 'live' && (f.type === 'error' || f.type === 'snapshot'))
-        sock.ws.send(body)
-        const frame = await answer
-        if (frame.type === 'error') expect(['invalid-argument', 'permission-denied'], `${body} answered ${frame.code}`).toContain(frame.code)
-        sock.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'live' }))
-        continue
+  test.each(Array.from({ length: BATCHES }, (_, i) => i + 1))(
+    'batch %i: every answer is a clear one, and the server stays healthy',
+    async (batch) => {
+      const g = generator(batch * 7919)
+      const sock = await attacker.socket()
+      for (let i = 0; i < PER_BATCH; i++) {
+        const { route, body } = hostileRequest(g)
+        if (route === 'socket') {
+          const answer = sock.next((f) => f.id === 'live' && (f.type === 'error' || f.type === 'snapshot'))
+          sock.ws.send(body)
+          const frame = await answer
+          if (frame.type === 'error')
+            expect(['invalid-argument', 'permission-denied'], `${body} answered ${frame.code}`).toContain(frame.code)
+          sock.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'live' }))
+          continue
+        }
+        const r = await raw(route, body)
+        // A refusal names what is wrong (a write may also change the owner's "id", which the rules refuse).
+        if (r.status !== 200) {
+          const answer = `${r.status} ${r.body.error?.code}`
+          expect(['400 invalid-argument', '403 permission-denied'], `${body} answered ${answer}`).toContain(answer)
+          expect(r.body.error.message).toEqual(expect.any(String))
+        }
       }
-      const r = await raw(route, body)
-      // A refusal names what is wrong (a write may also change the owner's "id", which the rules refuse).
-      if (r.status !== 200) {
-        const answer = `${r.status} ${r.body.error?.code}`
-        expect(['400 invalid-argument', '403 permission-denied'], `${body} answered ${answer}`).toContain(answer)
-        expect(r.body.error.message).toEqual(expect.any(String))
-      }
-    }
-    sock.close()
-    // Whatever the attacker's own document became, it reads back and answers queries.
-    expect((await attacker.get(attackerPath)).status).toBe(200)
-    const own = await attacker.query({ collection: 'users', where: [{ field: 'id', op: '==', value: attacker.uid }] })
-    expect(own.status).toBe(200)
-    await nobodyElseHarmed()
-  })
+      sock.close()
+      // Whatever the attacker's own document became, it reads back and answers queries.
+      expect((await attacker.get(attackerPath)).status).toBe(200)
+      const own = await attacker.query({ collection: 'users', where: [{ field: 'id', op: '==', value: attacker.uid }] })
+      expect(own.status).toBe(200)
+      await nobodyElseHarmed()
+    },
+  )
 })

@@ -95,7 +95,12 @@ describe('Expo push', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(100)
     // Sent together, not one request each.
     expect(sizes.length).toBeLessThan(150)
-    expect(requests.flat().map((m) => m.to).sort()).toEqual(phones.map((p) => p.phone).sort())
+    expect(
+      requests
+        .flat()
+        .map((m) => m.to)
+        .sort(),
+    ).toEqual(phones.map((p) => p.phone).sort())
   })
 
   test.each([

@@ -20,7 +20,11 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 function upload(path: string, body: Buffer | string, contentType: string, token: string | null = alice.token) {
   const headers: Record<string, string> = { 'content-type': contentType }
   if (token) headers.authorization = `Bearer ${token}`
-  return fetch(`${t.url}/api/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) })
+  return fetch(`${t.url}/api/files/upload?path=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  })
 }
 
 async function uploaded(path: string, body: Buffer = PNG, contentType = 'image/png', token = alice.token) {
@@ -33,7 +37,9 @@ async function uploaded(path: string, body: Buffer = PNG, contentType = 'image/p
 describe('upload and download', () => {
   test('an upload answers a download address on the public address that serves the bytes', async () => {
     const url = await uploaded('images/9c1e0f4a6b7d11ee8c900242ac1200021700000000000')
-    expect(url).toMatch(new RegExp(`^${t.server.ctx.settings.publicUrl}/files/images/9c1e0f4a6b7d11ee8c900242ac1200021700000000000\\?token=[\\w-]{40,}$`))
+    expect(url).toMatch(
+      new RegExp(`^${t.server.ctx.settings.publicUrl}/files/images/9c1e0f4a6b7d11ee8c900242ac1200021700000000000\\?token=[\\w-]{40,}$`),
+    )
     const r = await fetch(url)
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/png')

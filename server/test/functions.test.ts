@@ -25,7 +25,14 @@ async function member(): Promise<Member> {
 
 async function request(from: Member, to: Member) {
   const path = `friends/${crypto.randomUUID().replace(/-/g, '')}`
-  const data = { users: [to.uid, from.uid], status: 'pending', sentBy: from.uid, blockBy: ' ', roomID: crypto.randomBytes(16).toString('hex'), id: friendId(from.uid, to.uid) }
+  const data = {
+    users: [to.uid, from.uid],
+    status: 'pending',
+    sentBy: from.uid,
+    blockBy: ' ',
+    roomID: crypto.randomBytes(16).toString('hex'),
+    id: friendId(from.uid, to.uid),
+  }
   expect((await commit(from.token, [{ op: 'set', path, data }])).status).toBe(200)
   return path
 }
@@ -53,7 +60,16 @@ async function pushesTo(...members: Member[]) {
 /** A push's data as delivered: the delivery adds its push_id. */
 const delivered = (data: Record<string, string>) => ({ ...data, push_id: expect.any(String) })
 
-const extra = { body: 'hi', chat_id: 'room', title: 'Ada', type: 'text', friend_id: 'x', pro_image: '', chat_data: '{}', chat_message_type: 'user_2_user' }
+const extra = {
+  body: 'hi',
+  chat_id: 'room',
+  title: 'Ada',
+  type: 'text',
+  friend_id: 'x',
+  pro_image: '',
+  chat_data: '{}',
+  chat_message_type: 'user_2_user',
+}
 
 let ada: Member, bea: Member, cal: Member, dan: Member
 beforeAll(async () => {
@@ -125,17 +141,33 @@ describe('requestMessage', () => {
 describe('sendGroup', () => {
   const groupId = crypto.randomUUID().replace(/-/g, '')
   const details = (id: string, author: Member, members: Member[]) => ({
-    name: 'Track club', desc: '', author: [author.uid], groupID: id, members: [author, ...members].map((m) => m.uid), image: '',
+    name: 'Track club',
+    desc: '',
+    author: [author.uid],
+    groupID: id,
+    members: [author, ...members].map((m) => m.uid),
+    image: '',
   })
   beforeAll(async () => {
     await befriend(ada, dan)
-    const r = await commit(ada.token, [{ op: 'set', path: `groupChats/groups/details/${groupId}`, data: details(groupId, ada, [bea, dan]) }])
+    const r = await commit(ada.token, [
+      { op: 'set', path: `groupChats/groups/details/${groupId}`, data: details(groupId, ada, [bea, dan]) },
+    ])
     expect(r.status, JSON.stringify(r.body)).toBe(200)
   })
 
   test("delivers to every member but the sender, the author's friends among them", async () => {
     // Bea and Dan are not friends; both are Ada's, and Ada made the group.
-    const groupExtra = { body: 'hi all', chat_id: groupId, title: 'Track club', type: 'text', sender: 'Bea', sender_id: bea.uid, pro_image: '', chat_message_type: 'group' }
+    const groupExtra = {
+      body: 'hi all',
+      chat_id: groupId,
+      title: 'Track club',
+      type: 'text',
+      sender: 'Bea',
+      sender_id: bea.uid,
+      pro_image: '',
+      chat_message_type: 'group',
+    }
     const r = await call('sendGroup', { token: groupId, title: 'Track club', message: 'hi all', extra: groupExtra }, bea.token)
     expect(r.status).toBe(200)
     const expected = [{ notification: { title: 'Track club', body: 'hi all' }, data: delivered(groupExtra) }]
@@ -161,7 +193,11 @@ describe('sendGroup', () => {
     const spam = crypto.randomUUID().replace(/-/g, '')
     await t.server.ctx.documents.set(`groupChats/groups/details/${spam}`, details(spam, spammer, [stranger, cal, other]))
     for (let i = 0; i < 3; i++) {
-      const r = await call('sendGroup', { token: spam, title: 'WIN A PRIZE', message: 'click …', extra: { url: 'https://x.invalid' } }, spammer.token)
+      const r = await call(
+        'sendGroup',
+        { token: spam, title: 'WIN A PRIZE', message: 'click …', extra: { url: 'https://x.invalid' } },
+        spammer.token,
+      )
       expect(r.status).toBe(200)
     }
     const [toStranger, toCal, toOther] = await pushesTo(stranger, cal, other)
@@ -175,7 +211,10 @@ describe('sendGroup', () => {
     await befriend(author, sender)
     const friendship = await befriend(author, former)
     const id = crypto.randomUUID().replace(/-/g, '')
-    expect((await commit(author.token, [{ op: 'set', path: `groupChats/groups/details/${id}`, data: details(id, author, [sender, former]) }])).status).toBe(200)
+    expect(
+      (await commit(author.token, [{ op: 'set', path: `groupChats/groups/details/${id}`, data: details(id, author, [sender, former]) }]))
+        .status,
+    ).toBe(200)
     await commit(former.token, [{ op: 'update', path: friendship, data: { status: 'block', blockBy: former.uid } }])
     expect((await call('sendGroup', { token: id, title: 'x', message: 'still there?', extra: {} }, sender.token)).status).toBe(200)
     const [toAuthor, toFormer] = await pushesTo(author, former)

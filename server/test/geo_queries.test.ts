@@ -55,7 +55,13 @@ function connection() {
 }
 
 const place = (id: string, lat: number, lng: number) =>
-  service.commit(null, [{ op: 'set', path: `locations/${id}`, data: { id, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } } }])
+  service.commit(null, [
+    {
+      op: 'set',
+      path: `locations/${id}`,
+      data: { id, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } },
+    },
+  ])
 
 test('locations within the radius, nearest first, nothing beyond; updated when one moves in or out', async () => {
   await place('me', 60, -150)

@@ -170,9 +170,9 @@ describe('Web Push', () => {
   test('registering needs a session and a known token', async () => {
     const u = await signUp(t.url)
     const sub = browserSubscription('x').subscription
-    expect((await api(t.url, 'POST', '/api/messaging/webpush', { token: await deviceToken(t.url), subscription: sub })).body.error.code).toBe(
-      'unauthenticated',
-    )
+    expect(
+      (await api(t.url, 'POST', '/api/messaging/webpush', { token: await deviceToken(t.url), subscription: sub })).body.error.code,
+    ).toBe('unauthenticated')
     expect((await register('kd1_made-up', sub, u.token)).body.error.code).toBe('not-found')
   })
 })
@@ -180,10 +180,27 @@ describe('Web Push', () => {
 /** A push service on this machine: HTTPS with a throw-away certificate; "/push/gone…" answers 410. */
 async function fakePushService() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-push-'))
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=localhost', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-  ], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  )
   // The certificate is ours alone; the server under test must accept it.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0'
   const received: { path: string; headers: Record<string, string | string[] | undefined>; body: Buffer }[] = []
@@ -239,7 +256,10 @@ describe('Web Push to a test receiver on this machine', () => {
     await t.server.ctx.push.send(token, message, ada.uid)
     const [got] = receiver.to('/push/read')
     expect(got!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: expect.any(String), urgency: 'high' })
-    expect(JSON.parse(decryptWebPush(got!.body, browser))).toEqual({ ...delivered, data: { ...delivered.data, push_id: (await onSocket).message.data.push_id } })
+    expect(JSON.parse(decryptWebPush(got!.body, browser))).toEqual({
+      ...delivered,
+      data: { ...delivered.data, push_id: (await onSocket).message.data.push_id },
+    })
     socket.close()
   })
 
@@ -280,7 +300,13 @@ describe('Web Push to a test receiver on this machine', () => {
     ['an address in the local network', 'http://192.168.1.1/push/x'],
   ])('the test setting still refuses %s', async (_name, endpoint) => {
     const u = await signUp(t.url)
-    const r = await api(t.url, 'POST', '/api/messaging/webpush', { token: await deviceToken(t.url), subscription: { endpoint, keys: browserKeys().keys } }, u.token)
+    const r = await api(
+      t.url,
+      'POST',
+      '/api/messaging/webpush',
+      { token: await deviceToken(t.url), subscription: { endpoint, keys: browserKeys().keys } },
+      u.token,
+    )
     expect(r.body.error.code).toBe('invalid-argument')
   })
 })

@@ -58,7 +58,14 @@ const newPlace = () => ({ latitude: LONDON.latitude + ++place * 0.5, longitude: 
 async function person(name: string, at: { latitude: number; longitude: number }, fields: Record<string, unknown> = {}) {
   const u = await signUp(s.url)
   const db = new DbUser(s.url, u.uid, u.token)
-  await db.set(`users/${u.uid}`, { id: u.uid, name, lat: at.latitude, long: at.longitude, dob: Date.now() - 25 * 365.25 * 86400_000, ...fields })
+  await db.set(`users/${u.uid}`, {
+    id: u.uid,
+    name,
+    lat: at.latitude,
+    long: at.longitude,
+    dob: Date.now() - 25 * 365.25 * 86400_000,
+    ...fields,
+  })
   const point = { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) }
   await db.set(`locations/${u.uid}`, { id: u.uid, point })
   return Object.assign(db, { name, email: u.email, password: u.password })
@@ -78,9 +85,15 @@ async function report(from: DbUser & { name: string }, about: DbUser & { name: s
 }
 
 async function searchNames(me: DbUser, at: { latitude: number; longitude: number }): Promise<string[]> {
-  const r = await api(s.url, 'POST', '/api/functions/searchPartners', {
-    data: { center: at, from: { lat: at.latitude, long: at.longitude }, maxDist: 10, minAge: 17, maxAge: 40, cursor: null, limit: 20 },
-  }, me.token)
+  const r = await api(
+    s.url,
+    'POST',
+    '/api/functions/searchPartners',
+    {
+      data: { center: at, from: { lat: at.latitude, long: at.longitude }, maxDist: 10, minAge: 17, maxAge: 40, cursor: null, limit: 20 },
+    },
+    me.token,
+  )
   expect(r.status, JSON.stringify(r.body)).toBe(200)
   return r.body.result.matches.map((m: { name: string }) => m.name)
 }
@@ -178,7 +191,11 @@ describe('reports and actions', () => {
     const picture = `${s.url}/files/images/${'a'.repeat(10)}?token=t0k3n`
     const [reporter, older, newer] = [
       await person('<b>Mallory</b>', newPlace()),
-      await person('Olive', newPlace(), { desc: 'Likes "hills" & <i>runs</i>', image: [picture, 'assets/emptypp.png'], email: 'private@example.com' }),
+      await person('Olive', newPlace(), {
+        desc: 'Likes "hills" & <i>runs</i>',
+        image: [picture, 'assets/emptypp.png'],
+        email: 'private@example.com',
+      }),
       await person('Ned', newPlace()),
     ]
     await report(reporter, older, { reason: 'fake_profile', details: '<script>alert(1)</script>' })

@@ -18,7 +18,10 @@ beforeAll(async () => {
 afterAll(async () => s.close())
 
 const KM_PER_DEGREE = 111.19508
-const north = (p: { latitude: number; longitude: number }, km: number) => ({ latitude: p.latitude + km / KM_PER_DEGREE, longitude: p.longitude })
+const north = (p: { latitude: number; longitude: number }, km: number) => ({
+  latitude: p.latitude + km / KM_PER_DEGREE,
+  longitude: p.longitude,
+})
 let areas = 0
 /** A place of its own for each test, far from the others. */
 const newArea = () => ({ latitude: -50 + ++areas * 9, longitude: -170 + areas * 23 })
@@ -27,7 +30,10 @@ async function person(name: string, at: { latitude: number; longitude: number },
   const u = await DbUser.create(s.url)
   const { latitude, longitude } = at
   await u.set(`users/${u.uid}`, { id: u.uid, name, lat: latitude, long: longitude, dob: Date.now() - 25 * YEAR_MS, ...fields })
-  await u.set(`locations/${u.uid}`, { id: u.uid, point: { geopoint: { $geopoint: [latitude, longitude] }, geohash: geohashForLocation([latitude, longitude], 9) } })
+  await u.set(`locations/${u.uid}`, {
+    id: u.uid,
+    point: { geopoint: { $geopoint: [latitude, longitude] }, geohash: geohashForLocation([latitude, longitude], 9) },
+  })
   return Object.assign(u, { name })
 }
 
@@ -42,17 +48,23 @@ interface Ask {
 }
 
 const ask = (me: DbUser, a: Ask) =>
-  api(s.url, 'POST', '/api/functions/searchPartners', {
-    data: {
-      center: a.at,
-      from: a.from === undefined ? { lat: a.at.latitude, long: a.at.longitude } : a.from,
-      maxDist: a.maxDist ?? 100,
-      minAge: a.minAge ?? 17,
-      maxAge: a.maxAge ?? 40,
-      cursor: a.cursor ?? null,
-      limit: a.limit ?? 20,
+  api(
+    s.url,
+    'POST',
+    '/api/functions/searchPartners',
+    {
+      data: {
+        center: a.at,
+        from: a.from === undefined ? { lat: a.at.latitude, long: a.at.longitude } : a.from,
+        maxDist: a.maxDist ?? 100,
+        minAge: a.minAge ?? 17,
+        maxAge: a.maxAge ?? 40,
+        cursor: a.cursor ?? null,
+        limit: a.limit ?? 20,
+      },
     },
-  }, me.token)
+    me.token,
+  )
 
 async function names(me: DbUser, a: Ask): Promise<string[]> {
   const r = await ask(me, a)
@@ -127,7 +139,16 @@ describe('the partner search', () => {
     ['a cursor of the wrong shape', { cursor: 'next' }],
   ])('%s is invalid-argument', async (_name, change) => {
     const me = await DbUser.create(s.url)
-    const data = { center: { latitude: 0, longitude: 0 }, from: null, maxDist: 10, minAge: 17, maxAge: 40, cursor: null, limit: 20, ...change }
+    const data = {
+      center: { latitude: 0, longitude: 0 },
+      from: null,
+      maxDist: 10,
+      minAge: 17,
+      maxAge: 40,
+      cursor: null,
+      limit: 20,
+      ...change,
+    }
     expect(refusal(await api(s.url, 'POST', '/api/functions/searchPartners', { data }, me.token))).toBe('invalid-argument')
   })
 
@@ -165,21 +186,35 @@ describe('the match rule, at a fixed time', () => {
     const long = centre.longitude
     const writes: DocumentWrite[] = [
       { path: `users/${id}`, data: { id, lat: centre.latitude, long, dob: NOW - 25 * YEAR_MS, ...candidate } as never },
-      { path: `locations/${id}`, data: { id, point: { geopoint: { $geopoint: [lat, long] }, geohash: geohashForLocation([lat, long], 9) } } },
+      {
+        path: `locations/${id}`,
+        data: { id, point: { geopoint: { $geopoint: [lat, long] }, geohash: geohashForLocation([lat, long], 9) } },
+      },
     ]
     await repo.commit(writes, [], { serverTime: null })
     try {
-      const page = await search.page('searcher', {
-        center: centre,
-        from: { lat: centre.latitude, long: centre.longitude },
-        settings: { maxDist: 10, minAge: 18, maxAge: 30 },
-        cursor: null,
-        limit: 5,
-        ...request,
-      }, NOW)
+      const page = await search.page(
+        'searcher',
+        {
+          center: centre,
+          from: { lat: centre.latitude, long: centre.longitude },
+          settings: { maxDist: 10, minAge: 18, maxAge: 30 },
+          cursor: null,
+          limit: 5,
+          ...request,
+        },
+        NOW,
+      )
       return page.matches.some((m) => m.id === id)
     } finally {
-      await repo.commit([{ path: `users/${id}`, data: null }, { path: `locations/${id}`, data: null }], [], { serverTime: null })
+      await repo.commit(
+        [
+          { path: `users/${id}`, data: null },
+          { path: `locations/${id}`, data: null },
+        ],
+        [],
+        { serverTime: null },
+      )
     }
   }
 
@@ -215,7 +250,11 @@ describe('the match rule, at a fixed time', () => {
   test('a geohash range whose bounds look like numbers finds the locations between them', async () => {
     const [lat, lng] = [-41 + 2 / 111, -147]
     expect(geohashForLocation([lat, lng], 9)).toBe('28xqygmye')
-    await repo.commit([{ path: 'locations/digits', data: { id: 'digits', point: { geopoint: { $geopoint: [lat, lng] }, geohash: '28xqygmye' } } }], [], { serverTime: null })
+    await repo.commit(
+      [{ path: 'locations/digits', data: { id: 'digits', point: { geopoint: { $geopoint: [lat, lng] }, geohash: '28xqygmye' } } }],
+      [],
+      { serverTime: null },
+    )
     const found = await repo.rangeQuery('locations', 'point.geohash', [{ start: '280000', end: '290000' }])
     expect(found.map((d) => d.id)).toEqual(['digits'])
   })
@@ -225,8 +264,17 @@ describe('the match rule, at a fixed time', () => {
     const counting: DocumentRepository = new Proxy(repo, {
       get(target, prop, receiver) {
         const value = Reflect.get(target, prop, receiver)
-        if (prop === 'get') return async (p: string) => { counted.docs++; return value.call(target, p) }
-        if (prop === 'rangeQuery') return async (...args: unknown[]) => { const found = await value.apply(target, args); counted.docs += found.length; return found }
+        if (prop === 'get')
+          return async (p: string) => {
+            counted.docs++
+            return value.call(target, p)
+          }
+        if (prop === 'rangeQuery')
+          return async (...args: unknown[]) => {
+            const found = await value.apply(target, args)
+            counted.docs += found.length
+            return found
+          }
         return typeof value === 'function' ? value.bind(target) : value
       },
     })
@@ -237,7 +285,10 @@ describe('the match rule, at a fixed time', () => {
         const lat = around.latitude + ((i * 7919) % 1000) / 10_000 - 0.05
         const long = around.longitude + ((i * 104_729) % 1000) / 10_000 - 0.05
         writes.push({ path: `users/${id}`, data: { id, lat, long, dob: NOW - 25 * YEAR_MS } })
-        writes.push({ path: `locations/${id}`, data: { id, point: { geopoint: { $geopoint: [lat, long] }, geohash: geohashForLocation([lat, long], 9) } } })
+        writes.push({
+          path: `locations/${id}`,
+          data: { id, point: { geopoint: { $geopoint: [lat, long] }, geohash: geohashForLocation([lat, long], 9) } },
+        })
       }
       return repo.commit(writes, [], { serverTime: null })
     }
@@ -247,7 +298,11 @@ describe('the match rule, at a fixed time', () => {
     await crowd(4000, large)
     const readsFor = async (center: { latitude: number; longitude: number }) => {
       counted.docs = 0
-      const page = await new PartnerSearch(counting).page('searcher', { center, from: null, settings: { maxDist: 100, minAge: 18, maxAge: 30 }, cursor: null, limit: 20 }, NOW)
+      const page = await new PartnerSearch(counting).page(
+        'searcher',
+        { center, from: null, settings: { maxDist: 100, minAge: 18, maxAge: 30 }, cursor: null, limit: 20 },
+        NOW,
+      )
       expect(page.matches).toHaveLength(20)
       return counted.docs
     }
@@ -265,10 +320,22 @@ describe('the match rule, at a fixed time', () => {
       const id = `old${i}`
       const lat = around.latitude + i / 20_000
       writes.push({ path: `users/${id}`, data: { id, lat, long: around.longitude, dob: NOW - 80 * YEAR_MS } })
-      writes.push({ path: `locations/${id}`, data: { id, point: { geopoint: { $geopoint: [lat, around.longitude] }, geohash: geohashForLocation([lat, around.longitude], 9) } } })
+      writes.push({
+        path: `locations/${id}`,
+        data: { id, point: { geopoint: { $geopoint: [lat, around.longitude] }, geohash: geohashForLocation([lat, around.longitude], 9) } },
+      })
     }
     writes.push({ path: 'users/young', data: { id: 'young', lat: around.latitude + 0.1, long: around.longitude, dob: NOW - 20 * YEAR_MS } })
-    writes.push({ path: 'locations/young', data: { id: 'young', point: { geopoint: { $geopoint: [around.latitude + 0.1, around.longitude] }, geohash: geohashForLocation([around.latitude + 0.1, around.longitude], 9) } } })
+    writes.push({
+      path: 'locations/young',
+      data: {
+        id: 'young',
+        point: {
+          geopoint: { $geopoint: [around.latitude + 0.1, around.longitude] },
+          geohash: geohashForLocation([around.latitude + 0.1, around.longitude], 9),
+        },
+      },
+    })
     await repo.commit(writes, [], { serverTime: null })
     const request = { center: around, from: null, settings: { maxDist: 100, minAge: 18, maxAge: 30 }, limit: 20 }
     const first = await search.page('searcher', { ...request, cursor: null }, NOW)

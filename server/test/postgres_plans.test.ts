@@ -103,7 +103,11 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
   test.each<[string, () => Promise<unknown>]>([
     ['a document by path', () => docs.get('users/user00001')],
     ['documents by paths', () => docs.getMany(['users/user00001', 'users/user00002'])],
-    ['friends of a user', () => docs.query(friendQuery({ field: 'users', op: 'array-contains', value: user(7) }, { field: 'status', op: '==', value: 'accepted' }))],
+    [
+      'friends of a user',
+      () =>
+        docs.query(friendQuery({ field: 'users', op: 'array-contains', value: user(7) }, { field: 'status', op: '==', value: 'accepted' })),
+    ],
     [
       'pending requests to a user',
       () =>
@@ -123,8 +127,19 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
       'the page of 50 messages before the oldest one held',
       () => docs.query({ ...newest(12), startAfter: { values: [message(12, 60).time_stamp], path: 'chats/room12/messages/m60' } }),
     ],
-    ['the newest 50 messages of a room, others only (a walk of several pages)', () => docs.query(newest(12, [{ field: 'user.id', op: '!=', value: user(12) }]))],
-    ['the groups of a user', () => docs.query({ collection: 'groupChats/groups/details', filters: [{ field: 'members', op: 'array-contains', value: user(7) }], orderBy: [] })],
+    [
+      'the newest 50 messages of a room, others only (a walk of several pages)',
+      () => docs.query(newest(12, [{ field: 'user.id', op: '!=', value: user(12) }])),
+    ],
+    [
+      'the groups of a user',
+      () =>
+        docs.query({
+          collection: 'groupChats/groups/details',
+          filters: [{ field: 'members', op: 'array-contains', value: user(7) }],
+          orderBy: [],
+        }),
+    ],
     [
       'locations within 80 km (geohash ranges)',
       () =>
@@ -137,45 +152,73 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     [
       'a commit: a new message, a changed friendship, with a replay key',
       () =>
-        docs.commit(
-          [
-            { path: `chats/room3/messages/new${Date.now()}`, data: message(3, 9999) },
-            { path: 'friends/f00003', data: friendship(3, 'block') },
-          ],
-          [{ path: 'friends/f00003', version: -1 }],
-          { serverTime: null, key: `plan-${Date.now()}` },
-        ).catch(() => undefined),
+        docs
+          .commit(
+            [
+              { path: `chats/room3/messages/new${Date.now()}`, data: message(3, 9999) },
+              { path: 'friends/f00003', data: friendship(3, 'block') },
+            ],
+            [{ path: 'friends/f00003', version: -1 }],
+            { serverTime: null, key: `plan-${Date.now()}` },
+          )
+          .catch(() => undefined),
     ],
-    ['a commit that applies', () => docs.commit([{ path: 'users/user00001', data: { id: user(1), name: 'One' } }], [], { serverTime: null })],
+    [
+      'a commit that applies',
+      () => docs.commit([{ path: 'users/user00001', data: { id: user(1), name: 'One' } }], [], { serverTime: null }),
+    ],
     ['a replay key looked up', () => docs.findCommit('no-such-key')],
-    ['accounts by e-mail, phone, Google and id', async () => {
-      await auth.accountByEmail('user00007@example.com')
-      await auth.accountByPhone('+4915100000007')
-      await auth.accountByGoogleSubject('g7')
-      await auth.accountByUid(user(7))
-      await auth.uidHeldByOther(user(7), { email: 'someone@example.com', phoneNumber: null, googleSubject: null })
-    }],
-    ['a session, its refresh and its end', async () => {
-      await auth.sessionById('s7')
-      await auth.rotateRefresh('s7', 'h', 'h2', Date.now())
-      await auth.deleteSession('nothing')
-    }],
-    ['rate counters and their purge', async () => {
-      await auth.hit('signin:abc', 60, Date.now())
-      await auth.purgeExpired(Date.now() - 365 * 24 * 3600 * 1000)
-    }],
+    [
+      'accounts by e-mail, phone, Google and id',
+      async () => {
+        await auth.accountByEmail('user00007@example.com')
+        await auth.accountByPhone('+4915100000007')
+        await auth.accountByGoogleSubject('g7')
+        await auth.accountByUid(user(7))
+        await auth.uidHeldByOther(user(7), { email: 'someone@example.com', phoneNumber: null, googleSubject: null })
+      },
+    ],
+    [
+      'a session, its refresh and its end',
+      async () => {
+        await auth.sessionById('s7')
+        await auth.rotateRefresh('s7', 'h', 'h2', Date.now())
+        await auth.deleteSession('nothing')
+      },
+    ],
+    [
+      'rate counters and their purge',
+      async () => {
+        await auth.hit('signin:abc', 60, Date.now())
+        await auth.purgeExpired(Date.now() - 365 * 24 * 3600 * 1000)
+      },
+    ],
     ['accounts being deleted', () => auth.accountsBeingDeleted()],
-    ['an account deletion begun, its user id retired', async () => {
-      const uid = `leaving${Date.now()}`
-      await auth.insertAccount({ uid, email: `${uid}@example.com`, phoneNumber: null, googleSubject: null, displayName: null, passwordHash: null, createdAt: Date.now(), deleting: false })
-      await auth.beginAccountDeletion(uid)
-    }],
+    [
+      'an account deletion begun, its user id retired',
+      async () => {
+        const uid = `leaving${Date.now()}`
+        await auth.insertAccount({
+          uid,
+          email: `${uid}@example.com`,
+          phoneNumber: null,
+          googleSubject: null,
+          displayName: null,
+          passwordHash: null,
+          createdAt: Date.now(),
+          deleting: false,
+        })
+        await auth.beginAccountDeletion(uid)
+      },
+    ],
   ])('%s is served by indexes', async (_name, work) => {
     const planned = await plans(work)
     expect(planned.length).toBeGreaterThan(0)
     for (const { text, plan } of planned) {
       console.log(`${text.slice(0, 110)}\n    → ${describePlan(plan) || plan['Node Type']}`)
-      const scans = nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan').map((n) => n['Relation Name'])
+      const scans = nodes(plan)
+        .filter((n) => n['Node Type'] === 'Seq Scan')
+        .map((n) => n['Relation Name'])
       expect({ text, scans }).toEqual({ text, scans: [] })
     }
   })
@@ -204,15 +247,23 @@ function friendship(n: number, status: string): WireData {
 /** Some tens of thousands of documents in the app's collections, and a few thousand accounts. */
 async function load(docs: PostgresDocumentRepository, auth: PostgresAuthRepository) {
   const writes: DocumentWrite[] = []
-  for (let n = 0; n < 20_000; n++) writes.push({ path: `friends/f${String(n).padStart(5, '0')}`, data: friendship(n, ['pending', 'accepted', 'block'][n % 3]) })
-  for (let room = 0; room < ROOMS; room++) for (let n = 0; n < 100; n++) writes.push({ path: `chats/room${room}/messages/m${n}`, data: message(room, n) })
+  for (let n = 0; n < 20_000; n++)
+    writes.push({ path: `friends/f${String(n).padStart(5, '0')}`, data: friendship(n, ['pending', 'accepted', 'block'][n % 3]) })
+  for (let room = 0; room < ROOMS; room++)
+    for (let n = 0; n < 100; n++) writes.push({ path: `chats/room${room}/messages/m${n}`, data: message(room, n) })
   for (let n = 0; n < 10_000; n++) {
     const lat = 47 + (n % 200) * 0.02
     const lng = 10 + Math.floor(n / 200) * 0.03
-    writes.push({ path: `locations/user${n}`, data: { id: `user${n}`, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng]) } } })
+    writes.push({
+      path: `locations/user${n}`,
+      data: { id: `user${n}`, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng]) } },
+    })
   }
   for (let n = 0; n < 2000; n++) {
-    writes.push({ path: `groupChats/groups/details/g${n}`, data: { author: `user${n}`, members: [`user${n}`, `user${(n + 1) % USERS}`, `user${(n + 2) % USERS}`], groupID: `g${n}` } })
+    writes.push({
+      path: `groupChats/groups/details/g${n}`,
+      data: { author: `user${n}`, members: [`user${n}`, `user${(n + 1) % USERS}`, `user${(n + 2) % USERS}`], groupID: `g${n}` },
+    })
   }
   for (let i = 0; i < writes.length; i += 500) await docs.commit(writes.slice(i, i + 500), [], { serverTime: null })
   // Users one by one, as the app writes them, each commit with its replay key.
@@ -234,13 +285,28 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
     })
     await auth.insertSession({ id: `s${n}`, uid, refreshHash: 'h', authTime: Date.now(), expiresAt: Date.now() + 3600_000 })
     await auth.hit(`signin:${n}`, 900, Date.now())
-    await auth.insertPhoneVerification({ id: `v${n}`, phoneNumber: `+49151${n}`, codeHash: 'c', expiresAt: Date.now() + 300_000, triesLeft: 5 })
+    await auth.insertPhoneVerification({
+      id: `v${n}`,
+      phoneNumber: `+49151${n}`,
+      codeHash: 'c',
+      expiresAt: Date.now() + 300_000,
+      triesLeft: 5,
+    })
     await auth.insertResetToken({ tokenHash: `t${n}`, uid, expiresAt: Date.now() + 3600_000 })
   }
   // Deleted accounts, whose user ids stay retired.
   for (let n = 0; n < 1000; n++) {
     const uid = `gone${String(n).padStart(5, '0')}`
-    await auth.insertAccount({ uid, email: `${uid}@example.com`, phoneNumber: null, googleSubject: null, displayName: null, passwordHash: null, createdAt: Date.now(), deleting: false })
+    await auth.insertAccount({
+      uid,
+      email: `${uid}@example.com`,
+      phoneNumber: null,
+      googleSubject: null,
+      displayName: null,
+      passwordHash: null,
+      createdAt: Date.now(),
+      deleting: false,
+    })
     await auth.beginAccountDeletion(uid)
     await auth.deleteAccount(uid)
   }

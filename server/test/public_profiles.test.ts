@@ -15,11 +15,34 @@ const SHOWN = ['desc', 'gender', 'goal', 'id', 'image', 'interests', 'lat', 'lon
 
 /** A whole user document as the app writes it, with the group list beside the record's fields. */
 const fullDocument = (id: string) => ({
-  name: 'Olga', email: 'olga@example.com', phone: '+447700900123', countryPhoneCode: 'GB', shortPhoneNumber: '7700900123',
-  gender: 'Female', desc: 'Trail runs', goal: 'a marathon', long: AT.long, lat: AT.lat, isVisible: true,
-  dob: Date.UTC(1996, 4, 17), id, image: ['https://example.com/a.jpg'], deviceId: 'kd1_secret-device-token',
-  friends: [], look: 'a running partner', interests: ['running'], requests: [], minAge: 20, maxAge: 35, minDist: 0,
-  maxDist: 10, lastSeen: 1_766_000_000_000, userChatIDs: {}, isEmailLogin: true, blockedFriends: ['x'], cantChatFriend: [],
+  name: 'Olga',
+  email: 'olga@example.com',
+  phone: '+447700900123',
+  countryPhoneCode: 'GB',
+  shortPhoneNumber: '7700900123',
+  gender: 'Female',
+  desc: 'Trail runs',
+  goal: 'a marathon',
+  long: AT.long,
+  lat: AT.lat,
+  isVisible: true,
+  dob: Date.UTC(1996, 4, 17),
+  id,
+  image: ['https://example.com/a.jpg'],
+  deviceId: 'kd1_secret-device-token',
+  friends: [],
+  look: 'a running partner',
+  interests: ['running'],
+  requests: [],
+  minAge: 20,
+  maxAge: 35,
+  minDist: 0,
+  maxDist: 10,
+  lastSeen: 1_766_000_000_000,
+  userChatIDs: {},
+  isEmailLogin: true,
+  blockedFriends: ['x'],
+  cantChatFriend: [],
   groups: ['g1', 'g2'],
 })
 
@@ -82,7 +105,10 @@ describe('listing users or locations', () => {
     ;[me, other] = [await DbUser.create(s.url), await DbUser.create(s.url)]
     await other.set(`users/${other.uid}`, { id: other.uid, name: 'Other', email: 'other@example.com' })
     const [lat, lng] = [48.2, 16.37]
-    await other.set(`locations/${other.uid}`, { id: other.uid, point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) } })
+    await other.set(`locations/${other.uid}`, {
+      id: other.uid,
+      point: { geopoint: { $geopoint: [lat, lng] }, geohash: geohashForLocation([lat, lng], 9) },
+    })
   })
 
   test.each([
@@ -99,7 +125,17 @@ describe('listing users or locations', () => {
   test.each([
     ['a live query of users', { type: 'subscribe', id: 'q', query: { collection: 'users' } }],
     ['a live query of locations', { type: 'subscribe', id: 'q', query: { collection: 'locations' } }],
-    ['a geo query of locations', { type: 'subscribeGeo', id: 'q', collection: 'locations', field: 'point', center: { latitude: 48.2, longitude: 16.37 }, radiusKm: 50 }],
+    [
+      'a geo query of locations',
+      {
+        type: 'subscribeGeo',
+        id: 'q',
+        collection: 'locations',
+        field: 'point',
+        center: { latitude: 48.2, longitude: 16.37 },
+        radiusKm: 50,
+      },
+    ],
   ])('%s is refused on the socket', async (_name, frame) => {
     const sock = await me.socket()
     const error = sock.next((f) => f.type === 'error' && f.id === 'q')

@@ -53,7 +53,13 @@ describe('what the rules read changes', () => {
 
     const sock = await member.socket()
     const initial = sock.next((f) => f.type === 'snapshot' && f.initial)
-    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'g', query: { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }] } }))
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribe',
+        id: 'g',
+        query: { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }] },
+      }),
+    )
     expect((await initial).changes).toHaveLength(1)
     const ended = sock.next((f) => f.type === 'error' && f.id === 'g')
 

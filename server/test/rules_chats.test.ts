@@ -97,7 +97,15 @@ describe('groups', () => {
     const g = roomId()
     const details = { name: 'Run club', desc: 'Sundays', author: [author.uid], groupID: g, members: [author.uid, member.uid], image: '' }
     expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
-    return { author, member, outsider, g, details, path: `groupChats/groups/details/${g}`, messages: `groupChats/groups/chats/${g}/messages` }
+    return {
+      author,
+      member,
+      outsider,
+      g,
+      details,
+      path: `groupChats/groups/details/${g}`,
+      messages: `groupChats/groups/chats/${g}/messages`,
+    }
   }
 
   test('members read the details; an outsider cannot', async () => {
@@ -107,15 +115,26 @@ describe('groups', () => {
   })
 
   test.each([
-    ['naming someone else as author', (u: DbUser, other: DbUser, g: string) => ({ author: [other.uid], members: [u.uid, other.uid], groupID: g })],
-    ['with two authors', (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid, other.uid], members: [u.uid, other.uid], groupID: g })],
-    ['without being the first member', (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid], members: [other.uid, u.uid], groupID: g })],
+    [
+      'naming someone else as author',
+      (u: DbUser, other: DbUser, g: string) => ({ author: [other.uid], members: [u.uid, other.uid], groupID: g }),
+    ],
+    [
+      'with two authors',
+      (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid, other.uid], members: [u.uid, other.uid], groupID: g }),
+    ],
+    [
+      'without being the first member',
+      (u: DbUser, other: DbUser, g: string) => ({ author: [u.uid], members: [other.uid, u.uid], groupID: g }),
+    ],
     ['under another group id', (u: DbUser, other: DbUser) => ({ author: [u.uid], members: [u.uid, other.uid], groupID: roomId() })],
   ])('creating a group %s is refused', async (_name, make) => {
     const [u, other] = await users(2)
     await befriend(u, other)
     const g = roomId()
-    expect(refusal(await u.set(`groupChats/groups/details/${g}`, { name: 'x', desc: 'y', image: '', ...make(u, other, g) }))).toBe('permission-denied')
+    expect(refusal(await u.set(`groupChats/groups/details/${g}`, { name: 'x', desc: 'y', image: '', ...make(u, other, g) }))).toBe(
+      'permission-denied',
+    )
   })
 
   test.each([
@@ -127,7 +146,14 @@ describe('groups', () => {
     await befriend(spammer, friend)
     await relate(spammer, victim)
     const g = roomId()
-    const details = { name: 'WIN A PRIZE', desc: 'click …', author: [spammer.uid], groupID: g, members: [spammer.uid, friend.uid, victim.uid], image: '' }
+    const details = {
+      name: 'WIN A PRIZE',
+      desc: 'click …',
+      author: [spammer.uid],
+      groupID: g,
+      members: [spammer.uid, friend.uid, victim.uid],
+      image: '',
+    }
     expect(refusal(await spammer.set(`groupChats/groups/details/${g}`, details))).toBe('permission-denied')
     expect(await spammer.data(`groupChats/groups/details/${g}`)).toBeUndefined()
     await victim.set(`users/${victim.uid}`, { id: victim.uid, groups: [] })
@@ -144,7 +170,8 @@ describe('groups', () => {
     expect((await author.update(path, { ...details, members: [author.uid, member.uid, outsider.uid] })).status).toBe(200)
 
     // The member then blocks the author: renaming the group keeps them, re-adding them once removed does not.
-    const friendship = (await member.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: member.uid }] })).body.docs[0]
+    const friendship = (await member.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: member.uid }] }))
+      .body.docs[0]
     await member.update(friendship.path, { status: 'block', blockBy: member.uid })
     expect((await author.update(path, { name: 'Renamed' })).status).toBe(200)
     expect((await author.update(path, { members: [author.uid, outsider.uid] })).status).toBe(200)
@@ -189,6 +216,7 @@ describe('groups', () => {
     // Without a stored name, a message carries none (as the app sends it then).
     await member.update(`users/${member.uid}`, { name: null })
     expect(refusal(await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, 'Alma (Admin)')))).toBe('permission-denied')
-    for (const none of ['', null]) expect((await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, none))).status).toBe(200)
+    for (const none of ['', null])
+      expect((await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, none))).status).toBe(200)
   })
 })

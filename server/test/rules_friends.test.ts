@@ -31,12 +31,24 @@ describe('creating a request', () => {
 
   test.each([
     ['written by the receiver', (u: Users) => ({ as: u.receiver, data: friendRequest(u.sender.uid, u.receiver.uid) })],
-    ['with sentBy someone else', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), sentBy: u.receiver.uid } })],
-    ['with the users in the wrong order', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), users: [u.sender.uid, u.receiver.uid] } })],
+    [
+      'with sentBy someone else',
+      (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), sentBy: u.receiver.uid } }),
+    ],
+    [
+      'with the users in the wrong order',
+      (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), users: [u.sender.uid, u.receiver.uid] } }),
+    ],
     ['to oneself', (u: Users) => ({ as: u.sender, data: friendRequest(u.sender.uid, u.sender.uid) })],
     ['already accepted', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), status: 'accepted' } })],
     ['with an empty blockBy', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), blockBy: '' } })],
-    ['with a wrong friend id', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), id: friendId(u.sender.uid, u.stranger.uid) } })],
+    [
+      'with a wrong friend id',
+      (u: Users) => ({
+        as: u.sender,
+        data: { ...friendRequest(u.sender.uid, u.receiver.uid), id: friendId(u.sender.uid, u.stranger.uid) },
+      }),
+    ],
     ['with an extra field', (u: Users) => ({ as: u.sender, data: { ...friendRequest(u.sender.uid, u.receiver.uid), note: 'hi' } })],
     ['between two others', (u: Users) => ({ as: u.stranger, data: friendRequest(u.sender.uid, u.receiver.uid) })],
   ])('is refused when %s', async (_name, make) => {
@@ -90,13 +102,23 @@ describe('reading', () => {
     const { path, sender, receiver, stranger } = await pending()
     const mine = await receiver.query({
       collection: 'friends',
-      where: [{ field: 'users', op: 'array-contains', value: receiver.uid }, { field: 'status', op: '==', value: 'pending' }, { field: 'sentBy', op: '!=', value: receiver.uid }],
+      where: [
+        { field: 'users', op: 'array-contains', value: receiver.uid },
+        { field: 'status', op: '==', value: 'pending' },
+        { field: 'sentBy', op: '!=', value: receiver.uid },
+      ],
     })
     expect(mine.body.docs.map((d: any) => d.path)).toEqual([path])
-    const pair = await sender.query({ collection: 'friends', where: [{ field: 'id', op: '==', value: friendId(receiver.uid, sender.uid) }] })
+    const pair = await sender.query({
+      collection: 'friends',
+      where: [{ field: 'id', op: '==', value: friendId(receiver.uid, sender.uid) }],
+    })
     expect(pair.body.docs.map((d: any) => d.path)).toEqual([path])
     // The stranger's own pair lookup with the sender finds nothing.
-    const theirs = await stranger.query({ collection: 'friends', where: [{ field: 'id', op: '==', value: friendId(stranger.uid, sender.uid) }] })
+    const theirs = await stranger.query({
+      collection: 'friends',
+      where: [{ field: 'id', op: '==', value: friendId(stranger.uid, sender.uid) }],
+    })
     expect(theirs.body.docs).toEqual([])
 
     for (const where of [

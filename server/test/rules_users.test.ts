@@ -24,7 +24,7 @@ describe('users', () => {
     ['updates a field other than groups', (o: DbUser, t: DbUser) => o.update(`users/${t.uid}`, { name: 'Mallory' })],
     ['deletes it', (o: DbUser, t: DbUser) => o.delete(`users/${t.uid}`)],
     ['replaces it whole', (o: DbUser, t: DbUser) => o.set(`users/${t.uid}`, { id: t.uid, name: 'T' })],
-  ])("another user who %s is refused", async (_name, act) => {
+  ])('another user who %s is refused', async (_name, act) => {
     const [target, other] = await users(2)
     await target.set(`users/${target.uid}`, { id: target.uid, name: 'T' })
     expect(refusal(await act(other, target))).toBe('permission-denied')
@@ -69,7 +69,10 @@ describe("a group's author and the members' groups", () => {
   test.each([
     ['a group the user is not a member of', async (a: DbUser, m: DbUser) => (await group([a])).g],
     ['a group that does not exist', async () => roomId()],
-    ['a group of which the writer is a member but not the author', async (a: DbUser, m: DbUser, third: DbUser) => (await group([third, a, m], third)).g],
+    [
+      'a group of which the writer is a member but not the author',
+      async (a: DbUser, m: DbUser, third: DbUser) => (await group([third, a, m], third)).g,
+    ],
   ])('adding %s is refused', async (_name, pick) => {
     const [writer, member, third] = await users(3)
     await member.set(`users/${member.uid}`, { id: member.uid, groups: [] })
@@ -86,7 +89,9 @@ describe('locations', () => {
     const [me, other] = await users(2)
     expect((await me.set(`locations/${me.uid}`, { id: me.uid, point })).status).toBe(200)
     expect(refusal(await other.get(`locations/${me.uid}`))).toBe('permission-denied')
-    expect(refusal(await other.set(`locations/${me.uid}`, { id: me.uid, point: { ...point, geohash: 'zzzzzzzzz' } }))).toBe('permission-denied')
+    expect(refusal(await other.set(`locations/${me.uid}`, { id: me.uid, point: { ...point, geohash: 'zzzzzzzzz' } }))).toBe(
+      'permission-denied',
+    )
     expect(refusal(await other.delete(`locations/${me.uid}`))).toBe('permission-denied')
     expect((await me.data(`locations/${me.uid}`)).point).toEqual(point)
   })
@@ -100,17 +105,26 @@ describe('locations', () => {
 describe('reports', () => {
   test('a report is added as oneself and then nobody reads, changes or deletes it', async () => {
     const [me, other] = await users(2)
-    const report = { reporterId: me.uid, reporterName: 'Me', reporteeId: other.uid, reporteeName: 'O', date: { $timestamp: '2026-01-01T00:00:00Z' }, reason: 'spam' }
+    const report = {
+      reporterId: me.uid,
+      reporterName: 'Me',
+      reporteeId: other.uid,
+      reporteeName: 'O',
+      date: { $timestamp: '2026-01-01T00:00:00Z' },
+      reason: 'spam',
+    }
     expect((await me.set('reports/r1' + me.uid.slice(0, 8), report)).status).toBe(200)
     const path = 'reports/r1' + me.uid.slice(0, 8)
     expect(refusal(await me.get(path))).toBe('permission-denied')
     expect(refusal(await other.get(path))).toBe('permission-denied')
-    expect(refusal(await me.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: me.uid }] }))).toBe('permission-denied')
+    expect(refusal(await me.query({ collection: 'reports', where: [{ field: 'reporterId', op: '==', value: me.uid }] }))).toBe(
+      'permission-denied',
+    )
     expect(refusal(await me.set(path, { ...report, reporteeName: 'changed' }))).toBe('permission-denied')
     expect(refusal(await me.delete(path))).toBe('permission-denied')
   })
 
-  test('a report in someone else\'s name is refused', async () => {
+  test("a report in someone else's name is refused", async () => {
     const [me, other] = await users(2)
     expect(refusal(await me.set(`reports/x${me.uid.slice(0, 8)}`, { reporterId: other.uid, reporteeId: me.uid }))).toBe('permission-denied')
   })
@@ -125,8 +139,17 @@ describe('reports', () => {
   })
 
   test.each([
-    ['every reason of the list', (r: any) => ['harassment', 'spam', 'fake_profile', 'underage', 'other'].map((reason) => ({ ...r, reason }))],
-    ['optional text up to 500 characters', (r: any) => [{ ...r, details: 'x'.repeat(500) }, { ...r, details: '' }]],
+    [
+      'every reason of the list',
+      (r: any) => ['harassment', 'spam', 'fake_profile', 'underage', 'other'].map((reason) => ({ ...r, reason })),
+    ],
+    [
+      'optional text up to 500 characters',
+      (r: any) => [
+        { ...r, details: 'x'.repeat(500) },
+        { ...r, details: '' },
+      ],
+    ],
     ['a user without a name yet', (r: any) => [{ ...r, reporterName: null, reporteeName: null }]],
   ])('accepted: %s', async (_name, variants) => {
     const [me, other] = await users(2)
@@ -154,7 +177,15 @@ describe('reports', () => {
 })
 
 describe('paths no rule holds', () => {
-  test.each(['chats/r1', 'groupChats/groups', 'groupChats/groups/chats/g1', 'anything/else', 'suspensions/x', 'closedReports/x', 'auditLog/x'])('%s is closed', async (path) => {
+  test.each([
+    'chats/r1',
+    'groupChats/groups',
+    'groupChats/groups/chats/g1',
+    'anything/else',
+    'suspensions/x',
+    'closedReports/x',
+    'auditLog/x',
+  ])('%s is closed', async (path) => {
     const [me] = await users(1)
     expect(refusal(await me.get(path))).toBe('permission-denied')
     expect(refusal(await me.set(path, { a: 1 }))).toBe('permission-denied')

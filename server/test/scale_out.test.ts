@@ -96,7 +96,9 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     const { a, b, messages } = await friends(one, two)
     const sock = await a.socket()
     const initial = sock.next((f) => f.type === 'snapshot' && f.initial)
-    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'm', query: { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'asc' }] } }))
+    sock.ws.send(
+      JSON.stringify({ type: 'subscribe', id: 'm', query: { collection: messages, orderBy: [{ field: 'time_stamp', direction: 'asc' }] } }),
+    )
     await initial
     const big = 'x'.repeat(50_000)
     const arrived = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.doc.data.text === big))
@@ -126,13 +128,23 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
 
   test('a push sent through one process reaches the installation connected to the other', async () => {
     const { a, b } = await friends(one, two)
-    const token = (await api(one.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(24).toString('base64url') })).body.token
+    const token = (await api(one.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(24).toString('base64url') }))
+      .body.token
     expect((await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', deviceId: token })).status).toBe(200)
     const phone = await SocketClient.connect(one.url, { token: a.token, deviceToken: token })
     const pushed = phone.next((f) => f.type === 'push')
-    const r = await api(two.url, 'POST', '/api/functions/sendMessage', { data: { to: a.uid, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } }, b.token)
+    const r = await api(
+      two.url,
+      'POST',
+      '/api/functions/sendMessage',
+      { data: { to: a.uid, title: 'B', message: 'Run at six?', extra: { kind: 'text' } } },
+      b.token,
+    )
     expect(r.status).toBe(200)
-    expect((await pushed).message).toEqual({ notification: { title: 'B', body: 'Run at six?' }, data: { kind: 'text', push_id: expect.any(String) } })
+    expect((await pushed).message).toEqual({
+      notification: { title: 'B', body: 'Run at six?' },
+      data: { kind: 'text', push_id: expect.any(String) },
+    })
     phone.close()
   })
 
@@ -174,9 +186,7 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     const views = [u0, new DbUser(two.url, u0.uid, u0.token)]
     const doc = `users/${u0.uid}`
     await u0.set(doc, { id: u0.uid, tags: [] })
-    const results = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => views[i % 2].update(doc, { tags: { $arrayUnion: [`t${i}`] } })),
-    )
+    const results = await Promise.all(Array.from({ length: 24 }, (_, i) => views[i % 2].update(doc, { tags: { $arrayUnion: [`t${i}`] } })))
     expect(results.map((r) => r.status)).toEqual(results.map(() => 200))
     expect(((await u0.data(doc)).tags as string[]).sort()).toEqual(Array.from({ length: 24 }, (_, i) => `t${i}`).sort())
   })
@@ -197,7 +207,8 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     // Both processes have read the friendship for this room.
     expect((await a.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'on one'))).status).toBe(200)
     expect((await aOnTwo.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'on two'))).status).toBe(200)
-    const friendship = (await b.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: b.uid }] })).body.docs[0].path
+    const friendship = (await b.query({ collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: b.uid }] })).body
+      .docs[0].path
     expect((await b.update(friendship, { status: 'block', blockBy: b.uid })).status).toBe(200)
     expect(refusal(await a.set(`${messages}/${roomId().slice(0, 20)}`, message(a, 'after the block')))).toBe('permission-denied')
   })

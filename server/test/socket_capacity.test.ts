@@ -60,7 +60,9 @@ test('live queries of one socket keep only so much: the one past it is refused, 
   const socket = await abuser.socket()
   try {
     for (const id of ['q1', 'q2', 'q3']) subscribe(socket, id, ownDoc(abuser))
-    const answers = await Promise.all(['q1', 'q2', 'q3'].map((id) => socket.next((f) => f.id === id && (f.type === 'snapshot' || f.type === 'error'))))
+    const answers = await Promise.all(
+      ['q1', 'q2', 'q3'].map((id) => socket.next((f) => f.id === id && (f.type === 'snapshot' || f.type === 'error'))),
+    )
     expect(answers.filter((a) => a.type === 'snapshot')).toHaveLength(3)
     subscribe(socket, 'q4', ownDoc(abuser))
     const refused = await socket.next((f) => f.id === 'q4')

@@ -61,7 +61,9 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
       // Applying a step twice would fail (the table and the column exist).
       migrate(db, steps)
       expect(db.pragma('user_version', { simple: true })).toBe(2)
-      expect(() => migrate(db, [...steps, { id: 3, name: 'broken', sql: 'CREATE TABLE u (a); ALTER TABLE nowhere ADD COLUMN c' }])).toThrow()
+      expect(() =>
+        migrate(db, [...steps, { id: 3, name: 'broken', sql: 'CREATE TABLE u (a); ALTER TABLE nowhere ADD COLUMN c' }]),
+      ).toThrow()
       expect(db.pragma('user_version', { simple: true })).toBe(2)
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'u'").get()).toBeUndefined()
     } finally {

@@ -25,8 +25,7 @@ afterEach(() => {
  * permission-override capabilities dropped (it stays root, so it still reads the checkout wherever
  * that lies).
  */
-const withFilePermissions: string[] =
-  process.getuid?.() === 0 ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--'] : []
+const withFilePermissions: string[] = process.getuid?.() === 0 ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', '--'] : []
 
 /** Runs npm start's entry point on a data directory until it ends (or is up: then it is stopped). */
 function start(dataDir: string, prefix: string[] = []): Promise<{ code: number | null; stderr: string; stdout: string }> {
@@ -34,7 +33,15 @@ function start(dataDir: string, prefix: string[] = []): Promise<{ code: number |
     const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'src/main.ts']
     const child = spawn(command, args, {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KORVO_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', KORVO_PASSWORD_HASH_COST: '14' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KORVO_DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        LOG_LEVEL: 'info',
+        KORVO_PASSWORD_HASH_COST: '14',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let stdout = ''

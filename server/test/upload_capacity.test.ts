@@ -86,14 +86,14 @@ describe('stalled uploads', () => {
   afterAll(() => t?.close())
 
   test('are capped per account and in all, then dropped; nothing is stored and others upload again', async () => {
-    const stalled = [
-      upload(t, alice.token, 'audio/a1', 20_000_000, 3_000_000),
-      upload(t, alice.token, 'audio/a2', 20_000_000, 3_000_000),
-    ]
+    const stalled = [upload(t, alice.token, 'audio/a1', 20_000_000, 3_000_000), upload(t, alice.token, 'audio/a2', 20_000_000, 3_000_000)]
     await streaming(t, 2)
     const third = await upload(t, alice.token, 'audio/a3', 20_000_000, 0).answer
     expect(third.status).toBe(429)
-    expect(third.body.error).toEqual({ code: 'too-many-requests', message: 'At most 2 uploads at once per account: wait for one to finish' })
+    expect(third.body.error).toEqual({
+      code: 'too-many-requests',
+      message: 'At most 2 uploads at once per account: wait for one to finish',
+    })
 
     const bobs = upload(t, bob.token, 'audio/b1', 20_000_000, 1_000_000)
     await streaming(t, 3)

@@ -186,8 +186,7 @@ export const arrayUnion = (...values: unknown[]): FieldValue => fieldValue({ kin
 export const arrayRemove = (...values: unknown[]): FieldValue => fieldValue({ kind: 'arrayRemove', values })
 export const deleteField = (): FieldValue => fieldValue({ kind: 'delete' })
 export const geoPoint = (latitude: number, longitude: number): GeoPoint => new GeoPoint(latitude, longitude)
-export const timestamp = (date: Date | number): Timestamp =>
-  new Timestamp(typeof date === 'number' ? date : date.getTime())
+export const timestamp = (date: Date | number): Timestamp => new Timestamp(typeof date === 'number' ? date : date.getTime())
 
 // --- files ---
 

@@ -38,7 +38,11 @@ export function BottomSheet({ visible, onDismiss, height, scrollable = false, la
         <View
           accessibilityViewIsModal
           accessibilityLabel={label}
-          style={[styles.sheet, { paddingBottom: insets.bottom + 12, maxHeight: '92%' }, height !== undefined && { height: height + insets.bottom }]}
+          style={[
+            styles.sheet,
+            { paddingBottom: insets.bottom + 12, maxHeight: '92%' },
+            height !== undefined && { height: height + insets.bottom },
+          ]}
         >
           {body}
         </View>

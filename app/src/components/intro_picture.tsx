@@ -13,12 +13,24 @@ const STANDING_LIFT: Pose = {
   neck: [0, -50],
   head: [0, -70],
   arms: [
-    [[-20, -32], [-26, -56]],
-    [[20, -32], [26, -56]],
+    [
+      [-20, -32],
+      [-26, -56],
+    ],
+    [
+      [20, -32],
+      [26, -56],
+    ],
   ],
   legs: [
-    [[-10, 28], [-14, 58]],
-    [[10, 28], [14, 58]],
+    [
+      [-10, 28],
+      [-14, 58],
+    ],
+    [
+      [10, 28],
+      [14, 58],
+    ],
   ],
 }
 
@@ -26,12 +38,24 @@ const RUNNING: Pose = {
   neck: [8, -48],
   head: [12, -68],
   arms: [
-    [[-10, -30], [-24, -40]],
-    [[24, -36], [30, -20]],
+    [
+      [-10, -30],
+      [-24, -40],
+    ],
+    [
+      [24, -36],
+      [30, -20],
+    ],
   ],
   legs: [
-    [[-14, 22], [-34, 38]],
-    [[18, 16], [14, 56]],
+    [
+      [-14, 22],
+      [-34, 38],
+    ],
+    [
+      [18, 16],
+      [14, 56],
+    ],
   ],
 }
 
@@ -39,12 +63,24 @@ const CHEERING: Pose = {
   neck: [0, -50],
   head: [0, -70],
   arms: [
-    [[-22, -66], [-30, -90]],
-    [[22, -66], [30, -90]],
+    [
+      [-22, -66],
+      [-30, -90],
+    ],
+    [
+      [22, -66],
+      [30, -90],
+    ],
   ],
   legs: [
-    [[-12, 28], [-20, 58]],
-    [[12, 28], [20, 58]],
+    [
+      [-12, 28],
+      [-20, 58],
+    ],
+    [
+      [12, 28],
+      [20, 58],
+    ],
   ],
 }
 
@@ -52,12 +88,24 @@ const HIGH_FIVE_LEFT: Pose = {
   neck: [4, -50],
   head: [6, -70],
   arms: [
-    [[-18, -30], [-22, -6]],
-    [[22, -66], [36, -86]],
+    [
+      [-18, -30],
+      [-22, -6],
+    ],
+    [
+      [22, -66],
+      [36, -86],
+    ],
   ],
   legs: [
-    [[-10, 28], [-16, 58]],
-    [[12, 28], [16, 58]],
+    [
+      [-10, 28],
+      [-16, 58],
+    ],
+    [
+      [12, 28],
+      [16, 58],
+    ],
   ],
 }
 
@@ -79,10 +127,26 @@ function Figure({ x, y, pose, color, scale = 1 }: { x: number; y: number; pose: 
     <G transform={`translate(${x} ${y}) scale(${scale})`}>
       <Line x1={0} y1={0} x2={pose.neck[0]} y2={pose.neck[1]} stroke={color} strokeWidth={13} strokeLinecap="round" />
       {pose.arms.map(([joint, end], i) => (
-        <Path key={`a${i}`} d={limb(joint, end, shoulder)} stroke={color} strokeWidth={8} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+        <Path
+          key={`a${i}`}
+          d={limb(joint, end, shoulder)}
+          stroke={color}
+          strokeWidth={8}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          fill="none"
+        />
       ))}
       {pose.legs.map(([joint, end], i) => (
-        <Path key={`l${i}`} d={limb(joint, end, [0, 0])} stroke={color} strokeWidth={10} strokeLinecap="round" strokeLinejoin="round" fill="none" />
+        <Path
+          key={`l${i}`}
+          d={limb(joint, end, [0, 0])}
+          stroke={color}
+          strokeWidth={10}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          fill="none"
+        />
       ))}
       <Circle cx={pose.head[0]} cy={pose.head[1]} r={13} fill={color} />
     </G>

@@ -83,7 +83,13 @@ function CountryChooser({ visible, selected, onChoose, onClose }: CountryChooser
   const countries = useMemo(() => searchCountries(query), [query])
 
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onClose} onDismiss={() => setQuery('')} accessibilityLabel="Choose a country">
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onClose}
+      onDismiss={() => setQuery('')}
+      accessibilityLabel="Choose a country"
+    >
       <SafeAreaView style={styles.sheet}>
         <View style={styles.sheetHeader}>
           <Text accessibilityRole="header" style={styles.sheetTitle}>

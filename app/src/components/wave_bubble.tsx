@@ -40,7 +40,13 @@ export function WaveBubble({ path, width, durationMs, onSend, onRefresh, onClose
             <ActivityIndicator size={30} color={iconColor} accessibilityLabel="Downloading voice message" />
           </View>
         ) : (
-          <IconButton icon="file-download" size={30} color={iconColor} label="Download voice message" onPress={() => void vm.downloadFile()} />
+          <IconButton
+            icon="file-download"
+            size={30}
+            color={iconColor}
+            label="Download voice message"
+            onPress={() => void vm.downloadFile()}
+          />
         )}
       </View>
     )
@@ -69,12 +75,7 @@ export function WaveBubble({ path, width, durationMs, onSend, onRefresh, onClose
         onPress={() => void vm.playOrPause()}
       />
       {onClose ? (
-        <IconButton
-          icon="close"
-          color={iconColor}
-          label="Discard recording"
-          onPress={() => void vm.stopPlayer().then(onClose)}
-        />
+        <IconButton icon="close" color={iconColor} label="Discard recording" onPress={() => void vm.stopPlayer().then(onClose)} />
       ) : null}
       {onRefresh ? <IconButton icon="refresh" color={iconColor} label="Record again" onPress={onRefresh} /> : null}
       {onSend ? (

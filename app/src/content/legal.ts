@@ -118,7 +118,9 @@ export const termsAndConditions: readonly LegalSection[] = [
   },
   {
     heading: 'User Support',
-    paragraphs: ['For help with your account, or to report a problem or a user, contact the operator of this service through the address it publishes.'],
+    paragraphs: [
+      'For help with your account, or to report a problem or a user, contact the operator of this service through the address it publishes.',
+    ],
   },
   {
     heading: 'Term',
@@ -132,11 +134,15 @@ export const termsAndConditions: readonly LegalSection[] = [
   },
   {
     heading: 'Force Majeure',
-    paragraphs: ['We are not liable for failures or delays caused by events beyond our reasonable control, such as network outages or natural disasters.'],
+    paragraphs: [
+      'We are not liable for failures or delays caused by events beyond our reasonable control, such as network outages or natural disasters.',
+    ],
   },
   {
     heading: 'Governing Law',
-    paragraphs: ['These terms are governed by the law of the place where the operator of this service is established, and its courts decide any dispute.'],
+    paragraphs: [
+      'These terms are governed by the law of the place where the operator of this service is established, and its courts decide any dispute.',
+    ],
   },
   {
     heading: 'Miscellaneous',

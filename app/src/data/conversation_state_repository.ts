@@ -99,7 +99,9 @@ export class ConversationStateRepository {
   }
 
   async setPrivacy(uid: string, privacy: Privacy): Promise<void> {
-    await this.backend().db.doc(`privacy/${uid}`).set({ ...privacy })
+    await this.backend()
+      .db.doc(`privacy/${uid}`)
+      .set({ ...privacy })
   }
 }
 

@@ -22,7 +22,11 @@ beforeAll(async () => {
   other = await otherPerson(server, { name: 'Ben' })
   mine = locator.get(FriendsRepository)
   const db = other.backend.db
-  theirs = new FriendsRepository(() => db.collection('friends'), () => db, () => 'unused')
+  theirs = new FriendsRepository(
+    () => db.collection('friends'),
+    () => db,
+    () => 'unused',
+  )
 })
 
 afterAll(async () => {

@@ -1,10 +1,34 @@
 import { Buddy, PLACEHOLDER_PICTURE } from './buddy'
 
 const STORED_KEYS = [
-  'name', 'email', 'phone', 'countryPhoneCode', 'shortPhoneNumber', 'gender', 'desc', 'goal',
-  'long', 'lat', 'isVisible', 'dob', 'id', 'image', 'deviceId', 'friends', 'look', 'interests',
-  'requests', 'minAge', 'maxAge', 'minDist', 'maxDist', 'lastSeen', 'userChatIDs', 'isEmailLogin',
-  'blockedFriends', 'cantChatFriend',
+  'name',
+  'email',
+  'phone',
+  'countryPhoneCode',
+  'shortPhoneNumber',
+  'gender',
+  'desc',
+  'goal',
+  'long',
+  'lat',
+  'isVisible',
+  'dob',
+  'id',
+  'image',
+  'deviceId',
+  'friends',
+  'look',
+  'interests',
+  'requests',
+  'minAge',
+  'maxAge',
+  'minDist',
+  'maxDist',
+  'lastSeen',
+  'userChatIDs',
+  'isEmailLogin',
+  'blockedFriends',
+  'cantChatFriend',
 ]
 
 const fullDocument = {

@@ -12,7 +12,12 @@ describe('GroupChatModel', () => {
 
   test('missing keys read as absent', () => {
     expect(GroupChatModel.fromJson({}).toJson()).toEqual({
-      name: null, desc: null, image: null, author: null, members: null, groupID: null,
+      name: null,
+      desc: null,
+      image: null,
+      author: null,
+      members: null,
+      groupID: null,
     })
   })
 

@@ -30,11 +30,7 @@ export function Intro() {
           <IntroPageChild key={page.image} page={page} alignment={alignment} />
         ))}
       />
-      <View
-        style={styles.indicators}
-        accessibilityRole="image"
-        accessibilityLabel={`Page ${vm.currentPage + 1} of ${vm.pages.length}`}
-      >
+      <View style={styles.indicators} accessibilityRole="image" accessibilityLabel={`Page ${vm.currentPage + 1} of ${vm.pages.length}`}>
         {vm.pages.map(({ page }, index) => (
           <AppIndicator key={page.image} isActive={index === vm.currentPage} />
         ))}

@@ -31,4 +31,6 @@ export const EditProfile = lazyScreen('EditProfile', () => profileEditor().then(
 export const ProfileEdit = lazyScreen('ProfileEdit', () => profileEditor().then((m) => m.ProfileEdit))
 export const Settings = lazyScreen('Settings', () => profileEditor().then((m) => m.Settings))
 export const Profile = lazyScreen('Profile', () => import('./dashboard/profile/profile').then((m) => m.Profile))
-export const SearchUserInfo = lazyScreen('SearchUserInfo', () => import('./dashboard/search/search_user_info').then((m) => m.SearchUserInfo))
+export const SearchUserInfo = lazyScreen('SearchUserInfo', () =>
+  import('./dashboard/search/search_user_info').then((m) => m.SearchUserInfo),
+)

@@ -41,5 +41,7 @@ export function registerBackgroundPushTask(handler: (message: PushMessage) => Pr
       return Notifications.BackgroundNotificationTaskResult.Failed
     }
   })
-  Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((error: unknown) => console.debug('background push task not registered', error))
+  Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((error: unknown) =>
+    console.debug('background push task not registered', error),
+  )
 }

@@ -28,7 +28,11 @@ beforeEach(async () => {
 
 /** One launch of the app on this phone. */
 async function launch() {
-  const backend = createSelfHostBackend({ url: server.url, sessionStore: deviceSessionStore, WebSocket: WebSocket as unknown as WebSocketClass })
+  const backend = createSelfHostBackend({
+    url: server.url,
+    sessionStore: deviceSessionStore,
+    WebSocket: WebSocket as unknown as WebSocketClass,
+  })
   launched.push(backend)
   await backend.ready
   return backend

@@ -18,9 +18,7 @@ export class ExpoFileCache extends FileCache {
   getSingleFile(url: string): Promise<string> {
     const running = this.inFlight.get(url)
     if (running) return running
-    const download = (Platform.OS === 'web' ? this.browserFile(url) : this.deviceFile(url)).finally(() =>
-      this.inFlight.delete(url),
-    )
+    const download = (Platform.OS === 'web' ? this.browserFile(url) : this.deviceFile(url)).finally(() => this.inFlight.delete(url))
     this.inFlight.set(url, download)
     return download
   }

@@ -5,8 +5,7 @@ import { googleClientIds, NOT_CONFIGURED } from './google_sign_in_settings'
 
 const NO_PLAY_SERVICES =
   'Google sign-in needs Google Play services, which this phone does not have. Sign in with your email or phone number instead.'
-const NOT_IN_THIS_BUILD =
-  'Google sign-in is not part of this build of the app (Expo Go). Sign in with your email or phone number instead.'
+const NOT_IN_THIS_BUILD = 'Google sign-in is not part of this build of the app (Expo Go). Sign in with your email or phone number instead.'
 
 type Library = typeof import('@react-native-google-signin/google-signin')
 

@@ -1,11 +1,6 @@
 import type * as ExpoNotifications from 'expo-notifications'
 import { Platform } from 'react-native'
-import {
-  LocalNotifications,
-  type LocalNotification,
-  type LocalNotificationSettings,
-  type NotificationChannel,
-} from './local_notifications'
+import { LocalNotifications, type LocalNotification, type LocalNotificationSettings, type NotificationChannel } from './local_notifications'
 import { loadExpoNotifications } from './expo_notifications_module'
 import { isPush } from './push_trigger'
 
@@ -58,7 +53,9 @@ export class ExpoLocalNotifications extends LocalNotifications {
 
   async show(n: LocalNotification): Promise<void> {
     if (Platform.OS === 'web') return showInBrowser(n)
-    await (await loadExpoNotifications()).scheduleNotificationAsync({
+    await (
+      await loadExpoNotifications()
+    ).scheduleNotificationAsync({
       identifier: String(n.id),
       content: { title: n.title, body: n.body, data: { payload: n.payload } },
       trigger: Platform.OS === 'android' ? { channelId: n.channel.id } : null,

@@ -59,7 +59,11 @@ export class ExpoPushChannel extends PushChannel {
 }
 
 /** A push as the backend sent it, from the notification's content; data values are texts. */
-export function pushMessageOf(content: { title?: string | null; body?: string | null; data?: Record<string, unknown> | null }): PushMessage {
+export function pushMessageOf(content: {
+  title?: string | null
+  body?: string | null
+  data?: Record<string, unknown> | null
+}): PushMessage {
   const data: Record<string, string> = {}
   for (const [key, value] of Object.entries(content.data ?? {})) if (typeof value === 'string') data[key] = value
   const notification = content.title || content.body ? { title: content.title ?? '', body: content.body ?? '' } : undefined

@@ -1,9 +1,7 @@
 import Constants from 'expo-constants'
 
-export const NOT_CONFIGURED =
-  'Google sign-in is not set up for this app. Sign in with your email or phone number instead.'
-export const UNREACHABLE =
-  'Google sign-in cannot be reached right now. Sign in with your email or phone number instead.'
+export const NOT_CONFIGURED = 'Google sign-in is not set up for this app. Sign in with your email or phone number instead.'
+export const UNREACHABLE = 'Google sign-in cannot be reached right now. Sign in with your email or phone number instead.'
 
 /**
  * The OAuth client ids of this deployment: the build's EXPO_PUBLIC_GOOGLE_CLIENT_ID and

@@ -28,7 +28,9 @@ beforeAll(async () => {
   bob = await peer(server, 'Bob')
   friend = await befriend(me, bob)
   groupID = `grp${Date.now().toString(36)}`
-  await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).set({ name: 'Trail crew', desc: '', author: [bob.id], groupID, members: [bob.id, me.id], image: '' })
+  await bob.backend.db
+    .doc(`groupChats/groups/details/${groupID}`)
+    .set({ name: 'Trail crew', desc: '', author: [bob.id], groupID, members: [bob.id, me.id], image: '' })
 })
 afterAll(() => server.remove())
 
@@ -39,11 +41,39 @@ const messages = (group: boolean) => (group ? `groupChats/groups/chats/${groupID
 async function bobSends(group: boolean, type: 'text' | 'image' | 'audio', body: string) {
   const url = type === 'text' ? '' : `https://files.example/${type}/${Date.now()}`
   const ref = bob.backend.db.collection(messages(group)).doc()
-  await ref.set({ text: body, user: { firstName: 'Bob', id: bob.id }, audio: type === 'audio' ? url : '', image: type === 'image' ? url : '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp() })
+  await ref.set({
+    text: body,
+    user: { firstName: 'Bob', id: bob.id },
+    audio: type === 'audio' ? url : '',
+    image: type === 'image' ? url : '',
+    messageId: '',
+    createdAt: Date.now(),
+    time_stamp: serverTimestamp(),
+  })
   const time = ((await ref.get()).data()!.time_stamp as Timestamp).toMillis()
   const extra = group
-    ? { body, ...(url ? { url } : {}), chat_id: groupID, title: 'Trail crew', type, sender: 'Bob', sender_id: bob.id, pro_image: '', chat_message_type: 'group' }
-    : { body, ...(url ? { url } : {}), chat_id: friend.roomID!, title: 'Bob', type, friend_id: me.id!, pro_image: bob.buddy.image[0]!, chat_data: '{}', chat_message_type: 'user_2_user' }
+    ? {
+        body,
+        ...(url ? { url } : {}),
+        chat_id: groupID,
+        title: 'Trail crew',
+        type,
+        sender: 'Bob',
+        sender_id: bob.id,
+        pro_image: '',
+        chat_message_type: 'group',
+      }
+    : {
+        body,
+        ...(url ? { url } : {}),
+        chat_id: friend.roomID!,
+        title: 'Bob',
+        type,
+        friend_id: me.id!,
+        pro_image: bob.buddy.image[0]!,
+        chat_data: '{}',
+        chat_message_type: 'user_2_user',
+      }
   const arrived = new Promise<PushMessage>((resolve) => {
     const stop = locator.get(FirebaseService).message.onMessage((m) => {
       if (m.data.chat_id !== extra.chat_id || m.data.body !== body) return
@@ -51,7 +81,10 @@ async function bobSends(group: boolean, type: 'text' | 'image' | 'audio', body: 
       resolve(m)
     })
   })
-  await bob.backend.functions.call(group ? 'sendGroup' : 'sendMessage', group ? { token: groupID, title: 'Trail crew', message: body, extra } : { to: me.id, title: 'Bob', message: body, extra })
+  await bob.backend.functions.call(
+    group ? 'sendGroup' : 'sendMessage',
+    group ? { token: groupID, title: 'Trail crew', message: body, extra } : { to: me.id, title: 'Bob', message: body, extra },
+  )
   return { push: await arrived, time }
 }
 
@@ -67,7 +100,13 @@ describe('the background handler', () => {
     const { push, time } = await bobSends(group, type, body)
     await _firebaseMessagingBackgroundHandler(push)
     const [head] = recent(group ? 'user&group' : 'user&user')
-    expect(head).toMatchObject({ id: group ? groupID : friend.roomID, text: entry, userName: group ? 'Trail crew' : 'Bob', time, unRead: 1 })
+    expect(head).toMatchObject({
+      id: group ? groupID : friend.roomID,
+      text: entry,
+      userName: group ? 'Trail crew' : 'Bob',
+      time,
+      unRead: 1,
+    })
     expect(app.notifications.history).toEqual([])
   })
 
@@ -90,9 +129,13 @@ describe('catching up from the stored messages', () => {
 
     await locator.get(ConversationCatchUp).catchUp()
     await locator.get(ConversationCatchUp).catchUp()
-    expect(recent('user&user')).toEqual([expect.objectContaining({ id: friend.roomID, text: 'Missed one-to-one', userName: 'Bob', time: last.time })])
+    expect(recent('user&user')).toEqual([
+      expect.objectContaining({ id: friend.roomID, text: 'Missed one-to-one', userName: 'Bob', time: last.time }),
+    ])
     // A group without a picture has none in its row.
-    expect(recent('user&group')).toEqual([expect.objectContaining({ id: groupID, text: 'Missed in the group', userName: 'Trail crew', friendImageUrl: null })])
+    expect(recent('user&group')).toEqual([
+      expect.objectContaining({ id: groupID, text: 'Missed in the group', userName: 'Trail crew', friendImageUrl: null }),
+    ])
     // The row opens the conversation with Bob as the friend, worded as his push would be: without his address and device token.
     expect(JSON.parse(recent('user&user')[0]!.chatData!)).toMatchObject({
       user1: '',

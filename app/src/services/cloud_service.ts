@@ -15,13 +15,7 @@ export class CloudService {
    * Announces a stored message. `to` is the friend's user id, or the group id for a group.
    * Never fails: the message is already stored, so a failed announcement is only logged.
    */
-  async sendMessageToCloud(
-    type: ChatType,
-    extra: { [key: string]: string },
-    message: string,
-    title: string,
-    to: string,
-  ): Promise<void> {
+  async sendMessageToCloud(type: ChatType, extra: { [key: string]: string }, message: string, title: string, to: string): Promise<void> {
     const name = type === ChatType.user_to_user ? 'sendMessage' : 'sendGroup'
     const address = type === ChatType.user_to_user ? { to } : { token: to }
     try {

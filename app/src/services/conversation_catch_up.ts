@@ -137,7 +137,11 @@ export class ConversationCatchUp {
       if (!friend) return
       // Worded as the friend's push would be.
       const chatData = sentChatDataOf(friend, me, room)
-      this.save(ChatType.user_to_user, room, newest, { userName: friend.name, friendImageUrl: friend.image[0] ?? null, chat_data: JSON.stringify(chatData) })
+      this.save(ChatType.user_to_user, room, newest, {
+        userName: friend.name,
+        friendImageUrl: friend.image[0] ?? null,
+        chat_data: JSON.stringify(chatData),
+      })
     })
     await mapWithConcurrency(groups, READ_CONCURRENCY, async ({ id, group }) => {
       const newest = await this.newerThanRow(ChatType.group, id)
@@ -162,7 +166,12 @@ export class ConversationCatchUp {
   }
 
   /** The row keeps its names and pictures; only what it says and when change. */
-  private save(type: ChatType, id: string, newest: Newest, names: { userName: string | null; friendImageUrl: string | null; chat_data?: string }) {
+  private save(
+    type: ChatType,
+    id: string,
+    newest: Newest,
+    names: { userName: string | null; friendImageUrl: string | null; chat_data?: string },
+  ) {
     if (this.sending(type, id)) return
     const row = this.row(type, id)
     const text = rowText(newest)

@@ -69,7 +69,9 @@ describe('on a phone', () => {
   test("a tap on the notification hands its payload to the app's tap handler", async () => {
     const log = jest.spyOn(console, 'debug').mockImplementation(() => {})
     notificationCenter.tap(notificationCenter.posted[0]!)
-    expect(log).toHaveBeenCalledWith('On Did receive notification response Notification ' + notificationCenter.posted[0]!.content.data!.payload)
+    expect(log).toHaveBeenCalledWith(
+      'On Did receive notification response Notification ' + notificationCenter.posted[0]!.content.data!.payload,
+    )
     log.mockRestore()
   })
 

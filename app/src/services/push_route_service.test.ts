@@ -25,7 +25,10 @@ const webRoute = (path: string): PushRoute => {
   const ecdh = crypto.createECDH('prime256v1')
   return {
     kind: 'webpush',
-    subscription: { endpoint: `${services.url}/${path}`, keys: { p256dh: b64url(ecdh.generateKeys()), auth: b64url(crypto.randomBytes(16)) } },
+    subscription: {
+      endpoint: `${services.url}/${path}`,
+      keys: { p256dh: b64url(ecdh.generateKeys()), auth: b64url(crypto.randomBytes(16)) },
+    },
   }
 }
 const expoRoute = (id: string): PushRoute => ({ kind: 'expo', expoPushToken: `ExponentPushToken[${id}]` })

@@ -121,9 +121,7 @@ export class UserService {
   updateUserPresence(): void {
     const id = this.buddy?.id
     if (!id) return
-    this.users
-      .touchLastSeen(id)
-      .catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+    this.users.touchLastSeen(id).catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
   }
 
   // --- position ---

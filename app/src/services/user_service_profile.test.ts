@@ -103,11 +103,35 @@ describe('the position', () => {
 
   test.each<[string, Parameters<typeof device>[0], boolean, { message: string; type: ToastType }[], number]>([
     ['granted', { permission: 'granted' }, true, [], 0],
-    ['service off but permission granted: told, and still located', { service: false, permission: 'granted' }, true, [{ message: 'Cannot use location service', type: ToastType.info }], 0],
+    [
+      'service off but permission granted: told, and still located',
+      { service: false, permission: 'granted' },
+      true,
+      [{ message: 'Cannot use location service', type: ToastType.info }],
+      0,
+    ],
     ['denied, then granted when asked', { permission: 'denied', answer: 'granted' }, true, [], 1],
-    ['denied, and denied again when asked', { permission: 'denied', answer: 'denied' }, false, [{ message: 'location permission denied', type: ToastType.error }], 1],
-    ['denied, then never to be asked again', { permission: 'denied', answer: 'deniedForever' }, false, [{ message: 'location permission denied forever', type: ToastType.error }], 1],
-    ['denied for ever: not asked again', { permission: 'deniedForever' }, false, [{ message: 'location permission denied forever', type: ToastType.error }], 0],
+    [
+      'denied, and denied again when asked',
+      { permission: 'denied', answer: 'denied' },
+      false,
+      [{ message: 'location permission denied', type: ToastType.error }],
+      1,
+    ],
+    [
+      'denied, then never to be asked again',
+      { permission: 'denied', answer: 'deniedForever' },
+      false,
+      [{ message: 'location permission denied forever', type: ToastType.error }],
+      1,
+    ],
+    [
+      'denied for ever: not asked again',
+      { permission: 'deniedForever' },
+      false,
+      [{ message: 'location permission denied forever', type: ToastType.error }],
+      0,
+    ],
     ['granted, but the device has no fix: no message', { permission: 'granted', fix: false }, false, [], 0],
   ])('%s', async (_case, state, located, messages, requests) => {
     device(state)

@@ -41,9 +41,7 @@ export function countryByIso(isoCode: string | null | undefined): Country | unde
 export function searchCountries(query: string): Country[] {
   const q = query.trim().toLowerCase().replace(/^\+/, '')
   if (q === '') return [...countries()]
-  return countries().filter(
-    (c) => c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q || c.dialCode.startsWith(q),
-  )
+  return countries().filter((c) => c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q || c.dialCode.startsWith(q))
 }
 
 /** A phone number as a country and the national number: how screens hand a number to each other. */

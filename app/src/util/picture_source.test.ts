@@ -40,10 +40,7 @@ describe('pictureSource', () => {
     expect(logo.kind === 'asset' && placeholder.kind === 'asset' && logo.module !== placeholder.module).toBe(true)
   })
 
-  test.each([null, undefined, '', '   ', 'assets/emptypp.jpeg', 'assets/missing.png'])(
-    '%p shows the placeholder',
-    (reference) => {
-      expect(pictureSource(reference)).toMatchObject({ kind: 'asset', path: PLACEHOLDER_PICTURE })
-    },
-  )
+  test.each([null, undefined, '', '   ', 'assets/emptypp.jpeg', 'assets/missing.png'])('%p shows the placeholder', (reference) => {
+    expect(pictureSource(reference)).toMatchObject({ kind: 'asset', path: PLACEHOLDER_PICTURE })
+  })
 })

@@ -109,7 +109,14 @@ function onePixelPng([r, g, b]: [number, number, number]): Uint8Array {
   }
   const zlib = [0x78, 0x01, 0x01, raw.length, 0, ~raw.length & 255, 0xff, ...raw, ...u32((s << 16) | a)]
   return new Uint8Array([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
     ...chunk('IHDR', [...u32(1), ...u32(1), 8, 2, 0, 0, 0]),
     ...chunk('IDAT', zlib),
     ...chunk('IEND', []),

@@ -41,10 +41,12 @@ export const publicUser = (a: AccountRecord): PublicUser => ({
 })
 
 const userNotFound = () => new ApiError('user-not-found', 'There is no account with these details')
-const invalidCode = () =>
-  new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
+const invalidCode = () => new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
 const phoneTaken = () =>
-  new ApiError('phone-already-in-use', 'The user id of this phone number belongs, or belonged, to another account (a number under another country)')
+  new ApiError(
+    'phone-already-in-use',
+    'The user id of this phone number belongs, or belonged, to another account (a number under another country)',
+  )
 const wrongPassword = () => new ApiError('wrong-password', 'The password is wrong')
 const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
 // User ids drop punctuation, so "a.b@x" and "ab@x" would share one: the id (and whatever it was

@@ -39,7 +39,7 @@ export class DevOutbox {
   register(app: FastifyInstance) {
     const onRequest = async (request: FastifyRequest) => {
       if (!fromThisMachine(request)) {
-        throw new ApiError('permission-denied', 'The development outbox is shown only on the server\'s own machine')
+        throw new ApiError('permission-denied', "The development outbox is shown only on the server's own machine")
       }
     }
     app.get('/dev/outbox.json', { onRequest }, async () => ({ messages: this.list() }))
@@ -47,9 +47,10 @@ export class DevOutbox {
       const items = this.list()
         .reverse()
         .map(
-          (e) => `<li><p><strong>${escapeHtml(e.kind)}</strong> to ${escapeHtml(e.to)} at ${escapeHtml(e.at)}${
-            e.subject ? ` — ${escapeHtml(e.subject)}` : ''
-          }</p><pre>${linkify(escapeHtml(e.text))}</pre></li>`,
+          (e) =>
+            `<li><p><strong>${escapeHtml(e.kind)}</strong> to ${escapeHtml(e.to)} at ${escapeHtml(e.at)}${
+              e.subject ? ` — ${escapeHtml(e.subject)}` : ''
+            }</p><pre>${linkify(escapeHtml(e.text))}</pre></li>`,
         )
         .join('\n')
       return reply

@@ -58,8 +58,7 @@ export async function registerResetPage(app: FastifyInstance, accounts: AccountS
   })
 }
 
-const expiredBody =
-  '<h1>This link no longer works</h1><p>Reset links work once, within one hour. Ask for a new one from the Korvo app.</p>'
+const expiredBody = '<h1>This link no longer works</h1><p>Reset links work once, within one hour. Ask for a new one from the Korvo app.</p>'
 
 function formBody(token: string, next: string | null, error: string | null): string {
   return (

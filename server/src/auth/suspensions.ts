@@ -42,7 +42,11 @@ export class Suspensions {
 
   /** Newest first. */
   async list(): Promise<Suspension[]> {
-    const found = await this.ctx.engine.documents.query({ collection: SUSPENSIONS, filters: [], orderBy: [{ field: 'since', direction: 'desc' }] })
+    const found = await this.ctx.engine.documents.query({
+      collection: SUSPENSIONS,
+      filters: [],
+      orderBy: [{ field: 'since', direction: 'desc' }],
+    })
     return found.map((d) => ({ uid: d.id, since: Number(d.data.since) || 0, by: String(d.data.by ?? '') }))
   }
 }

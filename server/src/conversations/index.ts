@@ -12,7 +12,11 @@ const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
 const UnreadCounts = call(z.strictObject({ conversations: z.array(ConversationRef).max(200) }))
 const OneConversation = call(z.strictObject({ conversation: ConversationRef }))
 const TypingFrame = z.strictObject({ type: z.literal('typing'), conversation: ConversationRef })
-const userId = z.string().min(1).max(200).regex(/^[^/]+$/, 'a user id is one path segment')
+const userId = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(/^[^/]+$/, 'a user id is one path segment')
 const WatchFrame = z.strictObject({ type: z.enum(['watchPresence', 'unwatchPresence']), uid: userId })
 
 /** A connection's typing signals for one conversation pass at most this often. */

@@ -135,7 +135,10 @@ export function matchesFilter(data: WireData, filter: QueryFilter): boolean {
 }
 
 /** Whether a document belongs to a query's results, before ordering and limit. */
-export function matchesQuery(doc: { path: string; data: WireData }, query: Pick<DocumentQuery, 'filters' | 'orderBy' | 'startAfter'>): boolean {
+export function matchesQuery(
+  doc: { path: string; data: WireData },
+  query: Pick<DocumentQuery, 'filters' | 'orderBy' | 'startAfter'>,
+): boolean {
   // A query ordered by a field holds only documents that have it.
   return (
     query.filters.every((f) => matchesFilter(doc.data, f)) &&

@@ -14,22 +14,13 @@ import { formatTimestamp, matchesQuery } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import { projectRecord } from '../rules/projection.ts'
-import {
-  MAX_DOCUMENT_BYTES,
-  ServerTimestampOp,
-  applySet,
-  applyUpdate,
-  documentBytes,
-  type WriteData,
-} from './field_values.ts'
+import { MAX_DOCUMENT_BYTES, ServerTimestampOp, applySet, applyUpdate, documentBytes, type WriteData } from './field_values.ts'
 import { documentId } from './paths.ts'
 import { RuleReadCache } from './rule_read_cache.ts'
 import type { ServerClock } from './server_clock.ts'
 
 export type DocumentWriteRequest =
-  | { op: 'set'; path: string; data: WriteData }
-  | { op: 'update'; path: string; data: WriteData }
-  | { op: 'delete'; path: string }
+  { op: 'set'; path: string; data: WriteData } | { op: 'update'; path: string; data: WriteData } | { op: 'delete'; path: string }
 
 export interface Precondition {
   path: string
@@ -347,13 +338,10 @@ export class DocumentService {
     const [done, initial, sharedTime] = await Promise.all([
       key === undefined ? null : this.repo.findCommit(key),
       this.repo.getMany(stored),
-      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
-        ? this.repo.nextServerTime()
-        : null,
+      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data)) ? this.repo.nextServerTime() : null,
     ])
     if (done !== null) return writes.map(() => done)
-    const current = (path: string): DocumentRecord | null =>
-      overlay?.has(path) ? overlay.get(path)! : (initial.get(path) ?? null)
+    const current = (path: string): DocumentRecord | null => (overlay?.has(path) ? overlay.get(path)! : (initial.get(path) ?? null))
     const rules = overlay || view.reads ? new Rules(this.readerFor(view)) : this.rules
     // A precondition tells whether a document changed: only for documents the caller may read.
     if (me !== null) {

@@ -45,7 +45,11 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
     const frame = SocketCommit.parse(message)
     const me = signedIn(conn, 'Sign in to commit')
-    conn.send({ type: 'committed', id: frame.id, versions: await service.commit(me, frame.writes, frame.preconditions, frame.id, `socket ${conn.id}`) })
+    conn.send({
+      type: 'committed',
+      id: frame.id,
+      versions: await service.commit(me, frame.writes, frame.preconditions, frame.id, `socket ${conn.id}`),
+    })
   })
   ctx.hub.on('subscribe', (conn, message) => {
     if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')

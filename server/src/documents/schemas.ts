@@ -36,15 +36,13 @@ export const Query = z
     message: "startAfter's path must name a document of the queried collection",
     path: ['startAfter', 'path'],
   })
-  .transform(
-    (q): DocumentQuery => ({
-      collection: q.collection,
-      filters: q.where,
-      orderBy: q.orderBy,
-      limit: q.limit,
-      ...(q.startAfter && { startAfter: q.startAfter }),
-    }),
-  )
+  .transform((q): DocumentQuery => ({
+    collection: q.collection,
+    filters: q.where,
+    orderBy: q.orderBy,
+    limit: q.limit,
+    ...(q.startAfter && { startAfter: q.startAfter }),
+  }))
 
 export const GetBody = z.strictObject({ path: DocumentPath })
 export const QueryBody = z.strictObject({ query: Query })

@@ -5,8 +5,16 @@ export type Folder = 'images' | 'audio'
 const TYPES: Record<Folder, string[]> = {
   images: ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
   audio: [
-    'audio/mp4', 'audio/m4a', 'audio/x-m4a', 'audio/aac', 'audio/webm', 'audio/ogg', 'audio/mpeg',
-    'audio/wav', 'audio/x-wav', 'audio/wave',
+    'audio/mp4',
+    'audio/m4a',
+    'audio/x-m4a',
+    'audio/aac',
+    'audio/webm',
+    'audio/ogg',
+    'audio/mpeg',
+    'audio/wav',
+    'audio/x-wav',
+    'audio/wave',
   ],
 }
 

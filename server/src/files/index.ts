@@ -62,17 +62,19 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { 
     const path = `${folder}/${name}`
     const file = query.success ? await openChecked(store, path, query.data.token) : null
     if (!file) throw new ApiError('not-found', 'There is no such file')
-    return reply
-      .type(file.record.contentType)
-      .header('content-length', file.record.size)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      // The address carries its own token and no cookie is involved, so a page served from another
-      // origin (127.0.0.1 beside localhost, or a separate web host) may read it too: the web app
-      // fetches voice messages to draw their waveform.
-      .header('access-control-allow-origin', '*')
-      .send(file.stream)
+    return (
+      reply
+        .type(file.record.contentType)
+        .header('content-length', file.record.size)
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        // The address carries its own token and no cookie is involved, so a page served from another
+        // origin (127.0.0.1 beside localhost, or a separate web host) may read it too: the web app
+        // fetches voice messages to draw their waveform.
+        .header('access-control-allow-origin', '*')
+        .send(file.stream)
+    )
   })
 
   app.post('/api/files/delete', async (req) => {

@@ -7,8 +7,7 @@ import { ApiError } from '../http/errors.ts'
  */
 export function uploadLimit(maxBytes: number, idleMs: number, tooLarge: () => ApiError): Transform {
   let seen = 0
-  const stalled = () =>
-    limit.destroy(new ApiError('unavailable', `The upload stopped arriving for ${idleMs / 1000} s: send it again`))
+  const stalled = () => limit.destroy(new ApiError('unavailable', `The upload stopped arriving for ${idleMs / 1000} s: send it again`))
   let timer = setTimeout(stalled, idleMs)
   const limit = new Transform({
     transform(chunk: Buffer, _encoding, done) {

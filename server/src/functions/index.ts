@@ -4,14 +4,20 @@ import type { ServerContext } from '../context.ts'
 import type { FunctionServices } from '../services.ts'
 
 /** A push is addressed to a user by user id; the server finds the user's device. */
-const to = z.string().min(1).max(200).regex(/^[^/]+$/, 'a user id is one path segment')
+const to = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(/^[^/]+$/, 'a user id is one path segment')
 const title = z.string().max(500)
 const message = z.string().max(5000)
 /** The push data map: text values only, as the receiving app reads them. */
-const extra = z
-  .record(z.string().min(1).max(100), z.string().max(10_000))
-  .refine((m) => Object.keys(m).length <= 50, 'at most 50 entries')
-const groupId = z.string().min(1).max(200).regex(/^[^/]+$/, 'a group id is one path segment')
+const extra = z.record(z.string().min(1).max(100), z.string().max(10_000)).refine((m) => Object.keys(m).length <= 50, 'at most 50 entries')
+const groupId = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(/^[^/]+$/, 'a group id is one path segment')
 
 const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
 const SendMessage = call(z.strictObject({ to, title, message, extra }))

@@ -1,24 +1,61 @@
 /** Error codes a client may see; the client adapter turns them into BackendError codes. */
 export type ApiErrorCode =
-  | 'user-not-found' | 'wrong-password' | 'weak-password' | 'email-already-in-use'
-  | 'requires-recent-login' | 'invalid-phone-number' | 'invalid-verification-code'
-  | 'phone-already-in-use' | 'invalid-email' | 'invalid-credential' | 'expired-action-code'
-  | 'too-many-requests' | 'permission-denied' | 'unauthenticated' | 'not-found'
-  | 'already-exists' | 'aborted' | 'invalid-argument' | 'failed-precondition'
-  | 'payload-too-large' | 'unavailable' | 'internal' | 'user-disabled'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'requires-recent-login'
+  | 'invalid-phone-number'
+  | 'invalid-verification-code'
+  | 'phone-already-in-use'
+  | 'invalid-email'
+  | 'invalid-credential'
+  | 'expired-action-code'
+  | 'too-many-requests'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'not-found'
+  | 'already-exists'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'payload-too-large'
+  | 'unavailable'
+  | 'internal'
+  | 'user-disabled'
 
 const STATUS: Record<ApiErrorCode, number> = {
-  'user-not-found': 400, 'wrong-password': 400, 'weak-password': 400, 'email-already-in-use': 409,
-  'requires-recent-login': 403, 'invalid-phone-number': 400, 'invalid-verification-code': 400,
-  'phone-already-in-use': 409, 'invalid-email': 400, 'invalid-credential': 401, 'expired-action-code': 400,
-  'too-many-requests': 429, 'permission-denied': 403, unauthenticated: 401, 'not-found': 404,
-  'already-exists': 409, aborted: 409, 'invalid-argument': 400, 'failed-precondition': 400,
-  'payload-too-large': 413, unavailable: 503, internal: 500, 'user-disabled': 403,
+  'user-not-found': 400,
+  'wrong-password': 400,
+  'weak-password': 400,
+  'email-already-in-use': 409,
+  'requires-recent-login': 403,
+  'invalid-phone-number': 400,
+  'invalid-verification-code': 400,
+  'phone-already-in-use': 409,
+  'invalid-email': 400,
+  'invalid-credential': 401,
+  'expired-action-code': 400,
+  'too-many-requests': 429,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'payload-too-large': 413,
+  unavailable: 503,
+  internal: 500,
+  'user-disabled': 403,
 }
 
 /** A failure with a stable code and a message that is safe to show. Never carries secrets. */
 export class ApiError extends Error {
-  constructor(readonly code: ApiErrorCode, message: string) {
+  constructor(
+    readonly code: ApiErrorCode,
+    message: string,
+  ) {
     super(message)
   }
   get status(): number {

@@ -52,7 +52,10 @@ export class SocketHub {
   }
 
   constructor(
-    private readonly capacity: () => Pick<Capacity, 'socketsPerUser' | 'unsignedSocketsPerAddress' | 'socketHelloSeconds' | 'socketQueueBytes'>,
+    private readonly capacity: () => Pick<
+      Capacity,
+      'socketsPerUser' | 'unsignedSocketsPerAddress' | 'socketHelloSeconds' | 'socketQueueBytes'
+    >,
   ) {}
 
   readonly maxFrameBytes = MAX_FRAME_BYTES

@@ -39,9 +39,6 @@ export function serveIndex(settings: Settings, reply: FastifyReply): void {
   if (fs.existsSync(index)) {
     void reply.type('text/html').header('cache-control', REVALIDATE).send(fs.createReadStream(index))
   } else {
-    void reply
-      .status(503)
-      .type('text/html')
-      .send('<!doctype html><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>')
+    void reply.status(503).type('text/html').send('<!doctype html><p>The web app is not built yet. Run <code>npm run build:web</code>.</p>')
   }
 }

@@ -6,10 +6,18 @@ import type { Settings } from '../settings.ts'
 import type { MessagingServices } from '../services.ts'
 
 const TokenRequest = z.strictObject({
-  installationId: z.string().min(16).max(128).regex(/^[A-Za-z0-9_-]+$/, 'an installation id is 16–128 letters, digits, - or _'),
+  installationId: z
+    .string()
+    .min(16)
+    .max(128)
+    .regex(/^[A-Za-z0-9_-]+$/, 'an installation id is 16–128 letters, digits, - or _'),
 })
 const deviceToken = z.string().min(1).max(128)
-const base64url = z.string().min(1).max(256).regex(/^[A-Za-z0-9_-]+=*$/)
+const base64url = z
+  .string()
+  .min(1)
+  .max(256)
+  .regex(/^[A-Za-z0-9_-]+=*$/)
 const WebPushRequest = z.strictObject({
   token: deviceToken,
   subscription: z.object({

@@ -103,7 +103,13 @@ function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports
     actionForm('/admin/dismiss', view.csrf, { reportId: report.id }, 'Dismiss report') +
     (profile?.suspended
       ? '<p class="muted">The account is suspended.</p>'
-      : actionForm('/admin/suspend', view.csrf, { uid: report.reporteeId, reportId: report.id }, `Suspend ${report.reporteeName || report.reporteeId}`, true))
+      : actionForm(
+          '/admin/suspend',
+          view.csrf,
+          { uid: report.reporteeId, reportId: report.id },
+          `Suspend ${report.reporteeName || report.reporteeId}`,
+          true,
+        ))
   return (
     `<article aria-label="Report about ${esc(report.reporteeName || report.reporteeId)}">` +
     `<h3>Report about ${person(report.reporteeName, report.reporteeId)}</h3>` +
@@ -115,9 +121,7 @@ function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports
 }
 
 export function consolePage(view: ConsoleView): string {
-  const reports = view.reports.length
-    ? view.reports.map((r) => reportCard(view, r)).join('')
-    : '<p>No open reports.</p>'
+  const reports = view.reports.length ? view.reports.map((r) => reportCard(view, r)).join('') : '<p>No open reports.</p>'
   const suspended = view.suspended.length
     ? `<table><thead><tr><th>Account</th><th>Since</th><th></th></tr></thead><tbody>${view.suspended
         .map(

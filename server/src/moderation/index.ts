@@ -10,7 +10,15 @@ import { ApiError } from '../http/errors.ts'
 import { parseDownloadUrl } from '../files/file_store.ts'
 import { projectUser } from '../rules/projection.ts'
 import { DocumentId } from '../documents/paths.ts'
-import { CONSOLE_POLICY, consolePage, messagePage as consoleMessage, notFoundPage, signInPage, type ConsoleView, type ShownProfile } from './console_page.ts'
+import {
+  CONSOLE_POLICY,
+  consolePage,
+  messagePage as consoleMessage,
+  notFoundPage,
+  signInPage,
+  type ConsoleView,
+  type ShownProfile,
+} from './console_page.ts'
 import { ModerationStore } from './moderation_store.ts'
 
 const COOKIE = '__Host-korvo-admin'
@@ -243,15 +251,17 @@ function cookie(request: FastifyRequest, name: string): string | null {
 }
 
 function html(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    // Not "no-referrer": a browser then sends the console's form posts with an opaque Origin.
-    .header('referrer-policy', 'same-origin')
-    .header('x-frame-options', 'DENY')
-    .header('content-security-policy', CONSOLE_POLICY)
-    .type('text/html; charset=utf-8')
-    .send(body)
+  return (
+    reply
+      .status(status)
+      .header('cache-control', 'no-store')
+      // Not "no-referrer": a browser then sends the console's form posts with an opaque Origin.
+      .header('referrer-policy', 'same-origin')
+      .header('x-frame-options', 'DENY')
+      .header('content-security-policy', CONSOLE_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(body)
+  )
 }
 
 const notFound = (reply: FastifyReply) => html(reply, 404, notFoundPage())

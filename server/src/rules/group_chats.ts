@@ -24,7 +24,10 @@ export const groupDetailsRules: CollectionRules<Record<string, never>> = {
     if (!stringList(before, 'author').includes(req.me)) return false
     if (changedFields(before, after).some((f) => f === 'author' || f === 'groupID')) return false
     const earlier = new Set(stringList(before, 'members'))
-    return allFriendsOf(req, after.members.filter((m) => !earlier.has(m)))
+    return allFriendsOf(
+      req,
+      after.members.filter((m) => !earlier.has(m)),
+    )
   },
 }
 
@@ -39,9 +42,7 @@ async function allFriendsOf(req: RuleRequest, uids: string[]): Promise<boolean> 
  */
 export const groupMessageRules: CollectionRules<{ group: string }> = {
   match: (s) =>
-    s.length === 5 && s[0] === 'groupChats' && s[1] === 'groups' && s[2] === 'chats' && s[4] === 'messages'
-      ? { group: s[3] }
-      : null,
+    s.length === 5 && s[0] === 'groupChats' && s[1] === 'groups' && s[2] === 'chats' && s[4] === 'messages' ? { group: s[3] } : null,
   read: async (req, { group }) => isMember(req, group),
   query: async (req, { group }) => ((await isMember(req, group)) ? 'all' : 'deny'),
   async write(req, { group }, { before, after }) {

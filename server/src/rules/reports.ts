@@ -27,7 +27,10 @@ export const reportRules: CollectionRules<Record<string, never>> = {
 
 function isReport(data: WireData, me: string): boolean {
   const keys = Object.keys(data)
-  if (!REQUIRED.every((k) => k in data) || !keys.every((k) => (REQUIRED as readonly string[]).includes(k) || (OPTIONAL as readonly string[]).includes(k))) {
+  if (
+    !REQUIRED.every((k) => k in data) ||
+    !keys.every((k) => (REQUIRED as readonly string[]).includes(k) || (OPTIONAL as readonly string[]).includes(k))
+  ) {
     return false
   }
   const { reporteeId, reporterName, reporteeName, date, reason, details } = data

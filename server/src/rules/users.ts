@@ -13,7 +13,8 @@ export const userRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'users' ? {} : null),
   read: async () => true,
   // A query names the caller's own document, or it is a listing of others.
-  query: async (req, _params, query) => (query.filters.some((f) => f.op === '==' && f.field === 'id' && f.value === req.me) ? 'each' : 'deny'),
+  query: async (req, _params, query) =>
+    query.filters.some((f) => f.op === '==' && f.field === 'id' && f.value === req.me) ? 'each' : 'deny',
   async write(req, _params, attempt) {
     if (req.me === attempt.id) return attempt.after === null || idFieldMatches(attempt)
     return groupsChangeByAuthor(req, attempt)

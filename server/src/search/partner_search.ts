@@ -135,7 +135,11 @@ export class PartnerSearch {
 
   /** The pair ids of every relation of the searcher, whatever its status. */
   private async relationsOf(me: string): Promise<Set<string>> {
-    const found = await this.repo.query({ collection: 'friends', filters: [{ field: 'users', op: 'array-contains', value: me }], orderBy: [] })
+    const found = await this.repo.query({
+      collection: 'friends',
+      filters: [{ field: 'users', op: 'array-contains', value: me }],
+      orderBy: [],
+    })
     return new Set(found.map((f) => f.data.id).filter((id): id is string => typeof id === 'string'))
   }
 

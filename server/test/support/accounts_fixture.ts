@@ -59,13 +59,7 @@ export interface ApiAnswer<T = any> {
 }
 
 /** A JSON request; `token` goes in as the bearer session. */
-export async function api<T = any>(
-  base: string,
-  method: string,
-  route: string,
-  body?: unknown,
-  token?: string,
-): Promise<ApiAnswer<T>> {
+export async function api<T = any>(base: string, method: string, route: string, body?: unknown, token?: string): Promise<ApiAnswer<T>> {
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['content-type'] = 'application/json'
   if (token) headers.authorization = `Bearer ${token}`

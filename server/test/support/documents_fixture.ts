@@ -24,7 +24,13 @@ export class DbUser {
   }
 
   commit(writes: unknown[], preconditions?: unknown[], id?: string): Promise<ApiAnswer> {
-    return api(this.base, 'POST', '/api/db/commit', { writes, ...(preconditions ? { preconditions } : {}), ...(id ? { id } : {}) }, this.token)
+    return api(
+      this.base,
+      'POST',
+      '/api/db/commit',
+      { writes, ...(preconditions ? { preconditions } : {}), ...(id ? { id } : {}) },
+      this.token,
+    )
   }
 
   set(path: string, data: unknown) {

@@ -61,7 +61,9 @@ export async function expoStandIn() {
       receiptReads.push(body.ids)
       if (failNext(failures, res)) return
       const ids = body.ids as string[]
-      answer(Object.fromEntries(ids.map((id) => [id, unregisteredInReceipt.has(tokenOfReceipt.get(id)!) ? notRegistered : { status: 'ok' }])))
+      answer(
+        Object.fromEntries(ids.map((id) => [id, unregisteredInReceipt.has(tokenOfReceipt.get(id)!) ? notRegistered : { status: 'ok' }])),
+      )
     } else {
       res.writeHead(404).end()
     }

@@ -80,7 +80,11 @@ describe('e-mail accounts', () => {
     ['a wrong password', 'wrong-password', async (a: SelfHostBackend, email: string) => a.auth.signInWithEmailAndPassword(email, 'not-it')],
     ['an unknown address', 'user-not-found', async (a: SelfHostBackend) => a.auth.signInWithEmailAndPassword(freshEmail(), 'whatever')],
     ['a weak password', 'weak-password', async (a: SelfHostBackend) => a.auth.createUserWithEmailAndPassword(freshEmail(), '12345')],
-    ['a taken address', 'email-already-in-use', async (a: SelfHostBackend, email: string) => a.auth.createUserWithEmailAndPassword(email, 'secret-2')],
+    [
+      'a taken address',
+      'email-already-in-use',
+      async (a: SelfHostBackend, email: string) => a.auth.createUserWithEmailAndPassword(email, 'secret-2'),
+    ],
   ])('%s fails with "%s" and leaves nobody signed in', async (_name, code, attempt) => {
     const email = freshEmail()
     await (await device()).auth.createUserWithEmailAndPassword(email, 'secret-pass')
@@ -141,7 +145,11 @@ describe('the session across launches', () => {
         this.once('close', () => refused())
       }
     }
-    const offline = createSelfHostBackend({ url: 'http://127.0.0.1:9', sessionStore: store, WebSocket: Unreachable as unknown as WebSocketClass })
+    const offline = createSelfHostBackend({
+      url: 'http://127.0.0.1:9',
+      sessionStore: store,
+      WebSocket: Unreachable as unknown as WebSocketClass,
+    })
     backends.push(offline)
     await offline.ready
     expect(offline.auth.currentUser).toEqual(user)

@@ -18,8 +18,7 @@ interface Listener {
 const READY_CHECK_PAUSE_MS = 10_000
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
-  a === b ||
-  (!!a && !!b && a.uid === b.uid && a.email === b.email && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName)
+  a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName)
 
 /**
  * Accounts over the server's /api/auth. The session (and the user it belongs to) is kept in the
@@ -79,12 +78,10 @@ class SelfHostAuth implements Auth {
   }
 
   verifyPhoneNumber(phone: string, on: PhoneVerificationCallbacks): void {
-    this.transport
-      .request<{ verificationId: string }>('POST', '/api/auth/phone/start', { phone })
-      .then(
-        ({ verificationId }) => on.codeSent(verificationId),
-        (e: unknown) => on.failed(e instanceof BackendError ? e : new BackendError('unavailable', String(e))),
-      )
+    this.transport.request<{ verificationId: string }>('POST', '/api/auth/phone/start', { phone }).then(
+      ({ verificationId }) => on.codeSent(verificationId),
+      (e: unknown) => on.failed(e instanceof BackendError ? e : new BackendError('unavailable', String(e))),
+    )
   }
 
   async signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser> {

@@ -22,7 +22,11 @@ const until = async (check: () => boolean, what: string) => {
 }
 
 test('the connection follows the socket: lost while the server is down, back when it is', async () => {
-  const backend = createSelfHostBackend({ url: server.url, sessionStore: memorySessionStore(), WebSocket: WebSocket as unknown as WebSocketClass })
+  const backend = createSelfHostBackend({
+    url: server.url,
+    sessionStore: memorySessionStore(),
+    WebSocket: WebSocket as unknown as WebSocketClass,
+  })
   const seen: boolean[] = []
   const stop = backend.connection.onChange((online) => seen.push(online))
   try {

@@ -90,10 +90,14 @@ async function befriend(sender: Client, receiver: Client): Promise<string> {
 
 /** Resolves once `count()` reaches `n`, polling. */
 async function until(check: () => boolean, ms = 8000): Promise<void> {
-  await waitFor<boolean, true>((cb) => {
-    const t = setInterval(() => cb(check()), 20)
-    return () => clearInterval(t)
-  }, (ok) => (ok ? true : undefined), ms)
+  await waitFor<boolean, true>(
+    (cb) => {
+      const t = setInterval(() => cb(check()), 20)
+      return () => clearInterval(t)
+    },
+    (ok) => (ok ? true : undefined),
+    ms,
+  )
 }
 
 describe('documents through the adapter', () => {
@@ -150,7 +154,9 @@ describe('documents through the adapter', () => {
 
   test('add makes a 20-character id on the device; a denied write is a BackendError and changes nothing', async () => {
     const { db, uid } = await signedInDb()
-    const ref = await db.collection('reports').add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: new Date(), reason: 'spam' })
+    const ref = await db
+      .collection('reports')
+      .add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: new Date(), reason: 'spam' })
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/)
     expect(ref.path).toBe(`reports/${ref.id}`)
     await expect(db.collection('reports').add({ reporterId: 'someone-else' })).rejects.toMatchObject({ code: 'permission-denied' })
@@ -209,9 +215,14 @@ describe('queries', () => {
     const messages = alice.db.collection(`chats/${room}/messages`)
     // Written together, so that several share a millisecond and only their microseconds order them.
     await Promise.all(
-      Array.from({ length: 9 }, (_, i) => messages.add({ text: `#${i}`, user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() })),
+      Array.from({ length: 9 }, (_, i) =>
+        messages.add({ text: `#${i}`, user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() }),
+      ),
     )
-    for (const [field, direction] of [['time_stamp', 'desc'], ['user.id', 'asc']] as const) {
+    for (const [field, direction] of [
+      ['time_stamp', 'desc'],
+      ['user.id', 'asc'],
+    ] as const) {
       const ordered = bob.db.collection(`chats/${room}/messages`).orderBy(field, direction)
       const whole = ids((await ordered.get()).docs)
       const paged: string[] = []
@@ -238,12 +249,16 @@ describe('queries', () => {
     expect(error.code).toBe('permission-denied')
   })
 
-  test('a geo query over locations is refused: exact positions are their owners\' alone', async () => {
+  test("a geo query over locations is refused: exact positions are their owners' alone", async () => {
     const me = await signedInDb()
     const [lat, lng] = [-40, -120]
-    await me.db.doc(`locations/${me.uid}`).set({ id: me.uid, point: { geopoint: new GeoPoint(lat, lng), geohash: geohashForLocation([lat, lng], 9) } })
+    await me.db
+      .doc(`locations/${me.uid}`)
+      .set({ id: me.uid, point: { geopoint: new GeoPoint(lat, lng), geohash: geohashForLocation([lat, lng], 9) } })
     const refused = await new Promise<BackendError>((resolve, reject) => {
-      me.db.geoQuery('locations', 'point', { latitude: lat, longitude: lng }, 20).onSnapshot(() => reject(new Error('a result arrived')), resolve)
+      me.db
+        .geoQuery('locations', 'point', { latitude: lat, longitude: lng }, 20)
+        .onSnapshot(() => reject(new Error('a result arrived')), resolve)
     })
     expect(refused.code).toBe('permission-denied')
   })
@@ -314,7 +329,10 @@ describe('reconnect and replay', () => {
     const ref = alice.db.doc(`users/${alice.uid}`)
     await ref.set({ id: alice.uid, groups: [] })
     const seen: QuerySnapshot[] = []
-    const stop = bob.db.collection(`chats/${room}/messages`).orderBy('time_stamp', 'desc').onSnapshot((s) => seen.push(s))
+    const stop = bob.db
+      .collection(`chats/${room}/messages`)
+      .orderBy('time_stamp', 'desc')
+      .onSnapshot((s) => seen.push(s))
     await until(() => seen.length >= 1)
 
     await server.stop()
@@ -329,7 +347,9 @@ describe('reconnect and replay', () => {
     let settled = false
     const writes = Promise.all([
       ref.update({ groups: arrayUnion('g1') }),
-      alice.db.collection(`chats/${room}/messages`).add({ text: 'sent offline', user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() }),
+      alice.db
+        .collection(`chats/${room}/messages`)
+        .add({ text: 'sent offline', user: { firstName: '', id: alice.uid }, time_stamp: serverTimestamp() }),
       ref.update({ groups: arrayUnion('g2'), name: 'after' }),
     ]).then((r) => {
       settled = true

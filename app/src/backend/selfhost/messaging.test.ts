@@ -43,7 +43,14 @@ async function person(store: SessionStore = memorySessionStore()) {
 async function befriend(a: Awaited<ReturnType<typeof person>>, b: Awaited<ReturnType<typeof person>>) {
   const friendship = a.app.db.collection('friends').doc()
   const pair = [a.uid, b.uid].sort().reverse().join('')
-  await friendship.set({ users: [b.uid, a.uid], status: 'pending', sentBy: a.uid, blockBy: ' ', roomID: `room${++counter}x${Date.now()}`, id: pair })
+  await friendship.set({
+    users: [b.uid, a.uid],
+    status: 'pending',
+    sentBy: a.uid,
+    blockBy: ' ',
+    roomID: `room${++counter}x${Date.now()}`,
+    id: pair,
+  })
   await b.app.db.doc(friendship.path).update({ status: 'accepted' })
 }
 
@@ -66,7 +73,6 @@ describe('the push token', () => {
     expect(await (await device(store)).messaging.getToken()).toBe(token)
     expect(await (await device()).messaging.getToken()).not.toBe(token)
   })
-
 })
 
 describe('the notification permission', () => {
@@ -74,7 +80,7 @@ describe('the notification permission', () => {
     expect(await (await device()).messaging.requestPermission()).toBe(true)
   })
 
-  test.each([true, false])("is asked of the device once, and its answer (%p) kept for the process", async (answer) => {
+  test.each([true, false])('is asked of the device once, and its answer (%p) kept for the process', async (answer) => {
     const ask = jest.fn(async () => answer)
     const app = await device(memorySessionStore(), ask)
     expect(await app.messaging.requestPermission()).toBe(answer)

@@ -98,7 +98,10 @@ describe('download addresses from another address', () => {
     const uploader = await signedIn(moved.url)
     const picture = await uploader.storage.upload('images/moved1', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' })
     const voice = await uploader.storage.upload('audio/moved1', { uri: 'file:///a.m4a', bytes: PNG, mimeType: 'audio/mp4' })
-    const reader = createSelfHostBackend({ url: moved.url.replace('127.0.0.1', 'localhost'), WebSocket: WebSocket as unknown as WebSocketClass })
+    const reader = createSelfHostBackend({
+      url: moved.url.replace('127.0.0.1', 'localhost'),
+      WebSocket: WebSocket as unknown as WebSocketClass,
+    })
     for (const stored of [picture.downloadUrl!, voice.downloadUrl!]) {
       expect(stored).toMatch(/^http:\/\/unreachable\.invalid:1\/files\//)
       const fetched = reader.storage.downloadAddress(stored)

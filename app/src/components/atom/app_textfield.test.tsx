@@ -13,7 +13,13 @@ jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: ()
 function signUpFields(formKey: FormKey, controllers: { email: TextController; password: TextController }) {
   return (
     <AppForm formKey={formKey}>
-      <AppTextField label="Email" icon="email" keyboardType="email-address" controller={controllers.email} validator={RegrexValidator.emailValidator} />
+      <AppTextField
+        label="Email"
+        icon="email"
+        keyboardType="email-address"
+        controller={controllers.email}
+        validator={RegrexValidator.emailValidator}
+      />
       <AppTextField label="Password" obscure controller={controllers.password} validator={RegrexValidator.validatePassword} />
     </AppForm>
   )

@@ -1,15 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps, type ReactNode, type Ref } from 'react'
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-  type TextInputInstance,
-  type TextStyle,
-} from 'react-native'
+import { Platform, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextInputInstance, type TextStyle } from 'react-native'
 
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import type { FormKey, Validator } from '../../util/form_key'

@@ -35,7 +35,11 @@ export function DashBoard() {
         controller={vm.pageController}
         style={styles.strip}
         onPageSettled={(index) => vm.bottomBarClicked(index)}
-        pages={[buddy ? <Profile key="profile" shownBuddy={buddy} openedFrom={0} /> : <View key="profile" />, <Search key="search" />, <Chats key="chat" />]}
+        pages={[
+          buddy ? <Profile key="profile" shownBuddy={buddy} openedFrom={0} /> : <View key="profile" />,
+          <Search key="search" />,
+          <Chats key="chat" />,
+        ]}
       />
       <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
         <View accessibilityRole="tablist" accessibilityLabel="Dashboard" style={styles.tabs}>

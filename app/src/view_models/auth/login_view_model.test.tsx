@@ -244,7 +244,7 @@ describe('Google sign-in', () => {
     expect(flags()).toEqual({ email: null, justInstall: null, isLoggedIn: null })
   })
 
-  test('an account with a user document signs in as by e-mail, storing the account\'s address', async () => {
+  test("an account with a user document signs in as by e-mail, storing the account's address", async () => {
     const ivy = await googleUserWithProfile('Ivy')
     google.next = { idToken: ivy.idToken, accessToken: null }
     const vm = await openLogin()

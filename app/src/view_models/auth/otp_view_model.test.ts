@@ -197,7 +197,7 @@ describe('RESEND', () => {
     expect(navigation.last()?.target).toBe('EditProfile')
   })
 
-  test('past the number\'s allowance the server refuses and the user is told to wait', async () => {
+  test("past the number's allowance the server refuses and the user is told to wait", async () => {
     const vm = await codeScreenFor('2015550102')
     for (let sent = 1; sent < 5; sent++) await startVerification(firebase.auth, '+12015550102')
 

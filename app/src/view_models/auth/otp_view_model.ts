@@ -1,4 +1,3 @@
-
 import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'

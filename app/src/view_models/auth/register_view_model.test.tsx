@@ -135,7 +135,7 @@ describe('signing up', () => {
     expect(navigation.calls).toEqual([])
   })
 
-  test('an address that already has an account: the backend\'s message, the form stays filled in', async () => {
+  test("an address that already has an account: the backend's message, the form stays filled in", async () => {
     const taken = await otherPerson(server, { name: 'Taken' })
     const vm = filledIn({ email: taken.email })
 

@@ -32,7 +32,13 @@ export class DashBoardViewModel extends BaseViewModel {
       console.debug('record not reloaded', error)
     }
     // A tap on a notification that launched the app opens it at the conversations.
-    if (await locator.get(PushChannel).takeLaunchTap().catch(() => false)) this.bottomBarClicked(CONVERSATIONS_PAGE)
+    if (
+      await locator
+        .get(PushChannel)
+        .takeLaunchTap()
+        .catch(() => false)
+    )
+      this.bottomBarClicked(CONVERSATIONS_PAGE)
     this.notifyListeners()
     this.userService.updateUserPresence()
     locator.get(UnreadService).start()

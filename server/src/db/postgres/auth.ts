@@ -42,7 +42,17 @@ export class PostgresAuthRepository implements AuthRepository {
         prepared(
           `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [a.uid, a.email, a.email?.toLowerCase() ?? null, a.phoneNumber, a.googleSubject, a.displayName, a.passwordHash, a.createdAt, a.deleting],
+          [
+            a.uid,
+            a.email,
+            a.email?.toLowerCase() ?? null,
+            a.phoneNumber,
+            a.googleSubject,
+            a.displayName,
+            a.passwordHash,
+            a.createdAt,
+            a.deleting,
+          ],
         ),
       )
       return 'created'
@@ -87,7 +97,9 @@ export class PostgresAuthRepository implements AuthRepository {
 
   async beginAccountDeletion(uid: string) {
     await transaction(this.pool, async (c) => {
-      const account = accountFromRow((await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0])
+      const account = accountFromRow(
+        (await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0],
+      )
       if (account) {
         const d = identityDigests(account)
         await c.query(
@@ -193,10 +205,9 @@ export class PostgresAuthRepository implements AuthRepository {
   }
 
   async resetToken(tokenHash: string) {
-    const r = await this.one<{ token_hash: string; uid: string; expires_at: number }>(
-      'SELECT * FROM reset_tokens WHERE token_hash = $1',
-      [tokenHash],
-    )
+    const r = await this.one<{ token_hash: string; uid: string; expires_at: number }>('SELECT * FROM reset_tokens WHERE token_hash = $1', [
+      tokenHash,
+    ])
     return r ? { tokenHash: r.token_hash, uid: r.uid, expiresAt: r.expires_at } : null
   }
 
@@ -235,10 +246,10 @@ export class PostgresAuthRepository implements AuthRepository {
   }
 
   async count(key: string, now: number) {
-    const r = await this.one<{ count: number }>(
-      'SELECT count FROM rate_counters WHERE key = $1 AND window_start + window_ms > $2',
-      [key, now],
-    )
+    const r = await this.one<{ count: number }>('SELECT count FROM rate_counters WHERE key = $1 AND window_start + window_ms > $2', [
+      key,
+      now,
+    ])
     return r?.count ?? 0
   }
 

@@ -6,7 +6,9 @@ export type Queryable = pg.Pool | pg.PoolClient | pg.Client
 /** bigint columns (times in ms or µs, versions) fit a JS number; read them as numbers, not strings. */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
 export function connectionConfig(url: string): pg.ClientConfig {

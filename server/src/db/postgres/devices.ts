@@ -27,9 +27,10 @@ export class PostgresDeviceRepository implements DeviceRepository {
     const { rows } = await this.pool.query<{ session_id: string; subscription: string }>(
       prepared('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = $1', [token]),
     )
-    return rows.map(
-      (r): WebPushRegistration => ({ sessionId: r.session_id, subscription: JSON.parse(r.subscription) as WebPushSubscription }),
-    )
+    return rows.map((r): WebPushRegistration => ({
+      sessionId: r.session_id,
+      subscription: JSON.parse(r.subscription) as WebPushSubscription,
+    }))
   }
 
   async removeWebPush(token: string, endpoint: string) {

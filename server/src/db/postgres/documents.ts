@@ -98,9 +98,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
   ) {}
 
   async get(path: string): Promise<DocumentRecord | null> {
-    const { rows } = await this.pool.query<Row>(
-      prepared('SELECT path, data, version FROM documents WHERE path_key = $1', [pathKey(path)]),
-    )
+    const { rows } = await this.pool.query<Row>(prepared('SELECT path, data, version FROM documents WHERE path_key = $1', [pathKey(path)]))
     return rows[0] ? toRecord(rows[0]) : null
   }
 
@@ -208,30 +206,27 @@ export class PostgresDocumentRepository implements DocumentRepository {
   private async sendOne({ args, resolve, reject }: QueuedCommit) {
     try {
       const { rows } = await this.pool.query<CommitRow>(
-        prepared(
-          'SELECT * FROM korvo_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)',
-          [
-            args.key,
-            Date.now(),
-            args.lock,
-            args.expectKeys,
-            args.expectVersions,
-            args.keys,
-            args.paths,
-            args.collections,
-            args.data,
-            args.idxCollection,
-            args.idxField,
-            args.idxElem,
-            args.idxKind,
-            args.idxNum,
-            args.idxStr,
-            args.idxPath,
-            DOCUMENTS_CHANNEL,
-            args.notices,
-            COMMIT_KEY_TTL_MS,
-          ],
-        ),
+        prepared('SELECT * FROM korvo_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19)', [
+          args.key,
+          Date.now(),
+          args.lock,
+          args.expectKeys,
+          args.expectVersions,
+          args.keys,
+          args.paths,
+          args.collections,
+          args.data,
+          args.idxCollection,
+          args.idxField,
+          args.idxElem,
+          args.idxKind,
+          args.idxNum,
+          args.idxStr,
+          args.idxPath,
+          DOCUMENTS_CHANNEL,
+          args.notices,
+          COMMIT_KEY_TTL_MS,
+        ]),
       )
       resolve(rows)
     } catch (e) {
@@ -250,7 +245,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
 
   async lastServerTime(): Promise<number> {
     const { rows } = await this.pool.query<{ last: number }>(
-      "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last FROM document_clock",
+      'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last FROM document_clock',
     )
     return rows[0]?.last ?? 0
   }
@@ -359,7 +354,15 @@ export class PostgresDocumentRepository implements DocumentRepository {
 /** A commit as korvo_commit_batch takes it: korvo_commit's arguments, by name. */
 function commitArguments(final: Map<string, WireData | null>, expectations: VersionExpectation[], options: CommitOptions) {
   const write = { keys: [] as string[], paths: [] as string[], collections: [] as string[], data: [] as (string | null)[] }
-  const index = { collection: [] as string[], field: [] as string[], elem: [] as number[], kind: [] as number[], num: [] as number[], str: [] as string[], path: [] as string[] }
+  const index = {
+    collection: [] as string[],
+    field: [] as string[],
+    elem: [] as number[],
+    kind: [] as number[],
+    num: [] as number[],
+    str: [] as string[],
+    path: [] as string[],
+  }
   for (const [path, data] of final) {
     const key = pathKey(path)
     const { collection } = splitPath(path)
@@ -419,4 +422,3 @@ export async function readMany(db: pg.Pool | pg.ClientBase, paths: string[]): Pr
   for (const row of rows) found.set(row.path, toRecord(row))
   return found
 }
-

@@ -165,7 +165,10 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
         // Notices by path that follow each other are read back together.
         const batch: ChangeNotice[] = []
         while (this.notices.length && !this.notices[0].d) batch.push(this.notices.shift()!)
-        const docs = await readMany(client, batch.flatMap((n) => n.p ?? []))
+        const docs = await readMany(
+          client,
+          batch.flatMap((n) => n.p ?? []),
+        )
         const changes: DocumentChange[] = []
         for (const n of batch) {
           for (const path of n.p ?? []) {

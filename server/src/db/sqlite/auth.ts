@@ -24,31 +24,32 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async insertAccount(a: AccountRecord): Promise<AccountInsertResult> {
     // One transaction, so the checks and the insert cannot interleave with another sign-up.
-    return this.db.transaction((): AccountInsertResult => {
-      const taken = (sql: string, value: string | null) =>
-        value !== null && this.prepare(sql).get(value) !== undefined
-      if (this.heldByOther(a.uid, a)) return 'uid-taken'
-      if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
-      if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
-      if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
-      this.db
-        .prepare(
-          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
+    return this.db
+      .transaction((): AccountInsertResult => {
+        const taken = (sql: string, value: string | null) => value !== null && this.prepare(sql).get(value) !== undefined
+        if (this.heldByOther(a.uid, a)) return 'uid-taken'
+        if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
+        if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
+        if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
+        this.db
+          .prepare(
+            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          a.uid,
-          a.email,
-          a.email?.toLowerCase() ?? null,
-          a.phoneNumber,
-          a.googleSubject,
-          a.displayName,
-          a.passwordHash,
-          a.createdAt,
-          a.deleting ? 1 : 0,
-        )
-      return 'created'
-    }).immediate()
+          )
+          .run(
+            a.uid,
+            a.email,
+            a.email?.toLowerCase() ?? null,
+            a.phoneNumber,
+            a.googleSubject,
+            a.displayName,
+            a.passwordHash,
+            a.createdAt,
+            a.deleting ? 1 : 0,
+          )
+        return 'created'
+      })
+      .immediate()
   }
 
   async accountByUid(uid: string) {
@@ -56,21 +57,15 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async accountByEmail(email: string) {
-    return accountFromRow(
-      this.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined,
-    )
+    return accountFromRow(this.prepare('SELECT * FROM accounts WHERE email_key = ?').get(email.toLowerCase()) as AccountRow | undefined)
   }
 
   async accountByPhone(phoneNumber: string) {
-    return accountFromRow(
-      this.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined,
-    )
+    return accountFromRow(this.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as AccountRow | undefined)
   }
 
   async accountByGoogleSubject(subject: string) {
-    return accountFromRow(
-      this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined,
-    )
+    return accountFromRow(this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined)
   }
 
   async uidHeldByOther(uid: string, identity: AccountIdentity) {
@@ -144,25 +139,19 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async insertPhoneVerification(v: PhoneVerificationRecord) {
     this.db
-      .prepare(
-        'INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)',
-      )
+      .prepare('INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)')
       .run(v.id, v.phoneNumber, v.codeHash, v.expiresAt, v.triesLeft)
   }
 
   async phoneVerification(id: string) {
     const r = this.prepare('SELECT * FROM phone_verifications WHERE id = ?').get(id) as
-      | { id: string; phone_number: string; code_hash: string; expires_at: number; tries_left: number }
-      | undefined
-    return r
-      ? { id: r.id, phoneNumber: r.phone_number, codeHash: r.code_hash, expiresAt: r.expires_at, triesLeft: r.tries_left }
-      : null
+      { id: string; phone_number: string; code_hash: string; expires_at: number; tries_left: number } | undefined
+    return r ? { id: r.id, phoneNumber: r.phone_number, codeHash: r.code_hash, expiresAt: r.expires_at, triesLeft: r.tries_left } : null
   }
 
   async spendPhoneTry(id: string) {
-    const r = this.db
-      .prepare('UPDATE phone_verifications SET tries_left = tries_left - 1 WHERE id = ? RETURNING tries_left')
-      .get(id) as { tries_left: number } | undefined
+    const r = this.db.prepare('UPDATE phone_verifications SET tries_left = tries_left - 1 WHERE id = ? RETURNING tries_left').get(id) as
+      { tries_left: number } | undefined
     return r?.tries_left ?? 0
   }
 
@@ -171,29 +160,27 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async insertResetToken(t: ResetTokenRecord) {
-    this.db
-      .prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)')
-      .run(t.tokenHash, t.uid, t.expiresAt)
+    this.db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(t.tokenHash, t.uid, t.expiresAt)
   }
 
   async resetToken(tokenHash: string) {
     const r = this.prepare('SELECT * FROM reset_tokens WHERE token_hash = ?').get(tokenHash) as
-      | { token_hash: string; uid: string; expires_at: number }
-      | undefined
+      { token_hash: string; uid: string; expires_at: number } | undefined
     return r ? { tokenHash: r.token_hash, uid: r.uid, expiresAt: r.expires_at } : null
   }
 
   async completePasswordReset(tokenHash: string, passwordHash: string) {
-    return this.db.transaction((): string | null => {
-      const r = this.db
-        .prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?')
-        .get(tokenHash, Date.now()) as { uid: string } | undefined
-      if (!r) return null
-      this.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
-      this.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
-      this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
-      return r.uid
-    }).immediate()
+    return this.db
+      .transaction((): string | null => {
+        const r = this.db.prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, Date.now()) as
+          { uid: string } | undefined
+        if (!r) return null
+        this.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
+        this.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
+        this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
+        return r.uid
+      })
+      .immediate()
   }
 
   async hit(key: string, windowSeconds: number, now: number) {
@@ -217,8 +204,7 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async count(key: string, now: number) {
     const r = this.prepare('SELECT count FROM rate_counters WHERE key = ? AND window_start + window_ms > ?').get(key, now) as
-      | { count: number }
-      | undefined
+      { count: number } | undefined
     return r?.count ?? 0
   }
 

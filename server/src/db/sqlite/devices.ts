@@ -19,19 +19,19 @@ export class SqliteDeviceRepository implements DeviceRepository {
 
   async setWebPush(token: string, r: WebPushRegistration) {
     this.db
-      .prepare(
-        'INSERT OR REPLACE INTO web_push_subscriptions (token, session_id, endpoint, subscription) VALUES (?, ?, ?, ?)',
-      )
+      .prepare('INSERT OR REPLACE INTO web_push_subscriptions (token, session_id, endpoint, subscription) VALUES (?, ?, ?, ?)')
       .run(token, r.sessionId, r.subscription.endpoint, JSON.stringify(r.subscription))
   }
 
   async webPushFor(token: string) {
-    const rows = this.db
-      .prepare('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = ?')
-      .all(token) as { session_id: string; subscription: string }[]
-    return rows.map(
-      (r): WebPushRegistration => ({ sessionId: r.session_id, subscription: JSON.parse(r.subscription) as WebPushSubscription }),
-    )
+    const rows = this.db.prepare('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = ?').all(token) as {
+      session_id: string
+      subscription: string
+    }[]
+    return rows.map((r): WebPushRegistration => ({
+      sessionId: r.session_id,
+      subscription: JSON.parse(r.subscription) as WebPushSubscription,
+    }))
   }
 
   async removeWebPush(token: string, endpoint: string) {
@@ -39,13 +39,15 @@ export class SqliteDeviceRepository implements DeviceRepository {
   }
 
   async setExpo(token: string, r: ExpoRegistration, uid: string) {
-    this.db.transaction(() => {
-      this.prepare(
-        `DELETE FROM expo_push_tokens
+    this.db
+      .transaction(() => {
+        this.prepare(
+          `DELETE FROM expo_push_tokens
          WHERE expo_token = ? OR (token = ? AND session_id IN (SELECT id FROM sessions WHERE uid = ?))`,
-      ).run(r.expoToken, token, uid)
-      this.prepare('INSERT INTO expo_push_tokens (expo_token, token, session_id) VALUES (?, ?, ?)').run(r.expoToken, token, r.sessionId)
-    }).immediate()
+        ).run(r.expoToken, token, uid)
+        this.prepare('INSERT INTO expo_push_tokens (expo_token, token, session_id) VALUES (?, ?, ?)').run(r.expoToken, token, r.sessionId)
+      })
+      .immediate()
   }
 
   async expoFor(token: string) {
@@ -61,10 +63,12 @@ export class SqliteDeviceRepository implements DeviceRepository {
   }
 
   async unregister(token: string, uid: string) {
-    this.db.transaction(() => {
-      for (const table of ['web_push_subscriptions', 'expo_push_tokens']) {
-        this.prepare(`DELETE FROM ${table} WHERE token = ? AND session_id IN (SELECT id FROM sessions WHERE uid = ?)`).run(token, uid)
-      }
-    }).immediate()
+    this.db
+      .transaction(() => {
+        for (const table of ['web_push_subscriptions', 'expo_push_tokens']) {
+          this.prepare(`DELETE FROM ${table} WHERE token = ? AND session_id IN (SELECT id FROM sessions WHERE uid = ?)`).run(token, uid)
+        }
+      })
+      .immediate()
   }
 }

@@ -65,9 +65,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
       ),
       addIndex: db.prepare('INSERT INTO document_index (collection, field, elem, kind, key, path) VALUES (?, ?, ?, ?, ?, ?)'),
       meta: db.prepare('SELECT value FROM document_meta WHERE name = ?'),
-      setMeta: db.prepare(
-        'INSERT INTO document_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-      ),
+      setMeta: db.prepare('INSERT INTO document_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
       findCommit: db.prepare('SELECT version FROM document_commits WHERE key = ?'),
       addCommit: db.prepare('INSERT INTO document_commits (key, version, created) VALUES (?, ?, ?)'),
       pruneCommits: db.prepare('DELETE FROM document_commits WHERE created < ?'),

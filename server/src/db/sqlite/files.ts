@@ -10,16 +10,18 @@ export class SqliteFileRepository implements FileRepository {
   }
 
   async put(f: FileRecord) {
-    return this.db.transaction(() => {
-      const previous = fileFromRow(this.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
-      this.db
-        .prepare(
-          `INSERT OR REPLACE INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
+    return this.db
+      .transaction(() => {
+        const previous = fileFromRow(this.prepare('SELECT * FROM files WHERE path = ?').get(f.path) as FileRow | undefined)
+        this.db
+          .prepare(
+            `INSERT OR REPLACE INTO files (path, token_hash, blob_id, content_type, size, uploader_uid, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(f.path, f.tokenHash, f.blobId, f.contentType, f.size, f.uploaderUid, f.createdAt)
-      return previous
-    }).immediate()
+          )
+          .run(f.path, f.tokenHash, f.blobId, f.contentType, f.size, f.uploaderUid, f.createdAt)
+        return previous
+      })
+      .immediate()
   }
 
   async byPath(path: string) {

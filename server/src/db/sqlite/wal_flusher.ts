@@ -45,10 +45,12 @@ export function walFlusher(databaseFile: string): WalFlusher {
     flush() {
       if (!running) return start()
       // The one running may have begun before the caller's transaction ended.
-      next ??= running.catch(() => {}).then(() => {
-        next = null
-        return start()
-      })
+      next ??= running
+        .catch(() => {})
+        .then(() => {
+          next = null
+          return start()
+        })
       return next
     },
     close() {

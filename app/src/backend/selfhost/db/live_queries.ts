@@ -75,11 +75,7 @@ export class LiveQueries {
  * Keeps a live query's result and hands out whole ordered snapshots. A first result after a
  * resubscription is compared with the result held, so listeners see only what changed meanwhile.
  */
-export function queryListener(
-  request: Frame,
-  next: (s: QuerySnapshot) => void,
-  error: (e: BackendError) => void,
-): Listener {
+export function queryListener(request: Frame, next: (s: QuerySnapshot) => void, error: (e: BackendError) => void): Listener {
   let docs: WireDoc[] | null = null
   return {
     request,
@@ -108,11 +104,7 @@ export function queryListener(
   }
 }
 
-export function geoListener(
-  request: Frame,
-  next: (docs: DocSnapshot[]) => void,
-  error: (e: BackendError) => void,
-): Listener {
+export function geoListener(request: Frame, next: (docs: DocSnapshot[]) => void, error: (e: BackendError) => void): Listener {
   return {
     request,
     fail: error,

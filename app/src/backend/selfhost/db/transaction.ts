@@ -12,11 +12,7 @@ export const MAX_TRANSACTION_ATTEMPTS = 5
  * commit holds only if none of the documents read changed meanwhile; otherwise the whole function
  * runs again.
  */
-export async function runTransaction<T>(
-  transport: Transport,
-  queue: WriteQueue,
-  fn: (tx: Transaction) => Promise<T>,
-): Promise<T> {
+export async function runTransaction<T>(transport: Transport, queue: WriteQueue, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const tx = new BufferedTransaction(transport)
     const result = await fn(tx)

@@ -4,9 +4,7 @@ import { autoId } from './auto_id'
 import type { WireData } from './field_codec'
 
 export type WireWrite =
-  | { op: 'set'; path: string; data: WireData }
-  | { op: 'update'; path: string; data: WireData }
-  | { op: 'delete'; path: string }
+  { op: 'set'; path: string; data: WireData } | { op: 'update'; path: string; data: WireData } | { op: 'delete'; path: string }
 
 export interface CommitRequest {
   writes: WireWrite[]

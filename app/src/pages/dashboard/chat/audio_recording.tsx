@@ -96,12 +96,7 @@ function PanelButton({
   filled?: boolean
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={[styles.button, filled && styles.filled]}
-    >
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={[styles.button, filled && styles.filled]}>
       <MaterialIcons name={icon} size={24} color={filled ? AppColors.white : AppColors.black} />
     </Pressable>
   )

@@ -34,12 +34,7 @@ export function SelectImageView({ viewType, image, controller, onClose, onSend, 
           style={StyleSheet.absoluteFill}
           accessibilityLabel={viewType === ImageViewType.big_view ? 'Picture' : 'Picked picture'}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close picture"
-          onPress={onClose}
-          style={[styles.close, { top: 8 }]}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel="Close picture" onPress={onClose} style={[styles.close, { top: 8 }]}>
           <MaterialIcons name="close" size={30} color={AppColors.white} />
         </Pressable>
       </View>

@@ -9,10 +9,7 @@ import { PhoneNumberField } from '../../../components/phone_number_field'
 import { Korvo } from '../../../config/korvo'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
 import type { PhoneNumberInput } from '../../../util/phone_controller'
-import {
-  BIRTH_DATE_RANGE,
-  EditProfileViewModel,
-} from '../../../view_models/dashboard/profile/edit_profile_view_model'
+import { BIRTH_DATE_RANGE, EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { AuthUser } from './auth_user'
 import { BirthDateField } from './birth_date_field'

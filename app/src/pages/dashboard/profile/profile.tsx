@@ -9,7 +9,12 @@ import { ChipText } from '../../../components/chip_text'
 import { Picture } from '../../../components/picture'
 import type { Buddy } from '../../../models/buddy'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
-import { ProfileViewModel, REPORT_DETAILS_MAX, REPORT_REASONS, type ProfileControls } from '../../../view_models/dashboard/profile/profile_view_model'
+import {
+  ProfileViewModel,
+  REPORT_DETAILS_MAX,
+  REPORT_REASONS,
+  type ProfileControls,
+} from '../../../view_models/dashboard/profile/profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { TitleBar } from '../search/title_bar'
 
@@ -90,7 +95,13 @@ function BlockSheet({ vm, name }: { vm: ProfileViewModel; name: string }) {
         <Text style={styles.sheetBody}>You will no longer be able to message each other. You can unblock {name} from this profile.</Text>
         <View style={styles.answers}>
           <View style={styles.answer}>
-            <AppRoundButton title="Cancel" color={AppColors.white} borderColor={AppColors.chipBorder} textColor={AppColors.black} onPressed={() => vm.closeBlockSheet()} />
+            <AppRoundButton
+              title="Cancel"
+              color={AppColors.white}
+              borderColor={AppColors.chipBorder}
+              textColor={AppColors.black}
+              onPressed={() => vm.closeBlockSheet()}
+            />
           </View>
           <View style={styles.answer}>
             <AppRoundButton title={`Block ${name}`} color={BLOCK_RED} borderColor={BLOCK_RED} onPressed={() => void vm.confirmBlock()} />
@@ -138,10 +149,20 @@ function ReportSheet({ vm, name }: { vm: ProfileViewModel; name: string }) {
         />
         <View style={styles.answers}>
           <View style={styles.answer}>
-            <AppRoundButton title="Cancel" color={AppColors.white} borderColor={AppColors.chipBorder} textColor={AppColors.black} onPressed={() => vm.closeReportSheet()} />
+            <AppRoundButton
+              title="Cancel"
+              color={AppColors.white}
+              borderColor={AppColors.chipBorder}
+              textColor={AppColors.black}
+              onPressed={() => vm.closeReportSheet()}
+            />
           </View>
           <View style={styles.answer}>
-            <AppRoundButton title="Send report" color={AppColors.blue} onPressed={vm.reportReason ? () => void vm.reportUser() : undefined} />
+            <AppRoundButton
+              title="Send report"
+              color={AppColors.blue}
+              onPressed={vm.reportReason ? () => void vm.reportUser() : undefined}
+            />
           </View>
         </View>
       </View>

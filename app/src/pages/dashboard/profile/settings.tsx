@@ -9,12 +9,7 @@ import { BottomSheet } from '../../../components/bottom_sheet'
 import { SettingCard } from '../../../components/setting_card'
 import { Korvo } from '../../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
-import {
-  AGE_BOUNDS,
-  DISTANCE_BOUNDS,
-  SettingsViewModel,
-  type Range,
-} from '../../../view_models/dashboard/profile/settings_view_model'
+import { AGE_BOUNDS, DISTANCE_BOUNDS, SettingsViewModel, type Range } from '../../../view_models/dashboard/profile/settings_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { ProfileTopBar } from './profile_top_bar'
 
@@ -37,7 +32,11 @@ export function Settings() {
           row={
             <View style={styles.row}>
               <Text style={styles.label}>Read receipts</Text>
-              <AppSwitch label="Read receipts" value={vm.privacy.readReceipts} onValueChange={(value) => void vm.setPrivacy({ readReceipts: value })} />
+              <AppSwitch
+                label="Read receipts"
+                value={vm.privacy.readReceipts}
+                onValueChange={(value) => void vm.setPrivacy({ readReceipts: value })}
+              />
             </View>
           }
         />
@@ -98,7 +97,12 @@ export function Settings() {
               />
             </View>
             <View style={styles.answer}>
-              <AppRoundButton title="Delete" color={AppColors.error} borderColor={AppColors.error} onPressed={() => void vm.deleteAccount()} />
+              <AppRoundButton
+                title="Delete"
+                color={AppColors.error}
+                borderColor={AppColors.error}
+                onPressed={() => void vm.deleteAccount()}
+              />
             </View>
           </View>
         </View>
@@ -200,7 +204,11 @@ function useSliderKeysInBrowser(frame: RefObject<HostInstance | null>, values: R
       if (index < 0) return
       event.preventDefault()
       event.stopPropagation()
-      const { values: [low, high], bounds: [min, max], onChange: change } = latest.current
+      const {
+        values: [low, high],
+        bounds: [min, max],
+        onChange: change,
+      } = latest.current
       if (index === 0) change([Math.max(min, Math.min(high, low + step)), high])
       else change([low, Math.min(max, Math.max(low, high + step))])
     }

@@ -14,7 +14,13 @@ export function Accepted() {
         <PictureImage path="assets/image.png" style={[styles.small, { transform: [{ rotate: '-8deg' }] }]} />
         <PictureImage path="assets/image.png" style={[styles.large, { transform: [{ rotate: '6deg' }] }]} />
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="Say hello" accessibilityState={{ disabled: true }} disabled style={styles.button}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Say hello"
+        accessibilityState={{ disabled: true }}
+        disabled
+        style={styles.button}
+      >
         <Text style={styles.buttonText}>Say hello</Text>
       </Pressable>
       <Text style={styles.more}>Search for more Buddies</Text>

@@ -13,7 +13,8 @@ export interface SearchUserProps {
 
 const PROBLEM_TEXT: Record<SearchProblem, string> = {
   no_position: 'Your position is not available. Allow location access and try again.',
-  insecure_page: 'This browser gives your position to secure pages only. Open Korvo at its https address, or at localhost on its own machine.',
+  insecure_page:
+    'This browser gives your position to secure pages only. Open Korvo at its https address, or at localhost on its own machine.',
   failed: 'The search did not complete. Check your connection and try again.',
 }
 

@@ -28,7 +28,15 @@ export interface TitleBarProps {
 }
 
 /** A flat white bar: back arrow, centred title, one action. */
-export function TitleBar({ title, titleStyle, onBack, action, iconColor = AppColors.blue, backSize = 25, atScreenTop = true }: TitleBarProps) {
+export function TitleBar({
+  title,
+  titleStyle,
+  onBack,
+  action,
+  iconColor = AppColors.blue,
+  backSize = 25,
+  atScreenTop = true,
+}: TitleBarProps) {
   const insets = useSafeAreaInsets()
   return (
     <View style={[styles.bar, { paddingTop: atScreenTop ? insets.top : 0 }]}>

@@ -28,12 +28,7 @@ export function UserPreview({ buddy, onInfo }: UserPreviewProps) {
             <Text style={styles.distanceText}>{milesAway(buddy)}</Text>
           </View>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`About ${name}`}
-          onPress={onInfo}
-          style={styles.info}
-        >
+        <Pressable accessibilityRole="button" accessibilityLabel={`About ${name}`} onPress={onInfo} style={styles.info}>
           <MaterialIcons name="info" size={30} color={AppColors.black} />
         </Pressable>
       </View>

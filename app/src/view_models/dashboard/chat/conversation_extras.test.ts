@@ -30,7 +30,12 @@ beforeAll(async () => {
   me = await signInApp('Ann')
   bob = await peer(server, 'Bob')
   friend = await befriend(me, bob)
-  locator.get(UserService).saveUserLastChat(ChatHistory.fromJson({ Id: friend.roomID, text: 'hi', userName: 'Bob', time: Date.now(), unRead: 1 }), ChatType.user_to_user)
+  locator
+    .get(UserService)
+    .saveUserLastChat(
+      ChatHistory.fromJson({ Id: friend.roomID, text: 'hi', userName: 'Bob', time: Date.now(), unRead: 1 }),
+      ChatType.user_to_user,
+    )
   locator.get(UnreadService).start()
 }, 60000)
 
@@ -47,15 +52,18 @@ const room = () => friend.roomID!
 
 /** Bob writes to the app's user and announces it, as his app does. */
 async function bobWrites(text: string) {
-  await bob.backend.db.collection(`chats/${room()}/messages`).doc().set({
-    text,
-    user: { firstName: 'Bob', id: bob.id },
-    audio: '',
-    image: '',
-    messageId: '',
-    createdAt: Date.now(),
-    time_stamp: serverTimestamp(),
-  })
+  await bob.backend.db
+    .collection(`chats/${room()}/messages`)
+    .doc()
+    .set({
+      text,
+      user: { firstName: 'Bob', id: bob.id },
+      audio: '',
+      image: '',
+      messageId: '',
+      createdAt: Date.now(),
+      time_stamp: serverTimestamp(),
+    })
   await bob.backend.functions.call('sendMessage', {
     to: me.id,
     title: 'Bob',
@@ -91,7 +99,14 @@ describe('unread counts', () => {
     try {
       const ref = carl.backend.db.collection('friends').doc()
       const friendId = locator.get(UserService).deriveFriendId(me.id!, carl.id)
-      await ref.set({ users: [me.id, carl.id], status: 'pending', sentBy: carl.id, blockBy: ' ', roomID: locator.get(UserService).createGroupID, id: friendId })
+      await ref.set({
+        users: [me.id, carl.id],
+        status: 'pending',
+        sentBy: carl.id,
+        blockBy: ' ',
+        roomID: locator.get(UserService).createGroupID,
+        id: friendId,
+      })
       await eventually(() => expect(unread().requests).toBe(1))
       await locator.get(FirebaseService).getFriends.doc(ref.id).delete()
       await eventually(() => expect(unread().requests).toBe(0))

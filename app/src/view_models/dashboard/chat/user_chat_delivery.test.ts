@@ -147,17 +147,15 @@ describe('a long conversation', () => {
     const danFriend = await befriend(me, dan)
     const messages = dan.backend.db.collection(`chats/${danFriend.roomID}/messages`)
     const send = (text: string) =>
-      messages
-        .doc()
-        .set({
-          text,
-          user: { firstName: 'Dan', id: dan.id },
-          audio: '',
-          image: '',
-          messageId: '',
-          createdAt: Date.now(),
-          time_stamp: serverTimestamp(),
-        })
+      messages.doc().set({
+        text,
+        user: { firstName: 'Dan', id: dan.id },
+        audio: '',
+        image: '',
+        messageId: '',
+        createdAt: Date.now(),
+        time_stamp: serverTimestamp(),
+      })
     for (let i = 0; i < total; i++) await send(`m${i}`)
     return { dan, danFriend, send, prefix: `chats/${danFriend.roomID}/messages/` }
   }

@@ -96,7 +96,10 @@ describe('looking a user up by address', () => {
     const sheet = { close: jest.fn() }
     await vm.submit(sheet)
     expect(sheet.close).toHaveBeenCalled()
-    expect(open).toHaveBeenCalledWith('Profile', { shownBuddy: expect.objectContaining({ id: stranger.id }), openedFrom: ProfileOpening.lookup })
+    expect(open).toHaveBeenCalledWith('Profile', {
+      shownBuddy: expect.objectContaining({ id: stranger.id }),
+      openedFrom: ProfileOpening.lookup,
+    })
 
     open.mockClear()
     sheet.close.mockClear()

@@ -69,7 +69,7 @@ async function exists(id: string): Promise<boolean> {
   return (await firebase.getUsr.doc(id).get()).exists
 }
 
-test('the e-mail must be the account\'s exactly; letter case counts', async () => {
+test("the e-mail must be the account's exactly; letter case counts", async () => {
   const me = await signedIn()
   const vm = await panel(me.email!.toLowerCase(), PASSWORD)
   expect(vm.emailValidator(me.email!.toLowerCase())).toBe('email do not match')
@@ -103,7 +103,14 @@ test('the right password deletes the account with its documents, then the login 
   const friendId = users.replaceCharacterInUserEmail(friendEmail)
   const relation = friend.db.collection('friends').doc()
   const pair = [me.id!, friendId]
-  await relation.set({ users: pair, status: 'pending', sentBy: friendId, blockBy: ' ', roomID: 'room1', id: [...pair].sort().reverse().join('') })
+  await relation.set({
+    users: pair,
+    status: 'pending',
+    sentBy: friendId,
+    blockBy: ' ',
+    roomID: 'room1',
+    id: [...pair].sort().reverse().join(''),
+  })
 
   const vm = await panel(me.email!, 'wrong-one')
   await passingTime(vm.deleteAccount())

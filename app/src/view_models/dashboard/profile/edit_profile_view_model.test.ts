@@ -278,11 +278,22 @@ describe('interests', () => {
       maxDist: 50,
     })
     const vm = await editor()
-    expect([vm.gender.text, vm.dob.text, vm.desc.text, vm.lookingFor.text]).toEqual(['Female', '1990-05-17', 'Runs before work', 'A running partner'])
+    expect([vm.gender.text, vm.dob.text, vm.desc.text, vm.lookingFor.text]).toEqual([
+      'Female',
+      '1990-05-17',
+      'Runs before work',
+      'A running partner',
+    ])
     expect(vm.userPhone.number.text).toBe('')
     await passingTime(vm.submitProfile())
     expect(vm.interestError).toBe('')
-    expect(await stored(me.id!)).toMatchObject({ interests: ['Fitness', 'Rowing'], desc: 'Runs before work', phone: '', maxAge: 35, maxDist: 50 })
+    expect(await stored(me.id!)).toMatchObject({
+      interests: ['Fitness', 'Rowing'],
+      desc: 'Runs before work',
+      phone: '',
+      maxAge: 35,
+      maxDist: 50,
+    })
     expect(offAllNamed).toHaveBeenCalledWith('dashboard')
   })
 

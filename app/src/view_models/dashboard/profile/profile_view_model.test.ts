@@ -91,7 +91,14 @@ const OPENINGS: Record<Opening, ProfileOpening> = {
 
 describe('the controls for every opening and standing', () => {
   const people = new Map<Standing, Person>()
-  const standings: Standing[] = ['no relation', 'my pending request', 'their pending request', 'friends', 'blocked by me', 'blocked by them']
+  const standings: Standing[] = [
+    'no relation',
+    'my pending request',
+    'their pending request',
+    'friends',
+    'blocked by me',
+    'blocked by them',
+  ]
 
   beforeAll(async () => {
     for (const standing of standings) people.set(standing, await personStanding(standing))
@@ -162,7 +169,11 @@ describe('what the profile shows', () => {
     const here = await person('Here', { lat: HOME.latitude, long: HOME.longitude })
     expect((await opened(far.buddy, ProfileOpening.lookup)).distanceText).toBe('69 miles away')
     expect((await opened(here.buddy, ProfileOpening.lookup)).distanceText).toBe('less than a mile away')
-    for (const [km, text] of [[0.4, 'less than a mile away'], [1.6, '1 mile away'], [3.2, '2 miles away']] as const) {
+    for (const [km, text] of [
+      [0.4, 'less than a mile away'],
+      [1.6, '1 mile away'],
+      [3.2, '2 miles away'],
+    ] as const) {
       const at = north(HOME, km)
       const someone = await person(`At${km * 10}`, { lat: at.latitude, long: at.longitude })
       expect((await opened(someone.buddy, ProfileOpening.lookup)).distanceText).toBe(text)
@@ -196,7 +207,11 @@ describe('acting on the relation', () => {
   test('block turns the friendship into a block by me; unblock turns it back', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    const stored = () => friend.backend.db.doc(`friends/${vm.friend.friendDocId}`).get().then((s) => s.data())
+    const stored = () =>
+      friend.backend.db
+        .doc(`friends/${vm.friend.friendDocId}`)
+        .get()
+        .then((s) => s.data())
 
     const blocking = vm.matchProcess()
     expect(vm.controls).toEqual({ kind: 'blocking' })
@@ -248,7 +263,11 @@ describe('acting on the relation', () => {
   test('"Block" asks first: cancelling changes nothing, confirming blocks; "Unblock" goes ahead at once', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    const stored = () => friend.backend.db.doc(`friends/${vm.friend.friendDocId}`).get().then((s) => s.data())
+    const stored = () =>
+      friend.backend.db
+        .doc(`friends/${vm.friend.friendDocId}`)
+        .get()
+        .then((s) => s.data())
     vm.askToBlock()
     expect(vm.blockSheetOpen).toBe(true)
     vm.closeBlockSheet()

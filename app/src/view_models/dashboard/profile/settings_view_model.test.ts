@@ -87,7 +87,7 @@ async function eventually(condition: () => Promise<boolean> | boolean, timeoutMs
 }
 
 describe('ranges', () => {
-  test('the sliders start at the record\'s ranges; leaving untouched writes nothing', async () => {
+  test("the sliders start at the record's ranges; leaving untouched writes nothing", async () => {
     const me = await signedIn()
     const vm = await settings()
     expect([vm.ageRange, vm.distRange]).toEqual([
@@ -115,9 +115,18 @@ describe('ranges', () => {
   })
 
   test.each([
-    [[0.5, 99.5], [1, 100]],
-    [[0.49, 99.49], [0, 99]],
-    [[12.5, 12.5], [13, 13]],
+    [
+      [0.5, 99.5],
+      [1, 100],
+    ],
+    [
+      [0.49, 99.49],
+      [0, 99],
+    ],
+    [
+      [12.5, 12.5],
+      [13, 13],
+    ],
   ])('distances %j are stored rounded, halves up, as %j', async (moved, expected) => {
     const me = await signedIn()
     const vm = await settings()

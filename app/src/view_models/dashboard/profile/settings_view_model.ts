@@ -140,12 +140,7 @@ export class SettingsViewModel extends BaseViewModel {
   private applyRanges(): boolean {
     const [minAge, maxAge] = this.storedAge()
     const [minDist, maxDist] = this.storedDistance()
-    if (
-      this.ageRange[0] === minAge &&
-      this.ageRange[1] === maxAge &&
-      this.distRange[0] === minDist &&
-      this.distRange[1] === maxDist
-    ) {
+    if (this.ageRange[0] === minAge && this.ageRange[1] === maxAge && this.distRange[0] === minDist && this.distRange[1] === maxDist) {
       return false
     }
     this.buddy.maxDist = round(this.distRange[1])

@@ -60,9 +60,7 @@ export function CreateChatGroup() {
             <FlatList
               data={vm.selectedBuddies}
               keyExtractor={(b, i) => `${b.id ?? ''}-${i}`}
-              renderItem={({ item }) => (
-                <SelectionContainerSample buddy={item} isSelected onPress={() => vm.onCancel(item)} />
-              )}
+              renderItem={({ item }) => <SelectionContainerSample buddy={item} isSelected onPress={() => vm.onCancel(item)} />}
             />
           </View>
         )}

@@ -72,5 +72,14 @@ const styles = StyleSheet.create({
   count: { fontSize: 16, color: AppColors.info, marginTop: 8 },
   member: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   name: { flex: 1, fontSize: 16, color: AppColors.black },
-  admin: { fontSize: 13, fontWeight: '600', color: AppColors.green, borderWidth: 1, borderColor: AppColors.green, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  admin: {
+    fontSize: 13,
+    fontWeight: '600',
+    color: AppColors.green,
+    borderWidth: 1,
+    borderColor: AppColors.green,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
 })

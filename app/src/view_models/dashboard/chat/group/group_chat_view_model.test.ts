@@ -70,7 +70,7 @@ async function createGroup(members: Peer[], name = 'Morning runs'): Promise<stri
   for (const m of members) vm.onSelect(rowOf(vm, m))
   vm.onDone()
   vm.nameController.text = name
-  vm.descController.text = 'Six o\'clock by the river'
+  vm.descController.text = "Six o'clock by the river"
   await vm.onComplete()
   const props = offPage.mock.calls.at(-1)![1] as { groupID: string; name: string; image: string }
   expect(props).toMatchObject({ name, image: '' })
@@ -85,7 +85,7 @@ describe('creating a group', () => {
     expect(Object.keys(stored)).toEqual(['name', 'desc', 'author', 'groupID', 'members', 'image'])
     expect(stored).toEqual({
       name: 'Morning runs',
-      desc: 'Six o\'clock by the river',
+      desc: "Six o'clock by the river",
       author: [me.id],
       groupID,
       members: [me.id, carl.id, bob.id],
@@ -95,7 +95,7 @@ describe('creating a group', () => {
     await eventually(async () => {
       expect(await groupsOf(bob)).toContain(groupID)
       expect(await groupsOf(carl)).toContain(groupID)
-      expect(((await details(groupID).get()).exists)).toBe(true)
+      expect((await details(groupID).get()).exists).toBe(true)
     })
     const mine = (await locator.get(FirebaseService).getUsr.doc(me.id!).get()).data()!.groups
     expect(mine).toContain(groupID)
@@ -203,7 +203,9 @@ describe('the group conversation', () => {
   }
 
   const stored = async () =>
-    (await bob.backend.db.collection(`groupChats/groups/chats/${groupID}/messages`).orderBy('time_stamp', 'desc').get()).docs.map((d) => d.data()!)
+    (await bob.backend.db.collection(`groupChats/groups/chats/${groupID}/messages`).orderBy('time_stamp', 'desc').get()).docs.map((d) =>
+      d.data()!,
+    )
 
   test('a text has eight keys ending in "isGroupMessage", reaches every other member and heads "user&group"', async () => {
     const vm = await openGroup()
@@ -215,14 +217,36 @@ describe('the group conversation', () => {
     expect(Object.keys(message!)).toEqual(['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp', 'isGroupMessage'])
     expect(message!.isGroupMessage).toBe(true)
     const record = locator.get(UserService).getUserLastChatRecordFor('user&group')[0]!
-    expect(record.toJson()).toEqual({ Id: groupID, text: 'Trail at 7', friendImageUrl: '', userName: 'Trail crew', time: record.time, receiver: null, unRead: 1, chat_data: null, isGroupMessage: null })
-    for (const [p, before] of [[bob, bobPushes], [carl, carlPushes]] as const) {
+    expect(record.toJson()).toEqual({
+      Id: groupID,
+      text: 'Trail at 7',
+      friendImageUrl: '',
+      userName: 'Trail crew',
+      time: record.time,
+      receiver: null,
+      unRead: 1,
+      chat_data: null,
+      isGroupMessage: null,
+    })
+    for (const [p, before] of [
+      [bob, bobPushes],
+      [carl, carlPushes],
+    ] as const) {
       const push = await eventually(() => p.pushes[before]!)
       expect(push.notification).toEqual({ title: 'Trail crew', body: 'Trail at 7' })
       // The delivery's id comes last, added by the server.
       expect(Object.keys(push.data)).toEqual([...GROUP_PAYLOAD_KEYS, 'push_id'])
       expect(push.data.push_id).toEqual(expect.any(String))
-      expect(push.data).toMatchObject({ body: 'Trail at 7', chat_id: groupID, title: 'Trail crew', type: 'text', sender: 'Ann', sender_id: me.id, pro_image: '', chat_message_type: 'group' })
+      expect(push.data).toMatchObject({
+        body: 'Trail at 7',
+        chat_id: groupID,
+        title: 'Trail crew',
+        type: 'text',
+        sender: 'Ann',
+        sender_id: me.id,
+        pro_image: '',
+        chat_message_type: 'group',
+      })
     }
     vm.dispose()
   })
@@ -255,10 +279,19 @@ describe('the group conversation', () => {
   })
 
   test('messages of other members carry their own names; the details open the info screen', async () => {
-    await bob.backend.db.collection(`groupChats/groups/chats/${groupID}/messages`).doc().set({
-      text: 'from Bob', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
-      time_stamp: serverTimestamp(), isGroupMessage: true,
-    })
+    await bob.backend.db
+      .collection(`groupChats/groups/chats/${groupID}/messages`)
+      .doc()
+      .set({
+        text: 'from Bob',
+        user: { firstName: 'Bob', id: bob.id },
+        audio: '',
+        image: '',
+        messageId: '',
+        createdAt: Date.now(),
+        time_stamp: serverTimestamp(),
+        isGroupMessage: true,
+      })
     const vm = await openGroup()
     await eventually(() => expect(vm.messages.find((m) => m.text === 'from Bob')?.user).toEqual({ _id: bob.id, name: 'Bob' }))
     const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
@@ -277,10 +310,23 @@ describe('the group conversation', () => {
       token: groupID,
       title: 'Trail crew',
       message: body,
-      extra: { body, chat_id: groupID, title: 'Trail crew', type, sender: 'Bob', sender_id: bob.id, pro_image: '', chat_message_type: 'group' },
+      extra: {
+        body,
+        chat_id: groupID,
+        title: 'Trail crew',
+        type,
+        sender: 'Bob',
+        sender_id: bob.id,
+        pro_image: '',
+        chat_message_type: 'group',
+      },
     })
     await eventually(() =>
-      expect(locator.get(UserService).getUserLastChatRecordFor('user&group')[0]).toMatchObject({ id: groupID, text: entry, userName: 'Trail crew' }),
+      expect(locator.get(UserService).getUserLastChatRecordFor('user&group')[0]).toMatchObject({
+        id: groupID,
+        text: entry,
+        userName: 'Trail crew',
+      }),
     )
     expect(app.notifications.history.at(-1)).toMatchObject({ title: 'Trail crew', body })
   })
@@ -305,9 +351,18 @@ describe('a member removed while the conversation is open', () => {
       .onSnapshot((snapshot) => seen.push(snapshot.docs.map((d) => String(d.data()?.text))))
     try {
       await eventually(() => expect(seen.length).toBeGreaterThan(0))
-      await bob.backend.db.collection(`chats/${room}/messages`).doc().set({
-        text, user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(), time_stamp: serverTimestamp(),
-      })
+      await bob.backend.db
+        .collection(`chats/${room}/messages`)
+        .doc()
+        .set({
+          text,
+          user: { firstName: 'Bob', id: bob.id },
+          audio: '',
+          image: '',
+          messageId: '',
+          createdAt: Date.now(),
+          time_stamp: serverTimestamp(),
+        })
       await eventually(() => expect(seen.at(-1)).toEqual([text]))
     } finally {
       stop()
@@ -321,12 +376,26 @@ describe('a member removed while the conversation is open', () => {
   async function bobsGroup(): Promise<string> {
     const groupID = `bobs${Date.now().toString(16)}${Math.random().toString(16).slice(2, 8)}`
     await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).set({
-      name: 'Bob runs', desc: 'Hills', author: [bob.id], groupID, members: [bob.id, me.id!, carl.id], image: '',
+      name: 'Bob runs',
+      desc: 'Hills',
+      author: [bob.id],
+      groupID,
+      members: [bob.id, me.id!, carl.id],
+      image: '',
     })
-    await bob.backend.db.collection(messagesOf(groupID)).doc().set({
-      text: 'Hills on Sunday', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
-      time_stamp: serverTimestamp(), isGroupMessage: true,
-    })
+    await bob.backend.db
+      .collection(messagesOf(groupID))
+      .doc()
+      .set({
+        text: 'Hills on Sunday',
+        user: { firstName: 'Bob', id: bob.id },
+        audio: '',
+        image: '',
+        messageId: '',
+        createdAt: Date.now(),
+        time_stamp: serverTimestamp(),
+        isGroupMessage: true,
+      })
     return groupID
   }
 
@@ -337,7 +406,12 @@ describe('a member removed while the conversation is open', () => {
     await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday']))
     await eventually(() => expect(vm.group?.name).toBe('Bob runs'))
     vm.saveGroupChat('Count me in')
-    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).toContain(groupID)
+    expect(
+      locator
+        .get(UserService)
+        .getUserLastChatRecordFor('user&group')
+        .map((r) => r.id),
+    ).toContain(groupID)
     vm.writer.text = 'half a thought'
     expect([vm.removed, vm.inputHint]).toEqual([false, 'Type your message'])
 
@@ -345,13 +419,27 @@ describe('a member removed while the conversation is open', () => {
     await eventually(() => expect(vm.removed).toBe(true))
     expect(vm.inputHint).toBe('You are no longer a member of this group')
     expect(vm.writer.text).toBe('')
-    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).not.toContain(groupID)
+    expect(
+      locator
+        .get(UserService)
+        .getUserLastChatRecordFor('user&group')
+        .map((r) => r.id),
+    ).not.toContain(groupID)
 
     // A later message of Bob's cuts the removed member's query; the conversation stays as it was.
-    await bob.backend.db.collection(messagesOf(groupID)).doc().set({
-      text: 'Without Ann', user: { firstName: 'Bob', id: bob.id }, audio: '', image: '', messageId: '', createdAt: Date.now(),
-      time_stamp: serverTimestamp(), isGroupMessage: true,
-    })
+    await bob.backend.db
+      .collection(messagesOf(groupID))
+      .doc()
+      .set({
+        text: 'Without Ann',
+        user: { firstName: 'Bob', id: bob.id },
+        audio: '',
+        image: '',
+        messageId: '',
+        createdAt: Date.now(),
+        time_stamp: serverTimestamp(),
+        isGroupMessage: true,
+      })
     await afterBobsEarlierWrites()
     expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
     await vm.sendMessage('Still here?')
@@ -367,7 +455,12 @@ describe('a member removed while the conversation is open', () => {
     vm.saveGroupChat('old line')
     await vm.initOnce()
     await eventually(() => expect(vm.removed).toBe(true))
-    expect(locator.get(UserService).getUserLastChatRecordFor('user&group').map((r) => r.id)).not.toContain(groupID)
+    expect(
+      locator
+        .get(UserService)
+        .getUserLastChatRecordFor('user&group')
+        .map((r) => r.id),
+    ).not.toContain(groupID)
     vm.dispose()
   })
 })
