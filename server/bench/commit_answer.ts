@@ -7,14 +7,14 @@ import { summary } from './stats.ts'
 const SUBSCRIBERS = 5000
 /** Live queries one connection may hold. */
 const PER_CONNECTION = 100
-const SAMPLES = 40
+const SAMPLES = 100
 
 export interface CommitAnswerResult {
   subscribers: number
   /** From sending the commit to its answer, ms. */
-  answer: { p50: number; p99: number }
+  answer: { p50: number; p90: number }
   /** From sending the commit to the last subscriber's receipt, ms. */
-  fanout: { p50: number; p99: number }
+  fanout: { p50: number; p90: number }
   /** Deliveries that did not arrive (commits × subscribers in all), and writes that failed. */
   lost: number
   failedWrites: number
@@ -155,7 +155,7 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
       }
       const a = summary(answers)
       const f = summary(fanouts)
-      return { subscribers: watching, answer: { p50: a.p50, p99: a.p99 }, fanout: { p50: f.p50, p99: f.p99 }, lost, failedWrites }
+      return { subscribers: watching, answer: { p50: a.p50, p90: a.p90 }, fanout: { p50: f.p50, p90: f.p90 }, lost, failedWrites }
     }
 
     const alone = await measure(0)

@@ -6,15 +6,15 @@ import { summary, timeEach } from './stats.ts'
 
 const LOCATIONS = 100_000
 const RADIUS_KM = 80
-const RUNS = 10
+const RUNS = 100
 const CITY: [number, number] = [48.8566, 2.3522]
 
 export interface GeoResult {
   results: number
   /** Locations within the radius, which the whole scan reads. */
   radius: number
-  korvo: { p50: number; p99: number }
-  sqlite: { p50: number; p99: number }
+  korvo: { p50: number; p90: number }
+  sqlite: { p50: number; p90: number }
 }
 
 /**
@@ -75,7 +75,7 @@ export async function geoBench(): Promise<GeoResult> {
     const results = (await korvo()).matches.length
     const k = summary(await timeEach(RUNS, korvo))
     const q = summary(await timeEach(RUNS, bare))
-    return { results, radius: bare().length, korvo: { p50: k.p50, p99: k.p99 }, sqlite: { p50: q.p50, p99: q.p99 } }
+    return { results, radius: bare().length, korvo: { p50: k.p50, p90: k.p90 }, sqlite: { p50: q.p50, p90: q.p90 } }
   } finally {
     await store.close()
   }

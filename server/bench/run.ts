@@ -19,6 +19,7 @@ const LOAD = 'load 1/5/15 min'
 console.log(`(a) live message fan-out: 200 rooms, ${DEFAULT_RATE.toLocaleString('en')} messages a second in all, 8 s`)
 console.log('    lost: the write failed or the message never reached its subscriber (5 s grace); doubled: reached it twice or more.')
 console.log('    p50/p99: send to receipt, ms, over the messages after the first second, a lost one counted as infinitely late.')
+console.log('    Every percentile of this bench has at least 10 samples above it ("-" where too few were taken to tell one).')
 const echo = await echoBaseline()
 const fanout = await korvoFanout()
 const socketFanout = await korvoFanout(undefined, { writeOver: 'socket' })
@@ -49,15 +50,15 @@ for (const r of [
 
 console.log("\n(a2) a commit's answer with 5,000 live subscribers on its group, beside none (ms; one commit at a time)")
 const wa2 = [24, 12, 12, 14, 14, 6, 15]
-line(['', 'answer p50', 'answer p99', 'fan-out p50', 'fan-out p99', 'lost', LOAD], wa2)
+line(['', 'answer p50', 'answer p90', 'fan-out p50', 'fan-out p90', 'lost', LOAD], wa2)
 for (const r of await commitAnswerBench()) {
   line(
     [
       `${r.subscribers} subscribers`,
       fmt(r.answer.p50),
-      fmt(r.answer.p99),
+      fmt(r.answer.p90),
       fmt(r.fanout.p50),
-      fmt(r.fanout.p99),
+      fmt(r.fanout.p90),
       String(r.lost + r.failedWrites),
       loadAverage(),
     ],
@@ -68,18 +69,18 @@ for (const r of await commitAnswerBench()) {
 console.log("\n(b) the app's queries on collections of 100,000 documents, through the rules (µs)")
 console.log("    in process: the document service called here; over the wire: the app's adapter against the server in its own process.")
 const wb = [68, 8, 12, 12, 12, 12, 11, 11, 15]
-line(['', 'results', 'in-proc p50', 'in-proc p99', 'wire p50', 'wire p99', 'sqlite p50', 'sqlite p99', LOAD], wb)
+line(['', 'results', 'in-proc p50', 'in-proc p90', 'wire p50', 'wire p90', 'sqlite p50', 'sqlite p90', LOAD], wb)
 for (const r of await queryBench()) {
-  line([r.label, String(r.results), ...[r.inProcess, r.overTheWire, r.sqlite].flatMap((p) => [fmt(p.p50, 0), fmt(p.p99, 0)]), r.load], wb)
+  line([r.label, String(r.results), ...[r.inProcess, r.overTheWire, r.sqlite].flatMap((p) => [fmt(p.p50, 0), fmt(p.p90, 0)]), r.load], wb)
 }
 
 console.log('\n(c) 100,000 users in a dense city, searched within 80 km, in process (ms); the search over the wire is in (d)')
 const geo = await geoBench()
 const wc = [48, 10, 10, 10]
-line(['', 'results', 'p50', 'p99'], wc)
-line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p99 / 1000, 1)], wc)
+line(['', 'results', 'p50', 'p90'], wc)
+line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p90 / 1000, 1)], wc)
 line(
-  ['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p99 / 1000, 1)],
+  ['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p90 / 1000, 1)],
   wc,
 )
 console.log(`${LOAD}: ${loadAverage()}`)
