@@ -169,6 +169,10 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     ],
     ['a replay key looked up', () => docs.findCommit('no-such-key')],
     [
+      'what a commit reads first: its documents, its replay key and a server time',
+      () => docs.readForCommit(['users/user00001', 'chats/room3/messages/m9'], 'no-such-key', true),
+    ],
+    [
       'accounts by e-mail, phone, Google and id',
       async () => {
         await auth.accountByEmail('user00007@example.com')

@@ -130,14 +130,25 @@ export interface ChangeFeed {
   onResync(listener: () => void): void
 }
 
+export interface CommitReads {
+  docs: Map<string, DocumentRecord>
+  /** The version of the commit made with the key, or null. */
+  done: number | null
+  serverTime: number | null
+}
+
 export interface DocumentRepository {
   /**
    * Present when other processes write to the same store. Changes then reach listeners through
    * it alone (a commit does not announce its own), and commits may run side by side.
    */
   readonly feed?: ChangeFeed
-  /** Present when other processes write to the same store: server times (µs) from the store, later than any before in every process. */
-  nextServerTime?(): Promise<number>
+  /**
+   * Present when other processes write to the same store: what a commit reads before it is made,
+   * in one round trip. The documents at `paths`, the version of the commit made with `key`, and,
+   * `withTime`, a server time (µs) from the store, later than any before in every process.
+   */
+  readForCommit?(paths: string[], key: string | undefined, withTime: boolean): Promise<CommitReads>
   get(path: string): Promise<DocumentRecord | null>
   getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
   /** Runs a query through the field index; exact results, ordered, limited. UnindexedQuery when no index serves it. */

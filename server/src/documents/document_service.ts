@@ -1,4 +1,5 @@
 import type {
+  CommitReads,
   CommitResult,
   DocumentChange,
   DocumentQuery,
@@ -334,12 +335,12 @@ export class DocumentService {
     const { overlay } = view
     const stored = overlay ? paths.filter((p) => !overlay.has(p)) : paths
     // A shared store gives the time, so that it orders across processes; asked only when a write
-    // needs it, while the documents are read and the key is looked up.
-    const [done, initial, sharedTime] = await Promise.all([
-      key === undefined ? null : this.repo.findCommit(key),
-      this.repo.getMany(stored),
-      this.repo.nextServerTime && writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data)) ? this.repo.nextServerTime() : null,
-    ])
+    // needs it, with the documents and the key in one round trip.
+    const needsTime = writes.some((w) => w.op !== 'delete' && holdsServerTimestamp(w.data))
+    const reads: CommitReads = this.repo.readForCommit
+      ? await this.repo.readForCommit(stored, key, needsTime)
+      : { done: key === undefined ? null : await this.repo.findCommit(key), docs: await this.repo.getMany(stored), serverTime: null }
+    const { done, docs: initial, serverTime: sharedTime } = reads
     if (done !== null) return writes.map(() => done)
     const current = (path: string): DocumentRecord | null => (overlay?.has(path) ? overlay.get(path)! : (initial.get(path) ?? null))
     const rules = overlay || view.reads ? new Rules(this.readerFor(view)) : this.rules

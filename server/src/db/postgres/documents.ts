@@ -4,6 +4,7 @@ import {
   VersionConflict,
   type ChangeFeed,
   type CommitOptions,
+  type CommitReads,
   type CommitResult,
   type DocumentChange,
   type DocumentQuery,
@@ -250,10 +251,28 @@ export class PostgresDocumentRepository implements DocumentRepository {
     return rows[0]?.last ?? 0
   }
 
-  /** The database hands out server times, so that they increase across every process. */
-  async nextServerTime(): Promise<number> {
-    const { rows } = await this.clockPool.query<{ t: number }>(prepared('SELECT korvo_next_server_time() AS t', []))
-    return rows[0].t
+  /**
+   * The documents, the key's commit and a server time in one statement: rows with a path are
+   * documents, the row with a time is the time, and a row with neither is the key's version. The
+   * database hands out server times, so that they increase across every process; a statement that
+   * takes one runs on the clock's connections, which need not wait for the disk to step the clock.
+   */
+  async readForCommit(paths: string[], key: string | undefined, withTime: boolean): Promise<CommitReads> {
+    const reads: CommitReads = { docs: new Map(), done: null, serverTime: null }
+    const { rows } = await (withTime ? this.clockPool : this.pool).query<Row & { t: number | null }>(
+      prepared(
+        `SELECT d.path, d.data, d.version, NULL::bigint AS t FROM documents d WHERE d.path_key = ANY($1)
+         UNION ALL SELECT NULL, NULL, c.version, NULL FROM document_commits c WHERE c.key = $2 AND c.version > 0
+         UNION ALL SELECT NULL, NULL, NULL, korvo_next_server_time() WHERE $3`,
+        [[...new Set(paths)].map(pathKey), key ?? null, withTime],
+      ),
+    )
+    for (const row of rows) {
+      if (row.path !== null) reads.docs.set(row.path, toRecord(row))
+      else if (row.t !== null) reads.serverTime = row.t
+      else reads.done = row.version
+    }
+    return reads
   }
 
   /** Equality and array-contains filters intersect index entries; the rest is checked on the rows. */
