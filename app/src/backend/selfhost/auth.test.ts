@@ -18,6 +18,24 @@ afterAll(async () => {
   await server.remove()
 })
 
+/** Resolves once a socket to `hostname` has handled the server's frame that its session ended. */
+function sessionEndOnSocketOf(hostname: string): Promise<void> {
+  const emit = WebSocket.prototype.emit
+  return new Promise((resolve) => {
+    const spy = jest.spyOn(WebSocket.prototype, 'emit').mockImplementation(function (this: WebSocket, event, ...args) {
+      const handled = emit.call(this, event, ...args)
+      if (event === 'message' && new URL(this.url).hostname === hostname) {
+        const frame = JSON.parse(String(args[0])) as { type?: string; uid?: string | null }
+        if (frame.type === 'auth' && frame.uid === null) {
+          spy.mockRestore()
+          resolve()
+        }
+      }
+      return handled
+    })
+  })
+}
+
 async function device(store: SessionStore = memorySessionStore(), url = server.url) {
   const backend = createSelfHostBackend({ url, sessionStore: store, WebSocket: WebSocket as unknown as WebSocketClass })
   backends.push(backend)
@@ -217,8 +235,11 @@ describe('what happens elsewhere', () => {
           // The server announces the end on every socket of the account at once.
           await gone
         } else {
+          // The server tells the phone's socket that its session ended; a renewal would start in
+          // that frame's handler, so once the frame is handled any request for one has been made.
+          const ended = sessionEndOnSocketOf('localhost')
           await phone.auth.signOut()
-          await new Promise((resolve) => setTimeout(resolve, 300))
+          await ended
         }
       } finally {
         globalThis.fetch = realFetch
