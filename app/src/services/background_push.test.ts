@@ -1,9 +1,9 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import { serverTimestamp, Timestamp, type PushMessage } from '../backend/contract'
+import { Timestamp, type PushMessage } from '../backend/contract'
 import { startApp, type AppUnderTest } from '../../test/support/app_harness'
-import { befriend, eventually, peer, signInApp, type Peer } from '../../test/support/conversations'
+import { befriend, eventually, peer, peerWrites, signInApp, type Peer } from '../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import { _firebaseMessagingBackgroundHandler } from '../main'
 import type { Buddy } from '../models/buddy'
@@ -40,16 +40,7 @@ const messages = (group: boolean) => (group ? `groupChats/groups/chats/${groupID
 /** Bob stores a message and announces it; gives the push that reached the app's socket and the message's server time. */
 async function bobSends(group: boolean, type: 'text' | 'image' | 'audio', body: string) {
   const url = type === 'text' ? '' : `https://files.example/${type}/${Date.now()}`
-  const ref = bob.backend.db.collection(messages(group)).doc()
-  await ref.set({
-    text: body,
-    user: { firstName: 'Bob', id: bob.id },
-    audio: type === 'audio' ? url : '',
-    image: type === 'image' ? url : '',
-    messageId: '',
-    createdAt: Date.now(),
-    time_stamp: serverTimestamp(),
-  })
+  const ref = await peerWrites(bob, messages(group), body, { audio: type === 'audio' ? url : '', image: type === 'image' ? url : '' })
   const time = ((await ref.get()).data()!.time_stamp as Timestamp).toMillis()
   const extra = group
     ? {

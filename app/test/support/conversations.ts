@@ -1,4 +1,4 @@
-import type { PushMessage } from '../../src/backend/contract'
+import { serverTimestamp, type DocRef, type PushMessage } from '../../src/backend/contract'
 import type { SelfHostBackend } from '../../src/backend/selfhost'
 import { Buddy } from '../../src/models/buddy'
 import { FirebaseService } from '../../src/services/firebase_services'
@@ -49,6 +49,22 @@ export async function peer(server: TestServer, name: string): Promise<Peer> {
   const pushes: PushMessage[] = []
   backend.messaging.onMessage((m) => pushes.push(m))
   return { backend, buddy, id: buddy.id!, pushes }
+}
+
+/** `from` stores a message in `collection` as their device writes one (a text unless `fields` say otherwise); gives its document. */
+export async function peerWrites(from: Peer, collection: string, text: string, fields: Record<string, unknown> = {}): Promise<DocRef> {
+  const ref = from.backend.db.collection(collection).doc()
+  await ref.set({
+    text,
+    user: { firstName: from.buddy.name, id: from.id },
+    audio: '',
+    image: '',
+    messageId: '',
+    createdAt: Date.now(),
+    time_stamp: serverTimestamp(),
+    ...fields,
+  })
+  return ref
 }
 
 /** Signs the app's user up through its services, with a stored profile and this device's token. */

@@ -46,9 +46,17 @@ export async function openChat(given: ConstructorParameters<typeof UserChatViewM
   return vm
 }
 
-/** Closes the conversations the test opened. */
-export function closeOpenedChats(): void {
-  opened.splice(0).forEach((vm) => vm.dispose())
+/** After each test the conversations it opened close; after the file, Bob's device and the server. */
+export function tearDownOneToOneChat(chat: () => Partial<OneToOneChat>): void {
+  afterEach(() => {
+    opened.splice(0).forEach((vm) => vm.dispose())
+    jest.restoreAllMocks()
+  })
+  afterAll(async () => {
+    const { bob, server } = chat()
+    bob?.backend.close()
+    await server?.remove()
+  })
 }
 
 export const recent = (key: 'user&user' | 'user&group') => locator.get(UserService).getUserLastChatRecordFor(key)

@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import { serverTimestamp } from '../../../backend/contract'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
 import type { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
@@ -9,7 +8,7 @@ import { UnreadService } from '../../../services/unread_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
 import { startApp } from '../../../../test/support/app_harness'
-import { befriend, eventually, peer, signInApp, type Peer } from '../../../../test/support/conversations'
+import { befriend, eventually, peer, peerWrites, signInApp, type Peer } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { UserChatViewModel } from './user_chat_view_model'
 import { ProfileOpening, ProfileViewModel } from '../profile/profile_view_model'
@@ -52,18 +51,7 @@ const room = () => friend.roomID!
 
 /** Bob writes to the app's user and announces it, as his app does. */
 async function bobWrites(text: string) {
-  await bob.backend.db
-    .collection(`chats/${room()}/messages`)
-    .doc()
-    .set({
-      text,
-      user: { firstName: 'Bob', id: bob.id },
-      audio: '',
-      image: '',
-      messageId: '',
-      createdAt: Date.now(),
-      time_stamp: serverTimestamp(),
-    })
+  await peerWrites(bob, `chats/${room()}/messages`, text)
   await bob.backend.functions.call('sendMessage', {
     to: me.id,
     title: 'Bob',

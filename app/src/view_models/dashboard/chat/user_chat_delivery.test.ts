@@ -2,22 +2,22 @@
  * @jest-environment ./test/support/server_environment.js
  */
 import WebSocket from 'ws'
-import { serverTimestamp, type Timestamp } from '../../../backend/contract'
+import type { Timestamp } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import type { Buddy } from '../../../models/buddy'
 import { ConversationCatchUp } from '../../../services/conversation_catch_up'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../set_up'
-import { befriend, eventually, peer, type Peer } from '../../../../test/support/conversations'
+import { befriend, eventually, peer, peerWrites, type Peer } from '../../../../test/support/conversations'
 import {
   announcedMessage,
-  closeOpenedChats,
   openChat,
   pushesBefore,
   recent,
   startOneToOneChat,
   storedMessages,
+  tearDownOneToOneChat,
 } from '../../../../test/support/one_to_one_chat'
 import type { TestServer } from '../../../../test/support/server'
 import { MESSAGE_PAGE_SIZE } from './conversation_view_model'
@@ -34,15 +34,7 @@ beforeAll(async () => {
   ;({ server, me, bob, friend } = await startOneToOneChat())
 }, 60000)
 
-afterEach(() => {
-  closeOpenedChats()
-  jest.restoreAllMocks()
-})
-
-afterAll(async () => {
-  bob?.backend.close()
-  await server?.remove()
-})
+tearDownOneToOneChat(() => ({ server, bob }))
 
 const userService = () => locator.get(UserService)
 
@@ -90,18 +82,7 @@ describe('a message is never lost', () => {
     async (_case, close) => {
       const vm = await openChat({ friend })
       const [earlier, one, two] = ['track at six', 'offline one', 'offline two'].map((t) => `${t} (${_case})`)
-      await bob.backend.db
-        .collection(`chats/${friend.roomID}/messages`)
-        .doc()
-        .set({
-          text: earlier,
-          user: { firstName: 'Bob', id: bob.id },
-          audio: '',
-          image: '',
-          messageId: '',
-          createdAt: Date.now(),
-          time_stamp: serverTimestamp(),
-        })
+      await peerWrites(bob, `chats/${friend.roomID}/messages`, earlier)
       const push = { type: 'text', body: earlier, chat_id: friend.roomID!, title: 'Bob', chat_message_type: 'user_2_user' }
       const catchUp = locator.get(ConversationCatchUp)
       await server.stop()
@@ -145,17 +126,7 @@ describe('a long conversation', () => {
   async function longChat(total: number) {
     const dan = await peer(server, 'Dan')
     const danFriend = await befriend(me, dan)
-    const messages = dan.backend.db.collection(`chats/${danFriend.roomID}/messages`)
-    const send = (text: string) =>
-      messages.doc().set({
-        text,
-        user: { firstName: 'Dan', id: dan.id },
-        audio: '',
-        image: '',
-        messageId: '',
-        createdAt: Date.now(),
-        time_stamp: serverTimestamp(),
-      })
+    const send = (text: string) => peerWrites(dan, `chats/${danFriend.roomID}/messages`, text)
     for (let i = 0; i < total; i++) await send(`m${i}`)
     return { dan, danFriend, send, prefix: `chats/${danFriend.roomID}/messages/` }
   }

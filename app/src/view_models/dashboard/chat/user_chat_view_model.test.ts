@@ -18,13 +18,13 @@ import { eventually, peer, type Peer } from '../../../../test/support/conversati
 import { DiskFileCache, FakeAudioPlayers, FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
 import type { TestServer } from '../../../../test/support/server'
 import {
-  closeOpenedChats,
   closesAfterTest,
   messageDoc,
   openChat,
   recent,
   startOneToOneChat,
   storedMessages,
+  tearDownOneToOneChat,
 } from '../../../../test/support/one_to_one_chat'
 import { WaveBubbleViewModel } from '../../components/wave_bubble_view_model'
 import { ChatViewModel } from '../chat_view_model'
@@ -60,15 +60,7 @@ beforeAll(async () => {
   }))
 }, 60000)
 
-afterEach(() => {
-  closeOpenedChats()
-  jest.restoreAllMocks()
-})
-
-afterAll(async () => {
-  bob?.backend.close()
-  await server?.remove()
-})
+tearDownOneToOneChat(() => ({ server, bob }))
 
 const userService = () => locator.get(UserService)
 

@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import { serverTimestamp } from '../../../../backend/contract'
 import { GroupAction, ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { FriendsRepository } from '../../../../data/friends_repository'
@@ -13,7 +12,7 @@ import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../set_up'
 import { startApp, type AppUnderTest } from '../../../../../test/support/app_harness'
-import { befriend, befriendPeers, eventually, peer, signInApp, type Peer } from '../../../../../test/support/conversations'
+import { befriend, befriendPeers, eventually, peer, peerWrites, signInApp, type Peer } from '../../../../../test/support/conversations'
 import { FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../../test/support/platform_doubles'
 import { startTestServer, type TestServer } from '../../../../../test/support/server'
 import { AddMoreMemberViewModel } from './add_more_member_view_model'
@@ -279,19 +278,7 @@ describe('the group conversation', () => {
   })
 
   test('messages of other members carry their own names; the details open the info screen', async () => {
-    await bob.backend.db
-      .collection(`groupChats/groups/chats/${groupID}/messages`)
-      .doc()
-      .set({
-        text: 'from Bob',
-        user: { firstName: 'Bob', id: bob.id },
-        audio: '',
-        image: '',
-        messageId: '',
-        createdAt: Date.now(),
-        time_stamp: serverTimestamp(),
-        isGroupMessage: true,
-      })
+    await peerWrites(bob, `groupChats/groups/chats/${groupID}/messages`, 'from Bob', { isGroupMessage: true })
     const vm = await openGroup()
     await eventually(() => expect(vm.messages.find((m) => m.text === 'from Bob')?.user).toEqual({ _id: bob.id, name: 'Bob' }))
     const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
@@ -351,18 +338,7 @@ describe('a member removed while the conversation is open', () => {
       .onSnapshot((snapshot) => seen.push(snapshot.docs.map((d) => String(d.data()?.text))))
     try {
       await eventually(() => expect(seen.length).toBeGreaterThan(0))
-      await bob.backend.db
-        .collection(`chats/${room}/messages`)
-        .doc()
-        .set({
-          text,
-          user: { firstName: 'Bob', id: bob.id },
-          audio: '',
-          image: '',
-          messageId: '',
-          createdAt: Date.now(),
-          time_stamp: serverTimestamp(),
-        })
+      await peerWrites(bob, `chats/${room}/messages`, text)
       await eventually(() => expect(seen.at(-1)).toEqual([text]))
     } finally {
       stop()
@@ -383,19 +359,7 @@ describe('a member removed while the conversation is open', () => {
       members: [bob.id, me.id!, carl.id],
       image: '',
     })
-    await bob.backend.db
-      .collection(messagesOf(groupID))
-      .doc()
-      .set({
-        text: 'Hills on Sunday',
-        user: { firstName: 'Bob', id: bob.id },
-        audio: '',
-        image: '',
-        messageId: '',
-        createdAt: Date.now(),
-        time_stamp: serverTimestamp(),
-        isGroupMessage: true,
-      })
+    await peerWrites(bob, messagesOf(groupID), 'Hills on Sunday', { isGroupMessage: true })
     return groupID
   }
 
@@ -427,19 +391,7 @@ describe('a member removed while the conversation is open', () => {
     ).not.toContain(groupID)
 
     // A later message of Bob's cuts the removed member's query; the conversation stays as it was.
-    await bob.backend.db
-      .collection(messagesOf(groupID))
-      .doc()
-      .set({
-        text: 'Without Ann',
-        user: { firstName: 'Bob', id: bob.id },
-        audio: '',
-        image: '',
-        messageId: '',
-        createdAt: Date.now(),
-        time_stamp: serverTimestamp(),
-        isGroupMessage: true,
-      })
+    await peerWrites(bob, messagesOf(groupID), 'Without Ann', { isGroupMessage: true })
     await afterBobsEarlierWrites()
     expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday'])
     await vm.sendMessage('Still here?')
