@@ -50,6 +50,37 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
     expect(userVersion()).toBe(MIGRATIONS.at(-1)!.id)
   })
 
+  test("messages' createdAt entries are dropped by step 4; other collections' and fields' stay", async () => {
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id <= 3),
+    )
+    const entry = db.prepare('INSERT INTO document_index (collection, field, elem, kind, key, path) VALUES (?, ?, 0, 3, ?, ?)')
+    for (const [collection, field] of [
+      ['chats/r1/messages', 'createdAt'],
+      ['group_chats/g1/messages', 'createdAt'],
+      ['messages', 'createdAt'],
+      ['chats/r1/messages', 'user.id'],
+      ['chats/r1/messages_archive', 'createdAt'],
+      ['posts', 'createdAt'],
+    ])
+      entry.run(collection, field, 1, `${collection}/d1`)
+    db.close()
+    const engine = openSqliteEngine(file)
+    await engine.close()
+    const left = new Database(file)
+    try {
+      expect(left.prepare('SELECT collection, field FROM document_index ORDER BY collection, field').all()).toEqual([
+        { collection: 'chats/r1/messages', field: 'user.id' },
+        { collection: 'chats/r1/messages_archive', field: 'createdAt' },
+        { collection: 'posts', field: 'createdAt' },
+      ])
+    } finally {
+      left.close()
+    }
+  })
+
   test('each step runs once, in order; a failing step leaves the database at the step before', () => {
     const steps: Migration[] = [
       { id: 1, name: 'table', sql: 'CREATE TABLE t (a INTEGER)' },

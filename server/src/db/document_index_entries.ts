@@ -20,7 +20,7 @@ export interface IndexEntry {
 
 /** Indexed fields by collection group (the last segment of the collection path). */
 const INDEXED_FIELDS: Record<string, readonly string[]> = {
-  messages: ['time_stamp', 'createdAt', 'user.id'],
+  messages: ['time_stamp', 'user.id'],
   locations: ['id', 'point.geohash'],
   friends: ['users', 'status', 'sentBy', 'blockBy', 'roomID', 'id'],
   details: ['author', 'members', 'groupID'],
@@ -57,14 +57,23 @@ export function indexKey(value: WireValue): { kind: ValueKind; key: number | str
 export function indexEntries(collection: string, data: WireData): IndexEntry[] {
   const only = INDEXED_FIELDS[collection.slice(collection.lastIndexOf('/') + 1)]
   const entries: IndexEntry[] = []
-  const seen = new Set<string>()
+  /** Entries by their text, once there are too many to compare one by one. */
+  let seen: Set<string> | null = null
+  const idOf = (e: IndexEntry) => `${e.field}\u0000${e.elem}\u0000${e.kind}\u0000${typeof e.key}${e.key}`
   const add = (field: string, elem: 0 | 1, value: WireValue) => {
     if (only && !only.includes(field)) return
     const { kind, key } = indexKey(value)
-    const id = `${field}\u0000${elem}\u0000${kind}\u0000${typeof key}${key}`
-    if (seen.has(id)) return
-    seen.add(id)
-    entries.push({ field, elem, kind, key })
+    const entry: IndexEntry = { field, elem, kind, key }
+    // Equal entries (equal elements, long values sharing a prefix) go in once.
+    if (seen === null && entries.length >= 16) seen = new Set(entries.map(idOf))
+    if (seen !== null) {
+      const id = idOf(entry)
+      if (seen.has(id)) return
+      seen.add(id)
+    } else if (entries.some((e) => e.field === field && e.elem === elem && e.kind === kind && e.key === key)) {
+      return
+    }
+    entries.push(entry)
   }
   const walk = (prefix: string, map: WireData, depth: number) => {
     for (const [name, value] of Object.entries(map)) {

@@ -37,6 +37,9 @@ export const FieldName = z
     if (RESERVED_NAMES.has(name)) ctx.addIssue({ code: 'custom', message: reserved(name) })
   })
 
+/** What `FieldName` accepts. */
+const isFieldName = (name: string) => name.length >= 1 && name.length <= 1500 && !RESERVED_NAMES.has(name)
+
 /** A dotted path of field names, as updates, filters and orders name a field. */
 export const FieldPath = z
   .string()
@@ -53,12 +56,12 @@ export const FieldPath = z
  * A map of fields. zod passes over an own "__proto__" key without a word (JSON.parse makes one,
  * the socket's frames are parsed so), so it is refused here before the map is read.
  */
-function fieldMap<T>(key: z.ZodType<string>, value: z.ZodType<T>): z.ZodType<Record<string, T>> {
+function fieldMap<T>(key: z.ZodType<string>, value: z.ZodType<T>, isKey?: (name: string) => boolean): z.ZodType<Record<string, T>> {
   // A refused key reports why, not only that it was refused.
   const map = z.record(key, value, {
     error: (issue) => (issue.code === 'invalid_key' ? issue.issues[0]?.message : undefined),
   })
-  return z
+  const checked = z
     .unknown()
     .superRefine((v, ctx) => {
       if (v !== null && typeof v === 'object' && Object.hasOwn(v, '__proto__')) {
@@ -66,6 +69,38 @@ function fieldMap<T>(key: z.ZodType<string>, value: z.ZodType<T>): z.ZodType<Rec
       }
     })
     .pipe(map) as unknown as z.ZodType<Record<string, T>>
+  if (!isKey) return checked
+  return z.unknown().transform((v, ctx) => {
+    const quick = plainMap(v, isKey, value)
+    if (quick) return quick
+    // Anything the quick walk does not take is parsed in full, so that errors name the fault and its path.
+    const r = checked.safeParse(v)
+    if (r.success) return r.data
+    for (const issue of r.error.issues) ctx.issues.push({ ...issue, input: v } as (typeof ctx.issues)[number])
+    return z.NEVER
+  }) as unknown as z.ZodType<Record<string, T>>
+}
+
+/**
+ * The map as `fieldMap` parses it, for a plain JSON object whose every key passes `isKey` and
+ * whose every value the value schema accepts; undefined otherwise. Scalars are taken as they
+ * are, which is what the value schemas make of them, without a parse each.
+ */
+function plainMap<T>(v: unknown, isKey: (name: string) => boolean, value: z.ZodType<T>): Record<string, T> | undefined {
+  if (v === null || typeof v !== 'object' || Object.getPrototypeOf(v) !== Object.prototype || Object.hasOwn(v, '__proto__'))
+    return undefined
+  const out: Record<string, T> = {}
+  for (const [name, field] of Object.entries(v)) {
+    if (!isKey(name)) return undefined
+    if (isScalar(field)) {
+      out[name] = field as T
+      continue
+    }
+    const r = value.safeParse(field)
+    if (!r.success) return undefined
+    out[name] = r.data
+  }
+  return out
 }
 
 const Timestamp = z
@@ -94,6 +129,8 @@ function oneTag(v: object): string | null {
 /** A schema chosen by the value's shape, so that errors name the real fault and its path. */
 function byShape<T>(pick: (v: unknown) => z.ZodType<T>): z.ZodType<T> {
   return z.unknown().transform((v, ctx) => {
+    // A scalar is its own value: most fields are, and parsing each through the union costs more than the rest.
+    if (isScalar(v)) return v as T
     const r = pick(v).safeParse(v)
     if (r.success) return r.data
     for (const issue of r.error.issues) ctx.issues.push({ ...issue, input: v } as (typeof ctx.issues)[number])
@@ -102,6 +139,9 @@ function byShape<T>(pick: (v: unknown) => z.ZodType<T>): z.ZodType<T> {
 }
 
 const Scalar = z.union([z.null(), z.boolean(), z.number(), z.string()])
+/** What `Scalar` accepts, unchanged: null, a boolean, a finite number or a string. */
+const isScalar = (v: unknown) =>
+  v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
 const notAValue = z.never({ error: 'not a valid field value' })
 
 /**
@@ -110,7 +150,7 @@ const notAValue = z.never({ error: 'not a valid field value' })
  */
 function valueSchema<T>(tags: Record<string, z.ZodType<T>>, element: () => z.ZodType<T>, entry: () => z.ZodType<T>) {
   const array = z.lazy(() => z.array(element())) as unknown as z.ZodType<T>
-  const map = z.lazy(() => fieldMap(FieldName, entry())) as unknown as z.ZodType<T>
+  const map = z.lazy(() => fieldMap(FieldName, entry(), isFieldName)) as unknown as z.ZodType<T>
   return byShape<T>((v) => {
     if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return Scalar as unknown as z.ZodType<T>
     if (Array.isArray(v)) return array
@@ -167,20 +207,27 @@ const UpdateValueSchema: z.ZodType<WriteValue> = valueSchema<WriteValue>(
   () => WriteValueSchema,
 )
 
-export const StoredData = fieldMap(FieldName, StoredValue)
+export const StoredData = fieldMap(FieldName, StoredValue, isFieldName)
 /** Data of a set: stored values and markers (no deletion). */
-export const SetData = fieldMap(FieldName, WriteValueSchema)
+export const SetData = fieldMap(FieldName, WriteValueSchema, isFieldName)
 /** Data of an update: keys are dotted field paths; a top-level value may delete its field. */
 export const UpdateData = fieldMap(FieldPath, UpdateValueSchema)
 
 /** True when a value nests deeper than `max` maps and arrays; walks without recursion. */
 export function nestsDeeperThan(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]]
-  while (stack.length) {
-    const [v, depth] = stack.pop()!
+  // Two stacks side by side: a pair per value would be an allocation per value.
+  const values: unknown[] = [value]
+  const depths: number[] = [0]
+  while (values.length) {
+    const v = values.pop()
+    const depth = depths.pop()!
     if (v === null || typeof v !== 'object') continue
     if (depth >= max) return true
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1])
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child === null || typeof child !== 'object') continue
+      values.push(child)
+      depths.push(depth + 1)
+    }
   }
   return false
 }

@@ -62,7 +62,11 @@ export class LiveQueries {
     live.refresh()
   }
 
-  /** Queues the changes for the live queries of their collections; the delivery starts once the writer's turn is over. */
+  /**
+   * Queues the changes for the live queries of their collections. The delivery starts as soon as
+   * the work already queued (the writers' answers and their socket writes) is done, ahead of
+   * the next batch of commits and of whatever else the event loop holds.
+   */
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
       const watching = this.byCollection.get(change.collection)
@@ -70,7 +74,7 @@ export class LiveQueries {
     }
     if (this.delivering || !this.due.length) return
     this.delivering = true
-    setImmediate(() => this.deliver())
+    process.nextTick(() => this.deliver())
   }
 
   /**
@@ -336,6 +340,37 @@ function placeNewDocuments(docs: DocumentRecord[], changes: DocumentChange[], qu
  * at its newIndex, in order, holds the new result.
  */
 export function diff(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] {
+  return keptInOrder(previous, next) ?? diffByPath(previous, next)
+}
+
+/** Pairs of documents left over from a walk that `keptInOrder` compares one by one, at most. */
+const MAX_LEFT_OVER_PAIRS = 256
+
+/**
+ * The difference when the next result keeps the previous one's records (the same objects) in
+ * their order, and only adds and drops others (a new message placed, the oldest falling out);
+ * null otherwise.
+ */
+function keptInOrder(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] | null {
+  const dropped: DocumentRecord[] = []
+  const added: number[] = []
+  let i = 0
+  for (let j = 0; j < next.length; j++) {
+    if (i < previous.length && previous[i] === next[j]) i++
+    else added.push(j)
+  }
+  // A record the walk did not reach is dropped, or stands elsewhere (the check below finds it).
+  for (; i < previous.length; i++) dropped.push(previous[i])
+  if (dropped.length * added.length > MAX_LEFT_OVER_PAIRS) return null
+  // The same document on both sides is a modification: only the full comparison tells it.
+  for (const d of dropped) for (const j of added) if (next[j].path === d.path) return null
+  return [
+    ...dropped.map((d): SnapshotChange => ({ type: 'removed', doc: toWire(d) })),
+    ...added.map((j): SnapshotChange => ({ type: 'added', doc: toWire(next[j]), newIndex: j })),
+  ]
+}
+
+function diffByPath(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] {
   const before = new Map(previous.map((d) => [d.path, d]))
   const after = new Set(next.map((d) => d.path))
   const changes: SnapshotChange[] = []

@@ -12,24 +12,32 @@ export interface SharedStep {
   frame?: string | null
 }
 
+interface KeptStep extends SharedStep {
+  /** The result the step starts from. */
+  readonly from: DocumentRecord[]
+}
+
 /**
  * The steps of results that many live queries hold alike (the subscribers of one room): a
  * result is known by its query and its documents' paths and versions, so live queries holding
  * the same result take the same next result, and the same serialised frame, from whichever of
  * them came first. Only for results every reader receives alike (no per-reader projection).
+ *
+ * Steps are found by a hash of the result, and a step found is taken only when its result holds
+ * the same paths and versions, so that a hash two results share costs a step, never a wrong one.
  */
 export class SharedResults {
-  /** Each result's key in `steps`, made once (a string made once keeps its hash). */
-  private readonly keys = new WeakMap<DocumentRecord[], { queryKey: string; key: string }>()
-  private readonly steps = new Map<string, SharedStep>()
+  /** Each result's hash, made once. */
+  private readonly hashes = new WeakMap<DocumentRecord[], string>()
+  private readonly steps = new Map<string, KeptStep>()
   private readonly sizes = new WeakMap<DocumentRecord[], number>()
 
   /** The step from `docs` by `changes` (the same objects) for the query `queryKey`, computed by `next` when new. */
   step(queryKey: string, docs: DocumentRecord[], changes: DocumentChange[], next: () => DocumentRecord[] | null): SharedStep {
-    const key = this.key(queryKey, docs)
+    const key = `${queryKey}\u0000${this.hash(docs)}`
     const known = this.steps.get(key)
-    if (known && sameChanges(known.changes, changes)) return known
-    const step: SharedStep = { changes, docs: next() }
+    if (known && sameChanges(known.changes, changes) && sameResult(known.from, docs)) return known
+    const step: KeptStep = { from: docs, changes, docs: next() }
     this.steps.delete(key)
     this.steps.set(key, step)
     if (this.steps.size > MAX_STEPS) this.steps.delete(this.steps.keys().next().value!)
@@ -43,13 +51,32 @@ export class SharedResults {
     return bytes
   }
 
-  private key(queryKey: string, docs: DocumentRecord[]): string {
-    const known = this.keys.get(docs)
-    if (known?.queryKey === queryKey) return known.key
-    const key = JSON.stringify([queryKey, docs.map((d) => [d.path, d.version])])
-    this.keys.set(docs, { queryKey, key })
-    return key
+  private hash(docs: DocumentRecord[]): string {
+    let known = this.hashes.get(docs)
+    if (known === undefined) this.hashes.set(docs, (known = resultHash(docs)))
+    return known
   }
+}
+
+/**
+ * FNV-1a over the versions and path lengths: cheap, and different results of one query almost
+ * always differ there (a version is a commit's); the check on every hit settles the rest.
+ */
+function resultHash(docs: DocumentRecord[]): string {
+  let h = 0x811c9dc5 ^ docs.length
+  for (const d of docs) {
+    h = Math.imul(h ^ (d.version % 0x100000000), 0x01000193)
+    h = Math.imul(h ^ Math.floor(d.version / 0x100000000), 0x01000193)
+    h = Math.imul(h ^ d.path.length, 0x01000193)
+  }
+  return `${(h >>> 0).toString(36)}.${docs.length}`
+}
+
+function sameResult(a: DocumentRecord[], b: DocumentRecord[]): boolean {
+  if (a === b) return true
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i].path !== b[i].path || a[i].version !== b[i].version) return false
+  return true
 }
 
 function sameChanges(a: readonly DocumentChange[], b: readonly DocumentChange[]): boolean {

@@ -126,6 +126,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX IF NOT EXISTS expo_push_by_session ON expo_push_tokens(session_id);
     `,
   },
+  {
+    id: 4,
+    name: 'messages no longer indexed by createdAt',
+    sql: `
+      -- Nothing queries messages by their writer's clock; the entries would outlive their messages.
+      DELETE FROM document_index WHERE field = 'createdAt' AND (collection = 'messages' OR collection GLOB '*/messages');
+    `,
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
