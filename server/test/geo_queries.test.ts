@@ -46,7 +46,7 @@ function connection() {
       }
     },
     sendText(text) {
-      this.send(JSON.parse(text))
+      this.send(JSON.parse(text.toString()))
     },
     onReset() {},
   }

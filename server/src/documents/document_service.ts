@@ -95,6 +95,7 @@ export class DocumentService {
   private readonly pathTails = new Map<string, Promise<unknown>>()
   private readonly listeners = new Set<ChangeListener>()
   private readonly resyncListeners = new Set<() => void>()
+  private readonly batchHooks = new Set<() => void>()
   private readonly waiting: Waiting[] = []
   private draining = false
   private readonly cache: RuleReadCache
@@ -121,6 +122,12 @@ export class DocumentService {
   onChanges(listener: ChangeListener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /** Runs before each batch of commits on a store of its own: work that should not wait behind the batch. */
+  beforeBatch(hook: () => void): () => void {
+    this.batchHooks.add(hook)
+    return () => this.batchHooks.delete(hook)
   }
 
   /** Changes may have been missed (the shared store's feed was cut): results must be read anew. */
@@ -247,7 +254,10 @@ export class DocumentService {
   /** On a store of its own: the commits waiting, batch after batch, in the order they came. */
   private async drain() {
     try {
-      while (this.waiting.length) await this.commitBatch(this.waiting.splice(0, MAX_BATCH))
+      while (this.waiting.length) {
+        for (const hook of this.batchHooks) hook()
+        await this.commitBatch(this.waiting.splice(0, MAX_BATCH))
+      }
     } finally {
       this.draining = false
     }

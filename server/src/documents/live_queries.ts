@@ -7,7 +7,7 @@ import type { DocumentService } from './document_service.ts'
 import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 import type { ResultBudget } from './result_budget.ts'
-import { SharedResults, type SharedStep } from './shared_results.ts'
+import { MAX_FRAME_BYTES, SharedResults, type SharedStep } from './shared_results.ts'
 import { projectsPerReader } from '../rules/projection.ts'
 
 /** How long live queries are told of changes before other work may run. */
@@ -32,7 +32,8 @@ interface SnapshotChange {
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<LiveQuery>>()
   private readonly due: Delivery[] = []
-  private delivering = false
+  /** Whether a run of `deliver` is set for the next turn. */
+  private scheduled = false
   private readonly shared = new SharedResults()
 
   constructor(
@@ -41,6 +42,7 @@ export class LiveQueries {
     private readonly log: Logger,
   ) {
     service.onChanges((changes) => this.changed(changes))
+    service.beforeBatch(() => this.deliver())
     service.onResync(() => {
       for (const set of this.byCollection.values()) for (const live of set) live.resync()
     })
@@ -63,18 +65,25 @@ export class LiveQueries {
   }
 
   /**
-   * Queues the changes for the live queries of their collections. The delivery starts as soon as
-   * the work already queued (the writers' answers and their socket writes) is done, ahead of
-   * the next batch of commits and of whatever else the event loop holds.
+   * Queues the changes for the live queries of their collections. The delivery starts once the
+   * writers' answers are out (the turn's queued work and writes), and before the next batch of
+   * commits on a store of its own, whichever of them the event loop would have run first.
    */
   private changed(changes: DocumentChange[]) {
     for (const change of changes) {
       const watching = this.byCollection.get(change.collection)
       if (watching?.size) this.due.push({ change, watchers: [...watching], next: 0, verdicts: new Map() })
     }
-    if (this.delivering || !this.due.length) return
-    this.delivering = true
-    process.nextTick(() => this.deliver())
+    this.schedule()
+  }
+
+  private schedule() {
+    if (this.scheduled || !this.due.length) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      this.deliver()
+    })
   }
 
   /**
@@ -88,14 +97,13 @@ export class LiveQueries {
     while (this.due.length) {
       const delivery = this.due[0]
       while (delivery.next < delivery.watchers.length) {
-        if (handed && performance.now() >= until) return void setImmediate(() => this.deliver())
+        if (handed && performance.now() >= until) return this.schedule()
         handed = true
         const live = delivery.watchers[delivery.next++]
         if (live.concerns(delivery.change, verdict(delivery, live))) live.notify(delivery.change)
       }
       this.due.shift()
     }
-    this.delivering = false
   }
 }
 
@@ -275,7 +283,7 @@ class LiveQuery implements Subscription {
     if (previous && step) {
       // Every holder of the same result sends the same changes: serialised once.
       step.frame ??= frameChanges(diff(previous, docs))
-      if (step.frame !== null) this.conn.sendText(`{"type":"snapshot","id":${JSON.stringify(this.id)},"changes":${step.frame}}`)
+      if (step.frame !== null) this.conn.sendText(sharedFrame(step, this.id, step.frame))
       return
     }
     if (!previous) {
@@ -299,6 +307,19 @@ interface Next {
 }
 
 const frameChanges = (changes: SnapshotChange[]) => (changes.length ? JSON.stringify(changes) : null)
+
+/** The step's frame for a live query of this id, encoded once for every holder that uses the id while the step may keep it. */
+function sharedFrame(step: SharedStep, id: string, changes: string): Buffer {
+  const known = step.frames?.get(id)
+  if (known) return known
+  const frame = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"changes":${changes}}`)
+  const kept = (step.framesBytes ?? 0) + frame.length
+  if (kept <= MAX_FRAME_BYTES) {
+    ;(step.frames ??= new Map()).set(id, frame)
+    step.framesBytes = kept
+  }
+  return frame
+}
 
 const documentBytes = new WeakMap<DocumentRecord, number>()
 

@@ -10,7 +10,13 @@ export interface SharedStep {
   readonly docs: DocumentRecord[] | null
   /** The frame's changes as JSON (null: nothing changed), made by the first holder that sends it. */
   frame?: string | null
+  /** Whole frames as sent, by subscription id (many holders use the same ids), up to `MAX_FRAME_BYTES` in all. */
+  frames?: Map<string, Buffer>
+  framesBytes?: number
 }
+
+/** Bytes of whole frames a step keeps for its holders. */
+export const MAX_FRAME_BYTES = 64 * 1024
 
 interface KeptStep extends SharedStep {
   /** The result the step starts from. */

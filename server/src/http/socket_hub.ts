@@ -12,8 +12,8 @@ export interface Connection {
   /** The installation's push token, when the client gave one. */
   deviceToken: string | null
   send(message: unknown): void
-  /** Sends a frame already serialised as JSON (one made once for many connections). */
-  sendText(text: string): void
+  /** Sends a frame already serialised as JSON (one made once for many connections; a Buffer holds it as UTF-8). */
+  sendText(text: string | Buffer): void
   /** Runs when the socket closes or when the connection's identity changes (a new hello). */
   onReset(cb: () => void): void
 }
@@ -245,9 +245,10 @@ class ConnectionImpl implements Connection {
    * The frames queued in one turn of the event loop go out in one write (a room's changes reach
    * a connection holding many of its live queries together).
    */
-  sendText(text: string) {
+  sendText(text: string | Buffer) {
     if (this.ws.readyState !== this.ws.OPEN) return
-    if (this.ws.bufferedAmount + Buffer.byteLength(text) > this.queueBytes()) {
+    const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length
+    if (this.ws.bufferedAmount + bytes > this.queueBytes()) {
       this.ws.terminate()
       return
     }
@@ -259,7 +260,7 @@ class ConnectionImpl implements Connection {
         this.socket.uncork()
       })
     }
-    this.ws.send(text)
+    this.ws.send(text, { binary: false })
   }
 
   close(code: number, reason: string) {
