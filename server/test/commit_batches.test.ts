@@ -11,6 +11,8 @@ import { SqliteDocumentRepository } from '../src/db/sqlite/documents.ts'
 import { migrate } from '../src/db/sqlite/migrations.ts'
 import { DocumentService } from '../src/documents/document_service.ts'
 import { ServerClock } from '../src/documents/server_clock.ts'
+import { timestampMicros } from '../src/db/document_values.ts'
+import { ServerTimestampOp } from '../src/documents/field_values.ts'
 
 const newId = () => roomId().slice(0, 20)
 const message = (sender: DbUser, text: string) => ({
@@ -177,6 +179,42 @@ describe('durability', () => {
       if (databaseUrl) await dropTestDatabase(databaseUrl)
     }
   }, 60_000)
+
+  test("a batch's last version and latest server time are what the store holds when it is opened again", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-meta-'))
+    const file = path.join(dir, 'korvo.sqlite')
+    const flusher = { flush: async () => {}, close() {} }
+    const open = () => {
+      const db = openSqliteDatabase(file)
+      migrate(db)
+      return { db, repo: new SqliteDocumentRepository(db, flusher) }
+    }
+    try {
+      const first = open()
+      const service = new DocumentService(first.repo, new ServerClock(0))
+      // Sent together, so that they are one batch; the last one uses no server time.
+      const versions = await Promise.all([
+        ...Array.from({ length: 5 }, (_, i) =>
+          service.commit(null, [{ op: 'set', path: `locations/t${i}`, data: { at: new ServerTimestampOp() } }]),
+        ),
+        service.commit(null, [{ op: 'set', path: 'locations/plain', data: { id: 'plain' } }]),
+      ])
+      const times = await Promise.all(Array.from({ length: 5 }, async (_, i) => (await first.repo.get(`locations/t${i}`))!.data.at))
+      first.db.close()
+
+      const again = open()
+      try {
+        const latest = Math.max(...times.map((t) => timestampMicros((t as { $timestamp: string }).$timestamp)))
+        expect(await again.repo.lastServerTime()).toBe(latest)
+        const next = await again.repo.commit([{ path: 'locations/after', data: { id: 'after' } }], [], { serverTime: null })
+        expect(next.version).toBeGreaterThan(Math.max(...versions.flat()))
+      } finally {
+        again.db.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
 
   // The store of its own, with a disk whose flush the test ends: the answer waits for it, and
   // live queries hear of the change only after the answer, whether the flush held or failed.

@@ -80,7 +80,14 @@ export class SqliteDocumentRepository implements DocumentRepository {
     }
     this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
     // Made once: better-sqlite3 prepares its BEGIN and COMMIT statements for each transaction function.
-    this.commitTransaction = db.transaction((commits: PendingCommit[]) => commits.map((c) => this.apply(c)))
+    this.commitTransaction = db.transaction((commits: PendingCommit[]) => {
+      const results = commits.map((c) => this.apply(c))
+      // Once for the whole batch: the last commit's sequence and the latest server time it used.
+      this.stmt.setMeta.run('sequence', this.sequence)
+      const times = commits.map((c) => c.options.serverTime).filter((t) => t !== null)
+      if (times.length) this.stmt.setMeta.run('server_time', Math.max(...times))
+      return results
+    })
   }
 
   /** One commit, inside the transaction of its batch. */
@@ -89,14 +96,19 @@ export class SqliteDocumentRepository implements DocumentRepository {
       const done = this.stmt.findCommit.get(options.key)
       if (done) return { version: done.version, changes: [] }
     }
+    /** Rows read for the checks, taken again by the first write of their path. */
+    const checked = new Map<string, Row | undefined>()
     for (const e of [...expectations, ...(options.reads ?? [])]) {
       const current = this.stmt.get.get(e.path)
+      checked.set(e.path, current)
       if ((current?.version ?? 0) !== e.version) throw new VersionConflict(e.path)
     }
     const version = this.sequence + 1
     const changes = new Map<string, DocumentChange>()
     for (const w of writes) {
-      const row = this.stmt.get.get(w.path)
+      const row = checked.has(w.path) ? checked.get(w.path) : this.stmt.get.get(w.path)
+      // A second write of the path reads what the first left.
+      checked.delete(w.path)
       const before = row ? toRecord(row) : null
       const { collection, id } = splitPath(w.path)
       let after: DocumentRecord | null = null
@@ -116,8 +128,6 @@ export class SqliteDocumentRepository implements DocumentRepository {
       const earlier = changes.get(w.path)
       changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
     }
-    this.stmt.setMeta.run('sequence', version)
-    if (options.serverTime !== null) this.stmt.setMeta.run('server_time', options.serverTime)
     if (options.key !== undefined) {
       const now = Date.now()
       this.stmt.addCommit.run(options.key, version, now)
