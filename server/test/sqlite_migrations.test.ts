@@ -81,6 +81,31 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
     }
   })
 
+  test('a new database has 2 KB pages; one made with 4 KB pages opens with its data and keeps them', async () => {
+    await writeDocument()
+    const pageSize = (f: string) => {
+      const db = new Database(f)
+      try {
+        return db.pragma('page_size', { simple: true })
+      } finally {
+        db.close()
+      }
+    }
+    expect(pageSize(file)).toBe(2048)
+
+    const older = path.join(dir, 'older.sqlite')
+    const made = new Database(older)
+    made.pragma('page_size = 4096')
+    made.pragma('journal_mode = WAL')
+    migrate(made)
+    made.close()
+    const engine = openSqliteEngine(older)
+    await engine.documents.commit([{ path: 'users/u2', data: { name: 'Grace' } }], [], { serverTime: null })
+    expect((await engine.documents.get('users/u2'))?.data).toEqual({ name: 'Grace' })
+    await engine.close()
+    expect(pageSize(older)).toBe(4096)
+  })
+
   test('each step runs once, in order; a failing step leaves the database at the step before', () => {
     const steps: Migration[] = [
       { id: 1, name: 'table', sql: 'CREATE TABLE t (a INTEGER)' },
