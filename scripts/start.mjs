@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = path.resolve(import.meta.dirname, '..')
 const app = path.join(root, 'app')
@@ -39,7 +40,8 @@ build(
   'server',
 )
 
-const server = spawn(process.execPath, ['dist/main.js'], {
+const { SERVER_NODE_FLAGS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'node_flags.js')).href)
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, 'dist/main.js'], {
   cwd: serverDir,
   stdio: 'inherit',
   env: { KORVO_DATA_DIR: path.join(root, 'data'), ...process.env },

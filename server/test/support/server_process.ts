@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { SERVER_NODE_FLAGS } from '../../src/node_flags.ts'
 
 // Imported by the app's tests (jest), the browser tests, the server's tests and the bench: node
 // built-ins only and no relative imports. Jest runs it as CommonJS, where only __dirname is set.
@@ -64,7 +65,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   let child: ChildProcess | undefined
 
   const launch = async () => {
-    const running = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
+    const running = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(options.nodeArgs ?? []), '--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       env: {
         ...process.env,
