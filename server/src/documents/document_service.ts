@@ -125,9 +125,8 @@ export class DocumentService {
   }
 
   /** Runs before each batch of commits on a store of its own: work that should not wait behind the batch. */
-  beforeBatch(hook: () => void): () => void {
+  beforeBatch(hook: () => void): void {
     this.batchHooks.add(hook)
-    return () => this.batchHooks.delete(hook)
   }
 
   /** Changes may have been missed (the shared store's feed was cut): results must be read anew. */

@@ -7,7 +7,7 @@ import type { DocumentService } from './document_service.ts'
 import { denied, toWire } from './document_service.ts'
 import type { ConnectionSubscriptions, Subscription } from './subscriptions.ts'
 import type { ResultBudget } from './result_budget.ts'
-import { MAX_FRAME_BYTES, SharedResults, type SharedStep } from './shared_results.ts'
+import { SharedResults, sharedFrame, type SharedStep } from './shared_results.ts'
 import { projectsPerReader } from '../rules/projection.ts'
 
 /** How long live queries are told of changes before other work may run. */
@@ -307,19 +307,6 @@ interface Next {
 }
 
 const frameChanges = (changes: SnapshotChange[]) => (changes.length ? JSON.stringify(changes) : null)
-
-/** The step's frame for a live query of this id, encoded once for every holder that uses the id while the step may keep it. */
-function sharedFrame(step: SharedStep, id: string, changes: string): Buffer {
-  const known = step.frames?.get(id)
-  if (known) return known
-  const frame = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"changes":${changes}}`)
-  const kept = (step.framesBytes ?? 0) + frame.length
-  if (kept <= MAX_FRAME_BYTES) {
-    ;(step.frames ??= new Map()).set(id, frame)
-    step.framesBytes = kept
-  }
-  return frame
-}
 
 const documentBytes = new WeakMap<DocumentRecord, number>()
 

@@ -16,7 +16,7 @@ export interface SharedStep {
 }
 
 /** Bytes of whole frames a step keeps for its holders. */
-export const MAX_FRAME_BYTES = 64 * 1024
+const MAX_FRAME_BYTES = 64 * 1024
 
 interface KeptStep extends SharedStep {
   /** The result the step starts from. */
@@ -76,6 +76,19 @@ function resultHash(docs: DocumentRecord[]): string {
     h = Math.imul(h ^ d.path.length, 0x01000193)
   }
   return `${(h >>> 0).toString(36)}.${docs.length}`
+}
+
+/** The step's frame for a live query of this id, encoded once for every holder that uses the id while the step may keep it. */
+export function sharedFrame(step: SharedStep, id: string, changes: string): Buffer {
+  const known = step.frames?.get(id)
+  if (known) return known
+  const frame = Buffer.from(`{"type":"snapshot","id":${JSON.stringify(id)},"changes":${changes}}`)
+  const kept = (step.framesBytes ?? 0) + frame.length
+  if (kept <= MAX_FRAME_BYTES) {
+    ;(step.frames ??= new Map()).set(id, frame)
+    step.framesBytes = kept
+  }
+  return frame
 }
 
 function sameResult(a: DocumentRecord[], b: DocumentRecord[]): boolean {

@@ -6,7 +6,7 @@ export function openSqliteDatabase(file: string): SqliteDb {
   const db = new Database(file)
   try {
     // Only a new, empty database takes it. A commit puts each page it changes whole into the log,
-    // and the documents here are small: 2 KB pages halve what a commit writes and syncs.
+    // and the documents here are small: with 2 KB pages a commit writes and syncs about a third less.
     db.pragma('page_size = 2048')
     db.pragma('journal_mode = WAL')
     // Commits reach the disk by the log's flusher (wal_flusher.ts), off this thread.
