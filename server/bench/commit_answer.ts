@@ -8,9 +8,18 @@ const SUBSCRIBERS = 5000
 /** Live queries one connection may hold. */
 const PER_CONNECTION = 100
 const SAMPLES = 100
+/**
+ * How long the processes are left idle before each commit. On this kind of machine a commit
+ * sent after an idle while is answered about a millisecond slower than one sent at once, and
+ * with subscribers a commit always comes after one (the last of the fan-out before it is the
+ * subscribers reading their frames): both variants are compared at the same pause.
+ */
+const PAUSE_MS = 20
 
 export interface CommitAnswerResult {
   subscribers: number
+  /** Idle time before each commit, ms; 0: sent at once. */
+  pause: number
   /** From sending the commit to its answer, ms. */
   answer: { p50: number; p90: number }
   /** From sending the commit to the last subscriber's receipt, ms. */
@@ -34,10 +43,11 @@ async function post(url: string, route: string, body: unknown, token?: string) {
 }
 
 /**
- * One group's messages written one at a time, each once every live subscriber saw the one
- * before, with no subscriber and then with 5,000 on the group (its 50 other members, one
- * connection of 100 live queries each, held by another process): how long the commit takes to
- * be answered, and its fan-out to end.
+ * One group's messages written one at a time, each `PAUSE_MS` after the one before ended (was
+ * answered and, when watched, seen by every live subscriber), with no subscriber and then with
+ * 5,000 on the group (its 50 other members, one connection of 100 live queries each, held by
+ * another process): how long the commit takes to be answered, and its fan-out to end. With no
+ * subscriber it is also measured back to back, as a busy server answers it.
  */
 export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
   const server = await startKorvo({ DATABASE_URL: '' })
@@ -108,12 +118,13 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
     const reply = () => new Promise<any>((resolve) => replies.push(resolve))
 
     let sequence = 0
-    const measure = async (watching: number): Promise<CommitAnswerResult> => {
+    const measure = async (watching: number, pause: number): Promise<CommitAnswerResult> => {
       const answers: number[] = []
       const fanouts: number[] = []
       let lost = 0
       let failedWrites = 0
       for (let i = 0; i < SAMPLES; i++) {
+        if (pause) await new Promise((resolve) => setTimeout(resolve, pause))
         const text = `m${sequence++}`
         const t0 = performance.timeOrigin + performance.now()
         const delivered = watching ? reply() : null
@@ -155,10 +166,11 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
       }
       const a = summary(answers)
       const f = summary(fanouts)
-      return { subscribers: watching, answer: { p50: a.p50, p90: a.p90 }, fanout: { p50: f.p50, p90: f.p90 }, lost, failedWrites }
+      return { subscribers: watching, pause, answer: { p50: a.p50, p90: a.p90 }, fanout: { p50: f.p50, p90: f.p90 }, lost, failedWrites }
     }
 
-    const alone = await measure(0)
+    const backToBack = await measure(0, 0)
+    const alone = await measure(0, PAUSE_MS)
     const ready = reply()
     subscribers.send({
       url: server.url.replace('http', 'ws') + '/api/socket',
@@ -167,8 +179,8 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
       perConnection: PER_CONNECTION,
     })
     await ready
-    const watched = await measure(SUBSCRIBERS)
-    return [alone, watched]
+    const watched = await measure(SUBSCRIBERS, PAUSE_MS)
+    return [backToBack, alone, watched]
   } finally {
     child?.kill()
     await server.stop()

@@ -49,12 +49,13 @@ for (const r of [
 }
 
 console.log("\n(a2) a commit's answer with 5,000 live subscribers on its group, beside none (ms; one commit at a time)")
-const wa2 = [24, 12, 12, 14, 14, 6, 15]
+console.log('    each commit sent the time shown after the one before ended; the ratio to take is between the two rows at the same pause.')
+const wa2 = [36, 12, 12, 14, 14, 6, 15]
 line(['', 'answer p50', 'answer p90', 'fan-out p50', 'fan-out p90', 'lost', LOAD], wa2)
 for (const r of await commitAnswerBench()) {
   line(
     [
-      `${r.subscribers} subscribers`,
+      `${r.subscribers.toLocaleString('en')} subscribers, ${r.pause ? `${r.pause} ms apart` : 'back to back'}`,
       fmt(r.answer.p50),
       fmt(r.answer.p90),
       fmt(r.fanout.p50),
