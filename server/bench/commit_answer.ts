@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { startKorvo } from './processes.ts'
+import { befriend, newDocumentId, post, signUp } from './server_api.ts'
 import { summary } from './stats.ts'
 
 const SUBSCRIBERS = 5000
@@ -29,19 +30,6 @@ export interface CommitAnswerResult {
   failedWrites: number
 }
 
-const newId = () => randomBytes(15).toString('base64url')
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const r = await fetch(url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const json = (await r.json()) as any
-  if (!r.ok) throw new Error(`${route}: ${JSON.stringify(json)}`)
-  return json
-}
-
 /**
  * One group's messages written one at a time, each `PAUSE_MS` after the one before ended (was
  * answered and, when watched, seen by every live subscriber), with no subscriber and then with
@@ -53,40 +41,10 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
   const server = await startKorvo({ DATABASE_URL: '' })
   let child: ChildProcess | undefined
   try {
-    const signUp = async (n: number) =>
-      (await post(server.url, '/api/auth/signup', { email: `answer${n}.${Date.now()}@example.com`, password: 'bench-password' })) as {
-        session: { token: string }
-        user: { uid: string }
-      }
-    const sender = await signUp(0)
-    const members = await Promise.all(Array.from({ length: SUBSCRIBERS / PER_CONNECTION }, (_, i) => signUp(i + 1)))
+    const sender = await signUp(server.url, 'answer0')
+    const members = await Promise.all(Array.from({ length: SUBSCRIBERS / PER_CONNECTION }, (_, i) => signUp(server.url, `answer${i + 1}`)))
     // A group holds the author's friends only.
-    for (const m of members) {
-      const path = `friends/${newId()}`
-      const pair = [sender.user.uid, m.user.uid].sort().reverse().join('')
-      await post(
-        server.url,
-        '/api/db/commit',
-        {
-          writes: [
-            {
-              op: 'set',
-              path,
-              data: {
-                users: [m.user.uid, sender.user.uid],
-                status: 'pending',
-                sentBy: sender.user.uid,
-                blockBy: ' ',
-                roomID: randomBytes(16).toString('hex'),
-                id: pair,
-              },
-            },
-          ],
-        },
-        sender.session.token,
-      )
-      await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path, data: { status: 'accepted' } }] }, m.session.token)
-    }
+    for (const m of members) await befriend(server.url, sender, m, randomBytes(16).toString('hex'))
     const group = randomBytes(16).toString('hex')
     await post(
       server.url,
@@ -138,7 +96,7 @@ export async function commitAnswerBench(): Promise<CommitAnswerResult[]> {
               writes: [
                 {
                   op: 'set',
-                  path: `${messages}/${newId()}`,
+                  path: `${messages}/${newDocumentId()}`,
                   data: {
                     text,
                     user: { firstName: '', id: sender.user.uid },

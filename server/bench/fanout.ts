@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
 import { startEcho, startKorvo } from './processes.ts'
+import { befriend, newDocumentId, post, signUp, type BenchAccount } from './server_api.ts'
 import { loadAverage, summary } from './stats.ts'
 
 const ROOMS = 200
@@ -103,19 +104,6 @@ class DeliveryLog {
   }
 }
 
-const id = () => randomBytes(15).toString('base64url')
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const r = await fetch(url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  const json = (await r.json()) as any
-  if (!r.ok) throw new Error(`${route}: ${JSON.stringify(json)}`)
-  return json
-}
-
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url)
@@ -196,7 +184,7 @@ async function commitSocket(url: string, token: string) {
   return {
     ws,
     commit(body: { writes: unknown[] }): Promise<void> {
-      const commitId = id()
+      const commitId = newDocumentId()
       return new Promise((resolve, reject) => {
         waiting.set(commitId, { resolve, reject })
         ws.send(JSON.stringify({ type: 'commit', id: commitId, ...body }))
@@ -213,42 +201,14 @@ export async function korvoFanout(
   const deployment = await deploy()
   const server = { url: deployment.writeUrl(0) }
   try {
-    const signUp = async (n: number) =>
-      (await post(server.url, '/api/auth/signup', { email: `bench${n}.${Date.now()}@example.com`, password: 'bench-password' })) as {
-        session: { token: string }
-        user: { uid: string }
-      }
-    const senders = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(i)))
-    const receivers = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(100 + i)))
-    const rooms: { room: string; sender: (typeof senders)[number]; receiver: (typeof receivers)[number] }[] = []
+    const senders = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(server.url, `bench${i}`)))
+    const receivers = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(server.url, `bench${100 + i}`)))
+    const rooms: { room: string; sender: BenchAccount; receiver: BenchAccount }[] = []
     for (let r = 0; r < ROOMS; r++) {
       const sender = senders[r % 20]
       const receiver = receivers[(Math.floor(r / 20) + r) % 20]
       const room = randomBytes(16).toString('hex')
-      const path = `friends/${id()}`
-      const pair = [sender.user.uid, receiver.user.uid].sort().reverse().join('')
-      await post(
-        server.url,
-        '/api/db/commit',
-        {
-          writes: [
-            {
-              op: 'set',
-              path,
-              data: {
-                users: [receiver.user.uid, sender.user.uid],
-                status: 'pending',
-                sentBy: sender.user.uid,
-                blockBy: ' ',
-                roomID: room,
-                id: pair,
-              },
-            },
-          ],
-        },
-        sender.session.token,
-      )
-      await post(server.url, '/api/db/commit', { writes: [{ op: 'update', path, data: { status: 'accepted' } }] }, receiver.session.token)
+      await befriend(server.url, sender, receiver, room)
       rooms.push({ room, sender, receiver })
     }
 
@@ -295,7 +255,7 @@ export async function korvoFanout(
         writes: [
           {
             op: 'set',
-            path: `chats/${room}/messages/${id()}`,
+            path: `chats/${room}/messages/${newDocumentId()}`,
             // A message carries its writer's stored name: these writers have no profile, so none.
             data: {
               text: String(seq),
