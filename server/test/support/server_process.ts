@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { SERVER_NODE_FLAGS } from '../../src/node_flags.ts'
 
 // Imported by the app's tests (jest), the browser tests, the server's tests and the bench: node
-// built-ins only and no relative imports. Jest runs it as CommonJS, where only __dirname is set.
+// built-ins and the server's leaf module of process flags only. Jest runs it as CommonJS, where only
+// __dirname is set.
 const here = typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url))
 const serverDir = path.resolve(here, '../..')
 
