@@ -19,6 +19,11 @@ export default defineConfig({
         test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: POSTGRES_ONLY, env: { KORVO_TEST_DATABASE_URL: '' } },
       },
       ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'] } }] : []),
+      // The file store's tests once more with the files in a bucket of a local S3-protocol server.
+      {
+        extends: true,
+        test: { name: 's3', include: ['test/files.test.ts'], env: { KORVO_TEST_DATABASE_URL: '', KORVO_TEST_FILE_STORE: 's3' } },
+      },
     ],
   },
 })

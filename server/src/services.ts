@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { Logger } from 'pino'
 import type { ServerContext } from './context.ts'
 import type { Settings } from './settings.ts'
@@ -18,6 +19,9 @@ import { LiveQueries } from './documents/live_queries.ts'
 import { ServerClock } from './documents/server_clock.ts'
 import { ConnectionSubscriptions } from './documents/subscriptions.ts'
 import { FileStore } from './files/file_store.ts'
+import { DiskBlobStore } from './files/disk_blob_store.ts'
+import { S3BlobStore } from './files/s3_blob_store.ts'
+import type { BlobStore } from './files/blob_store.ts'
 import { PushFunctions } from './functions/push_functions.ts'
 import { PushDelivery } from './messaging/push_delivery.ts'
 import { PartnerSearch } from './search/partner_search.ts'
@@ -66,7 +70,10 @@ export interface Services {
 
 /** The composition root: opens the storage engine and builds the services in dependency order. */
 export async function buildServices(settings: Settings, log: Logger): Promise<Services> {
+  // A bucket that cannot be used stops the start before anything else is opened.
+  const bucket = settings.objectStorage ? await S3BlobStore.open(settings.objectStorage) : null
   const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
+  const blobs: BlobStore = bucket ?? new DiskBlobStore(path.join(settings.dataDir, 'files'))
   const hub = new SocketHub(() => settings.capacity)
   if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   const core = { settings, log, hub, engine }
@@ -106,7 +113,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
       live: new LiveQueries(service, subscriptions, log),
       geo: new GeoQueries(repo, service, subscriptions, log),
     },
-    files: { store: new FileStore(engine.files, settings.dataDir, () => settings.publicUrl), limiter },
+    files: { store: new FileStore(engine.files, blobs, () => settings.publicUrl), limiter },
     messaging: { delivery, secrets, limiter },
     functions: { functions: new PushFunctions(ctx), limiter },
     search: new PartnerSearch(repo),

@@ -51,6 +51,22 @@ export interface Settings {
   capacity: Capacity
   /** Who may open the moderation console at /admin: user ids or e-mail addresses (KORVO_ADMINS, comma separated). */
   admins: string[]
+  /** Uploaded files in an S3-compatible bucket (KORVO_S3_BUCKET); null keeps them in the data directory. */
+  objectStorage: ObjectStorageSettings | null
+}
+
+export interface ObjectStorageSettings {
+  bucket: string
+  /** Key prefix of every blob, e.g. "korvo/"; empty for none. */
+  prefix: string
+  region: string
+  /** The service's address for S3-compatible stores other than AWS (MinIO, Ceph, R2…); empty for AWS. */
+  endpoint: string
+  /** Bucket in the path rather than the host name, as most self-hosted stores need. */
+  forcePathStyle: boolean
+  /** Empty: the SDK's own credential chain (AWS_ACCESS_KEY_ID…, a profile, an instance role). */
+  accessKeyId: string
+  secretAccessKey: string
 }
 
 /** What one account, one socket and the server as a whole may hold at once; past it the server refuses clearly. */
@@ -169,8 +185,20 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    objectStorage: env('KORVO_S3_BUCKET')
+      ? {
+          bucket: env('KORVO_S3_BUCKET'),
+          prefix: env('KORVO_S3_PREFIX'),
+          region: env('KORVO_S3_REGION', env('AWS_REGION', 'us-east-1')),
+          endpoint: env('KORVO_S3_ENDPOINT'),
+          forcePathStyle: env('KORVO_S3_FORCE_PATH_STYLE', env('KORVO_S3_ENDPOINT') ? 'true' : 'false') === 'true',
+          accessKeyId: env('KORVO_S3_ACCESS_KEY_ID'),
+          secretAccessKey: env('KORVO_S3_SECRET_ACCESS_KEY'),
+        }
+      : null,
   }
   const merged = { ...base, ...fromFile, ...overrides }
+  if (merged.objectStorage && !merged.objectStorage.bucket) merged.objectStorage = null
   merged.limits = { ...base.limits, ...fromFile.limits, ...overrides.limits }
   merged.capacity = { ...base.capacity, ...fromFile.capacity, ...overrides.capacity }
   if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`

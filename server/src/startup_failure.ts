@@ -1,5 +1,6 @@
 import type { Settings } from './settings.ts'
 import { sqliteFile } from './db/engine.ts'
+import { ObjectStorageUnusable } from './files/s3_blob_store.ts'
 
 const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT'])
 const UNWRITABLE_DATABASE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM'])
@@ -28,6 +29,9 @@ export function startupFailure(error: unknown, settings: Pick<Settings, 'dataDir
   }
   if (NOT_A_DIRECTORY.has(code) && typeof e.path === 'string') {
     return `Korvo cannot start: ${file} is in the way of the data directory (a file where a directory must be); move it, or set KORVO_DATA_DIR to another directory.`
+  }
+  if (error instanceof ObjectStorageUnusable) {
+    return `Korvo cannot start: ${error.message}. Check KORVO_S3_BUCKET, KORVO_S3_ENDPOINT, KORVO_S3_REGION and the credentials, or unset KORVO_S3_BUCKET to keep files in the data directory.`
   }
   return null
 }

@@ -1,7 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { api, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import { plantBlob, storedBlobIds } from './support/object_storage.ts'
 
 let t: TestServer
 let alice: SignedUp
@@ -98,14 +97,11 @@ describe('upload and download', () => {
 
   test('a start removes old blobs no record names, but not young ones another process may be recording', async () => {
     const own = await startTestServer()
-    const blobs = path.join(own.dataDir, 'files')
-    fs.writeFileSync(path.join(blobs, 'left-by-a-crash'), 'x')
-    const hourAgo = new Date(Date.now() - 3600_000)
-    fs.utimesSync(path.join(blobs, 'left-by-a-crash'), hourAgo, hourAgo)
-    fs.writeFileSync(path.join(blobs, 'being-recorded.part'), 'x')
+    await plantBlob(own, 'left-by-a-crash', 3600_000)
+    await plantBlob(own, 'being-recorded', 60_000)
     const again = await own.restart()
     try {
-      expect(fs.readdirSync(blobs).sort()).toEqual(['being-recorded.part'])
+      expect(await storedBlobIds(own)).toEqual(['being-recorded'])
     } finally {
       await again.close()
     }

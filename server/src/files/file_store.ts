@@ -1,30 +1,23 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import crypto from 'node:crypto'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import type { FileRepository } from '../db/file_repository.ts'
 import { ApiError } from '../http/errors.ts'
 import { randomToken, safeEqual, sha256 } from '../auth/secrets.ts'
+import type { BlobStore } from './blob_store.ts'
 
 /** An unrecorded blob younger than this may still be on its way into the records. */
 const SWEEP_AFTER_MS = 10 * 60 * 1000
 
 /**
- * Uploaded files: bytes on disk under a random blob id, metadata in the database. A download
- * address carries an unguessable token; only its hash is kept.
+ * Uploaded files: bytes in the blob store under a random blob id, metadata in the database. A
+ * download address carries an unguessable token; only its hash is kept.
  */
 export class FileStore {
-  private readonly dir: string
-
   constructor(
     private readonly repo: FileRepository,
-    dataDir: string,
+    private readonly blobs: BlobStore,
     private readonly publicUrl: () => string,
-  ) {
-    this.dir = path.join(dataDir, 'files')
-    fs.mkdirSync(this.dir, { recursive: true })
-  }
+  ) {}
 
   /**
    * Stores a file as its bytes arrive (nothing of it is held in memory); `checkSize` sees the
@@ -42,22 +35,23 @@ export class FileStore {
       throw new ApiError('permission-denied', 'A file with this name belongs to someone else')
     }
     const blobId = crypto.randomUUID()
-    const blob = path.join(this.dir, blobId)
-    // Written aside and renamed, so a reader never sees half a file.
     let size: number
     try {
-      await pipeline(body, fs.createWriteStream(`${blob}.part`, { flags: 'wx' }))
-      size = (await fs.promises.stat(`${blob}.part`)).size
-      checkSize(size)
+      size = await this.blobs.write(blobId, body, contentType)
     } catch (e) {
-      await fs.promises.rm(`${blob}.part`, { force: true })
       if (e instanceof ApiError) throw e
       throw new ApiError('invalid-argument', 'The upload ended before the whole file arrived')
     }
-    await fs.promises.rename(`${blob}.part`, blob)
-    const token = randomToken()
     try {
-      const replaced = await this.repo.put({
+      checkSize(size)
+    } catch (e) {
+      await this.removeBlob(blobId)
+      throw e
+    }
+    const token = randomToken()
+    let replaced
+    try {
+      replaced = await this.repo.put({
         path: filePath,
         tokenHash: sha256(token),
         blobId,
@@ -66,11 +60,12 @@ export class FileStore {
         uploaderUid,
         createdAt: Date.now(),
       })
-      if (replaced) await this.removeBlob(replaced.blobId)
     } catch (e) {
       await this.removeBlob(blobId)
       throw e
     }
+    // The record names the new blob already: an old one that cannot be removed now is swept later.
+    if (replaced) await this.removeBlob(replaced.blobId)
     return this.downloadUrl(filePath, token)
   }
 
@@ -78,7 +73,7 @@ export class FileStore {
   async open(filePath: string, token: string) {
     const record = await this.repo.byPath(filePath)
     if (!record || !safeEqual(record.tokenHash, sha256(token))) return null
-    return { record, stream: fs.createReadStream(path.join(this.dir, record.blobId)) }
+    return { record, stream: await this.blobs.read(record.blobId) }
   }
 
   async deleteByUrl(url: string, uid: string): Promise<void> {
@@ -98,14 +93,14 @@ export class FileStore {
    * process is about to record.
    */
   async sweep(now = Date.now()): Promise<void> {
-    const entries = await fs.promises.readdir(this.dir)
     const referenced = await this.repo.blobIds()
-    for (const entry of entries) {
-      if (referenced.has(entry)) continue
-      const file = path.join(this.dir, entry)
-      const stat = await fs.promises.stat(file).catch(() => null)
-      if (stat && now - stat.mtimeMs > SWEEP_AFTER_MS) await fs.promises.rm(file, { force: true })
+    for await (const blob of this.blobs.list()) {
+      if (!referenced.has(blob.id) && now - blob.modifiedMs > SWEEP_AFTER_MS) await this.removeBlob(blob.id)
     }
+  }
+
+  close() {
+    this.blobs.close()
   }
 
   private downloadUrl(filePath: string, token: string) {
@@ -114,8 +109,9 @@ export class FileStore {
     return `${base}/files/${folder}/${encodeURIComponent(name)}?token=${token}`
   }
 
+  /** Best effort: a blob no record names is swept at a later start. */
   private async removeBlob(blobId: string) {
-    await fs.promises.rm(path.join(this.dir, blobId), { force: true })
+    await this.blobs.remove(blobId).catch(() => {})
   }
 }
 

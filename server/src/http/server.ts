@@ -92,6 +92,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     async close() {
       for (const c of hub.connections()) c.send({ type: 'closing' })
       await app.close()
+      services.files.store.close()
       await engine.close()
     },
   }

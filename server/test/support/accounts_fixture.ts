@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { startServer, type KorvoServer } from '../../src/http/server.ts'
 import { loadSettings, type Settings } from '../../src/settings.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './test_database.ts'
+import { filesInObjectStorage, localS3 } from './object_storage.ts'
 
 export interface TestServer {
   server: KorvoServer
@@ -23,8 +24,10 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}, dataDir?: string, database?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-test-'))
   const databaseUrl = database ?? (testDatabaseServer ? await createTestDatabase() : '')
+  const objectStorage = overrides.objectStorage ?? (filesInObjectStorage ? await (await localS3()).bucket() : null)
   const settings: Partial<Settings> = {
     databaseUrl,
+    objectStorage,
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
@@ -41,7 +44,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
     settings,
     async restart() {
       await server.close()
-      return startTestServer(overrides, dir, databaseUrl)
+      return startTestServer({ ...overrides, objectStorage }, dir, databaseUrl)
     },
     async close() {
       await server.close()
