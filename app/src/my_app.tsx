@@ -6,8 +6,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { ConnectionBanner } from './components/connection_banner'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
-import { initialRoute, pageElement, routeNames, routes, type PageName, type PageParams, type RouteName } from './routes'
-import { PAGE_ROUTE, type RootStackParamList } from './services/navigation_service'
+import { initialRoute, PAGE_ROUTE, routeNames, type PageName, type PageParams, type RootStackParamList, type RouteName } from './page_names'
+import { pageElement, routes } from './routes'
 import { pageRegistry } from './services/page_registry'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()

@@ -1,4 +1,5 @@
-import { createElement, type ComponentProps, type ComponentType, type ReactElement } from 'react'
+import { createElement, type ComponentType, type ReactElement } from 'react'
+import type { PageName, PageParams, RouteName } from './page_names'
 import { Accepted } from './pages/dashboard/search/accepted'
 import { ForgetPassword } from './pages/auth/forget_password'
 import { Intro } from './pages/intro'
@@ -22,7 +23,7 @@ import { Splash } from './pages/splash'
 import { EulaTerm } from './pages/dashboard/eula_term'
 import { TandC } from './pages/tandc'
 
-/** The named routes and the screen each one builds. */
+/** The named routes (page_names) and the screen each one builds. */
 export const routes = {
   splash: () => createElement(Splash),
   intro: () => createElement(Intro),
@@ -35,24 +36,24 @@ export const routes = {
   profile_edit: () => createElement(ProfileEdit),
   group: () => createElement(CreateChatGroup),
   'welcome-edit': () => createElement(EditProfile, { isEdit: false, isPhoneUser: false }),
-} satisfies Record<string, () => ReactElement>
-
-export type RouteName = keyof typeof routes
-
-export const routeNames = Object.keys(routes) as RouteName[]
-
-export const initialRoute: RouteName = 'splash'
+} satisfies Record<RouteName, () => ReactElement>
 
 /**
- * The screens opened with parameters (`goToPage`, `offPage`), by name: view models name the
- * screen and give its props, and never import a page. Those past the first screens load when
- * first opened (lazy_pages).
+ * The screens opened with parameters (`goToPage`, `offPage`), by name (page_names). Those past
+ * the first screens load when first opened (lazy_pages).
  */
-export const pages = { AddMoreMember, EditProfile, EulaTerm, GroupChat, GroupChatInfo, OTP, Profile, SearchUserInfo, TandC, UserChat }
-
-export type PageName = keyof typeof pages
-
-export type PageParams<N extends PageName> = ComponentProps<(typeof pages)[N]>
+const pages: { [N in PageName]: ComponentType<PageParams<N>> } = {
+  AddMoreMember,
+  EditProfile,
+  EulaTerm,
+  GroupChat,
+  GroupChatInfo,
+  OTP,
+  Profile,
+  SearchUserInfo,
+  TandC,
+  UserChat,
+}
 
 export function pageElement<N extends PageName>(name: N, params: PageParams<N>): ReactElement {
   return createElement(pages[name] as ComponentType<object>, params as object)

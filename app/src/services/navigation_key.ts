@@ -1,5 +1,5 @@
 import { createNavigationContainerRef, type NavigationContainerRefWithCurrent } from '@react-navigation/native'
-import type { RootStackParamList } from './navigation_service'
+import type { RootStackParamList } from '../page_names'
 
 export type NavigationKey = NavigationContainerRefWithCurrent<RootStackParamList>
 

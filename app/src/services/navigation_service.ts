@@ -1,17 +1,12 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import type { PageName, PageParams, RouteName } from '../routes'
+import { PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
 import { navigationKey } from './navigation_key'
 import { pageRegistry, type PageEntry } from './page_registry'
 
-/** The one route that shows a screen handed over as an element rather than by name. */
-export const PAGE_ROUTE = 'page'
-
 // Any component, with the props given beside it.
 type Screen = PageName | ReactElement | ComponentType<any>
-
-export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_ROUTE]: { pageId: string } }
 
 /**
  * Every change of screen goes through here. While the navigator does not exist yet (before the

@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native'
 import type { ReactElement } from 'react'
-import type { PageName } from '../routes'
+import type { PageName } from '../page_names'
 
 type State = NavigationState | PartialState<NavigationState> | undefined
 

@@ -6,11 +6,12 @@ import { CodeField } from '../../components/code_field'
 import { TopBar } from '../../components/top_bar'
 import { Korvo } from '../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
-import { CODE_LENGTH, OTPViewModel, type OTPProps } from '../../view_models/auth/otp_view_model'
+import type { PageParams } from '../../page_names'
+import { CODE_LENGTH, OTPViewModel } from '../../view_models/auth/otp_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
 
 /** The six-digit code of a phone sign-in. */
-export function OTP(props: OTPProps) {
+export function OTP(props: PageParams<'OTP'>) {
   const vm = useViewModel(() => new OTPViewModel(props))
   const insets = useSafeAreaInsets()
 

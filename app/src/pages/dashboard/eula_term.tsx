@@ -7,14 +7,10 @@ import { Korvo } from '../../config/korvo'
 import { licenceAgreement } from '../../content/legal'
 import { AppColors, contentStyle } from '../../util/constant'
 import { terms } from '../tandc'
-
-export interface EulaTermProps {
-  /** What "Proceed" does; the opener decides (registration, or the first Google sign-in). */
-  onProceed(): void
-}
+import type { PageParams } from '../../page_names'
 
 /** The end-user licence agreement, passed with "Proceed" before an account is made. */
-export function EulaTerm({ onProceed }: EulaTermProps) {
+export function EulaTerm({ onProceed }: PageParams<'EulaTerm'>) {
   const insets = useSafeAreaInsets()
   const agreement = licenceAgreement
   return (

@@ -1,6 +1,7 @@
 import { isBackendError, type AuthUser } from '../../backend/contract'
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
+import type { PageParams } from '../../page_names'
 import { UsersRepository } from '../../data/users_repository'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
@@ -15,17 +16,6 @@ import { CODE_SENT, PHONE_TAKEN, phoneVerificationFailure } from './phone_verifi
 export const CODE_LENGTH = 6
 export const INCORRECT_CODE = 'incorrect code'
 export const ACCOUNT_NOT_SET_UP = 'Your account could not be set up. Check your connection and try again.'
-
-/** What the login screen hands over once the code was sent. */
-export interface OTPProps {
-  verificationID: string
-  /** The national number: digits only, the phone user's id. */
-  shortNumber: string
-  /** ISO 3166 alpha-2 code of the number's country. */
-  countryCode: string
-  /** "+", the country calling code and the national number. */
-  fullNumber: string
-}
 
 /** The code screen of a phone sign-in: signs in with the code, then the dashboard or the first profile. */
 export class OTPViewModel extends BaseViewModel {
@@ -44,7 +34,7 @@ export class OTPViewModel extends BaseViewModel {
   private lastCode = ''
   private readonly stopWatchingCode: () => void
 
-  constructor(props: OTPProps) {
+  constructor(props: PageParams<'OTP'>) {
     super()
     this.initWith(props)
     // Typing the sixth digit verifies; editing the code back to six digits tries again.
@@ -60,7 +50,7 @@ export class OTPViewModel extends BaseViewModel {
     return internationalFormat(this.fullNumber)
   }
 
-  private initWith({ verificationID, shortNumber, countryCode, fullNumber }: OTPProps): void {
+  private initWith({ verificationID, shortNumber, countryCode, fullNumber }: PageParams<'OTP'>): void {
     this.verificationID = verificationID
     this.shortNumber = shortNumber
     this.countryCode = countryCode

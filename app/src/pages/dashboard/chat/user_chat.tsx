@@ -1,24 +1,16 @@
 import { StyleSheet, View } from 'react-native'
 
 import { DateUtil } from '../../../extensions/date_util'
-import type { Buddy } from '../../../models/buddy'
 import { AppColors } from '../../../util/constant'
-import type { ChatData } from '../../../models/chat_data'
 import { UserChatViewModel } from '../../../view_models/dashboard/chat/user_chat_view_model'
 import type { PresenceState } from '../../../data/conversation_state_repository'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { CentredText, ChatTitleBar } from './chat_title_bar'
 import { ConversationView } from './conversation_view'
-
-export interface UserChatProps {
-  /** A friend's record with the friendship's fields, when opened from the friend's profile. */
-  friend?: Buddy
-  /** A recent record's "chat_data", when opened from the conversation list. */
-  chatData?: ChatData
-}
+import type { PageParams } from '../../../page_names'
 
 /** The conversation with one friend. */
-export function UserChat({ friend, chatData }: UserChatProps) {
+export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
   const vm = useViewModel(() => new UserChatViewModel({ friend, chatData }))
   return (
     <View style={styles.screen}>

@@ -8,7 +8,6 @@ import { ChipText } from '../../../components/chip_text'
 import { PhoneNumberField } from '../../../components/phone_number_field'
 import { Korvo } from '../../../config/korvo'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
-import type { PhoneNumberInput } from '../../../util/phone_controller'
 import { BIRTH_DATE_RANGE, EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { AuthUser } from './auth_user'
@@ -17,18 +16,12 @@ import { InterestDialog } from './interest_dialog'
 import { PictureRow } from './picture_row'
 import { ProfileTopBar } from './profile_top_bar'
 import { ReadOnlyField } from './read_only_field'
-
-export interface EditProfileProps {
-  isEdit: boolean
-  isPhoneUser: boolean
-  /** The signed-up number; given with `isPhoneUser` only. */
-  phoneNumber?: PhoneNumberInput
-}
+import type { PageParams } from '../../../page_names'
 
 const UNBORDERED = { color: 'transparent' }
 
 /** The profile editor: first completion after sign-up, and later edits. */
-export function EditProfile({ isEdit, isPhoneUser, phoneNumber }: EditProfileProps) {
+export function EditProfile({ isEdit, isPhoneUser, phoneNumber }: PageParams<'EditProfile'>) {
   const vm = useViewModel(() => new EditProfileViewModel({ isEdit, isPhoneUser, phoneNumber }))
   // A phone account's first completion is never an edit.
   const editing = isEdit && !isPhoneUser

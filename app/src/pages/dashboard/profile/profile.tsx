@@ -7,7 +7,6 @@ import { AppIndicator } from '../../../components/atom/indicator'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
 import { Picture } from '../../../components/picture'
-import type { Buddy } from '../../../models/buddy'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
 import {
   ProfileViewModel,
@@ -17,16 +16,10 @@ import {
 } from '../../../view_models/dashboard/profile/profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { TitleBar } from '../search/title_bar'
-
-export interface ProfileProps {
-  shownBuddy: Buddy
-  /** 0 own profile, 1 add-friend lookup, 2 buddies list, 3 one-to-one conversation. */
-  openedFrom: number
-  onBack?: (buddy: Buddy) => void
-}
+import type { PageParams } from '../../../page_names'
 
 /** A user's profile: the user's own, or another's with what the pair's relation allows. */
-export function Profile({ shownBuddy, openedFrom, onBack }: ProfileProps) {
+export function Profile({ shownBuddy, openedFrom, onBack }: PageParams<'Profile'>) {
   const vm = useViewModel(() => new ProfileViewModel(shownBuddy, openedFrom, onBack))
   useEffect(() => vm.showOwn(shownBuddy), [vm, shownBuddy])
   const friend = vm.friend

@@ -3,18 +3,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native'
 import { ChipText } from '../../../components/chip_text'
 import { Picture } from '../../../components/picture'
 import { Korvo } from '../../../config/korvo'
-import type { Buddy } from '../../../models/buddy'
 import { AppColors, infoTextStyle } from '../../../util/constant'
 import { SearchUserInfoViewModel } from '../../../view_models/dashboard/search/search_user_info_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { TitleBar } from './title_bar'
-
-export interface SearchUserInfoProps {
-  buddy: Buddy
-}
+import type { PageParams } from '../../../page_names'
 
 /** Another user's details as they were handed over: pictures, name, distance, about, goals. */
-export function SearchUserInfo({ buddy }: SearchUserInfoProps) {
+export function SearchUserInfo({ buddy }: PageParams<'SearchUserInfo'>) {
   const vm = useViewModel(() => new SearchUserInfoViewModel(buddy))
   const shown = vm.buddy
   const name = shown.name ?? ''

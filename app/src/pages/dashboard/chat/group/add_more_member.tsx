@@ -1,22 +1,15 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import type { Buddy } from '../../../../models/buddy'
-import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { AppColors } from '../../../../util/constant'
 import { AddMoreMemberViewModel } from '../../../../view_models/dashboard/chat/group/add_more_member_view_model'
 import { useViewModel } from '../../../../view_models/use_view_model'
 import { GroupFriendListContainer } from './group_friend_list_container'
 import { GroupSheetBar } from './group_sheet_bar'
-
-export interface AddMoreMemberProps {
-  /** The current members' records. */
-  members: Buddy[]
-  groupDetails: GroupChatModel
-}
+import type { PageParams } from '../../../../page_names'
 
 /** Changing a group's members. */
-export function AddMoreMember({ members, groupDetails }: AddMoreMemberProps) {
+export function AddMoreMember({ members, groupDetails }: PageParams<'AddMoreMember'>) {
   const vm = useViewModel(() => new AddMoreMemberViewModel(members, groupDetails))
   const insets = useSafeAreaInsets()
   return (

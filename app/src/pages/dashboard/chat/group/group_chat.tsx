@@ -6,16 +6,10 @@ import { GroupChatViewModel } from '../../../../view_models/dashboard/chat/group
 import { useViewModel } from '../../../../view_models/use_view_model'
 import { CentredText, ChatTitleBar } from '../chat_title_bar'
 import { ConversationView } from '../conversation_view'
-
-export interface GroupChatProps {
-  groupID: string
-  name: string
-  /** The group's picture address. */
-  image: string
-}
+import type { PageParams } from '../../../../page_names'
 
 /** The conversation of a group. */
-export function GroupChat({ groupID, name, image }: GroupChatProps) {
+export function GroupChat({ groupID, name, image }: PageParams<'GroupChat'>) {
   const vm = useViewModel(() => new GroupChatViewModel(groupID, name, image))
   return (
     <View style={styles.screen}>

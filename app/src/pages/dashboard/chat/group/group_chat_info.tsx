@@ -3,18 +3,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { RoundImage } from '../../../../components/round_image'
 import type { Buddy } from '../../../../models/buddy'
-import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { AppColors, MIN_TOUCH_TARGET, infoTextStyle } from '../../../../util/constant'
 import { GroupChatInfoViewModel } from '../../../../view_models/dashboard/chat/group/group_chat_info_view_model'
 import { useViewModel } from '../../../../view_models/use_view_model'
 import { ChatTitleBar } from '../chat_title_bar'
-
-export interface GroupChatInfoProps {
-  group: GroupChatModel
-}
+import type { PageParams } from '../../../../page_names'
 
 /** A group's description and members. */
-export function GroupChatInfo({ group }: GroupChatInfoProps) {
+export function GroupChatInfo({ group }: PageParams<'GroupChatInfo'>) {
   const vm = useViewModel(() => new GroupChatInfoViewModel(group))
   const insets = useSafeAreaInsets()
   return (
