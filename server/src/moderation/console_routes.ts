@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context.ts'
+import type { Suspensions } from '../auth/suspensions.ts'
+import type { WireData } from '../db/documents_repository.ts'
+import { parseDownloadUrl } from '../files/file_store.ts'
+import { projectUser } from '../rules/projection.ts'
+import { consolePage, type ConsoleView, type ShownProfile } from './console_page.ts'
+import type { ModerationStore } from './moderation_store.ts'
+import { csrfToken, html, notFound, type Operator, type OperatorSessions } from './operator.ts'
+
+/** The line shown after each action, by the `done` parameter the action redirects with. */
+const NOTICES: Record<string, string> = {
+  dismissed: 'The report is dismissed.',
+  suspended: 'The account is suspended: its sessions have ended and it is out of the search.',
+  unsuspended: 'The suspension is lifted.',
+  gone: 'That report was dealt with already.',
+}
+
+/** The console's page: open reports with the reported users' public profiles, suspensions, the audit log. */
+export function registerConsoleRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  deps: { store: ModerationStore; suspensions: Suspensions; operators: OperatorSessions },
+) {
+  const { store, suspensions, operators } = deps
+
+  scope.get('/admin', async (request, reply) => {
+    const operator = await operators.of(request)
+    if (!operator) return notFound(reply)
+    const notice = NOTICES[String((request.query as Record<string, unknown>).done ?? '')] ?? null
+    return html(reply, 200, consolePage(await view(operator, notice)))
+  })
+
+  async function view(operator: Operator, notice: string | null): Promise<ConsoleView> {
+    const open = await store.openReports()
+    const reports = await Promise.all(open.map(async (report) => ({ report, profile: await publicProfile(report.reporteeId) })))
+    const suspended = await Promise.all(
+      (await suspensions.list()).map(async (s) => ({ ...s, name: String((await ctx.documents.get(`users/${s.uid}`))?.data.name ?? '') })),
+    )
+    return {
+      operator: operator.account.email ?? operator.account.uid,
+      csrf: csrfToken(operator.token),
+      reports,
+      suspended,
+      audit: await store.auditLog(),
+      notice,
+    }
+  }
+
+  /** The reported user as a stranger sees them, pictures addressed on this origin. */
+  async function publicProfile(uid: string): Promise<ShownProfile | null> {
+    if (!uid) return null
+    const doc = await ctx.documents.get(`users/${uid}`)
+    if (!doc) return null
+    const shown = projectUser(doc.data as WireData, 'stranger')
+    const images = Array.isArray(shown.image) ? shown.image.filter((p): p is string => typeof p === 'string') : []
+    return {
+      name: typeof shown.name === 'string' ? shown.name : '',
+      about: typeof shown.desc === 'string' ? shown.desc : '',
+      pictures: images.map(sameOriginPicture).filter((p): p is string => p !== null),
+      suspended: await suspensions.isSuspended(uid),
+    }
+  }
+}
+
+/** A stored file's download address as a path on this origin; other pictures are not shown. */
+function sameOriginPicture(address: string): string | null {
+  if (!parseDownloadUrl(address)) return null
+  const url = new URL(address)
+  return url.pathname + url.search
+}
