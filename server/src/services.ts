@@ -78,7 +78,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   const core = { settings, log, hub, engine }
 
-  const secrets = ServerSecrets.load(settings.dataDir)
+  const secrets = await ServerSecrets.load(engine.secrets, settings)
   const sessions = new Sessions(engine.auth, secrets, (uid) => hub.revokeUser(uid))
   hub.setSessionResolver(async (token) => {
     const session = await sessions.verify(token)

@@ -51,6 +51,13 @@ export interface Settings {
   capacity: Capacity
   /** Who may open the moderation console at /admin: user ids or e-mail addresses (KORVO_ADMINS, comma separated). */
   admins: string[]
+  /**
+   * The server's master secret (base64, at least 32 bytes; KORVO_SECRET); empty: one made once
+   * and kept in the database.
+   */
+  secret: string
+  /** Earlier master secrets whose signatures are still accepted (KORVO_PREVIOUS_SECRETS, comma separated). */
+  previousSecrets: string[]
   /** Uploaded files in an S3-compatible bucket (KORVO_S3_BUCKET); null keeps them in the data directory. */
   objectStorage: ObjectStorageSettings | null
 }
@@ -182,6 +189,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
     capacity: { ...DEFAULT_CAPACITY, ...(process.env.KORVO_CAPACITY ? JSON.parse(process.env.KORVO_CAPACITY) : {}) },
     admins: env('KORVO_ADMINS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    secret: env('KORVO_SECRET'),
+    previousSecrets: env('KORVO_PREVIOUS_SECRETS')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

@@ -188,11 +188,11 @@ describe('what is kept on disk', () => {
     }
   })
 
-  test('the signing secret is made at first start, owner-only, and survives a restart', async () => {
+  test('the signing secret is made at first start, kept in the database, and survives a restart', async () => {
     const first = await startTestServer()
     const u = await signUp(first.url)
-    const keyFile = path.join(first.dataDir, 'server_secret.key')
-    expect(fs.statSync(keyFile).mode & 0o077).toBe(0)
+    expect(await first.server.ctx.engine.secrets.all()).toHaveLength(1)
+    expect(fs.existsSync(path.join(first.dataDir, 'server_secret.key'))).toBe(false)
     const second = await first.restart()
     try {
       expect((await api(second.url, 'GET', '/api/auth/me', undefined, u.token)).body.uid).toBe(u.uid)

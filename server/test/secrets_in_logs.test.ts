@@ -160,8 +160,8 @@ test('no password, hash, code, token or key reaches a log line or an answer it d
     secrets.push(row.password_hash, row.password_hash.split('$').at(-1)!)
   }
   for (const row of db.prepare('SELECT refresh_hash FROM sessions').all() as { refresh_hash: string }[]) secrets.push(row.refresh_hash)
+  for (const row of db.prepare('SELECT secret FROM server_secrets').all() as { secret: string }[]) secrets.push(row.secret)
   db.close()
-  secrets.push(fs.readFileSync(path.join(dataDir, 'server_secret.key'), 'utf8').trim())
 
   await sleep(200)
   expect(output).toContain('incoming request')

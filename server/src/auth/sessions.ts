@@ -1,6 +1,6 @@
 import { createSecretKey, type KeyObject } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { SignJWT, jwtVerify } from 'jose'
+import { SignJWT, decodeProtectedHeader, jwtVerify } from 'jose'
 import type { AuthRepository, SessionRecord } from '../db/auth_repository.ts'
 import type { SessionVerifier } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
@@ -35,8 +35,8 @@ const unauthenticated = () => new ApiError('unauthenticated', 'Sign in first')
  * any time (sign-out, password reset, deletion), which stops its token at once.
  */
 export class Sessions implements SessionVerifier {
-  /** Imported once: importing the raw key on every verification costs more than the check. */
-  private readonly key: KeyObject
+  /** Imported once per key id: importing the raw key on every verification costs more than the check. */
+  private readonly keys = new Map<string, KeyObject>()
   private readonly verified = new Map<string, VerifiedClaims>()
 
   /**
@@ -45,10 +45,20 @@ export class Sessions implements SessionVerifier {
    */
   constructor(
     private readonly repo: AuthRepository,
-    secrets: ServerSecrets,
+    private readonly secrets: ServerSecrets,
     private readonly onFamilyEnded: (uid: string) => void,
-  ) {
-    this.key = createSecretKey(secrets.key('session-signing'))
+  ) {}
+
+  /** The key a token names (tokens from before key ids were named name none). */
+  private async keyFor(kid: string | undefined): Promise<KeyObject | null> {
+    const cacheKey = kid ?? ''
+    const known = this.keys.get(cacheKey)
+    if (known) return known
+    const raw = await this.secrets.verificationKey('session-signing', kid)
+    if (!raw) return null
+    const key = createSecretKey(raw)
+    this.keys.set(cacheKey, key)
+    return key
   }
 
   async issue(uid: string): Promise<IssuedSession> {
@@ -104,7 +114,9 @@ export class Sessions implements SessionVerifier {
   private async checkSignature(token: string): Promise<VerifiedClaims> {
     let claims: VerifiedClaims
     try {
-      const { payload } = await jwtVerify(token, this.key, { issuer: ISSUER, algorithms: ['HS256'] })
+      const key = await this.keyFor(decodeProtectedHeader(token).kid)
+      if (!key) throw unauthenticated()
+      const { payload } = await jwtVerify(token, key, { issuer: ISSUER, algorithms: ['HS256'] })
       if (typeof payload.sid !== 'string' || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') {
         throw unauthenticated()
       }
@@ -139,13 +151,14 @@ export class Sessions implements SessionVerifier {
 
   private async sign(id: string, uid: string, secret: string): Promise<IssuedSession> {
     const expiresAt = Date.now() + TOKEN_LIFETIME_S * 1000
+    const signing = this.secrets.signingKey('session-signing')
     const token = await new SignJWT({ sid: id })
-      .setProtectedHeader({ alg: 'HS256' })
+      .setProtectedHeader({ alg: 'HS256', kid: signing.id })
       .setSubject(uid)
       .setIssuer(ISSUER)
       .setIssuedAt()
       .setExpirationTime(Math.floor(expiresAt / 1000))
-      .sign(this.key)
+      .sign(signing.key)
     return { token, refreshToken: `${id}.${secret}`, expiresAt }
   }
 }

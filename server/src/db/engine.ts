@@ -5,6 +5,7 @@ import type { DocumentRepository } from './documents_repository.ts'
 import type { AuthRepository } from './auth_repository.ts'
 import type { FileRepository } from './file_repository.ts'
 import type { DeviceRepository } from './device_repository.ts'
+import type { SecretRepository } from './secret_repository.ts'
 import type { ClusterBus } from './cluster_bus.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
 import { openPostgresEngine } from './postgres/index.ts'
@@ -19,6 +20,7 @@ export interface StorageEngine {
   readonly auth: AuthRepository
   readonly files: FileRepository
   readonly devices: DeviceRepository
+  readonly secrets: SecretRepository
   /** How processes sharing the store reach each other; absent when one process has the store alone. */
   readonly bus?: ClusterBus
   close(): Promise<void>

@@ -6,6 +6,7 @@ import { PostgresDocumentRepository } from './documents.ts'
 import { PostgresAuthRepository } from './auth.ts'
 import { PostgresFileRepository } from './files.ts'
 import { PostgresDeviceRepository } from './devices.ts'
+import { PostgresSecretRepository } from './secrets.ts'
 
 /**
  * PostgreSQL at `url`, which any number of server processes may share: the schema is brought up
@@ -35,6 +36,7 @@ export async function openPostgresEngine(url: string, onError: (err: Error, what
       auth: new PostgresAuthRepository(pool),
       files: new PostgresFileRepository(pool),
       devices: new PostgresDeviceRepository(pool),
+      secrets: new PostgresSecretRepository(pool),
       bus: notifications,
       async close() {
         await notifications.close()

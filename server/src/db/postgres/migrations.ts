@@ -257,6 +257,14 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       CREATE INDEX expo_push_by_session ON expo_push_tokens (session_id);
     `,
   },
+  {
+    id: 8,
+    name: 'server secrets',
+    sql: `
+      -- The server's generated secrets, made by whichever process starts first; a rotation adds one.
+      CREATE TABLE server_secrets (id text PRIMARY KEY, secret text NOT NULL, created_at bigint NOT NULL);
+    `,
+  },
 ]
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */

@@ -4,6 +4,7 @@ import { SqliteDocumentRepository } from './documents.ts'
 import { SqliteAuthRepository } from './auth.ts'
 import { SqliteFileRepository } from './files.ts'
 import { SqliteDeviceRepository } from './devices.ts'
+import { SqliteSecretRepository } from './secrets.ts'
 import { startCheckpoints } from './checkpointer.ts'
 import { migrate } from './migrations.ts'
 import { walFlusher } from './wal_flusher.ts'
@@ -19,6 +20,7 @@ export function openSqliteEngine(file: string): StorageEngine {
       auth: new SqliteAuthRepository(db),
       files: new SqliteFileRepository(db),
       devices: new SqliteDeviceRepository(db),
+      secrets: new SqliteSecretRepository(db),
     }
     // Expression indexes are ignored by the planner until statistics exist.
     db.exec('ANALYZE')

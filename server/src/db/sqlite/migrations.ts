@@ -134,6 +134,15 @@ export const MIGRATIONS: Migration[] = [
       DELETE FROM document_index WHERE field = 'createdAt' AND (collection = 'messages' OR collection GLOB '*/messages');
     `,
   },
+  {
+    id: 5,
+    // IF NOT EXISTS, as in the steps before, so that a database adopted at step 0 passes through.
+    name: 'server secrets',
+    sql: `
+      -- The server's generated secrets, made by whichever process starts first; a rotation adds one.
+      CREATE TABLE IF NOT EXISTS server_secrets (id TEXT PRIMARY KEY, secret TEXT NOT NULL, created_at INTEGER NOT NULL);
+    `,
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
