@@ -26,7 +26,7 @@ export class Locator {
 }
 
 /**
- * The process-wide registry. Services import it from here; `set_up`, which registers them all,
- * hands it on to everyone else.
+ * The process-wide registry: the one way to reach a service. Everyone imports it from here;
+ * `set_up` registers every service.
  */
 export const locator = new Locator()

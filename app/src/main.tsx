@@ -10,7 +10,8 @@ import { ConversationCatchUp } from './services/conversation_catch_up'
 import { FirebaseService } from './services/firebase_services'
 import { PushLedger } from './services/push_ledger'
 import { UserService } from './services/user_service'
-import { locator, servicesLocator } from './set_up'
+import { locator } from './locator'
+import { servicesLocator } from './set_up'
 
 /**
  * Handles a push message that arrives while the app is not in the foreground; the platform shows

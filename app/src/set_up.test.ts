@@ -5,7 +5,8 @@ import { FirebaseService } from './services/firebase_services'
 import { NavigationService } from './services/navigation_service'
 import { StorageService } from './services/storage_service'
 import { UserService } from './services/user_service'
-import { Locator, locator, servicesLocator, type ServiceType } from './set_up'
+import { Locator, locator, type ServiceType } from './locator'
+import { servicesLocator } from './set_up'
 
 describe('Locator', () => {
   class Counted {

@@ -40,8 +40,6 @@ import { SignOutService } from './services/sign_out_service'
 import { Korvo } from './config/korvo'
 import { locator, type ServiceType } from './locator'
 
-export { Locator, locator, type ServiceType } from './locator'
-
 let registration: Promise<void> | undefined
 
 /**

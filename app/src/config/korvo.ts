@@ -2,10 +2,7 @@ import type { NavigationState } from '@react-navigation/native'
 import type { LocalFile } from '../backend/contract'
 import { snackBarQueue } from '../components/snack_bar_queue'
 import { ImagePicker, type PickSource } from '../platform/image_picker'
-import { CloudService } from '../services/cloud_service'
 import { navigationKey, type NavigationKey } from '../services/navigation_key'
-import { NavigationService } from '../services/navigation_service'
-import { UserService } from '../services/user_service'
 import { locator } from '../locator'
 import type { ToastType } from './enum'
 
@@ -27,18 +24,6 @@ export class Korvo {
   static get currentState(): NavigationState | undefined {
     const navigator = Korvo.navigationKey
     return navigator.isReady() ? navigator.getRootState() : undefined
-  }
-
-  static get navigationService(): NavigationService {
-    return locator.get(NavigationService)
-  }
-
-  static get userService(): UserService {
-    return locator.get(UserService)
-  }
-
-  static get cloudService(): CloudService {
-    return locator.get(CloudService)
   }
 
   /** Shows a transient message above every screen for two seconds. */

@@ -3,7 +3,7 @@
  */
 import type { DocSnapshot } from '../backend/contract'
 import type { Buddy, BuddyFriendship } from '../models/buddy'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { startApp } from '../../test/support/app_harness'
 import { closeApp, otherPerson, signInApp, type Person } from '../../test/support/people'
 import { startTestServer, type TestServer } from '../../test/support/server'

@@ -2,10 +2,11 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { ScrollView } from 'react-native'
 
 import { licenceAgreement } from '../content/legal'
-import { Korvo } from '../config/korvo'
 import { servicesLocator } from '../set_up'
 import { EulaTerm } from './dashboard/eula_term'
 import { TandC } from './tandc'
+import { NavigationService } from '../services/navigation_service'
+import { locator } from '../locator'
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 
@@ -16,7 +17,7 @@ beforeAll(async () => {
 describe('EulaTerm', () => {
   test('"Proceed" runs the opener\'s action; back leaves without running it', () => {
     const onProceed = jest.fn()
-    const back = jest.spyOn(Korvo.navigationService, 'back')
+    const back = jest.spyOn(locator.get(NavigationService), 'back')
     render(<EulaTerm onProceed={onProceed} />)
 
     fireEvent.press(screen.getByRole('button', { name: 'Back' }))

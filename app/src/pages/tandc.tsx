@@ -3,8 +3,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { TopBar } from '../components/top_bar'
 import { termsAndConditions } from '../content/legal'
-import { Korvo } from '../config/korvo'
 import { AppColors, contentStyle } from '../util/constant'
+import { NavigationService } from '../services/navigation_service'
+import { locator } from '../locator'
 
 /** One section of an agreement: its heading, then its paragraphs. */
 export function terms(paragraphs: readonly string[], heading: string) {
@@ -27,7 +28,7 @@ export function TandC() {
   const insets = useSafeAreaInsets()
   return (
     <View style={styles.screen}>
-      <TopBar title="Terms and Conditions" onBack={() => Korvo.navigationService.back()} />
+      <TopBar title="Terms and Conditions" onBack={() => locator.get(NavigationService).back()} />
       {/* Focusable, so that a keyboard can scroll the text. */}
       <ScrollView focusable contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + 24 }]}>
         {termsAndConditions.map((section) => terms(section.paragraphs, section.heading))}

@@ -6,6 +6,7 @@ import { Korvo } from '../config/korvo'
 import { MyApp } from '../my_app'
 import { servicesLocator } from '../set_up'
 import { NavigationService } from './navigation_service'
+import { locator } from '../locator'
 
 function Note({ text }: { text: string }) {
   return <Text>{text}</Text>
@@ -35,7 +36,7 @@ describe('NavigationService over the app shell', () => {
 
   beforeAll(async () => {
     await servicesLocator()
-    navigation = Korvo.navigationService
+    navigation = locator.get(NavigationService)
   })
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { IntroPageChildModel } from '../models/intro_page_child_model'
 import { NavigationService } from '../services/navigation_service'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { PageController } from '../util/page_controller'
 import { BaseViewModel } from './base_view_model'
 

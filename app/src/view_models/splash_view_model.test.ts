@@ -9,7 +9,7 @@ import { Buddy } from '../models/buddy'
 import { FirebaseService } from '../services/firebase_services'
 import { StorageService } from '../services/storage_service'
 import { UserService } from '../services/user_service'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { SPLASH_MS, SplashViewModel } from './splash_view_model'
 
 let server: TestServer

@@ -3,7 +3,7 @@ import { FirebaseService } from '../services/firebase_services'
 import { NavigationService } from '../services/navigation_service'
 import { StorageService } from '../services/storage_service'
 import { UserService } from '../services/user_service'
-import { locator } from '../set_up'
+import { locator } from '../locator'
 import { BaseViewModel } from './base_view_model'
 
 export const SPLASH_MS = 3000

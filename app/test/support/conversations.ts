@@ -3,7 +3,7 @@ import type { SelfHostBackend } from '../../src/backend/selfhost'
 import { Buddy } from '../../src/models/buddy'
 import { FirebaseService } from '../../src/services/firebase_services'
 import { UserService } from '../../src/services/user_service'
-import { locator } from '../../src/set_up'
+import { locator } from '../../src/locator'
 import { otherDevice } from './app_harness'
 import type { TestServer } from './server'
 

@@ -6,7 +6,7 @@ import type { Position } from '../../src/platform/location'
 import { backendApp } from '../../src/services/backend_app'
 import { FirebaseService } from '../../src/services/firebase_services'
 import { UserService } from '../../src/services/user_service'
-import { locator } from '../../src/set_up'
+import { locator } from '../../src/locator'
 import { otherDevice, type AppUnderTest } from './app_harness'
 import type { TestServer } from './server'
 

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react'
 import { snackBarQueue } from '../../src/components/snack_bar_queue'
 import type { ToastType } from '../../src/config/enum'
 import { NavigationService } from '../../src/services/navigation_service'
-import { locator } from '../../src/set_up'
+import { locator } from '../../src/locator'
 import { fakeTimersOn, letTimePass, realPause } from './fake_time'
 
 /** One change of screen asked of the navigation service. */

@@ -4,11 +4,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { AppAssetImage } from '../../components/atom/asset_image'
 import { CodeField } from '../../components/code_field'
 import { TopBar } from '../../components/top_bar'
-import { Korvo } from '../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import type { PageParams } from '../../page_names'
 import { CODE_LENGTH, OTPViewModel } from '../../view_models/auth/otp_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
+import { NavigationService } from '../../services/navigation_service'
+import { locator } from '../../locator'
 
 /** The six-digit code of a phone sign-in. */
 export function OTP(props: PageParams<'OTP'>) {
@@ -17,7 +18,7 @@ export function OTP(props: PageParams<'OTP'>) {
 
   return (
     <View style={styles.screen}>
-      <TopBar onBack={() => Korvo.navigationService.back()} raised={false} />
+      <TopBar onBack={() => locator.get(NavigationService).back()} raised={false} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]} keyboardShouldPersistTaps="handled">
         <AppAssetImage size={90} />
         <Text accessibilityRole="header" style={styles.heading}>

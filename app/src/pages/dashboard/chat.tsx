@@ -5,10 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { BottomSheet } from '../../components/bottom_sheet'
 import { CountBadge } from '../../components/count_badge'
-import { Korvo } from '../../config/korvo'
 import type { ChatHistory } from '../../models/chat_history'
 import { UnreadService } from '../../services/unread_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import { CHAT_TABS, ChatViewModel } from '../../view_models/dashboard/chat_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
@@ -18,6 +17,7 @@ import { OpenRequest } from './open_requests'
 import { AddFriend } from './profile/add_friend'
 import { Buddies } from './profile/buddies'
 import { CircleButton } from './search/circle_button'
+import { NavigationService } from '../../services/navigation_service'
 
 /** The conversations page: recent one-to-one and group conversations, and the buddies. */
 export function Chats() {
@@ -45,7 +45,7 @@ export function Chats() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Friend requests"
-          onPress={() => Korvo.navigationService.goToPage(OpenRequest, {})}
+          onPress={() => locator.get(NavigationService).goToPage(OpenRequest, {})}
           style={styles.action}
         >
           <MaterialIcons name="people" size={26} color={AppColors.blue} />

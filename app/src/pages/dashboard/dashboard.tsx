@@ -6,15 +6,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 import { PageStrip } from '../../components/page_strip'
 import { CountBadge } from '../../components/count_badge'
 import { ShakeIcon } from '../../components/shake_icon'
-import { Korvo } from '../../config/korvo'
 import { UnreadService } from '../../services/unread_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { AppColors } from '../../util/constant'
 import { DASHBOARD_PAGES, DashBoardViewModel } from '../../view_models/dashboard/dashboard_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
 import { Chats } from './chat'
 import { Profile } from './profile/profile'
 import { Search } from './search'
+import { UserService } from '../../services/user_service'
 
 const SELECTED = AppColors.blue
 const UNSELECTED = 'rgba(0, 0, 0, 0.3)'
@@ -25,7 +25,7 @@ export function DashBoard() {
   const vm = useViewModel(() => new DashBoardViewModel())
   const insets = useSafeAreaInsets()
   // Drawn from the stored record at every redraw, so it shows the reloaded one.
-  const buddy = Korvo.userService.buddy
+  const buddy = locator.get(UserService).buddy
   const unread = locator.get(UnreadService)
   useSyncExternalStore(unread.subscribe, unread.snapshot)
 

@@ -3,11 +3,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { AppRoundButton } from '../../components/atom/app_round_buton'
 import { TopBar } from '../../components/top_bar'
-import { Korvo } from '../../config/korvo'
 import { licenceAgreement } from '../../content/legal'
 import { AppColors, contentStyle } from '../../util/constant'
 import { terms } from '../tandc'
 import type { PageParams } from '../../page_names'
+import { NavigationService } from '../../services/navigation_service'
+import { locator } from '../../locator'
 
 /** The end-user licence agreement, passed with "Proceed" before an account is made. */
 export function EulaTerm({ onProceed }: PageParams<'EulaTerm'>) {
@@ -15,7 +16,7 @@ export function EulaTerm({ onProceed }: PageParams<'EulaTerm'>) {
   const agreement = licenceAgreement
   return (
     <View style={styles.screen}>
-      <TopBar title="LICENSE AGREEMENT" onBack={() => Korvo.navigationService.back()} />
+      <TopBar title="LICENSE AGREEMENT" onBack={() => locator.get(NavigationService).back()} />
       <View style={[styles.body, { marginBottom: 15 + insets.bottom }]}>
         {/* Focusable, so that a keyboard can scroll the text. */}
         <ScrollView focusable style={styles.scroll} contentContainerStyle={styles.scrollContent}>

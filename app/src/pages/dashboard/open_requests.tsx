@@ -1,11 +1,12 @@
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { PictureImage } from '../../components/atom/picture_image'
-import { Korvo } from '../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
 import { OpenRequestViewModel } from '../../view_models/dashboard/open_request_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
 import { TitleBar } from './search/title_bar'
+import { NavigationService } from '../../services/navigation_service'
+import { locator } from '../../locator'
 
 /** The friend requests sent to the user, each accepted or declined. */
 export function OpenRequest() {
@@ -16,7 +17,7 @@ export function OpenRequest() {
         title="Requests"
         titleStyle={styles.title}
         iconColor={AppColors.green}
-        onBack={() => Korvo.navigationService.back()}
+        onBack={() => locator.get(NavigationService).back()}
         action={{ icon: 'refresh', label: 'Refresh requests', onPress: () => vm.refresh() }}
       />
       {vm.requests.length === 0 ? (

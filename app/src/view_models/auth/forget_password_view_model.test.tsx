@@ -10,7 +10,7 @@ import { eventually, recordNavigation, recordSnackBars } from '../../../test/sup
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
 import { FirebaseService } from '../../services/firebase_services'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { BACK_TO_LOGIN_MS, CHECK_EMAIL, ForgetPasswordViewModel, RESET_NOT_SENT } from './forget_password_view_model'
 import { routes } from '../../routes'
 

@@ -14,7 +14,7 @@ import { GoogleSignIn, GoogleSignInUnavailable } from '../../platform/google_sig
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { countryByIso } from '../../util/phone_controller'
 import { ENTER_PHONE_NUMBER, GOOGLE_ACCOUNT_TAKEN, LoginViewModel } from './login_view_model'
 import { CODE_SENT, PHONE_TAKEN } from './phone_verification'

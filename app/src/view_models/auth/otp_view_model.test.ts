@@ -10,7 +10,7 @@ import { ToastType } from '../../config/enum'
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { INCORRECT_CODE, OTPViewModel } from './otp_view_model'
 import { CODE_SENT, PHONE_TAKEN } from './phone_verification'
 

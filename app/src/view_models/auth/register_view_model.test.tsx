@@ -13,7 +13,7 @@ import { Buddy } from '../../models/buddy'
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { PASSWORDS_DIFFER, RegisterViewModel } from './register_view_model'
 import { routes } from '../../routes'
 

@@ -1,6 +1,6 @@
 import type { Connection, Unsubscribe } from '../../backend/contract'
 import { FirebaseService } from '../../services/firebase_services'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 
 /** A loss shorter than this (a reconnect, the start-up) shows nothing. */

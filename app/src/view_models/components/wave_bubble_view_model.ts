@@ -3,7 +3,7 @@ import { Korvo } from '../../config/korvo'
 import { AudioPlayers, type AudioPlayer } from '../../platform/audio_player'
 import { FileCache } from '../../platform/file_cache'
 import { downloadAddress } from '../../services/backend_app'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 import { formatDuration } from '../../util/duration_text'
 

@@ -1,10 +1,10 @@
-import { Korvo } from '../../config/korvo'
 import type { ChatHistory } from '../../models/chat_history'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { Broadcast } from '../../util/broadcast'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
+import { NavigationService } from '../../services/navigation_service'
 
 export const CHAT_TABS = ['Chat', 'Groups', 'Buddies'] as const
 
@@ -57,7 +57,7 @@ export class ChatViewModel extends BaseViewModel {
   }
 
   onFabClicked(): void {
-    if (this.tabIndex === 1) Korvo.navigationService.pushNamed('group')
+    if (this.tabIndex === 1) locator.get(NavigationService).pushNamed('group')
     else if (this.tabIndex === 2) {
       this.sheet = 'addFriend'
       this.notifyListeners()
@@ -78,11 +78,11 @@ export class ChatViewModel extends BaseViewModel {
       chatData = null
     }
     if (chatData === null || typeof chatData !== 'object' || Array.isArray(chatData)) return
-    Korvo.navigationService.goToPage('UserChat', { chatData: chatData as Record<string, unknown> })
+    locator.get(NavigationService).goToPage('UserChat', { chatData: chatData as Record<string, unknown> })
   }
 
   openGroupChat(record: ChatHistory): void {
-    Korvo.navigationService.goToPage('GroupChat', {
+    locator.get(NavigationService).goToPage('GroupChat', {
       groupID: record.id ?? '',
       name: record.userName ?? '',
       image: record.friendImageUrl ?? 'assets/image.png',

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../../test/support/server'
 import { FirebaseService } from '../../services/firebase_services'
 import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { DASHBOARD_PAGES, DashBoardViewModel } from './dashboard_view_model'
 
 let server: TestServer

@@ -5,7 +5,7 @@ import { ConversationCatchUp } from '../../services/conversation_catch_up'
 import { FirebaseService } from '../../services/firebase_services'
 import { UnreadService } from '../../services/unread_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
 

@@ -4,7 +4,7 @@ import { FriendsRepository } from '../../data/friends_repository'
 import type { Buddy } from '../../models/buddy'
 import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
-import { locator } from '../../set_up'
+import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 
 /** The friend requests waiting for the user's answer. */

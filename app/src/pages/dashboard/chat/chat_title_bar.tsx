@@ -3,8 +3,9 @@ import type { ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
-import { Korvo } from '../../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { NavigationService } from '../../../services/navigation_service'
+import { locator } from '../../../locator'
 
 export interface ChatTitleBarProps {
   title: string
@@ -35,7 +36,12 @@ export function ChatTitleBar({ title, onTitle, action, status }: ChatTitleBarPro
   ) : null
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Korvo.navigationService.back()} style={styles.icon}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => locator.get(NavigationService).back()}
+        style={styles.icon}
+      >
         <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
       </Pressable>
       <View style={styles.titleBox}>

@@ -6,7 +6,6 @@ import { AppTextField } from '../../../components/atom/app_textfield'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
 import { PhoneNumberField } from '../../../components/phone_number_field'
-import { Korvo } from '../../../config/korvo'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
 import { BIRTH_DATE_RANGE, EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
@@ -17,6 +16,8 @@ import { PictureRow } from './picture_row'
 import { ProfileTopBar } from './profile_top_bar'
 import { ReadOnlyField } from './read_only_field'
 import type { PageParams } from '../../../page_names'
+import { NavigationService } from '../../../services/navigation_service'
+import { locator } from '../../../locator'
 
 const UNBORDERED = { color: 'transparent' }
 
@@ -29,7 +30,7 @@ export function EditProfile({ isEdit, isPhoneUser, phoneNumber }: PageParams<'Ed
     <View style={styles.screen}>
       <ProfileTopBar
         title={editing ? 'Edit profile' : 'Complete your profile'}
-        onBack={editing ? () => Korvo.navigationService.back() : undefined}
+        onBack={editing ? () => locator.get(NavigationService).back() : undefined}
         action={editing ? { icon: 'delete', label: 'Delete account', onPress: () => vm.deleteAccount() } : undefined}
       />
       {vm.ready ? <Form vm={vm} /> : null}

@@ -6,12 +6,13 @@ import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppTextField } from '../../../components/atom/app_textfield'
 import { PictureImage } from '../../../components/atom/picture_image'
 import { ChipText } from '../../../components/chip_text'
-import { Korvo } from '../../../config/korvo'
 import { AppColors, infoTextStyle } from '../../../util/constant'
 import { TextController } from '../../../util/text_controller'
 import { ProfileEditViewModel } from '../../../view_models/dashboard/profile/profile_edit_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { ProfileTopBar } from './profile_top_bar'
+import { NavigationService } from '../../../services/navigation_service'
+import { locator } from '../../../locator'
 
 const PICTURE = 140
 const BADGE = 40
@@ -25,7 +26,7 @@ export function ProfileEdit() {
       <ProfileTopBar
         title="Edit profile"
         backSize={30}
-        onBack={() => Korvo.navigationService.back()}
+        onBack={() => locator.get(NavigationService).back()}
         action={{ icon: 'delete', label: 'Delete account' }}
       />
       <ScrollView contentContainerStyle={styles.content}>

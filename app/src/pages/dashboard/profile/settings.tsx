@@ -7,18 +7,19 @@ import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppSwitch } from '../../../components/app_switch'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { SettingCard } from '../../../components/setting_card'
-import { Korvo } from '../../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 import { AGE_BOUNDS, DISTANCE_BOUNDS, SettingsViewModel, type Range } from '../../../view_models/dashboard/profile/settings_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { ProfileTopBar } from './profile_top_bar'
+import { NavigationService } from '../../../services/navigation_service'
+import { locator } from '../../../locator'
 
 /** The search ranges, notifications, logout and account deletion. */
 export function Settings() {
   const vm = useViewModel(() => new SettingsViewModel())
   return (
     <View style={styles.screen}>
-      <ProfileTopBar title="Settings" onBack={() => Korvo.navigationService.back()} />
+      <ProfileTopBar title="Settings" onBack={() => locator.get(NavigationService).back()} />
       <ScrollView contentContainerStyle={styles.content}>
         <SettingCard
           row={

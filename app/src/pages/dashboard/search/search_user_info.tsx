@@ -2,12 +2,13 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { ChipText } from '../../../components/chip_text'
 import { Picture } from '../../../components/picture'
-import { Korvo } from '../../../config/korvo'
 import { AppColors, infoTextStyle } from '../../../util/constant'
 import { SearchUserInfoViewModel } from '../../../view_models/dashboard/search/search_user_info_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { TitleBar } from './title_bar'
 import type { PageParams } from '../../../page_names'
+import { NavigationService } from '../../../services/navigation_service'
+import { locator } from '../../../locator'
 
 /** Another user's details as they were handed over: pictures, name, distance, about, goals. */
 export function SearchUserInfo({ buddy }: PageParams<'SearchUserInfo'>) {
@@ -16,7 +17,7 @@ export function SearchUserInfo({ buddy }: PageParams<'SearchUserInfo'>) {
   const name = shown.name ?? ''
   return (
     <View style={styles.screen}>
-      <TitleBar title="" onBack={() => Korvo.navigationService.back()} />
+      <TitleBar title="" onBack={() => locator.get(NavigationService).back()} />
       <ScrollView contentContainerStyle={styles.content}>
         {shown.image.length === 1 ? (
           <View style={styles.single}>

@@ -2,7 +2,7 @@ import { RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import type { AudioRecorder } from '../../../platform/audio_recorder'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { formatDuration } from '../../../util/duration_text'
 import { BaseViewModel } from '../../base_view_model'
 

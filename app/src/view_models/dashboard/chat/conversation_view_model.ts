@@ -11,7 +11,7 @@ import { ConversationCatchUp, newestOf } from '../../../services/conversation_ca
 import { FirebaseService } from '../../../services/firebase_services'
 import { UnreadService } from '../../../services/unread_service'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'

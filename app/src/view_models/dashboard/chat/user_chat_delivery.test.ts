@@ -8,7 +8,7 @@ import { Korvo } from '../../../config/korvo'
 import type { Buddy } from '../../../models/buddy'
 import { ConversationCatchUp } from '../../../services/conversation_catch_up'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { befriend, eventually, peer, peerWrites, type Peer } from '../../../../test/support/conversations'
 import {
   announcedMessage,

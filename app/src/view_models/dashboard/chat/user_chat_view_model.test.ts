@@ -12,7 +12,7 @@ import { ImagePicker } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import type { AppUnderTest } from '../../../../test/support/app_harness'
 import { eventually, peer, type Peer } from '../../../../test/support/conversations'
 import { DiskFileCache, FakeAudioPlayers, FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
@@ -30,6 +30,7 @@ import { WaveBubbleViewModel } from '../../components/wave_bubble_view_model'
 import { ChatViewModel } from '../chat_view_model'
 import { AudioRecordingViewModel, RECORDING_LIMIT_S } from './audio_recording_view_model'
 import { UserChatViewModel, friendRole } from './user_chat_view_model'
+import { NavigationService } from '../../../services/navigation_service'
 
 const MESSAGE_KEYS = ['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp']
 const PAYLOAD_KEYS = ['body', 'chat_id', 'title', 'type', 'friend_id', 'pro_image', 'chat_data', 'chat_message_type']
@@ -115,7 +116,7 @@ describe('the friend in "chat_data"', () => {
 
   test('a record whose friend has no account any more closes with a message', async () => {
     const snack = jest.spyOn(Korvo, 'snackBar')
-    const back = jest.spyOn(Korvo.navigationService, 'back')
+    const back = jest.spyOn(locator.get(NavigationService), 'back')
     const vm = closesAfterTest(
       new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', chatId: 'room' } }),
     )
@@ -438,7 +439,7 @@ describe('the conversation list', () => {
   })
 
   test('opens a one-to-one record from its "chat_data" and ignores one without', () => {
-    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    const goToPage = jest.spyOn(locator.get(NavigationService), 'goToPage')
     const vm = new ChatViewModel()
     vm.openUserChat(new ChatHistory({ id: 'r', text: 't' }))
     expect(goToPage).not.toHaveBeenCalled()
@@ -447,13 +448,13 @@ describe('the conversation list', () => {
   })
 
   test('a group record without a picture opens with the placeholder', () => {
-    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    const goToPage = jest.spyOn(locator.get(NavigationService), 'goToPage')
     new ChatViewModel().openGroupChat(new ChatHistory({ id: 'g', userName: 'Runners' }))
     expect(goToPage).toHaveBeenCalledWith('GroupChat', { groupID: 'g', name: 'Runners', image: 'assets/image.png' })
   })
 
   test('the floating button follows the tab, tapped or swiped', () => {
-    const pushNamed = jest.spyOn(Korvo.navigationService, 'pushNamed')
+    const pushNamed = jest.spyOn(locator.get(NavigationService), 'pushNamed')
     const vm = new ChatViewModel()
     vm.onFabClicked()
     expect(pushNamed).not.toHaveBeenCalled()

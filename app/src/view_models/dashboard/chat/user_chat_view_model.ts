@@ -9,9 +9,10 @@ import { Buddy } from '../../../models/buddy'
 import { chatDataOf, sentChatDataOf, type ChatData } from '../../../models/chat_data'
 import { ChatHistory } from '../../../models/chat_history'
 import { CloudService } from '../../../services/cloud_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
+import { NavigationService } from '../../../services/navigation_service'
 
 type Role = 'user1' | 'user2'
 
@@ -250,7 +251,7 @@ export class UserChatViewModel extends ConversationViewModel {
   // --- the friend's profile ---
 
   showUserProfile(): void {
-    Korvo.navigationService.goToPage('Profile', {
+    locator.get(NavigationService).goToPage('Profile', {
       shownBuddy: this.friend,
       openedFrom: OPENED_FROM_CHAT,
       onBack: (updated: Buddy) => {
@@ -263,7 +264,7 @@ export class UserChatViewModel extends ConversationViewModel {
   private close(): void {
     this.closed = true
     this.notifyListeners()
-    Korvo.navigationService.back()
+    locator.get(NavigationService).back()
   }
 }
 

@@ -4,7 +4,9 @@ import { Korvo } from '../../../config/korvo'
 import { FirebaseService } from '../../../services/firebase_services'
 import { PushRouteService } from '../../../services/push_route_service'
 import { StorageService } from '../../../services/storage_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
+import { NavigationService } from '../../../services/navigation_service'
+import { UserService } from '../../../services/user_service'
 
 export const RECENT_LOGIN_REQUIRED = 'For your security, log out and sign in again, then delete your account.'
 export const DELETION_FAILED = 'Your account could not be deleted. Check your connection and try again.'
@@ -33,8 +35,8 @@ export async function deleteSignInAccount(): Promise<string | null> {
 
 /** After a deletion: the device forgets the account and shows the login screen alone. */
 export function leaveDeletedAccount(): void {
-  void Korvo.userService.deleteUserProfile()
+  void locator.get(UserService).deleteUserProfile()
   void locator.get(StorageService).setBool('isLoggedIn', false)
-  Korvo.navigationService.offAllNamed('login')
+  locator.get(NavigationService).offAllNamed('login')
   Korvo.snackBar('Account Deleted Successfully', ToastType.success)
 }

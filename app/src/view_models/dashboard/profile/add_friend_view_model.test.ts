@@ -4,7 +4,7 @@
 import type { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { startApp } from '../../../../test/support/app_harness'
 import { closeApp, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../../test/support/server'

@@ -1,12 +1,12 @@
 import { isBackendError } from '../../../backend/contract'
-import { Korvo } from '../../../config/korvo'
 import { FirebaseService } from '../../../services/firebase_services'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { FormKey } from '../../../util/form_key'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
+import { UserService } from '../../../services/user_service'
 
 const DELETION_PAUSE_MS = 2000
 
@@ -28,7 +28,7 @@ export class AuthUserViewModel extends BaseViewModel {
   }
 
   emailValidator = (text: string): string | null =>
-    text === Korvo.userService.buddy?.email ? RegrexValidator.emailValidator(text) : 'email do not match'
+    text === locator.get(UserService).buddy?.email ? RegrexValidator.emailValidator(text) : 'email do not match'
 
   passwordValidator = (text: string): string | null => RegrexValidator.validatePassword(text)
 

@@ -8,13 +8,15 @@ import { Buddy } from '../../../models/buddy'
 import { InterestModel } from '../../../models/interest_model'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { FormKey } from '../../../util/form_key'
 import { PhoneController, type PhoneNumberInput } from '../../../util/phone_controller'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { PictureSet } from './picture_set'
+import { NavigationService } from '../../../services/navigation_service'
+import { UserService } from '../../../services/user_service'
 
 export interface EditProfileOptions {
   isEdit: boolean
@@ -91,7 +93,7 @@ export class EditProfileViewModel extends BaseViewModel {
 
   protected override init(): void {
     const { isEdit, isPhoneUser, phoneNumber } = this.options
-    this.buddy = Korvo.userService.buddy ?? new Buddy()
+    this.buddy = locator.get(UserService).buddy ?? new Buddy()
     const record = this.buddy
     this.gender = new TextController(record.gender ?? '')
     this.dob = new TextController(record.dob === null ? '' : this.changeDate(new Date(record.dob)))
@@ -235,7 +237,7 @@ export class EditProfileViewModel extends BaseViewModel {
     }
     const map = this.buddy.toJson()
     if (!(await this.pictureSet.upload(this.buddy.id ?? ''))) return this.fail(UPLOAD_FAILED)
-    const position = await Korvo.userService.getUserLocation()
+    const position = await locator.get(UserService).getUserLocation()
     if (position) {
       map.long = position.longitude
       map.lat = position.latitude
@@ -276,24 +278,27 @@ export class EditProfileViewModel extends BaseViewModel {
 
   async _setRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
     if (!(await this.write(() => locator.get(UsersRepository).setRecord(id, map)))) return false
-    await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
-    Korvo.navigationService.offAllNamed('dashboard')
+    await locator.get(UserService).saveUserProfile(Buddy.fromJson(map))
+    locator.get(NavigationService).offAllNamed('dashboard')
     return true
   }
 
   async _updateRegisterUserDetails(map: ReturnType<Buddy['toJson']>, id: string): Promise<boolean> {
     if (!(await this.write(() => locator.get(UsersRepository).updateRecord(id, map)))) return false
-    await Korvo.userService.saveUserProfile(Buddy.fromJson(map))
+    await locator.get(UserService).saveUserProfile(Buddy.fromJson(map))
     this.isLoading = false
     await this.storageService.setBool('isLoggedIn', true)
-    Korvo.navigationService.offAllNamed('dashboard')
+    locator.get(NavigationService).offAllNamed('dashboard')
     Korvo.snackBar('Profile Updated Successfully', ToastType.success)
     this.notifyListeners()
     return true
   }
 
   uploadLocation(): void {
-    Korvo.userService.updateUserLocation().catch((error: unknown) => console.debug('location not published', error))
+    locator
+      .get(UserService)
+      .updateUserLocation()
+      .catch((error: unknown) => console.debug('location not published', error))
   }
 
   /** Opens the re-authentication panel that deletes the account. */

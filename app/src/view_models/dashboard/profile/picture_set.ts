@@ -2,7 +2,7 @@ import type { LocalFile } from '../../../backend/contract'
 import { Korvo } from '../../../config/korvo'
 import type { PickSource } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { pictureSource } from '../../../util/picture_source'
 
 export const MAX_PICTURES = 5

@@ -8,7 +8,7 @@ import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
 

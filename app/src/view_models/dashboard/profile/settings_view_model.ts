@@ -5,9 +5,10 @@ import { UsersRepository } from '../../../data/users_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
+import { UserService } from '../../../services/user_service'
 
 export type Range = [lower: number, upper: number]
 
@@ -36,7 +37,7 @@ export class SettingsViewModel extends BaseViewModel {
   private left = false
 
   protected override init(): void {
-    this.buddy = Korvo.userService.buddy ?? new Buddy()
+    this.buddy = locator.get(UserService).buddy ?? new Buddy()
     this.ageRange = this.storedAge()
     this.distRange = this.storedDistance()
     this.notification = this.storageService.getBool('notification') ?? true
@@ -87,7 +88,7 @@ export class SettingsViewModel extends BaseViewModel {
   /** Stores the ranges, rounded to whole numbers, when they differ from the record's. Runs as the screen goes away. */
   checkRange(): Promise<boolean> {
     if (this.left || !this.applyRanges()) return Promise.resolve(true)
-    return Korvo.userService.updateUser(this.buddy)
+    return locator.get(UserService).updateUser(this.buddy)
   }
 
   async logout(): Promise<void> {

@@ -1,6 +1,6 @@
 import type { Buddy } from '../../../models/buddy'
 import { UserService } from '../../../services/user_service'
-import { locator } from '../../../set_up'
+import { locator } from '../../../locator'
 
 /** A whole number of miles as people say it: "less than a mile away", "1 mile away", "2 miles away". */
 export function distanceText(miles: number): string {

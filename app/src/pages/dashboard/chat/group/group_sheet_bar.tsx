@@ -1,14 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
-import { Korvo } from '../../../../config/korvo'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../../util/constant'
+import { NavigationService } from '../../../../services/navigation_service'
+import { locator } from '../../../../locator'
 
 /** A back arrow, a centred title and a "Done" button. */
 export function GroupSheetBar({ title, onDone }: { title: string; onDone: () => void }) {
   return (
     <View style={styles.bar}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => Korvo.navigationService.back()} style={styles.side}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => locator.get(NavigationService).back()}
+        style={styles.side}
+      >
         <MaterialIcons name="arrow-back" size={24} color={AppColors.black} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">

@@ -5,7 +5,7 @@ import { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
 import { UserService } from '../../../../services/user_service'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 import { BaseViewModel } from '../../../base_view_model'
 import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
 

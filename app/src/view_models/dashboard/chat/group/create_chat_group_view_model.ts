@@ -5,11 +5,12 @@ import type { Buddy } from '../../../../models/buddy'
 import { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
 import { UserService } from '../../../../services/user_service'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 import { FormKey } from '../../../../util/form_key'
 import { TextController } from '../../../../util/text_controller'
 import { BaseViewModel } from '../../../base_view_model'
 import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
+import { NavigationService } from '../../../../services/navigation_service'
 
 export const nameValidator = (text: string) => (text.trim() === '' ? 'enter group name' : null)
 export const descValidator = (text: string) => (text.trim() === '' ? 'enter group  description' : null)
@@ -94,7 +95,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
     noteMembership(members, groupID, true)
     this.isLoading = false
     this.notifyListeners()
-    Korvo.navigationService.offPage('GroupChat', { groupID, name, image: '' })
+    locator.get(NavigationService).offPage('GroupChat', { groupID, name, image: '' })
   }
 
   /** Empties the list of candidates. */

@@ -1,10 +1,10 @@
-import { Korvo } from '../../../../config/korvo'
 import { UsersRepository } from '../../../../data/users_repository'
 import type { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { UserService } from '../../../../services/user_service'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 import { BaseViewModel } from '../../../base_view_model'
+import { NavigationService } from '../../../../services/navigation_service'
 
 /** A group's description and members. */
 export class GroupChatInfoViewModel extends BaseViewModel {
@@ -43,6 +43,6 @@ export class GroupChatInfoViewModel extends BaseViewModel {
   }
 
   addMore(): void {
-    Korvo.navigationService.goToPage('AddMoreMember', { members: this.members, groupDetails: this.groupInfo })
+    locator.get(NavigationService).goToPage('AddMoreMember', { members: this.members, groupDetails: this.groupInfo })
   }
 }

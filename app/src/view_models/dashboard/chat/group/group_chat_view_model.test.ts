@@ -10,7 +10,7 @@ import { AudioRecorder } from '../../../../platform/audio_recorder'
 import { ImagePicker } from '../../../../platform/image_picker'
 import { FirebaseService } from '../../../../services/firebase_services'
 import { UserService } from '../../../../services/user_service'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 import { startApp, type AppUnderTest } from '../../../../../test/support/app_harness'
 import { befriend, befriendPeers, eventually, peer, peerWrites, signInApp, type Peer } from '../../../../../test/support/conversations'
 import { FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../../test/support/platform_doubles'
@@ -19,6 +19,7 @@ import { AddMoreMemberViewModel } from './add_more_member_view_model'
 import { CreateChatGroupViewModel } from './create_chat_group_view_model'
 import { GroupChatInfoViewModel } from './group_chat_info_view_model'
 import { GroupChatViewModel } from './group_chat_view_model'
+import { NavigationService } from '../../../../services/navigation_service'
 
 const GROUP_PAYLOAD_KEYS = ['body', 'chat_id', 'title', 'type', 'sender', 'sender_id', 'pro_image', 'chat_message_type']
 
@@ -64,7 +65,7 @@ const rowOf = (vm: { _friend: { buddy: Buddy }[] }, p: Peer) => vm._friend.findI
 
 /** Creates a group of the app's user with `members` chosen in that order; gives its id. */
 async function createGroup(members: Peer[], name = 'Morning runs'): Promise<string> {
-  const offPage = jest.spyOn(Korvo.navigationService, 'offPage')
+  const offPage = jest.spyOn(locator.get(NavigationService), 'offPage')
   const vm = await loadedCreate()
   for (const m of members) vm.onSelect(rowOf(vm, m))
   vm.onDone()
@@ -137,7 +138,7 @@ describe('creating a group', () => {
     ['an empty name', '', 'Desc'],
     ['an empty description', 'Name', '  '],
   ])('%s stops before anything is written', async (_case, name, desc) => {
-    const offPage = jest.spyOn(Korvo.navigationService, 'offPage')
+    const offPage = jest.spyOn(locator.get(NavigationService), 'offPage')
     const vm = await loadedCreate()
     vm.onSelect(rowOf(vm, bob))
     vm.onSelect(rowOf(vm, carl))
@@ -281,7 +282,7 @@ describe('the group conversation', () => {
     await peerWrites(bob, `groupChats/groups/chats/${groupID}/messages`, 'from Bob', { isGroupMessage: true })
     const vm = await openGroup()
     await eventually(() => expect(vm.messages.find((m) => m.text === 'from Bob')?.user).toEqual({ _id: bob.id, name: 'Bob' }))
-    const goToPage = jest.spyOn(Korvo.navigationService, 'goToPage')
+    const goToPage = jest.spyOn(locator.get(NavigationService), 'goToPage')
     await eventually(() => expect(vm.group).not.toBeNull())
     vm.checkGroupDetail()
     expect(goToPage).toHaveBeenCalledWith('GroupChatInfo', { group: vm.group })

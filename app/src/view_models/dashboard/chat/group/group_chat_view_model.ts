@@ -1,14 +1,14 @@
 import type { Unsubscribe } from '../../../../backend/contract'
 import { ChatType, FooterWidgetType } from '../../../../config/enum'
-import { Korvo } from '../../../../config/korvo'
 import { GroupChatsRepository } from '../../../../data/group_chats_repository'
 import type { MessageAuthor } from '../../../../data/messages'
 import type { Buddy } from '../../../../models/buddy'
 import { ChatHistory } from '../../../../models/chat_history'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { CloudService } from '../../../../services/cloud_service'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
+import { NavigationService } from '../../../../services/navigation_service'
 
 /** The input bar's line once the user is no longer a member. */
 export const NOT_A_MEMBER = 'You are no longer a member of this group'
@@ -131,7 +131,7 @@ export class GroupChatViewModel extends ConversationViewModel {
   /** Opens the group's information once its details are known. */
   checkGroupDetail(): void {
     if (!this.group) return
-    Korvo.navigationService.goToPage('GroupChatInfo', { group: this.group })
+    locator.get(NavigationService).goToPage('GroupChatInfo', { group: this.group })
   }
 
   override dispose(): void {

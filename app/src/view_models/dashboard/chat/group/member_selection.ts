@@ -1,7 +1,7 @@
 import { UsersRepository } from '../../../../data/users_repository'
 import type { Buddy } from '../../../../models/buddy'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
-import { locator } from '../../../../set_up'
+import { locator } from '../../../../locator'
 
 export const MINIMUM_MEMBERS_MESSAGE = 'Minimum of 2 buddies'
 
