@@ -126,6 +126,8 @@ export interface RateLimits {
   resetPerAccount: RateLimit
   resetPerAddress: RateLimit
   pushPerAccount: RateLimit
+  /** unreadCounts, newestMessageTimes, markRead and markDelivered together, per account. */
+  readStatePerAccount: RateLimit
   /** Uploads an account may start: bounds how fast one account can fill the file store. */
   uploadsPerAccount: RateLimit
   /** Device token requests per client address (taken before sign-in, at the app's start). */
@@ -142,6 +144,7 @@ const DEFAULT_LIMITS: RateLimits = {
   resetPerAccount: { max: 5, windowSeconds: 3600 },
   resetPerAddress: { max: 20, windowSeconds: 3600 },
   pushPerAccount: { max: 120, windowSeconds: 60 },
+  readStatePerAccount: { max: 300, windowSeconds: 60 },
   uploadsPerAccount: { max: 200, windowSeconds: 3600 },
   deviceTokenPerAddress: { max: 60, windowSeconds: 600 },
 }

@@ -80,6 +80,60 @@ describe('unread counts', () => {
     }
   })
 
+  test('a conversation named over and over is counted once; past 200 names the call is refused', async () => {
+    const { a, b, room, chat, send, counts } = await friends()
+    await send(a)
+    const many = Array.from({ length: 200 }, () => chat)
+    // What the call reads: index walks, and no message.
+    const store = s.server.ctx.engine.documents
+    const { recentTimes, query } = store
+    let walks = 0
+    const queried: string[] = []
+    store.recentTimes = (walk) => (walks++, recentTimes.call(store, walk))
+    store.query = (q) => (queried.push(q.collection), query.call(store, q))
+    try {
+      expect(await counts(b, many)).toEqual({ [room]: 1 })
+    } finally {
+      Object.assign(store, { recentTimes, query })
+    }
+    expect(walks).toBe(1)
+    expect(queried.filter((c) => c.endsWith('/messages'))).toEqual([])
+    expect(refusal(await call(b, 'unreadCounts', { conversations: [...many, chat] }))).toBe('invalid-argument')
+    expect(refusal(await call(b, 'newestMessageTimes', { conversations: [...many, chat] }))).toBe('invalid-argument')
+  })
+
+  test('the newest message time of every conversation at once, for members only', async () => {
+    const { a, b, stranger, room, chat, send } = await friends()
+    const quiet = await friends()
+    const times = async (u: DbUser) => (await call(u, 'newestMessageTimes', { conversations: [chat, quiet.chat] })).body.result.times
+    expect(await times(b)).toEqual({})
+    await send(a, 'one')
+    const [stored] = (await b.query({ collection: `chats/${room}/messages`, orderBy: [] })).body.docs
+    const ms = Math.floor(Date.parse(stored.data.time_stamp.$timestamp) / 1000) * 1000
+    expect((await times(b))[room]).toBeGreaterThanOrEqual(ms)
+    expect((await times(b))[room]).toBeLessThan(ms + 1000)
+    expect(await times(a)).toEqual(await times(b))
+    // Nothing about a conversation the caller is not in, not even that it exists.
+    expect(await times(stranger)).toEqual({})
+  })
+
+  test('the read-state calls share an allowance per account; others are still served', async () => {
+    const limited = await startTestServer({ limits: { readStatePerAccount: { max: 3, windowSeconds: 60 } } as never })
+    try {
+      const [hostile, bystander] = await Promise.all([DbUser.create(limited.url), DbUser.create(limited.url)])
+      const conversations = [{ kind: 'chat', id: 'x' }]
+      const ask = (u: DbUser, name: string, data: unknown) => api(limited.url, 'POST', `/api/functions/${name}`, { data }, u.token)
+      expect((await ask(hostile, 'unreadCounts', { conversations })).status).toBe(200)
+      expect((await ask(hostile, 'newestMessageTimes', { conversations })).status).toBe(200)
+      expect(refusal(await ask(hostile, 'markRead', { conversation: conversations[0] }))).toBe('permission-denied')
+      expect(refusal(await ask(hostile, 'unreadCounts', { conversations }))).toBe('too-many-requests')
+      expect(refusal(await ask(hostile, 'markDelivered', { conversation: conversations[0] }))).toBe('too-many-requests')
+      expect((await ask(bystander, 'unreadCounts', { conversations })).status).toBe(200)
+    } finally {
+      await limited.close()
+    }
+  })
+
   test.each([
     ['an unknown kind', { conversations: [{ kind: 'dm', id: 'x' }] }],
     ['an id with a slash', { conversations: [{ kind: 'chat', id: 'a/b' }] }],

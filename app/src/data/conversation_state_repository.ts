@@ -6,6 +6,9 @@ export interface ConversationRef {
   id: string
 }
 
+/** Conversations one call names at most. */
+export const MANY_CONVERSATIONS = 200
+
 /** How far the friend got with the user's messages (server times, milliseconds). */
 export interface Receipt {
   delivered: number | null
@@ -31,8 +34,20 @@ export class ConversationStateRepository {
   /** Unread messages per conversation id, for those of `refs` the user belongs to. */
   async unreadCounts(refs: ConversationRef[]): Promise<Record<string, number>> {
     if (refs.length === 0) return {}
-    const answer = (await this.backend().functions.call('unreadCounts', { conversations: refs })) as { counts?: Record<string, number> }
+    const conversations = refs.slice(0, MANY_CONVERSATIONS)
+    const answer = (await this.backend().functions.call('unreadCounts', { conversations })) as { counts?: Record<string, number> }
     return answer.counts ?? {}
+  }
+
+  /** The server time (ms) of each conversation's newest message, for those of `refs` the user belongs to that have one. */
+  async newestMessageTimes(refs: ConversationRef[]): Promise<Record<string, number>> {
+    const times: Record<string, number> = {}
+    for (let at = 0; at < refs.length; at += MANY_CONVERSATIONS) {
+      const conversations = refs.slice(at, at + MANY_CONVERSATIONS)
+      const answer = (await this.backend().functions.call('newestMessageTimes', { conversations })) as { times?: Record<string, number> }
+      Object.assign(times, answer.times)
+    }
+    return times
   }
 
   /** The user saw the conversation up to its newest message. */

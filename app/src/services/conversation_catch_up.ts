@@ -1,5 +1,6 @@
 import { ChatType } from '../config/enum'
 import { ChatsRepository } from '../data/chats_repository'
+import { ConversationStateRepository } from '../data/conversation_state_repository'
 import { FriendsRepository } from '../data/friends_repository'
 import { GroupChatsRepository } from '../data/group_chats_repository'
 import type { MessageThread, StoredMessage } from '../data/messages'
@@ -128,7 +129,16 @@ export class ConversationCatchUp {
       locator.get(FriendsRepository).friendsOf(me.id),
       locator.get(GroupChatsRepository).groupsOf(me.id),
     ])
-    const rooms = friends.filter((f) => f.friendship.status === 'accepted' && f.friendship.roomID)
+    const accepted = friends.filter((f) => f.friendship.status === 'accepted' && f.friendship.roomID)
+    // One call says which conversations have a message newer than their row; only those are read.
+    const times = await locator
+      .get(ConversationStateRepository)
+      .newestMessageTimes([
+        ...accepted.map((f) => ({ kind: 'chat' as const, id: f.friendship.roomID! })),
+        ...groups.map((g) => ({ kind: 'group' as const, id: g.id })),
+      ])
+    const moved = (type: ChatType, id: string) => times[id] !== undefined && times[id] > (this.row(type, id)?.time ?? 0)
+    const rooms = accepted.filter((f) => moved(ChatType.user_to_user, f.friendship.roomID!))
     await mapWithConcurrency(rooms, READ_CONCURRENCY, async ({ otherId, friendship }) => {
       const room = friendship.roomID!
       const newest = await this.newerThanRow(ChatType.user_to_user, room)
@@ -143,7 +153,8 @@ export class ConversationCatchUp {
         chat_data: JSON.stringify(chatData),
       })
     })
-    await mapWithConcurrency(groups, READ_CONCURRENCY, async ({ id, group }) => {
+    const changedGroups = groups.filter((g) => moved(ChatType.group, g.id))
+    await mapWithConcurrency(changedGroups, READ_CONCURRENCY, async ({ id, group }) => {
       const newest = await this.newerThanRow(ChatType.group, id)
       if (!newest) return
       this.save(ChatType.group, id, newest, { userName: group.name, friendImageUrl: group.image || null })

@@ -116,7 +116,7 @@ export class UnreadService {
       /^[A-Za-z0-9_-]{1,128}$/.test(r.id),
     )
     try {
-      this.counts = await this.repository.unreadCounts(refs.slice(0, 200))
+      this.counts = await this.repository.unreadCounts(refs)
       this.changed()
     } catch (error) {
       // Offline: the counts shown stay until the next reconnection reads them again.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import type { RateLimiter } from '../auth/rate_limiter.ts'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Connection } from '../http/socket_hub.ts'
@@ -9,7 +10,9 @@ import { ReadState } from './read_state.ts'
 import { Typing } from './typing.ts'
 
 const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
-const UnreadCounts = call(z.strictObject({ conversations: z.array(ConversationRef).max(200) }))
+/** Conversations one call may name; each is a walk of at most 101 index entries, no message read. */
+const MANY_CONVERSATIONS = 200
+const Conversations = call(z.strictObject({ conversations: z.array(ConversationRef).max(MANY_CONVERSATIONS) }))
 const OneConversation = call(z.strictObject({ conversation: ConversationRef }))
 const TypingFrame = z.strictObject({ type: z.literal('typing'), conversation: ConversationRef })
 const userId = z
@@ -23,23 +26,34 @@ const WatchFrame = z.strictObject({ type: z.enum(['watchPresence', 'unwatchPrese
 const TYPING_EVERY_MS = 1000
 
 /** Unread counts, read receipts, typing signals and presence. */
-export async function registerConversations(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerConversations(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): Promise<void> {
   const reads = new ReadState(ctx)
   const typing = new Typing(ctx)
   const presence = new Presence(ctx)
+  /** The four read-state calls share one allowance per account. */
+  const caller = async (req: Parameters<typeof ctx.sessions.requireUid>[0]) => {
+    const uid = await ctx.sessions.requireUid(req)
+    await limiter.spend('read-state-account', uid, ctx.settings.limits.readStatePerAccount)
+    return uid
+  }
 
   app.post('/api/functions/unreadCounts', async (req) => {
-    const me = await ctx.sessions.requireUid(req)
-    const { data } = UnreadCounts.parse(req.body)
+    const me = await caller(req)
+    const { data } = Conversations.parse(req.body)
     return { result: { counts: await reads.unreadCounts(me, data.conversations) } }
   })
+  app.post('/api/functions/newestMessageTimes', async (req) => {
+    const me = await caller(req)
+    const { data } = Conversations.parse(req.body)
+    return { result: { times: await reads.newestTimes(me, data.conversations) } }
+  })
   app.post('/api/functions/markRead', async (req) => {
-    const me = await ctx.sessions.requireUid(req)
+    const me = await caller(req)
     await reads.markRead(me, OneConversation.parse(req.body).data.conversation)
     return { result: null }
   })
   app.post('/api/functions/markDelivered', async (req) => {
-    const me = await ctx.sessions.requireUid(req)
+    const me = await caller(req)
     await reads.markDelivered(me, OneConversation.parse(req.body).data.conversation)
     return { result: null }
   })

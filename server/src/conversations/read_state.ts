@@ -1,8 +1,7 @@
 import type { ServerContext } from '../context.ts'
-import { timestampMicros, isTimestamp } from '../db/document_values.ts'
+import { formatTimestamp, timestampMicros, isTimestamp } from '../db/document_values.ts'
 import type { WireValue } from '../db/documents_repository.ts'
 import { ApiError } from '../http/errors.ts'
-import { messageSender } from '../rules/checks.ts'
 import { membersOf, messagesPath, type ConversationRef } from './membership.ts'
 import { privacyOf } from './privacy.ts'
 
@@ -10,6 +9,16 @@ import { privacyOf } from './privacy.ts'
 export const UNREAD_CAP = 100
 
 type Stamp = { $timestamp: string }
+
+/** Before every stored time. */
+const NO_TIME = -Number.MAX_VALUE
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+function distinct(refs: ConversationRef[]): ConversationRef[] {
+  const seen = new Map(refs.map((r) => [`${r.kind}/${r.id}`, r]))
+  return [...seen.values()]
+}
 
 /**
  * Unread counts and read receipts. Each user has a read marker per conversation
@@ -22,22 +31,42 @@ type Stamp = { $timestamp: string }
 export class ReadState {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** The caller's unread counts, for the conversations they belong to among those named. */
+  /**
+   * The caller's unread counts, for the conversations they belong to among those named (each
+   * once). Each is a walk of the index alone, at most UNREAD_CAP + 1 entries; the call yields to
+   * other work between conversations.
+   */
   async unreadCounts(me: string, refs: ConversationRef[]): Promise<Record<string, number>> {
     const counts: Record<string, number> = {}
-    for (const ref of refs) {
-      const members = await membersOf(this.ctx, ref)
-      if (!members?.users.includes(me)) continue
+    for (const ref of distinct(refs)) {
+      await turn()
+      if (!(await this.isMember(me, ref))) continue
       const marker = (await this.ctx.documents.get(markerPath(me, ref)))?.data.readAt
-      counts[ref.id] = await this.countAfter(me, ref, isTimestamp(marker as WireValue) ? (marker as Stamp) : null)
+      const after = isTimestamp(marker as WireValue) ? timestampMicros((marker as Stamp).$timestamp) : NO_TIME
+      const entries = await this.recent(me, ref, after, UNREAD_CAP)
+      // Writing in the conversation shows it was seen up to there.
+      const own = entries.findIndex((e) => e.flagged)
+      counts[ref.id] = own === -1 ? entries.length : own
     }
     return counts
+  }
+
+  /** The server time (ms) of the newest message of each conversation the caller belongs to among those named. */
+  async newestTimes(me: string, refs: ConversationRef[]): Promise<Record<string, number>> {
+    const times: Record<string, number> = {}
+    for (const ref of distinct(refs)) {
+      await turn()
+      if (!(await this.isMember(me, ref))) continue
+      const [newest] = await this.recent(me, ref, NO_TIME, 1)
+      if (newest) times[ref.id] = Math.floor(newest.time / 1000)
+    }
+    return times
   }
 
   /** The caller saw the conversation up to its newest message. */
   async markRead(me: string, ref: ConversationRef): Promise<void> {
     await this.requireMember(me, ref)
-    const newest = await this.newestStamp(ref)
+    const newest = await this.newestStamp(me, ref)
     if (!newest) return
     await this.ctx.documents.set(markerPath(me, ref), { readAt: newest })
     await this.receipt(me, ref, newest, true)
@@ -46,7 +75,7 @@ export class ReadState {
   /** The caller's device has the conversation's messages up to the newest. */
   async markDelivered(me: string, ref: ConversationRef): Promise<void> {
     await this.requireMember(me, ref)
-    const newest = await this.newestStamp(ref)
+    const newest = await this.newestStamp(me, ref)
     if (newest) await this.receipt(me, ref, newest, false)
   }
 
@@ -59,37 +88,28 @@ export class ReadState {
     await this.ctx.documents.set(path, { delivered, ...(isTimestamp(seen as WireValue) ? { read: seen } : {}) })
   }
 
+  private async isMember(me: string, ref: ConversationRef): Promise<boolean> {
+    return (await membersOf(this.ctx, ref))?.users.includes(me) ?? false
+  }
+
   private async requireMember(me: string, ref: ConversationRef) {
-    const members = await membersOf(this.ctx, ref)
-    if (!members?.users.includes(me)) throw new ApiError('permission-denied', 'Only members mark a conversation read')
+    if (!(await this.isMember(me, ref))) throw new ApiError('permission-denied', 'Only members mark a conversation read')
   }
 
-  private async newestStamp(ref: ConversationRef): Promise<Stamp | null> {
-    const [newest] = await this.newest(ref, 1)
-    const stamp = newest?.data.time_stamp
-    return isTimestamp(stamp as WireValue) ? (stamp as Stamp) : null
+  private async newestStamp(me: string, ref: ConversationRef): Promise<Stamp | null> {
+    const [newest] = await this.recent(me, ref, NO_TIME, 1)
+    return newest ? { $timestamp: formatTimestamp(newest.time) } : null
   }
 
-  private newest(ref: ConversationRef, limit: number) {
-    return this.ctx.engine.documents.query({
+  /** The conversation's newest message times after `after` (µs), each marked when the caller wrote it: from the index, no message read. */
+  private recent(me: string, ref: ConversationRef, after: number, limit: number) {
+    return this.ctx.engine.documents.recentTimes({
       collection: messagesPath(ref),
-      filters: [],
-      orderBy: [{ field: 'time_stamp', direction: 'desc' }],
+      field: 'time_stamp',
+      after,
       limit,
+      flag: { field: 'user.id', value: me },
     })
-  }
-
-  private async countAfter(me: string, ref: ConversationRef, marker: Stamp | null): Promise<number> {
-    const after = marker ? timestampMicros(marker.$timestamp) : -Infinity
-    let count = 0
-    for (const doc of await this.newest(ref, UNREAD_CAP)) {
-      const stamp = doc.data.time_stamp
-      if (!isTimestamp(stamp) || timestampMicros(stamp.$timestamp) <= after) break
-      // Writing in the conversation shows it was seen up to there.
-      if (messageSender(doc.data) === me) break
-      count++
-    }
-    return count
   }
 }
 

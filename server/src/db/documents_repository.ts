@@ -46,6 +46,25 @@ export interface DocumentQuery {
   startAfter?: QueryCursor
 }
 
+/**
+ * A walk of a timestamp field's index, newest first, that reads no document: each entry's time
+ * and whether the same document's `flag` field holds the given text.
+ */
+export interface TimeWalk {
+  collection: string
+  field: string
+  /** Only entries later than this (µs). */
+  after: number
+  limit: number
+  flag: { field: string; value: string }
+}
+
+export interface TimeEntry {
+  /** µs */
+  time: number
+  flagged: boolean
+}
+
 /** A half-open range of string values, start <= value < end. */
 export interface StringRange {
   start: string
@@ -153,6 +172,8 @@ export interface DocumentRepository {
   getMany(paths: string[]): Promise<Map<string, DocumentRecord>>
   /** Runs a query through the field index; exact results, ordered, limited. UnindexedQuery when no index serves it. */
   query(query: DocumentQuery): Promise<DocumentRecord[]>
+  /** Reads the index alone: the newest entries of a timestamp field, as `walk` says. */
+  recentTimes(walk: TimeWalk): Promise<TimeEntry[]>
   /** Documents whose string field (dotted path) falls in any of the ranges; at most `limit` of them when given. */
   rangeQuery(collection: string, field: string, ranges: StringRange[], limit?: number): Promise<DocumentRecord[]>
   /**

@@ -13,6 +13,8 @@ import {
   type DocumentWrite,
   type QueryFilter,
   type StringRange,
+  type TimeEntry,
+  type TimeWalk,
   type VersionExpectation,
   type WireData,
 } from '../documents_repository.ts'
@@ -132,6 +134,23 @@ export class PostgresDocumentRepository implements DocumentRepository {
     const found = new Map<string, DocumentRecord>()
     for (const row of rows) if (!found.has(row.path)) found.set(row.path, toRecord(row))
     return [...found.values()]
+  }
+
+  async recentTimes({ collection, field, after, limit, flag }: TimeWalk): Promise<TimeEntry[]> {
+    const value = indexKey(flag.value)
+    const { num, str } = indexColumns(value.kind, value.key)
+    const { rows } = await this.pool.query<{ time: number; flagged: boolean }>(
+      prepared(
+        `SELECT t.num AS time, EXISTS (SELECT 1 FROM document_index f
+           WHERE f.collection_key = t.collection_key AND f.field_key = $1 AND f.elem = 0 AND f.kind = $2 AND f.num = $3 AND f.str = $4
+             AND f.path_key = t.path_key) AS flagged
+         FROM document_index t
+         WHERE t.collection_key = $5 AND t.field_key = $6 AND t.elem = 0 AND t.kind = $7 AND t.num > $8
+         ORDER BY t.num DESC, t.str DESC, t.path_key DESC LIMIT $9`,
+        [fieldKey(flag.field), value.kind, num, str, collectionKey(collection), fieldKey(field), ValueKind.Timestamp, after, limit],
+      ),
+    )
+    return rows.map((r) => ({ time: Number(r.time), flagged: r.flagged }))
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {

@@ -15,6 +15,8 @@ import {
   type PendingCommit,
   type QueryFilter,
   type StringRange,
+  type TimeEntry,
+  type TimeWalk,
   type VersionExpectation,
 } from '../documents_repository.ts'
 import { indexEntries, indexKey } from '../document_index_entries.ts'
@@ -43,6 +45,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
     pruneCommits: Statement<[number]>
     range: Statement<[string, string, number, string, string], Row>
     collection: Statement<[string, string, string], Row>
+    recentTimes: Statement<[string, number, number | string, string, string, number, number, number], { time: number; flagged: number }>
   }
   private sequence: number
   private readonly commitTransaction: (commits: PendingCommit[]) => CommitResult[]
@@ -76,6 +79,13 @@ export class SqliteDocumentRepository implements DocumentRepository {
       // Documents of a collection lie in one range of paths (subcollections' documents are skipped).
       collection: db.prepare(
         `SELECT ${COLUMNS} FROM documents d WHERE d.path > ? || '/' AND d.path < ? || '0' AND d.collection = ? ORDER BY d.path`,
+      ),
+      recentTimes: db.prepare(
+        `SELECT t.key AS time, EXISTS (SELECT 1 FROM document_index f
+           WHERE f.collection = t.collection AND f.field = ? AND f.elem = 0 AND f.kind = ? AND f.key = ? AND f.path = t.path) AS flagged
+         FROM document_index t
+         WHERE t.collection = ? AND t.field = ? AND t.elem = 0 AND t.kind = ? AND t.key > ?
+         ORDER BY t.key DESC, t.path DESC LIMIT ?`,
       ),
     }
     this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
@@ -169,6 +179,13 @@ export class SqliteDocumentRepository implements DocumentRepository {
       }
     }
     return [...found.values()]
+  }
+
+  async recentTimes({ collection, field, after, limit, flag }: TimeWalk): Promise<TimeEntry[]> {
+    const value = indexKey(flag.value)
+    return this.stmt.recentTimes
+      .all(flag.field, value.kind, value.key, collection, field, ValueKind.Timestamp, after, limit)
+      .map((r) => ({ time: r.time, flagged: r.flagged === 1 }))
   }
 
   async commit(writes: DocumentWrite[], expectations: VersionExpectation[], options: CommitOptions): Promise<CommitResult> {
