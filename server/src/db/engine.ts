@@ -6,6 +6,7 @@ import type { AuthRepository } from './auth_repository.ts'
 import type { FileRepository } from './file_repository.ts'
 import type { DeviceRepository } from './device_repository.ts'
 import type { SecretRepository } from './secret_repository.ts'
+import type { SharedBudget } from './shared_budget.ts'
 import type { ClusterBus } from './cluster_bus.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
 import { openPostgresEngine } from './postgres/index.ts'
@@ -23,6 +24,8 @@ export interface StorageEngine {
   readonly secrets: SecretRepository
   /** How processes sharing the store reach each other; absent when one process has the store alone. */
   readonly bus?: ClusterBus
+  /** Budgets the processes sharing the store spend together; absent when one process has the store alone. */
+  readonly sharedBudget?: SharedBudget
   close(): Promise<void>
 }
 

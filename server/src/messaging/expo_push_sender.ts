@@ -4,12 +4,19 @@ import type { Logger } from 'pino'
 import { Agent } from 'undici'
 import type { PushMessage } from '../context.ts'
 import type { Settings } from '../settings.ts'
+import type { SharedBudget } from '../db/shared_budget.ts'
 import { isTransientStatus, TransientFailure, withRetries } from './transient_retry.ts'
 
 /** The Android channel the app shows its notifications on. */
 const ANDROID_CHANNEL_ID = 'your channel id'
 /** Expo takes 600 notifications a second per project; this stays below it with room to spare. */
 const NOTIFICATIONS_PER_SECOND = 500
+/**
+ * Processes sharing a database take their turns from one budget in windows aligned to the clock:
+ * any second spans at most five windows, so the whole deployment stays at 500 a second too.
+ */
+const SHARED_WINDOW_MS = 250
+const SHARED_PER_WINDOW = 100
 const REQUEST_TIMEOUT_MS = 10_000
 
 interface Queued {
@@ -33,6 +40,7 @@ export class ExpoPushSender {
     private readonly settings: Settings,
     private readonly onUnregistered: (expoToken: string) => Promise<void>,
     private readonly log: Logger,
+    private readonly sharedBudget?: SharedBudget,
   ) {
     this.expo = new Expo({
       accessToken: settings.expoAccessToken || undefined,
@@ -46,7 +54,25 @@ export class ExpoPushSender {
       strict: true,
       weight: (chunk: ExpoPushMessage[]) => chunk.length,
     })
-    this.sendChunk = throttle((chunk: ExpoPushMessage[]) => asTransient(() => this.expo.sendPushNotificationsAsync(chunk)))
+    this.sendChunk = throttle(async (chunk: ExpoPushMessage[]) => {
+      await this.sharedTurn(chunk.length)
+      return asTransient(() => this.expo.sendPushNotificationsAsync(chunk))
+    })
+  }
+
+  /** Waits until the deployment's budget has room for `count` notifications. */
+  private async sharedTurn(count: number) {
+    if (!this.sharedBudget) return
+    try {
+      for (;;) {
+        const wait = await this.sharedBudget.take('expo-push', Math.min(count, SHARED_PER_WINDOW), SHARED_PER_WINDOW, SHARED_WINDOW_MS)
+        if (wait === 0) return
+        await new Promise((r) => setTimeout(r, wait))
+      }
+    } catch (e) {
+      // The database out of reach: this process's own throttle still holds.
+      this.log.warn({ err: e }, 'the shared push budget could not be read')
+    }
   }
 
   /** Resolves once the service has taken the notification (or it failed for good, which is logged). */

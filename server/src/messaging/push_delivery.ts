@@ -16,7 +16,7 @@ export class PushDelivery implements PushSender {
   constructor(private readonly ctx: ServerCore) {
     const { settings, engine, log } = ctx
     this.webPush = new WebPushSender(settings, (status, reason) => log.warn({ status, reason }, 'web push delivery failed'))
-    this.expo = new ExpoPushSender(settings, (expoToken) => engine.devices.removeExpo(expoToken), log)
+    this.expo = new ExpoPushSender(settings, (expoToken) => engine.devices.removeExpo(expoToken), log, engine.sharedBudget)
     engine.bus?.subscribe((event) => {
       if (event.type === 'push') this.deliverHere(event.deviceToken, event.message, event.recipientUid)
     })

@@ -7,6 +7,7 @@ import { PostgresAuthRepository } from './auth.ts'
 import { PostgresFileRepository } from './files.ts'
 import { PostgresDeviceRepository } from './devices.ts'
 import { PostgresSecretRepository } from './secrets.ts'
+import { PostgresSharedBudget } from './shared_budget.ts'
 
 /**
  * PostgreSQL at `url`, which any number of server processes may share: the schema is brought up
@@ -38,6 +39,7 @@ export async function openPostgresEngine(url: string, onError: (err: Error, what
       devices: new PostgresDeviceRepository(pool),
       secrets: new PostgresSecretRepository(pool),
       bus: notifications,
+      sharedBudget: new PostgresSharedBudget(pool),
       async close() {
         await notifications.close()
         await Promise.all([pool.end(), clockPool.end()])
