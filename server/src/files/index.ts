@@ -8,6 +8,7 @@ import { ApiError } from '../http/errors.ts'
 import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
 import { UploadSlots } from './upload_slots.ts'
 import { uploadLimit } from './upload_limit.ts'
+import { pictureMetadataFilter } from './picture_metadata.ts'
 
 const UploadQuery = z.strictObject({ path: z.string().max(300) })
 const DownloadQuery = z.object({ token: z.string().max(200) })
@@ -45,8 +46,9 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { 
         const contentType = mediaType(req.headers['content-type'])
         if (!(req.body instanceof Readable)) throw new ApiError('invalid-argument', 'Send the file as the raw request body')
         const limit = uploadLimit(maxBytes(folder), ctx.settings.capacity.uploadIdleSeconds * 1000, () => tooLarge(folder))
-        // The client going away ends the stored file's stream too.
-        const body = pipeline(req.body, limit, () => {})
+        // The client going away ends the stored file's stream too. Pictures lose their metadata on the way.
+        const body =
+          folder === 'images' ? pipeline(req.body, limit, pictureMetadataFilter(), () => {}) : pipeline(req.body, limit, () => {})
         try {
           return { downloadUrl: await store.save(path, body, contentType, uid, (size) => checkUpload(folder, contentType, size)) }
         } finally {
