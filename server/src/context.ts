@@ -36,11 +36,11 @@ export interface PushMessage {
 }
 
 /**
- * Delivers a push message to one installation (live socket at once, background channel when
- * configured), and only while `recipientUid` is signed in there: an installation may change hands.
+ * Delivers a push message to every installation `recipientUid` is signed in on (live sockets at
+ * once, background channels when configured); an installation that changed hands gets nothing.
  */
 export interface PushSender {
-  send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void>
+  send(recipientUid: string, message: PushMessage): Promise<void>
 }
 
 /** What every part of the server is built on. */

@@ -32,7 +32,7 @@ const installation = async () =>
 const expoToken = () => `ExponentPushToken[${crypto.randomBytes(12).toString('base64url')}]`
 const register = (user: SignedUp, token: string, expoPushToken: string) =>
   api(t.url, 'POST', '/api/messaging/expo', { token, expoPushToken }, user.token)
-const push = (token: string, user: SignedUp) => t.server.ctx.push.send(token, message, user.uid)
+const push = (user: SignedUp) => t.server.ctx.push.send(user.uid, message)
 
 /** Waits until `done` holds, a bounded number of times. */
 async function eventually(done: () => Promise<boolean> | boolean) {
@@ -49,7 +49,7 @@ describe('Expo push', () => {
     const socket = await SocketClient.connect(t.url, { token: ada.token, deviceToken: token })
     const onSocket = socket.next((f) => f.type === 'push')
 
-    await push(token, ada)
+    await push(ada)
     const [sent] = expo.messagesTo(phone)
     const pushId = (await onSocket).message.data.push_id
     expect(pushId).toEqual(expect.any(String))
@@ -64,7 +64,7 @@ describe('Expo push', () => {
     })
     expect(expo.sends.at(-1)!.headers.authorization).toBe('Bearer expo-access-secret')
 
-    await push(token, ada)
+    await push(ada)
     expect(expo.messagesTo(phone)[1].data.push_id).not.toBe(pushId)
     socket.close()
   })
@@ -74,11 +74,11 @@ describe('Expo push', () => {
     const token = await installation()
     const phone = expoToken()
     await register(ada, token, phone)
-    await t.server.ctx.push.send(token, { ...message, data: { push_id: 'earlier-push' } }, ada.uid)
+    await t.server.ctx.push.send(ada.uid, { ...message, data: { push_id: 'earlier-push' } })
     expect(expo.messagesTo(phone)[0].data.push_id).not.toBe('earlier-push')
   })
 
-  test('more than 100 notifications at once go in chunks of at most 100, each once', async () => {
+  test('a push to a user on 150 phones reaches each once, in chunks of at most 100', async () => {
     const ada = await signUp(t.url)
     const phones = await Promise.all(
       Array.from({ length: 150 }, async () => {
@@ -89,7 +89,7 @@ describe('Expo push', () => {
       }),
     )
     const before = expo.sends.length
-    await Promise.all(phones.map(({ token }) => push(token, ada)))
+    await push(ada)
     const requests = expo.sends.slice(before).map((s) => s.messages)
     const sizes = requests.map((chunk) => chunk.length)
     expect(Math.max(...sizes)).toBeLessThanOrEqual(100)
@@ -112,9 +112,9 @@ describe('Expo push', () => {
     const phone = expoToken()
     await register(ada, token, phone)
     expo[list].add(phone)
-    await push(token, ada)
-    await eventually(async () => (await t.server.ctx.engine.devices.expoFor(token)).length === 0)
-    await push(token, ada)
+    await push(ada)
+    await eventually(async () => (await t.server.ctx.engine.devices.expoOf(ada.uid, Date.now())).length === 0)
+    await push(ada)
     expect(expo.messagesTo(phone)).toHaveLength(1)
   })
 
@@ -123,7 +123,7 @@ describe('Expo push', () => {
     const token = await installation()
     await register(ada, token, expoToken())
     const before = expo.receiptReads.length
-    await push(token, ada)
+    await push(ada)
     await eventually(() => expo.receiptReads.length > before)
     expect(expo.receiptReads.at(-1)).toHaveLength(1)
   })
@@ -141,12 +141,12 @@ describe('Expo push', () => {
     await register(ada, token, phone)
     expo.failures.push(...failures)
     const before = expo.sends.length
-    await push(token, ada)
+    await push(ada)
     const attempts = expo.sends.slice(before)
     expect(attempts.map((s) => s.messages.map((m: { to: string }) => m.to))).toEqual(Array(requests).fill([phone]))
     expect(attempts.at(-1)!.answered).toBe(delivered)
     // Still registered either way: only Expo's word that the token is dead drops it.
-    expect(await t.server.ctx.engine.devices.expoFor(token)).toHaveLength(1)
+    expect(await t.server.ctx.engine.devices.expoOf(ada.uid, Date.now())).toHaveLength(1)
   })
 })
 
@@ -161,8 +161,18 @@ describe('who an Expo push reaches', () => {
     const phone = expoToken()
     await register(ada, token, phone)
     expect((await leave(ada, token)).status).toBe(200)
-    await push(token, ada)
+    await push(ada)
     expect(expo.messagesTo(phone)).toEqual([])
+  })
+
+  test("a push reaches each of the user's phones, whichever session registered it", async () => {
+    const ada = await signUp(t.url)
+    const other = await api(t.url, 'POST', '/api/auth/signin', { email: ada.email, password: ada.password })
+    const [phone, tablet] = [expoToken(), expoToken()]
+    await register(ada, await installation(), phone)
+    await register({ ...ada, token: other.body.session.token }, await installation(), tablet)
+    await push(ada)
+    expect([expo.messagesTo(phone), expo.messagesTo(tablet)].map((m) => m.length)).toEqual([1, 1])
   })
 
   test('a push for another user of the installation does not go to its phone', async () => {
@@ -171,7 +181,7 @@ describe('who an Expo push reaches', () => {
     const token = await installation()
     const phone = expoToken()
     await register(eve, token, phone)
-    await push(token, ada)
+    await push(ada)
     expect(expo.messagesTo(phone)).toEqual([])
   })
 
@@ -182,9 +192,9 @@ describe('who an Expo push reaches', () => {
     const phone = expoToken()
     await register(ada, adaInstall, phone)
     await register(eve, eveInstall, phone)
-    await push(adaInstall, ada)
+    await push(ada)
     expect(expo.messagesTo(phone)).toEqual([])
-    await push(eveInstall, eve)
+    await push(eve)
     expect(expo.messagesTo(phone)).toHaveLength(1)
   })
 
@@ -196,8 +206,8 @@ describe('who an Expo push reaches', () => {
     await register(eve, token, eves)
     await register(ada, token, old)
     await register(ada, token, current)
-    await push(token, ada)
-    await push(token, eve)
+    await push(ada)
+    await push(eve)
     expect([expo.messagesTo(old), expo.messagesTo(current), expo.messagesTo(eves)].map((m) => m.length)).toEqual([0, 1, 1])
   })
 
@@ -208,7 +218,7 @@ describe('who an Expo push reaches', () => {
     const phone = expoToken()
     await register(ada, token, phone)
     expect((await api(t.url, 'POST', '/api/messaging/unregister', { token }, eve.token)).status).toBe(200)
-    await push(token, ada)
+    await push(ada)
     expect(expo.messagesTo(phone)).toHaveLength(1)
   })
 })
@@ -228,7 +238,7 @@ describe('registering an Expo token', () => {
     await register(ada, token, phone)
     const r = await api(t.url, 'POST', '/api/messaging/expo', body(token), ada.token)
     expect(r).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } })
-    expect(await t.server.ctx.engine.devices.expoFor(token)).toEqual([expect.objectContaining({ expoToken: phone })])
+    expect(await t.server.ctx.engine.devices.expoOf(ada.uid, Date.now())).toEqual([expect.objectContaining({ expoToken: phone })])
   })
 
   test('needs a session and a known device token', async () => {

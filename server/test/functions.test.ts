@@ -96,6 +96,18 @@ describe('sendMessage', () => {
     expect(toAda).toEqual([])
   })
 
+  test('reaches the friend on every installation they are signed in on', async () => {
+    const { token: laptop } = (await api(t.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(20).toString('hex') }))
+      .body
+    const second = await SocketClient.connect(t.url, { token: bea.token, deviceToken: laptop })
+    const onLaptop = second.next((f) => f.type === 'push')
+    expect((await call('sendMessage', { to: bea.uid, title: 'Ada', message: 'Both?', extra }, ada.token)).status).toBe(200)
+    const [onPhone] = await pushesTo(bea)
+    expect(onPhone).toHaveLength(1)
+    expect((await onLaptop).message).toEqual(onPhone[0])
+    second.close()
+  })
+
   test.each([
     ['someone with only a pending request', () => cal],
     ['a stranger', () => dan],

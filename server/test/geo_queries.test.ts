@@ -36,7 +36,6 @@ function connection() {
   const conn: Connection = {
     id: 1,
     uid: 'watcher',
-    deviceToken: null,
     send(frame) {
       frames.push(frame)
       for (const w of [...waiters]) {

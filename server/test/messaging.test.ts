@@ -53,21 +53,24 @@ describe('device tokens and live delivery', () => {
     expect((await api(t.url, 'POST', '/api/messaging/token', body)).body.error.code).toBe('invalid-argument')
   })
 
-  test('a push reaches the addressed user on the installation at once, and nobody else', async () => {
+  test('a push reaches every installation the addressed user is signed in on, at once, and nobody else', async () => {
     const ada = await signUp(t.url)
     const eve = await signUp(t.url)
     const token = await deviceToken(t.url)
     const adaPhone = await SocketClient.connect(t.url, { token: ada.token, deviceToken: token })
+    const adaBrowser = await SocketClient.connect(t.url, { token: ada.token, deviceToken: await deviceToken(t.url) })
     const eveWithAdasToken = await SocketClient.connect(t.url, { token: eve.token, deviceToken: token })
     const signedOut = await SocketClient.connect(t.url, { deviceToken: token })
-    const adaOtherPhone = await SocketClient.connect(t.url, { token: ada.token, deviceToken: await deviceToken(t.url) })
 
-    const arrived = adaPhone.next((f) => f.type === 'push')
-    await t.server.ctx.push.send(token, message, ada.uid)
-    expect(await arrived).toEqual({ type: 'push', message: delivered })
+    const arrived = [adaPhone, adaBrowser].map((c) => c.next((f) => f.type === 'push'))
+    await t.server.ctx.push.send(ada.uid, message)
+    const [onPhone, onBrowser] = await Promise.all(arrived)
+    expect(onPhone).toEqual({ type: 'push', message: delivered })
+    // One delivery, one push_id: an installation that hears it on two routes shows it once.
+    expect(onBrowser).toEqual(onPhone)
     await sleep(100)
-    for (const other of [eveWithAdasToken, signedOut, adaOtherPhone]) expect(other.ofType('push')).toEqual([])
-    for (const c of [adaPhone, eveWithAdasToken, signedOut, adaOtherPhone]) c.close()
+    for (const other of [eveWithAdasToken, signedOut]) expect(other.ofType('push')).toEqual([])
+    for (const c of [adaPhone, adaBrowser, eveWithAdasToken, signedOut]) c.close()
   })
 
   test('without VAPID keys there is no Web Push', async () => {
@@ -127,7 +130,7 @@ describe('Web Push', () => {
     const browser = browserSubscription('ada1')
     expect((await register(token, browser.subscription, ada.token)).status).toBe(200)
 
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
     const got = push.received.filter((r) => r.path === '/push/ada1')
     expect(got).toHaveLength(1)
     expect(got[0]!.headers['content-encoding']).toBe('aes128gcm')
@@ -136,8 +139,23 @@ describe('Web Push', () => {
     expect(JSON.parse(plain.toString())).toEqual(delivered)
 
     await api(t.url, 'POST', '/api/auth/signout', {}, ada.token)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(push.received.filter((r) => r.path === '/push/ada1')).toHaveLength(1)
+  })
+
+  test('each browser the user is signed in on gets the push; one signed out of gets no more', async () => {
+    const ada = await signUp(t.url)
+    const other = await api(t.url, 'POST', '/api/auth/signin', { email: ada.email, password: ada.password })
+    expect(other.status, JSON.stringify(other.body)).toBe(200)
+    const [home, work] = [browserSubscription('ada-home'), browserSubscription('ada-work')]
+    expect((await register(await deviceToken(t.url), home.subscription, ada.token)).status).toBe(200)
+    expect((await register(await deviceToken(t.url), work.subscription, other.body.session.token)).status).toBe(200)
+    await t.server.ctx.push.send(ada.uid, message)
+    const count = () => ['/push/ada-home', '/push/ada-work'].map((p) => push.received.filter((r) => r.path === p).length)
+    expect(count()).toEqual([1, 1])
+    await api(t.url, 'POST', '/api/auth/signout', {}, other.body.session.token)
+    await t.server.ctx.push.send(ada.uid, message)
+    expect(count()).toEqual([2, 1])
   })
 
   test("another user's subscription on the same token gets nothing meant for the owner", async () => {
@@ -145,7 +163,7 @@ describe('Web Push', () => {
     const eve = await signUp(t.url)
     const token = await deviceToken(t.url)
     await register(token, browserSubscription('eve1').subscription, eve.token)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(push.received.filter((r) => r.path === '/push/eve1')).toHaveLength(0)
   })
 
@@ -153,8 +171,8 @@ describe('Web Push', () => {
     const ada = await signUp(t.url)
     const token = await deviceToken(t.url)
     await register(token, browserSubscription('gone1').subscription, ada.token)
-    await t.server.ctx.push.send(token, message, ada.uid)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(push.received.filter((r) => r.path === '/push/gone1')).toHaveLength(1)
   })
 
@@ -253,7 +271,7 @@ describe('Web Push to a test receiver on this machine', () => {
     const { ada, token, browser } = await subscribed('/push/read')
     const socket = await SocketClient.connect(t.url, { token: ada.token, deviceToken: token })
     const onSocket = socket.next((f) => f.type === 'push')
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
     const [got] = receiver.to('/push/read')
     expect(got!.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: expect.any(String), urgency: 'high' })
     expect(JSON.parse(decryptWebPush(got!.body, browser))).toEqual({
@@ -271,27 +289,27 @@ describe('Web Push to a test receiver on this machine', () => {
   ])('%s', async (name, failures, requests, kept) => {
     const path = `/push/${crypto.randomUUID()}`
     receiver.failures.set(path, [...failures])
-    const { ada, token } = await subscribed(path)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    const { ada } = await subscribed(path)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(receiver.to(path)).toHaveLength(requests)
-    expect(await t.server.ctx.engine.devices.webPushFor(token)).toHaveLength(kept ? 1 : 0)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    expect(await t.server.ctx.engine.devices.webPushOf(ada.uid, Date.now())).toHaveLength(kept ? 1 : 0)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(receiver.to(path)).toHaveLength(kept ? requests + 1 : requests)
   })
 
   test('a subscription the receiver keeps failing is tried a bounded number of times and kept', async () => {
     const path = `/push/${crypto.randomUUID()}`
     receiver.failures.set(path, Array(10).fill(500))
-    const { ada, token } = await subscribed(path)
-    await t.server.ctx.push.send(token, message, ada.uid)
+    const { ada } = await subscribed(path)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(receiver.to(path)).toHaveLength(4)
-    expect(await t.server.ctx.engine.devices.webPushFor(token)).toHaveLength(1)
+    expect(await t.server.ctx.engine.devices.webPushOf(ada.uid, Date.now())).toHaveLength(1)
   })
 
   test('unregistering the installation ends its Web Push', async () => {
     const { ada, token } = await subscribed('/push/unregistered')
     expect((await api(t.url, 'POST', '/api/messaging/unregister', { token }, ada.token)).body).toEqual({})
-    await t.server.ctx.push.send(token, message, ada.uid)
+    await t.server.ctx.push.send(ada.uid, message)
     expect(receiver.to('/push/unregistered')).toEqual([])
   })
 

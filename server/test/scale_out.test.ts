@@ -126,13 +126,15 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
     expect((await api(two.url, 'POST', '/api/auth/phone/start', { phone })).body.error.code).toBe('too-many-requests')
   })
 
-  test('a push sent through one process reaches the installation connected to the other', async () => {
+  test('a push sent through one process reaches the user on the installations connected to either', async () => {
     const { a, b } = await friends(one, two)
     const token = (await api(one.url, 'POST', '/api/messaging/token', { installationId: crypto.randomBytes(24).toString('base64url') }))
       .body.token
     expect((await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', deviceId: token })).status).toBe(200)
     const phone = await SocketClient.connect(one.url, { token: a.token, deviceToken: token })
+    const browser = await SocketClient.connect(two.url, { token: a.token })
     const pushed = phone.next((f) => f.type === 'push')
+    const inBrowser = browser.next((f) => f.type === 'push')
     const r = await api(
       two.url,
       'POST',
@@ -145,7 +147,9 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
       notification: { title: 'B', body: 'Run at six?' },
       data: { kind: 'text', push_id: expect.any(String) },
     })
+    expect((await inBrowser).message).toEqual((await pushed).message)
     phone.close()
+    browser.close()
   })
 
   test('an account deleted through one process is signed out of its sockets on the other', async () => {

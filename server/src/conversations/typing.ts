@@ -7,11 +7,7 @@ import { membersOf, type ConversationRef } from './membership.ts'
  * conversation and passes the signal to its other members' sockets, in every process.
  */
 export class Typing {
-  constructor(private readonly ctx: ServerContext) {
-    ctx.engine.bus?.subscribe((event) => {
-      if (event.type === 'relay') this.deliverHere(event.uids, event.frame)
-    })
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   async typing(me: string, conversation: ConversationRef): Promise<void> {
     const members = await membersOf(this.ctx, conversation)
@@ -20,12 +16,9 @@ export class Typing {
     }
     const name = (await this.ctx.documents.get(`users/${me}`))?.data.name
     const frame = { type: 'typing', conversation, uid: me, name: typeof name === 'string' ? name : '' }
-    const uids = members.users.filter((u) => u !== me)
-    this.deliverHere(uids, frame)
-    await this.ctx.engine.bus?.publish({ type: 'relay', uids, frame })
-  }
-
-  private deliverHere(uids: string[], frame: Record<string, unknown>) {
-    for (const uid of uids) for (const conn of this.ctx.hub.forUser(uid)) conn.send(frame)
+    await this.ctx.hub.sendToUsers(
+      members.users.filter((u) => u !== me),
+      frame,
+    )
   }
 }

@@ -1,5 +1,3 @@
-import type { PushMessage } from '../context.ts'
-
 /** What one server process tells the others that share its database. */
 export type ClusterEvent =
   /**
@@ -7,9 +5,7 @@ export type ClusterEvent =
    * (`sessionId`, a sign-out): their sockets learn it.
    */
   | { type: 'revoke'; uid: string; sessionId?: string }
-  /** A push for an installation, for its sockets held by another process. */
-  | { type: 'push'; deviceToken: string; recipientUid: string; message: PushMessage }
-  /** A frame for these users' sockets (a typing signal, a presence change). */
+  /** A frame for these users' sockets (a push, a typing signal, a read elsewhere). */
   | { type: 'relay'; uids: string[]; frame: Record<string, unknown> }
   /** Whether one process holds a live connection of the user; `sync` asks every process to say so again. */
   | { type: 'presence'; process: string; uid: string; online: boolean }

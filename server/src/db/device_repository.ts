@@ -22,14 +22,16 @@ export interface DeviceRepository {
   exists(token: string): Promise<boolean>
   /** Sets the session's subscription for the device, replacing the one it had. */
   setWebPush(token: string, registration: WebPushRegistration): Promise<void>
-  webPushFor(token: string): Promise<WebPushRegistration[]>
+  /** The Web Push subscriptions that `uid`'s sessions still valid at `now` registered, on every installation. */
+  webPushOf(uid: string, now: number): Promise<(WebPushRegistration & { token: string })[]>
   removeWebPush(token: string, endpoint: string): Promise<void>
   /**
    * Sets the installation's Expo token for the session, replacing what `uid`'s sessions had
    * registered there; the Expo token leaves any other installation or account it was with.
    */
   setExpo(token: string, registration: ExpoRegistration, uid: string): Promise<void>
-  expoFor(token: string): Promise<ExpoRegistration[]>
+  /** The Expo tokens that `uid`'s sessions still valid at `now` registered, on every installation. */
+  expoOf(uid: string, now: number): Promise<ExpoRegistration[]>
   removeExpo(expoToken: string): Promise<void>
   /** Drops every background channel that `uid`'s sessions registered for the installation. */
   unregister(token: string, uid: string): Promise<void>

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { FunctionServices } from '../services.ts'
 
-/** A push is addressed to a user by user id; the server finds the user's device. */
+/** A push is addressed to a user by user id; the server finds the installations the user is signed in on. */
 const to = z
   .string()
   .min(1)

@@ -5,11 +5,6 @@ import { acceptedFriendsOf } from '../rules/friendship.ts'
 
 const GROUP_DETAILS = 'groupChats/groups/details'
 
-interface Recipient {
-  uid: string
-  deviceToken: string
-}
-
 /**
  * The callable functions that send pushes. Each works out who the push is for from the documents
  * and refuses ("permission-denied") when the caller has no standing with them.
@@ -22,7 +17,7 @@ export class PushFunctions {
     if (!(await this.standsWith(me, friend, (f) => f.status === 'accepted'))) {
       throw new ApiError('permission-denied', 'Messages can be announced to friends only')
     }
-    await this.deliver(await this.devicesOf([friend]), { notification: { title, body: message }, data: extra })
+    await this.deliver([friend], { notification: { title, body: message }, data: extra })
   }
 
   /** To a user the caller has sent a request that is still pending. */
@@ -30,7 +25,7 @@ export class PushFunctions {
     if (!(await this.standsWith(me, receiver, (f) => f.status === 'pending' && f.sentBy === me))) {
       throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
     }
-    await this.deliver(await this.devicesOf([receiver]), { notification: { title: 'Friend request', body: message }, data: {} })
+    await this.deliver([receiver], { notification: { title: 'Friend request', body: message }, data: {} })
   }
 
   /**
@@ -48,7 +43,7 @@ export class PushFunctions {
       for (const friend of await acceptedFriendsOf(this.ctx.documents, uid)) reachable.add(friend)
     }
     const to = [...new Set(members)].filter((uid) => uid !== me && reachable.has(uid))
-    await this.deliver(await this.devicesOf(to), { notification: { title, body: message }, data: extra })
+    await this.deliver(to, { notification: { title, body: message }, data: extra })
   }
 
   /** Whether the pair's relation passes `standing`. */
@@ -58,19 +53,9 @@ export class PushFunctions {
     return pair.some((f) => isPairOf(f, me, other) && standing(f.data))
   }
 
-  /** The device each user last signed in on, from the user's own document. */
-  private async devicesOf(uids: string[]): Promise<Recipient[]> {
-    const to: Recipient[] = []
-    for (const uid of uids) {
-      const user = await this.ctx.documents.get(`users/${uid}`)
-      const deviceToken = user?.data.deviceId
-      if (typeof deviceToken === 'string' && deviceToken) to.push({ uid, deviceToken })
-    }
-    return to
-  }
-
-  private async deliver(to: Recipient[], message: PushMessage) {
-    await Promise.all(to.map((r) => this.ctx.push.send(r.deviceToken, message, r.uid)))
+  /** To every installation each user is signed in on (the server finds them). */
+  private async deliver(uids: string[], message: PushMessage) {
+    await Promise.all(uids.map((uid) => this.ctx.push.send(uid, message)))
   }
 }
 

@@ -9,8 +9,6 @@ import type { Capacity } from '../settings.ts'
 export interface Connection {
   readonly id: number
   uid: string | null
-  /** The installation's push token, when the client gave one. */
-  deviceToken: string | null
   send(message: unknown): void
   /** Sends a frame already serialised as JSON (one made once for many connections; a Buffer holds it as UTF-8). */
   sendText(text: string | Buffer): void
@@ -28,6 +26,7 @@ const Envelope = z.object({ type: z.string().min(1).max(40) }).loose()
 const Hello = z.object({
   type: z.literal('hello'),
   token: z.string().max(4096).nullish(),
+  // Still sent by the app; pushes are addressed to users, so the hub keeps no use for it.
   deviceToken: z.string().max(256).nullish(),
 })
 
@@ -82,16 +81,26 @@ export class SocketHub {
     return [...this.conns].filter((c) => c.uid === uid)
   }
 
-  forDevice(deviceToken: string): Connection[] {
-    return [...this.conns].filter((c) => c.deviceToken === deviceToken)
-  }
-
-  /** With other processes on the same store: revocations reach the connections they hold too. */
+  /** With other processes on the same store: revocations and frames for users reach the connections they hold too. */
   joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
     this.cluster = { bus, onError }
     bus.subscribe((event) => {
       if (event.type === 'revoke') this.revokeHere(event.uid, event.sessionId)
+      if (event.type === 'relay') this.sendHere(event.uids, event.frame)
     })
+  }
+
+  /** Sends a frame to every signed-in connection of these users, in every process. */
+  async sendToUsers(uids: string[], frame: Record<string, unknown>): Promise<void> {
+    this.sendHere(uids, frame)
+    await this.cluster?.bus.publish({ type: 'relay', uids, frame })
+  }
+
+  private sendHere(uids: string[], frame: Record<string, unknown>) {
+    if (uids.length === 0) return
+    const text = JSON.stringify(frame)
+    const to = new Set(uids)
+    for (const c of this.conns) if (c.uid !== null && to.has(c.uid)) c.sendText(text)
   }
 
   /** Closes every connection of a user (sign-out elsewhere, account deleted), in every process: clients see no user. */
@@ -200,7 +209,6 @@ export class SocketHub {
     conn.greeted = true
     conn.uid = uid
     conn.sessionId = session?.sessionId ?? null
-    conn.deviceToken = hello.deviceToken ?? null
     conn.send({ type: 'ready', uid })
     for (const l of this.identityListeners) l(conn)
   }
@@ -219,7 +227,6 @@ export function toApiError(e: unknown): ApiError {
 class ConnectionImpl implements Connection {
   uid: string | null = null
   sessionId: string | null = null
-  deviceToken: string | null = null
   /** Whether a hello was answered ("ready"). */
   greeted = false
   private resets: (() => void)[] = []

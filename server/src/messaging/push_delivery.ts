@@ -4,10 +4,11 @@ import { ExpoPushSender } from './expo_push_sender.ts'
 import { WebPushSender } from './web_push_sender.ts'
 
 /**
- * Push delivery to one installation, by three routes: at once to its live socket connections
- * (those other processes hold too), through Expo's push service to a phone, and through Web Push
- * to a browser when VAPID keys are configured. Every route only where the addressed user is
- * signed in. One delivery carries one push_id on every route, so the app shows it once.
+ * Push delivery to every installation a user is signed in on, by three routes: at once to the
+ * user's live socket connections (those other processes hold too), through Expo's push service to
+ * each phone, and through Web Push to each browser when VAPID keys are configured. A background
+ * route counts only while the session that registered it is the user's and valid. One delivery
+ * carries one push_id on every route, so an installation that hears it twice shows it once.
  */
 export class PushDelivery implements PushSender {
   private readonly webPush: WebPushSender
@@ -17,61 +18,35 @@ export class PushDelivery implements PushSender {
     const { settings, engine, log } = ctx
     this.webPush = new WebPushSender(settings, (status, reason) => log.warn({ status, reason }, 'web push delivery failed'))
     this.expo = new ExpoPushSender(settings, (expoToken) => engine.devices.removeExpo(expoToken), log, engine.sharedBudget)
-    engine.bus?.subscribe((event) => {
-      if (event.type === 'push') this.deliverHere(event.deviceToken, event.message, event.recipientUid)
-    })
   }
 
   get webPushEnabled(): boolean {
     return this.webPush.enabled
   }
 
-  async send(deviceToken: string, message: PushMessage, recipientUid: string): Promise<void> {
+  async send(recipientUid: string, message: PushMessage): Promise<void> {
     // Ours alone: a push_id the sender chose could hide another push as a repeat.
     const pushed: PushMessage = { ...message, data: { ...message.data, push_id: randomUUID() } }
-    this.deliverHere(deviceToken, pushed, recipientUid)
-    await this.ctx.engine.bus?.publish({ type: 'push', deviceToken, recipientUid, message: pushed })
-    await Promise.all([
-      this.sendExpo(deviceToken, pushed, recipientUid),
-      this.webPushEnabled ? this.sendWebPush(deviceToken, pushed, recipientUid) : undefined,
-    ])
+    await this.ctx.hub.sendToUsers([recipientUid], { type: 'push', message: pushed })
+    await Promise.all([this.sendExpo(recipientUid, pushed), this.webPushEnabled ? this.sendWebPush(recipientUid, pushed) : undefined])
   }
 
   close() {
     this.expo.close()
   }
 
-  /** To the installation's sockets this process holds. */
-  private deliverHere(deviceToken: string, message: PushMessage, recipientUid: string) {
-    for (const conn of this.ctx.hub.forDevice(deviceToken)) {
-      if (conn.uid === recipientUid) conn.send({ type: 'push', message })
-    }
+  private async sendExpo(recipientUid: string, message: PushMessage) {
+    const registrations = await this.ctx.engine.devices.expoOf(recipientUid, Date.now())
+    await Promise.all(registrations.map(({ expoToken }) => this.expo.send(expoToken, message)))
   }
 
-  private async sendExpo(deviceToken: string, message: PushMessage, recipientUid: string) {
-    const registrations = await this.ctx.engine.devices.expoFor(deviceToken)
-    await Promise.all(
-      registrations.map(async ({ sessionId, expoToken }) => {
-        if (await this.signedIn(sessionId, recipientUid)) await this.expo.send(expoToken, message)
-      }),
-    )
-  }
-
-  private async sendWebPush(deviceToken: string, message: PushMessage, recipientUid: string) {
+  private async sendWebPush(recipientUid: string, message: PushMessage) {
     const { devices } = this.ctx.engine
+    const payload = JSON.stringify(message)
     await Promise.all(
-      (await devices.webPushFor(deviceToken)).map(async ({ sessionId, subscription }) => {
-        if (!(await this.signedIn(sessionId, recipientUid))) return
-        if ((await this.webPush.send(subscription, JSON.stringify(message))) === 'gone') {
-          await devices.removeWebPush(deviceToken, subscription.endpoint)
-        }
+      (await devices.webPushOf(recipientUid, Date.now())).map(async ({ token, subscription }) => {
+        if ((await this.webPush.send(subscription, payload)) === 'gone') await devices.removeWebPush(token, subscription.endpoint)
       }),
     )
-  }
-
-  /** Whether the session that registered a route is still `uid`'s and still valid. */
-  private async signedIn(sessionId: string, uid: string): Promise<boolean> {
-    const session = await this.ctx.engine.auth.sessionById(sessionId)
-    return session?.uid === uid && session.expiresAt > Date.now()
   }
 }

@@ -23,11 +23,16 @@ export class PostgresDeviceRepository implements DeviceRepository {
     )
   }
 
-  async webPushFor(token: string) {
-    const { rows } = await this.pool.query<{ session_id: string; subscription: string }>(
-      prepared('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = $1', [token]),
+  async webPushOf(uid: string, now: number) {
+    const { rows } = await this.pool.query<{ token: string; session_id: string; subscription: string }>(
+      prepared(
+        `SELECT w.token, w.session_id, w.subscription FROM sessions s JOIN web_push_subscriptions w ON w.session_id = s.id
+         WHERE s.uid = $1 AND s.expires_at > $2`,
+        [uid, now],
+      ),
     )
-    return rows.map((r): WebPushRegistration => ({
+    return rows.map((r) => ({
+      token: r.token,
       sessionId: r.session_id,
       subscription: JSON.parse(r.subscription) as WebPushSubscription,
     }))
@@ -57,9 +62,13 @@ export class PostgresDeviceRepository implements DeviceRepository {
     })
   }
 
-  async expoFor(token: string) {
+  async expoOf(uid: string, now: number) {
     const { rows } = await this.pool.query<{ session_id: string; expo_token: string }>(
-      prepared('SELECT session_id, expo_token FROM expo_push_tokens WHERE token = $1', [token]),
+      prepared(
+        `SELECT e.session_id, e.expo_token FROM sessions s JOIN expo_push_tokens e ON e.session_id = s.id
+         WHERE s.uid = $1 AND s.expires_at > $2`,
+        [uid, now],
+      ),
     )
     return rows.map((r): ExpoRegistration => ({ sessionId: r.session_id, expoToken: r.expo_token }))
   }

@@ -23,12 +23,13 @@ export class SqliteDeviceRepository implements DeviceRepository {
       .run(token, r.sessionId, r.subscription.endpoint, JSON.stringify(r.subscription))
   }
 
-  async webPushFor(token: string) {
-    const rows = this.db.prepare('SELECT session_id, subscription FROM web_push_subscriptions WHERE token = ?').all(token) as {
-      session_id: string
-      subscription: string
-    }[]
-    return rows.map((r): WebPushRegistration => ({
+  async webPushOf(uid: string, now: number) {
+    const rows = this.prepare(
+      `SELECT w.token, w.session_id, w.subscription FROM sessions s JOIN web_push_subscriptions w ON w.session_id = s.id
+       WHERE s.uid = ? AND s.expires_at > ?`,
+    ).all(uid, now) as { token: string; session_id: string; subscription: string }[]
+    return rows.map((r) => ({
+      token: r.token,
       sessionId: r.session_id,
       subscription: JSON.parse(r.subscription) as WebPushSubscription,
     }))
@@ -50,11 +51,11 @@ export class SqliteDeviceRepository implements DeviceRepository {
       .immediate()
   }
 
-  async expoFor(token: string) {
-    const rows = this.prepare('SELECT session_id, expo_token FROM expo_push_tokens WHERE token = ?').all(token) as {
-      session_id: string
-      expo_token: string
-    }[]
+  async expoOf(uid: string, now: number) {
+    const rows = this.prepare(
+      `SELECT e.session_id, e.expo_token FROM sessions s JOIN expo_push_tokens e ON e.session_id = s.id
+       WHERE s.uid = ? AND s.expires_at > ?`,
+    ).all(uid, now) as { session_id: string; expo_token: string }[]
     return rows.map((r): ExpoRegistration => ({ sessionId: r.session_id, expoToken: r.expo_token }))
   }
 
