@@ -50,6 +50,18 @@ describe('unread counts', () => {
     expect(await counts(b)).toEqual({ [room]: 0 })
   })
 
+  test("a read on one device is told to the reader's other devices, and to nobody else", async () => {
+    const { a, b, chat, send } = await friends()
+    await send(a)
+    const [phone, laptop, friend] = await Promise.all([b.socket(), b.socket(), a.socket()])
+    const told = [phone, laptop].map((c) => c.next((f) => f.type === 'read'))
+    expect((await call(b, 'markRead', { conversation: chat })).status).toBe(200)
+    for (const frame of await Promise.all(told)) expect(frame).toEqual({ type: 'read', conversation: chat })
+    await sleep(100)
+    expect(friend.ofType('read')).toEqual([])
+    for (const c of [phone, laptop, friend]) c.close()
+  })
+
   test('group members count what others wrote; a non-member learns nothing', async () => {
     const { a, b, stranger: outsider } = await friends()
     const group = newId()

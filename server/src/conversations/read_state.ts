@@ -70,6 +70,8 @@ export class ReadState {
     if (!newest) return
     await this.ctx.documents.set(markerPath(me, ref), { readAt: newest })
     await this.receipt(me, ref, newest, true)
+    // The user's other devices clear their count at once.
+    await this.ctx.hub.sendToUsers([me], { type: 'read', conversation: { kind: ref.kind, id: ref.id } })
   }
 
   /** The caller's device has the conversation's messages up to the newest. */
