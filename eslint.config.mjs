@@ -38,6 +38,12 @@ export default tseslint.config(
       ],
     },
   },
+  // The app writes to the console through its log (util/log.ts), which an operator can forward.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/util/log.ts', '**/*.test.ts', '**/*.test.tsx', '**/*.test.*.ts', '**/*.test.*.tsx'],
+    rules: { 'no-console': 'error' },
+  },
   // The web build's service worker runs in the browser's worker scope.
   { files: ['app/public/**/*.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   {

@@ -12,6 +12,7 @@ import { PushLedger } from './services/push_ledger'
 import { UserService } from './services/user_service'
 import { locator } from './locator'
 import { servicesLocator } from './set_up'
+import { log } from './util/log'
 
 /**
  * Handles a push message that arrives while the app is not in the foreground; the platform shows
@@ -38,16 +39,16 @@ async function start(): Promise<void> {
   try {
     await initializeBackend(firebaseOptions())
     // Browsers only allow the lock in full screen; the app config keeps phones upright anyway.
-    lockAsync(OrientationLock.PORTRAIT_UP).catch((error: unknown) => console.debug('orientation lock refused', error))
+    lockAsync(OrientationLock.PORTRAIT_UP).catch((error: unknown) => log.debug('orientation lock refused', error))
     await servicesLocator()
   } catch (error) {
-    console.debug('start-up failed', error)
+    log.error('start-up failed', error)
     showStartupFailure(() => void start())
     return
   }
   locator
     .get(FirebaseService)
     .init()
-    .catch((error: unknown) => console.debug('FirebaseService.init failed', error))
+    .catch((error: unknown) => log.error('FirebaseService.init failed', error))
   runApp(<MyApp />)
 }

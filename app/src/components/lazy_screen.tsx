@@ -1,6 +1,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react'
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native'
 import { AppColors } from '../util/constant'
+import { log } from '../util/log'
 
 /**
  * A screen whose code is loaded when it is first drawn (on the web, a bundle of its own). Until
@@ -25,7 +26,7 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
       start().then(
         () => setState('ready'),
         (error: unknown) => {
-          console.debug('screen code not loaded', error)
+          log.error('screen code not loaded', error)
           setState('failed')
         },
       )

@@ -5,6 +5,7 @@ import { ImagePicker, type PickSource } from '../platform/image_picker'
 import { navigationKey, type NavigationKey } from '../services/navigation_key'
 import { locator } from '../locator'
 import type { ToastType } from './enum'
+import { log } from '../util/log'
 
 export type { NavigationKey } from '../services/navigation_key'
 
@@ -36,7 +37,7 @@ export class Korvo {
     try {
       return await locator.get(ImagePicker).pick(source)
     } catch (error) {
-      console.debug('picking a picture failed', error)
+      log.warn('picking a picture failed', error)
       return null
     }
   }

@@ -1,6 +1,7 @@
 import type { BackendError, CollectionRef, Data, DocRef, Unsubscribe } from '../backend/contract'
 import { GroupChatModel } from '../models/group_chat_model'
 import { MessageThread } from './messages'
+import { log } from '../util/log'
 
 /** The groups: each has a details document (name, description, authors, members) and its messages. */
 export class GroupChatsRepository {
@@ -33,7 +34,7 @@ export class GroupChatsRepository {
       try {
         return [{ id: doc.id, group: GroupChatModel.fromJson(doc.data()) }]
       } catch (error) {
-        console.debug('unreadable group details', error)
+        log.warn('unreadable group details', error)
         return []
       }
     })

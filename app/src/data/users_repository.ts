@@ -1,5 +1,6 @@
 import { arrayRemove, arrayUnion, type CollectionRef, type DocumentDb, type Functions } from '../backend/contract'
 import { Buddy, type BuddyJson } from '../models/buddy'
+import { log } from '../util/log'
 
 /** What the searcher asks for: where they are, their stored position and their search settings. */
 export interface PartnerQuery {
@@ -138,7 +139,7 @@ export class UsersRepository {
       try {
         matches.push(Buddy.fromJson(data))
       } catch (error) {
-        console.debug('unreadable match', error)
+        log.warn('unreadable match', error)
       }
     }
     return { matches, cursor: answer.cursor ?? null }

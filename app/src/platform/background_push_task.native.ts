@@ -2,6 +2,7 @@ import * as Notifications from 'expo-notifications'
 import * as TaskManager from 'expo-task-manager'
 import type { PushMessage } from '../backend/contract'
 import { pushMessageOf } from './expo_push_channel.native'
+import { log } from '../util/log'
 
 export const BACKGROUND_PUSH_TASK = 'korvo-background-push'
 
@@ -37,11 +38,9 @@ export function registerBackgroundPushTask(handler: (message: PushMessage) => Pr
       await handler(message)
       return Notifications.BackgroundNotificationTaskResult.NewData
     } catch (error) {
-      console.debug('background push failed', error)
+      log.warn('background push failed', error)
       return Notifications.BackgroundNotificationTaskResult.Failed
     }
   })
-  Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((error: unknown) =>
-    console.debug('background push task not registered', error),
-  )
+  Notifications.registerTaskAsync(BACKGROUND_PUSH_TASK).catch((error: unknown) => log.warn('background push task not registered', error))
 }

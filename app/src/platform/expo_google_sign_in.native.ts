@@ -2,6 +2,7 @@ import { Platform, TurboModuleRegistry } from 'react-native'
 
 import { GoogleSignIn, GoogleSignInUnavailable, type GoogleTokens } from './google_sign_in'
 import { googleClientIds, NOT_CONFIGURED } from './google_sign_in_settings'
+import { log } from '../util/log'
 
 const NO_PLAY_SERVICES =
   'Google sign-in needs Google Play services, which this phone does not have. Sign in with your email or phone number instead.'
@@ -37,7 +38,7 @@ export class ExpoGoogleSignIn extends GoogleSignIn {
       if (response.type !== 'success') return null
       const { accessToken } = await GoogleSignin.getTokens()
       // The account is only borrowed for its tokens: the chooser shows again next time.
-      GoogleSignin.signOut().catch((error: unknown) => console.debug('Google sign-out failed', error))
+      GoogleSignin.signOut().catch((error: unknown) => log.warn('Google sign-out failed', error))
       return { idToken: response.data.idToken, accessToken: accessToken || null }
     } catch (error) {
       if (!isErrorWithCode(error)) throw error

@@ -3,6 +3,7 @@ import * as Notifications from 'expo-notifications'
 import type { PushMessage, PushRoute, Unsubscribe } from '../backend/contract'
 import { PushChannel } from './push_channel'
 import { isPush } from './push_trigger'
+import { log } from '../util/log'
 
 /** The EAS project the app is built for; Expo's push service names tokens per project. */
 function easProjectId(): string | undefined {
@@ -23,7 +24,7 @@ export class ExpoPushChannel extends PushChannel {
       return { kind: 'expo', expoPushToken: data }
     } catch (error) {
       // A build without an EAS project (or offline at first launch) has no Expo token.
-      console.debug('no Expo push token', error)
+      log.info('no Expo push token', error)
       return null
     }
   }

@@ -1,6 +1,7 @@
 import type { PushMessage, PushRoute, Unsubscribe, WebPushSubscription } from '../backend/contract'
 import { PushChannel } from './push_channel'
 import { LAUNCH_TAP_PARAMETER, PUSH_WORKER_PATH, takePendingPushes } from './push_worker_store'
+import { log } from '../util/log'
 
 /** Web Push through the app's service worker (public/push_worker.js, served from the root). */
 export class ExpoPushChannel extends PushChannel {
@@ -24,7 +25,7 @@ export class ExpoPushChannel extends PushChannel {
       return { kind: 'webpush', subscription: subscription.toJSON() as WebPushSubscription }
     } catch (error) {
       // No push service within reach, or the browser has none: the open socket still delivers.
-      console.debug('no Web Push subscription', error)
+      log.info('no Web Push subscription', error)
       return null
     }
   }
@@ -57,7 +58,7 @@ export class ExpoPushChannel extends PushChannel {
     try {
       return await takePendingPushes()
     } catch (error) {
-      console.debug('kept pushes unreadable', error)
+      log.warn('kept pushes unreadable', error)
       return []
     }
   }

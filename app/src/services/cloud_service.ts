@@ -1,6 +1,7 @@
 import { ChatType } from '../config/enum'
 import { locator } from '../locator'
 import { FirebaseService } from './firebase_services'
+import { log } from '../util/log'
 
 /**
  * The client of the backend's callable functions, which deliver push messages to other users.
@@ -21,7 +22,7 @@ export class CloudService {
     try {
       await this.functions.call(name, { ...address, title, message, extra })
     } catch (error) {
-      console.debug(`${name} failed`, error)
+      log.warn(`${name} failed`, error)
     }
   }
 

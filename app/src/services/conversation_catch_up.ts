@@ -13,6 +13,7 @@ import { mapWithConcurrency } from '../util/ordered_map'
 import { PushLedger } from './push_ledger'
 import { RecentConversations } from './recent_conversations'
 import { UserService } from './user_service'
+import { log } from '../util/log'
 
 /** Conversations read at once when catching up. */
 const READ_CONCURRENCY = 8
@@ -202,5 +203,5 @@ export class ConversationCatchUp {
 }
 
 function logged(error: unknown) {
-  console.debug('recent row not settled', error)
+  log.warn('recent row not settled', error)
 }

@@ -15,6 +15,7 @@ import type { LocalNotifications } from '../platform/local_notifications'
 import { backendApp } from './backend_app'
 import type { NotificationService } from './notification_service'
 import type { SignOutService } from './sign_out_service'
+import { log } from '../util/log'
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>
 
@@ -83,7 +84,7 @@ export class FirebaseService {
   /** The device's push token, or null when it cannot be had. */
   get getToken(): Promise<string | null> {
     return this.message.getToken().catch((error: unknown) => {
-      console.debug('push token unavailable', error)
+      log.info('push token unavailable', error)
       return null
     })
   }
@@ -156,7 +157,7 @@ export class FirebaseService {
 
   /** Starts the deletion; its outcome is ignored. */
   deletedImageFromFirebaseStorage(url: string): void {
-    this.storage.deleteByUrl(url).catch((error: unknown) => console.debug('file deletion failed', error))
+    this.storage.deleteByUrl(url).catch((error: unknown) => log.warn('file deletion failed', error))
   }
 
   private async upload(path: string, file: LocalFile): Promise<string | null> {
@@ -164,7 +165,7 @@ export class FirebaseService {
       const result = await this.storage.upload(path, file)
       return result.ok && result.downloadUrl ? result.downloadUrl : null
     } catch (error) {
-      console.debug('upload failed', error)
+      log.warn('upload failed', error)
       return null
     }
   }

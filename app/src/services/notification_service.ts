@@ -8,6 +8,7 @@ import { PushLedger } from './push_ledger'
 import { PushRouteService } from './push_route_service'
 import { RecentConversations } from './recent_conversations'
 import { StorageService } from './storage_service'
+import { log } from '../util/log'
 
 /** Created before each foreground notification is shown (Android). */
 export const FOREGROUND_CHANNEL: NotificationChannel = {
@@ -53,13 +54,13 @@ export class NotificationService {
   async init(): Promise<void> {
     this.localNotifications = locator.get(LocalNotifications)
     // Android 13 and later show the permission prompt only once the app has a channel.
-    await this.createChannels(this.localNotifications).catch((error: unknown) => console.debug('notification channels failed', error))
+    await this.createChannels(this.localNotifications).catch((error: unknown) => log.warn('notification channels failed', error))
     const allowed = await this.message.requestPermission()
     this.attachMessageListener()
     // The route for pushes while the app is closed, registered for whoever signs in.
     if (allowed) locator.get(PushRouteService).start()
     void this.pushToken()
-    this.localNotificationInit().catch((error: unknown) => console.debug('local notifications failed', error))
+    this.localNotificationInit().catch((error: unknown) => log.warn('local notifications failed', error))
   }
 
   async localNotificationInit(): Promise<void> {
@@ -77,7 +78,7 @@ export class NotificationService {
       // The socket and the push service may both bring one push: it is handled once.
       if (!message.notification || !locator.get(PushLedger).firstSight(message)) return
       this.androidNotificationCall(message.notification, JSON.stringify(message.data)).catch((error: unknown) =>
-        console.debug('foreground message failed', error),
+        log.warn('foreground message failed', error),
       )
     }
     this.message.onMessage(receive)
@@ -105,11 +106,11 @@ export class NotificationService {
   }
 
   _selectNotification(payload: string | null): void {
-    console.debug('On Did receive notification response Notification ' + payload)
+    log.debug('On Did receive notification response Notification ' + payload)
   }
 
   notificationTapBackground(payload: string | null): void {
-    console.debug('onTapBackground ' + payload)
+    log.debug('onTapBackground ' + payload)
   }
 
   /** Both channels, among them the one notifications are posted to (Android drops a post to a missing channel). */

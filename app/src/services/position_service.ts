@@ -3,6 +3,7 @@ import { LocationsRepository } from '../data/locations_repository'
 import { locator } from '../locator'
 import type { Buddy } from '../models/buddy'
 import { LocationProvider, type Position } from '../platform/location'
+import { log } from '../util/log'
 
 const KM_PER_MILE = 1.60934
 const EARTH_RADIUS_KM = 6371
@@ -43,7 +44,7 @@ export class PositionService {
       }
       return await location.getCurrentPosition()
     } catch (error) {
-      console.debug('position unavailable', error)
+      log.info('position unavailable', error)
       return null
     }
   }

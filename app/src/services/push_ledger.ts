@@ -1,6 +1,7 @@
 import type { PushMessage } from '../backend/contract'
 import { locator } from '../locator'
 import { StorageService } from './storage_service'
+import { log } from '../util/log'
 
 /** Enough to span the pushes that can come again: a socket copy beside the push service's, a replay. */
 const KEPT = 200
@@ -26,7 +27,7 @@ export class PushLedger {
     this.handled = [id, ...this.handled].slice(0, KEPT)
     this.storage
       .setString('handled_pushes', JSON.stringify(this.handled))
-      .catch((error: unknown) => console.debug('handled pushes not stored', error))
+      .catch((error: unknown) => log.warn('handled pushes not stored', error))
     return true
   }
 

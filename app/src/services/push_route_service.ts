@@ -2,6 +2,7 @@ import type { AuthUser, PushRoute } from '../backend/contract'
 import { PushChannel } from '../platform/push_channel'
 import { locator } from '../locator'
 import { backendApp } from './backend_app'
+import { log } from '../util/log'
 
 /**
  * This installation's route for pushes while the app is closed (an Expo push token, a Web Push
@@ -39,7 +40,7 @@ export class PushRouteService {
       await backendApp().messaging.registerRoute(route)
     } catch (error) {
       // Registered again at the next sign-in or launch; the open socket delivers meanwhile.
-      console.debug('push route not registered', error)
+      log.warn('push route not registered', error)
     }
   }
 
@@ -47,8 +48,8 @@ export class PushRouteService {
   async release(): Promise<void> {
     this.route = null
     const { auth, messaging } = backendApp()
-    if (auth.currentUser) await messaging.unregisterRoutes().catch((error: unknown) => console.debug('push routes not dropped', error))
-    await this.channel.unsubscribe().catch((error: unknown) => console.debug('push subscription kept', error))
+    if (auth.currentUser) await messaging.unregisterRoutes().catch((error: unknown) => log.warn('push routes not dropped', error))
+    await this.channel.unsubscribe().catch((error: unknown) => log.warn('push subscription kept', error))
   }
 
   private subscribe(): Promise<PushRoute | null> {

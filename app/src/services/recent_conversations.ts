@@ -3,6 +3,7 @@ import { locator } from '../locator'
 import { ChatHistory } from '../models/chat_history'
 import type { Broadcast } from '../util/broadcast'
 import { StorageService } from './storage_service'
+import { log } from '../util/log'
 
 export type RecentListKey = 'user&user' | 'user&group'
 
@@ -115,6 +116,6 @@ export class RecentConversations {
     const kept = list.slice(0, RECENT_LIST_LIMIT)
     this.storage
       .setString(key, JSON.stringify(kept.map((entry) => entry.toJson())))
-      .catch((error: unknown) => console.debug('recent list not stored', error))
+      .catch((error: unknown) => log.warn('recent list not stored', error))
   }
 }

@@ -5,6 +5,7 @@ import { locator } from '../locator'
 import { backendApp } from './backend_app'
 import { RecentConversations } from './recent_conversations'
 import { UserService } from './user_service'
+import { log } from '../util/log'
 
 /**
  * The signed-in user's unread counts, as the server keeps them (so every device agrees), and
@@ -140,5 +141,5 @@ export class UnreadService {
 }
 
 function logged(error: unknown) {
-  console.debug('unread counts', error)
+  log.warn('unread counts', error)
 }

@@ -15,6 +15,7 @@ import { FirebaseService } from './firebase_services'
 import { PositionService } from './position_service'
 import { RecentConversations, type RecentListKey } from './recent_conversations'
 import { StorageService } from './storage_service'
+import { log } from '../util/log'
 
 /** Reads of other users' documents in flight at once. */
 const READ_CONCURRENCY = 8
@@ -103,7 +104,7 @@ export class UserService {
         return true
       })
       .catch((error: unknown) => {
-        console.debug('user update failed', error)
+        log.warn('user update failed', error)
         return false
       })
   }
@@ -121,7 +122,7 @@ export class UserService {
   updateUserPresence(): void {
     const id = this.buddy?.id
     if (!id) return
-    this.users.touchLastSeen(id).catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+    this.users.touchLastSeen(id).catch((error: unknown) => log.warn('Failed to update user followers: ' + String(error)))
   }
 
   // --- position ---

@@ -5,6 +5,7 @@ import { StorageService } from '../services/storage_service'
 import { UserService } from '../services/user_service'
 import { locator } from '../locator'
 import { BaseViewModel } from './base_view_model'
+import { log } from '../util/log'
 
 export const SPLASH_MS = 3000
 
@@ -70,10 +71,10 @@ export class SplashViewModel extends BaseViewModel {
       if (!(await this.userService.getUser())) return
     } catch (error) {
       // Offline: the stored record will do until the dashboard reloads it.
-      console.debug('record not reloaded', error)
+      log.warn('record not reloaded', error)
     }
     this.navigation.offAllNamed('dashboard')
-    this.userService.updateUserLocation().catch((error: unknown) => console.debug('location not published', error))
+    this.userService.updateUserLocation().catch((error: unknown) => log.warn('location not published', error))
   }
 
   override dispose(): void {

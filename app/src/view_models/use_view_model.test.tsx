@@ -80,7 +80,7 @@ describe('useViewModel', () => {
         throw new Error('offline')
       }
     }
-    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined)
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined)
     function Screen() {
       useViewModel(() => new Failing())
       return <Text>still here</Text>
@@ -89,6 +89,6 @@ describe('useViewModel', () => {
     render(<Screen />)
     expect(await screen.findByText('still here')).toBeVisible()
     await act(async () => {})
-    expect(debug).toHaveBeenCalledWith('Failing.init failed', expect.any(Error))
+    expect(logged).toHaveBeenCalledWith('Failing.init failed', expect.any(Error))
   })
 })

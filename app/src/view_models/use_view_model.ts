@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import type { BaseViewModel } from './base_view_model'
+import { log } from '../util/log'
 
 /**
  * Binds a screen to its view model: creates it with the screen, runs its `init` once when the
@@ -9,7 +10,7 @@ export function useViewModel<T extends BaseViewModel>(create: () => T): T {
   const [viewModel] = useState(create)
   useSyncExternalStore(viewModel.subscribe, () => viewModel.version)
   useEffect(() => {
-    viewModel.initOnce().catch((error: unknown) => console.debug(`${viewModel.constructor.name}.init failed`, error))
+    viewModel.initOnce().catch((error: unknown) => log.error(`${viewModel.constructor.name}.init failed`, error))
     return () => viewModel.dispose()
   }, [viewModel])
   return viewModel

@@ -7,6 +7,7 @@ import { locator } from '../../locator'
 import { FormKey } from '../../util/form_key'
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
+import { log } from '../../util/log'
 
 export const CHECK_EMAIL = 'Kindly check you email'
 export const RESET_NOT_SENT = 'The reset email could not be sent. Check your connection and try again.'
@@ -35,7 +36,7 @@ export class ForgetPasswordViewModel extends BaseViewModel {
     try {
       await this.firebaseService.auth.sendPasswordResetEmail(this.emailController.text)
     } catch (error) {
-      console.debug('password reset request failed', error)
+      log.warn('password reset request failed', error)
       this.isLoading = false
       const limited = isBackendError(error) && error.code === 'too-many-requests'
       Korvo.snackBar(limited ? RESET_TOO_MANY : RESET_NOT_SENT, ToastType.error)

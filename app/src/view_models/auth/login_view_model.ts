@@ -13,6 +13,7 @@ import { PhoneController } from '../../util/phone_controller'
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { CODE_SENT, phoneVerificationFailure, VERIFICATION_TIMEOUT } from './phone_verification'
+import { log } from '../../util/log'
 
 export const REQUEST_TIMEOUT = 'request timeout'
 export const GOOGLE_ACCOUNT_TAKEN = 'An account already exists for that email. Sign in with your email and password.'
@@ -120,7 +121,7 @@ export class LoginViewModel extends BaseViewModel {
       if (message !== null) return this.failed(message)
       await this._signInCheck()
     } catch (error) {
-      console.debug('sign-in failed', error)
+      log.warn('sign-in failed', error)
       this.failed(REQUEST_TIMEOUT)
     }
   }
@@ -132,7 +133,7 @@ export class LoginViewModel extends BaseViewModel {
     try {
       tokens = await locator.get(GoogleSignIn).signIn()
     } catch (error) {
-      console.debug('Google account chooser failed', error)
+      log.warn('Google account chooser failed', error)
       Korvo.snackBar(error instanceof GoogleSignInUnavailable ? error.message : GOOGLE_FAILED, ToastType.error)
       return
     }
@@ -145,7 +146,7 @@ export class LoginViewModel extends BaseViewModel {
         ...(tokens.accessToken ? { accessToken: tokens.accessToken } : {}),
       })
     } catch (error) {
-      console.debug('Google sign-in refused', error)
+      log.warn('Google sign-in refused', error)
       const taken = isBackendError(error) && error.code === 'email-already-in-use'
       const limited = isBackendError(error) && error.code === 'too-many-requests'
       if (isBackendError(error) && error.code === 'user-disabled') return this.failed(error.message)
@@ -169,7 +170,7 @@ export class LoginViewModel extends BaseViewModel {
       }
       await this._signInCheck()
     } catch (error) {
-      console.debug('Google sign-in could not finish', error)
+      log.warn('Google sign-in could not finish', error)
       this.failed(REQUEST_TIMEOUT)
     }
   }

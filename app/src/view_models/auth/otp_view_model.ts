@@ -12,6 +12,7 @@ import { internationalFormat, nationalNumber } from '../../util/phone_controller
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { CODE_SENT, PHONE_TAKEN, phoneVerificationFailure } from './phone_verification'
+import { log } from '../../util/log'
 
 export const CODE_LENGTH = 6
 export const INCORRECT_CODE = 'incorrect code'
@@ -69,7 +70,7 @@ export class OTPViewModel extends BaseViewModel {
       if (!existing?.name) await this.createUserAccount()
       else await this.alreadyMember()
     } catch (error) {
-      console.debug('phone sign-in failed', error)
+      log.warn('phone sign-in failed', error)
       const taken = isBackendError(error) && error.code === 'phone-already-in-use'
       const suspended = isBackendError(error) && error.code === 'user-disabled'
       Korvo.snackBar(suspended ? error.message : taken ? PHONE_TAKEN : INCORRECT_CODE, ToastType.error)
@@ -120,7 +121,7 @@ export class OTPViewModel extends BaseViewModel {
         })
       })
       .catch((error: unknown) => {
-        console.debug('user document not written', error)
+        log.warn('user document not written', error)
         Korvo.snackBar(ACCOUNT_NOT_SET_UP, ToastType.error)
         this.isLoading = false
         this.notifyListeners()

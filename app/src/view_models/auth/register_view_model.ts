@@ -11,6 +11,7 @@ import { FormKey } from '../../util/form_key'
 import { RegrexValidator } from '../../util/regrex_validator'
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
+import { log } from '../../util/log'
 
 export const PASSWORDS_DIFFER = 'Password do not match'
 export const ACCOUNT_NOT_SET_UP = 'Your account was created but could not be set up. Check your connection and try again.'
@@ -73,7 +74,7 @@ export class RegisterViewModel extends BaseViewModel {
       await this.userService.claimDevice(id)
       buddy = await locator.get(UsersRepository).createEmailUser({ id, name: this.name.text.trim(), email, deviceId })
     } catch (error) {
-      console.debug('Something went wrong: ' + (error instanceof Error ? error.message : String(error)))
+      log.warn('Something went wrong: ' + (error instanceof Error ? error.message : String(error)))
       this.isLoading = false
       Korvo.snackBar(ACCOUNT_NOT_SET_UP, ToastType.error)
       this.notifyListeners()

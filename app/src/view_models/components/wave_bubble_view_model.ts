@@ -6,6 +6,7 @@ import { downloadAddress } from '../../services/backend_app'
 import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 import { formatDuration } from '../../util/duration_text'
+import { log } from '../../util/log'
 
 /** Bars drawn 5 apart: one waveform sample per 5 points of width. */
 export const WAVE_SPACING = 5
@@ -73,7 +74,7 @@ export class WaveBubbleViewModel extends BaseViewModel {
     try {
       this.path = await locator.get(FileCache).getSingleFile(downloadAddress(this.path))
     } catch (error) {
-      console.debug('voice message not downloaded', error)
+      log.warn('voice message not downloaded', error)
       if (this.disposed) return
       this.isDownloading = false
       this.notifyListeners()
@@ -96,7 +97,7 @@ export class WaveBubbleViewModel extends BaseViewModel {
   }
 
   async _preparePlayer(): Promise<void> {
-    this.controller.prepare(this.path).catch((error: unknown) => console.debug('player not prepared', error))
+    this.controller.prepare(this.path).catch((error: unknown) => log.warn('player not prepared', error))
     await this.extract()
   }
 
@@ -104,7 +105,7 @@ export class WaveBubbleViewModel extends BaseViewModel {
     try {
       this.waveform = await this.controller.extractWaveform(this.path, Math.floor(this.width / WAVE_SPACING))
     } catch (error) {
-      console.debug('waveform not extracted', error)
+      log.warn('waveform not extracted', error)
       this.waveform = []
     }
     this.notifyListeners()

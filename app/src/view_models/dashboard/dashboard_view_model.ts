@@ -8,6 +8,7 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
+import { log } from '../../util/log'
 
 /** The dashboard's pages, in strip order. */
 export const DASHBOARD_PAGES = ['Profile', 'search', 'Chat'] as const
@@ -29,7 +30,7 @@ export class DashBoardViewModel extends BaseViewModel {
       // Gone document: getUser signs out and the login screen replaces the dashboard.
       await this.userService.getUser()
     } catch (error) {
-      console.debug('record not reloaded', error)
+      log.warn('record not reloaded', error)
     }
     // A tap on a notification that launched the app opens it at the conversations.
     if (
@@ -62,5 +63,5 @@ export class DashBoardViewModel extends BaseViewModel {
 }
 
 function logged(error: unknown) {
-  console.debug('recent conversations not caught up', error)
+  log.warn('recent conversations not caught up', error)
 }

@@ -17,7 +17,7 @@ let me: Buddy
 const others: Person[] = []
 const viewModels: OpenRequestViewModel[] = []
 const shown = jest.spyOn(snackBarQueue, 'show')
-jest.spyOn(console, 'debug').mockImplementation(() => {})
+jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })

@@ -6,6 +6,7 @@ import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
+import { log } from '../../util/log'
 
 /** The friend requests waiting for the user's answer. */
 export class OpenRequestViewModel extends BaseViewModel {
@@ -20,7 +21,7 @@ export class OpenRequestViewModel extends BaseViewModel {
     try {
       this.requests = await locator.get(UserService).getFriendRequests()
     } catch (error) {
-      console.debug('requests not loaded', error)
+      log.warn('requests not loaded', error)
       Korvo.snackBar('Unable to load requests. Try again', ToastType.error)
     }
     this.loading = false
@@ -44,7 +45,7 @@ export class OpenRequestViewModel extends BaseViewModel {
         return
       }
     } catch (error) {
-      console.debug('accept failed', error)
+      log.warn('accept failed', error)
       Korvo.snackBar('Unable to accept the request. Try again', ToastType.error)
       return
     }
@@ -58,7 +59,7 @@ export class OpenRequestViewModel extends BaseViewModel {
     try {
       await this.friends.decline(request.friendDocId ?? '')
     } catch (error) {
-      console.debug('decline failed', error)
+      log.warn('decline failed', error)
       Korvo.snackBar('Unable to decline the request. Try again', ToastType.error)
       return
     }

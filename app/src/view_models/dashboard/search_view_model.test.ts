@@ -23,8 +23,8 @@ const others: Person[] = []
 const viewModels: SearchViewModel[] = []
 let areas = 0
 const shown = jest.spyOn(snackBarQueue, 'show')
-// Failures the tests cause on purpose are logged for debugging only.
-jest.spyOn(console, 'debug').mockImplementation(() => {})
+// Failures the tests cause on purpose are logged as warnings.
+jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })

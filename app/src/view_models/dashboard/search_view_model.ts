@@ -10,6 +10,7 @@ import { locator } from '../../locator'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
+import { log } from '../../util/log'
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
 export type SearchProblem = 'no_position' | 'insecure_page' | 'failed'
@@ -112,7 +113,7 @@ export class SearchViewModel extends BaseViewModel {
     try {
       await locator.get(FriendsRepository).request(targetId, me)
     } catch (error) {
-      console.debug('friend request failed', error)
+      log.warn('friend request failed', error)
       Korvo.snackBar('Unable to send request. Try again', ToastType.error)
       this.isLoading = false
       this.notifyListeners()
@@ -124,7 +125,7 @@ export class SearchViewModel extends BaseViewModel {
     locator
       .get(CloudService)
       .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, targetId)
-      .catch((error: unknown) => console.debug('request push failed', error))
+      .catch((error: unknown) => log.warn('request push failed', error))
     Korvo.snackBar('Request Sent', ToastType.info)
     this.isLoading = false
     this.searchOnward()
@@ -211,7 +212,7 @@ export class SearchViewModel extends BaseViewModel {
         if (added > 0 || run.listed.size === 0) this.settle(run)
         return added
       } catch (error) {
-        console.debug('search failed', error)
+        log.warn('search failed', error)
         this.fail(run)
         return null
       } finally {

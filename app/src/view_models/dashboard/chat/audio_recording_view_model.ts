@@ -5,6 +5,7 @@ import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { formatDuration } from '../../../util/duration_text'
 import { BaseViewModel } from '../../base_view_model'
+import { log } from '../../../util/log'
 
 /** A recording stops by itself at two minutes. */
 export const RECORDING_LIMIT_S = 120
@@ -40,7 +41,7 @@ export class AudioRecordingViewModel extends BaseViewModel {
     try {
       await this.recorderController.record(this.filePath)
     } catch (error) {
-      console.debug('recording did not start', error)
+      log.warn('recording did not start', error)
       this.recordingState = RecordingWidget.play
       this.notifyListeners()
       Korvo.snackBar('Cannot use the microphone. Allow it for Korvo and try again.', ToastType.error)
@@ -55,7 +56,7 @@ export class AudioRecordingViewModel extends BaseViewModel {
       }
       if (Math.floor(ms / 1000) < RECORDING_LIMIT_S) return
       stopListening()
-      recorder.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
+      recorder.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
     })
     this.stopAtLimit = stopListening
   }
@@ -74,14 +75,14 @@ export class AudioRecordingViewModel extends BaseViewModel {
   onRestart(): void {
     this.recordingState = RecordingWidget.play
     this.elapsedMs = 0
-    this.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
+    this.recorderController.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
     this.recorderController.reset()
     this.notifyListeners()
   }
 
   /** The close button while recording: the recorder stops first. */
   stopRecording(): void {
-    this.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
+    this.recorderController.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
   }
 
   /** Hands the recording to the conversation; it stays here when the upload fails. */

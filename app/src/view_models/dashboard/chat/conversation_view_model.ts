@@ -14,6 +14,7 @@ import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
+import { log } from '../../../util/log'
 export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'
 
 /** An author as the chat view knows one. */
@@ -134,7 +135,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
         this.markSeen()
       },
       failed: (error, what) => {
-        console.debug(`conversation ${what === 'live' ? 'query' : 'page'} failed`, error)
+        log.warn(`conversation ${what === 'live' ? 'query' : 'page'} failed`, error)
         if (what === 'earlier') Korvo.snackBar('Older messages not loaded. Check your connection and try again.', ToastType.error)
         this.notifyListeners()
       },
@@ -217,7 +218,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
         return true
       },
       (error: unknown) => {
-        console.debug('message not stored', error)
+        log.warn('message not stored', error)
         entry.failure = isBackendError(error) && error.code === 'permission-denied' ? this.refusedText : 'Not sent'
         this.redraw()
         return false
@@ -343,7 +344,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.stopTyping?.()
     this.stopTyping = null
     if (this.typingTimer) clearTimeout(this.typingTimer)
-    this.userService.recorderController.stop().catch((error: unknown) => console.debug('recorder did not stop', error))
+    this.userService.recorderController.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
   }
 
   override dispose(): void {

@@ -13,6 +13,7 @@ import { locator } from '../../../locator'
 import { RegrexValidator } from '../../../util/regrex_validator'
 import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
 import { NavigationService } from '../../../services/navigation_service'
+import { log } from '../../../util/log'
 
 type Role = 'user1' | 'user2'
 
@@ -133,7 +134,7 @@ export class UserChatViewModel extends ConversationViewModel {
       this.notifyListeners()
     } catch (error) {
       // Without a connection the record from the conversation list stands.
-      console.debug('friend details not loaded', error)
+      log.warn('friend details not loaded', error)
     }
   }
 

@@ -7,6 +7,7 @@ import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../locator'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
+import { log } from '../../../util/log'
 
 export const RECENT_LOGIN_REQUIRED = 'For your security, log out and sign in again, then delete your account.'
 export const DELETION_FAILED = 'Your account could not be deleted. Check your connection and try again.'
@@ -27,7 +28,7 @@ export async function deleteSignInAccount(): Promise<string | null> {
     await auth.deleteUser()
     return null
   } catch (error) {
-    console.debug('account not deleted', error)
+    log.warn('account not deleted', error)
     if (user) void routes.register(user)
     return isBackendError(error) && error.code === 'requires-recent-login' ? RECENT_LOGIN_REQUIRED : DELETION_FAILED
   }

@@ -16,7 +16,7 @@ let me: Buddy
 let stranger: Person
 let friend: Person
 const viewModels: AddFriendViewModel[] = []
-jest.spyOn(console, 'debug').mockImplementation(() => {})
+jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })

@@ -8,6 +8,7 @@ import { FormKey } from '../../../util/form_key'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { ProfileOpening } from './profile_view_model'
+import { log } from '../../../util/log'
 
 /** The sheet the panel is shown in. */
 export interface SheetContext {
@@ -58,7 +59,7 @@ export class AddFriendViewModel extends BaseViewModel {
       if (friendship) Object.assign(friend, friendship)
       return friend
     } catch (error) {
-      console.debug('lookup failed', error)
+      log.warn('lookup failed', error)
       this.isLoading = false
       this.errorText = 'Unable to look this user up. Try again'
       this.notifyListeners()

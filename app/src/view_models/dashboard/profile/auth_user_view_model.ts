@@ -7,6 +7,7 @@ import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
 import { UserService } from '../../../services/user_service'
+import { log } from '../../../util/log'
 
 const DELETION_PAUSE_MS = 2000
 
@@ -68,7 +69,7 @@ export class AuthUserViewModel extends BaseViewModel {
       await this.firebaseService.auth.reauthenticate(this.email.text, this.password.text)
       return null
     } catch (error) {
-      console.debug('re-authentication refused', error)
+      log.warn('re-authentication refused', error)
       if (!isBackendError(error)) return 'server eror.Try again'
       if (error.code === 'wrong-password') return 'Invalid login details'
       if (error.code === 'too-many-requests') return 'Too many request try again'

@@ -17,7 +17,7 @@ let me: Buddy
 const others: Person[] = []
 // Madrid, at the centre of a grid cell: others read a position there as it is.
 const HOME = { latitude: 40.4132080078125, longitude: -3.7078857421875 }
-jest.spyOn(console, 'debug').mockImplementation(() => {})
+jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })

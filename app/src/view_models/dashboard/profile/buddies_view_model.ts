@@ -7,6 +7,7 @@ import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
 import { ProfileOpening } from './profile_view_model'
+import { log } from '../../../util/log'
 
 /** The user's friends, with their distances. */
 export class BuddiesViewModel extends BaseViewModel {
@@ -17,7 +18,7 @@ export class BuddiesViewModel extends BaseViewModel {
     try {
       this.buddies = await locator.get(UserService).getFriends()
     } catch (error) {
-      console.debug('buddies not loaded', error)
+      log.warn('buddies not loaded', error)
       Korvo.snackBar('Unable to load buddies. Try again', ToastType.error)
     }
     this.loading = false

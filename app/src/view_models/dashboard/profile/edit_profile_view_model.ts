@@ -17,6 +17,7 @@ import { BaseViewModel } from '../../base_view_model'
 import { PictureSet } from './picture_set'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
+import { log } from '../../../util/log'
 
 export interface EditProfileOptions {
   isEdit: boolean
@@ -298,7 +299,7 @@ export class EditProfileViewModel extends BaseViewModel {
     locator
       .get(UserService)
       .updateUserLocation()
-      .catch((error: unknown) => console.debug('location not published', error))
+      .catch((error: unknown) => log.warn('location not published', error))
   }
 
   /** Opens the re-authentication panel that deletes the account. */
@@ -329,7 +330,7 @@ export class EditProfileViewModel extends BaseViewModel {
       await run()
       return true
     } catch (error) {
-      console.debug('profile not stored', error)
+      log.warn('profile not stored', error)
       return false
     }
   }

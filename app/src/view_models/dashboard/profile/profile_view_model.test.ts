@@ -25,7 +25,7 @@ const others: Person[] = []
 const viewModels: ProfileViewModel[] = []
 const HOME = { latitude: 48.1372, longitude: 11.5756 }
 const shown = jest.spyOn(snackBarQueue, 'show')
-jest.spyOn(console, 'debug').mockImplementation(() => {})
+jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })

@@ -11,6 +11,7 @@ import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
+import { log } from '../../../util/log'
 
 /** Where the profile was opened. */
 export enum ProfileOpening {
@@ -95,7 +96,7 @@ export class ProfileViewModel extends BaseViewModel {
         if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
       } catch (error) {
-        console.debug('relation not read', error)
+        log.warn('relation not read', error)
         this.relationUnknown = true
         Korvo.snackBar('Unable to load this profile. Try again later', ToastType.error)
       }
@@ -196,7 +197,7 @@ export class ProfileViewModel extends BaseViewModel {
     try {
       roomID = await locator.get(FriendsRepository).request(friendId, me)
     } catch (error) {
-      console.debug('friend request failed', error)
+      log.warn('friend request failed', error)
       Korvo.snackBar('Unable to send request. Try again', ToastType.error)
       return
     }
@@ -256,7 +257,7 @@ export class ProfileViewModel extends BaseViewModel {
       const change = block ? await friends.block(docId, this.buddy.id ?? '') : await friends.unblock(docId)
       Object.assign(this.friend, change)
     } catch (error) {
-      console.debug('block change failed', error)
+      log.warn('block change failed', error)
       Korvo.snackBar(block ? 'Unable to block this user. Try again' : 'Unable to unblock this user. Try again', ToastType.error)
     }
     this.isBlocking = false
@@ -284,7 +285,7 @@ export class ProfileViewModel extends BaseViewModel {
       this.reportDetails = ''
       Korvo.snackBar('Report Sent', ToastType.info)
     } catch (error) {
-      console.debug('report failed', error)
+      log.warn('report failed', error)
       this.reportSheetOpen = true
       Korvo.snackBar('Unable to send report. Try again', ToastType.error)
     }

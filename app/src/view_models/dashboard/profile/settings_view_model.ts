@@ -9,6 +9,7 @@ import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
 import { UserService } from '../../../services/user_service'
+import { log } from '../../../util/log'
 
 export type Range = [lower: number, upper: number]
 
@@ -50,7 +51,7 @@ export class SettingsViewModel extends BaseViewModel {
       this.privacy = await locator.get(ConversationStateRepository).privacy(this.buddy.id ?? '')
       this.notifyListeners()
     } catch (error) {
-      console.debug('privacy not loaded', error)
+      log.warn('privacy not loaded', error)
     }
   }
 
@@ -62,7 +63,7 @@ export class SettingsViewModel extends BaseViewModel {
     try {
       await locator.get(ConversationStateRepository).setPrivacy(this.buddy.id ?? '', this.privacy)
     } catch (error) {
-      console.debug('privacy not stored', error)
+      log.warn('privacy not stored', error)
       this.privacy = before
       this.notifyListeners()
       Korvo.snackBar('Setting not saved. Check your connection and try again.', ToastType.error)
@@ -98,7 +99,7 @@ export class SettingsViewModel extends BaseViewModel {
       locator
         .get(UsersRepository)
         .updateRecord(this.buddy.id ?? '', this.buddy.toJson())
-        .catch((error: unknown) => console.debug('ranges not stored', error))
+        .catch((error: unknown) => log.warn('ranges not stored', error))
     }
     this.left = true
     if (this.buddy.isEmailLogin === true) await this.storageService.setString('prev_email', this.buddy.email ?? '')

@@ -8,6 +8,7 @@ import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../locator'
 import { BaseViewModel } from '../../../base_view_model'
 import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
+import { log } from '../../../../util/log'
 
 /** Changing a group's members: the current ones start selected, the author stays selected. */
 export class AddMoreMemberViewModel extends BaseViewModel {
@@ -42,7 +43,7 @@ export class AddMoreMemberViewModel extends BaseViewModel {
         if (!listed.has(friend.id)) this._friend.push(new SelectionBuddy(friend, false))
       }
     } catch (error) {
-      console.debug('friends not loaded', error)
+      log.warn('friends not loaded', error)
       Korvo.snackBar('Could not load your buddies. Check your connection and try again.', ToastType.error)
     }
     this.isLoading = false
@@ -82,7 +83,7 @@ export class AddMoreMemberViewModel extends BaseViewModel {
     try {
       await this.groups.saveMembers(this.groupDetails, ids)
     } catch (error) {
-      console.debug('members not changed', error)
+      log.warn('members not changed', error)
       this.isLoading = false
       this.notifyListeners()
       Korvo.snackBar('Members not changed. Check your connection and try again.', ToastType.error)

@@ -11,6 +11,7 @@ import { TextController } from '../../../../util/text_controller'
 import { BaseViewModel } from '../../../base_view_model'
 import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
 import { NavigationService } from '../../../../services/navigation_service'
+import { log } from '../../../../util/log'
 
 export const nameValidator = (text: string) => (text.trim() === '' ? 'enter group name' : null)
 export const descValidator = (text: string) => (text.trim() === '' ? 'enter group  description' : null)
@@ -33,7 +34,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
       const friends = await this.userService.getFriends()
       this._friend.push(...friends.map((friend) => new SelectionBuddy(friend, false)))
     } catch (error) {
-      console.debug('friends not loaded', error)
+      log.warn('friends not loaded', error)
       Korvo.snackBar('Could not load your buddies. Check your connection and try again.', ToastType.error)
     }
     this.isLoading = false
@@ -86,7 +87,7 @@ export class CreateChatGroupViewModel extends BaseViewModel {
     try {
       await this.groups.create(details)
     } catch (error) {
-      console.debug('group not created', error)
+      log.warn('group not created', error)
       this.isLoading = false
       this.notifyListeners()
       Korvo.snackBar('Group not created. Check your connection and try again.', ToastType.error)

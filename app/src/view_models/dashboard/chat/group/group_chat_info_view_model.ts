@@ -5,6 +5,7 @@ import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../locator'
 import { BaseViewModel } from '../../../base_view_model'
 import { NavigationService } from '../../../../services/navigation_service'
+import { log } from '../../../../util/log'
 
 /** A group's description and members. */
 export class GroupChatInfoViewModel extends BaseViewModel {
@@ -30,7 +31,7 @@ export class GroupChatInfoViewModel extends BaseViewModel {
         this.notifyListeners()
       }
     } catch (error) {
-      console.debug('members not loaded', error)
+      log.warn('members not loaded', error)
     }
   }
 

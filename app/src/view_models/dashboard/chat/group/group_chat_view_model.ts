@@ -9,6 +9,7 @@ import { CloudService } from '../../../../services/cloud_service'
 import { locator } from '../../../../locator'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
 import { NavigationService } from '../../../../services/navigation_service'
+import { log } from '../../../../util/log'
 
 /** The input bar's line once the user is no longer a member. */
 export const NOT_A_MEMBER = 'You are no longer a member of this group'
@@ -43,7 +44,7 @@ export class GroupChatViewModel extends ConversationViewModel {
       this.chatId,
       this.user._id,
       (group) => this.onDetails(group),
-      (error) => console.debug('group details not loaded', error),
+      (error) => log.warn('group details not loaded', error),
     )
     this.notifyListeners()
     this.listen()

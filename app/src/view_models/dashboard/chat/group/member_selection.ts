@@ -2,6 +2,7 @@ import { UsersRepository } from '../../../../data/users_repository'
 import type { Buddy } from '../../../../models/buddy'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
 import { locator } from '../../../../locator'
+import { log } from '../../../../util/log'
 
 export const MINIMUM_MEMBERS_MESSAGE = 'Minimum of 2 buddies'
 
@@ -35,6 +36,6 @@ export function unselectBuddy(rows: SelectionBuddy[], selected: Buddy[], buddy: 
 export function noteMembership(ids: string[], groupID: string, joined: boolean): void {
   const users = locator.get(UsersRepository)
   for (const id of ids) {
-    users.changeGroups(id, groupID, joined).catch((error: unknown) => console.debug('Failed to update user followers: ' + String(error)))
+    users.changeGroups(id, groupID, joined).catch((error: unknown) => log.warn('Failed to update user followers: ' + String(error)))
   }
 }
