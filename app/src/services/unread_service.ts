@@ -9,8 +9,9 @@ import { log } from '../util/log'
 
 /**
  * The signed-in user's unread counts, as the server keeps them (so every device agrees), and
- * how many friend requests wait. Read again when a chat push arrives, on every reconnection and
- * when a conversation is opened; the requests follow a live query.
+ * how many friend requests wait. Read again when a chat push arrives (every device of the user
+ * gets it), on every reconnection and when a conversation is opened; a conversation read on
+ * another device clears here when the server says so; the requests follow a live query.
  */
 export class UnreadService {
   private counts: Record<string, number> = {}
@@ -42,6 +43,12 @@ export class UnreadService {
         // The push is this device's proof that the message reached it.
         if (conversation.kind === 'chat') this.repository.markDelivered(conversation).catch(logged)
         void this.refresh()
+      }),
+      backend.signals.on('read', (frame) => {
+        const { id } = (frame.conversation ?? {}) as { id?: unknown }
+        if (typeof id !== 'string' || !this.counts[id]) return
+        this.counts = { ...this.counts, [id]: 0 }
+        this.changed()
       }),
       backend.signals.onReady(() => void this.refresh()),
       locator.get(FriendsRepository).watchRequestsTo(

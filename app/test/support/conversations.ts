@@ -51,6 +51,13 @@ export async function peer(server: TestServer, name: string): Promise<Peer> {
   return { backend, buddy, id: buddy.id!, pushes }
 }
 
+/** The app's user signed in on a second device of theirs. */
+export async function secondDevice(server: TestServer, me: Buddy): Promise<SelfHostBackend> {
+  const backend = await otherDevice(server)
+  await backend.auth.signInWithEmailAndPassword(me.email!, PASSWORD)
+  return backend
+}
+
 /** `from` stores a message in `collection` as their device writes one (a text unless `fields` say otherwise); gives its document. */
 export async function peerWrites(from: Peer, collection: string, text: string, fields: Record<string, unknown> = {}): Promise<DocRef> {
   const ref = from.backend.db.collection(collection).doc()

@@ -8,7 +8,7 @@ import { UnreadService } from '../../../services/unread_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { startApp } from '../../../../test/support/app_harness'
-import { befriend, eventually, peer, peerWrites, signInApp, type Peer } from '../../../../test/support/conversations'
+import { befriend, eventually, peer, peerWrites, secondDevice, signInApp, type Peer } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { UserChatViewModel } from './user_chat_view_model'
 import { ProfileOpening, ProfileViewModel } from '../profile/profile_view_model'
@@ -80,6 +80,21 @@ describe('unread counts', () => {
     const counts = await locator.get(ConversationStateRepository).unreadCounts([{ kind: 'chat', id: room() }])
     expect(counts).toEqual({ [room()]: 0 })
     vm.dispose()
+  })
+
+  test("reach this device too when the user has another, and clear here when read there", async () => {
+    const laptop = await secondDevice(server, me)
+    try {
+      const pushedThere: string[] = []
+      laptop.messaging.onMessage((m) => pushedThere.push(m.data.body ?? ''))
+      await bobWrites('seen on both')
+      await eventually(() => expect(unread().countFor(room())).toBe(1))
+      await eventually(() => expect(pushedThere).toEqual(['seen on both']))
+      await laptop.functions.call('markRead', { conversation: { kind: 'chat', id: room() } })
+      await eventually(() => expect(unread().countFor(room())).toBe(0), 1500)
+    } finally {
+      laptop.close()
+    }
   })
 
   test('a waiting friend request marks the requests button until it is answered', async () => {
