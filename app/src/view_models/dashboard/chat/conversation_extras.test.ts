@@ -82,7 +82,7 @@ describe('unread counts', () => {
     vm.dispose()
   })
 
-  test("reach this device too when the user has another, and clear here when read there", async () => {
+  test('reach this device too when the user has another, and clear here when read there', async () => {
     const laptop = await secondDevice(server, me)
     try {
       const pushedThere: string[] = []
