@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { api, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
@@ -30,7 +30,7 @@ async function friends() {
   const send = (u: DbUser, text?: string) => u.set(`chats/${room}/messages/${newId()}`, message(u, text))
   const counts = async (u: DbUser, conversations: unknown[] = [chat]) =>
     (await call(u, 'unreadCounts', { conversations })).body.result.counts
-  return { a, b, stranger, room, chat, send, counts }
+  return { a, b, stranger, room, path, chat, send, counts }
 }
 
 describe('unread counts', () => {
@@ -188,9 +188,12 @@ describe('read receipts', () => {
     await send(b)
     await call(a, 'markRead', { conversation: chat })
     expect(await receipts(b, room)).toBe('permission-denied')
+    // Nor by name: the friend's receipt is there, and refused to a reader whose own are off.
+    expect(refusal(await b.get(`chats/${room}/receipts/${a.uid}`))).toBe('permission-denied')
     // Switching back on shows them again.
     await b.set(`privacy/${b.uid}`, { readReceipts: true })
     expect((await receipts(b, room)).map((r: any) => r.id)).toEqual([a.uid])
+    expect((await b.data(`chats/${room}/receipts/${a.uid}`)).read).toBeTruthy()
   })
 
   test("privacy switches are the owner's, booleans only", async () => {
@@ -212,10 +215,27 @@ describe('typing and presence over the socket', () => {
     const refused = sx.next((f) => f.type === 'error')
     sx.ws.send(JSON.stringify({ type: 'typing', conversation: chat }))
     expect((await refused).code).toBe('permission-denied')
-    await sleep(100)
+    await sa.barrier()
     expect(sa.ofType('typing')).toEqual([])
     expect(sx.ofType('typing')).toEqual([])
     for (const c of [sa, sb, sx]) c.close()
+  })
+
+  test('a blocked friendship carries no typing, either way', async () => {
+    const { a, b, path, chat } = await friends()
+    expect((await b.update(path, { status: 'block', blockBy: b.uid })).status).toBe(200)
+    const [sa, sb] = await Promise.all([a.socket(), b.socket()])
+    for (const [from, to] of [
+      [sa, sb],
+      [sb, sa],
+    ]) {
+      const refused = from.next((f) => f.type === 'error')
+      from.ws.send(JSON.stringify({ type: 'typing', conversation: chat }))
+      expect((await refused).code).toBe('permission-denied')
+      await to.barrier()
+      expect(to.ofType('typing')).toEqual([])
+    }
+    for (const c of [sa, sb]) c.close()
   })
 
   test('typing in a group reaches its other members, and no one outside it', async () => {
@@ -237,7 +257,6 @@ describe('typing and presence over the socket', () => {
     const refused = sx.next((f) => f.type === 'error')
     sx.ws.send(JSON.stringify({ type: 'typing', conversation: ref }))
     expect((await refused).code).toBe('permission-denied')
-    await sleep(100)
     expect(sx.ofType('typing')).toEqual([])
     for (const c of [sa, sb, sx]) c.close()
   })
@@ -264,7 +283,7 @@ describe('typing and presence over the socket', () => {
     const back = await a.socket()
     back.close()
     await watcher.next((f) => f.type === 'presence' && f.online === false)
-    await sleep(100)
+    await nosy.barrier()
     expect(nosy.ofType('presence')).toHaveLength(1)
 
     await a.set(`privacy/${a.uid}`, { showPresence: false })

@@ -7,8 +7,8 @@ import { signUp, sleep, startTestServer, type SignedUp, type TestServer } from '
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 interface Stalled {
-  /** The server's answer, whenever it comes. */
-  answer: Promise<{ status: number; body: any }>
+  /** The server's answer, whenever it comes, with how many bytes of the body had been sent when it came. */
+  answer: Promise<{ status: number; body: any; sentBefore: number }>
   /** Resolves once the part meant to be sent is sent (or the server answered first). */
   sent: Promise<void>
   abort(): void
@@ -21,13 +21,15 @@ function upload(t: TestServer, token: string, name: string, declared: number | n
   const request = http.request(`${t.url}/api/files/upload?path=${encodeURIComponent(name)}`, { method: 'POST', headers })
   let markSent: () => void
   const sent = new Promise<void>((r) => (markSent = r))
-  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+  let written = 0
+  const answer = new Promise<{ status: number; body: any; sentBefore: number }>((resolve, reject) => {
     request.on('response', (res) => {
+      const sentBefore = written
       let text = ''
       res.on('data', (c) => (text += c))
       res.on('end', () => {
         markSent()
-        resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null })
+        resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : null, sentBefore })
       })
     })
     request.on('error', reject)
@@ -35,7 +37,6 @@ function upload(t: TestServer, token: string, name: string, declared: number | n
   answer.catch(() => {})
   request.flushHeaders()
   const chunk = Buffer.alloc(64 * 1024, 3)
-  let written = 0
   const write = () => {
     while (written < send) {
       const piece = chunk.subarray(0, Math.min(chunk.length, send - written))
@@ -170,9 +171,16 @@ describe('uploads go to disk as they arrive', () => {
 
   test('a picture over 10 MB sent without a declared length is refused as it arrives, and nothing is kept', async () => {
     const before = blobs(t)
-    const answer = await upload(t, users[0]!.token, 'images/big1', null, 10 * 1024 * 1024 + 1, 'image/png').answer
-    expect(answer.status).toBe(413)
-    expect(answer.body.error.code).toBe('payload-too-large')
+    for (const size of [10 * 1024 * 1024 + 1, 60 * 1024 * 1024]) {
+      const sending = upload(t, users[0]!.token, `images/big${size}`, null, size, 'image/png')
+      const answer = await sending.answer
+      sending.abort()
+      expect(answer.status).toBe(413)
+      expect(answer.body.error.code).toBe('payload-too-large')
+      // Counted over the whole body, not per chunk: refused once past the limit (what the sockets
+      // between hold aside), not once all 60 MB had gone to disk.
+      expect(answer.sentBefore).toBeLessThan(30 * 1024 * 1024)
+    }
     expect(await settledBlobs(t, before)).toEqual(before)
     expect((await smallUpload(t, users[1]!)).status).toBe(200)
   })

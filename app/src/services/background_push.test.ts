@@ -8,8 +8,10 @@ import { startTestServer, type TestServer } from '../../test/support/server'
 import { _firebaseMessagingBackgroundHandler } from '../main'
 import type { Buddy } from '../models/buddy'
 import { locator } from '../locator'
+import { AsyncStoragePreferencesStore } from '../platform/async_storage_preferences_store'
 import { ConversationCatchUp } from './conversation_catch_up'
 import { FirebaseService } from './firebase_services'
+import { PushLedger } from './push_ledger'
 import { UserService } from './user_service'
 
 // Pushes that reach the app while it is not in the foreground, as the background task hands them
@@ -158,5 +160,14 @@ describe('a push by two routes', () => {
     await _firebaseMessagingBackgroundHandler(push)
     expect(recent('user&user')).toEqual(rows)
     expect(app.notifications.history).toEqual([])
+  })
+
+  test('a push handled before the app was closed is not handled again after it starts', async () => {
+    const { push } = await bobSends(false, 'text', 'Still there?')
+    await _firebaseMessagingBackgroundHandler(push)
+    // The next run's ledger starts from what the device stored.
+    const stored = await AsyncStoragePreferencesStore.load()
+    expect(JSON.parse(stored.getString('handled_pushes')!)).toContain(push.data.push_id)
+    expect(new PushLedger().firstSight(push)).toBe(false)
   })
 })

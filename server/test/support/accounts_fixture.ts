@@ -129,6 +129,8 @@ export function lastCode(entries: OutboxEntry[], phone: string): string {
 }
 
 /** A socket client that keeps every frame it gets. */
+let barriers = 0
+
 export class SocketClient {
   readonly frames: any[] = []
   private waiters: { match: (f: any) => boolean; resolve: (f: any) => void }[] = []
@@ -179,6 +181,18 @@ export class SocketClient {
 
   ofType(type: string) {
     return this.frames.filter((f) => f.type === type)
+  }
+
+  /**
+   * Resolves once the server has answered a frame sent now (one of a type it does not know, so
+   * it changes nothing): every frame the server sent this socket before reading it has arrived
+   * by then. Checks that something did not arrive wait on this, not on a pause.
+   */
+  async barrier(): Promise<void> {
+    const id = `barrier-${++barriers}`
+    const answered = this.next((f) => f.type === 'error' && f.id === id)
+    this.ws.send(JSON.stringify({ type: 'barrier', id }))
+    await answered
   }
 
   close() {

@@ -208,6 +208,26 @@ describe('queries', () => {
     expect(ids(newest.docs)).toEqual([m3.id, m2.id, m1.id])
   })
 
+  test('a document changed in a live result is replaced where it stands, not added beside its old copy', async () => {
+    const alice = await signedInDb()
+    const bob = await signedInDb()
+    await befriend(alice, bob)
+    const snapshots: QuerySnapshot[] = []
+    const stop = bob.db
+      .collection('friends')
+      .where('users', 'array-contains', bob.uid)
+      .onSnapshot((s) => snapshots.push(s))
+    await until(() => snapshots.length >= 1)
+    const [friendship] = snapshots[0].docs
+    expect(friendship.data()!.status).toBe('accepted')
+    await bob.db.doc(friendship.path).update({ status: 'block', blockBy: bob.uid })
+    await until(() => snapshots.length >= 2)
+    const last = snapshots.at(-1)!
+    expect(last.changes.map((c) => [c.type, c.doc.id])).toEqual([['modified', friendship.id]])
+    expect(last.docs.map((d) => [d.id, d.data()!.status])).toEqual([[friendship.id, 'block']])
+    stop()
+  })
+
   test('startAfter a document pages on in its order: server times to the microsecond, dotted fields; no order, no cursor', async () => {
     const alice = await signedInDb()
     const bob = await signedInDb()
@@ -276,6 +296,45 @@ describe('transactions', () => {
       })
     await Promise.all([increment(), increment(), increment()])
     expect((await a.db.doc(path).get()).data()!.count).toBe(3)
+  })
+
+  test('a commit whose answer was lost with the socket is sent again under its id and applied once', async () => {
+    // The server stores the commit and answers; the answer is lost as the connection drops.
+    let loseNextAnswer = false
+    class AnswerLosingSocket extends WebSocket {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event === 'message' && loseNextAnswer && JSON.parse(String(args[0])).type === 'committed') {
+          loseNextAnswer = false
+          this.terminate()
+          return true
+        }
+        return super.emit(event, ...args)
+      }
+    }
+    const transport = new Transport(server.url, memorySessionStore(), AnswerLosingSocket as unknown as WebSocketClass)
+    clients.push(transport)
+    const email = `db.${process.pid}.${Date.now()}.${++counter}@example.com`
+    const answer = await transport.request<{ session: { token: string; refreshToken: string; expiresAt: number }; user: { uid: string } }>(
+      'POST',
+      '/api/auth/signup',
+      { email, password: 'secret-pass' },
+    )
+    await transport.setSession(answer.session)
+    const db = createSelfHostDb(transport)
+    const ref = db.doc(`users/${answer.user.uid}`)
+    await ref.set({ id: answer.user.uid, count: 0 })
+    const ready = new Promise<void>((resolve) => transport.onReady((uid) => uid && resolve()))
+    transport.start()
+    await ready
+    loseNextAnswer = true
+    // Applied a second time under a new id, the commit would fail its precondition and the
+    // transaction run again on the stored count: one increment counted twice.
+    await db.runTransaction(async (tx) => {
+      const snap = await tx.get(ref)
+      tx.update(ref, { count: (snap.data()!.count as number) + 1 })
+    })
+    expect(loseNextAnswer).toBe(false)
+    expect((await ref.get()).data()!.count).toBe(1)
   })
 
   test('a transaction that reads after writing is refused', async () => {
