@@ -57,7 +57,7 @@ describe('unread counts', () => {
     const told = [phone, laptop].map((c) => c.next((f) => f.type === 'read'))
     expect((await call(b, 'markRead', { conversation: chat })).status).toBe(200)
     for (const frame of await Promise.all(told)) expect(frame).toEqual({ type: 'read', conversation: chat })
-    await sleep(100)
+    await friend.barrier()
     expect(friend.ofType('read')).toEqual([])
     for (const c of [phone, laptop, friend]) c.close()
   })

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { api, signUp, sleep, SocketClient, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import { api, signUp, SocketClient, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
 import { friendId } from '../src/rules/friend_id.ts'
 
 /** A user with a profile document holding their device token, online on a socket. */
@@ -46,9 +46,12 @@ async function befriend(a: Member, b: Member) {
 const call = (name: string, data: unknown, token?: string) => api(t.url, 'POST', `/api/functions/${name}`, { data }, token)
 
 const seen = new WeakMap<Member, number>()
-/** Pushes that reached these members since the last look, after a moment. */
+/**
+ * Pushes that reached these members since the last look. A call's pushes are on their way to the
+ * sockets by the time it answers, so each socket's barrier comes after them.
+ */
 async function pushesTo(...members: Member[]) {
-  await sleep(150)
+  await Promise.all(members.map((m) => m.socket.barrier()))
   return members.map((m) => {
     const all = m.socket.ofType('push')
     const fresh = all.slice(seen.get(m) ?? 0)

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { loadSettings, type Settings } from '../src/settings.ts'
-import { api, signUp, sleep, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { api, signUp, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { browserKeys, decryptWebPush, webPushReceiver, type Failure } from './support/push_receivers.ts'
 
 const ece = createRequire(import.meta.url)('http_ece') as {
@@ -68,8 +68,10 @@ describe('device tokens and live delivery', () => {
     expect(onPhone).toEqual({ type: 'push', message: delivered })
     // One delivery, one push_id: an installation that hears it on two routes shows it once.
     expect(onBrowser).toEqual(onPhone)
-    await sleep(100)
-    for (const other of [eveWithAdasToken, signedOut]) expect(other.ofType('push')).toEqual([])
+    for (const other of [eveWithAdasToken, signedOut]) {
+      await other.barrier()
+      expect(other.ofType('push')).toEqual([])
+    }
     for (const c of [adaPhone, adaBrowser, eveWithAdasToken, signedOut]) c.close()
   })
 
