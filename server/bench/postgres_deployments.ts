@@ -37,14 +37,20 @@ export async function postgresUnavailable(): Promise<string | null> {
   }
 }
 
+/** A fresh database on the bench's server, and how to drop it. */
+export async function createBenchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `korvo_bench_${crypto.randomBytes(6).toString('hex')}`
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(benchDatabaseServer)
+  url.pathname = `/${name}`
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 export function onPostgres(processes: 1 | 2): () => Promise<Deployment> {
   return async () => {
-    const name = `korvo_bench_${crypto.randomBytes(6).toString('hex')}`
-    await admin(`CREATE DATABASE ${name}`)
-    const url = new URL(benchDatabaseServer)
-    url.pathname = `/${name}`
+    const database = await createBenchDatabase()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-bench-'))
-    const env = { DATABASE_URL: url.href, KORVO_DATA_DIR: dataDir }
+    const env = { DATABASE_URL: database.url, KORVO_DATA_DIR: dataDir }
     const first = await startKorvo(env)
     const second = processes === 2 ? await startKorvo(env) : first
     // Two processes: half the rooms are written through each, and always watched through the other.
@@ -55,7 +61,7 @@ export function onPostgres(processes: 1 | 2): () => Promise<Deployment> {
       watchUrl: (room) => through(room + 1),
       async stop() {
         await Promise.all([first.stop(), processes === 2 ? second.stop() : undefined])
-        await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        await database.drop()
         fs.rmSync(dataDir, { recursive: true, force: true })
       },
     }
