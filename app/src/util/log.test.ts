@@ -2,7 +2,9 @@ import { log, type LogEntry } from './log'
 
 const printed: string[] = []
 for (const level of ['debug', 'info', 'warn', 'error'] as const) {
-  jest.spyOn(console, level).mockImplementation((message: string) => printed.push(`${level}: ${message}`))
+  jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    printed.push(`${level}: ${String(args[0])}`)
+  })
 }
 
 afterEach(() => {
