@@ -1,9 +1,10 @@
 // Korvo's service worker: Web Push while no window of the app is focused.
 // The page reads what this keeps through src/platform/push_worker_store.ts (same database).
 const DB_NAME = 'korvo-push'
-const DB_VERSION = 1
+const DB_VERSION = 2
 const PENDING = 'pending'
 const SEEN = 'seen'
+const SETTINGS = 'settings'
 const SEEN_KEPT = 200
 const LAUNCH_TAP_PARAMETER = 'from-notification'
 
@@ -17,10 +18,25 @@ function openDb() {
       const db = request.result
       if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: 'id' })
       if (!db.objectStoreNames.contains(SEEN)) db.createObjectStore(SEEN, { keyPath: 'id' })
+      if (!db.objectStoreNames.contains(SETTINGS)) db.createObjectStore(SETTINGS, { keyPath: 'id' })
     }
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)
   })
+}
+
+/** The app's notifications switch as the page last wrote it: on unless switched off. */
+async function notificationsOn() {
+  const db = await openDb()
+  try {
+    return await new Promise((resolve) => {
+      const read = db.transaction(SETTINGS).objectStore(SETTINGS).get('notification')
+      read.onsuccess = () => resolve(read.result?.on !== false)
+      read.onerror = () => resolve(true)
+    })
+  } finally {
+    db.close()
+  }
 }
 
 /** Keeps the push until the app takes it; false when this push was seen before (a repeat). */
@@ -71,7 +87,7 @@ async function receive(message) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   for (const client of windows) client.postMessage({ type: 'korvo-push' })
   const notification = message.notification
-  if (!notification || windows.some((client) => client.focused)) return
+  if (!notification || windows.some((client) => client.focused) || !(await notificationsOn())) return
   // One tag for every notification, as the app's own: each new one replaces the one before.
   await self.registration.showNotification(notification.title || '', {
     body: notification.body || '',

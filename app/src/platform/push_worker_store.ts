@@ -4,9 +4,10 @@ import type { PushMessage } from '../backend/contract'
 export const PUSH_WORKER_PATH = '/push_worker.js'
 export const LAUNCH_TAP_PARAMETER = 'from-notification'
 const DB_NAME = 'korvo-push'
-const DB_VERSION = 1
+const DB_VERSION = 2
 const PENDING = 'pending'
 const SEEN = 'seen'
+const SETTINGS = 'settings'
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -15,6 +16,7 @@ function open(): Promise<IDBDatabase> {
       const db = request.result
       if (!db.objectStoreNames.contains(PENDING)) db.createObjectStore(PENDING, { keyPath: 'id' })
       if (!db.objectStoreNames.contains(SEEN)) db.createObjectStore(SEEN, { keyPath: 'id' })
+      if (!db.objectStoreNames.contains(SETTINGS)) db.createObjectStore(SETTINGS, { keyPath: 'id' })
     }
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error ?? new Error('IndexedDB refused'))
@@ -36,6 +38,21 @@ export async function takePendingPushes(): Promise<PushMessage[]> {
         store.clear()
       }
       tx.oncomplete = () => resolve(messages)
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
+    })
+  } finally {
+    db.close()
+  }
+}
+
+/** Tells the worker whether to show pushes as notifications: the app's notifications switch. */
+export async function saveNotificationSwitch(on: boolean): Promise<void> {
+  const db = await open()
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(SETTINGS, 'readwrite')
+      tx.objectStore(SETTINGS).put({ id: 'notification', on })
+      tx.oncomplete = () => resolve()
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'))
     })
   } finally {
