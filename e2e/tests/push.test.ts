@@ -5,6 +5,7 @@ import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
 import {
   api,
   befriend,
+  button,
   dashboard,
   dashboardTab,
   seedCompletedUser,
@@ -147,5 +148,69 @@ test('a push that reaches the service worker while the app is closed is shown, a
   await dashboardTab(app, 'Chat').click()
   await expect.poll(() => topRow(app), { timeout: 15000 }).toBe('Ben: Hill sprints at six?')
   await app.screenshot({ path: `${import.meta.dirname}/../artifacts/push-opened-from-closed.png` })
+  await cdp.detach()
+})
+
+/** Opens the app's settings and flips the notifications switch; gives its new state. */
+async function flipNotifications(page: Page): Promise<boolean> {
+  await dashboard(page)
+  await dashboardTab(page, 'Profile').click()
+  await button(page, 'Settings').click()
+  const toggle = page.getByRole('switch', { name: 'Notifications' }).filter({ visible: true })
+  const before = await toggle.isChecked()
+  await toggle.click()
+  await expect.poll(() => toggle.isChecked()).toBe(!before)
+  // What the worker will read.
+  await expect.poll(() => page.evaluate(workerSwitch)).toBe(!before)
+  return !before
+}
+
+/** The notifications switch as the service worker reads it (see public/push_worker.js). */
+function workerSwitch(): Promise<boolean | null> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('korvo-push')
+    request.onerror = () => reject(request.error)
+    request.onsuccess = () => {
+      const db = request.result
+      if (!db.objectStoreNames.contains('settings')) return resolve(null)
+      const read = db.transaction('settings').objectStore('settings').get('notification')
+      read.onsuccess = () => {
+        db.close()
+        resolve((read.result as { on: boolean } | undefined)?.on ?? null)
+      }
+    }
+  })
+}
+
+test('with notifications switched off a push to the closed app shows nothing; switched on again, the next one shows', async () => {
+  const { context } = annPhone
+  const origin = new URL(server.url).origin
+  const holder = await blankPage(context)
+  const cdp = await context.newCDPSession(holder)
+  const registrationId = await workerRegistration(cdp, origin)
+  let app = await context.newPage()
+  await app.goto(server.url)
+  await app.evaluate(async () => {
+    for (const shown of await (await navigator.serviceWorker.ready).getNotifications()) shown.close()
+  })
+  expect(await flipNotifications(app)).toBe(false)
+  // No window of the app stays open: a focused one would keep the worker from showing anything anyway.
+  for (const page of context.pages()) if (page !== holder) await page.close()
+
+  await deliver(cdp, origin, registrationId, await storeText(ben, room, 'Quiet tempo run?', ann))
+  app = await context.newPage()
+  await app.goto(server.url)
+  // The app took the push the worker kept: the worker was done with it by then.
+  await dashboard(app)
+  await dashboardTab(app, 'Chat').click()
+  await expect.poll(() => topRow(app), { timeout: 15000 }).toBe('Ben: Quiet tempo run?')
+  expect(await shownNotifications(app)).toEqual([])
+
+  expect(await flipNotifications(app)).toBe(true)
+  await app.close()
+  await deliver(cdp, origin, registrationId, await storeText(ben, room, 'Loud intervals?', ann))
+  app = await context.newPage()
+  await app.goto(server.url)
+  await expect.poll(() => shownNotifications(app), { timeout: 15000 }).toEqual([{ title: 'Ben', body: 'Loud intervals?' }])
   await cdp.detach()
 })

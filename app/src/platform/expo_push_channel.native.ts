@@ -47,6 +47,8 @@ export class ExpoPushChannel extends PushChannel {
   /** The server forgets the token; the phone keeps it for the next account. */
   async unsubscribe(): Promise<void> {}
 
+  async showWhileClosed(): Promise<void> {}
+
   /** The background task records what arrives while the app is closed; nothing waits here. */
   async takeStoredPushes(): Promise<PushMessage[]> {
     return []

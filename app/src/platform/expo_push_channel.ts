@@ -1,7 +1,7 @@
 import type { PushMessage, PushRoute, Unsubscribe, WebPushSubscription } from '../backend/contract'
 import { PushChannel } from './push_channel'
-import { LAUNCH_TAP_PARAMETER, PUSH_WORKER_PATH, takePendingPushes } from './push_worker_store'
 import { log } from '../util/log'
+import { LAUNCH_TAP_PARAMETER, PUSH_WORKER_PATH, saveNotificationSwitch, takePendingPushes } from './push_worker_store'
 
 /** Web Push through the app's service worker (public/push_worker.js, served from the root). */
 export class ExpoPushChannel extends PushChannel {
@@ -39,6 +39,10 @@ export class ExpoPushChannel extends PushChannel {
     const registration = await this.container?.getRegistration('/')
     const subscription = await registration?.pushManager.getSubscription()
     await subscription?.unsubscribe()
+  }
+
+  async showWhileClosed(on: boolean): Promise<void> {
+    if (typeof indexedDB !== 'undefined') await saveNotificationSwitch(on)
   }
 
   onPush(cb: (message: PushMessage) => void): Unsubscribe {

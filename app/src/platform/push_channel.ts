@@ -14,6 +14,12 @@ export abstract class PushChannel {
   abstract onRouteChange(cb: (route: PushRoute) => void): Unsubscribe
   /** Gives the subscription up on this device (sign-out, account deletion). */
   abstract unsubscribe(): Promise<void>
+  /**
+   * Whether pushes that arrive while the app is closed are shown: the app's notifications switch,
+   * for a browser's worker to read. A phone's system shows what the server sends, so there the
+   * server's dropping the routes is what silences it.
+   */
+  abstract showWhileClosed(on: boolean): Promise<void>
   /** Pushes that reach the running app through the push service, beside its socket. */
   abstract onPush(cb: (message: PushMessage) => void): Unsubscribe
   /** Pushes that arrived while no window of the app was open, each handed out once. */

@@ -9,6 +9,7 @@ import { pushServices } from '../../test/support/push_services'
 import { startTestServer, type TestServer } from '../../test/support/server'
 import type { Buddy } from '../models/buddy'
 import { locator } from '../locator'
+import { SettingsViewModel } from '../view_models/dashboard/profile/settings_view_model'
 import { FirebaseService } from './firebase_services'
 
 // The closed-app route of this installation, registered with the real server, which pushes
@@ -65,6 +66,12 @@ const announce = (body: string) =>
     extra: { body, chat_id: friend.roomID!, title: 'Bob', type: 'text', chat_message_type: 'user_2_user' },
   })
 
+/** The socket push to Bob's own device: the server has delivered the pushes before it by then. */
+async function barrier() {
+  await bob.backend.functions.call('sendMessage', { to: bob.id, title: 'x', message: 'x', extra: {} }).catch(() => {})
+  await new Promise((r) => setTimeout(r, 100))
+}
+
 describe('the closed-app route', () => {
   test('a phone registers its Expo push token at sign-in, and pushes reach it there with their push id', async () => {
     await announce('Run at six?')
@@ -95,15 +102,35 @@ describe('the closed-app route', () => {
     expect(services.webPushes.find((p) => p.path === '/browser-1')!.encoding).toBe('aes128gcm')
   })
 
+  test('the notifications switch off drops the routes on the server and silences the worker; on registers them again', async () => {
+    const settings = new SettingsViewModel()
+    await settings.initOnce()
+    const reaches = async (body: string) => {
+      await announce(body)
+      await barrier()
+      return services.webPushes.length > webPushesBefore
+    }
+    let webPushesBefore = services.webPushes.length
+    settings.enableNotification(false)
+    await eventually(() => expect(app.push.shownWhileClosed).toBe(false))
+    await eventually(async () => expect(await reaches('Quiet, please')).toBe(false))
+    expect(await reaches('Still quiet?')).toBe(false)
+
+    webPushesBefore = services.webPushes.length
+    settings.enableNotification(true)
+    await eventually(async () => expect(await reaches('Back on')).toBe(true))
+    expect(app.push.shownWhileClosed).toBe(true)
+    expect(app.push.unsubscriptions).toBe(0)
+    settings.dispose()
+  })
+
   test('sign-out drops the routes on the server and the subscription on the device, so nothing more reaches them', async () => {
     const unsubscriptions = app.push.unsubscriptions
     const { expoSends, webPushes } = { expoSends: services.expoSends.length, webPushes: services.webPushes.length }
     await locator.get(FirebaseService).signOut()
     expect(app.push.unsubscriptions).toBe(unsubscriptions + 1)
     await announce('Anyone?').catch(() => {})
-    // The socket push to Bob's own device is the barrier: the server has delivered by then.
-    await bob.backend.functions.call('sendMessage', { to: bob.id, title: 'x', message: 'x', extra: {} }).catch(() => {})
-    await new Promise((r) => setTimeout(r, 100))
+    await barrier()
     expect(services.expoSends.slice(expoSends).filter((s) => s.body === 'Anyone?')).toEqual([])
     expect(services.webPushes.length).toBe(webPushes)
   })

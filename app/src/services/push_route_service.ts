@@ -3,6 +3,7 @@ import { PushChannel } from '../platform/push_channel'
 import { locator } from '../locator'
 import { backendApp } from './backend_app'
 import { log } from '../util/log'
+import { StorageService } from './storage_service'
 
 /**
  * This installation's route for pushes while the app is closed (an Expo push token, a Web Push
@@ -27,13 +28,29 @@ export class PushRouteService {
       this.route = route
       if (auth.currentUser) void this.register(auth.currentUser)
     })
+    // A switch turned off before this launch silences the routes registered before it.
     auth.onAuthStateChanged((user) => {
-      if (user) void this.register(user)
+      if (user) void this.setEnabled(this.switchedOn())
     })
   }
 
-  /** Registers the route for `user`, subscribing first where this device has none. */
+  /**
+   * The notifications switch: off, the server drops this installation's routes (the device keeps
+   * its subscription, so switching on asks nothing again) and a browser's worker shows nothing;
+   * on, both are undone.
+   */
+  async setEnabled(on: boolean): Promise<void> {
+    await this.channel.showWhileClosed(on).catch((error: unknown) => log.warn('notification switch not kept for the worker', error))
+    const user = backendApp().auth.currentUser
+    if (!user) return
+    if (on) return this.register(user)
+    const { messaging } = backendApp()
+    await messaging.unregisterRoutes().catch((error: unknown) => log.warn('push routes not dropped', error))
+  }
+
+  /** Registers the route for `user`, subscribing first where this device has none; nothing while notifications are off. */
   async register(user: AuthUser): Promise<void> {
+    if (!this.switchedOn()) return
     try {
       const route = this.route ?? (await this.subscribe())
       if (!route || backendApp().auth.currentUser?.uid !== user.uid) return
@@ -50,6 +67,10 @@ export class PushRouteService {
     const { auth, messaging } = backendApp()
     if (auth.currentUser) await messaging.unregisterRoutes().catch((error: unknown) => log.warn('push routes not dropped', error))
     await this.channel.unsubscribe().catch((error: unknown) => log.warn('push subscription kept', error))
+  }
+
+  private switchedOn(): boolean {
+    return locator.get(StorageService).getBool('notification') !== false
   }
 
   private subscribe(): Promise<PushRoute | null> {

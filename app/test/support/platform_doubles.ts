@@ -281,6 +281,11 @@ export class FakePushChannel extends PushChannel {
   async unsubscribe() {
     this.unsubscriptions++
   }
+  /** What a browser's worker was last told: whether to show pushes while the app is closed. */
+  shownWhileClosed = true
+  async showWhileClosed(on: boolean) {
+    this.shownWhileClosed = on
+  }
   onPush(cb: (message: PushMessage) => void): Unsubscribe {
     this.pushListeners.add(cb)
     return () => this.pushListeners.delete(cb)

@@ -4,6 +4,7 @@ import { ConversationStateRepository, type Privacy } from '../../../data/convers
 import { UsersRepository } from '../../../data/users_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
+import { PushRouteService } from '../../../services/push_route_service'
 import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
@@ -82,7 +83,7 @@ export class SettingsViewModel extends BaseViewModel {
 
   enableNotification(value: boolean): void {
     this.notification = value
-    void this.storageService.setBool('notification', value)
+    void this.storageService.setBool('notification', value).then(() => locator.get(PushRouteService).setEnabled(value))
     this.notifyListeners()
   }
 
