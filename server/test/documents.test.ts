@@ -94,8 +94,10 @@ describe('documents', () => {
       at: { $geopoint: [-33.8688, 151.2093] },
       list: [{ $timestamp: '2020-01-01T00:00:00.000000Z' }],
     })
+    // The index keeps a time to the microsecond too (in a collection that indexes every field).
+    await s.server.ctx.documents.set(`probes/${u.uid}`, await u.data(path))
     const found = await storeQuery(s.server, {
-      collection: 'users',
+      collection: 'probes',
       where: [{ field: 'born', op: '==', value: { $timestamp: '2001-02-03T02:05:06.789123Z' } }],
     })
     expect(found.map((d) => d.id)).toEqual([u.uid])
@@ -112,16 +114,39 @@ describe('documents', () => {
     expect([...times].sort()).toEqual(times)
   })
 
-  test('a document of more than 1 MiB is refused; one just under is stored', async () => {
+  test.each([
+    ['a profile of more than 256 KiB', 'users', (u: DbUser) => ({ id: u.uid, desc: 'x'.repeat(256 * 1024) })],
+    [
+      'a profile list of more than 2,000 entries',
+      'users',
+      (u: DbUser) => ({ id: u.uid, friends: Array.from({ length: 2001 }, (_, i) => `f${i}`) }),
+    ],
+    [
+      'a profile map of more than 2,000 entries',
+      'users',
+      (u: DbUser) => ({ id: u.uid, userChatIDs: Object.fromEntries(Array.from({ length: 2001 }, (_, i) => [`f${i}`, 'r'])) }),
+    ],
+    ['a message of more than 64 KiB', 'messages', (u: DbUser) => message(u, 'x'.repeat(64 * 1024))],
+  ])('%s is refused and changes nothing; a document just under is stored', async (_name, kind, data) => {
+    const { a, room } = await friends()
+    const path = kind === 'users' ? `users/${a.uid}` : `chats/${room}/messages/m1`
+    const tooMuch = data(a)
+    expect(refusal(await a.set(path, tooMuch))).toBe('invalid-argument')
+    expect(await a.data(path)).toBeUndefined()
+    // One entry or a few bytes fewer pass.
+    const fits = JSON.parse(
+      JSON.stringify(tooMuch, (_k, v) => (Array.isArray(v) ? v.slice(1) : typeof v === 'string' && v.length > 1000 ? v.slice(200) : v)),
+    )
+    if (fits.userChatIDs) delete fits.userChatIDs.f0
+    expect((await a.set(path, fits)).status).toBe(200)
+  })
+
+  test('a document grown past its limit by an array union is refused', async () => {
     const u = await DbUser.create(s.url)
     const path = `users/${u.uid}`
-    const big = 'x'.repeat(1024 * 1024)
-    expect(refusal(await u.set(path, { id: u.uid, big }))).toBe('invalid-argument')
-    expect(await u.data(path)).toBeUndefined()
-    await u.set(path, { id: u.uid, big: 'x'.repeat(1024 * 1024 - 100) })
-    // Growing it past the limit through an array union is refused too.
-    expect(refusal(await u.update(path, { more: { $arrayUnion: ['y'.repeat(200)] } }))).toBe('invalid-argument')
-    expect((await u.data(path)).more).toBeUndefined()
+    await u.set(path, { id: u.uid, friends: Array.from({ length: 2000 }, (_, i) => `f${i}`) })
+    expect(refusal(await u.update(path, { friends: { $arrayUnion: ['one more'] } }))).toBe('invalid-argument')
+    expect((await u.data(path)).friends).toHaveLength(2000)
   })
 })
 
@@ -134,15 +159,15 @@ describe('queries', () => {
       { n: 2, kind: 'a', tags: [tag, 'y'] },
       { n: 4, kind: 'a', tags: ['other'] },
     ]
-    // Each user writes only their own user document, so every row has its owner.
-    const owners: DbUser[] = []
+    // Written past the rules into a collection that indexes every field (users index their id alone).
+    const ids: string[] = []
     for (const p of people) {
-      const o = await DbUser.create(s.url)
-      owners.push(o)
-      await o.set(`users/${o.uid}`, { id: o.uid, ...p })
+      const id = roomId()
+      ids.push(id)
+      await s.server.ctx.documents.set(`probes/${id}`, { id, ...p })
     }
     const names = async (q: Omit<Parameters<typeof storeQuery>[1], 'collection'>) =>
-      (await storeQuery(s.server, { collection: 'users', ...q })).map((d) => d.data.n)
+      (await storeQuery(s.server, { collection: 'probes', ...q })).map((d) => d.data.n)
     expect(
       await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'asc' }] }),
     ).toEqual([1, 2, 3])
@@ -166,8 +191,21 @@ describe('queries', () => {
     expect(
       await names({ where: [{ field: 'tags', op: 'array-contains', value: tag }], orderBy: [{ field: 'n', direction: 'desc' }], limit: 2 }),
     ).toEqual([3, 2])
-    expect(await names({ where: [{ field: 'id', op: '==', value: owners[3].uid }] })).toEqual([4])
+    expect(await names({ where: [{ field: 'id', op: '==', value: ids[3] }] })).toEqual([4])
     expect(await names({ where: [{ field: 'tags', op: '==', value: [tag, 'y'] }] })).toEqual([2])
+  })
+
+  test('users are indexed by their id alone: the owner finds their document, nothing looks one up by another field', async () => {
+    const u = await DbUser.create(s.url)
+    await u.set(`users/${u.uid}`, { id: u.uid, name: 'Ada', friends: ['f1', 'f2'] })
+    const own = await u.query({ collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] })
+    expect(own.body.docs.map((d: any) => d.id)).toEqual([u.uid])
+    for (const where of [
+      { field: 'name', op: '==', value: 'Ada' },
+      { field: 'friends', op: 'array-contains', value: 'f1' },
+    ] as const) {
+      await expect(storeQuery(s.server, { collection: 'users', where: [where] })).rejects.toThrow(/no index/)
+    }
   })
 
   test('the newest messages of a room, newest first, limited', async () => {
@@ -494,7 +532,7 @@ describe('restart', () => {
         const doc = (await u2.get(`users/${u.uid}`)).body.doc
         expect(doc.version).toBeGreaterThan(before.version)
         expect(doc.data.later.$timestamp > before.data.at.$timestamp).toBe(true)
-        const q = await storeQuery(again.server, { collection: 'users', where: [{ field: 'name', op: '==', value: 'kept' }] })
+        const q = await storeQuery(again.server, { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] })
         expect(q.map((d) => d.id)).toEqual([u.uid])
       } finally {
         await again.close()

@@ -7,11 +7,11 @@ let t: TestServer
 let abuser: DbUser
 let bystander: DbUser
 
-const VALUE = 'x'.repeat(500_000)
+const VALUE = 'x'.repeat(250_000)
 
 beforeAll(async () => {
   t = await startTestServer({
-    capacity: { socketsPerUser: 3, socketQueueBytes: 2_000_000, liveQueryBytesPerSocket: 1_800_000 } as never,
+    capacity: { socketsPerUser: 3, socketQueueBytes: 1_000_000, liveQueryBytesPerSocket: 900_000 } as never,
   })
   abuser = await DbUser.create(t.url)
   bystander = await DbUser.create(t.url)
@@ -98,7 +98,7 @@ test('a socket that reads nothing while its queries change is dropped once too m
   await socket.next((f) => f.id === 'big' && f.type === 'snapshot')
   const closed = new Promise<void>((r) => socket.ws.once('close', () => r()))
   ;(socket.ws as unknown as { _socket: net.Socket })._socket.pause()
-  // Each change sends the half-megabyte document again; unread, they pile up until the server drops the socket.
+  // Each change sends the quarter-megabyte document again; unread, they pile up until the server drops the socket.
   for (let i = 0; i < 40 && openSockets(abuser) > 0; i++) {
     expect((await abuser.update(`users/${abuser.uid}`, { n: i })).status).toBe(200)
     await sleep(20)

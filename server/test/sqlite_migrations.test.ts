@@ -81,6 +81,43 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
     }
   })
 
+  test("users' entries but their id are dropped by step 6; the owner's query by id still finds the document", async () => {
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id <= 5),
+    )
+    db.prepare("INSERT INTO documents (path, collection, id, data, version) VALUES ('users/u1', 'users', 'u1', ?, 1)").run(
+      JSON.stringify({ id: 'u1', name: 'Ada', friends: ['u2', 'u3'] }),
+    )
+    const entry = db.prepare('INSERT INTO document_index (collection, field, elem, kind, key, path) VALUES (?, ?, ?, 4, ?, ?)')
+    for (const [collection, field, elem, key] of [
+      ['users', 'id', 0, 'u1'],
+      ['users', 'name', 0, 'Ada'],
+      ['users', 'friends', 1, 'u2'],
+      ['users', 'friends', 1, 'u3'],
+      ['posts', 'name', 0, 'Ada'],
+    ] as const)
+      entry.run(collection, field, elem, key, `${collection}/u1`)
+    db.close()
+    const engine = openSqliteEngine(file)
+    try {
+      const found = await engine.documents.query({ collection: 'users', filters: [{ field: 'id', op: '==', value: 'u1' }], orderBy: [] })
+      expect(found.map((d) => d.path)).toEqual(['users/u1'])
+    } finally {
+      await engine.close()
+    }
+    const left = new Database(file)
+    try {
+      expect(left.prepare('SELECT collection, field FROM document_index ORDER BY collection, field').all()).toEqual([
+        { collection: 'posts', field: 'name' },
+        { collection: 'users', field: 'id' },
+      ])
+    } finally {
+      left.close()
+    }
+  })
+
   test('a new database has 2 KB pages; one made with 4 KB pages opens with its data and keeps them', async () => {
     await writeDocument()
     const pageSize = (f: string) => {

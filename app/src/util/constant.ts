@@ -39,3 +39,6 @@ export const headStyle: TextStyle = { color: AppColors.heading, fontSize: 25, fo
 
 /** Smallest side of anything that takes a touch. */
 export const MIN_TOUCH_TARGET = 44
+
+/** The longest text a message may carry (the server takes a message of at most 64 KiB). */
+export const MESSAGE_TEXT_MAX = 10_000

@@ -7,8 +7,9 @@ import { ValueKind, isGeoPoint, isTimestamp, kindOf, timestampMicros } from './d
  * values are indexed by a prefix, so an index lookup can yield extra documents; queries always
  * check the stored values after the lookup.
  *
- * Collections whose documents are written often index only the fields the app queries them by
- * (one page write per indexed field and commit); every other collection indexes every field.
+ * The app's collections index only the fields a query or rule looks up (one page write per
+ * indexed field and commit, and no entry per element of a list nothing searches); every other
+ * collection indexes every field.
  */
 export interface IndexEntry {
   field: string
@@ -20,6 +21,8 @@ export interface IndexEntry {
 
 /** Indexed fields by collection group (the last segment of the collection path). */
 const INDEXED_FIELDS: Record<string, readonly string[]> = {
+  // Only the owner's query of their own document; others are read by id.
+  users: ['id'],
   messages: ['time_stamp', 'user.id'],
   locations: ['id', 'point.geohash'],
   friends: ['users', 'status', 'sentBy', 'blockBy', 'roomID', 'id'],

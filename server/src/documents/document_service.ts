@@ -15,7 +15,8 @@ import { formatTimestamp, matchesQuery } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import { projectRecord } from '../rules/projection.ts'
-import { MAX_DOCUMENT_BYTES, ServerTimestampOp, applySet, applyUpdate, documentBytes, type WriteData } from './field_values.ts'
+import { checkDocumentLimit } from './document_limits.ts'
+import { ServerTimestampOp, applySet, applyUpdate, type WriteData } from './field_values.ts'
 import { documentId } from './paths.ts'
 import { RuleReadCache } from './rule_read_cache.ts'
 import type { ServerClock } from './server_clock.ts'
@@ -386,11 +387,7 @@ export class DocumentService {
       }
     }
 
-    for (const [path, after] of state) {
-      if (after && documentBytes(after) > MAX_DOCUMENT_BYTES) {
-        throw new ApiError('invalid-argument', `Document is larger than 1 MiB: ${path}`)
-      }
-    }
+    for (const [path, after] of state) if (after) checkDocumentLimit(path, after)
     if (me !== null) {
       for (const [path, after] of state) {
         const before = current(path)?.data ?? null

@@ -265,6 +265,14 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       CREATE TABLE server_secrets (id text PRIMARY KEY, secret text NOT NULL, created_at bigint NOT NULL);
     `,
   },
+  {
+    id: 9,
+    name: 'users indexed by id alone',
+    sql: `
+      -- Nothing looks users up by any other field; every element of their lists had an entry.
+      DELETE FROM document_index WHERE collection_key = 'users' AND field_key <> 'id';
+    `,
+  },
 ]
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */

@@ -143,6 +143,14 @@ export const MIGRATIONS: Migration[] = [
       CREATE TABLE IF NOT EXISTS server_secrets (id TEXT PRIMARY KEY, secret TEXT NOT NULL, created_at INTEGER NOT NULL);
     `,
   },
+  {
+    id: 6,
+    name: 'users indexed by id alone',
+    sql: `
+      -- Nothing looks users up by any other field; every element of their lists had an entry.
+      DELETE FROM document_index WHERE collection = 'users' AND field <> 'id';
+    `,
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */

@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react'
 import { Platform, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native'
 
 import { RoundContainer } from '../../../components/round_container'
-import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { AppColors, MESSAGE_TEXT_MAX, MIN_TOUCH_TARGET } from '../../../util/constant'
 import type { TextController } from '../../../util/text_controller'
 
 /** A conversation's input field with its typing line and its picture and voice buttons. */
@@ -43,6 +43,7 @@ export function ChatInputBar({
             if (value !== '') onType()
           }}
           editable={enabled}
+          maxLength={MESSAGE_TEXT_MAX}
           placeholder={hint}
           placeholderTextColor="rgba(0, 0, 0, 0.45)"
           accessibilityLabel={hint}
