@@ -21,10 +21,12 @@ describe('unusual text in documents', () => {
     const path = `users/${u.uid}`
     expect((await u.set(path, { id: u.uid, [field]: value })).status).toBe(200)
     expect((await u.data(path))[field]).toBe(value)
-    const found = await storeQuery(s.server, { collection: 'users', where: [{ field, op: '==', value }] })
+    // Indexed in a collection that indexes every field (users index their id alone).
+    await s.server.ctx.documents.set(`probes/${u.uid}`, { id: u.uid, [field]: value })
+    const found = await storeQuery(s.server, { collection: 'probes', where: [{ field, op: '==', value }] })
     expect(found.map((d) => d.id)).toEqual([u.uid])
     // A value sharing the first part is not taken for it.
-    const other = await storeQuery(s.server, { collection: 'users', where: [{ field, op: '==', value: `${value}x` }] })
+    const other = await storeQuery(s.server, { collection: 'probes', where: [{ field, op: '==', value: `${value}x` }] })
     expect(other).toEqual([])
   })
 
