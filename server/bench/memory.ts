@@ -1,7 +1,7 @@
 /**
  * The server's memory (RSS) under abuse that once made it grow without bound: uploads that
- * declare 20 MB, send most of it and stall; one socket that opens 100 live queries of a 1 MB
- * document and reads nothing. RSS before is the baseline; a bystander must be served throughout.
+ * declare 20 MB, send most of it and stall; one socket that opens 100 live queries of a 250 KB
+ * document (about the largest profile the server takes) and reads nothing. RSS before is the baseline; a bystander must be served throughout.
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -13,7 +13,7 @@ const UPLOADS_EACH = 4
 const DECLARED = 20 * 1024 * 1024
 const SENT = 19 * 1024 * 1024
 const LIVE_QUERIES = 100
-const VALUE_BYTES = 1000 * 1000
+const VALUE_BYTES = 250 * 1000
 
 export interface MemoryFigures {
   beforeMb: number
@@ -108,7 +108,7 @@ export async function memoryBench(): Promise<MemoryFigures> {
       { writes: [{ op: 'set', path: `users/${abuser.uid}`, data: { id: abuser.uid, blob: 'x'.repeat(VALUE_BYTES) } }] },
       abuser.token,
     )
-    if (set.status !== 200) throw new Error(`the 1 MB document was refused: ${JSON.stringify(set.body)}`)
+    if (set.status !== 200) throw new Error(`the 250 KB document was refused: ${JSON.stringify(set.body)}`)
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/socket')
     await new Promise((r, j) => ws.once('open', r).once('error', j))
     const live = { answered: 0, refused: 0, socketClosed: false }
@@ -166,7 +166,7 @@ export async function memoryBench(): Promise<MemoryFigures> {
   }
 }
 
-export const MEMORY_TITLE = `server memory (RSS, MB) under ${UPLOADERS * UPLOADS_EACH} stalled 20 MB uploads from ${UPLOADERS} accounts and one socket with ${LIVE_QUERIES} live queries of a 1 MB document that reads nothing`
+export const MEMORY_TITLE = `server memory (RSS, MB) under ${UPLOADERS * UPLOADS_EACH} stalled 20 MB uploads from ${UPLOADERS} accounts and one socket with ${LIVE_QUERIES} live queries of a 250 KB document that reads nothing`
 
 export function printMemory(m: MemoryFigures) {
   const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd([44, 10][i] ?? 10)).join('  '))
