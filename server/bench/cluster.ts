@@ -27,6 +27,9 @@ function balancerConfig(port: number, backends: string[]) {
     '  timeout server 60s',
     // A socket may stay quiet for long between messages.
     '  timeout tunnel 1h',
+    // A connection that finds its process gone is tried on another.
+    '  option redispatch',
+    '  retries 3',
     'frontend korvo',
     `  bind 127.0.0.1:${port}`,
     '  option forwardfor',

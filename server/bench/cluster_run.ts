@@ -8,6 +8,7 @@
 import fs from 'node:fs'
 import { korvoFanout } from './fanout.ts'
 import { behindBalancer } from './cluster.ts'
+import { clusterKillBench } from './cluster_kill.ts'
 import { postgresUnavailable } from './postgres_deployments.ts'
 import { fmt, line } from './stats.ts'
 
@@ -108,3 +109,12 @@ for (const n of processCounts) {
     `${n} process${n === 1 ? '' : 'es'}: ${rate ? `${rate.toLocaleString('en')} msg/s` : 'no step passed'}${one && n !== 1 ? ` (${(rate / one).toFixed(2)}× one)` : ''}`,
   )
 }
+
+console.log(
+  "\nOne of two processes killed (SIGKILL) 4 s into 12 s of 100 messages a second in 20 rooms, written and watched through the app's own adapter:",
+)
+const kill = await clusterKillBench()
+console.log(
+  `sent ${kill.sent}, acknowledged ${kill.acknowledged}, failed ${kill.failed}, acknowledged but not delivered ${kill.undelivered}, ` +
+    `stored twice ${kill.doubled}, acknowledged but not stored ${kill.missing}; every subscriber hearing again ${fmt(kill.recoveryMs, 0)} ms after the kill`,
+)
