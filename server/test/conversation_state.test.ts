@@ -297,4 +297,29 @@ describe('typing and presence over the socket', () => {
     expect(await blind).toEqual({ type: 'presence', uid: b.uid, hidden: true })
     for (const c of [watcher, nosy, fromA]) c.close()
   })
+
+  test('a switch of presence, or a friendship ended, reaches a watcher already watching, without watching again', async () => {
+    const { a, b, path: friendship } = await friends()
+    const [phone, watcher, aWatching] = await Promise.all([a.socket(), b.socket(), a.socket()])
+    const presence = (c: typeof watcher, uid: string, hidden: boolean) =>
+      c.next((f) => f.type === 'presence' && f.uid === uid && f.hidden === hidden)
+    const shown = [presence(watcher, a.uid, false), presence(aWatching, b.uid, false)]
+    watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
+    aWatching.ws.send(JSON.stringify({ type: 'watchPresence', uid: b.uid }))
+    await Promise.all(shown)
+
+    // a hides: b no longer sees a, and a no longer sees b.
+    let told = [presence(watcher, a.uid, true), presence(aWatching, b.uid, true)]
+    await a.set(`privacy/${a.uid}`, { showPresence: false })
+    await Promise.all(told)
+    told = [presence(watcher, a.uid, false), presence(aWatching, b.uid, false)]
+    await a.set(`privacy/${a.uid}`, { showPresence: true })
+    expect((await told[0])!).toMatchObject({ online: true })
+    await told[1]
+
+    const ended = presence(watcher, a.uid, true)
+    await b.update(friendship, { status: 'block', blockBy: b.uid })
+    await ended
+    for (const c of [phone, watcher, aWatching]) c.close()
+  })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { RateLimiter } from '../auth/rate_limiter.ts'
 import type { ServerContext } from '../context.ts'
+import type { DocumentService } from '../documents/document_service.ts'
 import { ApiError } from '../http/errors.ts'
 import type { Connection } from '../http/socket_hub.ts'
 import { ConversationRef } from './membership.ts'
@@ -26,10 +27,15 @@ const WatchFrame = z.strictObject({ type: z.enum(['watchPresence', 'unwatchPrese
 const TYPING_EVERY_MS = 1000
 
 /** Unread counts, read receipts, typing signals and presence. */
-export async function registerConversations(app: FastifyInstance, ctx: ServerContext, limiter: RateLimiter): Promise<void> {
+export async function registerConversations(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  limiter: RateLimiter,
+  documents: Pick<DocumentService, 'onChanges'>,
+): Promise<void> {
   const reads = new ReadState(ctx)
   const typing = new Typing(ctx)
-  const presence = new Presence(ctx)
+  const presence = new Presence(ctx, documents)
   /** The four read-state calls share one allowance per account. */
   const caller = async (req: Parameters<typeof ctx.sessions.requireUid>[0]) => {
     const uid = await ctx.sessions.requireUid(req)

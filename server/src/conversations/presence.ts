@@ -4,6 +4,8 @@ import type { Connection } from '../http/socket_hub.ts'
 import { ApiError } from '../http/errors.ts'
 import { friendId } from '../rules/friend_id.ts'
 import { privacyOf } from './privacy.ts'
+import type { DocumentService } from '../documents/document_service.ts'
+import type { DocumentRecord } from '../db/documents_repository.ts'
 
 /** Users one connection may follow at once. */
 const WATCHES_PER_CONNECTION = 200
@@ -30,8 +32,18 @@ export class Presence {
   /** When a user's last connection closed, as far as this process heard (milliseconds). */
   private readonly lastGone = new Map<string, number>()
 
-  constructor(private readonly ctx: ServerContext) {
+  constructor(
+    private readonly ctx: ServerContext,
+    documents: Pick<DocumentService, 'onChanges'>,
+  ) {
     ctx.hub.onIdentity((conn) => this.connected(conn))
+    // What may be seen changes with a presence switch or a friendship, in any process.
+    documents.onChanges((changes) => {
+      for (const c of changes) {
+        if (c.collection === 'privacy') this.mayHaveChanged(c.path.slice('privacy/'.length))
+        else if (c.collection === 'friends') for (const uid of pairOf(c.before, c.after)) this.mayHaveChanged(uid)
+      }
+    })
     const bus = ctx.engine.bus
     if (!bus) return
     bus.subscribe((event) => {
@@ -133,14 +145,36 @@ export class Presence {
   private changed(uid: string) {
     for (const entry of this.watchers.get(uid)?.values() ?? []) {
       const me = entry.conn.uid
-      if (!me) continue
-      this.frame(me, uid).then((f) => {
-        if (f.hidden && !entry.shown) return
-        entry.shown = !f.hidden
-        entry.conn.send(f)
-      }, this.failed)
+      if (me) this.tellOne(entry, me, uid)
     }
   }
 
+  /** `uid`'s watchers, and everyone `uid` watches, learn what they may see now. */
+  private mayHaveChanged(uid: string) {
+    this.changed(uid)
+    for (const [watched, set] of this.watchers) {
+      if (watched === uid) continue
+      for (const entry of set.values()) if (entry.conn.uid === uid) this.tellOne(entry, uid, watched)
+    }
+  }
+
+  private tellOne(entry: { conn: Connection; shown: boolean }, me: string, uid: string) {
+    this.frame(me, uid).then((f) => {
+      if (f.hidden && !entry.shown) return
+      entry.shown = !f.hidden
+      entry.conn.send(f)
+    }, this.failed)
+  }
+
   private readonly failed = (err: unknown) => this.ctx.log.error({ err }, 'presence not passed on')
+}
+
+/** The users a friendship names, before and after a change. */
+function pairOf(...records: (DocumentRecord | null | undefined)[]): Set<string> {
+  const uids = new Set<string>()
+  for (const r of records) {
+    const users = r?.data.users
+    if (Array.isArray(users)) for (const u of users) if (typeof u === 'string') uids.add(u)
+  }
+  return uids
 }

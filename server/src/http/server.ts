@@ -77,7 +77,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerMessaging(app, ctx, services.messaging)
   await registerFunctions(app, ctx, services.functions)
   await registerSearch(app, ctx, services.search)
-  await registerConversations(app, ctx, services.functions.limiter)
+  await registerConversations(app, ctx, services.functions.limiter, services.documents.service)
 
   await registerWebApp(app, settings)
 
