@@ -409,3 +409,23 @@ export async function recordVoiceMessage(page: Page, look: Look = noLook, bars =
 /** A tab of the conversations page ("Chat", "Groups", "Buddies"), told apart from the bottom bar's "Chat". */
 export const conversationsTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locator =>
   page.locator('[role="tablist"]:not([aria-label="Dashboard"])').getByRole('tab', { name, exact: true }).filter({ visible: true })
+
+/** Back to the dashboard's one-to-one conversations. */
+export async function conversations(page: Page): Promise<void> {
+  for (let i = 0; i < 4 && !(await dashboardTab(page, 'Chat').isVisible()); i++) await button(page, 'Back').first().click()
+  await dashboardTab(page, 'Chat').click()
+  await conversationsTab(page, 'Chat').click()
+}
+
+/** Opens the conversation with a friend from the Buddies tab. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  await conversations(page)
+  await conversationsTab(page, 'Buddies').click()
+  const tile = button(page, new RegExp(`^${name}(, |$)`))
+  const refresh = button(page, 'Refresh buddies')
+  await tile.or(refresh).first().waitFor({ timeout: 15000 })
+  if (!(await tile.isVisible())) await refresh.click()
+  await tile.click({ timeout: 15000 })
+  await button(page, `Chat with ${name}`).click({ timeout: 15000 })
+  await label(page, 'Type your message').waitFor({ timeout: 15000 })
+}

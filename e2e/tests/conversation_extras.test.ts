@@ -7,9 +7,9 @@ import {
   befriend,
   button,
   conversationRow,
-  conversationsTab,
-  dashboardTab,
+  conversations,
   label,
+  openChatWith,
   requestFriendship,
   seedCompletedUser,
   type SeededUser,
@@ -25,25 +25,6 @@ let bruno: SeededUser
 let cleo: SeededUser
 let almaPhone: PhonePage
 let brunoPhone: PhonePage
-
-/** Back to the dashboard's one-to-one conversations. */
-async function conversations(page: Page): Promise<void> {
-  for (let i = 0; i < 4 && !(await dashboardTab(page, 'Chat').isVisible()); i++) await button(page, 'Back').first().click()
-  await dashboardTab(page, 'Chat').click()
-  await conversationsTab(page, 'Chat').click()
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await conversations(page)
-  await conversationsTab(page, 'Buddies').click()
-  const tile = button(page, new RegExp(`^${name}(, |$)`))
-  const refresh = button(page, 'Refresh buddies')
-  await tile.or(refresh).first().waitFor({ timeout: 15000 })
-  if (!(await tile.isVisible())) await refresh.click()
-  await tile.click({ timeout: 15000 })
-  await button(page, `Chat with ${name}`).click({ timeout: 15000 })
-  await label(page, 'Type your message').waitFor({ timeout: 15000 })
-}
 
 /** The receipt mark of an own message: the bubble that holds `text`. */
 const receiptOf = (page: Page, text: string, receipt: 'Sent' | 'Delivered' | 'Read') =>
