@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from '../../test/support/server'
 import type { Buddy } from '../models/buddy'
 import { locator } from '../locator'
 import { SettingsViewModel } from '../view_models/dashboard/profile/settings_view_model'
+import { backendApp } from './backend_app'
 import { FirebaseService } from './firebase_services'
 
 // The closed-app route of this installation, registered with the real server, which pushes
@@ -58,6 +59,18 @@ afterAll(async () => {
   await services.close()
 })
 
+/** The push service hands the device a new route; resolves once the app has registered it with the server. */
+async function changeRoute(route: PushRoute) {
+  const registering = jest.spyOn(backendApp().messaging, 'registerRoute')
+  try {
+    app.push.changeRoute(route)
+    await eventually(() => expect(registering).toHaveBeenCalledWith(route))
+    await registering.mock.results.at(-1)!.value
+  } finally {
+    registering.mockRestore()
+  }
+}
+
 const announce = (body: string) =>
   bob.backend.functions.call('sendMessage', {
     to: me.id,
@@ -85,20 +98,20 @@ describe('the closed-app route', () => {
   })
 
   test('a token the push service replaces is registered again, and only the new one is pushed to', async () => {
-    app.push.changeRoute(expoRoute('second-token'))
-    await eventually(async () => {
-      await announce('Still on?')
-      const to = services.expoSends.filter((s) => s.body === 'Still on?').at(-1)?.to
-      expect(to).toBe('ExponentPushToken[second-token]')
+    await changeRoute(expoRoute('second-token'))
+    await announce('Still on?')
+    const sent = await eventually(() => {
+      const to = services.expoSends.filter((s) => s.body === 'Still on?')
+      expect(to).toHaveLength(1)
+      return to
     })
+    expect(sent[0]!.to).toBe('ExponentPushToken[second-token]')
   })
 
   test('a browser subscription is registered and pushed to, encrypted', async () => {
-    app.push.changeRoute(webRoute('browser-1'))
-    await eventually(async () => {
-      await announce('Web hello')
-      expect(services.webPushes.some((p) => p.path === '/browser-1')).toBe(true)
-    })
+    await changeRoute(webRoute('browser-1'))
+    await announce('Web hello')
+    await eventually(() => expect(services.webPushes.some((p) => p.path === '/browser-1')).toBe(true))
     expect(services.webPushes.find((p) => p.path === '/browser-1')!.encoding).toBe('aes128gcm')
   })
 

@@ -283,8 +283,8 @@ describe('acting on the matches', () => {
     await personAt('First', north(here, 1))
     await personAt('Second', north(here, 3))
     const third = await personAt('Third', north(here, 5))
-    const pushes: PushMessage[] = []
-    third.backend.messaging.onMessage((m) => pushes.push(m))
+    // The announcement is sent after the request is stored, without the screen waiting for it.
+    const announced = new Promise<PushMessage>((resolve) => third.backend.messaging.onMessage(resolve))
     const vm = await searched()
     expect(names(vm)).toEqual(['First', 'Second', 'Third'])
 
@@ -308,8 +308,7 @@ describe('acting on the matches', () => {
       id: locator.get(UserService).deriveFriendId(third.id, me.id!),
     })
     expect(messages()).toContainEqual({ text: 'Request Sent', type: ToastType.info })
-    await waitFor(() => pushes.length > 0)
-    expect(pushes[0].notification?.body).toBe('Ana send friend request to you.')
+    expect((await announced).notification?.body).toBe('Ana send friend request to you.')
   })
 
   test('a failed request says so and keeps the match', async () => {
@@ -413,13 +412,3 @@ describe('later writes', () => {
     expect(vm.searchedBuddies).toEqual([])
   })
 })
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time')
-    await sleep(20)
-  }
-}
