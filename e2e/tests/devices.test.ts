@@ -62,7 +62,7 @@ test("a first message reaches both of Ann's devices with the same count, and rea
 
   await conversationRow(annPhone.page, 'Cleo', 'Hill repeats at six?').click()
   await seen(annPhone.page, 'Hill repeats at six?')
-  await expect.poll(() => label(annLaptop.page, /unread$/).count(), { timeout: LIVE_MS, intervals: [100] }).toBe(0)
+  await expect.poll(() => label(annLaptop.page, /unread$/).count(), { timeout: LIVE_MS, interval: 100 }).toBe(0)
   await annLaptop.shot('devices-read-elsewhere')
   expect(appErrors(annLaptop.errors)).toEqual([])
 })
@@ -76,7 +76,7 @@ test("Cleo's presence switch reaches Ann's open chat, off and on again", async (
   const toggle = cleoPhone.page.getByRole('switch', { name: "Show when I'm online" }).filter({ visible: true })
   await toggle.click()
   await expect.poll(() => toggle.isChecked()).toBe(false)
-  await expect.poll(() => annPhone.page.getByText('online', { exact: true }).count(), { timeout: LIVE_MS, intervals: [100] }).toBe(0)
+  await expect.poll(() => annPhone.page.getByText('online', { exact: true }).count(), { timeout: LIVE_MS, interval: 100 }).toBe(0)
   await annPhone.shot('devices-presence-hidden')
   await toggle.click()
   await annPhone.page.getByText('online', { exact: true }).first().waitFor({ timeout: LIVE_MS })
