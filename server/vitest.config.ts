@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config'
 
 /** Tests of what only a database that several processes share has. */
-const POSTGRES_ONLY = ['test/scale_out.test.ts', 'test/postgres_plans.test.ts', 'test/postgres_feed.test.ts']
+const POSTGRES_ONLY = [
+  'test/scale_out.test.ts',
+  'test/postgres_plans.test.ts',
+  'test/postgres_feed.test.ts',
+  'test/postgres_postgis.test.ts',
+]
 const postgres = process.env.KORVO_TEST_DATABASE_URL
 
 if (!postgres) console.log('PostgreSQL tests skipped: set KORVO_TEST_DATABASE_URL to a server that lets its user create databases.')

@@ -16,7 +16,8 @@ export const benchDatabaseServer = process.env.DATABASE_URL || process.env.KORVO
 // the databases made here is written on that server.
 delete process.env.DATABASE_URL
 
-async function admin(sql: string) {
+/** Runs one statement on the bench's PostgreSQL server (as on its first database). */
+export async function admin(sql: string) {
   const client = new pg.Client({ connectionString: benchDatabaseServer })
   await client.connect()
   try {

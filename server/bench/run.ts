@@ -6,7 +6,7 @@
 import { commitAnswerBench } from './commit_answer.ts'
 import { DEFAULT_RATE, echoBaseline, korvoFanout, type LatencyResult } from './fanout.ts'
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
-import { geoBench } from './geo.ts'
+import { GEO_TITLE, geoBench } from './geo.ts'
 import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
@@ -75,16 +75,10 @@ for (const r of await queryBench()) {
   line([r.label, String(r.results), ...[r.inProcess, r.overTheWire, r.sqlite].flatMap((p) => [fmt(p.p50, 0), fmt(p.p90, 0)]), r.load], wb)
 }
 
-console.log('\n(c) 100,000 users in a dense city, searched within 80 km, in process (ms); the search over the wire is in (d)')
-const geo = await geoBench()
-const wc = [48, 10, 10, 10]
-line(['', 'results', 'p50', 'p90'], wc)
-line(['partner search, a page nearest first', String(geo.results), fmt(geo.korvo.p50 / 1000, 1), fmt(geo.korvo.p90 / 1000, 1)], wc)
-line(
-  ['bare SQLite scan of the whole radius + distance', String(geo.radius), fmt(geo.sqlite.p50 / 1000, 1), fmt(geo.sqlite.p90 / 1000, 1)],
-  wc,
-)
-console.log(`${LOAD}: ${loadAverage()}`)
+console.log(`\n(c) ${GEO_TITLE}`)
+const wc = [10, 62, 10, 8, 8, 15]
+line(['users', '', 'matches', 'p50', 'p99', LOAD], wc)
+for (const r of await geoBench()) line([r.users.toLocaleString('en'), r.label, r.results.toFixed(1), fmt(r.p50), fmt(r.p99), r.load], wc)
 
 console.log(`\n(d) ${SEARCH_TITLE}`)
 printSearch(await searchBench())

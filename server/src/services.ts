@@ -116,6 +116,6 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     files: { store: new FileStore(engine.files, blobs, () => settings.publicUrl), limiter },
     messaging: { delivery, secrets, limiter },
     functions: { functions: new PushFunctions(ctx), limiter },
-    search: new PartnerSearch(repo),
+    search: new PartnerSearch(repo, engine.partners),
   }
 }

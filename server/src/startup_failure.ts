@@ -1,6 +1,7 @@
 import type { Settings } from './settings.ts'
 import { sqliteFile } from './db/engine.ts'
 import { ObjectStorageUnusable } from './files/s3_blob_store.ts'
+import { MissingPostgis } from './db/postgres/migrations.ts'
 
 const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT'])
 const UNWRITABLE_DATABASE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM'])
@@ -8,10 +9,11 @@ const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS'])
 const NOT_A_DIRECTORY = new Set(['ENOTDIR', 'EEXIST'])
 
 /**
- * What an operator must read when the server cannot start on its data directory: one line with
+ * What an operator must read when the server cannot start on its data directory or database: one line with
  * what is wrong, which file, and what to do. Null for any other failure (its stack trace helps).
  */
 export function startupFailure(error: unknown, settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string | null {
+  if (error instanceof MissingPostgis) return error.message
   const e = error as { code?: unknown; path?: unknown; message?: unknown }
   const code = typeof e?.code === 'string' ? e.code : ''
   // SQLite's extended codes (SQLITE_READONLY_DBMOVED) belong to their primary one.

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { DocumentRepository, DocumentWrite } from '../src/db/documents_repository.ts'
+import type { PartnerCandidates } from '../src/db/partner_candidates.ts'
 import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import { snap } from '../src/search/grid.ts'
 import { YEAR_MS } from '../src/search/match_rule.ts'
@@ -130,6 +131,57 @@ describe('the partner search', () => {
     expect(all).toEqual([...all].sort())
   })
 
+  test('a cell of many is paged in the order of user ids, without repeats or gaps', async () => {
+    const here = newArea()
+    const me = await DbUser.create(s.url)
+    // One cell: positions a few metres apart around its centre.
+    const centre = snap(north(here, 2))
+    const crowd: string[] = []
+    for (let i = 0; i < 7; i++)
+      crowd.push((await person(`C${i}`, { latitude: centre.latitude + i * 1e-5, longitude: centre.longitude })).uid)
+    const ids: string[] = []
+    let cursor: unknown = null
+    do {
+      const r = await ask(me, { at: here, limit: 3, cursor })
+      ids.push(...r.body.result.matches.map((m: any) => m.id))
+      cursor = r.body.result.cursor
+    } while (cursor !== null)
+    expect(ids).toEqual([...crowd].sort())
+  })
+
+  test('a user is found where their location says now: moved, taken away, or without a geohash', async () => {
+    const here = newArea()
+    const me = await person('Me', here)
+    const mover = await person('Mover', north(here, 3))
+    await person('Still', north(here, 6))
+    expect(await names(me, { at: here })).toEqual(['Mover', 'Still'])
+    const far = north(here, 9)
+    await mover.set(`locations/${mover.uid}`, {
+      id: mover.uid,
+      point: { geopoint: { $geopoint: [far.latitude, far.longitude] }, geohash: geohashForLocation([far.latitude, far.longitude], 9) },
+    })
+    expect(await names(me, { at: here })).toEqual(['Still', 'Mover'])
+    await mover.set(`locations/${mover.uid}`, {
+      id: mover.uid,
+      point: { geopoint: { $geopoint: [far.latitude, far.longitude] }, geohash: 'nowhere' },
+    })
+    expect(await names(me, { at: here })).toEqual(['Still'])
+    await mover.set(`locations/${mover.uid}`, {
+      id: mover.uid,
+      point: { geopoint: { $geopoint: [far.latitude, far.longitude] }, geohash: geohashForLocation([far.latitude, far.longitude], 9) },
+    })
+    await mover.delete(`locations/${mover.uid}`)
+    expect(await names(me, { at: here })).toEqual(['Still'])
+  })
+
+  test('the radius reaches across the 180th meridian', async () => {
+    const here = { latitude: 64.5, longitude: 179.99 }
+    const me = await person('Me', here)
+    await person('East', { latitude: 64.5, longitude: -179.98 })
+    await person('West', { latitude: 64.5, longitude: 179.9 })
+    expect(await names(me, { at: here, maxDist: 5 })).toEqual(['East', 'West'])
+  })
+
   test.each([
     ['a latitude out of range', { center: { latitude: 91, longitude: 0 } }],
     ['a fractional distance', { maxDist: 1.5 }],
@@ -162,6 +214,7 @@ describe('the match rule, at a fixed time', () => {
   const NOW = Date.UTC(2026, 5, 1, 12)
   let engineDir: string
   let repo: DocumentRepository
+  let candidates: PartnerCandidates
   let close: () => Promise<void>
   let search: PartnerSearch
   // A candidate's position is a cell centre, so that the distance the rule sees is the one set here.
@@ -172,11 +225,12 @@ describe('the match rule, at a fixed time', () => {
     engineDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-search-'))
     const engine = openSqliteEngine(path.join(engineDir, 'korvo.sqlite'))
     repo = engine.documents
+    candidates = engine.partners
     close = async () => {
       await engine.close()
       fs.rmSync(engineDir, { recursive: true, force: true })
     }
-    search = new PartnerSearch(repo)
+    search = new PartnerSearch(repo, candidates)
   })
   afterAll(() => close())
 
@@ -260,24 +314,14 @@ describe('the match rule, at a fixed time', () => {
   })
 
   test('a page reads what it needs, not what the radius holds', async () => {
-    const counted = { docs: 0 }
-    const counting: DocumentRepository = new Proxy(repo, {
-      get(target, prop, receiver) {
-        const value = Reflect.get(target, prop, receiver)
-        if (prop === 'get')
-          return async (p: string) => {
-            counted.docs++
-            return value.call(target, p)
-          }
-        if (prop === 'rangeQuery')
-          return async (...args: unknown[]) => {
-            const found = await value.apply(target, args)
-            counted.docs += found.length
-            return found
-          }
-        return typeof value === 'function' ? value.bind(target) : value
+    const counted = { candidates: 0 }
+    const counting: PartnerCandidates = {
+      async nearest(request) {
+        const found = await candidates.nearest(request)
+        counted.candidates += found.length
+        return found
       },
-    })
+    }
     const crowd = (n: number, around: { latitude: number; longitude: number }) => {
       const writes: DocumentWrite[] = []
       for (let i = 0; i < n; i++) {
@@ -297,14 +341,14 @@ describe('the match rule, at a fixed time', () => {
     await crowd(200, small)
     await crowd(4000, large)
     const readsFor = async (center: { latitude: number; longitude: number }) => {
-      counted.docs = 0
-      const page = await new PartnerSearch(counting).page(
+      counted.candidates = 0
+      const page = await new PartnerSearch(repo, counting).page(
         'searcher',
         { center, from: null, settings: { maxDist: 100, minAge: 18, maxAge: 30 }, cursor: null, limit: 20 },
         NOW,
       )
       expect(page.matches).toHaveLength(20)
-      return counted.docs
+      return counted.candidates
     }
     const few = await readsFor(small)
     const many = await readsFor(large)

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ChangeFeed, DocumentQuery, DocumentWrite, WireData } from '../src/db/documents_repository.ts'
 import { PostgresDocumentRepository } from '../src/db/postgres/documents.ts'
 import { PostgresAuthRepository } from '../src/db/postgres/auth.ts'
+import { PostgresPartnerCandidates } from '../src/db/postgres/partner_candidates.ts'
 import { connectionConfig } from '../src/db/postgres/connection.ts'
 import { migrate } from '../src/db/postgres/migrations.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
@@ -37,6 +38,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
   let explaining = false
   let docs: PostgresDocumentRepository
   let auth: PostgresAuthRepository
+  let partners: PostgresPartnerCandidates
 
   beforeAll(async () => {
     databaseUrl = await createTestDatabase()
@@ -58,6 +60,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
     client.release()
     docs = new PostgresDocumentRepository(pool, quietFeed)
     auth = new PostgresAuthRepository(pool)
+    partners = new PostgresPartnerCandidates(pool)
     await load(docs, auth)
     await pool.query('ANALYZE')
     explaining = true
@@ -148,6 +151,14 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
           'point.geohash',
           geohashQueryBounds([48.14, 11.58], 80_000).map(([start, end]) => ({ start, end })),
         ),
+    ],
+    [
+      "the partner search's nearest located users, a first page and the one after it",
+      async () => {
+        const request = { center: { latitude: 48.14, longitude: 11.58 }, radiusKm: 160, limit: 45, fields: ['name', 'dob'] }
+        const first = await partners.nearest({ ...request, after: null })
+        await partners.nearest({ ...request, after: first.at(-1)! })
+      },
     ],
     [
       'a commit: a new message, a changed friendship, with a replay key',

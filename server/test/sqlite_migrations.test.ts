@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { geohashForLocation } from 'geofire-common'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import { MIGRATIONS, migrate, type Migration } from '../src/db/sqlite/migrations.ts'
@@ -115,6 +116,34 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
       ])
     } finally {
       left.close()
+    }
+  })
+
+  test('step 7 places the users of the locations stored before it, where the search finds them', async () => {
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id <= 6),
+    )
+    const row = db.prepare('INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, 1)')
+    const at: [number, number] = [51.5, -0.12]
+    const location = (geohash: string) => JSON.stringify({ point: { geopoint: { $geopoint: at }, geohash } })
+    row.run('locations/old', 'locations', 'old', location(geohashForLocation(at, 9)))
+    row.run('locations/odd', 'locations', 'odd', location('?'))
+    row.run('users/old', 'users', 'old', JSON.stringify({ name: 'Old', email: 'old@example.com' }))
+    db.close()
+    const engine = openSqliteEngine(file)
+    try {
+      const found = await engine.partners.nearest({
+        center: { latitude: at[0], longitude: at[1] },
+        radiusKm: 10,
+        after: null,
+        limit: 10,
+        fields: ['name'],
+      })
+      expect(found.map((c) => [c.id, c.user])).toEqual([['old', { name: 'Old' }]])
+    } finally {
+      await engine.close()
     }
   })
 

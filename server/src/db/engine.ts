@@ -2,6 +2,7 @@ import path from 'node:path'
 import fs from 'node:fs'
 import type { Settings } from '../settings.ts'
 import type { DocumentRepository } from './documents_repository.ts'
+import type { PartnerCandidates } from './partner_candidates.ts'
 import type { AuthRepository } from './auth_repository.ts'
 import type { FileRepository } from './file_repository.ts'
 import type { DeviceRepository } from './device_repository.ts'
@@ -18,6 +19,8 @@ import { openPostgresEngine } from './postgres/index.ts'
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres'
   readonly documents: DocumentRepository
+  /** The located users nearest first, for the partner search. */
+  readonly partners: PartnerCandidates
   readonly auth: AuthRepository
   readonly files: FileRepository
   readonly devices: DeviceRepository

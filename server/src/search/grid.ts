@@ -3,8 +3,8 @@ import { distanceBetween } from 'geofire-common'
 /**
  * The grid that positions are snapped to before anyone but their owner sees them: geohash cells
  * of 29 bits (15 of longitude, 14 of latitude), 0.011° on each side, about 1.2 km north to south
- * and 1.2 km × cos(latitude) east to west. A cell is one contiguous range of 9-character
- * geohashes, so the location index can be read a cell at a time. Every answer about a position
+ * and 1.2 km × cos(latitude) east to west. A cell is one contiguous range of geohashes (their
+ * first 29 bits), so a location's cell follows from its geohash. Every answer about a position
  * comes from its cell's centre, which is the same each time: averaging answers gains nothing.
  */
 export const CELL_BITS = 29
@@ -37,8 +37,7 @@ export function cellOf(p: LatLng): Cell {
 
 /** The position as others see it: the centre of its grid cell. */
 export function snap(p: LatLng): LatLng {
-  const box = boxOf(cellOf(p))
-  return { latitude: (box.south + box.north) / 2, longitude: (box.west + box.east) / 2 }
+  return cellCentre(cellOf(p).value)
 }
 
 export interface Box {
@@ -68,39 +67,28 @@ export function boxOf(cell: Cell): Box {
   return { south, north, west, east }
 }
 
-export function children(cell: Cell): Cell[] {
-  return [0, 1].map((bit) => ({ bits: cell.bits + 1, value: cell.value * 2 + bit }))
+/** The grid cell of a geohash of at least 6 characters (its first 29 bits), or null for anything else. */
+export function cellOfGeohash(geohash: string): number | null {
+  if (geohash.length < 6) return null
+  let value = 0
+  for (let i = 0; i < 6; i++) {
+    const digit = BASE32.indexOf(geohash[i])
+    if (digit < 0) return null
+    value = value * 32 + digit
+  }
+  return Math.floor(value / 2)
 }
 
-/** The half-open range of 9-character geohashes inside the cell. */
-export function geohashRange(cell: Cell): { start: string; end: string } {
-  const shift = 2 ** (30 - cell.bits)
-  const start = encode30(cell.value * shift)
-  const next = (cell.value + 1) * shift
-  return { start, end: next >= 2 ** 30 ? '~' : encode30(next) }
+/** The centre of a grid cell: where everyone in it is, to anyone but its owner. */
+export function cellCentre(cell: number): LatLng {
+  const box = boxOf({ bits: CELL_BITS, value: cell })
+  return { latitude: (box.south + box.north) / 2, longitude: (box.west + box.east) / 2 }
 }
 
-function encode30(value: number): string {
-  let text = ''
-  for (let i = 5; i >= 0; i--) text += BASE32[Math.floor(value / 32 ** i) % 32]
-  return text
-}
-
-/**
- * A lower bound of the kilometres from `p` to any point of the box (0 inside it). The nearest
- * point on a sphere need not lie where the box's edges are nearest in degrees, so the bound takes
- * the least of the edges' candidates and keeps a margin below it.
- */
-export function nearestDistanceKm(p: LatLng, box: Box): number {
-  const inLongitude = p.longitude >= box.west && p.longitude <= box.east
-  const inLatitude = p.latitude >= box.south && p.latitude <= box.north
-  if (inLongitude && inLatitude) return 0
-  const clampedLat = Math.min(Math.max(p.latitude, box.south), box.north)
-  const lats = [clampedLat, box.south, box.north]
-  const lngs = inLongitude ? [p.longitude, box.west, box.east] : [box.west, box.east]
-  let least = Infinity
-  for (const lat of lats) for (const lng of lngs) least = Math.min(least, distanceBetween([p.latitude, p.longitude], [lat, lng]))
-  return Math.max(0, least * 0.98 - 0.05)
+/** Kilometres from `p` to the centre of the grid cell. */
+export function cellDistanceKm(p: LatLng, cell: number): number {
+  const c = cellCentre(cell)
+  return distanceBetween([p.latitude, p.longitude], [c.latitude, c.longitude])
 }
 
 function clampIndex(index: number, bits: number): number {

@@ -1,11 +1,9 @@
-import { distanceBetween } from 'geofire-common'
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
+import type { Candidate, CandidatePlace, PartnerCandidates } from '../db/partner_candidates.ts'
 import { friendId } from '../rules/friend_id.ts'
-import { projectUser } from '../rules/projection.ts'
-import { suspensionPath } from '../auth/suspensions.ts'
-import { CELL_BITS, boxOf, children, geohashRange, nearestDistanceKm, type Cell, type LatLng } from './grid.ts'
+import { STRANGER_FIELDS, projectUser } from '../rules/projection.ts'
+import type { LatLng } from './grid.ts'
 import { KM_PER_MILE, isMatch, wholeKilometres, type SearchSettings, type StoredPosition } from './match_rule.ts'
-import { MinHeap } from './min_heap.ts'
 
 export interface SearchRequest {
   /** Where the searcher is now: the centre of the radius. */
@@ -19,11 +17,7 @@ export interface SearchRequest {
 }
 
 /** A place in the order of the search: cell distance, cell, user id. */
-export interface SearchCursor {
-  distanceKm: number
-  cell: number
-  id: string
-}
+export type SearchCursor = CandidatePlace
 
 export interface SearchPage {
   /** The matches' user documents as a stranger reads them, nearest first. */
@@ -34,100 +28,58 @@ export interface SearchPage {
 
 /** Candidates examined for one page at most, so that a page costs the same in any crowd. */
 export const EXAMINED_PER_PAGE = 300
-/** Cells this coarse or coarser are split without asking the index whether anyone is in them. */
-const UNCHECKED_BITS = 8
-
-type Entry =
-  | { kind: 'cell'; cell: Cell; priority: number }
-  | { kind: 'leaf'; cell: Cell; priority: number }
-  | { kind: 'item'; cell: number; id: string; priority: number }
-
-const RANK = { cell: 0, leaf: 1, item: 2 } as const
+/** What the search reads of a candidate's user document: what a stranger sees, and the date of birth for the age test. */
+const CANDIDATE_FIELDS = [...STRANGER_FIELDS, 'dob'] as const
 
 /**
- * Nearest first in the order items are emitted: an item goes out only once no cell still queued
- * could hold a nearer one, because a cell's priority is a lower bound of its positions' distance.
- */
-function compare(a: Entry, b: Entry): number {
-  if (a.priority !== b.priority) return a.priority - b.priority
-  if (a.kind !== b.kind) return RANK[a.kind] - RANK[b.kind]
-  if (a.kind === 'cell' || b.kind === 'cell') return 0
-  const ac = a.kind === 'leaf' ? a.cell.value : a.cell
-  const bc = b.kind === 'leaf' ? b.cell.value : b.cell
-  if (ac !== bc) return ac - bc
-  return a.kind === 'item' && b.kind === 'item' ? (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) : 0
-}
-
-/** The whole cell lies before the cursor in the order. */
-function leafBefore(distanceKm: number, cell: number, cursor: SearchCursor): boolean {
-  return distanceKm < cursor.distanceKm || (distanceKm === cursor.distanceKm && cell < cursor.cell)
-}
-
-function atOrBefore(distanceKm: number, cell: number, id: string, cursor: SearchCursor): boolean {
-  if (distanceKm !== cursor.distanceKm) return distanceKm < cursor.distanceKm
-  if (cell !== cursor.cell) return cell < cursor.cell
-  return id <= cursor.id
-}
-
-/**
- * The partner search. It walks the location index from the searcher outward, one grid cell at a
- * time: coarse geohash cells that hold nobody are dropped after one indexed look, so the walk
- * costs what the page needs, not what the radius holds. Every position in it is the centre of
- * its cell, the same that others read, so neither the order nor the distance test says more
- * than the grid. Each candidate is then held against the searcher's relations, the users that
- * still exist and are not suspended, and the match rule.
+ * The partner search. The engine hands out the located users nearest first from a spatial index
+ * of their grid cells, with the fields of their user documents the search needs, a few more
+ * than the page still lacks at a time. Every position in it is the centre of its cell, the same
+ * that others read, so neither the order nor the distance test says more than the grid. Each
+ * candidate is then held against the searcher's relations, the users that still exist and are
+ * not suspended, and the match rule.
  */
 export class PartnerSearch {
-  constructor(private readonly repo: DocumentRepository) {}
+  constructor(
+    private readonly repo: DocumentRepository,
+    private readonly candidates: PartnerCandidates,
+  ) {}
 
   async page(me: string, request: SearchRequest, now = Date.now()): Promise<SearchPage> {
-    const { center, cursor, limit } = request
+    const { center, limit } = request
     const radiusKm = request.settings.maxDist * KM_PER_MILE
     const related = await this.relationsOf(me)
-    const heap = new MinHeap<Entry>(compare)
-    heap.push({ kind: 'cell', cell: { bits: 0, value: 0 }, priority: 0 })
     const matches: WireData[] = []
-    let last: SearchCursor | null = null
+    let place = request.cursor
     let examined = 0
-
-    while (heap.size > 0 && matches.length < limit && examined < EXAMINED_PER_PAGE) {
-      const entry = heap.pop()!
-      if (entry.kind === 'cell') {
-        for (const child of children(entry.cell)) {
-          const bound = nearestDistanceKm(center, boxOf(child))
-          if (bound > radiusKm) continue
-          if (child.bits === CELL_BITS) {
-            const distanceKm = centreDistanceKm(center, child)
-            if (distanceKm > radiusKm) continue
-            if (cursor && leafBefore(distanceKm, child.value, cursor)) continue
-            heap.push({ kind: 'leaf', cell: child, priority: distanceKm })
-          } else if (child.bits <= UNCHECKED_BITS || (await this.holdsAnyone(child))) {
-            heap.push({ kind: 'cell', cell: child, priority: bound })
-          }
-        }
-      } else if (entry.kind === 'leaf') {
-        for (const doc of await this.repo.rangeQuery('locations', 'point.geohash', [geohashRange(entry.cell)])) {
-          heap.push({ kind: 'item', cell: entry.cell.value, id: doc.id, priority: entry.priority })
-        }
-      } else {
-        if (cursor && atOrBefore(entry.priority, entry.cell, entry.id, cursor)) continue
+    while (matches.length < limit && examined < EXAMINED_PER_PAGE) {
+      // Enough for the page if about half of them match; one more tells whether anyone is left.
+      const room = Math.min(EXAMINED_PER_PAGE - examined, 2 * (limit - matches.length) + 4)
+      const batch = await this.candidates.nearest({ center, radiusKm, after: place, limit: room + 1, fields: CANDIDATE_FIELDS })
+      for (const [i, candidate] of batch.slice(0, room).entries()) {
         examined++
-        last = { distanceKm: entry.priority, cell: entry.cell, id: entry.id }
-        const match = await this.examine(me, entry.id, related, request, now)
+        place = { distanceKm: candidate.distanceKm, cell: candidate.cell, id: candidate.id }
+        const match = this.examine(me, candidate, related, request, now)
         if (match) matches.push(match)
+        if (matches.length === limit) return { matches, cursor: i < batch.length - 1 ? place : null }
       }
+      if (batch.length <= room) return { matches, cursor: null }
     }
-    return { matches, cursor: heap.size > 0 ? (last ?? cursor) : null }
+    return { matches, cursor: place }
   }
 
-  /** The candidate's public document when it matches, else null. */
-  private async examine(me: string, id: string, related: Set<string>, request: SearchRequest, now: number): Promise<WireData | null> {
-    if (id === me || related.has(friendId(id, me))) return null
-    const user = await this.repo.get(`users/${id}`)
-    if (!user || (await this.repo.get(suspensionPath(id)))) return null
-    const dob = user.data.dob ?? null
+  /** The candidate as a stranger reads it when it matches, else null. */
+  private examine(
+    me: string,
+    { id, user, suspended }: Candidate,
+    related: Set<string>,
+    request: SearchRequest,
+    now: number,
+  ): WireData | null {
+    if (id === me || related.has(friendId(id, me)) || !user || suspended) return null
+    const dob = user.dob ?? null
     if (dob !== null && typeof dob !== 'number') return null
-    const shown = projectUser(user.data, 'stranger')
+    const shown = projectUser(user, 'stranger')
     shown.id = id
     const at = { lat: typeof shown.lat === 'number' ? shown.lat : null, long: typeof shown.long === 'number' ? shown.long : null }
     return isMatch(wholeKilometres(request.from, at), dob, request.settings, now) ? shown : null
@@ -142,13 +94,4 @@ export class PartnerSearch {
     })
     return new Set(found.map((f) => f.data.id).filter((id): id is string => typeof id === 'string'))
   }
-
-  private async holdsAnyone(cell: Cell): Promise<boolean> {
-    return (await this.repo.rangeQuery('locations', 'point.geohash', [geohashRange(cell)], 1)).length > 0
-  }
-}
-
-function centreDistanceKm(center: LatLng, cell: Cell): number {
-  const box = boxOf(cell)
-  return distanceBetween([center.latitude, center.longitude], [(box.south + box.north) / 2, (box.west + box.east) / 2])
 }

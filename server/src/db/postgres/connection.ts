@@ -58,4 +58,5 @@ export function sqlState(e: unknown): string | undefined {
 
 export const UNIQUE_VIOLATION = '23505'
 export const DEADLOCK = '40P01'
+export const INSUFFICIENT_PRIVILEGE = '42501'
 export const SERIALIZATION_FAILURE = '40001'

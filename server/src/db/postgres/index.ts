@@ -8,6 +8,7 @@ import { PostgresFileRepository } from './files.ts'
 import { PostgresDeviceRepository } from './devices.ts'
 import { PostgresSecretRepository } from './secrets.ts'
 import { PostgresSharedBudget } from './shared_budget.ts'
+import { PostgresPartnerCandidates } from './partner_candidates.ts'
 
 /**
  * PostgreSQL at `url`, which any number of server processes may share: the schema is brought up
@@ -34,6 +35,7 @@ export async function openPostgresEngine(url: string, onError: (err: Error, what
     return {
       kind: 'postgres',
       documents: new PostgresDocumentRepository(pool, notifications, clockPool),
+      partners: new PostgresPartnerCandidates(pool),
       auth: new PostgresAuthRepository(pool),
       files: new PostgresFileRepository(pool),
       devices: new PostgresDeviceRepository(pool),

@@ -1,4 +1,5 @@
 import type pg from 'pg'
+import { INSUFFICIENT_PRIVILEGE, sqlState } from './connection.ts'
 
 /**
  * The schema, as numbered steps applied once each, in order. A step is never edited once
@@ -273,7 +274,125 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       DELETE FROM document_index WHERE collection_key = 'users' AND field_key <> 'id';
     `,
   },
+  {
+    id: 10,
+    name: 'located users by grid cell',
+    sql: `
+      -- The grid cell of a geohash of at least 6 characters (its first 29 bits), else null.
+      CREATE FUNCTION korvo_geohash_cell(geohash text) RETURNS integer LANGUAGE plpgsql IMMUTABLE AS $$
+      DECLARE
+        v integer := 0;
+        d integer;
+      BEGIN
+        IF geohash IS NULL OR length(geohash) < 6 THEN RETURN NULL; END IF;
+        FOR i IN 1..6 LOOP
+          d := strpos('0123456789bcdefghjkmnpqrstuvwxyz', substr(geohash, i, 1)) - 1;
+          IF d < 0 THEN RETURN NULL; END IF;
+          v := v * 32 + d;
+        END LOOP;
+        RETURN v >> 1;
+      END $$;
+      -- The centre of a cell: its bits alternate, longitude first (15 of longitude, 14 of latitude).
+      CREATE FUNCTION korvo_cell_centre(cell integer) RETURNS geography LANGUAGE plpgsql IMMUTABLE AS $$
+      DECLARE
+        lon integer := 0;
+        lat integer := 0;
+      BEGIN
+        FOR i IN 0..28 LOOP
+          IF i % 2 = 0 THEN lon := lon * 2 + ((cell >> (28 - i)) & 1);
+          ELSE lat := lat * 2 + ((cell >> (28 - i)) & 1);
+          END IF;
+        END LOOP;
+        RETURN ST_SetSRID(ST_MakePoint(-180 + (lon + 0.5)::float8 * (360::float8 / 32768), -90 + (lat + 0.5)::float8 * (180::float8 / 16384)), 4326)::geography;
+      END $$;
+      CREATE FUNCTION korvo_location_cell(data text) RETURNS integer LANGUAGE sql IMMUTABLE AS $$
+        SELECT CASE WHEN jsonb_typeof(data::jsonb #> '{point,geohash}') = 'string' THEN korvo_geohash_cell(data::jsonb #>> '{point,geohash}') END
+      $$;
+      -- Every user with a location, in its grid cell; and the cells that hold anyone, at their
+      -- centres, with how many: the partner search takes the nearest cells from their GiST index,
+      -- then each cell's users in id order.
+      CREATE TABLE location_cells (
+        uid text COLLATE "C" PRIMARY KEY,
+        cell integer NOT NULL
+      );
+      CREATE INDEX location_cells_by_cell ON location_cells (cell, uid);
+      CREATE TABLE location_cell_points (
+        cell integer PRIMARY KEY,
+        centre geography(Point, 4326) NOT NULL,
+        members integer NOT NULL
+      );
+      CREATE INDEX location_cell_points_by_centre ON location_cell_points USING gist (centre);
+      -- The count is changed under the point's row lock, so that a cell left by its last user as
+      -- another joins it is not dropped.
+      CREATE FUNCTION korvo_cell_joined(c integer) RETURNS void LANGUAGE sql AS $$
+        INSERT INTO location_cell_points AS p (cell, centre, members) VALUES (c, korvo_cell_centre(c), 1)
+          ON CONFLICT (cell) DO UPDATE SET members = p.members + 1
+      $$;
+      CREATE FUNCTION korvo_cell_left(c integer) RETURNS void LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE location_cell_points SET members = members - 1 WHERE cell = c;
+        DELETE FROM location_cell_points WHERE cell = c AND members <= 0;
+      END $$;
+      CREATE FUNCTION korvo_locate() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        who text := substr(coalesce(NEW.path, OLD.path), 11);
+        was integer;
+        becomes integer;
+      BEGIN
+        IF TG_OP <> 'DELETE' THEN becomes := korvo_location_cell(NEW.data); END IF;
+        SELECT l.cell INTO was FROM location_cells l WHERE l.uid = who FOR UPDATE;
+        IF was IS NOT DISTINCT FROM becomes THEN RETURN NULL; END IF;
+        IF was IS NOT NULL THEN
+          DELETE FROM location_cells l WHERE l.uid = who;
+          PERFORM korvo_cell_left(was);
+        END IF;
+        IF becomes IS NOT NULL THEN
+          INSERT INTO location_cells (uid, cell) VALUES (who, becomes);
+          PERFORM korvo_cell_joined(becomes);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER documents_locate AFTER INSERT OR UPDATE ON documents
+        FOR EACH ROW WHEN (NEW.collection_key = 'locations') EXECUTE FUNCTION korvo_locate();
+      CREATE TRIGGER documents_unlocate AFTER DELETE ON documents
+        FOR EACH ROW WHEN (OLD.collection_key = 'locations') EXECUTE FUNCTION korvo_locate();
+      INSERT INTO location_cells (uid, cell)
+        SELECT substr(t.path, 11), t.c
+        FROM (SELECT path, korvo_location_cell(data) AS c FROM documents WHERE collection_key = 'locations') t WHERE t.c IS NOT NULL;
+      INSERT INTO location_cell_points (cell, centre, members)
+        SELECT cell, korvo_cell_centre(cell), count(*) FROM location_cells GROUP BY cell;
+    `,
+  },
 ]
+
+/** The database lacks the PostGIS extension, or the server's user may not create it there. */
+export class MissingPostgis extends Error {}
+
+/**
+ * The partner search orders users by distance on PostGIS's index: a database without the
+ * extension is made to have it, when the server's user may do so, else refused at start.
+ */
+async function requirePostgis(client: pg.ClientBase): Promise<void> {
+  const { rows } = await client.query<{ database: string; available: boolean; installed: boolean }>(
+    `SELECT current_database() AS database, count(*) > 0 AS available, count(installed_version) > 0 AS installed
+     FROM pg_available_extensions WHERE name = 'postgis'`,
+  )
+  const { database, available, installed } = rows[0]
+  if (installed) return
+  if (!available) {
+    throw new MissingPostgis(
+      "Korvo cannot start: the PostgreSQL server at DATABASE_URL has no PostGIS, which the partner search needs. Install PostGIS 3 on the database server (Debian and Ubuntu: apt-get install postgresql-15-postgis-3, for the server's major version), then start Korvo again.",
+    )
+  }
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS postgis')
+  } catch (e) {
+    if (sqlState(e) !== INSUFFICIENT_PRIVILEGE) throw e
+    throw new MissingPostgis(
+      `Korvo cannot start: the database ${database} lacks the PostGIS extension, which the partner search needs, and Korvo's database user may not create it. Have a superuser run "CREATE EXTENSION postgis;" in that database, then start Korvo again.`,
+    )
+  }
+}
 
 /** Any number that is ours alone: the key of the lock that lets one process at a time migrate. */
 const MIGRATION_LOCK = 4242000
@@ -283,6 +402,7 @@ export async function migrate(client: pg.ClientBase): Promise<void> {
   await client.query('BEGIN')
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+    await requirePostgis(client)
     await client.query(
       'CREATE TABLE IF NOT EXISTS korvo_migrations (id integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
     )

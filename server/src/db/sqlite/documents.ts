@@ -22,6 +22,8 @@ import {
 import { indexEntries, indexKey } from '../document_index_entries.ts'
 import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
+import { LOCATIONS } from '../partner_candidates.ts'
+import { SqlitePartnerCandidates } from './partner_candidates.ts'
 
 const COLUMNS = 'd.path, d.data, d.version'
 
@@ -51,11 +53,14 @@ export class SqliteDocumentRepository implements DocumentRepository {
   private readonly commitTransaction: (commits: PendingCommit[]) => CommitResult[]
   private readonly orderedWalks = new Map<string, Statement>()
   private readonly joins = new Map<string, Statement>()
+  /** The located users, kept with every write of a location. */
+  readonly partners: SqlitePartnerCandidates
 
   constructor(
     readonly db: SqliteDb,
     private readonly flusher: WalFlusher,
   ) {
+    this.partners = new SqlitePartnerCandidates(db)
     this.stmt = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.path = ?`),
       upsert: db.prepare(
@@ -135,6 +140,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
       } else if (before) {
         this.stmt.remove.run(w.path)
       }
+      if (collection === LOCATIONS) this.partners.moved(id, before?.data ?? null, w.data)
       const earlier = changes.get(w.path)
       changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
     }

@@ -15,8 +15,10 @@ export function openSqliteEngine(file: string): StorageEngine {
   let repositories
   try {
     migrate(db)
+    const documents = new SqliteDocumentRepository(db, flusher)
     repositories = {
-      documents: new SqliteDocumentRepository(db, flusher),
+      documents,
+      partners: documents.partners,
       auth: new SqliteAuthRepository(db),
       files: new SqliteFileRepository(db),
       devices: new SqliteDeviceRepository(db),

@@ -1,9 +1,12 @@
 import type { SqliteDb } from './connection.ts'
+import { SqlitePartnerCandidates } from './partner_candidates.ts'
 
 export interface Migration {
   id: number
   name: string
   sql: string
+  /** Run after the step's SQL, in its transaction: what SQL alone cannot do. */
+  run?: (db: SqliteDb) => void
 }
 
 /**
@@ -151,6 +154,23 @@ export const MIGRATIONS: Migration[] = [
       DELETE FROM document_index WHERE collection = 'users' AND field <> 'id';
     `,
   },
+  {
+    id: 7,
+    name: 'located users by grid cell',
+    // IF NOT EXISTS, and a fill that adds what is missing, so that a database adopted at step 0 passes through.
+    sql: `
+      CREATE TABLE IF NOT EXISTS location_cells (cell INTEGER NOT NULL, uid TEXT NOT NULL, PRIMARY KEY (cell, uid)) WITHOUT ROWID;
+      -- The cells that hold anyone, at their centres.
+      CREATE VIRTUAL TABLE IF NOT EXISTS location_cell_tree USING rtree(cell, south, north, west, east);
+    `,
+    run(db) {
+      const cells = new SqlitePartnerCandidates(db)
+      const rows = db.prepare(
+        "SELECT id, data FROM documents WHERE path > 'locations/' AND path < 'locations0' AND collection = 'locations'",
+      )
+      for (const row of rows.all() as { id: string; data: string }[]) cells.moved(row.id, null, JSON.parse(row.data))
+    },
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
@@ -160,6 +180,7 @@ export function migrate(db: SqliteDb, steps: Migration[] = MIGRATIONS): void {
     db.transaction(() => {
       if ((db.pragma('user_version', { simple: true }) as number) >= step.id) return
       db.exec(step.sql)
+      step.run?.(db)
       db.pragma(`user_version = ${step.id}`)
     }).immediate()
   }

@@ -1,0 +1,70 @@
+import type pg from 'pg'
+import type { WireData } from '../documents_repository.ts'
+import type { Candidate, NearestRequest, PartnerCandidates } from '../partner_candidates.ts'
+import { prepared } from './connection.ts'
+
+interface Row {
+  id: string
+  cell: number
+  distance_km: number
+  /** Null when there is no user document. */
+  fields: WireData | null
+  suspended: boolean
+}
+
+/** Cells read past those that hold the users asked for at the least (see below). */
+const SPARE_CELLS = 4
+
+/**
+ * Located users from location_cells and location_cell_points, which a trigger keeps with every
+ * write of a location, in one statement: the nearest occupied cells by PostGIS's KNN order on
+ * the GiST index of their centres (distances on its sphere), as many as hold the users asked
+ * for, then each cell's users in id order, then the fields of their user documents.
+ *
+ * The KNN order knows the distance alone: of cells at one distance, it may give any first. Every
+ * cell holds someone, so the cells that hold the users asked for end at least SPARE_CELLS before
+ * the last one read, and every cell at their last distance is read too: only cells placed alike
+ * about the centre share a distance (mirror images across its meridian or its parallel), never
+ * more than a few.
+ */
+export class PostgresPartnerCandidates implements PartnerCandidates {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async nearest({ center, radiusKm, after, limit, fields }: NearestRequest): Promise<Candidate[]> {
+    const point = `SRID=4326;POINT(${center.longitude} ${center.latitude})`
+    const { rows } = await this.pool.query<Row>(
+      prepared(
+        `WITH cells AS (
+           SELECT c.cell, c.members, (c.centre <-> $1::geography) / 1000 AS distance_km
+           FROM location_cell_points c
+           WHERE (c.centre <-> $1::geography) / 1000 >= $5::float8
+           ORDER BY c.centre <-> $1::geography
+           LIMIT $4::integer
+         ), whole AS (
+           SELECT cell, distance_km,
+             members - CASE WHEN cell = $6::integer
+               THEN (SELECT count(*) FROM location_cells l WHERE l.cell = $6::integer AND l.uid <= $7::text) ELSE 0 END AS waiting
+           FROM cells
+           WHERE distance_km <= $2::float8 AND (distance_km, cell) >= ($5::float8, $6::integer)
+         ), needed AS (
+           SELECT cell, distance_km FROM (SELECT *, sum(waiting) OVER (ORDER BY distance_km, cell) - waiting AS before FROM whole) w
+           WHERE before < $3::integer
+         ), picked AS (
+           SELECT m.uid, n.cell, n.distance_km FROM needed n CROSS JOIN LATERAL (
+             SELECT l.uid FROM location_cells l WHERE l.cell = n.cell AND (n.cell <> $6::integer OR l.uid > $7::text)
+             ORDER BY l.uid LIMIT $3::integer
+           ) m
+           ORDER BY n.distance_km, n.cell, m.uid
+           LIMIT $3::integer
+         )
+         SELECT p.uid AS id, p.cell, p.distance_km,
+           (SELECT (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.data::jsonb) f WHERE f.key = ANY($8::text[]))
+              FROM documents u WHERE u.path_key = 'users/' || p.uid) AS fields,
+           EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || p.uid) AS suspended
+         FROM picked p ORDER BY p.distance_km, p.cell, p.uid`,
+        [point, radiusKm, limit, limit + SPARE_CELLS, after?.distanceKm ?? -1, after?.cell ?? -1, after?.id ?? '', [...fields]],
+      ),
+    )
+    return rows.map((r) => ({ id: r.id, cell: r.cell, distanceKm: r.distance_km, user: r.fields, suspended: r.suspended }))
+  }
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { geohashForLocation } from 'geofire-common'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { DocumentWrite } from '../src/db/documents_repository.ts'
+import type { StorageEngine } from '../src/db/engine.ts'
+import type { CandidatePlace } from '../src/db/partner_candidates.ts'
+import { openPostgresEngine } from '../src/db/postgres/index.ts'
+import { openSqliteEngine } from '../src/db/sqlite/index.ts'
+import { cellCentre, cellOf } from '../src/search/grid.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+
+let engine: StorageEngine
+let cleanUp: () => Promise<void>
+beforeAll(async () => {
+  if (testDatabaseServer) {
+    const url = await createTestDatabase()
+    engine = await openPostgresEngine(url, () => {})
+    cleanUp = () => dropTestDatabase(url)
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-candidates-'))
+    engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
+    cleanUp = async () => fs.rmSync(dir, { recursive: true, force: true })
+  }
+})
+afterAll(async () => {
+  await engine?.close()
+  await cleanUp?.()
+})
+
+const CELL_WIDTH = 360 / 2 ** 15
+
+/** Every candidate within 100 km, a call of `limit` at a time, each call from where the last ended. */
+async function pagedIds(center: { latitude: number; longitude: number }, limit: number): Promise<string[]> {
+  const ids: string[] = []
+  let after: CandidatePlace | null = null
+  for (;;) {
+    const found = await engine.partners.nearest({ center, radiusKm: 100, after, limit, fields: ['name'] })
+    ids.push(...found.map((c) => c.id))
+    if (found.length < limit) return ids
+    after = found.at(-1)!
+  }
+}
+
+test('the nearest cells come in order of distance, cell and id, call after call, when cells lie alike about the centre', async () => {
+  // The centre lies on a cell's west edge: the cells of its row stand in pairs at equal
+  // distances, east and west of it, two users in each.
+  const row = cellCentre(cellOf({ latitude: 40, longitude: 5 }).value)
+  const west = row.longitude - CELL_WIDTH / 2
+  const writes: DocumentWrite[] = []
+  const expected: { id: string; pair: number; cell: number }[] = []
+  for (let pair = 0; pair < 8; pair++) {
+    // East first: an order that follows the writes would not pass for the order asked.
+    for (const side of [1, -1]) {
+      const at = { latitude: row.latitude, longitude: west + side * (pair + 0.5) * CELL_WIDTH }
+      const cell = cellOf(at).value
+      for (const n of [1, 2]) {
+        const id = `p${pair}${side > 0 ? 'e' : 'w'}${n}`
+        expected.push({ id, pair, cell })
+        writes.push({
+          path: `locations/${id}`,
+          data: {
+            id,
+            point: { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) },
+          },
+        })
+      }
+    }
+  }
+  await engine.documents.commit(writes, [], { serverTime: null })
+  expected.sort((a, b) => a.pair - b.pair || a.cell - b.cell || (a.id < b.id ? -1 : 1))
+  const center = { latitude: row.latitude, longitude: west }
+  for (const limit of [1, 2, 3, 4, 5, 6, 7, 40]) expect(await pagedIds(center, limit), `${limit} a call`).toEqual(expected.map((e) => e.id))
+})
+
+test("one cell's many users come in id order across calls that begin inside the cell", async () => {
+  const at = cellCentre(cellOf({ latitude: -33.9, longitude: 18.4 }).value)
+  const ids = Array.from({ length: 12 }, (_, i) => `crowd${String(i).padStart(2, '0')}`)
+  await engine.documents.commit(
+    ids.map((id) => ({
+      path: `locations/${id}`,
+      data: {
+        id,
+        point: { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) },
+      },
+    })),
+    [],
+    { serverTime: null },
+  )
+  for (const limit of [1, 5]) expect(await pagedIds(at, limit)).toEqual(ids)
+})
