@@ -10,7 +10,10 @@ import { startTestServer, type TestServer } from '../../../test/support/server'
 let server: TestServer
 let owner: SelfHostBackend
 let other: SelfHostBackend
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+/** A whole 1×1 picture: the server keeps a picture's pixels and drops what is not one. */
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) =>
+  c.charCodeAt(0),
+)
 
 async function signedIn(url = server.url) {
   const backend = createSelfHostBackend({ url, WebSocket: WebSocket as unknown as WebSocketClass })
