@@ -79,9 +79,16 @@ export interface ObjectStorageSettings {
 /** What one account, one socket and the server as a whole may hold at once; past it the server refuses clearly. */
 export interface Capacity {
   uploadsPerUser: number
+  /** Uploads in progress from one client address, whichever accounts send them. */
+  uploadsPerAddress: number
   uploadsInAll: number
   /** An upload that sends nothing for this long is dropped. */
   uploadIdleSeconds: number
+  /** An upload that has not arrived whole this long after it began is dropped. */
+  uploadSeconds: number
+  /** After its first `uploadGraceSeconds`, an upload that averages fewer bytes a second than this is dropped. */
+  uploadMinBytesPerSecond: number
+  uploadGraceSeconds: number
   socketsPerUser: number
   /** Sockets not signed in that one client address may hold at once. */
   unsignedSocketsPerAddress: number
@@ -95,8 +102,12 @@ export interface Capacity {
 
 const DEFAULT_CAPACITY: Capacity = {
   uploadsPerUser: 3,
+  uploadsPerAddress: 8,
   uploadsInAll: 32,
   uploadIdleSeconds: 30,
+  uploadSeconds: 300,
+  uploadMinBytesPerSecond: 8 * 1024,
+  uploadGraceSeconds: 10,
   socketsPerUser: 10,
   unsignedSocketsPerAddress: 50,
   socketHelloSeconds: 30,

@@ -14,10 +14,22 @@ interface Stalled {
   abort(): void
 }
 
-/** An upload that declares `declared` bytes, sends `send` of them, then waits (or ends the body when `send` is all of it). */
-function upload(t: TestServer, token: string, name: string, declared: number | null, send: number, contentType = 'audio/mp4'): Stalled {
+/**
+ * An upload that declares `declared` bytes, sends `send` of them, then waits (or ends the body
+ * when `send` is all of it); `from` is the client address a trusted proxy would name.
+ */
+function upload(
+  t: TestServer,
+  token: string,
+  name: string,
+  declared: number | null,
+  send: number,
+  contentType = 'audio/mp4',
+  from?: string,
+): Stalled {
   const headers: Record<string, string | number> = { 'content-type': contentType, authorization: `Bearer ${token}` }
   if (declared !== null) headers['content-length'] = declared
+  if (from) headers['x-forwarded-for'] = from
   const request = http.request(`${t.url}/api/files/upload?path=${encodeURIComponent(name)}`, { method: 'POST', headers })
   let markSent: () => void
   const sent = new Promise<void>((r) => (markSent = r))
@@ -65,10 +77,10 @@ async function streaming(t: TestServer, n: number) {
   expect(blobs(t).filter((f) => f.endsWith('.part'))).toHaveLength(n)
 }
 
-async function smallUpload(t: TestServer, who: SignedUp) {
+async function smallUpload(t: TestServer, who: SignedUp, from?: string) {
   const r = await fetch(`${t.url}/api/files/upload?path=images/ok${Date.now()}${Math.random()}`, {
     method: 'POST',
-    headers: { 'content-type': 'image/png', authorization: `Bearer ${who.token}` },
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${who.token}`, ...(from ? { 'x-forwarded-for': from } : {}) },
     body: new Uint8Array(PNG),
   })
   return { status: r.status, body: await r.json() }
@@ -121,6 +133,80 @@ describe('stalled uploads', () => {
     for (const s of gone) s.abort()
     expect(await settledBlobs(t, before)).toEqual(before)
     expect((await smallUpload(t, bob)).status).toBe(200)
+  })
+})
+
+/** An upload of a declared 20 MB that sends `bytesPerTick` every 100 ms until the server answers. */
+function pacedUpload(t: TestServer, token: string, name: string, bytesPerTick: number) {
+  const request = http.request(`${t.url}/api/files/upload?path=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'audio/mp4', authorization: `Bearer ${token}`, 'content-length': 20_000_000 },
+  })
+  const ticking = setInterval(() => request.write(Buffer.alloc(bytesPerTick, 5)), 100)
+  return new Promise<{ status: number; body: any; seconds: number }>((resolve, reject) => {
+    const started = Date.now()
+    request.on('response', (res) => {
+      clearInterval(ticking)
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text), seconds: (Date.now() - started) / 1000 }))
+    })
+    request.on('error', (e) => (clearInterval(ticking), reject(e)))
+    request.flushHeaders()
+  }).finally(() => request.destroy())
+}
+
+describe('uploads that come too slowly', () => {
+  let t: TestServer
+  let users: SignedUp[]
+  beforeAll(async () => {
+    t = await startTestServer({
+      capacity: { uploadSeconds: 3, uploadGraceSeconds: 1, uploadMinBytesPerSecond: 20_000, uploadIdleSeconds: 30 } as never,
+    })
+    users = [await signUp(t.url), await signUp(t.url)]
+  })
+  afterAll(() => t?.close())
+
+  test.each([
+    ['a trickle below the minimum rate, once its first second is over', 500, /too slowly/, 1, 2.5],
+    ['a steady upload still going at the deadline', 10_000, /at most 3 s/, 3, 5],
+  ])('%s is dropped and keeps nothing; others still upload', async (_name, bytesPerTick, message, atLeast, atMost) => {
+    const before = blobs(t)
+    const answer = await pacedUpload(t, users[0]!.token, `audio/slow${bytesPerTick}`, bytesPerTick)
+    expect(answer.status).toBe(429)
+    expect(answer.body.error.code).toBe('resource-exhausted')
+    expect(answer.body.error.message).toMatch(message)
+    expect(answer.seconds).toBeGreaterThanOrEqual(atLeast)
+    expect(answer.seconds).toBeLessThan(atMost)
+    expect(await settledBlobs(t, before)).toEqual(before)
+    expect((await smallUpload(t, users[1]!)).status).toBe(200)
+  })
+})
+
+describe('uploads per client address', () => {
+  test('many accounts behind one address hold only so many uploads; other addresses still upload', async () => {
+    const t = await startTestServer({
+      trustProxy: true,
+      capacity: { uploadsPerUser: 3, uploadsPerAddress: 2, uploadsInAll: 10, uploadIdleSeconds: 30 } as never,
+    })
+    try {
+      const [a, b, c] = [await signUp(t.url), await signUp(t.url), await signUp(t.url)]
+      const held = [upload(t, a.token, 'audio/h1', 20_000_000, 1_000_000, 'audio/mp4', '203.0.113.7')]
+      held.push(upload(t, b.token, 'audio/h2', 20_000_000, 1_000_000, 'audio/mp4', '203.0.113.7'))
+      await streaming(t, 2)
+      const third = await upload(t, c.token, 'audio/h3', 20_000_000, 0, 'audio/mp4', '203.0.113.7').answer
+      expect(third.status).toBe(429)
+      expect(third.body.error).toEqual({
+        code: 'too-many-requests',
+        message: 'At most 2 uploads at once from one address: wait for one to finish',
+      })
+      expect((await smallUpload(t, c, '198.51.100.2')).status).toBe(200)
+      const kept = blobs(t).filter((f) => !f.endsWith('.part'))
+      for (const h of held) h.abort()
+      expect(await settledBlobs(t, kept)).toEqual(kept)
+    } finally {
+      await t.close()
+    }
   })
 })
 

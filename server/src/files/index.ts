@@ -36,7 +36,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { 
           // A body of no declared length is measured as it arrives.
           checkUpload(folder, contentType, declared || 1)
           await limiter.spend('upload-account', uid, ctx.settings.limits.uploadsPerAccount)
-          const release = slots.take(uid)
+          const release = slots.take(uid, req.ip)
           reply.raw.once('close', release)
           uploads.set(req, { uid, path, folder })
         },
@@ -45,7 +45,14 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { 
         const { uid, path, folder } = uploads.get(req)!
         const contentType = mediaType(req.headers['content-type'])
         if (!(req.body instanceof Readable)) throw new ApiError('invalid-argument', 'Send the file as the raw request body')
-        const limit = uploadLimit(maxBytes(folder), ctx.settings.capacity.uploadIdleSeconds * 1000, () => tooLarge(folder))
+        const { uploadIdleSeconds, uploadSeconds, uploadGraceSeconds, uploadMinBytesPerSecond } = ctx.settings.capacity
+        const pace = {
+          idleMs: uploadIdleSeconds * 1000,
+          deadlineMs: uploadSeconds * 1000,
+          graceMs: uploadGraceSeconds * 1000,
+          minBytesPerSecond: uploadMinBytesPerSecond,
+        }
+        const limit = uploadLimit(maxBytes(folder), pace, () => tooLarge(folder))
         // The client going away ends the stored file's stream too. Pictures lose their metadata on the way.
         const body =
           folder === 'images' ? pipeline(req.body, limit, pictureMetadataFilter(), () => {}) : pipeline(req.body, limit, () => {})

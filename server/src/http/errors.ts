@@ -20,6 +20,7 @@ export type ApiErrorCode =
   | 'invalid-argument'
   | 'failed-precondition'
   | 'payload-too-large'
+  | 'resource-exhausted'
   | 'unavailable'
   | 'internal'
   | 'user-disabled'
@@ -45,6 +46,7 @@ const STATUS: Record<ApiErrorCode, number> = {
   'invalid-argument': 400,
   'failed-precondition': 400,
   'payload-too-large': 413,
+  'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
   'user-disabled': 403,
