@@ -7,6 +7,8 @@ const POSTGRES_ONLY = [
   'test/postgres_feed.test.ts',
   'test/postgres_postgis.test.ts',
 ]
+/** Tests that start a PostgreSQL cluster of their own: once is enough. */
+const OWN_CLUSTER = ['test/outages.test.ts']
 const postgres = process.env.KORVO_TEST_DATABASE_URL
 
 if (!postgres) console.log('PostgreSQL tests skipped: set KORVO_TEST_DATABASE_URL to a server that lets its user create databases.')
@@ -23,7 +25,7 @@ export default defineConfig({
         extends: true,
         test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: POSTGRES_ONLY, env: { KORVO_TEST_DATABASE_URL: '' } },
       },
-      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'] } }] : []),
+      ...(postgres ? [{ extends: true, test: { name: 'postgres', include: ['test/**/*.test.ts'], exclude: OWN_CLUSTER } }] : []),
       // The file store's tests once more with the files in a bucket of a local S3-protocol server.
       {
         extends: true,

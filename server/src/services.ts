@@ -74,7 +74,13 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const bucket = settings.objectStorage ? await S3BlobStore.open(settings.objectStorage) : null
   const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
   const blobs: BlobStore = bucket ?? new DiskBlobStore(path.join(settings.dataDir, 'files'))
-  const hub = new SocketHub(() => settings.capacity)
+  const hub = new SocketHub(
+    () => settings.capacity,
+    (err, type, answered) => {
+      if (answered.code === 'internal') log.error({ err, type }, 'socket request failed')
+      else log.warn({ err, type, code: answered.code }, 'socket request failed')
+    },
+  )
   if (engine.bus) hub.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   const core = { settings, log, hub, engine }
 

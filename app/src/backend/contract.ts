@@ -21,10 +21,12 @@ export type BackendErrorCode =
   | 'unavailable'
   | (string & {})
 
+/** `retryAfterMs`: when the server said how long to wait before trying again (a failure that may pass). */
 export class BackendError extends Error {
   constructor(
     readonly code: BackendErrorCode,
     message?: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message ?? code)
     this.name = 'BackendError'

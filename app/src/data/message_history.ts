@@ -10,11 +10,16 @@ export interface MessageHistoryEvents {
   failed(error: BackendError, what: 'live' | 'earlier'): void
 }
 
+/** How long a page that fills a gap waits before it is read again, when the server gave no time. */
+const GAP_RETRY_MS = 1000
+
 /**
  * A conversation's stored messages, newest first: the newest page as a live query, and older
  * pages read once each, after the oldest message held. A message the live page lets go as newer
  * ones arrive stays held, ahead of the older pages, so nothing falls between the two (messages
- * are never changed or deleted).
+ * are never changed or deleted). A live page that holds none of the messages held before (more
+ * than a page arrived while the connection was away) is shown only once the messages between
+ * the two are read, page by page.
  */
 export class MessageHistory {
   loaded = false
@@ -25,6 +30,10 @@ export class MessageHistory {
   private reachedStart = false
   private readonly stopLive: Unsubscribe
   private closed = false
+  /** Whether the messages between a new live page and those held are being read. */
+  private filling = false
+  /** The newest live page that came while filling, taken once the gap is filled. */
+  private nextPage: DocSnapshot[] | null = null
 
   constructor(
     private readonly messages: CollectionRef,
@@ -87,14 +96,67 @@ export class MessageHistory {
   }
 
   private onLivePage(snapshot: QuerySnapshot): void {
-    const now = new Set(snapshot.docs.map((d) => d.path))
+    if (this.filling) this.nextPage = snapshot.docs
+    else this.take(snapshot.docs)
+  }
+
+  private take(page: DocSnapshot[]): void {
+    const held = new Set(this.live.map((d) => d.path))
+    if (this.live.length && page.length >= MESSAGE_PAGE_SIZE && !page.some((d) => held.has(d.path))) {
+      this.filling = true
+      void this.fillGap(page, [])
+    } else {
+      this.show(page, [])
+    }
+  }
+
+  /**
+   * Reads the messages between `page` and the newest held, a page at a time after `found` (those
+   * read so far, newest first), then shows the page. A read the server cannot answer for now is
+   * made again; any other failure ends the live page as its own failure would.
+   */
+  private async fillGap(page: DocSnapshot[], found: DocSnapshot[]): Promise<void> {
+    const newestHeld = this.live[0].path
+    let read: QuerySnapshot
+    try {
+      read = await this.newestFirst()
+        .startAfter(found.at(-1) ?? page.at(-1)!)
+        .limit(MESSAGE_PAGE_SIZE)
+        .get()
+    } catch (e) {
+      const error = e as BackendError
+      if (this.closed) return
+      if (error.code !== 'unavailable') {
+        this.filling = false
+        this.loaded = false
+        return this.events.failed(error, 'live')
+      }
+      await new Promise((r) => setTimeout(r, error.retryAfterMs ?? GAP_RETRY_MS))
+      return this.closed ? undefined : this.fillGap(page, found)
+    }
+    if (this.closed) return
+    const reached = read.docs.findIndex((d) => d.path === newestHeld)
+    const gap = [...found, ...(reached < 0 ? read.docs : read.docs.slice(0, reached))]
+    if (reached < 0 && read.docs.length >= MESSAGE_PAGE_SIZE) return this.fillGap(page, gap)
+    this.filling = false
+    this.show(page, [...gap, ...this.live])
+    // A page that came meanwhile is taken as any other: it may leave a gap of its own.
+    const next = this.nextPage
+    this.nextPage = null
+    if (next) this.take(next)
+  }
+
+  /** Shows `page` as the live page; `letGo` (newest first) are messages newer than those held as older. */
+  private show(page: DocSnapshot[], letGo: DocSnapshot[]): void {
+    const now = new Set(page.map((d) => d.path))
     // A full page that no longer holds its oldest messages let them go for newer ones.
-    if (snapshot.docs.length >= MESSAGE_PAGE_SIZE) {
+    if (letGo.length === 0 && page.length >= MESSAGE_PAGE_SIZE) {
       let kept = this.live.length - 1
       while (kept >= 0 && !now.has(this.live[kept].path)) kept--
-      this.older.unshift(...this.live.slice(kept + 1))
+      letGo = this.live.slice(kept + 1)
     }
-    this.live = snapshot.docs
+    this.older.unshift(...letGo)
+    this.live = page
     this.older = this.older.filter((d) => !now.has(d.path))
     this.loaded = true
     this.events.changed()

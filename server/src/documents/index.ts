@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
-import type { Connection } from '../http/socket_hub.ts'
+import { toApiError, type Connection } from '../http/socket_hub.ts'
 import type { DocumentServices } from '../services.ts'
 import { toWire } from './document_service.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
@@ -29,10 +30,24 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { docs: (await service.query(me, query)).map(toWire) }
   })
 
+  /** A commit, with its failure logged once, whatever its code, beside the commit's id and the way it came. */
+  const commit = async (me: string, body: z.infer<typeof CommitBody>, via: string, order?: string) => {
+    try {
+      return await service.commit(me, body.writes, body.preconditions, body.id, order)
+    } catch (e) {
+      const answered = toApiError(e)
+      const entry = { uid: me, commit: body.id, via, code: answered.code, ...(answered.code === 'internal' ? { err: e } : {}) }
+      if (answered.code === 'internal') ctx.log.error(entry, 'commit failed')
+      else if (answered.code === 'unavailable') ctx.log.warn({ ...entry, err: e }, 'commit failed')
+      else ctx.log.info(entry, 'commit refused')
+      throw answered
+    }
+  }
+
   app.post('/api/db/commit', async (request) => {
     const me = await ctx.sessions.requireUid(request)
     const body = CommitBody.parse(input(request))
-    return { versions: await service.commit(me, body.writes, body.preconditions, body.id) }
+    return { versions: await commit(me, body, 'http') }
   })
 
   const signedIn = (conn: Connection, refusal = 'Sign in to open live queries'): string => {
@@ -48,7 +63,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     conn.send({
       type: 'committed',
       id: frame.id,
-      versions: await service.commit(me, frame.writes, frame.preconditions, frame.id, `socket ${conn.id}`),
+      versions: await commit(me, frame, 'socket', `socket ${conn.id}`),
     })
   })
   ctx.hub.on('subscribe', (conn, message) => {

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino'
 import type { DocumentChange, DocumentQuery, DocumentRecord } from '../db/documents_repository.ts'
 import { documentComparator, matchesQuery } from '../db/document_values.ts'
+import { transientFailure } from '../db/transient_errors.ts'
 import type { Connection } from '../http/socket_hub.ts'
 import { toApiError } from '../http/socket_hub.ts'
 import type { DocumentService } from './document_service.ts'
@@ -209,7 +210,11 @@ class LiveQuery implements Subscription {
         this.send(next)
       } while (this.again && !this.closed)
     } catch (e) {
-      this.fail(e)
+      const transient = transientFailure(e)
+      if (!transient) return this.fail(e)
+      // The store is away for a moment: the whole result is read again once it may be back.
+      this.stale = true
+      setTimeout(() => this.refresh(), transient.retryAfterMs)
     } finally {
       this.running = false
     }

@@ -52,11 +52,15 @@ const STATUS: Record<ApiErrorCode, number> = {
   'user-disabled': 403,
 }
 
-/** A failure with a stable code and a message that is safe to show. Never carries secrets. */
+/**
+ * A failure with a stable code and a message that is safe to show. Never carries secrets.
+ * `retryAfterMs` tells a client when trying again is worth it (a failure that may pass).
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: ApiErrorCode,
     message: string,
+    readonly retryAfterMs?: number,
   ) {
     super(message)
   }
@@ -64,6 +68,7 @@ export class ApiError extends Error {
     return STATUS[this.code]
   }
   toJSON() {
-    return { error: { code: this.code, message: this.message } }
+    const retry = this.retryAfterMs === undefined ? {} : { retryAfterMs: this.retryAfterMs }
+    return { error: { code: this.code, message: this.message, ...retry } }
   }
 }

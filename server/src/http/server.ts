@@ -55,7 +55,12 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   registerSecurityHeaders(app, () => settings.publicUrl)
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)
-    if (api.code === 'internal') request.log.error({ err: error }, 'request failed')
+    // An ApiError is an answer some handler chose (and logged, if it needed to be).
+    if (!(error instanceof ApiError)) {
+      if (api.code === 'internal') request.log.error({ err: error }, 'request failed')
+      else if (api.code === 'unavailable') request.log.warn({ err: error, code: api.code }, 'request failed')
+    }
+    if (api.retryAfterMs !== undefined) void reply.header('retry-after', String(Math.ceil(api.retryAfterMs / 1000)))
     void reply.status(api.status).send(api.toJSON())
   })
   app.setNotFoundHandler((request, reply) => {

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import { ApiError } from './errors.ts'
 import type { ClusterBus } from '../db/cluster_bus.ts'
+import { transientFailure } from '../db/transient_errors.ts'
 import type { Capacity } from '../settings.ts'
 
 /** One client connection on /api/socket. `uid` is null until the client says hello with a valid session. */
@@ -30,6 +31,8 @@ const Hello = z.object({
   deviceToken: z.string().max(256).nullish(),
 })
 
+/** The close code for a socket whose client should connect again shortly ("try again later"). */
+export const CLOSE_RETRY = 1013
 /** Frames a connection may send per second before it is closed. */
 const FRAME_BUDGET = 200
 const MAX_FRAME_BYTES = 1_200_000
@@ -55,6 +58,8 @@ export class SocketHub {
       Capacity,
       'socketsPerUser' | 'unsignedSocketsPerAddress' | 'socketHelloSeconds' | 'socketQueueBytes'
     >,
+    /** Hears every request that failed on the server's side (a fault, or storage away), with the answer given. */
+    private readonly onFailure: (err: unknown, type: string, answered: ApiError) => void = () => {},
   ) {}
 
   readonly maxFrameBytes = MAX_FRAME_BYTES
@@ -187,13 +192,28 @@ export class SocketHub {
     } catch (e) {
       const id = typeof message?.id === 'string' || typeof message?.id === 'number' ? message.id : undefined
       const err = toApiError(e)
-      conn.send({ type: 'error', id, code: err.code, message: err.message })
+      // An ApiError is an answer some handler chose (and logged, if it needed to be).
+      if (!(e instanceof ApiError)) this.onFailure(e, String(message?.type), err)
+      conn.send({ type: 'error', id, code: err.code, message: err.message, retryAfterMs: err.retryAfterMs })
     }
   }
 
   private async hello(conn: ConnectionImpl, message: Record<string, unknown>) {
     const hello = Hello.parse(message)
-    const session = hello.token ? await this.resolveSession(hello.token).catch(() => null) : null
+    let session: { uid: string; sessionId: string } | null = null
+    try {
+      session = hello.token ? await this.resolveSession(hello.token) : null
+    } catch (e) {
+      const err = toApiError(e)
+      if (err.code !== 'unauthenticated') {
+        // The session could not be looked up (storage away): not a sign-out. The client
+        // connects again and says hello anew.
+        this.onFailure(e, 'hello', err)
+        conn.send({ type: 'error', code: 'unavailable', message: err.message, retryAfterMs: err.retryAfterMs })
+        conn.close(CLOSE_RETRY, 'try again later')
+        return
+      }
+    }
     const uid = session?.uid ?? null
     const { socketsPerUser } = this.capacity()
     if (uid && this.forUser(uid).filter((c) => c !== conn).length >= socketsPerUser) {
@@ -221,6 +241,10 @@ export function toApiError(e: unknown): ApiError {
     const where = first?.path.length ? `${first.path.join('.')}: ` : ''
     return new ApiError('invalid-argument', `${where}${first?.message ?? 'invalid input'}`)
   }
+  const transient = transientFailure(e)
+  if (transient?.reason === 'space')
+    return new ApiError('unavailable', 'The server is out of space; try again later', transient.retryAfterMs)
+  if (transient) return new ApiError('unavailable', 'The server is busy for a moment; try again', transient.retryAfterMs)
   return new ApiError('internal', 'Internal error')
 }
 

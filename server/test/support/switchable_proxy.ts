@@ -7,9 +7,11 @@ import net from 'node:net'
 export class SwitchableProxy {
   private readonly server: net.Server
   private readonly sockets = new Set<net.Socket>()
+  private offline = false
 
   private constructor(private target: number) {
     this.server = net.createServer((client) => {
+      if (this.offline) return client.destroy()
       const upstream = net.connect(this.target, '127.0.0.1')
       for (const s of [client, upstream]) {
         this.sockets.add(s)
@@ -39,6 +41,21 @@ export class SwitchableProxy {
 
   pointAt(target: number) {
     this.target = target
+  }
+
+  /** Drops every connection it carries (a network cut); the clients connect again. */
+  cut() {
+    for (const s of this.sockets) s.destroy()
+  }
+
+  /** Drops every connection and refuses new ones until `online` (a phone out of reach). */
+  goOffline() {
+    this.offline = true
+    this.cut()
+  }
+
+  online() {
+    this.offline = false
   }
 
   async close() {

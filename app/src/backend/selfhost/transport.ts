@@ -47,6 +47,11 @@ export type WebSocketClass = new (url: string) => WebSocketLike
 const SESSION_KEY = 'korvo.session'
 const OPEN = 1
 
+/** The server's "try again after" (milliseconds), when it gave a sane one. */
+function retryAfter(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, 60_000) : undefined
+}
+
 /**
  * HTTP requests with the session's bearer token, and the one WebSocket with reconnection.
  * Shared by every part of the adapter.
@@ -149,12 +154,12 @@ export class Transport {
       }
     }
     if (response.ok) return parsed as T
-    const error = (parsed as { error?: { code?: string; message?: string } } | undefined)?.error
+    const error = (parsed as { error?: { code?: string; message?: string; retryAfterMs?: unknown } } | undefined)?.error
     const code = error?.code ?? (response.status >= 500 ? 'unavailable' : 'invalid-argument')
     if (code === 'unauthenticated' && !retried && this.session && this.refresher) {
       if (await this.refresher()) return this.send<T>(method, path, body, headers, true)
     }
-    throw new BackendError(code, error?.message ?? `Request failed (${response.status})`)
+    throw new BackendError(code, error?.message ?? `Request failed (${response.status})`, retryAfter(error?.retryAfterMs))
   }
 
   // --- socket ---
@@ -236,7 +241,10 @@ export class Transport {
       if (commit) {
         this.commits.delete(String(frame.id))
         if (frame.type === 'committed') commit.resolve(frame.versions as number[])
-        else commit.reject(new BackendError(String(frame.code ?? 'unavailable'), String(frame.message ?? 'Commit failed')))
+        else
+          commit.reject(
+            new BackendError(String(frame.code ?? 'unavailable'), String(frame.message ?? 'Commit failed'), retryAfter(frame.retryAfterMs)),
+          )
         return
       }
       if (frame.type === 'ready') {

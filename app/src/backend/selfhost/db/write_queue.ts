@@ -24,8 +24,10 @@ const MAX_RETRY_MS = 5000
 
 /**
  * Commits in the order they were made, over the socket when it is signed in. While the server
- * is out of reach, writes wait and are sent again, in order, when it is back (a reconnect, or the
- * next retry); each promise resolves once its write is stored. Every commit carries an id, so one whose answer was lost on the way
+ * is out of reach or answers "unavailable" (its storage away, or asking writers to wait), writes
+ * wait and are sent again with the same commit id, in order, when it is back (a reconnect, or the
+ * next retry: after the server's retry time when it gave one); each promise resolves once its
+ * write is stored. Every commit carries an id, so one whose answer was lost on the way
  * is not applied twice when it is sent again.
  */
 export class WriteQueue {
@@ -69,7 +71,9 @@ export class WriteQueue {
     const overSocket = this.transport.commitOverSocket(body)
     if (!overSocket) return overHttp()
     return overSocket.catch((e: unknown) => {
-      if (e instanceof BackendError && (e.code === 'unavailable' || e.code === 'unauthenticated')) return overHttp()
+      // The socket went away before the answer (no retry time: the server did not answer).
+      const lost = e instanceof BackendError && e.code === 'unavailable' && e.retryAfterMs === undefined
+      if (lost || (e instanceof BackendError && e.code === 'unauthenticated')) return overHttp()
       throw e
     })
   }
@@ -93,8 +97,9 @@ export class WriteQueue {
           head.resolve(versions)
         } catch (e) {
           if (e instanceof BackendError && e.code === 'unavailable' && head.waitsForServer) {
-            this.retryTimer = setTimeout(() => this.retryNow(), this.retryMs)
-            this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS)
+            // The server's own "try again after" wins (storage away, too busy); else back off.
+            this.retryTimer = setTimeout(() => this.retryNow(), e.retryAfterMs ?? this.retryMs)
+            if (e.retryAfterMs === undefined) this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS)
             return
           }
           this.pending.shift()
