@@ -216,7 +216,8 @@ describe('queries', () => {
   })
 
   describe('pages after a cursor', () => {
-    // 25 messages, three of every four sharing their time with a neighbour, so pages split ties.
+    // 25 messages, three of every four sharing their time with a neighbour, so pages split ties;
+    // stored past the rules, which take no time but the server's own.
     async function history() {
       const { a, b, room } = await friends()
       const collection = `chats/${room}/messages`
@@ -225,7 +226,7 @@ describe('queries', () => {
         const at = `2026-03-01T10:00:${String(Math.floor(i / 4) * 4).padStart(2, '0')}.000001Z`
         const data = { ...message(a, `#${i}`), time_stamp: { $timestamp: at } }
         const path = `${collection}/m${String(i).padStart(2, '0')}`
-        await a.set(path, data)
+        await s.server.ctx.documents.set(path, data)
         stored.push({ path, data: { ...data, time_stamp: { $timestamp: at } } })
       }
       return { a, b, collection, stored }
@@ -294,7 +295,10 @@ describe('queries', () => {
       expect((await initial).changes.map((c: any) => c.doc.data.text)).toEqual(['#1', '#0'])
       const older = snapshot()
       await a.set(`${collection}/newest`, message(a, 'newest'))
-      await a.set(`${collection}/oldest`, { ...message(a, 'oldest'), time_stamp: { $timestamp: '2026-03-01T09:00:00Z' } })
+      await s.server.ctx.documents.set(`${collection}/oldest`, {
+        ...message(a, 'oldest'),
+        time_stamp: { $timestamp: '2026-03-01T09:00:00Z' },
+      })
       expect((await older).changes).toMatchObject([{ type: 'added', doc: { id: 'oldest' }, newIndex: 2 }])
       sock.close()
     })

@@ -77,7 +77,7 @@ async function report(from: DbUser & { name: string }, about: DbUser & { name: s
     reporterName: from.name,
     reporteeId: about.uid,
     reporteeName: about.name,
-    date: { $timestamp: new Date().toISOString() },
+    date: { $serverTimestamp: true },
     reason: 'harassment',
     ...fields,
   })

@@ -29,16 +29,33 @@ const message = (sender: DbUser, text = 'hi', id = sender.uid, firstName: string
 })
 const newId = () => roomId().slice(0, 20)
 
-describe('one-to-one messages', () => {
-  async function pair(accept = true) {
-    const [a, b, stranger] = await users(3)
-    const room = roomId()
-    const path = `friends/${newId()}`
-    await a.set(path, friendRequest(a.uid, b.uid, room))
-    if (accept) await b.update(path, { status: 'accepted' })
-    return { a, b, stranger, room, path, messages: `chats/${room}/messages` }
-  }
+async function pair(accept = true) {
+  const [a, b, stranger] = await users(3)
+  const room = roomId()
+  const path = `friends/${newId()}`
+  await a.set(path, friendRequest(a.uid, b.uid, room))
+  if (accept) await b.update(path, { status: 'accepted' })
+  return { a, b, stranger, room, path, messages: `chats/${room}/messages` }
+}
 
+async function group() {
+  const [author, member, outsider] = await users(3)
+  await befriend(author, member)
+  const g = roomId()
+  const details = { name: 'Run club', desc: 'Sundays', author: [author.uid], groupID: g, members: [author.uid, member.uid], image: '' }
+  expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
+  return {
+    author,
+    member,
+    outsider,
+    g,
+    details,
+    path: `groupChats/groups/details/${g}`,
+    messages: `groupChats/groups/chats/${g}/messages`,
+  }
+}
+
+describe('one-to-one messages', () => {
   test('the two friends add and read messages; a stranger can do neither', async () => {
     const { a, b, stranger, messages } = await pair()
     const m = `${messages}/${newId()}`
@@ -91,23 +108,6 @@ describe('one-to-one messages', () => {
 })
 
 describe('groups', () => {
-  async function group() {
-    const [author, member, outsider] = await users(3)
-    await befriend(author, member)
-    const g = roomId()
-    const details = { name: 'Run club', desc: 'Sundays', author: [author.uid], groupID: g, members: [author.uid, member.uid], image: '' }
-    expect((await author.set(`groupChats/groups/details/${g}`, details)).status).toBe(200)
-    return {
-      author,
-      member,
-      outsider,
-      g,
-      details,
-      path: `groupChats/groups/details/${g}`,
-      messages: `groupChats/groups/chats/${g}/messages`,
-    }
-  }
-
   test('members read the details; an outsider cannot', async () => {
     const { member, outsider, path } = await group()
     expect((await member.data(path)).name).toBe('Run club')
@@ -218,5 +218,26 @@ describe('groups', () => {
     expect(refusal(await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, 'Alma (Admin)')))).toBe('permission-denied')
     for (const none of ['', null])
       expect((await member.set(`${messages}/${newId()}`, message(member, 'hi', member.uid, none))).status).toBe(200)
+  })
+})
+
+describe('the time of a message', () => {
+  const clientTimes = [
+    ['far ahead', { $timestamp: '2099-01-01T00:00:00.000000Z' }],
+    ['long ago', { $timestamp: '1970-01-01T00:00:00.000000Z' }],
+    ['the writer’s own now', { $timestamp: new Date().toISOString() }],
+    ['a text', 'soon'],
+    ['absent', undefined],
+  ] as const
+
+  test.each(clientTimes)('a message whose time_stamp is not the server’s (%s) is refused, and so is a group’s', async (_, stamp) => {
+    const { a, messages } = await pair()
+    const { member, messages: groupMessages } = await group()
+    const forged = (sender: DbUser) => JSON.parse(JSON.stringify({ ...message(sender), time_stamp: stamp }))
+    expect(refusal(await a.set(`${messages}/${newId()}`, forged(a)))).toBe('permission-denied')
+    expect(refusal(await member.set(`${groupMessages}/${newId()}`, forged(member)))).toBe('permission-denied')
+    // Even beside a server timestamp of its own in another field.
+    const beside = { ...forged(a), audioDuration: { $serverTimestamp: true } }
+    expect(refusal(await a.set(`${messages}/${newId()}`, beside))).toBe('permission-denied')
   })
 })

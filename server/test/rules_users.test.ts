@@ -43,6 +43,27 @@ describe('users', () => {
   })
 })
 
+describe('lastSeen', () => {
+  test.each([
+    ['set with the document', (me: DbUser, lastSeen: number) => me.set(`users/${me.uid}`, { id: me.uid, lastSeen })],
+    ['updated', (me: DbUser, lastSeen: number) => me.update(`users/${me.uid}`, { lastSeen })],
+  ])("a phone's clock does not decide it: %s, it takes the server's time", async (_, write) => {
+    const [me] = await users(1)
+    await me.set(`users/${me.uid}`, { id: me.uid, name: 'Me' })
+    for (const phoneClock of [Date.UTC(2099, 0, 1), 0, Date.now() - 5 * 3600_000]) {
+      const before = Date.now()
+      expect((await write(me, phoneClock)).status).toBe(200)
+      const stored = (await me.data(`users/${me.uid}`)).lastSeen
+      expect(stored).toBeGreaterThanOrEqual(before)
+      expect(stored).toBeLessThanOrEqual(Date.now())
+    }
+    // The stored value written back as it is (the whole profile saved) stays as it was.
+    const stored = (await me.data(`users/${me.uid}`)).lastSeen
+    await me.update(`users/${me.uid}`, { name: 'Me again', lastSeen: stored })
+    expect((await me.data(`users/${me.uid}`)).lastSeen).toBe(stored)
+  })
+})
+
 describe("a group's author and the members' groups", () => {
   async function group(members: DbUser[], author = members[0]) {
     for (const m of members) if (m !== author) await befriend(author, m)
@@ -110,7 +131,7 @@ describe('reports', () => {
       reporterName: 'Me',
       reporteeId: other.uid,
       reporteeName: 'O',
-      date: { $timestamp: '2026-01-01T00:00:00Z' },
+      date: { $serverTimestamp: true },
       reason: 'spam',
     }
     expect((await me.set('reports/r1' + me.uid.slice(0, 8), report)).status).toBe(200)
@@ -134,7 +155,7 @@ describe('reports', () => {
     reporterName: 'Me',
     reporteeId: other,
     reporteeName: 'Other',
-    date: { $timestamp: '2026-01-01T00:00:00Z' },
+    date: { $serverTimestamp: true },
     reason: 'harassment',
   })
 
@@ -166,6 +187,7 @@ describe('reports', () => {
     ['text that is not text', (r: any) => ({ ...r, details: 5 })],
     ['a field of its own', (r: any) => ({ ...r, status: 'open' })],
     ['a date that is no timestamp', (r: any) => ({ ...r, date: 1767225600000 })],
+    ["a date of the writer's own clock", (r: any) => ({ ...r, date: { $timestamp: new Date().toISOString() } })],
     ['about oneself', (r: any) => ({ ...r, reporteeId: r.reporterId })],
     ['about nobody', (r: any) => ({ ...r, reporteeId: '' })],
     ['a very long name', (r: any) => ({ ...r, reporteeName: 'n'.repeat(201) })],

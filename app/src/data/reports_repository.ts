@@ -1,4 +1,4 @@
-import { timestamp, type CollectionRef } from '../backend/contract'
+import { serverTimestamp, type CollectionRef } from '../backend/contract'
 
 /** One user's report of another, as the moderators read it. */
 export interface Report {
@@ -12,7 +12,7 @@ export interface Report {
   details: string
 }
 
-/** Reports for the moderators; written once, read by nobody through the app. */
+/** Reports for the moderators; written once, dated by the server, read by nobody through the app. */
 export class ReportsRepository {
   constructor(private readonly reports: () => CollectionRef) {}
 
@@ -20,6 +20,6 @@ export class ReportsRepository {
     const { details, ...fields } = report
     return this.reports()
       .doc()
-      .set({ ...fields, date: timestamp(new Date()), ...(details !== '' ? { details } : {}) })
+      .set({ ...fields, date: serverTimestamp(), ...(details !== '' ? { details } : {}) })
   }
 }

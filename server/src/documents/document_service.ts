@@ -19,6 +19,7 @@ import { checkDocumentLimit } from './document_limits.ts'
 import { ServerTimestampOp, applySet, applyUpdate, type WriteData } from './field_values.ts'
 import { documentId } from './paths.ts'
 import { RuleReadCache } from './rule_read_cache.ts'
+import { withServerSetFields } from './server_set_fields.ts'
 import type { ServerClock } from './server_clock.ts'
 
 export type DocumentWriteRequest =
@@ -386,13 +387,16 @@ export class DocumentService {
         state.set(w.path, applyUpdate(data, w.data, now))
       }
     }
+    if (me !== null)
+      for (const [path, after] of state) if (after) state.set(path, withServerSetFields(path, current(path)?.data ?? null, after))
 
     for (const [path, after] of state) if (after) checkDocumentLimit(path, after)
     if (me !== null) {
       for (const [path, after] of state) {
         const before = current(path)?.data ?? null
         if (!before && !after) continue // deleting nothing changes nothing
-        if (!(await rules.canWrite(me, { path, id: documentId(path), before, after }))) throw denied()
+        const stamped = serverTime === null ? null : { $timestamp: formatTimestamp(serverTime) }
+        if (!(await rules.canWrite(me, { path, id: documentId(path), before, after, serverTime: stamped }))) throw denied()
       }
     }
 

@@ -1,6 +1,6 @@
 import type { DocumentQuery, WireData, WireValue } from '../db/documents_repository.ts'
 import { valuesEqual } from '../db/document_values.ts'
-import type { RuleRequest } from './types.ts'
+import type { RuleRequest, WriteAttempt } from './types.ts'
 
 /** Small predicates the rule files share. */
 
@@ -27,6 +27,12 @@ export function changedFields(before: WireData, after: WireData): string[] {
 export function hasExactlyFields(data: WireData, fields: readonly string[]): boolean {
   const keys = Object.keys(data)
   return keys.length === fields.length && fields.every((f) => f in data)
+}
+
+/** Whether `field` holds the commit's own server timestamp, not a time a client chose. */
+export function stampedByServer(attempt: WriteAttempt, field: string): boolean {
+  const value = attempt.after?.[field]
+  return value !== undefined && attempt.serverTime !== null && valuesEqual(value, attempt.serverTime)
 }
 
 /** The sender's user id of a message document ("user"."id"). */

@@ -1,5 +1,13 @@
 import type { CollectionRules, RuleRequest } from './types.ts'
-import { changedFields, constrainsArrayContains, isStringArray, messageSender, namesItsWriter, stringList } from './checks.ts'
+import {
+  changedFields,
+  constrainsArrayContains,
+  isStringArray,
+  messageSender,
+  namesItsWriter,
+  stampedByServer,
+  stringList,
+} from './checks.ts'
 import { areFriends } from './friendship.ts'
 
 export const GROUP_DETAILS = 'groupChats/groups/details'
@@ -38,15 +46,16 @@ async function allFriendsOf(req: RuleRequest, uids: string[]): Promise<boolean> 
 
 /**
  * groupChats/groups/chats/{group}/messages/{id}: members read and add their own, under their own
- * stored name; never changed.
+ * stored name and stamped with the server's time; never changed.
  */
 export const groupMessageRules: CollectionRules<{ group: string }> = {
   match: (s) =>
     s.length === 5 && s[0] === 'groupChats' && s[1] === 'groups' && s[2] === 'chats' && s[4] === 'messages' ? { group: s[3] } : null,
   read: async (req, { group }) => isMember(req, group),
   query: async (req, { group }) => ((await isMember(req, group)) ? 'all' : 'deny'),
-  async write(req, { group }, { before, after }) {
-    if (before || !after) return false
+  async write(req, { group }, attempt) {
+    const { before, after } = attempt
+    if (before || !after || !stampedByServer(attempt, 'time_stamp')) return false
     return messageSender(after) === req.me && (await isMember(req, group)) && (await namesItsWriter(req, after))
   },
 }

@@ -1,5 +1,6 @@
 import type { WireData, WireValue } from '../db/documents_repository.ts'
 import { isTimestamp } from '../db/document_values.ts'
+import { stampedByServer } from './checks.ts'
 import type { CollectionRules } from './types.ts'
 
 /** Why a user reports another; the stored values of "reason". */
@@ -15,14 +16,18 @@ const OPTIONAL = ['details'] as const
 
 /**
  * reports/{id}: written once by the reporter as themselves, about somebody else, with one of the
- * known reasons; nobody reads them through the app (the moderation console does, on the server).
+ * known reasons, dated by the server; nobody reads them through the app (the moderation console does, on the server).
  */
 export const reportRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'reports' ? {} : null),
   read: async () => false,
   query: async () => 'deny',
-  write: async (req, _params, { before, after }) =>
-    before === null && after !== null && after.reporterId === req.me && isReport(after, req.me),
+  write: async (req, _params, attempt) =>
+    attempt.before === null &&
+    attempt.after !== null &&
+    attempt.after.reporterId === req.me &&
+    stampedByServer(attempt, 'date') &&
+    isReport(attempt.after, req.me),
 }
 
 function isReport(data: WireData, me: string): boolean {

@@ -18,6 +18,8 @@ export interface WriteAttempt {
   id: string
   before: WireData | null
   after: WireData | null
+  /** The time this commit's server timestamps took (`{$timestamp}`); null when it wrote none. */
+  serverTime: WireValue | null
 }
 
 /**

@@ -156,7 +156,7 @@ describe('documents through the adapter', () => {
     const { db, uid } = await signedInDb()
     const ref = await db
       .collection('reports')
-      .add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: new Date(), reason: 'spam' })
+      .add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: serverTimestamp(), reason: 'spam' })
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/)
     expect(ref.path).toBe(`reports/${ref.id}`)
     await expect(db.collection('reports').add({ reporterId: 'someone-else' })).rejects.toMatchObject({ code: 'permission-denied' })

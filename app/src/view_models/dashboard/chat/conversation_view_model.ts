@@ -187,7 +187,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     const message: ChatMessage = {
       _id: stored.id,
       text: stored.text,
-      createdAt: new Date(stored.createdAt),
+      // The server's time once stored; the sender's clock only while it is on its way.
+      createdAt: new Date(stored.storedAt ?? stored.createdAt),
       user: this.author(stored.author),
     }
     // A picture wins over a voice address.

@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
+import { timestamp } from '../../../backend/contract'
 import { ChatType, RecordingWidget, ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { Buddy } from '../../../models/buddy'
@@ -139,6 +140,16 @@ describe('messages as drawn', () => {
       docs: [messageDoc('m1', { text: 'hi', user: { id: bob.id, firstName: 'Bob' }, createdAt: 1_700_000_000_000, ...media })],
     })
     expect(message).toEqual({ _id: 'm1', text: 'hi', createdAt: new Date(1_700_000_000_000), user: vm.user2, ...expected })
+  })
+
+  test("a stored message shows the server's time, not the sender's clock; one without it (older data) its sender's", async () => {
+    const vm = await openChat({ friend })
+    const sent = { text: 'hi', user: { id: bob.id, firstName: 'Bob' }, createdAt: Date.UTC(2099, 0, 1) }
+    const [stored, old] = vm.addIncomingMessage({
+      docs: [messageDoc('m2', { ...sent, time_stamp: timestamp(Date.UTC(2026, 4, 1, 18, 30)) }), messageDoc('m1', sent)],
+    })
+    expect(stored.createdAt).toEqual(new Date(Date.UTC(2026, 4, 1, 18, 30)))
+    expect(old.createdAt).toEqual(new Date(Date.UTC(2099, 0, 1)))
   })
 
   test('authors are told apart by id', async () => {

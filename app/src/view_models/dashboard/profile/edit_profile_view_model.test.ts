@@ -124,7 +124,8 @@ describe('the three situations', () => {
       long: -0.1278,
       friends: [],
     })
-    expect(users.buddy?.toJson()).toEqual(saved.toJson())
+    // The device keeps what it saved, but for "lastSeen", which the server sets by its own clock.
+    expect({ ...users.buddy?.toJson(), lastSeen: saved.lastSeen }).toEqual(saved.toJson())
     await eventually(async () => (await firebase.getLocation.doc(me.id!).get()).exists)
     expect(offAllNamed).toHaveBeenCalledWith('dashboard')
     expect(vm.isLoading).toBe(true)
