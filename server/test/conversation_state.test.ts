@@ -264,10 +264,11 @@ describe('typing and presence over the socket', () => {
   test('a friend is online while a socket of theirs is open; strangers and hidden users learn nothing', async () => {
     const { a, b, stranger } = await friends()
     await a.set(`users/${a.uid}`, { id: a.uid, name: 'A', lastSeen: 1234 })
+    const { lastSeen } = await a.data(`users/${a.uid}`)
     const watcher = await b.socket()
     const first = watcher.next((f) => f.type === 'presence')
     watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
-    expect(await first).toMatchObject({ uid: a.uid, hidden: false, online: false, lastSeen: 1234 })
+    expect(await first).toMatchObject({ uid: a.uid, hidden: false, online: false, lastSeen })
     const online = watcher.next((f) => f.type === 'presence' && f.online === true)
     const phone = await a.socket()
     await online

@@ -67,7 +67,8 @@ describe('what each reader reads of a user document', () => {
   })
 
   test('the owner reads the whole document', async () => {
-    expect(await owner.data(`users/${owner.uid}`)).toEqual(fullDocument(owner.uid))
+    // All as written, but for lastSeen, which the server sets.
+    expect(await owner.data(`users/${owner.uid}`)).toEqual({ ...fullDocument(owner.uid), lastSeen: expect.any(Number) })
   })
 
   test.each(['friend', 'requester', 'blocked', 'stranger'])(

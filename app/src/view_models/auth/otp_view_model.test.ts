@@ -99,7 +99,8 @@ describe('the right code', () => {
       countryPhoneCode: 'US',
       deviceId: await firebase.getToken,
     })
-    expect(locator.get(UserService).buddy?.toJson()).toMatchObject(document)
+    // The device keeps what it wrote; "lastSeen" is stored at the server's time.
+    expect(locator.get(UserService).buddy?.toJson()).toMatchObject({ ...document, lastSeen: expect.any(Number) })
     expect(storage.getBool('isLoggedIn')).toBeNull()
     expect(storage.getString('email')).toBeNull()
     // The screen stays below the editor, still showing its spinner.

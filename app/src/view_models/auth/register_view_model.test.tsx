@@ -118,7 +118,8 @@ describe('signing up', () => {
     const document = (await firebase.getUsr.doc(id).get()).data()!
     expect(document).toEqual({ name: 'Mary Jane', email, id, deviceId: await firebase.getToken, lastSeen: expect.any(Number) })
     expect(Math.abs((document.lastSeen as number) - started)).toBeLessThan(10000)
-    expect(locator.get(UserService).buddy?.toJson()).toEqual(Buddy.fromJson(document).toJson())
+    // The device keeps what it wrote; "lastSeen" is stored at the server's time.
+    expect(locator.get(UserService).buddy?.toJson()).toEqual({ ...Buddy.fromJson(document).toJson(), lastSeen: expect.any(Number) })
     expect([storage.getString('email'), storage.getBool('justInstall'), storage.getBool('isLoggedIn')]).toEqual([email, true, true])
     expect(navigation.calls).toEqual([{ method: 'offAllNamed', target: 'welcome-edit', props: undefined }])
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
