@@ -75,12 +75,17 @@ export class FriendsRepository {
 
   /** The user's friendships, in the query's order. */
   friendsOf(me: string): Promise<Relation[]> {
-    return this.relations(me, this.friends().where('users', 'array-contains', me).where('status', '==', 'accepted'))
+    return this.relations(me, this.friendsQuery(me))
   }
 
   /** The requests others sent the user and the user has not answered, in the query's order. */
   requestsTo(me: string): Promise<Relation[]> {
     return this.relations(me, this.requestsQuery(me))
+  }
+
+  /** Follows the user's friendships: `next` has the whole list at each change. */
+  watchFriendsOf(me: string, next: (friends: Relation[]) => void, error?: (e: BackendError) => void): Unsubscribe {
+    return this.friendsQuery(me).onSnapshot((snapshot) => next(snapshot.docs.map((doc) => relationOf(doc, me))), error)
   }
 
   /** Follows the requests waiting for the user's answer: `next` has the whole list at each change. */
@@ -119,6 +124,10 @@ export class FriendsRepository {
       tx.update(ref, change)
     })
     return change
+  }
+
+  private friendsQuery(me: string): Query {
+    return this.friends().where('users', 'array-contains', me).where('status', '==', 'accepted')
   }
 
   private requestsQuery(me: string): Query {

@@ -8,6 +8,7 @@ import { NavigationService } from '../../../services/navigation_service'
 import { locator } from '../../../locator'
 import { startApp } from '../../../../test/support/app_harness'
 import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
+import { eventually } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { BuddiesViewModel } from './buddies_view_model'
 import { ProfileOpening } from './profile_view_model'
@@ -57,6 +58,17 @@ describe('the buddies', () => {
     const distances = Object.fromEntries(vm.buddies.map((b) => [b.name, vm.distanceText(b)]))
     expect(distances).toEqual({ Far: '69 miles away', Same: 'less than a mile away', Nowhere: '' })
     expect(vm.buddies.every((b) => b.status === 'accepted' && b.roomID && b.friendDocId)).toBe(true)
+    vm.dispose()
+  })
+
+  test('a friendship made or ended while the list is shown appears and goes without a refresh', async () => {
+    const vm = new BuddiesViewModel()
+    await vm.initOnce()
+    const late = await befriend('Late', { lat: HOME.latitude, long: HOME.longitude })
+    await eventually(() => expect(vm.buddies.map((b) => b.name)).toContain('Late'))
+    const row = vm.buddies.find((b) => b.name === 'Late')!
+    await late.backend.db.doc(`friends/${row.friendDocId}`).update({ status: 'block', blockBy: late.id })
+    await eventually(() => expect(vm.buddies.map((b) => b.name)).not.toContain('Late'))
     vm.dispose()
   })
 

@@ -8,13 +8,33 @@ import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
 import { ProfileOpening } from './profile_view_model'
 import { log } from '../../../util/log'
+import { FriendsRepository } from '../../../data/friends_repository'
+import { FollowChanges } from '../../follow_changes'
 
-/** The user's friends, with their distances. */
+/** The user's friends, with their distances; the list follows the friendships while shown. */
 export class BuddiesViewModel extends BaseViewModel {
   buddies: Buddy[] = []
   loading = true
+  private readonly follow = new FollowChanges(() => this.load())
 
   protected override async init(): Promise<void> {
+    await this.follow.readAgain()
+    const me = locator.get(UserService).buddy?.id
+    if (me && !this.disposed) this.follow.start((changed, error) => locator.get(FriendsRepository).watchFriendsOf(me, changed, error))
+  }
+
+  override dispose(): void {
+    this.follow.stop()
+    super.dispose()
+  }
+
+  async reload(): Promise<void> {
+    this.loading = true
+    this.notifyListeners()
+    await this.follow.readAgain()
+  }
+
+  private async load(): Promise<void> {
     try {
       this.buddies = await locator.get(UserService).getFriends()
     } catch (error) {
@@ -23,12 +43,6 @@ export class BuddiesViewModel extends BaseViewModel {
     }
     this.loading = false
     this.notifyListeners()
-  }
-
-  async reload(): Promise<void> {
-    this.loading = true
-    this.notifyListeners()
-    await this.init()
   }
 
   distanceText(buddy: Buddy): string {

@@ -15,20 +15,21 @@ export function GroupChatInfo({ group }: PageParams<'GroupChatInfo'>) {
   const insets = useSafeAreaInsets()
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-      <ChatTitleBar title={group.name ?? ''} />
+      <ChatTitleBar title={vm.groupInfo.name ?? ''} />
       <FlatList
         data={vm.members}
         keyExtractor={(m, i) => `${m.id ?? ''}-${i}`}
         ListHeaderComponent={
           <View style={styles.header}>
             <Text style={[infoTextStyle, styles.heading]}>Description</Text>
-            <Text style={styles.desc}>{group.desc ?? ''}</Text>
+            <Text style={styles.desc}>{vm.groupInfo.desc ?? ''}</Text>
             {vm.isAuthor ? (
               <Pressable accessibilityRole="button" onPress={() => vm.addMore()} style={styles.addButton}>
                 <Text style={styles.addText}>Add Buddy +</Text>
               </Pressable>
             ) : null}
-            <Text style={styles.count}>{(group.members ?? []).length} Buddies </Text>
+            {vm.isMember ? null : <Text style={styles.desc}>You are no longer a member of this group</Text>}
+            <Text style={styles.count}>{(vm.groupInfo.members ?? []).length} Buddies </Text>
             {vm.members.length === 0 ? <ActivityIndicator color={AppColors.blue} accessibilityLabel="Loading members" /> : null}
           </View>
         }

@@ -173,6 +173,10 @@ describe('members', () => {
       expect(await groupsOf(carl)).not.toContain(groupID)
       expect(await groupsOf(dora)).toContain(groupID)
     })
+    // The info screen still open follows the change.
+    await eventually(() => expect(info.members.map((m) => m.id)).toEqual([me.id, bob.id, dora.id]))
+    expect(info.groupInfo.members).toEqual([me.id, bob.id, dora.id])
+    info.dispose()
   })
 
   test('a member who is not the author gets no "Add Buddy +"', async () => {
