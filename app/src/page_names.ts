@@ -36,8 +36,7 @@ export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_RO
 /** The screens opened with parameters (`goToPage`, `offPage`), and their parameters. */
 export interface PageParamList {
   AddMoreMember: {
-    /** The current members' records. */
-    members: Buddy[]
+    /** The group as last read; the editor changes its stored member list. */
     groupDetails: GroupChatModel
   }
   EditProfile: {

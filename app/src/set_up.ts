@@ -101,7 +101,14 @@ async function registerServices(): Promise<void> {
       ),
   )
   locator.registerLazySingleton(ChatsRepository, () => new ChatsRepository(() => firebase().getChats))
-  locator.registerLazySingleton(GroupChatsRepository, () => new GroupChatsRepository(() => firebase().getGroupChats))
+  locator.registerLazySingleton(
+    GroupChatsRepository,
+    () =>
+      new GroupChatsRepository(
+        () => firebase().getGroupChats,
+        () => firebase().store,
+      ),
+  )
   locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
   locator.registerLazySingleton(ReportsRepository, () => new ReportsRepository(() => firebase().reports))
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))

@@ -1,6 +1,7 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react'
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native'
+import { ActivityIndicator, StyleSheet, View } from 'react-native'
 import { AppColors } from '../util/constant'
+import { FailureNotice } from './failure_notice'
 import { log } from '../util/log'
 
 /**
@@ -40,12 +41,10 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
       )
     }
     return (
-      <View style={styles.screen}>
-        <Text style={styles.message}>This screen could not be loaded. Check your connection and try again.</Text>
-        <Pressable accessibilityRole="button" onPress={() => setState('loading')} style={styles.button}>
-          <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
-      </View>
+      <FailureNotice
+        message="This screen could not be loaded. Check your connection and try again."
+        actions={[{ title: 'Try again', onPress: () => setState('loading') }]}
+      />
     )
   }
   // Named as the screen it stands for, as navigation records and developer tools show it.
@@ -55,7 +54,4 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  message: { fontSize: 17, textAlign: 'center', color: '#000000', marginBottom: 20 },
-  button: { backgroundColor: AppColors.blue, borderRadius: 25, paddingHorizontal: 32, paddingVertical: 14 },
-  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
 })

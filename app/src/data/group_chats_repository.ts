@@ -1,11 +1,14 @@
-import type { BackendError, CollectionRef, Data, DocRef, Unsubscribe } from '../backend/contract'
+import type { BackendError, CollectionRef, Data, DocRef, DocumentDb, Unsubscribe } from '../backend/contract'
 import { GroupChatModel } from '../models/group_chat_model'
 import { MessageThread } from './messages'
 import { log } from '../util/log'
 
 /** The groups: each has a details document (name, description, authors, members) and its messages. */
 export class GroupChatsRepository {
-  constructor(private readonly groupChats: () => CollectionRef) {}
+  constructor(
+    private readonly groupChats: () => CollectionRef,
+    private readonly db: () => DocumentDb,
+  ) {}
 
   /** The messages of the group `groupID`. */
   thread(groupID: string): MessageThread {
@@ -22,9 +25,20 @@ export class GroupChatsRepository {
     return this.details(group.groupID ?? '').set(detailsOf(group))
   }
 
-  /** Writes the group's details with `members` as its member list. */
-  saveMembers(group: GroupChatModel, members: string[]): Promise<void> {
-    return this.details(group.groupID ?? '').update({ ...detailsOf(group), members })
+  /**
+   * Applies one author's change to the group's stored member list: `added` join at the end,
+   * `removed` leave, everyone else stays as stored, so changes made meanwhile by another author
+   * are kept. Gives the member list as written.
+   */
+  async changeMembers(groupID: string, change: { added: string[]; removed: string[] }): Promise<string[]> {
+    const ref = this.details(groupID)
+    return this.db().runTransaction(async (tx) => {
+      const stored = GroupChatModel.fromJson((await tx.get(ref)).data()).members ?? []
+      const leaving = new Set(change.removed)
+      const members = [...new Set([...stored, ...change.added])].filter((id) => !leaving.has(id))
+      tx.update(ref, { members })
+      return members
+    })
   }
 
   /** The groups that list `member`, by their details documents' ids. */

@@ -73,6 +73,12 @@ export class UsersRepository {
     return this.read(id)
   }
 
+  /** The members of the group `groupID`, as the server lets the caller see them, in one read. */
+  async groupMembers(groupID: string): Promise<Buddy[]> {
+    const answer = (await this.functions().call('groupMembers', { group: groupID })) as { members?: unknown[] }
+    return (answer.members ?? []).map((data) => Buddy.fromJson(data))
+  }
+
   /** The user whose e-mail address (or national number) is `address`, or null. */
   findByAddress(address: string): Promise<Buddy | null> {
     return this.publicProfile(userIdOf(address))

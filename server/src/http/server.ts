@@ -16,6 +16,7 @@ import { registerModeration } from '../moderation/index.ts'
 import { registerSearch } from '../search/index.ts'
 import { registerWebApp, serveIndex } from './web_app.ts'
 import { registerConversations } from '../conversations/index.ts'
+import { registerGroupMembers } from '../conversations/group_members.ts'
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -83,6 +84,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerFunctions(app, ctx, services.functions)
   await registerSearch(app, ctx, services.search)
   await registerConversations(app, ctx, services.functions.limiter, services.documents.service)
+  await registerGroupMembers(app, ctx, services.documents.service)
 
   await registerWebApp(app, settings)
 

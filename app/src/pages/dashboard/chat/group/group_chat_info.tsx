@@ -1,9 +1,11 @@
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
+import { FailureNotice } from '../../../../components/failure_notice'
 import { RoundImage } from '../../../../components/round_image'
 import type { Buddy } from '../../../../models/buddy'
 import { AppColors, MIN_TOUCH_TARGET, infoTextStyle } from '../../../../util/constant'
+import { MEMBERS_NOT_LOADED_MESSAGE } from '../../../../view_models/dashboard/chat/group/member_selection'
 import { GroupChatInfoViewModel } from '../../../../view_models/dashboard/chat/group/group_chat_info_view_model'
 import { useViewModel } from '../../../../view_models/use_view_model'
 import { ChatTitleBar } from '../chat_title_bar'
@@ -30,7 +32,14 @@ export function GroupChatInfo({ group }: PageParams<'GroupChatInfo'>) {
             ) : null}
             {vm.isMember ? null : <Text style={styles.desc}>You are no longer a member of this group</Text>}
             <Text style={styles.count}>{(vm.groupInfo.members ?? []).length} Buddies </Text>
-            {vm.members.length === 0 ? <ActivityIndicator color={AppColors.blue} accessibilityLabel="Loading members" /> : null}
+            {vm.isLoading ? <ActivityIndicator color={AppColors.blue} accessibilityLabel="Loading members" /> : null}
+            {vm.loadFailed ? (
+              <FailureNotice
+                fill={false}
+                message={MEMBERS_NOT_LOADED_MESSAGE}
+                actions={[{ title: 'Try again', onPress: () => void vm.fetchMember() }]}
+              />
+            ) : null}
           </View>
         }
         renderItem={({ item }) => <Member member={item} isAdmin={vm.isAdmin(item)} />}

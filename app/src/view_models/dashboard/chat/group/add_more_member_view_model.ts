@@ -1,36 +1,60 @@
 import { ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { GroupChatsRepository } from '../../../../data/group_chats_repository'
-import { Buddy } from '../../../../models/buddy'
+import { UsersRepository } from '../../../../data/users_repository'
+import type { Buddy } from '../../../../models/buddy'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
 import { SelectionBuddy } from '../../../../models/selection_buddy'
 import { UserService } from '../../../../services/user_service'
 import { locator } from '../../../../locator'
 import { BaseViewModel } from '../../../base_view_model'
-import { MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
+import { MEMBERS_NOT_LOADED_MESSAGE, MINIMUM_MEMBERS_MESSAGE, noteMembership, selectBuddy, unselectBuddy } from './member_selection'
 import { log } from '../../../../util/log'
 
-/** Changing a group's members: the current ones start selected, the author stays selected. */
+/**
+ * Changing a group's members: the stored members start selected, the author stays selected.
+ * Saving sends who was added and who was unticked, so members that are not shown stay, and so do
+ * the changes another author made meanwhile.
+ */
 export class AddMoreMemberViewModel extends BaseViewModel {
   isLoading = true
+  /** The members could not be read; nothing can be changed until they are. */
+  loadFailed = false
   selectedBuddies: Buddy[] = []
   _friend: SelectionBuddy[] = []
 
   private readonly userService = locator.get(UserService)
   private readonly groups = locator.get(GroupChatsRepository)
+  private readonly users = locator.get(UsersRepository)
 
-  constructor(
-    private readonly members: Buddy[],
-    public groupDetails: GroupChatModel,
-  ) {
+  constructor(public groupDetails: GroupChatModel) {
     super()
   }
 
   protected override async init(): Promise<void> {
-    for (const member of this.members) {
-      const copy = Buddy.fromJson(member.toJson())
-      this.selectedBuddies.push(copy)
-      this._friend.push(new SelectionBuddy(copy, true))
+    await this.load()
+  }
+
+  /** Reads the members (in one answer) and the friends who may join. */
+  async load(): Promise<void> {
+    this.isLoading = true
+    this.loadFailed = false
+    this.notifyListeners()
+    let members: Buddy[]
+    try {
+      members = await this.users.groupMembers(this.groupDetails.groupID ?? '')
+    } catch (error) {
+      log.warn('members not loaded', error)
+      this.loadFailed = true
+      this.isLoading = false
+      this.notifyListeners()
+      return
+    }
+    this.selectedBuddies = []
+    this._friend = []
+    for (const member of members) {
+      this.selectedBuddies.push(member)
+      this._friend.push(new SelectionBuddy(member, true))
     }
     await this.loadAllFriend()
   }
@@ -67,21 +91,26 @@ export class AddMoreMemberViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  /** Writes the new member list and each added or removed member's "groups". */
+  /** Sends who joins and who leaves; each one's "groups" follows. */
   async onDone(): Promise<void> {
-    if (this.selectedBuddies.length < 2) {
+    if (this.loadFailed) {
+      Korvo.snackBar(MEMBERS_NOT_LOADED_MESSAGE, ToastType.error)
+      return
+    }
+    const stored = this.groupDetails.members ?? []
+    const selected = new Set(this.userService.convertToString(this.selectedBuddies))
+    const added = [...selected].filter((id) => !stored.includes(id))
+    const removed = this._friend.map((row) => row.buddy.id ?? '').filter((id) => stored.includes(id) && !selected.has(id))
+    if (stored.length + added.length - removed.length < 2) {
       Korvo.snackBar(MINIMUM_MEMBERS_MESSAGE, ToastType.error)
       return
     }
     this.isLoading = true
     this.notifyListeners()
     const groupID = this.groupDetails.groupID ?? ''
-    const ids = this.userService.convertToString(this.selectedBuddies)
-    const before = this.groupDetails.members ?? []
-    const checkForNewMember = ids.filter((id) => !before.includes(id))
-    const removedMember = before.filter((id) => !ids.includes(id))
+    let members: string[]
     try {
-      await this.groups.saveMembers(this.groupDetails, ids)
+      members = await this.groups.changeMembers(groupID, { added, removed })
     } catch (error) {
       log.warn('members not changed', error)
       this.isLoading = false
@@ -89,10 +118,10 @@ export class AddMoreMemberViewModel extends BaseViewModel {
       Korvo.snackBar('Members not changed. Check your connection and try again.', ToastType.error)
       return
     }
-    noteMembership(checkForNewMember, groupID, true)
-    noteMembership(removedMember, groupID, false)
+    noteMembership(added, groupID, true)
+    noteMembership(removed, groupID, false)
     // A second change on this screen is measured against what was just written.
-    this.groupDetails.members = ids
+    this.groupDetails.members = members
     this.isLoading = false
     this.notifyListeners()
     Korvo.snackBar('Members changed', ToastType.success)

@@ -13,6 +13,9 @@ import { log } from '../../../../util/log'
 export class GroupChatInfoViewModel extends BaseViewModel {
   readonly buddy: Buddy | null = locator.get(UserService).buddy
   members: Buddy[] = []
+  isLoading = true
+  /** The members could not be read: the screen says so (rather than showing fewer) and offers to try again. */
+  loadFailed = false
   /** False once the user is no longer a member (or the group is gone). */
   isMember = true
   private stopWatching: Unsubscribe | null = null
@@ -49,26 +52,22 @@ export class GroupChatInfoViewModel extends BaseViewModel {
     super.dispose()
   }
 
-  /** Reads the members one after another; a member that cannot be read stops the rest. A newer read replaces an older one. */
+  /** Reads every member in one answer; a newer read replaces an older one. */
   async fetchMember(): Promise<void> {
-    const users = locator.get(UsersRepository)
     const reading = ++this.reading
-    const members: Buddy[] = []
+    this.isLoading = true
+    this.loadFailed = false
+    this.notifyListeners()
     try {
-      for (const id of this.groupInfo.members ?? []) {
-        const member = await users.publicProfile(id)
-        if (!member || this.disposed || reading !== this.reading) return
-        members.push(member)
-        this.members = [...members]
-        this.notifyListeners()
-      }
-      if (members.length === 0 && reading === this.reading) {
-        this.members = []
-        this.notifyListeners()
-      }
+      const members = await locator.get(UsersRepository).groupMembers(this.groupInfo.groupID ?? '')
+      if (this.disposed || reading !== this.reading) return
+      this.members = members
     } catch (error) {
       log.warn('members not loaded', error)
+      this.loadFailed = true
     }
+    this.isLoading = false
+    this.notifyListeners()
   }
 
   get isAuthor(): boolean {
@@ -80,6 +79,6 @@ export class GroupChatInfoViewModel extends BaseViewModel {
   }
 
   addMore(): void {
-    locator.get(NavigationService).goToPage('AddMoreMember', { members: this.members, groupDetails: this.groupInfo })
+    locator.get(NavigationService).goToPage('AddMoreMember', { groupDetails: this.groupInfo })
   }
 }

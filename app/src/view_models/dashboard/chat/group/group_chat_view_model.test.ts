@@ -29,6 +29,8 @@ let me: Buddy
 let bob: Peer
 let carl: Peer
 let dora: Peer
+let eve: Peer
+let finn: Peer
 const picker = new FakeImagePicker()
 const recorder = new FakeAudioRecorder()
 
@@ -42,13 +44,15 @@ beforeAll(async () => {
   bob = await peer(server, 'Bob')
   carl = await peer(server, 'Carl')
   dora = await peer(server, 'Dora')
-  for (const p of [bob, carl, dora]) await befriend(me, p)
+  eve = await peer(server, 'Eve')
+  finn = await peer(server, 'Finn')
+  for (const p of [bob, carl, dora, eve, finn]) await befriend(me, p)
 }, 60000)
 
 afterEach(() => jest.restoreAllMocks())
 
 afterAll(async () => {
-  for (const p of [bob, carl, dora]) p?.backend.close()
+  for (const p of [bob, carl, dora, eve, finn]) p?.backend.close()
   await server?.remove()
 })
 
@@ -161,7 +165,7 @@ describe('members', () => {
     expect(info.members.map((m) => m.id)).toEqual([me.id, bob.id, carl.id])
     expect(info.members.map((m) => info.isAdmin(m))).toEqual([true, false, false])
 
-    const vm = new AddMoreMemberViewModel(info.members, group)
+    const vm = new AddMoreMemberViewModel(group)
     await vm.initOnce()
     vm.onSelect(rowOf(vm, { id: me.id } as Peer))
     expect(vm.selectedBuddies.map((b) => b.id)).toContain(me.id)
@@ -177,6 +181,78 @@ describe('members', () => {
     await eventually(() => expect(info.members.map((m) => m.id)).toEqual([me.id, bob.id, dora.id]))
     expect(info.groupInfo.members).toEqual([me.id, bob.id, dora.id])
     info.dispose()
+  })
+
+  const storedMembers = async (groupID: string) => (await details(groupID).get()).data()!.members as string[]
+  const storedGroup = async (groupID: string) => GroupChatModel.fromJson((await details(groupID).get()).data())
+
+  /** Makes the members read fail as a lost connection would, until the returned function is called. */
+  function dropMemberReads(): () => void {
+    const fetch = globalThis.fetch
+    const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      if (String(args[0]).endsWith('/api/functions/groupMembers')) throw new TypeError('Network request failed')
+      return fetch(...args)
+    })
+    return () => spy.mockRestore()
+  }
+
+  test('a group of six edited while its members load, one member unreadable: only the unticked member leaves', async () => {
+    const groupID = await createGroup([bob, carl, dora, eve, finn], 'Six')
+    // Finn's record can no longer be read: the old editor stopped loading there and dropped everyone after.
+    await finn.backend.db.doc(`users/${finn.id}`).delete()
+    const info = new GroupChatInfoViewModel(await storedGroup(groupID))
+    const loading = info.initOnce()
+    const goToPage = jest.spyOn(locator.get(NavigationService), 'goToPage')
+    info.addMore()
+    const { groupDetails } = goToPage.mock.calls.at(-1)![1] as { groupDetails: GroupChatModel }
+
+    const vm = new AddMoreMemberViewModel(groupDetails)
+    await vm.initOnce()
+    expect(vm._friend.filter((row) => row.selected).map((row) => row.buddy.name)).toEqual(['Ann', 'Bob', 'Carl', 'Dora', 'Eve'])
+    vm.onSelect(rowOf(vm, dora))
+    await vm.onDone()
+    expect(await storedMembers(groupID)).toEqual([me.id, bob.id, carl.id, eve.id, finn.id])
+    await loading
+    expect(info.members.map((m) => m.name)).toEqual(['Ann', 'Bob', 'Carl', 'Dora', 'Eve'])
+    await eventually(async () => expect(await groupsOf(dora)).not.toContain(groupID))
+  })
+
+  test('a members read that fails shows an error, not a shorter list, and the editor changes nothing', async () => {
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    const groupID = await createGroup([bob, carl, dora], 'Offline edit')
+    const group = await storedGroup(groupID)
+    const restore = dropMemberReads()
+    const info = new GroupChatInfoViewModel(group)
+    const vm = new AddMoreMemberViewModel(group)
+    try {
+      await info.initOnce()
+      await vm.initOnce()
+    } finally {
+      restore()
+    }
+    expect([info.loadFailed, info.members]).toEqual([true, []])
+    expect([vm.loadFailed, vm._friend]).toEqual([true, []])
+    await vm.onDone()
+    expect(snack).toHaveBeenLastCalledWith('Could not load the members. Check your connection and try again.', ToastType.error)
+    expect(await storedMembers(groupID)).toEqual([me.id, bob.id, carl.id, dora.id])
+
+    await Promise.all([info.fetchMember(), vm.load()])
+    expect([info.loadFailed, info.members.length]).toEqual([false, 4])
+    expect(vm._friend.filter((row) => row.selected)).toHaveLength(4)
+  })
+
+  test("two edits at once (the author on two screens) keep each other's changes", async () => {
+    const groupID = await createGroup([bob, carl], 'Two editors')
+    const group = await storedGroup(groupID)
+    const [phone, browser] = [new AddMoreMemberViewModel(GroupChatModel.fromJson(group.toJson())), new AddMoreMemberViewModel(group)]
+    await Promise.all([phone.initOnce(), browser.initOnce()])
+    phone.onSelect(rowOf(phone, dora))
+    browser.onSelect(rowOf(browser, carl))
+    browser.onSelect(rowOf(browser, eve))
+    await Promise.all([phone.onDone(), browser.onDone()])
+    const stored = await storedMembers(groupID)
+    expect(stored.slice(0, 2)).toEqual([me.id, bob.id])
+    expect(stored.slice(2).sort()).toEqual([dora.id, eve.id].sort())
   })
 
   test('a member who is not the author gets no "Add Buddy +"', async () => {

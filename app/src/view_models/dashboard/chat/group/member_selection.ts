@@ -5,6 +5,7 @@ import { locator } from '../../../../locator'
 import { log } from '../../../../util/log'
 
 export const MINIMUM_MEMBERS_MESSAGE = 'Minimum of 2 buddies'
+export const MEMBERS_NOT_LOADED_MESSAGE = 'Could not load the members. Check your connection and try again.'
 
 /** Flips the row at `index`; its record joins or leaves the selection (by identity). */
 export function selectBuddy(rows: SelectionBuddy[], selected: Buddy[], index: number): void {
