@@ -144,6 +144,15 @@ export class Buddy implements BuddyFields {
     return buddy
   }
 
+  /**
+   * Whether the profile editor was completed: every completion stores at least one interest (and
+   * older ones a mobile number), sign-up neither. The one test of it, for the splash screen and the
+   * sign-in alike.
+   */
+  hasCompletedProfile(): boolean {
+    return Boolean(this.phone) || (this.interests?.length ?? 0) > 0
+  }
+
   /** The stored map: every stored field exactly as held, absent ones as null. */
   toJson(): BuddyJson {
     return {

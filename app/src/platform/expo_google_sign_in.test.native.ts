@@ -61,7 +61,9 @@ describe('Google sign-in on a phone', () => {
     const ada = account('Ada')
     const device = await otherDevice(server)
     await device.auth.signInWithGoogle({ idToken: ada.idToken })
-    await device.db.doc(`users/${userIdOf(ada.email)}`).set({ name: 'Ada', email: ada.email, id: userIdOf(ada.email), gender: 'Female' })
+    await device.db
+      .doc(`users/${userIdOf(ada.email)}`)
+      .set({ name: 'Ada', email: ada.email, id: userIdOf(ada.email), gender: 'Female', interests: ['Running'] })
     device.close()
     googleAccounts.next = ada
 

@@ -52,8 +52,7 @@ export class SplashViewModel extends BaseViewModel {
           isPhoneUser: true,
           phoneNumber: { isoCode: buddy.countryPhoneCode ?? '', nationalNumber: buddy.shortPhoneNumber ?? '' },
         })
-      } else if (!buddy.phone && !hasCompletedProfile(buddy)) {
-        // The mobile number is optional, so its absence alone does not mean the profile is new.
+      } else if (!buddy.hasCompletedProfile()) {
         this.navigation.offAllNamed('welcome-edit')
       } else {
         void this.preloader()
@@ -81,11 +80,6 @@ export class SplashViewModel extends BaseViewModel {
     clearTimeout(this.timer)
     super.dispose()
   }
-}
-
-/** Every completion of the profile editor stores at least one interest; sign-up stores none. */
-function hasCompletedProfile(buddy: Buddy): boolean {
-  return (buddy.interests?.length ?? 0) > 0
 }
 
 function readRecord(text: string): Buddy | null {

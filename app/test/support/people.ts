@@ -23,7 +23,17 @@ export const userIdOf = (email: string) => email.replace(/[^\w\s]+/g, '')
 
 /** A completed profile with the defaults of the profile editor. */
 function profileOf(email: string, fields: Partial<BuddyFields>): Buddy {
-  return new Buddy({ minAge: 17, maxAge: 40, minDist: 0, maxDist: 100, gender: 'Female', ...fields, email, id: userIdOf(email) })
+  return new Buddy({
+    minAge: 17,
+    maxAge: 40,
+    minDist: 0,
+    maxDist: 100,
+    gender: 'Female',
+    interests: ['Running'],
+    ...fields,
+    email,
+    id: userIdOf(email),
+  })
 }
 
 export interface Person {

@@ -19,6 +19,7 @@ import { countryByIso } from '../../util/phone_controller'
 import { ENTER_PHONE_NUMBER, GOOGLE_ACCOUNT_TAKEN, LoginViewModel } from './login_view_model'
 import { CODE_SENT, PHONE_TAKEN } from './phone_verification'
 import { routes } from '../../routes'
+import { SPLASH_MS, SplashViewModel } from '../splash_view_model'
 
 // Icon fonts load asynchronously on a device; here they count as loaded from the start.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
@@ -96,17 +97,39 @@ describe('e-mail sign-in', () => {
     await eventually(async () => (await firebase.getUsr.doc(ada.id).get()).data()?.deviceId === token)
   })
 
-  test('a profile without a gender opens the editor in edit mode on top of the login screen; no flag is written', async () => {
-    const bo = await otherPerson(server, { name: 'Bo', gender: '' })
+  test.each([
+    ['without a gender (the editor does not ask for one): the dashboard', { gender: '' }, 'dashboard'],
+    ['without an interest (as sign-up leaves it): the editor as after sign-up', { interests: null }, 'welcome-edit'],
+  ])('a profile %s, with the flags written', async (_case, fields, route) => {
+    const bo = await otherPerson(server, { name: 'Bo', ...fields })
     const vm = await openLogin()
     vm.email.text = bo.email
     vm.password.text = PASSWORD
 
     await vm.onSubmit()
 
-    expect(navigation.calls).toEqual([{ method: 'goToPage', target: 'EditProfile', props: { isEdit: true, isPhoneUser: false } }])
-    expect(flags()).toEqual({ email: null, justInstall: null, isLoggedIn: null })
-    expect(vm.isLoading).toBe(false)
+    expect(navigation.calls).toEqual([{ method: 'offAllNamed', target: route, props: undefined }])
+    expect(flags()).toEqual({ email: bo.email, justInstall: true, isLoggedIn: true })
+  })
+
+  test('on a fresh device a profile without a gender signs in once: the next launch opens the dashboard', async () => {
+    const bo = await otherPerson(server, { name: 'Bo', gender: '' })
+    const vm = await openLogin()
+    vm.email.text = bo.email
+    vm.password.text = PASSWORD
+    await vm.onSubmit()
+    navigation.clear()
+
+    jest.useFakeTimers({ doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'setInterval'] })
+    try {
+      const splash = new SplashViewModel()
+      await splash.initOnce()
+      jest.advanceTimersByTime(SPLASH_MS)
+    } finally {
+      jest.useRealTimers()
+    }
+    await eventually(() => navigation.calls.length > 0)
+    expect(navigation.calls).toEqual([{ method: 'offAllNamed', target: 'dashboard', props: undefined }])
   })
 
   test.each([
@@ -203,7 +226,7 @@ async function googleUserWithProfile(name: string) {
   const device = await otherDevice(server)
   await device.auth.signInWithGoogle({ idToken: account.idToken })
   const id = userIdOf(account.email)
-  await device.db.doc(`users/${id}`).set({ name, email: account.email, id, gender: 'Female' })
+  await device.db.doc(`users/${id}`).set({ name, email: account.email, id, gender: 'Female', interests: ['Running'] })
   device.close()
   return account
 }

@@ -183,16 +183,17 @@ export class LoginViewModel extends BaseViewModel {
     if (!buddy) return this.failed(null)
     buddy.deviceId = await this.firebaseService.getToken
     void this.userService.updateUser(buddy)
-    if (!buddy.gender) {
-      this.isLoading = false
-      this.notifyListeners()
-      this.navigation.goToPage('EditProfile', { isEdit: true, isPhoneUser: false })
-      return
-    }
     // The account's own address: for a Google account the e-mail field may hold anything.
     await this.storage.setString('email', this.firebaseService.fireUser?.email ?? this.email.text)
     await this.storage.setBool('justInstall', true)
     await this.storage.setBool('isLoggedIn', true)
+    // As the splash screen decides at the next launch: an unfinished profile goes to the editor.
+    if (!buddy.hasCompletedProfile()) {
+      this.isLoading = false
+      this.notifyListeners()
+      this.navigation.offAllNamed('welcome-edit')
+      return
+    }
     this.goToDashBoard()
   }
 
