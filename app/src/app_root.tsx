@@ -1,6 +1,7 @@
 import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react'
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native'
-import { AppColors } from './util/constant'
+import { Platform, StyleSheet, View } from 'react-native'
+import { AppBoundary } from './components/error_boundary'
+import { FailureNotice } from './components/failure_notice'
 
 type Shown = { kind: 'starting' } | { kind: 'running'; app: ReactElement } | { kind: 'failed'; retry: () => void }
 
@@ -44,21 +45,16 @@ export function AppRoot() {
   useLayoutEffect(() => {
     if (current.kind !== 'starting') removePageSplash()
   }, [current.kind])
-  if (current.kind === 'running') return current.app
+  if (current.kind === 'running') return <AppBoundary>{current.app}</AppBoundary>
   if (current.kind === 'starting') return <View style={styles.screen} />
   return (
-    <View style={styles.screen}>
-      <Text style={styles.message}>Korvo could not start. Check your connection and try again.</Text>
-      <Pressable accessibilityRole="button" onPress={current.retry} style={styles.button}>
-        <Text style={styles.buttonText}>Try again</Text>
-      </Pressable>
-    </View>
+    <FailureNotice
+      message="Korvo could not start. Check your connection and try again."
+      actions={[{ title: 'Try again', onPress: current.retry }]}
+    />
   )
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', padding: 24 },
-  message: { fontSize: 17, textAlign: 'center', color: '#000000', marginBottom: 20 },
-  button: { backgroundColor: AppColors.blue, borderRadius: 25, paddingHorizontal: 32, paddingVertical: 14 },
-  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
 })

@@ -4,6 +4,7 @@ import { isValidElement, useEffect } from 'react'
 import { StyleSheet, View } from 'react-native'
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context'
 import { ConnectionBanner } from './components/connection_banner'
+import { ScreenBoundary } from './components/error_boundary'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
 import { initialRoute, PAGE_ROUTE, routeNames, type PageName, type PageParams, type RootStackParamList, type RouteName } from './page_names'
@@ -18,7 +19,7 @@ const theme: Theme = {
 }
 
 function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList, RouteName>) {
-  return routes[route.name]()
+  return <ScreenBoundary>{routes[route.name]()}</ScreenBoundary>
 }
 
 function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof PAGE_ROUTE>) {
@@ -26,7 +27,7 @@ function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof 
   useEffect(() => pageRegistry.mount(pageId), [pageId])
   const entry = pageRegistry.get(pageId)
   if (!entry) return null
-  return isValidElement(entry) ? entry : pageElement(entry.name, entry.params as PageParams<PageName>)
+  return <ScreenBoundary>{isValidElement(entry) ? entry : pageElement(entry.name, entry.params as PageParams<PageName>)}</ScreenBoundary>
 }
 
 /** The app shell: the navigator with every route, and the message area above all screens. */

@@ -45,9 +45,14 @@ export class NavigationService {
     this.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }))
   }
 
+  /** Whether there is a screen below the current one for `back` to return to. */
+  canGoBack(): boolean {
+    return navigationKey.isReady() && navigationKey.canGoBack()
+  }
+
   back(): void {
     const navigator = navigationKey
-    if (!navigator.isReady() || !navigator.canGoBack()) return
+    if (!this.canGoBack()) return
     snackBarQueue.clear()
     navigator.goBack()
   }
