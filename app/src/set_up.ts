@@ -36,6 +36,7 @@ import { UserService } from './services/user_service'
 import { NotificationService } from './services/notification_service'
 import { PositionService } from './services/position_service'
 import { RecentConversations } from './services/recent_conversations'
+import { Drafts } from './services/drafts'
 import { SignOutService } from './services/sign_out_service'
 import { Korvo } from './config/korvo'
 import { locator, type ServiceType } from './locator'
@@ -70,6 +71,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(NotificationService, () => new NotificationService(() => locator.get(FirebaseService).getToken))
   locator.registerLazySingleton(SignOutService, () => new SignOutService())
   locator.registerLazySingleton(RecentConversations, () => new RecentConversations())
+  locator.registerLazySingleton(Drafts, () => new Drafts())
   locator.registerLazySingleton(
     PositionService,
     () =>

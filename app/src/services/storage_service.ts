@@ -2,9 +2,9 @@ import type { PreferencesStore } from '../platform/preferences_store'
 
 /**
  * Keys whose value is a text: the user's record as JSON, remembered addresses, the id of the
- * account that last signed in here, recent conversations, the pushes already handled.
+ * account that last signed in here, recent conversations, the pushes already handled, the drafts.
  */
-export type TextKey = 'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group' | 'handled_pushes'
+export type TextKey = 'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group' | 'handled_pushes' | 'drafts'
 
 /** Keys whose value is a boolean: the launch flags and the notification switch. */
 export type BoolKey = 'isLoggedIn' | 'justInstall' | 'notification'

@@ -15,6 +15,7 @@ import { locator } from '../../../locator'
 import { TextController } from '../../../util/text_controller'
 import { BaseViewModel } from '../../base_view_model'
 import { log } from '../../../util/log'
+import { Drafts } from '../../../services/drafts'
 export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'
 
 /** An author as the chat view knows one. */
@@ -82,6 +83,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private lastTypingSent = 0
   private typingTimer: ReturnType<typeof setTimeout> | null = null
   private stopTyping: Unsubscribe | null = null
+  private stopDraft: (() => void) | null = null
   protected readonly conversationState = locator.get(ConversationStateRepository)
   /** The conversation's messages, once `chatId` is known. */
   protected thread: MessageThread | null = null
@@ -97,6 +99,15 @@ export abstract class ConversationViewModel extends BaseViewModel {
 
   /** The recent-conversation list this conversation's record is kept in. */
   protected abstract readonly recentType: ChatType
+
+  /** The half-typed text comes back when the conversation opens again, until it is sent. */
+  private keepDraft(): void {
+    this.stopDraft?.()
+    const drafts = locator.get(Drafts)
+    const chatId = this.chatId
+    if (!this.writer.text) this.writer.text = drafts.get(chatId)
+    this.stopDraft = this.writer.subscribe(() => drafts.set(chatId, this.writer.text))
+  }
 
   /** The conversation as the server names it, once `chatId` is known. */
   get conversation(): ConversationRef {
@@ -128,6 +139,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.history = null
     const thread = this.thread
     if (!thread || this.disposed) return
+    this.keepDraft()
     this.history = thread.history({
       changed: () => {
         this.redraw()

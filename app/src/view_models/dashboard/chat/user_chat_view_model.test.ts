@@ -12,6 +12,7 @@ import { FileCache } from '../../../platform/file_cache'
 import { ImagePicker } from '../../../platform/image_picker'
 import { FirebaseService } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
+import { Drafts } from '../../../services/drafts'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import type { AppUnderTest } from '../../../../test/support/app_harness'
@@ -255,6 +256,29 @@ describe('sending', () => {
     expect(push.data.chat_data).not.toContain(me.email!)
     expect(friendRole(pushed, bob.buddy)).toBe('user1')
     await eventually(() => expect(vm.messages[0]).toMatchObject({ text: 'Hello Bob', user: vm.user1 }))
+  })
+
+  test('a half-typed text is kept for its conversation until sent, for this user only', async () => {
+    let vm = await openChat({ friend })
+    vm.writer.text = 'Track at'
+    vm.dispose()
+    vm = await openChat({ friend })
+    expect(vm.writer.text).toBe('Track at')
+    // Kept on the device: a new start of the app reads it from the store.
+    expect(locator.get(StorageService).getString('drafts')).toContain('Track at')
+    await vm.sendMessage('Track at seven')
+    vm.dispose()
+    vm = await openChat({ friend })
+    expect(vm.writer.text).toBe('')
+    vm.writer.text = 'mine only'
+    const stored = userService().buddy!
+    await userService().saveUserProfile(bob.buddy)
+    try {
+      expect(locator.get(Drafts).get(friend.roomID!)).toBe('')
+    } finally {
+      await userService().saveUserProfile(stored)
+    }
+    vm.dispose()
   })
 
   test('a picture takes the typed text as its caption, clears it and records "image"', async () => {
