@@ -14,3 +14,18 @@ export async function appClient(
   else await backend.auth.signInWithEmailAndPassword(account.email, account.password)
   return backend
 }
+
+/** `from` asks `to` to be friends and `to` accepts, through the app's adapter; `room` is their conversation. */
+export async function befriendThroughApp(from: SelfHostBackend, to: SelfHostBackend, room: string, friendshipId: string): Promise<void> {
+  const [fromId, toId] = [from.auth.currentUser!.uid, to.auth.currentUser!.uid]
+  const friendship = from.db.doc(`friends/${friendshipId}`)
+  await friendship.set({
+    users: [toId, fromId],
+    status: 'pending',
+    sentBy: fromId,
+    blockBy: ' ',
+    roomID: room,
+    id: [fromId, toId].sort().reverse().join(''),
+  })
+  await to.db.doc(friendship.path).update({ status: 'accepted' })
+}

@@ -9,6 +9,7 @@ import { serverTimestamp, type CollectionRef, type DocSnapshot } from '../../app
 import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
 import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts'
 import { MESSAGE_PAGE_SIZE, MessageHistory } from '../../app/src/data/message_history.ts'
+import { befriendThroughApp } from './app_client.ts'
 import { startKorvo } from './processes.ts'
 import { loadAverage } from './stats.ts'
 
@@ -104,18 +105,9 @@ export async function chatHistoryBench(): Promise<HistoryFigures[]> {
     const sender = await meteredClient(server.url, { email: `sender.${stamp}@bench.korvo`, password: 'Bench#History1' }, true, meter)
     const reader = await meteredClient(server.url, { email: `reader.${stamp}@bench.korvo`, password: 'Bench#History1' }, true, meter)
     clients.push(sender, reader)
-    const [senderId, readerId] = [sender.auth.currentUser!.uid, reader.auth.currentUser!.uid]
+    const senderId = sender.auth.currentUser!.uid
     const room = `benchhistory${stamp}`
-    const friendship = sender.db.doc(`friends/bench${stamp}`)
-    await friendship.set({
-      users: [readerId, senderId],
-      status: 'pending',
-      sentBy: senderId,
-      blockBy: ' ',
-      roomID: room,
-      id: [senderId, readerId].sort().reverse().join(''),
-    })
-    await reader.db.doc(friendship.path).update({ status: 'accepted' })
+    await befriendThroughApp(sender, reader, room, `bench${stamp}`)
     const prefix = `chats/${room}/messages/`
     const written = sender.db.collection(`chats/${room}/messages`)
     for (let i = 0; i < MESSAGES; i++) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { serverTimestamp, type QuerySnapshot } from '../../app/src/backend/contract.ts'
 import type { SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
-import { appClient } from './app_client.ts'
+import { appClient, befriendThroughApp } from './app_client.ts'
 import { behindBalancer } from './cluster.ts'
 import { newDocumentId } from './server_api.ts'
 
@@ -55,19 +55,9 @@ export async function clusterKillBench(): Promise<KillResult> {
       const writer = await appClient(url, { email: `w${r}.${run}@bench.korvo`, password: 'bench-password' }, { create: true })
       const reader = await appClient(url, { email: `r${r}.${run}@bench.korvo`, password: 'bench-password' }, { create: true })
       clients.push(writer, reader)
-      const [writerUid, readerUid] = [writer.auth.currentUser!.uid, reader.auth.currentUser!.uid]
       const id = randomBytes(16).toString('hex')
-      const friendship = writer.db.doc(`friends/${newDocumentId()}`)
-      await friendship.set({
-        users: [readerUid, writerUid],
-        status: 'pending',
-        sentBy: writerUid,
-        blockBy: ' ',
-        roomID: id,
-        id: [writerUid, readerUid].sort().reverse().join(''),
-      })
-      await reader.db.doc(friendship.path).update({ status: 'accepted' })
-      rooms.push({ id, writer, reader, writerUid, seen: new Set(), acknowledged: new Set() })
+      await befriendThroughApp(writer, reader, id, newDocumentId())
+      rooms.push({ id, writer, reader, writerUid: writer.auth.currentUser!.uid, seen: new Set(), acknowledged: new Set() })
     }
 
     let killedAt = 0
