@@ -83,6 +83,8 @@ test('e-mail sign-up through the licence agreement to "Complete your profile"; a
   await button(page, 'Proceed').click()
   await button(page, 'REGISTER').waitFor()
   await phone.shot('accounts-register-empty')
+  // Nothing typed yet: no field says it is wrong.
+  expect(await page.getByText(/enter your correct name|invalid email|minimum of 6/).count()).toBe(0)
   await link(page, 'Login').click()
   await loginScreen(page)
 

@@ -9,8 +9,8 @@ export interface FormField {
 
 /**
  * The state of one form: which fields are drawn in it, and whether their messages show. With
- * `autovalidate` they show from the start and follow the typing; otherwise they show from the
- * first `validate()` on.
+ * `autovalidate` a field's message shows once the field was touched (typed in or left) and
+ * follows the typing; in every form all of them show from the first `validate()` (a submit) on.
  */
 export class FormKey {
   private readonly fields = new Set<FormField>()
@@ -19,8 +19,9 @@ export class FormKey {
 
   constructor(readonly autovalidate = false) {}
 
-  get showsMessages(): boolean {
-    return this.autovalidate || this.validated
+  /** Whether a field's message shows, given whether the field was touched. */
+  showsMessageOf(touched: boolean): boolean {
+    return this.validated || (this.autovalidate && touched)
   }
 
   /** Adds a drawn field; returns its removal. */

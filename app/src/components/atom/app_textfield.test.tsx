@@ -47,14 +47,32 @@ describe('AppTextField', () => {
     expect(screen.getByLabelText('Name').props.value).toBe('Ada')
   })
 
-  test('in a form validated while typing, messages show from the start and follow the typing', () => {
-    const controllers = { email: new TextController(), password: new TextController('secret') }
-    render(signUpFields(new FormKey(true), controllers))
+  test('in a form validated while typing, a message shows once its field was touched and follows the typing', () => {
+    const formKey = new FormKey(true)
+    const controllers = { email: new TextController(), password: new TextController() }
+    render(signUpFields(formKey, controllers))
+    expect(screen.queryByText(/invalid email|minimum of 6/)).toBeNull()
+
+    fireEvent.changeText(screen.getByLabelText('Email'), 'ada@')
     expect(screen.getByText('invalid email try again')).toBeTruthy()
     expect(screen.queryByText('password must be minimum of 6 character')).toBeNull()
     fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com')
     expect(screen.queryByText('invalid email try again')).toBeNull()
-    fireEvent.changeText(screen.getByLabelText('Password'), 'short')
+
+    // Entered and left without typing.
+    fireEvent(screen.getByLabelText('Password'), 'focus')
+    expect(screen.queryByText('password must be minimum of 6 character')).toBeNull()
+    fireEvent(screen.getByLabelText('Password'), 'blur')
+    expect(screen.getByText('password must be minimum of 6 character')).toBeTruthy()
+  })
+
+  test('in a form validated while typing, a submit shows the messages of untouched fields too', () => {
+    const formKey = new FormKey(true)
+    render(signUpFields(formKey, { email: new TextController(), password: new TextController() }))
+    act(() => {
+      expect(formKey.validate()).toBe(false)
+    })
+    expect(screen.getByText('invalid email try again')).toBeTruthy()
     expect(screen.getByText('password must be minimum of 6 character')).toBeTruthy()
   })
 

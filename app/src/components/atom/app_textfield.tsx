@@ -64,8 +64,9 @@ export function AppTextField({
 }: AppTextFieldProps) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text)
   const form = useEnclosingForm()
-  const showsMessages = useFormShowsMessages(form)
   const [focused, setFocused] = useState(false)
+  const [touched, setTouched] = useState(false)
+  const showsMessages = useFormShowsMessages(form, touched)
   const editable = enabled !== false
 
   const checkRef = useRef<() => string | null>(() => null)
@@ -91,6 +92,7 @@ export function AppTextField({
           ref={focusNode}
           value={text}
           onChangeText={(value) => {
+            setTouched(true)
             controller.text = value
           }}
           accessibilityLabel={label !== '' ? label : hint}
@@ -104,7 +106,10 @@ export function AppTextField({
           autoCorrect={exact ? false : undefined}
           maxLength={maxLength}
           onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
+          onBlur={() => {
+            setFocused(false)
+            setTouched(true)
+          }}
           style={[styles.input, WEB_INPUT]}
         />
         {suffix}
@@ -118,9 +123,9 @@ export function AppTextField({
   )
 }
 
-function useFormShowsMessages(form: FormKey | null): boolean {
+function useFormShowsMessages(form: FormKey | null, touched: boolean): boolean {
   // A field outside any form shows its message as soon as there is one.
-  return useSyncExternalStore(form?.subscribe ?? noSubscription, () => form?.showsMessages ?? true)
+  return useSyncExternalStore(form?.subscribe ?? noSubscription, () => form?.showsMessageOf(touched) ?? true)
 }
 
 const noSubscription = () => () => {}

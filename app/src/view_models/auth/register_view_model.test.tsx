@@ -57,20 +57,23 @@ function filledIn(fields: { name?: string; email?: string; password?: string; co
 }
 
 describe('the form', () => {
-  test('messages show from the start and follow the typing', () => {
+  test('no message before anything is typed; each field shows its own once typed in, and REGISTER shows the rest', async () => {
     render(routes.register())
+    expect(screen.queryByText(/enter your correct name|invalid email|minimum of 6/)).toBeNull()
+
+    fireEvent.changeText(screen.getByLabelText('Name'), '1234')
+    fireEvent.changeText(screen.getByLabelText('Password'), '12345')
     expect(screen.getByText('enter your correct name')).toBeTruthy()
-    expect(screen.getByText('invalid email try again')).toBeTruthy()
-    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(2)
+    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(1)
+    expect(screen.queryByText('invalid email try again')).toBeNull()
 
     fireEvent.changeText(screen.getByLabelText('Name'), 'Ada')
-    fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com')
-    fireEvent.changeText(screen.getByLabelText('Password'), '12345')
-    fireEvent.changeText(screen.getByLabelText('Confirm Password'), '123456')
-
     expect(screen.queryByText('enter your correct name')).toBeNull()
-    expect(screen.queryByText('invalid email try again')).toBeNull()
-    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(1)
+
+    fireEvent.press(screen.getByRole('button', { name: 'REGISTER' }))
+    expect(await screen.findByText('invalid email try again')).toBeTruthy()
+    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(2)
+    expect(navigation.calls).toEqual([])
   })
 
   test.each([

@@ -27,7 +27,7 @@ export class RegisterViewModel extends BaseViewModel {
   readonly email = new TextController()
   readonly password = new TextController()
   readonly confirmPassword = new TextController()
-  /** Validated whenever drawn: the messages show from the start and follow the typing. */
+  /** Validated while typing: a field's message shows once it was touched (or a submit tried) and follows the typing. */
   readonly formKey = new FormKey(true)
   obscureFlags: [boolean, boolean] = [true, true]
   isLoading = false
