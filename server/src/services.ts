@@ -16,6 +16,7 @@ import { adminDocuments } from './documents/admin_documents.ts'
 import { DocumentService } from './documents/document_service.ts'
 import { GeoQueries } from './documents/geo_queries.ts'
 import { LiveQueries } from './documents/live_queries.ts'
+import { WriteAdmission } from './documents/write_admission.ts'
 import { ServerClock } from './documents/server_clock.ts'
 import { ConnectionSubscriptions } from './documents/subscriptions.ts'
 import { FileStore } from './files/file_store.ts'
@@ -110,13 +111,18 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     deletion,
   )
 
+  const live = new LiveQueries(service, subscriptions, log)
+  service.admitClientCommits(
+    new WriteAdmission({ lagMs: () => live.lagMs(), queuedBytes: () => hub.queuedBytes() }, () => settings.capacity),
+  )
+
   return {
     ctx,
     auth: { sessions, accounts, deletion, outbox },
     documents: {
       service,
       subscriptions,
-      live: new LiveQueries(service, subscriptions, log),
+      live,
       geo: new GeoQueries(repo, service, subscriptions, log),
     },
     files: { store: new FileStore(engine.files, blobs, () => settings.publicUrl), limiter },

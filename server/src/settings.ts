@@ -98,6 +98,10 @@ export interface Capacity {
   socketQueueBytes: number
   /** Bytes of results a socket's live queries may keep open together. */
   liveQueryBytesPerSocket: number
+  /** How far the live queries' deliveries may fall behind the writes before writers are told to wait (ms). */
+  deliveryLagMs: number
+  /** Bytes every socket together may leave unsent before writers are told to wait. */
+  deliveryBacklogBytes: number
 }
 
 const DEFAULT_CAPACITY: Capacity = {
@@ -113,6 +117,8 @@ const DEFAULT_CAPACITY: Capacity = {
   socketHelloSeconds: 30,
   socketQueueBytes: 16 * 1024 * 1024,
   liveQueryBytesPerSocket: 8 * 1024 * 1024,
+  deliveryLagMs: 500,
+  deliveryBacklogBytes: 256 * 1024 * 1024,
 }
 
 export interface RateLimit {

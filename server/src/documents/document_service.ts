@@ -1,3 +1,4 @@
+import type { WriteAdmission } from './write_admission.ts'
 import type {
   CommitReads,
   CommitResult,
@@ -98,6 +99,7 @@ export class DocumentService {
   private readonly listeners = new Set<ChangeListener>()
   private readonly resyncListeners = new Set<() => void>()
   private readonly batchHooks = new Set<() => void>()
+  private admission: WriteAdmission | null = null
   private readonly waiting: Waiting[] = []
   private draining = false
   private readonly cache: RuleReadCache
@@ -124,6 +126,11 @@ export class DocumentService {
   onChanges(listener: ChangeListener): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)
+  }
+
+  /** What each client's commit passes first. */
+  admitClientCommits(admission: WriteAdmission): void {
+    this.admission = admission
   }
 
   /** Runs before each batch of commits on a store of its own: work that should not wait behind the batch. */
@@ -189,6 +196,7 @@ export class DocumentService {
    * `me` null is the server itself (functions, accounts), past the rules. A commit repeated with
    * the same key by the same user answers the first result and writes nothing again. Commits
    * with the same `order` (one socket's) are made in the order they came, each after the last.
+   * A client's commit first passes the admission (refused "unavailable" while deliveries lag).
    */
   commit(
     me: string | null,
@@ -197,6 +205,13 @@ export class DocumentService {
     key?: string,
     order?: string,
   ): Promise<number[]> {
+    if (me !== null && this.admission) {
+      try {
+        this.admission.check()
+      } catch (e) {
+        return Promise.reject(e)
+      }
+    }
     const request: CommitRequest = { me, writes, preconditions, key: key === undefined ? undefined : `${me ?? ''}:${key}` }
     if (this.repo.feed) {
       const lanes = [...writes.map((w) => w.path), ...preconditions.map((p) => p.path), ...(order === undefined ? [] : [`\u0000${order}`])]

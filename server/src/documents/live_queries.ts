@@ -71,11 +71,17 @@ export class LiveQueries {
    * commits on a store of its own, whichever of them the event loop would have run first.
    */
   private changed(changes: DocumentChange[]) {
+    const queuedAt = performance.now()
     for (const change of changes) {
       const watching = this.byCollection.get(change.collection)
-      if (watching?.size) this.due.push({ change, watchers: [...watching], next: 0, verdicts: new Map() })
+      if (watching?.size) this.due.push({ change, watchers: [...watching], next: 0, verdicts: new Map(), queuedAt })
     }
     this.schedule()
+  }
+
+  /** How long the oldest change not yet handed to all its live queries has waited, ms. */
+  lagMs(): number {
+    return this.due.length ? performance.now() - this.due[0].queuedAt : 0
   }
 
   private schedule() {
@@ -116,6 +122,8 @@ interface Delivery {
   next: number
   /** Whether the change's two states match, by query: many live queries are the same query (a room's subscribers). */
   verdicts: Map<string, { before: boolean; after: boolean }>
+  /** When the change was queued (performance.now()). */
+  queuedAt: number
 }
 
 function verdict({ change, verdicts }: Delivery, live: LiveQuery): { before: boolean; after: boolean } {

@@ -82,6 +82,13 @@ export class SocketHub {
     return this.conns
   }
 
+  /** Bytes queued on every socket together and not yet handed to the network. */
+  queuedBytes(): number {
+    let bytes = 0
+    for (const c of this.conns) bytes += c.queuedBytes
+    return bytes
+  }
+
   forUser(uid: string): Connection[] {
     return [...this.conns].filter((c) => c.uid === uid)
   }
@@ -264,6 +271,10 @@ class ConnectionImpl implements Connection {
     private readonly queueBytes: () => number,
     readonly address: string,
   ) {}
+
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount
+  }
 
   send(message: unknown) {
     if (this.ws.readyState !== this.ws.OPEN) return

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { SocketClient, api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, friendRequest, roomId } from './support/documents_fixture.ts'
+
+/** Sockets of each of the room's two members, with as many live queries of it as a socket may hold. */
+const SOCKETS = 5
+const QUERIES_PER_SOCKET = 100
+
+let s: TestServer
+beforeAll(async () => {
+  // Deliveries may lag 1 ms: a room watched by hundreds of live queries is behind after each write.
+  s = await startTestServer({ capacity: { deliveryLagMs: 1 } as never })
+})
+afterAll(async () => s?.close())
+
+test('while deliveries lag, writes are refused unavailable with a retry time and keep nothing; later they are taken again and every taken one is delivered', async () => {
+  const a = await DbUser.create(s.url)
+  const b = await DbUser.create(s.url)
+  const room = roomId()
+  expect((await a.set(`friends/${room.slice(0, 20)}`, friendRequest(a.uid, b.uid, room))).status).toBe(200)
+  expect((await b.update(`friends/${room.slice(0, 20)}`, { status: 'accepted' })).status).toBe(200)
+  const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 }
+  const readers: SocketClient[] = []
+  for (let n = 0; n < 2 * SOCKETS; n++) {
+    const reader = await SocketClient.connect(s.url, { token: (n % 2 ? a : b).token })
+    const firsts = Array.from({ length: QUERIES_PER_SOCKET }, (_, q) =>
+      reader.next((f) => f.type === 'snapshot' && f.id === `q${q}`, 20_000),
+    )
+    for (let q = 0; q < QUERIES_PER_SOCKET; q++) reader.ws.send(JSON.stringify({ type: 'subscribe', id: `q${q}`, query }))
+    await Promise.all(firsts)
+    readers.push(reader)
+  }
+
+  const write = (n: number, id = `commit-${room.slice(0, 8)}-${n}`) =>
+    api(
+      s.url,
+      'POST',
+      '/api/db/commit',
+      {
+        id,
+        writes: [
+          {
+            op: 'set',
+            path: `chats/${room}/messages/m${n}`,
+            data: {
+              text: `m${n}`,
+              user: { firstName: '', id: a.uid },
+              audio: '',
+              image: '',
+              messageId: '',
+              createdAt: 1,
+              time_stamp: { $serverTimestamp: true },
+            },
+          },
+        ],
+      },
+      a.token,
+    )
+  const taken: string[] = []
+  let refused: { n: number; body: any } | null = null
+  for (let n = 0; n < 60 && !refused; n++) {
+    const r = await write(n)
+    if (r.status === 200) taken.push(`m${n}`)
+    else refused = { n, body: r.body }
+  }
+  expect(refused, 'no write was refused').not.toBeNull()
+  const { n, body } = refused!
+  expect(body.error.code, JSON.stringify(body)).toBe('unavailable')
+  expect(body.error.retryAfterMs).toBeGreaterThanOrEqual(150)
+  expect(body.error.retryAfterMs).toBeLessThanOrEqual(6250)
+  expect((await a.get(`chats/${room}/messages/m${n}`)).body.doc.exists).toBe(false)
+
+  // Nothing more is written: the backlog drains, and the same commit is taken after its retry time.
+  await sleep(body.error.retryAfterMs)
+  expect((await write(n)).status).toBe(200)
+  taken.push(`m${n}`)
+  // The last live query handed the changes is the last one opened.
+  const last = readers.at(-1)!
+  const delivered = () =>
+    new Set(
+      last.frames
+        .filter((f) => f.type === 'snapshot' && f.id === `q${QUERIES_PER_SOCKET - 1}` && !f.initial)
+        .flatMap((f) => f.changes.filter((c: any) => c.type === 'added').map((c: any) => c.doc.data.text)),
+    )
+  await expect.poll(() => taken.filter((t) => !delivered().has(t)), { timeout: 10_000 }).toEqual([])
+  for (const reader of readers) reader.close()
+}, 60_000)
