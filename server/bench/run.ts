@@ -11,6 +11,7 @@ import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
 import { chatHistoryBench, HISTORY_TITLE } from './chat_history.ts'
+import { WAL_TITLE, walSizeBench } from './wal_size.ts'
 import { fmt, line, loadAverage } from './stats.ts'
 
 const started = Date.now()
@@ -93,5 +94,13 @@ const wf = [46, 10, 8, 8, 10, 8, 15]
 line(['', 'documents', 'doubled', 'missing', 'KB', 'ms', LOAD], wf)
 for (const r of await chatHistoryBench())
   line([r.label, String(r.documents), String(r.doubled), String(r.missing), (r.bytes / 1024).toFixed(0), fmt(r.ms, 0), r.load], wf)
+
+console.log(`\n(g) ${WAL_TITLE}`)
+console.log('    the log at the end and at its largest (sampled every 100 ms), beside the database it belongs to.')
+const wg = [10, 12, 10, 10, 12, 15]
+line(['sent', 'failed writes', 'log', 'log max', 'database', LOAD], wg)
+const wal = await walSizeBench()
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
+line([String(wal.sent), String(wal.failedWrites), mb(wal.wal), mb(wal.walMax), mb(wal.database), wal.load], wg)
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)

@@ -41,5 +41,5 @@ export async function openEngine(settings: Settings, onError: (err: Error, what:
     return openPostgresEngine(settings.databaseUrl, onError)
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  return openSqliteEngine(sqliteFile(settings.dataDir))
+  return openSqliteEngine(sqliteFile(settings.dataDir), onError)
 }

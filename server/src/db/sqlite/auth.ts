@@ -84,19 +84,21 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async beginAccountDeletion(uid: string) {
-    this.db.transaction(() => {
-      const account = accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
-      if (account) {
-        this.prepare(
-          `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES (@uid, @email, @phone, @google)
+    this.db
+      .transaction(() => {
+        const account = accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
+        if (account) {
+          this.prepare(
+            `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES (@uid, @email, @phone, @google)
            ON CONFLICT (uid) DO UPDATE SET email_digest = excluded.email_digest, phone_digest = excluded.phone_digest,
              google_digest = excluded.google_digest`,
-        ).run({ uid, ...identityDigests(account) })
-      }
-      this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
-      this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
-      this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
-    })()
+          ).run({ uid, ...identityDigests(account) })
+        }
+        this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
+        this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
+        this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
+      })
+      .immediate()
   }
 
   async accountsBeingDeleted() {
@@ -209,11 +211,13 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async purgeExpired(now: number) {
-    this.db.transaction(() => {
-      this.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
-      this.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
-      this.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-      this.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
-    })()
+    this.db
+      .transaction(() => {
+        this.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
+        this.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
+        this.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+        this.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
+      })
+      .immediate()
   }
 }

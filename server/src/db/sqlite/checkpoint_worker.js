@@ -1,17 +1,38 @@
 // Runs in its own thread with its own connection: checkpoints sync the database file to disk,
 // which would otherwise stall the thread that serves requests.
+import fs from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
-const db = new Database(workerData.file)
+const { file, everyMs, restartBytes } = workerData
+const db = new Database(file)
 db.pragma('busy_timeout = 1000')
-const timer = setInterval(() => {
+db.pragma(`journal_size_limit = ${restartBytes}`)
+
+const walBytes = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    return fs.statSync(`${file}-wal`).size
   } catch {
-    // busy: the next round catches up
+    return 0
   }
-}, workerData.everyMs)
+}
+
+let rounds = 0
+const timer = setInterval(() => {
+  const over = walBytes() > restartBytes
+  // A checkpoint a second; more often while the log is past its bound.
+  if (!over && ++rounds % 4 !== 0) return
+  try {
+    // Copies what the log holds without holding up writers. Under a steady stream of commits it
+    // never reaches the log's end, so the log would never start over and would grow for ever:
+    db.pragma('wal_checkpoint(PASSIVE)')
+    // past the bound, the few pages written since are copied with writers held back for that
+    // moment, and the next commit starts the log over (cut back to the bound).
+    if (over) db.pragma('wal_checkpoint(RESTART)')
+  } catch {
+    // busy, or the disk full: the next round tries again
+  }
+}, everyMs / 4)
 
 parentPort.on('message', () => {
   clearInterval(timer)

@@ -2,17 +2,25 @@ import { Worker } from 'node:worker_threads'
 import type { SqliteDb } from './connection.ts'
 
 const EVERY_MS = 1000
+/**
+ * The write-ahead log's bound: past it, a checkpoint that makes the log start over, and the
+ * file cut back to it (journal_size_limit). A log this size takes well under a second to replay
+ * after a crash; the log grows by a few MB a second at a few hundred messages a second.
+ */
+export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
 
 /**
  * Moves the write-ahead log into the database once a second, from a thread of its own, instead
  * of after every thousand pages inside whichever commit crossed the mark: a checkpoint syncs the
  * file to disk, and under a steady stream of small commits that ran many times a second on the
- * thread that serves requests.
+ * thread that serves requests. Past `WAL_LIMIT_BYTES` the log is made to start over.
  */
-export function startCheckpoints(db: SqliteDb): { stop(): Promise<void> } {
+export function startCheckpoints(db: SqliteDb, onError: (err: Error, what: string) => void): { stop(): Promise<void> } {
   db.pragma('wal_autocheckpoint = 0')
+  // The log is cut back to the bound whenever it starts over, whichever connection restarts it.
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
   const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {
-    workerData: { file: db.name, everyMs: EVERY_MS },
+    workerData: { file: db.name, everyMs: EVERY_MS, restartBytes: WAL_LIMIT_BYTES },
   })
   worker.unref()
   return {
@@ -23,7 +31,12 @@ export function startCheckpoints(db: SqliteDb): { stop(): Promise<void> } {
         worker.postMessage('stop')
       })
       await worker.terminate()
-      db.pragma('wal_checkpoint(TRUNCATE)')
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)')
+      } catch (e) {
+        // The disk full, say: the log stays beside the database, which takes it in at the next start.
+        onError(e as Error, 'the last checkpoint failed; the write-ahead log is kept for the next start')
+      }
     },
   }
 }

@@ -95,6 +95,8 @@ export class SqliteDocumentRepository implements DocumentRepository {
     }
     this.sequence = this.stmt.meta.get('sequence')?.value ?? 0
     // Made once: better-sqlite3 prepares its BEGIN and COMMIT statements for each transaction function.
+    // Immediate: a transaction that read first could not wait for the checkpointer's moment of
+    // holding writers back (it would fail "busy" at once); one that starts as a writer waits.
     this.commitTransaction = db.transaction((commits: PendingCommit[]) => {
       const results = commits.map((c) => this.apply(c))
       // Once for the whole batch: the last commit's sequence and the latest server time it used.
@@ -102,7 +104,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
       const times = commits.map((c) => c.options.serverTime).filter((t) => t !== null)
       if (times.length) this.stmt.setMeta.run('server_time', Math.max(...times))
       return results
-    })
+    }).immediate
   }
 
   /** One commit, inside the transaction of its batch. */

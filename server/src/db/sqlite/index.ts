@@ -9,7 +9,7 @@ import { startCheckpoints } from './checkpointer.ts'
 import { migrate } from './migrations.ts'
 import { walFlusher } from './wal_flusher.ts'
 
-export function openSqliteEngine(file: string): StorageEngine {
+export function openSqliteEngine(file: string, onError: (err: Error, what: string) => void = () => {}): StorageEngine {
   const db = openSqliteDatabase(file)
   const flusher = walFlusher(file)
   let repositories
@@ -31,7 +31,7 @@ export function openSqliteEngine(file: string): StorageEngine {
     db.close()
     throw e
   }
-  const checkpoints = startCheckpoints(db)
+  const checkpoints = startCheckpoints(db, onError)
   return {
     kind: 'sqlite',
     ...repositories,
