@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
-import { startEcho, startKorvo } from './processes.ts'
+import { startKorvo } from './processes.ts'
 import { befriend, newDocumentId, post, signUp, type BenchAccount } from './server_api.ts'
 import { loadAverage, summary } from './stats.ts'
 
@@ -144,6 +144,8 @@ async function drive(rate: number, send: (room: number, seq: number) => void): P
 /** Where the fan-out runs: each room's messages are written through one address and watched through another. */
 export interface Deployment {
   label: string
+  /** The server process whose memory is read, when there is one. */
+  pid?: number
   writeUrl(room: number): string
   watchUrl(room: number): string
   stop(): Promise<void>
@@ -278,24 +280,5 @@ export async function korvoFanout(
     return log.result(writeOver === 'socket' ? `${deployment.label}, written on the socket` : deployment.label)
   } finally {
     await deployment.stop()
-  }
-}
-
-/** The same load as a bare WebSocket echo on the same machine: the floor any socket delivery pays. */
-export async function echoBaseline({ rate = DEFAULT_RATE }: FanoutOptions = {}): Promise<LatencyResult> {
-  const echo = await startEcho()
-  try {
-    const log = new DeliveryLog(rate)
-    const sockets = await Promise.all(Array.from({ length: ROOMS }, () => open(echo.url)))
-    for (const ws of sockets) ws.on('message', (raw) => log.received(Number(JSON.parse(raw.toString()).seq)))
-    await drive(rate, (r, seq) => {
-      log.sending(seq)
-      sockets[r].send(JSON.stringify({ seq, text: 'x'.repeat(40) }), (err) => err && log.fail(seq))
-    })
-    await log.settle()
-    for (const ws of sockets) ws.close()
-    return log.result('bare WebSocket echo (baseline)')
-  } finally {
-    await echo.stop()
   }
 }

@@ -58,6 +58,7 @@ export function onPostgres(processes: 1 | 2): () => Promise<Deployment> {
     const through = (room: number) => (room % 2 === 0 ? first.url : second.url)
     return {
       label: processes === 2 ? 'same, PostgreSQL, two processes (written to one, watched on the other)' : 'same, PostgreSQL, one process',
+      pid: first.pid,
       writeUrl: through,
       watchUrl: (room) => through(room + 1),
       async stop() {

@@ -1,10 +1,19 @@
 /**
  * `npm run bench -w server`: each figure beside a baseline measured in the same run, with the
- * machine's load average when it was done. BENCH_RATE changes the fan-out's message rate;
+ * machine's load average when it was done. BENCH_RATES changes the fan-out's steps ("1000,2000,…");
  * BENCH_SERVER_NODE_ARGS passes flags (for example --cpu-prof) to the server process of the fan-out.
  */
 import { commitAnswerBench } from './commit_answer.ts'
-import { DEFAULT_RATE, echoBaseline, korvoFanout, type LatencyResult } from './fanout.ts'
+import {
+  AFTER_SECONDS,
+  KNEE_P99_MS,
+  LOST_AFTER_MS,
+  OVERLOAD_SECONDS,
+  READER_PROCESSES,
+  STEP_SECONDS,
+  oneSqliteProcess,
+  openLoopFanout,
+} from './open_loop_fanout.ts'
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { GEO_TITLE, geoBench } from './geo.ts'
 import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
@@ -17,37 +26,53 @@ import { fmt, line, loadAverage } from './stats.ts'
 const started = Date.now()
 const LOAD = 'load 1/5/15 min'
 
-console.log(`(a) live message fan-out: 200 rooms, ${DEFAULT_RATE.toLocaleString('en')} messages a second in all, 8 s`)
-console.log('    lost: the write failed or the message never reached its subscriber (5 s grace); doubled: reached it twice or more.')
-console.log('    p50/p99: send to receipt, ms, over the messages after the first second, a lost one counted as infinitely late.')
-console.log('    Every percentile of this bench has at least 10 samples above it ("-" where too few were taken to tell one).')
-const echo = await echoBaseline()
-const fanout = await korvoFanout()
-const socketFanout = await korvoFanout(undefined, { writeOver: 'socket' })
+console.log(
+  `(a) live message fan-out, open loop: 200 rooms, 5 readers each (1,000 sockets, in ${READER_PROCESSES} processes), ${STEP_SECONDS} s a rate, rates stepped until a rate loses a message or passes p99 ${KNEE_P99_MS} ms (the knee is the last rate before)`,
+)
+console.log(
+  '    writers: one socket a room, commits as the app sends them; a write told to wait (unavailable) goes again after its retry time, in order.',
+)
+console.log(
+  `    p50/p99: from the scheduled send to each reader's receipt, every delivery, the first second too; taken p99: from the send the server took.`,
+)
+console.log(
+  `    lost: a message that did not reach all 5 readers within ${LOST_AFTER_MS / 1000} s of the send taken, or never taken; a lost delivery counts as infinitely late.`,
+)
+console.log(
+  `    Korvo then runs at twice its knee for ${OVERLOAD_SECONDS} s and at half of it for ${AFTER_SECONDS} s; RSS: the server's peak resident memory, MB.`,
+)
 const noPostgres = await postgresUnavailable()
-const onPostgresFanouts = noPostgres
-  ? []
-  : [
-      await korvoFanout(onPostgres(1)),
-      await korvoFanout(onPostgres(2)),
-      await korvoFanout(onPostgres(1), { writeOver: 'socket' }),
-      await korvoFanout(onPostgres(2), { writeOver: 'socket' }),
-    ]
-const wa = [96, 6, 13, 6, 8, 8, 8, 15]
-line(['', 'sent', 'failed writes', 'lost', 'doubled', 'p50 ms', 'p99 ms', LOAD], wa)
-const fanoutRow = (r: LatencyResult) =>
-  line([r.label, String(r.sent), String(r.failedWrites), String(r.lost), String(r.doubled), fmt(r.p50), fmt(r.p99), r.load], wa)
-for (const r of [fanout, socketFanout, ...onPostgresFanouts, echo]) fanoutRow(r)
-if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
-console.log(`    the same on SQLite at ${(2 * DEFAULT_RATE).toLocaleString('en')} messages a second`)
-const doubleRate = { rate: 2 * DEFAULT_RATE }
-for (const r of [
-  await korvoFanout(undefined, doubleRate),
-  await korvoFanout(undefined, { ...doubleRate, writeOver: 'socket' }),
-  await echoBaseline(doubleRate),
-]) {
-  fanoutRow(r)
+const fanouts = [
+  await openLoopFanout('relay'),
+  await openLoopFanout(oneSqliteProcess),
+  ...(noPostgres ? [] : [await openLoopFanout(onPostgres(1))]),
+]
+const wa = [64, 7, 7, 10, 7, 7, 8, 8, 9, 7, 15]
+line(['', 'rate', 'sent', 'told wait', 'failed', 'lost', 'p50 ms', 'p99 ms', 'taken p99', 'RSS', LOAD], wa)
+for (const f of fanouts) {
+  for (const r of [...f.steps, f.overload, f.after].filter((r) => r !== null)) {
+    line(
+      [
+        r.label,
+        String(r.rate),
+        String(r.sent),
+        String(r.toldToWait),
+        String(r.failed),
+        String(r.lost),
+        fmt(r.p50),
+        fmt(r.p99),
+        fmt(r.takenP99),
+        fmt(r.peakRssMb, 0),
+        r.load,
+      ],
+      wa,
+    )
+  }
+  console.log(
+    `    ${f.label}: knee ${f.knee.toLocaleString('en')} messages a second${Number.isFinite(f.idleRssMb) ? `, idle RSS ${f.idleRssMb.toFixed(0)} MB` : ''}`,
+  )
 }
+if (noPostgres) console.log(`PostgreSQL figures skipped: ${noPostgres}`)
 
 console.log("\n(a2) a commit's answer with 5,000 live subscribers on its group, beside none (ms; one commit at a time)")
 console.log('    each commit sent the time shown after the one before ended; the ratio to take is between the two rows at the same pause.')
