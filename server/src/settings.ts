@@ -102,6 +102,16 @@ export interface Capacity {
   deliveryLagMs: number
   /** Bytes every socket together may leave unsent before writers are told to wait. */
   deliveryBacklogBytes: number
+  /** Bytes of documents one HTTP query may answer. */
+  queryAnswerBytes: number
+  /** A request's headers must arrive within this long. */
+  headersSeconds: number
+  /** A request's body (other than an upload's) must arrive within this long of its start. */
+  bodySeconds: number
+  /** A connection that sends and receives nothing for this long is closed (not sockets: they have their own). */
+  idleConnectionSeconds: number
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveSeconds: number
 }
 
 const DEFAULT_CAPACITY: Capacity = {
@@ -119,6 +129,11 @@ const DEFAULT_CAPACITY: Capacity = {
   liveQueryBytesPerSocket: 8 * 1024 * 1024,
   deliveryLagMs: 500,
   deliveryBacklogBytes: 256 * 1024 * 1024,
+  queryAnswerBytes: 8 * 1024 * 1024,
+  headersSeconds: 20,
+  bodySeconds: 60,
+  idleConnectionSeconds: 60,
+  keepAliveSeconds: 10,
 }
 
 export interface RateLimit {

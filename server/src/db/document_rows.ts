@@ -1,6 +1,13 @@
 import { isIndexed } from './document_index_entries.ts'
 import { documentComparator } from './document_values.ts'
-import { UnindexedQuery, type DocumentQuery, type DocumentRecord, type QueryFilter, type WireData } from './documents_repository.ts'
+import {
+  ResultTooLarge,
+  UnindexedQuery,
+  type DocumentQuery,
+  type DocumentRecord,
+  type QueryFilter,
+  type WireData,
+} from './documents_repository.ts'
 
 /** A row of the documents table as both engines read it (the data as JSON text). */
 export interface DocumentRow {
@@ -17,6 +24,18 @@ export function splitPath(path: string): { collection: string; id: string } {
 export function toRecord(row: DocumentRow): DocumentRecord {
   const { collection, id } = splitPath(row.path)
   return { path: row.path, collection, id, data: JSON.parse(row.data) as WireData, version: row.version }
+}
+
+/** Reads a query's rows into records, counting their text against the query's `maxBytes`. */
+export function budgetedReader(query: DocumentQuery): (row: DocumentRow) => DocumentRecord {
+  const max = query.maxBytes
+  if (max === undefined) return toRecord
+  let bytes = 0
+  return (row) => {
+    bytes += row.data.length
+    if (bytes > max) throw new ResultTooLarge(max)
+    return toRecord(row)
+  }
 }
 
 /** An engine's three ways through the field index. */

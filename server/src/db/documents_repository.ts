@@ -44,6 +44,8 @@ export interface DocumentQuery {
   limit?: number
   /** The results begin after this place (the next page after the last document held). */
   startAfter?: QueryCursor
+  /** Documents read for the query may hold this much JSON text together, else ResultTooLarge. */
+  maxBytes?: number
 }
 
 /**
@@ -129,6 +131,13 @@ export class VersionConflict extends Error {
 export class NotDurable extends Error {
   constructor(cause: unknown) {
     super('committed, but the disk did not confirm it', { cause })
+  }
+}
+
+/** A query read more documents than its `maxBytes` allowed. */
+export class ResultTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`a query's documents hold more than ${maxBytes} bytes`)
   }
 }
 

@@ -11,7 +11,7 @@ import type {
   WireData,
   WireValue,
 } from '../db/documents_repository.ts'
-import { UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
+import { ResultTooLarge, UnindexedQuery, VersionConflict } from '../db/documents_repository.ts'
 import { formatTimestamp, matchesQuery } from '../db/document_values.ts'
 import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
@@ -166,6 +166,9 @@ export class DocumentService {
     const found = await this.repo.query(query).catch((e: unknown) => {
       if (e instanceof UnindexedQuery) {
         throw new ApiError('failed-precondition', 'This query needs an index on one of its fields')
+      }
+      if (e instanceof ResultTooLarge) {
+        throw new ApiError('resource-exhausted', `The answer would hold more than ${e.maxBytes / 2 ** 20} MB: ask for fewer documents`)
       }
       throw e
     })

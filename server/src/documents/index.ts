@@ -27,7 +27,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post('/api/db/query', async (request) => {
     const me = await ctx.sessions.requireUid(request)
     const { query } = QueryBody.parse(input(request))
-    return { docs: (await service.query(me, query)).map(toWire) }
+    // An answer is built whole before it is sent: its documents are bounded in bytes, as a socket's live queries are.
+    return { docs: (await service.query(me, { ...query, maxBytes: ctx.settings.capacity.queryAnswerBytes })).map(toWire) }
   })
 
   /** A commit, with its failure logged once, whatever its code, beside the commit's id and the way it came. */

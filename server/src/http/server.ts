@@ -7,6 +7,7 @@ import { buildServices } from '../services.ts'
 import { toApiError } from './socket_hub.ts'
 import { ApiError } from './errors.ts'
 import { registerSecurityHeaders } from './security_headers.ts'
+import { connectionOptions, registerRequestDeadlines } from './request_deadlines.ts'
 import { registerDocuments } from '../documents/index.ts'
 import { registerAuth } from '../auth/index.ts'
 import { registerFiles } from '../files/index.ts'
@@ -52,7 +53,9 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     trustProxy: settings.trustProxy,
     // A download still streaming to a slow client must not hold up a shutdown.
     forceCloseConnections: true,
+    ...connectionOptions(settings.capacity),
   }) as unknown as FastifyInstance
+  registerRequestDeadlines(app, settings.capacity)
   registerSecurityHeaders(app, () => settings.publicUrl)
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)

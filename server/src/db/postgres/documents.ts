@@ -19,7 +19,7 @@ import {
   type WireData,
 } from '../documents_repository.ts'
 import { indexEntries, indexKey } from '../document_index_entries.ts'
-import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
+import { budgetedReader, orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
 import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
@@ -313,7 +313,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     sql.push('JOIN documents d ON d.path_key = i0.path_key')
     sql.push(`WHERE i0.collection_key = $1 AND ${first}`)
     const { rows } = await this.pool.query<Row>(prepared(sql.join(' '), values))
-    const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
+    const docs = rows.map(budgetedReader(query)).filter((d) => matchesQuery(d, query))
     return orderAndLimit(docs, query)
   }
 
@@ -337,6 +337,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     // the exact comparison with the cursor drops what lies before it.
     const cursor = query.startAfter ? indexKey(query.startAfter.values[0]) : null
     const from = cursor ? { kind: cursor.kind, ...indexColumns(cursor.kind, cursor.key) } : null
+    const read = budgetedReader(query)
     for (;;) {
       const values: unknown[] = [collectionKey(query.collection), fieldKey(first.field), page]
       let sql = `${base} ${order}`
@@ -349,7 +350,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
       }
       const { rows } = await this.pool.query<WalkRow>(prepared(sql, values))
       for (const row of rows) {
-        const doc = toRecord(row)
+        const doc = read(row)
         if (matchesQuery(doc, query)) docs.push(doc)
       }
       // Index keys are prefixes of long values, so the final order comes from the values;
@@ -364,6 +365,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
   private async collectionQuery(query: DocumentQuery): Promise<DocumentRecord[]> {
     const page = query.limit !== undefined ? Math.min(query.limit, WALK_PAGE) : WALK_PAGE
     const docs: DocumentRecord[] = []
+    const read = budgetedReader(query)
     let after: string | null = null
     for (;;) {
       const { rows }: { rows: (Row & { path_key: string })[] } = await this.pool.query(
@@ -378,7 +380,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
             ),
       )
       for (const row of rows) {
-        const doc = toRecord(row)
+        const doc = read(row)
         if (!matchesQuery(doc, query)) continue
         docs.push(doc)
         if (query.limit !== undefined && docs.length >= query.limit) return docs

@@ -20,7 +20,7 @@ import {
   type VersionExpectation,
 } from '../documents_repository.ts'
 import { indexEntries, indexKey } from '../document_index_entries.ts'
-import { orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
+import { budgetedReader, orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
 import { LOCATIONS } from '../partner_candidates.ts'
 import { SqlitePartnerCandidates } from './partner_candidates.ts'
@@ -246,8 +246,12 @@ export class SqliteDocumentRepository implements DocumentRepository {
     for (const f of lookups.slice(1)) bind(f)
     params.push(query.collection)
     bind(lookups[0])
-    const rows = stmt.all(...params) as Row[]
-    const docs = rows.map(toRecord).filter((d) => matchesQuery(d, query))
+    const read = budgetedReader(query)
+    const docs: DocumentRecord[] = []
+    for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
+      const doc = read(row)
+      if (matchesQuery(doc, query)) docs.push(doc)
+    }
     return orderAndLimit(docs, query)
   }
 
@@ -274,8 +278,9 @@ export class SqliteDocumentRepository implements DocumentRepository {
     const exactOrder = rest.length === 0
     const docs: DocumentRecord[] = []
     const params = from ? [query.collection, first.field, from.kind, from.key] : [query.collection, first.field]
+    const read = budgetedReader(query)
     for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
-      const doc = toRecord(row)
+      const doc = read(row)
       if (!matchesQuery(doc, query)) continue
       docs.push(doc)
       // Index keys are prefixes of long values, so the final order comes from the values;
@@ -288,8 +293,9 @@ export class SqliteDocumentRepository implements DocumentRepository {
   private collectionQuery(query: DocumentQuery): DocumentRecord[] {
     const stmt = this.stmt.collection
     const docs: DocumentRecord[] = []
+    const read = budgetedReader(query)
     for (const row of stmt.iterate(query.collection, query.collection, query.collection)) {
-      const doc = toRecord(row)
+      const doc = read(row)
       if (!matchesQuery(doc, query)) continue
       docs.push(doc)
       if (query.limit !== undefined && docs.length >= query.limit) break

@@ -1,0 +1,70 @@
+import net from 'node:net'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { DbUser, befriend, refusal } from './support/documents_fixture.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await startTestServer({
+    capacity: { queryAnswerBytes: 100_000, bodySeconds: 1, idleConnectionSeconds: 5, keepAliveSeconds: 1 } as never,
+  })
+})
+afterAll(() => t?.close())
+
+/** A bystander's read, answered. */
+async function bystanderIsServed() {
+  const u = await DbUser.create(t.url)
+  expect((await u.set(`users/${u.uid}`, { id: u.uid, name: 'Bea' })).status).toBe(200)
+  expect((await u.data(`users/${u.uid}`)).name).toBe('Bea')
+}
+
+describe('connections that hold the server', () => {
+  const request = (body: string) =>
+    `POST /api/db/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+  test.each([
+    ['sends nothing at all', 5, (_s: net.Socket) => {}],
+    [
+      'sends its body a byte at a time',
+      1,
+      (s: net.Socket) => {
+        s.write(request('{"path": "users/someone"}').slice(0, -20))
+        const drip = setInterval(() => s.writable && s.write(' '), 200)
+        s.once('close', () => clearInterval(drip))
+      },
+    ],
+    ['keeps an answered connection open', 1, (s: net.Socket) => s.write(request('{}'))],
+  ])('a connection that %s is closed after %i s; others are served meanwhile', async (_name, after, act) => {
+    const socket = net.connect(Number(new URL(t.url).port), '127.0.0.1')
+    await new Promise((r) => socket.once('connect', r))
+    socket.on('data', () => {}).on('error', () => {})
+    const started = Date.now()
+    const closed = new Promise<number>((r) => socket.once('close', () => r((Date.now() - started) / 1000)))
+    act(socket)
+    await bystanderIsServed()
+    const seconds = await closed
+    expect(seconds).toBeGreaterThanOrEqual(after - 0.1)
+    expect(seconds).toBeLessThan(after + 2.5)
+  })
+})
+
+describe('an HTTP query answer is bounded in bytes', () => {
+  test('past the budget the query is refused as resource-exhausted; a smaller page passes, and others are served', async () => {
+    const [a, b] = [await DbUser.create(t.url), await DbUser.create(t.url)]
+    const pair = await befriend(a, b)
+    const messages = `chats/${(await a.data(pair)).roomID}/messages`
+    for (let i = 0; i < 5; i++) {
+      const written = await a.set(`${messages}/m${i}`, {
+        text: 'x'.repeat(30_000),
+        user: { id: a.uid, firstName: '' },
+        time_stamp: { $serverTimestamp: true },
+      })
+      expect(written.status).toBe(200)
+    }
+    const all = await b.query({ collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }] })
+    expect(refusal(all)).toBe('resource-exhausted')
+    expect(all.body.error.message).toMatch(/ask for fewer documents/)
+    const page = await b.query({ collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 3 })
+    expect(page.body.docs).toHaveLength(3)
+    await bystanderIsServed()
+  })
+})
