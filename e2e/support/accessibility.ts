@@ -17,10 +17,37 @@ export interface AccessibilityFinding {
 }
 
 /**
- * The critical and serious axe-core violations on what the page shows now. Screens below the top
- * one stay in the page hidden, so axe sees only what a screen reader would.
+ * Resolves once the page has stopped animating, however long a loaded machine takes: every
+ * animation that comes to an end has ended (a sheet fading in, a page sliding over; endless ones
+ * such as spinners are left), for two frames in a row, and no modal is still opening (the web
+ * modal makes itself a dialog only once its animation has ended). A sheet read while it fades in
+ * has its text at part opacity and an `aria-modal` without its dialog role.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    for (let quiet = 0; quiet < 2;) {
+      await frame()
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? Infinity)))
+      const opening = document.querySelector('[aria-modal="true"]:not([role])')
+      if (ending.length === 0 && !opening) quiet++
+      else {
+        quiet = 0
+        await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+      }
+    }
+  })
+}
+
+/**
+ * The critical and serious axe-core violations on what the page shows once its animations have
+ * ended. Screens below the top one stay in the page hidden, so axe sees only what a screen reader
+ * would.
  */
 export async function axeViolations(page: Page): Promise<AccessibilityFinding[]> {
+  await animationsEnded(page)
   const loaded = await page.evaluate(() => 'axe' in window)
   // Evaluated, not added as a script element: the page's Content-Security-Policy allows no inline script.
   if (!loaded) await page.evaluate(fs.readFileSync(axeScript, 'utf8'))

@@ -208,6 +208,22 @@ export async function requestPhoneCode(page: Page, phone: { country?: string; nu
   return phone.international
 }
 
+/**
+ * Waits for `target` for as long as the app shows a spinner (the code being checked, a screen's
+ * code loading), however long a loaded machine takes; fails once no spinner has shown for
+ * `idleMs` and the target is still not there.
+ */
+export async function afterTheSpinners(page: Page, target: Locator, idleMs = 20000): Promise<void> {
+  const spinner = page.getByRole('progressbar').filter({ visible: true })
+  let idleSince = Date.now()
+  for (;;) {
+    if (await target.filter({ visible: true }).count()) return
+    if (await spinner.count()) idleSince = Date.now()
+    else if (Date.now() - idleSince > idleMs) throw new Error(`${target} is not shown, and no spinner has been for ${idleMs / 1000} s`)
+    await page.waitForTimeout(100)
+  }
+}
+
 /** On the code screen: types a code (the sixth digit submits it). */
 export async function typePhoneCode(page: Page, code: string): Promise<void> {
   await label(page, 'Verification code').fill(code)

@@ -20,6 +20,7 @@ import {
   signInByEmail,
   signUpByEmail,
   typePhoneCode,
+  afterTheSpinners,
   uniqueEmail,
 } from '../support/journeys.ts'
 
@@ -156,7 +157,7 @@ test('phone sign-in with the code from the outbox; a wrong code shows "incorrect
   await expect.poll(() => outboxCount(server, international)).toBe(sent + 1)
   await typePhoneCode(page, await phoneCodeFor(server, international))
 
-  await page.getByText('Complete your profile').first().waitFor({ timeout: 20000 })
+  await afterTheSpinners(page, page.getByText('Complete your profile'))
   await phone.shot('accounts-phone-complete-your-profile')
   expect(appErrors(phone.errors)).toEqual([])
   await phone.context.close()

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, onTestFailed, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { artifactsDir, launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
-import { accessibilityFindings, type AccessibilityFinding } from '../support/accessibility.ts'
+import { accessibilityFindings, animationsEnded, type AccessibilityFinding } from '../support/accessibility.ts'
 import {
   button,
   conversationsTab,
@@ -113,6 +113,7 @@ async function settled(page: Page): Promise<void> {
 async function screen(phone: PhonePage, name: string, tour?: string): Promise<void> {
   step += 1
   const shot = `journey-${String(step).padStart(2, '0')}-${name}`
+  await animationsEnded(phone.page)
   await settled(phone.page)
   await phone.shot(shot)
   if (tour) await phone.page.screenshot({ path: path.join(artifactsDir, 'tour', `${tour}.png`), scale: 'css' })
