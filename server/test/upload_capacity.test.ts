@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { signUp, sleep, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
 
@@ -60,6 +62,15 @@ function upload(
   }
   write()
   return { answer, sent, abort: () => request.destroy() }
+}
+
+v8.setFlagsFromString('--expose-gc')
+const collectGarbage = vm.runInNewContext('gc') as () => void
+
+/** The bytes of buffers still referenced: chunks passed on and dropped are collected first. */
+function heldBuffers(): number {
+  collectGarbage()
+  return process.memoryUsage().arrayBuffers
 }
 
 /** What the file store keeps on disk: blobs and parts. */
@@ -239,7 +250,7 @@ describe('uploads go to disk as they arrive', () => {
   afterAll(() => t?.close())
 
   test('stalled uploads of 15 MB each hold no body in memory', async () => {
-    const before = process.memoryUsage().arrayBuffers
+    const before = heldBuffers()
     const stalled = users.flatMap((u, i) => [0, 1].map((j) => upload(t, u.token, `audio/m${i}${j}`, 20_000_000, 15_000_000)))
     await Promise.all(stalled.map((s) => s.sent))
     // Everything sent has arrived: the parts on disk hold it all.
@@ -248,7 +259,7 @@ describe('uploads go to disk as they arrive', () => {
       if (sizes.length === 6 && sizes.every((s) => s === 15_000_000)) break
       await sleep(50)
     }
-    const grown = process.memoryUsage().arrayBuffers - before
+    const grown = heldBuffers() - before
     for (const s of stalled) s.abort()
     expect(await settledBlobs(t, [])).toEqual([])
     // Six bodies of 15 MB held would be 90 MB; streamed, what remains is chunks not yet collected.
