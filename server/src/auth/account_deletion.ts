@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts'
-import { GROUP_DETAILS } from '../rules/group_chats.ts'
+import { GROUP_DETAILS } from '../rules/membership.ts'
 
 /**
  * Deletes an account with the user's documents (their user and location documents and every

@@ -3,7 +3,9 @@ import { z } from 'zod'
 import type { ServerContext } from '../context.ts'
 import type { DocumentService } from '../documents/document_service.ts'
 import { ApiError } from '../http/errors.ts'
-import { ConversationRef, membersOf } from './membership.ts'
+import { storedReader } from '../documents/admin_documents.ts'
+import { membershipOf } from '../rules/membership.ts'
+import { ConversationRef } from './membership.ts'
 
 const GroupMembers = z.strictObject({ data: z.strictObject({ group: ConversationRef.shape.id }) })
 
@@ -17,8 +19,8 @@ export async function registerGroupMembers(app: FastifyInstance, ctx: ServerCont
   app.post('/api/functions/groupMembers', async (req) => {
     const me = await ctx.sessions.requireUid(req)
     const { group } = GroupMembers.parse(req.body).data
-    const members = await membersOf(ctx, { kind: 'group', id: group })
-    if (!members?.users.includes(me)) throw new ApiError('permission-denied', 'Only a member reads the members of a group')
+    const members = await membershipOf(storedReader(ctx.documents), { kind: 'group', id: group }, me)
+    if (!members) throw new ApiError('permission-denied', 'Only a member reads the members of a group')
     const found = []
     for (const uid of members.users) {
       // A stored id that is no document id names no user.

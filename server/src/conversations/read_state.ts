@@ -2,7 +2,9 @@ import type { ServerContext } from '../context.ts'
 import { formatTimestamp, timestampMicros, isTimestamp } from '../db/document_values.ts'
 import type { WireValue } from '../db/documents_repository.ts'
 import { ApiError } from '../http/errors.ts'
-import { membersOf, messagesPath, type ConversationRef } from './membership.ts'
+import { storedReader } from '../documents/admin_documents.ts'
+import { membershipOf } from '../rules/membership.ts'
+import { messagesPath, type ConversationRef } from './membership.ts'
 import { privacyOf } from './privacy.ts'
 
 /** Counts stop here; the app shows more as "99+". */
@@ -91,7 +93,7 @@ export class ReadState {
   }
 
   private async isMember(me: string, ref: ConversationRef): Promise<boolean> {
-    return (await membersOf(this.ctx, ref))?.users.includes(me) ?? false
+    return (await membershipOf(storedReader(this.ctx.documents), ref, me)) !== null
   }
 
   private async requireMember(me: string, ref: ConversationRef) {

@@ -1,6 +1,8 @@
 import type { ServerContext } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
-import { membersOf, type ConversationRef } from './membership.ts'
+import { storedReader } from '../documents/admin_documents.ts'
+import { membershipOf } from '../rules/membership.ts'
+import type { ConversationRef } from './membership.ts'
 
 /**
  * "Someone is typing": never stored. The server checks that the sender may write to the
@@ -10,8 +12,8 @@ export class Typing {
   constructor(private readonly ctx: ServerContext) {}
 
   async typing(me: string, conversation: ConversationRef): Promise<void> {
-    const members = await membersOf(this.ctx, conversation)
-    if (!members?.open || !members.users.includes(me)) {
+    const members = await membershipOf(storedReader(this.ctx.documents), conversation, me)
+    if (!members?.open) {
       throw new ApiError('permission-denied', 'Only members who may write say they are typing')
     }
     const name = (await this.ctx.documents.get(`users/${me}`))?.data.name

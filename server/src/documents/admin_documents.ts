@@ -1,5 +1,6 @@
 import type { AdminDocuments, StoredDocument } from '../context.ts'
-import type { DocumentRecord, DocumentRepository, WireValue } from '../db/documents_repository.ts'
+import type { DocumentRecord, DocumentRepository, WireData, WireValue } from '../db/documents_repository.ts'
+import type { RuleReader } from '../rules/index.ts'
 import type { DocumentService } from './document_service.ts'
 import { SetData, StoredValue, UpdateData } from './field_values.ts'
 import { CollectionPath, DocumentPath } from './paths.ts'
@@ -30,5 +31,14 @@ export function adminDocuments(repo: DocumentRepository, service: DocumentServic
     async delete(path) {
       await service.commit(null, [{ op: 'delete', path: DocumentPath.parse(path) }])
     },
+  }
+}
+
+/** The server's own documents read as the rules read them: stored data, past every rule. */
+export function storedReader(documents: AdminDocuments): RuleReader {
+  return {
+    get: async (path) => ((await documents.get(path))?.data as WireData | undefined) ?? null,
+    where: async (collection, field, op, value) =>
+      (await documents.where(collection, field, op, value)).map((d) => ({ path: d.path, data: d.data as WireData })),
   }
 }

@@ -9,8 +9,7 @@ import {
   stringList,
 } from './checks.ts'
 import { areFriends } from './friendship.ts'
-
-export const GROUP_DETAILS = 'groupChats/groups/details'
+import { GROUP_DETAILS, membershipOf } from './membership.ts'
 
 /**
  * groupChats/groups/details/{group}: members read; the creator makes it as its only author and
@@ -60,7 +59,4 @@ export const groupMessageRules: CollectionRules<{ group: string }> = {
   },
 }
 
-async function isMember(req: RuleRequest, group: string): Promise<boolean> {
-  const details = await req.reader.get(`${GROUP_DETAILS}/${group}`)
-  return stringList(details, 'members').includes(req.me)
-}
+const isMember = async (req: RuleRequest, group: string) => (await membershipOf(req.reader, { kind: 'group', id: group }, req.me)) !== null

@@ -1,5 +1,5 @@
 import type { CollectionRules, RuleRequest } from './types.ts'
-import { friendshipOf } from './chats.ts'
+import { membershipOf } from './membership.ts'
 
 /**
  * chats/{room}/receipts/{user}: how far the friend's device got and what they saw, written by
@@ -7,10 +7,12 @@ import { friendshipOf } from './chats.ts'
  */
 export const receiptRules: CollectionRules<{ room: string }> = {
   match: (s) => (s.length === 3 && s[0] === 'chats' && s[2] === 'receipts' ? { room: s[1] } : null),
-  read: async (req, { room }, id) => (await friendshipOf(req, room)) !== null && (await bothShare(req, id)),
-  query: async (req, { room }) => ((await friendshipOf(req, room)) && (await sharesReceipts(req, req.me)) ? 'each' : 'deny'),
+  read: async (req, { room }, id) => (await inRoom(req, room)) && (await bothShare(req, id)),
+  query: async (req, { room }) => ((await inRoom(req, room)) && (await sharesReceipts(req, req.me)) ? 'each' : 'deny'),
   write: async () => false,
 }
+
+const inRoom = async (req: RuleRequest, room: string) => (await membershipOf(req.reader, { kind: 'chat', id: room }, req.me)) !== null
 
 async function bothShare(req: RuleRequest, owner: string): Promise<boolean> {
   return (await sharesReceipts(req, req.me)) && (await sharesReceipts(req, owner))

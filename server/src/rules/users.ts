@@ -1,6 +1,6 @@
 import type { CollectionRules, RuleRequest, WriteAttempt } from './types.ts'
 import { changedFields, isStringArray, stringList } from './checks.ts'
-import { GROUP_DETAILS } from './group_chats.ts'
+import { GROUP_DETAILS } from './membership.ts'
 
 /**
  * users/{id}: every signed-in account reads one by its id (the lookup by address), each as its
