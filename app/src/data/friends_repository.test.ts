@@ -40,8 +40,9 @@ describe('a relation through its stored forms', () => {
     const myId = me.id!
     expect(await mine.between(myId, other.id)).toBeNull()
 
-    const roomID = await mine.request(other.id, myId)
-    expect(roomID).toMatch(/^[0-9a-f]{32}$/)
+    const { accepted, friendship } = await mine.request(other.id, myId)
+    expect(accepted).toBe(false)
+    expect(friendship.roomID).toMatch(/^[0-9a-f]{32}$/)
     const pending = (await mine.between(myId, other.id))!
     const friendDocId = pending.friendDocId!
 
@@ -53,7 +54,7 @@ describe('a relation through its stored forms', () => {
     ]
     for (const [form, reach, fields] of forms) {
       await reach()
-      const expected = { ...fields, roomID, friendDocId }
+      const expected = { ...fields, roomID: friendship.roomID, friendDocId }
       expect([form, await mine.between(myId, other.id)]).toEqual([form, expected])
       expect([form, await theirs.between(other.id, myId)]).toEqual([form, expected])
 

@@ -9,6 +9,19 @@ export interface Relation {
   friendship: BuddyFriendship
 }
 
+/** What a friend request came to: a pending request, or the other's request to the sender accepted. */
+export interface RequestOutcome {
+  accepted: boolean
+  friendship: BuddyFriendship
+}
+
+/** The other user had asked first, and accepting their request failed. */
+export class AcceptFailed extends Error {
+  constructor(cause: unknown) {
+    super('accepting the pending request failed', { cause })
+  }
+}
+
 /** What a block or an unblock changes in the relation. */
 export type BlockChange = Pick<BuddyFriendship, 'status' | 'blockBy'>
 
@@ -50,12 +63,16 @@ export class FriendsRepository {
     private readonly newRoomId: () => string,
   ) {}
 
-  /** Writes a pending request from `sender` to `receiver`; gives the room id it names. */
-  async request(receiver: string, sender: string): Promise<string> {
+  /**
+   * Asks `receiver` to be friends with `sender`. When the receiver has already asked the sender,
+   * the request is refused (a pair has one relation) and theirs is accepted instead; a failing
+   * accept raises AcceptFailed.
+   */
+  async request(receiver: string, sender: string): Promise<RequestOutcome> {
     const roomID = this.newRoomId()
-    await this.friends()
-      .doc()
-      .set({
+    const ref = this.friends().doc()
+    try {
+      await ref.set({
         users: [receiver, sender],
         status: 'pending',
         sentBy: sender,
@@ -63,7 +80,29 @@ export class FriendsRepository {
         roomID,
         id: friendIdOf(receiver, sender),
       })
-    return roomID
+    } catch (error) {
+      const theirs = await this.pendingRequest(receiver, sender).catch(() => null)
+      if (theirs) return this.acceptTheirs(theirs)
+      throw error
+    }
+    return { accepted: false, friendship: { friendDocId: ref.id, roomID, status: 'pending', sentBy: sender, blockBy: ' ' } }
+  }
+
+  /** The request `requester` sent `me` and `me` has not answered, or null. */
+  private async pendingRequest(requester: string, me: string): Promise<BuddyFriendship | null> {
+    const relation = await this.between(me, requester)
+    return relation?.status === 'pending' && relation.sentBy === requester ? relation : null
+  }
+
+  private async acceptTheirs(request: BuddyFriendship): Promise<RequestOutcome> {
+    let accepted: boolean
+    try {
+      accepted = await this.accept(request.friendDocId ?? '')
+    } catch (error) {
+      throw new AcceptFailed(error)
+    }
+    if (!accepted) throw new AcceptFailed(new Error('the request was withdrawn'))
+    return { accepted: true, friendship: { ...request, status: 'accepted' } }
   }
 
   /** The relation of two users, or null when they have none. */

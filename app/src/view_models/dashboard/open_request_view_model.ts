@@ -7,6 +7,7 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 import { log } from '../../util/log'
+import { ACCEPT_FAILED } from './friend_request_texts'
 
 /** The friend requests waiting for the user's answer. */
 export class OpenRequestViewModel extends BaseViewModel {
@@ -46,7 +47,7 @@ export class OpenRequestViewModel extends BaseViewModel {
       }
     } catch (error) {
       log.warn('accept failed', error)
-      Korvo.snackBar('Unable to accept the request. Try again', ToastType.error)
+      Korvo.snackBar(ACCEPT_FAILED, ToastType.error)
       return
     }
     this.removeRow(request)

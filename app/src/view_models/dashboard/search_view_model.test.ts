@@ -3,13 +3,16 @@
  */
 import type { PushMessage } from '../../backend/contract'
 import { snackBarQueue } from '../../components/snack_bar_queue'
-import { SEARCH, ToastType } from '../../config/enum'
+import { ChatType, SEARCH, ToastType } from '../../config/enum'
 import { Buddy, type BuddyFields } from '../../models/buddy'
 import type { Position } from '../../platform/location'
+import { backendApp } from '../../services/backend_app'
+import { CloudService } from '../../services/cloud_service'
 import { FirebaseService } from '../../services/firebase_services'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { startApp, type AppUnderTest } from '../../../test/support/app_harness'
+import { eventually } from '../../../test/support/conversations'
 import { closeApp, north, otherPerson, publishPosition, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import { PARTNER_PAGE_SIZE } from '../../data/users_repository'
@@ -311,13 +314,32 @@ describe('acting on the matches', () => {
     expect((await announced).notification?.body).toBe('Ana send friend request to you.')
   })
 
+  test('asking someone who asked meanwhile accepts their request: friends in their room, no announcement, no "Request Sent"', async () => {
+    const here = newArea()
+    await placeMe(here)
+    const quick = await personAt('Quick', north(here, 1))
+    const pushes: PushMessage[] = []
+    quick.backend.messaging.onMessage((m) => pushes.push(m))
+    const vm = await searched()
+    const theirs = await sendRequest(quick, me.id!)
+    await vm.onRequestClick()
+    expect(messages()).toEqual([])
+    expect(names(vm)).toEqual([])
+    const { docs } = await quick.backend.db.collection('friends').where('users', 'array-contains', quick.id).get()
+    expect(docs.map((d) => [d.id, d.data()?.status, d.data()?.sentBy])).toEqual([[theirs, 'accepted', quick.id]])
+    // A push sent now, between friends, reaches them after any the accept sent.
+    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, {}, 'barrier', 'Ana', quick.id)
+    await eventually(() => expect(pushes.some((p) => p.notification?.body === 'barrier')).toBe(true))
+    expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
+  })
+
   test('a failed request says so and keeps the match', async () => {
     const here = newArea()
     await placeMe(here)
     const quick = await personAt('Quick', north(here, 1))
     const vm = await searched()
-    // Meanwhile the other side asked first: one relation per pair, so this request is refused.
-    await sendRequest(quick, me.id!)
+    // Meanwhile the user asked from another device: one relation per pair, so this request is refused.
+    await sendRequest({ backend: backendApp(), id: me.id! }, quick.id)
     await vm.onRequestClick()
     expect(messages()).toContainEqual({ text: 'Unable to send request. Try again', type: ToastType.error })
     expect(names(vm)).toEqual(['Quick'])

@@ -1,6 +1,6 @@
 import { SEARCH, ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
-import { FriendsRepository } from '../../data/friends_repository'
+import { FriendsRepository, type RequestOutcome } from '../../data/friends_repository'
 import { UsersRepository, type PartnerCursor, type PartnerQuery } from '../../data/users_repository'
 import { Buddy } from '../../models/buddy'
 import { CloudService } from '../../services/cloud_service'
@@ -11,6 +11,7 @@ import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
 import { log } from '../../util/log'
+import { requestFailure } from './friend_request_texts'
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
 export type SearchProblem = 'no_position' | 'insecure_page' | 'failed'
@@ -110,11 +111,12 @@ export class SearchViewModel extends BaseViewModel {
     const target = this.searchedBuddies[index]
     const me = this.buddy.id ?? ''
     const targetId = target.id ?? ''
+    let outcome: RequestOutcome
     try {
-      await locator.get(FriendsRepository).request(targetId, me)
+      outcome = await locator.get(FriendsRepository).request(targetId, me)
     } catch (error) {
       log.warn('friend request failed', error)
-      Korvo.snackBar('Unable to send request. Try again', ToastType.error)
+      Korvo.snackBar(requestFailure(error), ToastType.error)
       this.isLoading = false
       this.notifyListeners()
       return
@@ -122,11 +124,14 @@ export class SearchViewModel extends BaseViewModel {
     const at = this.searchedBuddies.indexOf(target)
     if (at !== -1) this.searchedBuddies.splice(at, 1)
     this.keepPageInList()
-    locator
-      .get(CloudService)
-      .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, targetId)
-      .catch((error: unknown) => log.warn('request push failed', error))
-    Korvo.snackBar('Request Sent', ToastType.info)
+    // Accepting their request is an accept: no announcement, no message.
+    if (!outcome.accepted) {
+      locator
+        .get(CloudService)
+        .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, targetId)
+        .catch((error: unknown) => log.warn('request push failed', error))
+      Korvo.snackBar('Request Sent', ToastType.info)
+    }
     this.isLoading = false
     this.searchOnward()
     this.notifyListeners()

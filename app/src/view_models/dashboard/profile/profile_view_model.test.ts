@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { PushMessage } from '../../../backend/contract'
 import { snackBarQueue } from '../../../components/snack_bar_queue'
-import { ToastType } from '../../../config/enum'
+import { ChatType, ToastType } from '../../../config/enum'
 import { Buddy } from '../../../models/buddy'
 import { CloudService } from '../../../services/cloud_service'
 import { FirebaseService } from '../../../services/firebase_services'
@@ -108,7 +108,7 @@ describe('the controls for every opening and standing', () => {
   test.each<[Opening, Standing, ProfileControls, boolean]>([
     ['the lookup', 'no relation', { kind: 'add_as_friend' }, false],
     ['the lookup', 'my pending request', { kind: 'pending_request' }, false],
-    ['the lookup', 'their pending request', NONE, false],
+    ['the lookup', 'their pending request', { kind: 'add_as_friend' }, false],
     ['the lookup', 'friends', NONE, false],
     ['the lookup', 'blocked by me', NONE, false],
     ['the lookup', 'blocked by them', NONE, false],
@@ -256,6 +256,23 @@ describe('acting on the relation', () => {
     ])
     // A request announced now reaches the stranger after any push the request above sent.
     await locator.get(CloudService).sendRequest('barrier', stranger.id)
+    await eventually(() => expect(pushes.some((p) => p.notification?.body === 'barrier')).toBe(true))
+    expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
+  })
+
+  test('from the lookup, asking someone who asked first accepts their request: friends in the same room, no push', async () => {
+    const asker = await personStanding('their pending request')
+    const pushes: PushMessage[] = []
+    asker.backend.messaging.onMessage((m) => pushes.push(m))
+    const vm = await opened(asker.buddy, ProfileOpening.lookup)
+    const theirs = { room: vm.friend.roomID, doc: vm.friend.friendDocId }
+    await vm.addAsFriend()
+    expect(shown).not.toHaveBeenCalled()
+    expect(vm.friend).toMatchObject({ status: 'accepted', sentBy: asker.id, roomID: theirs.room, friendDocId: theirs.doc })
+    const { docs } = await asker.backend.db.collection('friends').where('users', 'array-contains', asker.id).get()
+    expect(docs.map((d) => [d.id, d.data()?.status, d.data()?.roomID])).toEqual([[theirs.doc, 'accepted', theirs.room]])
+    // A push sent now, between friends, reaches them after any the accept sent.
+    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, {}, 'barrier', 'Ana', asker.id)
     await eventually(() => expect(pushes.some((p) => p.notification?.body === 'barrier')).toBe(true))
     expect(pushes.map((p) => p.notification?.body)).toEqual(['barrier'])
   })

@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
-import { FriendsRepository } from '../../../data/friends_repository'
+import { FriendsRepository, type RequestOutcome } from '../../../data/friends_repository'
 import { ReportsRepository } from '../../../data/reports_repository'
 import { Buddy } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
@@ -12,6 +12,7 @@ import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { milesAway } from '../search/distance_text'
 import { log } from '../../../util/log'
+import { requestFailure } from '../friend_request_texts'
 
 /** Where the profile was opened. */
 export enum ProfileOpening {
@@ -157,7 +158,8 @@ export class ProfileViewModel extends BaseViewModel {
     if (this.relationUnknown) return { kind: 'none' }
     if (this.openedFrom === ProfileOpening.lookup) {
       if (status === 'pending' && sentBy === me) return { kind: 'pending_request' }
-      if (status === null) return { kind: 'add_as_friend' }
+      // Their request to the user is answered by asking back, which accepts it.
+      if (status === null || status === 'pending') return { kind: 'add_as_friend' }
       return { kind: 'none' }
     }
     if (status === null) return { kind: 'none' }
@@ -186,25 +188,23 @@ export class ProfileViewModel extends BaseViewModel {
     locator.get(NavigationService).pushNamed('setting')
   }
 
-  /** Sends a friend request from the lookup; no push announces it. */
+  /** Sends a friend request from the lookup, or accepts theirs when they asked first; no push announces it. */
   async addAsFriend(): Promise<void> {
     this.notifyListeners()
     this.buddy = this.userService.buddy ?? this.buddy
-    if (this.friend.status === 'pending') return
     const me = this.buddy.id ?? ''
+    if (this.friend.status === 'pending' && this.friend.sentBy === me) return
     const friendId = this.friend.id ?? ''
-    let roomID: string
+    let outcome: RequestOutcome
     try {
-      roomID = await locator.get(FriendsRepository).request(friendId, me)
+      outcome = await locator.get(FriendsRepository).request(friendId, me)
     } catch (error) {
       log.warn('friend request failed', error)
-      Korvo.snackBar('Unable to send request. Try again', ToastType.error)
+      Korvo.snackBar(requestFailure(error), ToastType.error)
       return
     }
-    this.friend.status = 'pending'
-    this.friend.blockBy = ''
-    this.friend.sentBy = me
-    this.friend.roomID = roomID
+    Object.assign(this.friend, outcome.friendship)
+    if (!outcome.accepted) this.friend.blockBy = ''
     this.notifyListeners()
   }
 
