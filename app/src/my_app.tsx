@@ -7,7 +7,21 @@ import { ConnectionBanner } from './components/connection_banner'
 import { ScreenBoundary } from './components/error_boundary'
 import { SnackBar } from './components/snack_bar'
 import { Korvo } from './config/korvo'
-import { initialRoute, PAGE_ROUTE, routeNames, type PageName, type PageParams, type RootStackParamList, type RouteName } from './page_names'
+import {
+  CHAT_ROUTE,
+  GROUP_CHAT_ROUTE,
+  initialRoute,
+  PAGE_ROUTE,
+  routeNames,
+  type PageName,
+  type PageParams,
+  type RootStackParamList,
+  type RouteName,
+} from './page_names'
+import { linking } from './linking'
+import { LinkedGroupChat, LinkedUserChat } from './pages/dashboard/chat/linked_conversation'
+import { NavigationService } from './services/navigation_service'
+import { locator } from './locator'
 import { pageElement, routes } from './routes'
 import { pageRegistry } from './services/page_registry'
 
@@ -18,6 +32,22 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, primary: '#2196F3', background: '#FFFFFF', card: '#FFFFFF' },
 }
 
+function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof CHAT_ROUTE>) {
+  return (
+    <ScreenBoundary>
+      <LinkedUserChat key={route.params.room} room={route.params.room} />
+    </ScreenBoundary>
+  )
+}
+
+function GroupChatRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof GROUP_CHAT_ROUTE>) {
+  return (
+    <ScreenBoundary>
+      <LinkedGroupChat key={route.params.group} group={route.params.group} />
+    </ScreenBoundary>
+  )
+}
+
 function NamedRoute({ route }: NativeStackScreenProps<RootStackParamList, RouteName>) {
   return <ScreenBoundary>{routes[route.name]()}</ScreenBoundary>
 }
@@ -26,6 +56,10 @@ function PageRoute({ route }: NativeStackScreenProps<RootStackParamList, typeof 
   const { pageId } = route.params
   useEffect(() => pageRegistry.mount(pageId), [pageId])
   const entry = pageRegistry.get(pageId)
+  // An address of a page whose screen this run never opened (a reload): back to the screen below.
+  useEffect(() => {
+    if (!entry) locator.get(NavigationService).back()
+  }, [entry])
   if (!entry) return null
   return <ScreenBoundary>{isValidElement(entry) ? entry : pageElement(entry.name, entry.params as PageParams<PageName>)}</ScreenBoundary>
 }
@@ -38,6 +72,7 @@ export function MyApp() {
         <NavigationContainer
           ref={Korvo.navigationKey}
           theme={theme}
+          linking={linking}
           documentTitle={{ formatter: () => 'Korvo' }}
           onStateChange={(state) => pageRegistry.retainRoutesOf(state)}
         >
@@ -45,6 +80,8 @@ export function MyApp() {
             {routeNames.map((name) => (
               <Stack.Screen key={name} name={name} component={NamedRoute} />
             ))}
+            <Stack.Screen name={CHAT_ROUTE} component={ChatRoute} />
+            <Stack.Screen name={GROUP_CHAT_ROUTE} component={GroupChatRoute} />
             <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
           </Stack.Navigator>
         </NavigationContainer>

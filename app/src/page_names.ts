@@ -31,7 +31,20 @@ export const initialRoute: RouteName = 'splash'
 /** The one route that shows a screen handed over by name or as an element rather than as a named route. */
 export const PAGE_ROUTE = 'page'
 
-export type RootStackParamList = { [name in RouteName]: undefined } & { [PAGE_ROUTE]: { pageId: string } }
+/** The dashboard's pages as its address names them. */
+export const dashboardTabs = ['profile', 'search', 'chat'] as const
+export type DashboardTab = (typeof dashboardTabs)[number]
+
+/** The routes of a conversation, by the room or group id alone, so that an address can name one. */
+export const CHAT_ROUTE = 'chat'
+export const GROUP_CHAT_ROUTE = 'group_chat'
+
+export type RootStackParamList = { [name in Exclude<RouteName, 'dashboard'>]: undefined } & {
+  dashboard: { tab?: DashboardTab } | undefined
+  [CHAT_ROUTE]: { room: string }
+  [GROUP_CHAT_ROUTE]: { group: string }
+  [PAGE_ROUTE]: { pageId: string }
+}
 
 /** The screens opened with parameters (`goToPage`, `offPage`), and their parameters. */
 export interface PageParamList {

@@ -1,7 +1,9 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import { PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
+import { CHAT_ROUTE, PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
+import { conversationLinks, conversationRoute } from './conversation_links'
+import { linking, stateForPath, takePendingLink } from '../linking'
 import { navigationKey } from './navigation_key'
 import { pageRegistry, type PageEntry } from './page_registry'
 
@@ -19,7 +21,7 @@ export class NavigationService {
   goToPage(screen: ReactElement): void
   goToPage<P extends object>(screen: ComponentType<P>, props: P): void
   goToPage(screen: Screen, props?: object): void {
-    this.openPage(screen, props, (pageId) => StackActions.push(PAGE_ROUTE, { pageId }))
+    this.openPage(screen, props, StackActions.push)
   }
 
   /** Replaces the top route by a page showing `screen`. */
@@ -27,7 +29,7 @@ export class NavigationService {
   offPage(screen: ReactElement): void
   offPage<P extends object>(screen: ComponentType<P>, props: P): void
   offPage(screen: Screen, props?: object): void {
-    this.openPage(screen, props, (pageId) => StackActions.replace(PAGE_ROUTE, { pageId }))
+    this.openPage(screen, props, StackActions.replace)
   }
 
   pushNamed(name: RouteName): void {
@@ -40,6 +42,13 @@ export class NavigationService {
 
   /** Leaves `name` as the only route; when it already is, nothing changes (its messages stay). */
   offAllNamed(name: RouteName): void {
+    // Signed in at last: the address asked for before opens instead of the dashboard's first page.
+    const link = name === 'dashboard' ? takePendingLink() : null
+    const linked = link ? stateForPath(link, linking.config) : undefined
+    if (linked) {
+      this.dispatch(CommonActions.reset(linked as Parameters<typeof CommonActions.reset>[0]))
+      return
+    }
     const routes = navigationKey.isReady() ? navigationKey.getRootState()?.routes : undefined
     if (routes?.length === 1 && routes[0]!.name === name) return
     this.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }))
@@ -57,15 +66,25 @@ export class NavigationService {
     navigator.goBack()
   }
 
-  private openPage(screen: Screen, props: object | undefined, action: (pageId: string) => NavigationAction): void {
+  /** A conversation opens on its own address (by its id); any other page on the page route. */
+  private openPage(screen: Screen, props: object | undefined, action: (name: string, params: object) => NavigationAction): void {
     if (!navigationKey.isReady()) return
+    if (typeof screen === 'string') {
+      const route = conversationRoute(screen, (props ?? {}) as PageParams<PageName>)
+      if (route) {
+        if (route.name === CHAT_ROUTE) conversationLinks.keep('UserChat', route.params.room, props as PageParams<'UserChat'>)
+        else conversationLinks.keep('GroupChat', route.params.group, props as PageParams<'GroupChat'>)
+        this.dispatch(action(route.name, route.params))
+        return
+      }
+    }
     const entry: PageEntry =
       typeof screen === 'string'
         ? { name: screen, params: props ?? {} }
         : isValidElement(screen)
           ? screen
           : createElement(screen as ComponentType<object>, props)
-    this.dispatch(action(pageRegistry.add(entry)))
+    this.dispatch(action(PAGE_ROUTE, { pageId: pageRegistry.add(entry) }))
   }
 
   private dispatch(action: NavigationAction): void {

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import { useSyncExternalStore } from 'react'
+import { useEffect, useSyncExternalStore } from 'react'
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native'
 import { Pressable, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
@@ -15,6 +16,7 @@ import { Chats } from './chat'
 import { Profile } from './profile/profile'
 import { Search } from './search'
 import { UserService } from '../../services/user_service'
+import { dashboardTabs, type RootStackParamList } from '../../page_names'
 
 const SELECTED = AppColors.blue
 const UNSELECTED = 'rgba(0, 0, 0, 0.3)'
@@ -22,7 +24,17 @@ const ICON_SIZE = 27
 
 /** The signed-in home: own profile, search and conversations, with a bottom bar. */
 export function DashBoard() {
-  const vm = useViewModel(() => new DashBoardViewModel())
+  const route = useRoute<RouteProp<RootStackParamList, 'dashboard'>>()
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'dashboard'>>()
+  const asked = route.params?.tab
+  // The address names the page shown: a tap changes the address, an address (Back, Forward) the page.
+  const vm = useViewModel(
+    () => new DashBoardViewModel(dashboardTabs.indexOf(asked ?? 'profile'), (index) => navigation.setParams({ tab: dashboardTabs[index] })),
+  )
+  useEffect(() => {
+    const index = dashboardTabs.indexOf(asked ?? 'profile')
+    if (asked && index !== vm.currentIndex) vm.bottomBarClicked(index)
+  }, [asked, vm])
   const insets = useSafeAreaInsets()
   // Drawn from the stored record at every redraw, so it shows the reloaded one.
   const buddy = locator.get(UserService).buddy

@@ -18,9 +18,19 @@ const CONVERSATIONS_PAGE = DASHBOARD_PAGES.indexOf('Chat')
 export class DashBoardViewModel extends BaseViewModel {
   private readonly userService = locator.get(UserService)
 
-  readonly pageController = new PageController(0)
-  currentIndex = 0
+  readonly pageController: PageController
+  currentIndex: number
   private stopCatchingUp: Unsubscribe | null = null
+
+  /** `initialIndex`: the page the address names, the own profile when it names none; `onPage` tells of every page shown. */
+  constructor(
+    initialIndex = 0,
+    private readonly onPage: (index: number) => void = () => {},
+  ) {
+    super()
+    this.currentIndex = initialIndex >= 0 && initialIndex < DASHBOARD_PAGES.length ? initialIndex : 0
+    this.pageController = new PageController(this.currentIndex)
+  }
 
   protected override async init(): Promise<void> {
     // A session the server ends (a suspension, a password reset elsewhere) brings the login
@@ -58,6 +68,7 @@ export class DashBoardViewModel extends BaseViewModel {
   bottomBarClicked(index: number): void {
     this.pageController.jumpToPage(index)
     this.currentIndex = index
+    this.onPage(index)
     this.notifyListeners()
   }
 }

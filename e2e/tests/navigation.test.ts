@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { startKorvo, type RunningServer } from '../support/server.ts'
+import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
+import {
+  appErrors,
+  befriend,
+  button,
+  conversationRow,
+  conversations,
+  dashboard,
+  label,
+  loginScreen,
+  openChatWith,
+  seedCompletedUser,
+  type SeededUser,
+  seen,
+  sendText,
+  signInByEmail,
+  signInToDashboard,
+} from '../support/journeys.ts'
+
+let server: RunningServer
+let browser: Browser
+let ann: SeededUser
+let cleo: SeededUser
+let annPhone: PhonePage
+
+beforeAll(async () => {
+  server = await startKorvo()
+  browser = await launchBrowser()
+  ann = await seedCompletedUser(server, { name: 'Ann' })
+  cleo = await seedCompletedUser(server, { name: 'Cleo' })
+  await befriend(server, cleo, ann)
+  annPhone = await openPhone(browser, server.url)
+  await signInToDashboard(annPhone.page, ann)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+test('every screen has an address that names no person; Back and Forward move within the app', async () => {
+  const { page } = annPhone
+  await openChatWith(page, 'Cleo')
+  await sendText(page, 'Intervals on Thursday?')
+  const chat = new URL(page.url())
+  expect(chat.pathname).toMatch(/^\/chat\/[\w-]+$/)
+  expect(chat.search).toBe('')
+  expect(page.url()).not.toMatch(/cleo|ann|@/i)
+
+  // Opened from Cleo's profile, which Back shows again.
+  await page.goBack()
+  await button(page, 'Chat with Cleo').waitFor({ timeout: 10000 })
+  expect(new URL(page.url()).pathname).toMatch(/^\/page\/\d+$/)
+  await page.goForward()
+  await seen(page, 'Intervals on Thursday?')
+  expect(new URL(page.url()).pathname).toBe(chat.pathname)
+  await annPhone.shot('navigation-forward')
+})
+
+test('a reload inside a conversation stays in it, with its draft, and without the splash screen', async () => {
+  const { page } = annPhone
+  await label(page, 'Type your message').fill('Bring the spikes')
+  await page.reload()
+  await seen(page, 'Intervals on Thursday?')
+  await expect.poll(() => label(page, 'Type your message').inputValue(), { timeout: 10000 }).toBe('Bring the spikes')
+  expect(await page.getByText('Get started').count()).toBe(0)
+  await annPhone.shot('navigation-reloaded-with-draft')
+  // Back from a conversation opened by its address leads to the app's conversations, not away.
+  await button(page, 'Back').first().click()
+  await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
+  expect(appErrors(annPhone.errors)).toEqual([])
+})
+
+test('a link to a conversation opens it after sign-in', async () => {
+  const room = new URL(annPhone.page.url()).pathname
+  await conversations(annPhone.page)
+  const cleoPhone = await openPhone(browser, server.url)
+  try {
+    // Cleo's browser opens Ann's address of the conversation: signed out, it asks her to sign in first.
+    const address = `${server.url}${(await chatAddressOf(annPhone)) ?? room}`
+    await cleoPhone.page.goto(address)
+    await button(cleoPhone.page, 'Get started').click({ timeout: 20000 })
+    await loginScreen(cleoPhone.page)
+    await signInByEmail(cleoPhone.page, cleo.email, cleo.password)
+    await seen(cleoPhone.page, 'Intervals on Thursday?')
+    expect(new URL(cleoPhone.page.url()).pathname).toBe(new URL(address).pathname)
+    await cleoPhone.shot('navigation-link-after-sign-in')
+    await button(cleoPhone.page, 'Back').first().click()
+    await dashboard(cleoPhone.page)
+  } finally {
+    await cleoPhone.context.close()
+  }
+})
+
+/** The address of the conversation with Cleo, opened from Ann's list. */
+async function chatAddressOf(phone: PhonePage): Promise<string | null> {
+  await conversationRow(phone.page, 'Cleo').click()
+  await seen(phone.page, 'Intervals on Thursday?')
+  const address = new URL(phone.page.url()).pathname
+  await button(phone.page, 'Back').first().click()
+  return address
+}
