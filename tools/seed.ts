@@ -3,7 +3,6 @@
 // demo.korvo.invalid; they are made only when this script is run.
 //
 //   npm run seed -- --help
-import { randomBytes } from 'node:crypto'
 import { parseArgs } from 'node:util'
 import { geohashForLocation } from 'geofire-common'
 import WebSocket from 'ws'
@@ -12,6 +11,9 @@ import { BackendError, geoPoint } from '../app/src/backend/contract'
 import { drawAvatar, type Palette } from './avatar'
 
 const DEMO_DOMAIN = 'demo.korvo.invalid'
+/** The demo accounts' password unless --password or KORVO_DEMO_PASSWORD says otherwise; the same on every run. */
+const DEFAULT_PASSWORD = 'korvo-demo'
+const REFUSED_SIGN_IN = ['wrong-password', 'user-not-found', 'invalid-credential']
 const YEAR_MS = 31_536_000_000
 const KM_PER_DEGREE = 111.32
 
@@ -77,6 +79,8 @@ usage: npm run seed -- [options]
   --near LAT,LNG   the centre, in degrees (default: 51.5074,-0.1278, central London)
   --count N        how many demo partners, 1 to ${PEOPLE.length} (default: ${PEOPLE.length})
   --radius KM      how far from the centre they live (default: 5)
+  --password TEXT  the demo accounts' password, at least 6 characters (default: $KORVO_DEMO_PASSWORD, else ${DEFAULT_PASSWORD});
+                   accounts made earlier keep theirs
   --help           this text`
 
 /** Stops with a one-line reason and the usage, as a command-line tool does. */
@@ -93,6 +97,7 @@ function readOptions() {
         near: { type: 'string', default: '51.5074,-0.1278' },
         count: { type: 'string', default: String(PEOPLE.length) },
         radius: { type: 'string', default: '5' },
+        password: { type: 'string', default: process.env.KORVO_DEMO_PASSWORD ?? DEFAULT_PASSWORD },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }).values
@@ -123,6 +128,7 @@ if (
 if (!Number.isInteger(count) || count < 1 || count > PEOPLE.length)
   refuse(`--count takes a whole number from 1 to ${PEOPLE.length} (got "${values.count}")`)
 if (!Number.isFinite(radiusKm) || radiusKm <= 0) refuse(`--radius takes a distance in kilometres above 0 (got "${values.radius}")`)
+if (values.password.length < 6) refuse('--password takes at least 6 characters')
 if (!/^https?:\/\/[^/]+/.test(values.url)) refuse(`--url takes the server's address, such as http://localhost:8080 (got "${values.url}")`)
 
 /** A point at a random bearing, up to `radiusKm` from the centre. */
@@ -134,7 +140,10 @@ function nearby(): { latitude: number; longitude: number } {
   return { latitude, longitude }
 }
 
-async function seedOne(index: number, password: string): Promise<{ line: string; created: boolean }> {
+/** What became of one demo account: made now, there already with this run's password, or with another. */
+type Seeded = 'created' | 'kept' | 'other-password'
+
+async function seedOne(index: number, password: string): Promise<{ line: string; seeded: Seeded }> {
   const person = PEOPLE[index]
   const email = `demo${index + 1}@${DEMO_DOMAIN}`
   const id = email.replace(/[^\w\s]+/g, '')
@@ -144,9 +153,18 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
     try {
       await backend.auth.createUserWithEmailAndPassword(email, password)
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'email-already-in-use')
-        return { line: `${email} exists already, left as it is`, created: false }
-      throw e
+      if (!(e instanceof BackendError && e.code === 'email-already-in-use')) throw e
+      const signsIn = await backend.auth.signInWithEmailAndPassword(email, password).then(
+        () => true,
+        (failure: unknown) => {
+          // However the server words a refused password.
+          if (failure instanceof BackendError && REFUSED_SIGN_IN.includes(failure.code)) return false
+          throw failure
+        },
+      )
+      return signsIn
+        ? { line: `${email} exists already, left as it is`, seeded: 'kept' }
+        : { line: `${email} exists already, left as it is (with another password)`, seeded: 'other-password' }
     }
     const picture = drawAvatar(PALETTES[index % PALETTES.length], index)
     const upload = await backend.storage.upload(`images/${id}${Date.now()}`, { uri: '', mimeType: 'image/png', bytes: picture })
@@ -188,7 +206,7 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
       id,
       point: { geopoint: geoPoint(latitude, longitude), geohash: geohashForLocation([latitude, longitude], 9) },
     })
-    return { line: `${email}  ${person.name}, ${age}, ${latitude.toFixed(4)},${longitude.toFixed(4)}`, created: true }
+    return { line: `${email}  ${person.name}, ${age}, ${latitude.toFixed(4)},${longitude.toFixed(4)}`, seeded: 'created' }
   } finally {
     backend.close()
   }
@@ -197,15 +215,17 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
 async function main() {
   const health = await fetch(`${values.url}/api/health`).catch(() => null)
   if (!health?.ok) throw new Error(`no Korvo server answers at ${values.url}; start it with npm start`)
-  const password = randomBytes(9).toString('base64url')
+  const password = values.password
   console.log(`Seeding ${count} demo users within ${radiusKm} km of ${centreLat},${centreLng} on ${values.url}`)
-  let created = 0
+  const seeded: Seeded[] = []
   for (let i = 0; i < count; i++) {
     const result = await seedOne(i, password)
     console.log('  ' + result.line)
-    if (result.created) created++
+    seeded.push(result.seeded)
   }
-  if (created > 0) console.log(`The ${created} demo accounts made now sign in with the password ${password}`)
+  const usable = seeded.filter((s) => s !== 'other-password').length
+  if (usable > 0) console.log(`Sign in to the ${usable} demo accounts above by their address and the password ${password}`)
+  if (usable < seeded.length) console.log('The others were made with another password: run the seed again with --password that one')
 }
 
 main().then(

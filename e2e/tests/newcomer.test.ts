@@ -50,10 +50,12 @@ async function demoRecord(email: string, password: string): Promise<Record<strin
 
 const seed = (...args: string[]) => run('npm', ['run', '--silent', 'seed', '--', '--url', server.url, ...args], { cwd: root })
 
-test('after npm run seed, a newcomer nearby finds demo partners; a second seed changes nothing', async () => {
+const SIGN_IN_LINE = /Sign in to the (\d+) demo accounts above by their address and the password (\S+)/
+
+test('after npm run seed, a newcomer nearby finds demo partners; a second seed changes nothing and says how to sign in again', async () => {
   const { stdout } = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
-  const password = /The 3 demo accounts made now sign in with the password (\S+)/.exec(stdout)?.[1]
-  expect(password).toBeDefined()
+  const [, accounts, password] = SIGN_IN_LINE.exec(stdout) ?? []
+  expect([accounts, password]).toEqual(['3', 'korvo-demo'])
   expect(await demoRecord('demo1@demo.korvo.invalid', password!)).toMatchObject({
     demo: true,
     name: 'Maya Okafor',
@@ -62,7 +64,14 @@ test('after npm run seed, a newcomer nearby finds demo partners; a second seed c
     maxDist: 100,
   })
   const again = await seed('--near', `${CENTRE.latitude},${CENTRE.longitude}`, '--count', '3')
-  expect(again.stdout.match(/exists already, left as it is/g)).toHaveLength(3)
+  expect(again.stdout.match(/exists already, left as it is\n/g)).toHaveLength(3)
+  expect(SIGN_IN_LINE.exec(again.stdout)?.slice(1)).toEqual(['3', 'korvo-demo'])
+  expect((await demoRecord('demo3@demo.korvo.invalid', 'korvo-demo'))?.demo).toBe(true)
+  // Asked for another password, the seed says which accounts keep their own.
+  const other = await seed('--count', '2', '--password', 'another-one')
+  expect(other.stdout.match(/exists already, left as it is \(with another password\)/g)).toHaveLength(2)
+  expect(other.stdout).not.toMatch(SIGN_IN_LINE)
+  expect(other.stdout).toContain('The others were made with another password')
 
   const phone = await openPhone(browser, server.url, { geolocation: { latitude: CENTRE.latitude + 0.01, longitude: CENTRE.longitude } })
   const { page } = phone
@@ -87,13 +96,14 @@ test('after npm run seed, a newcomer nearby finds demo partners; a second seed c
 test('the seed explains itself: --help gives its options, a wrong option or value one clear line and the usage', async () => {
   const help = await run('npm', ['run', '--silent', 'seed', '--', '--help'], { cwd: root })
   expect(help.stdout).toContain('usage: npm run seed -- [options]')
-  for (const option of ['--url URL', '--near LAT,LNG', '--count N', '--radius KM']) expect(help.stdout).toContain(option)
+  for (const option of ['--url URL', '--near LAT,LNG', '--count N', '--radius KM', '--password TEXT']) expect(help.stdout).toContain(option)
 
   for (const [args, reason] of [
     [['--bogus'], "seed: Unknown option '--bogus'"],
     [['--near', 'Paris'], 'seed: --near takes a latitude and a longitude in degrees'],
     [['--count', '40'], 'seed: --count takes a whole number from 1 to 12 (got "40")'],
     [['--url', 'localhost'], "seed: --url takes the server's address"],
+    [['--password', 'short'], 'seed: --password takes at least 6 characters'],
   ] as const) {
     const refused = await seed(...args).then(
       () => null,
