@@ -1,5 +1,6 @@
 import type { Settings } from './settings.ts'
 import { sqliteFile } from './db/engine.ts'
+import { SmallBlocksError } from './db/sqlite/block_size.ts'
 import { ObjectStorageUnusable } from './files/s3_blob_store.ts'
 import { MissingPostgis } from './db/postgres/migrations.ts'
 
@@ -7,6 +8,7 @@ const DAMAGED = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT'])
 const UNWRITABLE_DATABASE = new Set(['SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_PERM'])
 const UNWRITABLE = new Set(['EACCES', 'EPERM', 'EROFS'])
 const NOT_A_DIRECTORY = new Set(['ENOTDIR', 'EEXIST'])
+const NO_SPACE = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT'])
 
 /**
  * What an operator must read when the server cannot start on its data directory or database: one line with
@@ -20,6 +22,12 @@ export function startupFailure(error: unknown, settings: Pick<Settings, 'dataDir
   const family = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code
   const file = typeof e.path === 'string' ? e.path : sqliteFile(settings.dataDir)
   const writable = `give the server's user write access to ${settings.dataDir}, or set KORVO_DATA_DIR to a directory it may write`
+  if (error instanceof SmallBlocksError) {
+    return `Korvo cannot start: ${error.message}, where SQLite's shared-memory index would crash the server once the disk fills; put KORVO_DATA_DIR on a file system with blocks of at least 4096 bytes (mkfs.ext4 -b 4096), or use PostgreSQL (DATABASE_URL).`
+  }
+  if (NO_SPACE.has(family)) {
+    return `Korvo cannot start: the disk holding ${settings.dataDir} is full (${code}). Nothing stored is lost: free some space there, or move the data directory to a disk with room, and start it again.`
+  }
   if (!settings.databaseUrl && DAMAGED.has(family)) {
     return `Korvo cannot start: the database ${file} is damaged (${e.message}). Restore it from a backup, or move it aside to start with an empty database.`
   }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -134,6 +134,44 @@ test.each([
   expect(lines[0]).toMatch(says)
   expect(lines[0]).toContain(dataDir)
   expect(contents(dataDir)).toEqual(before)
+})
+
+/** A file system with 1 KB blocks of the test's own (a loop device, as root); null where the machine cannot. */
+function smallBlockDisk(): { dir: string; remove(): void } | null {
+  if (process.getuid?.() !== 0) return null
+  const dir = tempDir()
+  const image = `${dir}.img`
+  try {
+    fs.writeFileSync(image, Buffer.alloc(8 * 1024 * 1024))
+    execFileSync('mkfs.ext4', ['-q', '-F', '-b', '1024', image], { stdio: 'ignore' })
+    execFileSync('mount', ['-o', 'loop', image, dir], { stdio: 'ignore' })
+  } catch {
+    fs.rmSync(image, { force: true })
+    return null
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('umount', [dir])
+      fs.rmSync(image, { force: true })
+    },
+  }
+}
+
+test('a file system with blocks smaller than a memory page: one clear line, nothing written', async (context) => {
+  const disk = smallBlockDisk()
+  if (!disk) return context.skip()
+  try {
+    const dataDir = path.join(disk.dir, 'data')
+    const { code, stderr } = await start(dataDir)
+    expect(code).toBe(1)
+    expect(stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Korvo cannot start: .*data is on a file system with 1024-byte blocks/),
+    ])
+    expect(fs.readdirSync(dataDir)).toEqual([])
+  } finally {
+    disk.remove()
+  }
 })
 
 test('a sound data directory still starts', async () => {

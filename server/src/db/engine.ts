@@ -9,6 +9,7 @@ import type { DeviceRepository } from './device_repository.ts'
 import type { SecretRepository } from './secret_repository.ts'
 import type { SharedBudget } from './shared_budget.ts'
 import type { ClusterBus } from './cluster_bus.ts'
+import { checkBlockSize } from './sqlite/block_size.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
 import { openPostgresEngine } from './postgres/index.ts'
 
@@ -41,5 +42,6 @@ export async function openEngine(settings: Settings, onError: (err: Error, what:
     return openPostgresEngine(settings.databaseUrl, onError)
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
+  checkBlockSize(settings.dataDir)
   return openSqliteEngine(sqliteFile(settings.dataDir), onError)
 }

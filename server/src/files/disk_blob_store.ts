@@ -12,11 +12,14 @@ export class DiskBlobStore implements BlobStore {
 
   async write(blobId: string, body: Readable): Promise<number> {
     const blob = this.path(blobId)
-    // Written aside and renamed, so a reader never sees half a file.
+    // Written aside and renamed, so a reader never sees half a file; on disk, name included,
+    // before it is recorded, so a record never names a file a crash lost.
     try {
       await pipeline(body, fs.createWriteStream(`${blob}.part`, { flags: 'wx' }))
       const { size } = await fs.promises.stat(`${blob}.part`)
+      await synced(`${blob}.part`)
       await fs.promises.rename(`${blob}.part`, blob)
+      await synced(this.dir)
       return size
     } catch (e) {
       await fs.promises.rm(`${blob}.part`, { force: true })
@@ -43,5 +46,14 @@ export class DiskBlobStore implements BlobStore {
 
   private path(blobId: string) {
     return path.join(this.dir, blobId)
+  }
+}
+
+async function synced(file: string) {
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Readable } from 'node:stream'
 import type { FileRepository } from '../db/file_repository.ts'
+import { transientFailure } from '../db/transient_errors.ts'
 import { ApiError } from '../http/errors.ts'
 import { randomToken, safeEqual, sha256 } from '../auth/secrets.ts'
 import type { BlobStore } from './blob_store.ts'
@@ -40,6 +41,7 @@ export class FileStore {
       size = await this.blobs.write(blobId, body, contentType)
     } catch (e) {
       if (e instanceof ApiError) throw e
+      if (transientFailure(e)?.reason === 'space') throw outOfSpace()
       throw new ApiError('invalid-argument', 'The upload ended before the whole file arrived')
     }
     try {
@@ -62,7 +64,7 @@ export class FileStore {
       })
     } catch (e) {
       await this.removeBlob(blobId)
-      throw e
+      throw transientFailure(e)?.reason === 'space' ? outOfSpace() : e
     }
     // The record names the new blob already: an old one that cannot be removed now is swept later.
     if (replaced) await this.removeBlob(replaced.blobId)
@@ -134,3 +136,5 @@ export function parseDownloadUrl(url: string): { path: string; token: string } |
   }
   return { path: `${match[1]}/${name}`, token }
 }
+
+const outOfSpace = () => new ApiError('resource-exhausted', 'The server is out of space')

@@ -20,6 +20,8 @@ export interface ServerProcess {
   dataDir: string
   /** Every line the server printed (the development outbox prints codes and links here). */
   log: string[]
+  /** How the process ended (exit code or signal); null while it runs. */
+  readonly ended: { code: number | null; signal: string | null } | null
   /** Ends it the orderly way (SIGTERM) and resolves when it is gone; the data stays. */
   stop(): Promise<void>
   /** Ends it at once (SIGKILL), as a crash would. */
@@ -135,6 +137,10 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     },
     get pid() {
       return child?.pid ?? 0
+    },
+    get ended() {
+      if (!child || (child.exitCode === null && child.signalCode === null)) return null
+      return { code: child.exitCode, signal: child.signalCode }
     },
     dataDir,
     log,
