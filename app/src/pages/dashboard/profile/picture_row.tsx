@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native'
 
 import { BottomSheet } from '../../../components/bottom_sheet'
+import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { ContainerPicture } from '../../../components/container_picture'
 import { showImagePickerOption } from '../../../components/image_picker_option'
 import { FullSizePicture } from '../../../components/full_size_picture'
-import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { AppColors } from '../../../util/constant'
 import type { PictureSet } from '../../../view_models/dashboard/profile/picture_set'
 
 /** The editor's pictures: add up to five, replace, view full size, remove. */
@@ -66,24 +67,17 @@ function PictureSheet({ set }: { set: PictureSet }) {
       onDelete={() => index !== null && set.deleteAddedImage(index)}
       label="Picture"
     >
-      <BottomSheet visible={set.removalToConfirm !== null} onDismiss={() => set.confirmRemoval(false)} label="Delete picture">
-        <View style={styles.confirm}>
-          <Text style={styles.question}>Do you want to delete this image</Text>
-          <View style={styles.answers}>
-            <Answer title="Yes" onPress={() => set.confirmRemoval(true)} />
-            <Answer title="No" onPress={() => set.confirmRemoval(false)} />
-          </View>
-        </View>
-      </BottomSheet>
+      <ConfirmSheet
+        visible={set.removalToConfirm !== null}
+        label="Delete picture"
+        question="Do you want to delete this image"
+        cancelTitle="No"
+        confirmTitle="Yes"
+        confirmColor={AppColors.error}
+        onCancel={() => set.confirmRemoval(false)}
+        onConfirm={() => set.confirmRemoval(true)}
+      />
     </FullSizePicture>
-  )
-}
-
-function Answer({ title, onPress }: { title: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.answer}>
-      <Text style={styles.answerText}>{title}</Text>
-    </Pressable>
   )
 }
 
@@ -103,9 +97,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  confirm: { paddingHorizontal: 24, paddingVertical: 12 },
-  question: { fontSize: 18, color: AppColors.black, textAlign: 'center', marginBottom: 16 },
-  answers: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  answer: { minWidth: 96, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   answerText: { fontSize: 18, fontWeight: '600', color: AppColors.blue },
 })

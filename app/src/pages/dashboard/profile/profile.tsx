@@ -6,6 +6,7 @@ import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppIndicator } from '../../../components/atom/indicator'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
+import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { Picture } from '../../../components/picture'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
 import {
@@ -82,26 +83,16 @@ export function Profile({ shownBuddy, openedFrom, onBack }: PageParams<'Profile'
 
 function BlockSheet({ vm, name }: { vm: ProfileViewModel; name: string }) {
   return (
-    <BottomSheet visible={vm.blockSheetOpen} onDismiss={() => vm.closeBlockSheet()} label={`Block ${name}`}>
-      <View style={styles.sheet}>
-        <Text style={styles.question}>Block {name}?</Text>
-        <Text style={styles.sheetBody}>You will no longer be able to message each other. You can unblock {name} from this profile.</Text>
-        <View style={styles.answers}>
-          <View style={styles.answer}>
-            <AppRoundButton
-              title="Cancel"
-              color={AppColors.white}
-              borderColor={AppColors.chipBorder}
-              textColor={AppColors.black}
-              onPressed={() => vm.closeBlockSheet()}
-            />
-          </View>
-          <View style={styles.answer}>
-            <AppRoundButton title={`Block ${name}`} color={BLOCK_RED} borderColor={BLOCK_RED} onPressed={() => void vm.confirmBlock()} />
-          </View>
-        </View>
-      </View>
-    </BottomSheet>
+    <ConfirmSheet
+      visible={vm.blockSheetOpen}
+      label={`Block ${name}`}
+      question={`Block ${name}?`}
+      detail={`You will no longer be able to message each other. You can unblock ${name} from this profile.`}
+      confirmTitle={`Block ${name}`}
+      confirmColor={BLOCK_RED}
+      onCancel={() => vm.closeBlockSheet()}
+      onConfirm={() => void vm.confirmBlock()}
+    />
   )
 }
 

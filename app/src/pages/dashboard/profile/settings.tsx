@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { RangeSlider } from '@react-native-assets/slider'
 import { useEffect, useRef, type RefObject } from 'react'
-import { ActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native'
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type HostInstance } from 'react-native'
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppSwitch } from '../../../components/app_switch'
-import { BottomSheet } from '../../../components/bottom_sheet'
+import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { SettingCard } from '../../../components/setting_card'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 import { AGE_BOUNDS, DISTANCE_BOUNDS, SettingsViewModel, type Range } from '../../../view_models/dashboard/profile/settings_view_model'
@@ -81,33 +80,15 @@ export function Settings() {
         </View>
       </ScrollView>
 
-      <BottomSheet visible={vm.deleteSheetOpen} onDismiss={() => vm.closeDeleteSheet()} label="Delete account">
-        <View style={styles.sheet}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={() => vm.closeDeleteSheet()} style={styles.close}>
-            <MaterialIcons name="close" size={26} color={AppColors.black} />
-          </Pressable>
-          <Text style={styles.question}>Are you sure you want to delete this account?</Text>
-          <View style={styles.answers}>
-            <View style={styles.answer}>
-              <AppRoundButton
-                title="Cancel"
-                color={AppColors.white}
-                borderColor={AppColors.chipBorder}
-                textColor={AppColors.black}
-                onPressed={() => vm.closeDeleteSheet()}
-              />
-            </View>
-            <View style={styles.answer}>
-              <AppRoundButton
-                title="Delete"
-                color={AppColors.error}
-                borderColor={AppColors.error}
-                onPressed={() => void vm.deleteAccount()}
-              />
-            </View>
-          </View>
-        </View>
-      </BottomSheet>
+      <ConfirmSheet
+        visible={vm.deleteSheetOpen}
+        label="Delete account"
+        question="Are you sure you want to delete this account?"
+        confirmTitle="Delete"
+        confirmColor={AppColors.error}
+        onCancel={() => vm.closeDeleteSheet()}
+        onConfirm={() => void vm.deleteAccount()}
+      />
     </View>
   )
 }
@@ -231,15 +212,4 @@ const styles = StyleSheet.create({
   slider: { height: MIN_TOUCH_TARGET + 4, marginHorizontal: 4 },
   buttons: { marginHorizontal: 20, marginTop: 28 },
   gap: { height: 16 },
-  sheet: { paddingHorizontal: 20, paddingBottom: 8 },
-  close: {
-    alignSelf: 'flex-end',
-    width: MIN_TOUCH_TARGET,
-    height: MIN_TOUCH_TARGET,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  question: { fontSize: 18, color: AppColors.black, textAlign: 'center', marginVertical: 12 },
-  answers: { flexDirection: 'row', marginTop: 8 },
-  answer: { flex: 1, marginHorizontal: 6 },
 })

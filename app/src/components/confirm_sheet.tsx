@@ -1,0 +1,64 @@
+import { StyleSheet, Text, View } from 'react-native'
+import { AppColors } from '../util/constant'
+import { AppRoundButton } from './atom/app_round_buton'
+import { BottomSheet } from './bottom_sheet'
+
+export interface ConfirmSheetProps {
+  visible: boolean
+  /** The sheet's accessible name. */
+  label: string
+  question: string
+  /** What confirming does, under the question. */
+  detail?: string
+  cancelTitle?: string
+  confirmTitle: string
+  /** The confirming button's colour (red for what cannot be undone). */
+  confirmColor: string
+  /** Also how the sheet is closed from outside it: a tap above it, back, Escape. */
+  onCancel: () => void
+  onConfirm: () => void
+}
+
+/** A question before an action that cannot be taken back: cancel on the left, confirm on the right. */
+export function ConfirmSheet({
+  visible,
+  label,
+  question,
+  detail,
+  cancelTitle = 'Cancel',
+  confirmTitle,
+  confirmColor,
+  onCancel,
+  onConfirm,
+}: ConfirmSheetProps) {
+  return (
+    <BottomSheet visible={visible} onDismiss={onCancel} label={label}>
+      <View style={styles.sheet}>
+        <Text style={styles.question}>{question}</Text>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : null}
+        <View style={styles.answers}>
+          <View style={styles.answer}>
+            <AppRoundButton
+              title={cancelTitle}
+              color={AppColors.white}
+              borderColor={AppColors.chipBorder}
+              textColor={AppColors.black}
+              onPressed={onCancel}
+            />
+          </View>
+          <View style={styles.answer}>
+            <AppRoundButton title={confirmTitle} color={confirmColor} borderColor={confirmColor} onPressed={onConfirm} />
+          </View>
+        </View>
+      </View>
+    </BottomSheet>
+  )
+}
+
+const styles = StyleSheet.create({
+  sheet: { paddingHorizontal: 20, paddingBottom: 8, gap: 12 },
+  question: { fontSize: 20, fontWeight: '600', color: AppColors.black },
+  detail: { fontSize: 16, color: AppColors.black },
+  answers: { flexDirection: 'row', gap: 12, marginTop: 8 },
+  answer: { flex: 1 },
+})
