@@ -213,7 +213,8 @@ describe('members', () => {
     await vm.onDone()
     expect(await storedMembers(groupID)).toEqual([me.id, bob.id, carl.id, eve.id, finn.id])
     await loading
-    expect(info.members.map((m) => m.name)).toEqual(['Ann', 'Bob', 'Carl', 'Dora', 'Eve'])
+    // The info screen still open follows the change; Finn, unreadable, is kept but not shown.
+    await eventually(() => expect(info.members.map((m) => m.name)).toEqual(['Ann', 'Bob', 'Carl', 'Eve']))
     await eventually(async () => expect(await groupsOf(dora)).not.toContain(groupID))
   })
 
