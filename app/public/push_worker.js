@@ -1,5 +1,6 @@
-// Korvo's service worker: Web Push while no window of the app is focused.
-// The page reads what this keeps through src/platform/push_worker_store.ts (same database).
+// Korvo's service worker: the app shell for a reload without a connection, and Web Push while no
+// window of the app is focused. The page reads what this keeps through
+// src/platform/push_worker_store.ts (same database).
 const DB_NAME = 'korvo-push'
 const DB_VERSION = 2
 const PENDING = 'pending'
@@ -8,8 +9,76 @@ const SETTINGS = 'settings'
 const SEEN_KEPT = 200
 const LAUNCH_TAP_PARAMETER = 'from-notification'
 
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+const SHELL_CACHE = 'korvo-shell-v1'
+/** Content-hashed files: a name is never reused for other content, so a kept copy is good for ever. */
+const HASHED = /^\/(_expo\/static|assets)\//
+
+/** The app's page and the files it names, kept for a start without a connection; other pages are not kept. */
+async function keepShell(cache, page) {
+  const html = await page.clone().text()
+  if (!html.includes('id="korvo-shell"')) return
+  const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]).filter((path) => HASHED.test(path))
+  await cache.put('/', page)
+  const missing = []
+  for (const path of named) if (!(await cache.match(path))) missing.push(path)
+  await Promise.all(missing.map((path) => fetch(path).then((r) => (r.ok ? cache.put(path, r) : undefined))))
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const page = await fetch('/', { cache: 'no-cache' }).catch(() => null)
+      if (page?.ok) await keepShell(await caches.open(SHELL_CACHE), page)
+      await self.skipWaiting()
+    })(),
+  )
+})
+self.addEventListener('activate', (event) =>
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) if (name.startsWith('korvo-shell-') && name !== SHELL_CACHE) await caches.delete(name)
+      await self.clients.claim()
+    })(),
+  ),
+)
+
+/** Every address of the app is the same page: fresh from the server, the kept one without a connection. */
+async function openPage(request) {
+  try {
+    const page = await fetch(request)
+    if (page.ok) {
+      const cache = await caches.open(SHELL_CACHE)
+      await keepShell(cache, page.clone())
+    }
+    return page
+  } catch (error) {
+    const kept = await caches.match('/')
+    if (kept) return kept
+    throw error
+  }
+}
+
+async function hashedFile(request) {
+  const cache = await caches.open(SHELL_CACHE)
+  const kept = await cache.match(request)
+  if (kept) return kept
+  const fresh = await fetch(request)
+  if (fresh.ok) await cache.put(request, fresh.clone())
+  return fresh
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin) return
+  // The server's own pages (the console, the outbox, the password-reset form) are no app address.
+  if (request.mode === 'navigate' && !/^\/(api|admin|dev|auth)(\/|$)/.test(url.pathname)) {
+    event.respondWith(openPage(request))
+  } else if (HASHED.test(url.pathname)) {
+    event.respondWith(hashedFile(request))
+  }
+})
 
 function openDb() {
   return new Promise((resolve, reject) => {
@@ -104,10 +173,26 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const path = conversationPath(event.notification.data)
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin)
-      if (open) return open.focus()
-      return self.clients.openWindow(`/?${LAUNCH_TAP_PARAMETER}=1`)
+      if (!open) return self.clients.openWindow(`${path}?${LAUNCH_TAP_PARAMETER}=1`)
+      const focused = await open.focus()
+      // The conversation's own address; a window this worker does not control stays where it is.
+      if (path !== '/' && new URL(focused.url).pathname !== path) await focused.navigate(path).catch(() => undefined)
+      return focused
     }),
   )
 })
+
+/** The address of the conversation a notification announces; the app's start for any other. */
+function conversationPath(data) {
+  try {
+    const push = JSON.parse(data?.payload ?? '{}')
+    const id = typeof push.chat_id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(push.chat_id) ? push.chat_id : ''
+    if (!id) return '/'
+    return push.chat_message_type === 'group' ? `/group/${id}` : `/chat/${id}`
+  } catch {
+    return '/'
+  }
+}
