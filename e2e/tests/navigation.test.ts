@@ -103,3 +103,17 @@ async function chatAddressOf(phone: PhonePage): Promise<string | null> {
   await button(phone.page, 'Back').first().click()
   return address
 }
+
+test('offline, a reload opens the app with what the device has: the conversation list, under the banner', async () => {
+  const { page, context } = annPhone
+  await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
+  await context.setOffline(true)
+  try {
+    await page.reload()
+    await conversationRow(page, 'Cleo').waitFor({ timeout: 20000 })
+    await seen(page, /^No connection\./)
+    await annPhone.shot('navigation-offline-list')
+  } finally {
+    await context.setOffline(false)
+  }
+})
