@@ -34,6 +34,15 @@ if (process.env.EXPO_OS !== 'web') {
     __esModule: true,
     default: require('./test/support/phone').notificationCenter.scheduler,
   }))
+  jest.mock('expo-image-picker/src/ExponentImagePicker', () => ({
+    __esModule: true,
+    default: require('./test/support/phone_pictures').photoPicker,
+  }))
+  // The package's exports hide its files: the native module is named by its path.
+  jest.mock('../node_modules/expo-image-manipulator/build/NativeImageManipulatorModule', () => ({
+    __esModule: true,
+    default: require('./test/support/phone_pictures').pictureEditor,
+  }))
   NativeModules.RNGoogleSignin = googleAccounts.native
   for (const dialog of ['RNCDatePicker', 'RNCTimePicker', 'RNCMaterialDatePicker', 'RNCMaterialTimePicker']) {
     NativeModules[dialog] = datePickerDialogs.native

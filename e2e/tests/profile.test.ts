@@ -95,7 +95,18 @@ async function pictureAt(url: string): Promise<{ type: string; width: number; he
   const response = await fetch(url)
   expect(response.status).toBe(200)
   const bytes = Buffer.from(await response.arrayBuffer())
-  return { type: response.headers.get('content-type') ?? '', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) }
+  return { type: response.headers.get('content-type') ?? '', ...jpegSize(bytes) }
+}
+
+/** A JPEG's size in pixels, from its frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let pos = 2; pos + 9 <= bytes.length; pos += 2 + bytes.readUInt16BE(pos + 2)) {
+    const marker = bytes[pos + 1]!
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { width: bytes.readUInt16BE(pos + 7), height: bytes.readUInt16BE(pos + 5) }
+    }
+  }
+  throw new Error('not a JPEG')
 }
 
 /** A signed-in user on the dashboard, whose account and completed profile were made beforehand. */
@@ -127,7 +138,7 @@ test('completing a profile after e-mail sign-up: gender, birthday, about me, an 
   await signUpByEmail(page, user)
   await phone.shot('profile-complete-empty')
 
-  // A wide picture comes back as its centred square, in PNG.
+  // A wide picture comes back as its centred square, in JPEG.
   await button(page, 'Camera for picture 1').click()
   await button(page, 'Gallery').waitFor()
   await settle(page)
@@ -175,7 +186,7 @@ test('completing a profile after e-mail sign-up: gender, birthday, about me, an 
   const image = doc!.image as string[]
   expect(image).toHaveLength(1)
   expect(image[0]).toMatch(/^http/)
-  expect(await pictureAt(image[0]!)).toEqual({ type: 'image/png', width: 240, height: 240 })
+  expect(await pictureAt(image[0]!)).toEqual({ type: 'image/jpeg', width: 240, height: 240 })
   expect(appErrors(phone.errors)).toEqual([])
   await phone.context.close()
 })
@@ -188,8 +199,9 @@ test('editing: a replaced picture and an interest from the sheet are stored, wit
   await seen(page, 'Edit profile')
   await phone.shot('profile-edit-open')
 
+  // Larger than the app sends: it is scaled to 2048 on a side.
   await button(page, 'Camera for picture 1').click()
-  await chooseGalleryPicture(page, squarePicture(120, [40, 140, 220]))
+  await chooseGalleryPicture(page, squarePicture(3000, [40, 140, 220]))
   await picked(page).waitFor({ timeout: 15000 })
 
   await button(page, 'ADD MORE INTERESTS').click()
@@ -215,7 +227,7 @@ test('editing: a replaced picture and an interest from the sheet are stored, wit
   const image = doc!.image as string[]
   expect(image).toHaveLength(1)
   expect(image[0]).toMatch(/^http/)
-  expect(await pictureAt(image[0]!)).toEqual({ type: 'image/png', width: 120, height: 120 })
+  expect(await pictureAt(image[0]!)).toEqual({ type: 'image/jpeg', width: 2048, height: 2048 })
   expect(appErrors(phone.errors)).toEqual([])
   await phone.context.close()
 })

@@ -200,7 +200,8 @@ export interface LocalFile {
 }
 
 export interface FileStorage {
-  upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string }>
+  /** `error` names why an upload did not succeed, where the store said ("payload-too-large" and the like). */
+  upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string; error?: BackendErrorCode }>
   deleteByUrl(url: string): Promise<void>
   /**
    * Where this device fetches a stored download address from. A store reached by more than one

@@ -1,7 +1,7 @@
 import type { NavigationState } from '@react-navigation/native'
 import type { LocalFile } from '../backend/contract'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import { ImagePicker, type PickSource } from '../platform/image_picker'
+import { ImagePicker, type PickSource, type PictureFrame } from '../platform/image_picker'
 import { navigationKey, type NavigationKey } from '../services/navigation_key'
 import { locator } from '../locator'
 import type { ToastType } from './enum'
@@ -32,10 +32,10 @@ export class Korvo {
     snackBarQueue.show(message, type)
   }
 
-  /** A picture from the camera or the gallery, cropped square as PNG; null when cancelled or failed. */
-  static async pickImage(source: PickSource): Promise<LocalFile | null> {
+  /** A picture from the camera or the gallery, square unless asked otherwise, as JPEG; null when cancelled or failed. */
+  static async pickImage(source: PickSource, frame: PictureFrame = 'square'): Promise<LocalFile | null> {
     try {
-      return await locator.get(ImagePicker).pick(source)
+      return await locator.get(ImagePicker).pick(source, frame)
     } catch (error) {
       log.warn('picking a picture failed', error)
       return null

@@ -17,6 +17,12 @@ import type { NotificationService } from './notification_service'
 import type { SignOutService } from './sign_out_service'
 import { log } from '../util/log'
 
+/** An upload's outcome: the download address, or none and whether the store refused the file as too large. */
+export type Upload = { url: string } | { url: null; tooLarge: boolean }
+
+/** What the user is told when the store refuses a picture as too large; no other try would help. */
+export const PICTURE_TOO_LARGE = 'This picture is too large'
+
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>
 
 /** The services this one hands notifications and sign-out over to; given by the registry. */
@@ -146,13 +152,13 @@ export class FirebaseService {
     this.jobs.signOut().userStateWatcher()
   }
 
-  /** The download address of the stored picture, or null when the upload failed. */
-  saveImageToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
+  /** The download address of the stored picture, or why there is none. */
+  saveImageToFirebaseStorage(file: LocalFile, name: string): Promise<Upload> {
     return this.upload('images/' + name, file)
   }
 
-  saveAudioToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
-    return this.upload('audio/' + name, file)
+  async saveAudioToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
+    return (await this.upload('audio/' + name, file)).url
   }
 
   /** Starts the deletion; its outcome is ignored. */
@@ -160,13 +166,14 @@ export class FirebaseService {
     this.storage.deleteByUrl(url).catch((error: unknown) => log.warn('file deletion failed', error))
   }
 
-  private async upload(path: string, file: LocalFile): Promise<string | null> {
+  private async upload(path: string, file: LocalFile): Promise<Upload> {
     try {
       const result = await this.storage.upload(path, file)
-      return result.ok && result.downloadUrl ? result.downloadUrl : null
+      if (result.ok && result.downloadUrl) return { url: result.downloadUrl }
+      return { url: null, tooLarge: result.error === 'payload-too-large' }
     } catch (error) {
       log.warn('upload failed', error)
-      return null
+      return { url: null, tooLarge: false }
     }
   }
 

@@ -5,7 +5,7 @@ import type { LocalFile, PushMessage, PushRoute, Unsubscribe } from '../../src/b
 import { AudioPlayer, AudioPlayers, type PlayerState } from '../../src/platform/audio_player'
 import { AudioRecorder } from '../../src/platform/audio_recorder'
 import { FileCache } from '../../src/platform/file_cache'
-import { ImagePicker, type PickSource } from '../../src/platform/image_picker'
+import { ImagePicker, type PickSource, type PictureFrame } from '../../src/platform/image_picker'
 import { LocationProvider, type LocationPermission, type Position } from '../../src/platform/location'
 import {
   LocalNotifications,
@@ -71,9 +71,11 @@ export class FakeImagePicker extends ImagePicker {
   /** Handed out in order; when empty, the user cancels. */
   next: (LocalFile | Error | null)[] = []
   sources: PickSource[] = []
+  frames: PictureFrame[] = []
 
-  async pick(source: PickSource): Promise<LocalFile | null> {
+  async pick(source: PickSource, frame: PictureFrame): Promise<LocalFile | null> {
     this.sources.push(source)
+    this.frames.push(frame)
     const result = this.next.shift() ?? null
     if (result instanceof Error) throw result
     return result

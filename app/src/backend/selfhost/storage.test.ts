@@ -59,17 +59,23 @@ describe('upload', () => {
   })
 
   test.each([
-    ['a path the store refuses', 'images/../escape', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' }],
-    ['a type the folder refuses', 'images/room1', { uri: 'file:///a.html', bytes: PNG, mimeType: 'text/html' }],
-    ['a file that cannot be read', 'images/room2', { uri: 'http://127.0.0.1:9/missing.png' }],
-  ])('%s gives {ok: false}', async (_name, path, file) => {
-    expect(await owner.storage.upload(path, file)).toEqual({ ok: false })
+    ['a path the store refuses', 'images/../escape', { uri: 'file:///a.png', bytes: PNG, mimeType: 'image/png' }, 'invalid-argument'],
+    ['a type the folder refuses', 'images/room1', { uri: 'file:///a.html', bytes: PNG, mimeType: 'text/html' }, 'invalid-argument'],
+    [
+      'a picture over the limit',
+      'images/room3',
+      { uri: 'file:///huge.jpg', bytes: new Uint8Array(10 * 1024 * 1024 + 1), mimeType: 'image/jpeg' },
+      'payload-too-large',
+    ],
+    ['a file that cannot be read', 'images/room2', { uri: 'http://127.0.0.1:9/missing.png' }, undefined],
+  ])("%s gives {ok: false} with the store's reason", async (_name, path, file, error) => {
+    expect(await owner.storage.upload(path, file)).toEqual(error ? { ok: false, error } : { ok: false })
   })
 
   test('an unreachable server gives {ok: false}', async () => {
     const offline = createSelfHostBackend({ url: 'http://127.0.0.1:9', WebSocket: WebSocket as unknown as WebSocketClass })
     await offline.ready
-    expect(await offline.storage.upload('images/x1', { uri: 'file:///a.png', bytes: PNG })).toEqual({ ok: false })
+    expect(await offline.storage.upload('images/x1', { uri: 'file:///a.png', bytes: PNG })).toEqual({ ok: false, error: 'unavailable' })
     offline.close()
   })
 })

@@ -1,4 +1,4 @@
-import type { FileStorage, LocalFile } from '../contract'
+import { isBackendError, type FileStorage, type LocalFile } from '../contract'
 import type { Transport } from './transport'
 
 const BY_EXTENSION: Record<string, string> = {
@@ -38,8 +38,8 @@ export function createSelfHostStorage(transport: Transport): FileStorage {
           mediaType(path, file, blob),
         )
         return { ok: true, downloadUrl }
-      } catch {
-        return { ok: false }
+      } catch (error) {
+        return isBackendError(error) ? { ok: false, error: error.code } : { ok: false }
       }
     },
     async deleteByUrl(url) {

@@ -8,7 +8,7 @@ import { readMessage, type MessageAuthor, type MessageContent, type MessageThrea
 import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
 import { ConversationCatchUp, newestOf } from '../../../services/conversation_catch_up'
-import { FirebaseService } from '../../../services/firebase_services'
+import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { UnreadService } from '../../../services/unread_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
@@ -287,7 +287,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   /** Returns at once; the preview opens when the picture arrives. */
   pickImage(source: PickSource): void {
     this.closePicker()
-    void Korvo.pickImage(source).then((file) => {
+    void Korvo.pickImage(source, 'as-taken').then((file) => {
       if (!file || this.disposed) return
       this.pickedFile = file
       this.mediaPath = file.uri
@@ -311,11 +311,13 @@ export abstract class ConversationViewModel extends BaseViewModel {
     if (!file || this.sendingMedia) return null
     this.sendingMedia = true
     this.notifyListeners()
-    const url = await this.firebaseService.saveImageToFirebaseStorage({ ...file, uri: this.mediaPath }, this.chatId + Date.now())
+    const upload = await this.firebaseService.saveImageToFirebaseStorage({ ...file, uri: this.mediaPath }, this.chatId + Date.now())
     this.sendingMedia = false
     this.notifyListeners()
-    if (!url) Korvo.snackBar('Picture not sent. Check your connection and try again.', ToastType.error)
-    return url
+    if (upload.url === null) {
+      Korvo.snackBar(upload.tooLarge ? PICTURE_TOO_LARGE : 'Picture not sent. Check your connection and try again.', ToastType.error)
+    }
+    return upload.url
   }
 
   /**

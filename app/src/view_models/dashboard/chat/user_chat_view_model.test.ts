@@ -10,7 +10,7 @@ import { AudioPlayers } from '../../../platform/audio_player'
 import { AudioRecorder } from '../../../platform/audio_recorder'
 import { FileCache } from '../../../platform/file_cache'
 import { ImagePicker } from '../../../platform/image_picker'
-import { FirebaseService } from '../../../services/firebase_services'
+import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { Drafts } from '../../../services/drafts'
 import { UserService } from '../../../services/user_service'
@@ -316,12 +316,27 @@ describe('sending', () => {
     expect(await storedMessages(bob, friend.roomID!)).toHaveLength(before)
   })
 
+  test('a picture the store refuses as too large: "This picture is too large", nothing sent, the preview stays', async () => {
+    const vm = await openChat({ friend })
+    const before = (await storedMessages(bob, friend.roomID!)).length
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    picker.next.push({ uri: 'file:///picked/huge.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(10 * 1024 * 1024 + 1) })
+    vm.pickImage('gallery')
+    await eventually(() => expect(vm.previewOpen).toBe(true))
+    await vm.sendImage()
+    expect(snack).toHaveBeenCalledWith(PICTURE_TOO_LARGE, ToastType.error)
+    expect(vm.previewOpen).toBe(true)
+    expect(await storedMessages(bob, friend.roomID!)).toHaveLength(before)
+  })
+
   test('a cancelled pick opens nothing', async () => {
     const vm = await openChat({ friend })
     vm.pickImage('gallery')
     await new Promise((r) => setTimeout(r, 50))
     expect(vm.previewOpen).toBe(false)
     expect(picker.sources.at(-1)).toBe('gallery')
+    // A picture for a conversation keeps its shape.
+    expect(picker.frames.at(-1)).toBe('as-taken')
   })
 
   test('a voice message: recorded, uploaded under audio/, recorded as "audio" and announced with an empty body', async () => {

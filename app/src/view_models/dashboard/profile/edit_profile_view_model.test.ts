@@ -5,7 +5,7 @@ import { snackBarQueue } from '../../../components/snack_bar_queue'
 import { ToastType } from '../../../config/enum'
 import { Buddy, PLACEHOLDER_PICTURE } from '../../../models/buddy'
 import { ImagePicker } from '../../../platform/image_picker'
-import { FirebaseService } from '../../../services/firebase_services'
+import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { StorageService } from '../../../services/storage_service'
 import { UserService } from '../../../services/user_service'
@@ -334,6 +334,7 @@ describe('pictures', () => {
     await vm.pictureSet.chooseSource('gallery')
     await vm.pictureSet.pickImage('camera')
     expect(picker.sources).toEqual(expect.arrayContaining(['gallery', 'camera']))
+    expect(picker.frames.slice(-2)).toEqual(['square', 'square'])
     expect(vm.pictureSet.sourceChoiceFor).toBeNull()
     expect(vm.pictureSet.pictures).toEqual([PLACEHOLDER_PICTURE, 'file:///picked/one.png', 'file:///picked/two.png'])
 
@@ -471,6 +472,18 @@ describe('failures leave nothing half done and can be retried', () => {
     expect(image).toHaveLength(3)
     expect(image.slice(1).every((url) => /^https?:\/\//.test(url))).toBe(true)
     expect(offAllNamed).toHaveBeenCalledWith('dashboard')
+  })
+
+  test('a picture the store refuses as too large is named so, not blamed on the connection', async () => {
+    const me = await signUp()
+    const vm = await filledEditor()
+    picker.next = [{ uri: 'file:///picked/huge.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(10 * 1024 * 1024 + 1) }]
+    await vm.pictureSet.pickImage('gallery')
+    await passingTime(vm.submitProfile())
+    expect(snack).toHaveBeenCalledWith(PICTURE_TOO_LARGE, ToastType.error)
+    expect(snack).not.toHaveBeenCalledWith(UPLOAD_FAILED, ToastType.error)
+    expect(vm.isLoading).toBe(false)
+    expect((await stored(me.id!)).image).toEqual([PLACEHOLDER_PICTURE])
   })
 
   test('a refused write: a clear message, isLoading off, stored pictures not deleted; after signing in again it saves', async () => {

@@ -6,7 +6,7 @@ import { UsersRepository } from '../../../data/users_repository'
 import { DateUtil } from '../../../extensions/date_util'
 import { Buddy } from '../../../models/buddy'
 import { InterestModel } from '../../../models/interest_model'
-import { FirebaseService } from '../../../services/firebase_services'
+import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { locator } from '../../../locator'
 import { FormKey } from '../../../util/form_key'
@@ -237,7 +237,8 @@ export class EditProfileViewModel extends BaseViewModel {
       return
     }
     const map = this.buddy.toJson()
-    if (!(await this.pictureSet.upload(this.buddy.id ?? ''))) return this.fail(UPLOAD_FAILED)
+    const upload = await this.pictureSet.upload(this.buddy.id ?? '')
+    if (upload !== 'uploaded') return this.fail(upload === 'too-large' ? PICTURE_TOO_LARGE : UPLOAD_FAILED)
     const position = await locator.get(UserService).getUserLocation()
     if (position) {
       map.long = position.longitude

@@ -140,11 +140,12 @@ export class PictureSet {
 
   /**
    * Uploads the pictures picked on this screen, one after another in list order, and puts their
-   * download addresses in their places; their names start with `ownerId`. False when an upload
-   * failed: the pictures uploaded so far keep their addresses, so another try sends only the rest.
+   * download addresses in their places; their names start with `ownerId`. Answers how an upload
+   * failed, if one did: the pictures uploaded so far keep their addresses, so another try sends
+   * only the rest.
    */
-  async upload(ownerId: string): Promise<boolean> {
-    if (!this.imagesChanged) return true
+  async upload(ownerId: string): Promise<'uploaded' | 'too-large' | 'failed'> {
+    if (!this.imagesChanged) return 'uploaded'
     const files = locator.get(FirebaseService)
     for (let i = 0; i < this.pictures.length; i++) {
       const picture = this.pictures[i]!
@@ -153,12 +154,12 @@ export class PictureSet {
       // Names differ even for uploads within one millisecond. Whoever sees the picture reads its
       // name, so it carries the public user id rather than the e-mail address.
       this.lastUploadStamp = Math.max(Date.now(), this.lastUploadStamp + 1)
-      const address = await files.saveImageToFirebaseStorage(file, ownerId + this.lastUploadStamp)
-      if (!address) return false
-      this.pictures[i] = address
+      const upload = await files.saveImageToFirebaseStorage(file, ownerId + this.lastUploadStamp)
+      if (upload.url === null) return upload.tooLarge ? 'too-large' : 'failed'
+      this.pictures[i] = upload.url
       this.pickedFiles.delete(picture)
     }
-    return true
+    return 'uploaded'
   }
 }
 
