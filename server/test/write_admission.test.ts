@@ -13,12 +13,32 @@ beforeAll(async () => {
 })
 afterAll(async () => s?.close())
 
-test('while deliveries lag, writes are refused unavailable with a retry time and keep nothing; later they are taken again and every taken one is delivered', async () => {
-  const a = await DbUser.create(s.url)
-  const b = await DbUser.create(s.url)
+/** Two accepted friends and their room. */
+async function friends(base: string) {
+  const a = await DbUser.create(base)
+  const b = await DbUser.create(base)
   const room = roomId()
   expect((await a.set(`friends/${room.slice(0, 20)}`, friendRequest(a.uid, b.uid, room))).status).toBe(200)
   expect((await b.update(`friends/${room.slice(0, 20)}`, { status: 'accepted' })).status).toBe(200)
+  return { a, b, room }
+}
+
+const message = (room: string, writer: DbUser, n: number, text = `m${n}`) => ({
+  op: 'set',
+  path: `chats/${room}/messages/m${n}`,
+  data: {
+    text,
+    user: { firstName: '', id: writer.uid },
+    audio: '',
+    image: '',
+    messageId: '',
+    createdAt: 1,
+    time_stamp: { $serverTimestamp: true },
+  },
+})
+
+test('while deliveries lag, writes are refused unavailable with a retry time and keep nothing; later they are taken again and every taken one is delivered', async () => {
+  const { a, b, room } = await friends(s.url)
   const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 50 }
   const readers: SocketClient[] = []
   for (let n = 0; n < 2 * SOCKETS; n++) {
@@ -32,30 +52,7 @@ test('while deliveries lag, writes are refused unavailable with a retry time and
   }
 
   const write = (n: number, id = `commit-${room.slice(0, 8)}-${n}`) =>
-    api(
-      s.url,
-      'POST',
-      '/api/db/commit',
-      {
-        id,
-        writes: [
-          {
-            op: 'set',
-            path: `chats/${room}/messages/m${n}`,
-            data: {
-              text: `m${n}`,
-              user: { firstName: '', id: a.uid },
-              audio: '',
-              image: '',
-              messageId: '',
-              createdAt: 1,
-              time_stamp: { $serverTimestamp: true },
-            },
-          },
-        ],
-      },
-      a.token,
-    )
+    api(s.url, 'POST', '/api/db/commit', { id, writes: [message(room, a, n)] }, a.token)
   const taken: string[] = []
   let refused: { n: number; body: any } | null = null
   for (let n = 0; n < 60 && !refused; n++) {
@@ -84,4 +81,30 @@ test('while deliveries lag, writes are refused unavailable with a retry time and
     )
   await expect.poll(() => taken.filter((t) => !delivered().has(t)), { timeout: 10_000 }).toEqual([])
   for (const reader of readers) reader.close()
+}, 60_000)
+
+test('while the sockets hold more than their bound unsent, writes are refused; once a reader reads again they are taken', async () => {
+  const t = await startTestServer({ capacity: { deliveryBacklogBytes: 1_000_000 } as never })
+  try {
+    const { a, b, room } = await friends(t.url)
+    const reader = await SocketClient.connect(t.url, { token: b.token })
+    const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 1 }
+    const firsts = Array.from({ length: QUERIES_PER_SOCKET }, (_, q) =>
+      reader.next((f) => f.type === 'snapshot' && f.id === `q${q}`, 20_000),
+    )
+    for (let q = 0; q < QUERIES_PER_SOCKET; q++) reader.ws.send(JSON.stringify({ type: 'subscribe', id: `q${q}`, query }))
+    await Promise.all(firsts)
+    const tcp = (reader.ws as unknown as { _socket: import('node:net').Socket })._socket
+    tcp.pause()
+    // A 40 KB message to 100 live queries of a reader that reads nothing: about 4 MB that stay unsent.
+    let n = 0
+    const write = (text = 'x'.repeat(40_000)) => a.commit([message(room, a, ++n, text)])
+    expect((await write()).status).toBe(200)
+    await expect.poll(async () => (await write('small')).body.error?.code, { timeout: 10_000 }).toBe('unavailable')
+    tcp.resume()
+    await expect.poll(async () => (await write('small')).status, { timeout: 10_000 }).toBe(200)
+    reader.close()
+  } finally {
+    await t.close()
+  }
 }, 60_000)
