@@ -22,7 +22,7 @@ export const LOST_AFTER_MS = 10_000
 export const KNEE_P99_MS = 50
 const TICK_MS = 1
 
-export const FANOUT_RATES = (process.env.BENCH_RATES ?? '1000,2000,4000,8000,12000,16000').split(',').map(Number)
+export const FANOUT_RATES = (process.env.BENCH_RATES ?? '500,1000,2000,4000,8000,12000,16000').split(',').map(Number)
 
 /** One run of the writers at one rate. */
 export interface StepResult {
@@ -235,12 +235,19 @@ async function relayTarget(readers: Readers): Promise<Target> {
   }
 }
 
-/** A room's writer, as the app's write queue: told to wait, it holds its writes until the retry time, then sends them in order. */
+/**
+ * A room's writer, as the app's write queue: its writes go in order, at most WRITES_PER_SECOND
+ * (below the frames a socket may send in a second); told to wait, it holds them until the retry
+ * time, then goes on in order.
+ */
 interface RoomWriter {
+  queue: number[]
   pausedUntil: number
-  held: number[]
+  nextAt: number
   timer: ReturnType<typeof setTimeout> | null
 }
+
+const WRITES_PER_SECOND = 150
 
 /**
  * Open-loop writers: message `seq` is due at start + seq / rate, and its latency is measured
@@ -258,9 +265,8 @@ async function step(target: Target, readers: Readers, rate: number, seconds: num
   const now = () => performance.timeOrigin + performance.now()
   const start = now()
   let peakRssMb = target.pid === null ? NaN : rssMb(target.pid)
-  const writers: RoomWriter[] = Array.from({ length: ROOMS }, () => ({ pausedUntil: 0, held: [], timer: null }))
-  const attempt = (i: number) => {
-    const w = writers[i % ROOMS]
+  const writers: RoomWriter[] = Array.from({ length: ROOMS }, () => ({ queue: [], pausedUntil: 0, nextAt: 0, timer: null }))
+  const attempt = (w: RoomWriter, i: number) => {
     const sentAt = now()
     target.send(i % ROOMS, firstSeq + i, (outcome) => {
       if (outcome === 'taken') {
@@ -272,32 +278,34 @@ async function step(target: Target, readers: Readers, rate: number, seconds: num
       } else {
         toldToWait++
         w.pausedUntil = Math.max(w.pausedUntil, now() + outcome.retryAfterMs)
-        w.held.push(i)
-        w.held.sort((a, b) => a - b)
-        resumeLater(w)
+        // Back at its place in the order.
+        const at = w.queue.findIndex((j) => j > i)
+        w.queue.splice(at < 0 ? w.queue.length : at, 0, i)
+        pump(w)
       }
     })
   }
-  const resumeLater = (w: RoomWriter) => {
+  const pump = (w: RoomWriter) => {
     if (w.timer) return
-    w.timer = setTimeout(
-      () => {
-        w.timer = null
-        if (now() < w.pausedUntil) return resumeLater(w)
-        const held = w.held
-        w.held = []
-        for (const i of held) attempt(i)
-      },
-      Math.max(0, w.pausedUntil - now()),
-    )
+    for (;;) {
+      const t = now()
+      if (!w.queue.length) return
+      const wait = Math.max(w.pausedUntil, w.nextAt) - t
+      if (wait > 0) {
+        w.timer = setTimeout(() => {
+          w.timer = null
+          pump(w)
+        }, wait)
+        return
+      }
+      w.nextAt = Math.max(t, w.nextAt) + 1000 / WRITES_PER_SECOND
+      attempt(w, w.queue.shift()!)
+    }
   }
   const write = (i: number) => {
     const w = writers[i % ROOMS]
-    if (w.held.length || now() < w.pausedUntil) {
-      w.held.push(i)
-      return resumeLater(w)
-    }
-    attempt(i)
+    w.queue.push(i)
+    pump(w)
   }
   let next = 0
   await new Promise<void>((resolve) => {

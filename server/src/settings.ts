@@ -127,7 +127,7 @@ const DEFAULT_CAPACITY: Capacity = {
   socketHelloSeconds: 30,
   socketQueueBytes: 16 * 1024 * 1024,
   liveQueryBytesPerSocket: 8 * 1024 * 1024,
-  deliveryLagMs: 500,
+  deliveryLagMs: 250,
   deliveryBacklogBytes: 256 * 1024 * 1024,
   queryAnswerBytes: 8 * 1024 * 1024,
   headersSeconds: 20,
