@@ -154,6 +154,15 @@ describe('receipts, typing and presence in a conversation', () => {
     await eventually(() => expect(vm.typingName).toBeNull(), 8000)
   }, 15000)
 
+  test("the friend's typing ends as soon as their message arrives", async () => {
+    const vm = await openChat()
+    bobState().sendTyping({ kind: 'chat', id: room() })
+    await eventually(() => expect(vm.typingName).toBe('Bob'))
+    await bobWrites('done typing')
+    await eventually(() => expect(vm.messages[0]?.text).toBe('done typing'))
+    expect(vm.typingName).toBeNull()
+  })
+
   test('the friend is online while their device is connected, then last seen; their profile shows the dot as long', async () => {
     const vm = await openChat()
     const profile = new ProfileViewModel(friend, ProfileOpening.buddies)

@@ -82,6 +82,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private lastMarkedId = ''
   private lastTypingSent = 0
   private typingTimer: ReturnType<typeof setTimeout> | null = null
+  /** Who is typing, and the newest message when the signal came. */
+  private typist: { uid: string; newestBefore: string | null } | null = null
   private stopTyping: Unsubscribe | null = null
   private stopDraft: (() => void) | null = null
   protected readonly conversationState = locator.get(ConversationStateRepository)
@@ -142,6 +144,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.keepDraft()
     this.history = thread.history({
       changed: () => {
+        this.typistWrote()
         this.redraw()
         this.keepRecordCurrent()
         this.markSeen()
@@ -165,16 +168,29 @@ export abstract class ConversationViewModel extends BaseViewModel {
   /** Starts showing other members' typing signals. */
   protected listenForTyping(): void {
     this.stopTyping?.()
-    this.stopTyping = this.conversationState.onTyping(this.conversation, (_uid, name) => {
+    this.stopTyping = this.conversationState.onTyping(this.conversation, (uid, name) => {
       if (this.disposed) return
       this.typingName = name
+      this.typist = { uid, newestBefore: this.history?.docs[0]?.id ?? null }
       if (this.typingTimer) clearTimeout(this.typingTimer)
-      this.typingTimer = setTimeout(() => {
-        this.typingName = null
-        this.notifyListeners()
-      }, TYPING_SHOWN_MS)
+      this.typingTimer = setTimeout(() => this.endTyping(), TYPING_SHOWN_MS)
       this.notifyListeners()
     })
+  }
+
+  /** The typing line ends as soon as the typist's message is there. */
+  private typistWrote(): void {
+    const newest = this.history?.docs[0]
+    if (!this.typist || !newest || newest.id === this.typist.newestBefore) return
+    if (readMessage(newest).author.id === this.typist.uid) this.endTyping()
+  }
+
+  private endTyping(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer)
+    this.typingTimer = null
+    this.typist = null
+    this.typingName = null
+    this.notifyListeners()
   }
 
   /** A key in the input field: the others learn it, at most every two seconds. */
