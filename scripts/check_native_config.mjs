@@ -93,6 +93,17 @@ function checkAndroid(manifest) {
   const meta = (name) =>
     manifest.match(new RegExp(`<meta-data android:name="${name.replaceAll('.', '\\.')}" android:resource="([^"]+)"`))?.[1]
   expect(meta('expo.modules.notifications.default_notification_icon') === '@drawable/notification_icon', 'the notification icon')
+  // Links to a screen (korvo://chat/<room>, …) open the app.
+  const intents = [...manifest.matchAll(/<intent-filter[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1])
+  expect(
+    intents.some(
+      (f) =>
+        f.includes(`<data android:scheme="${appJson.scheme}"/>`) &&
+        f.includes('android.intent.action.VIEW') &&
+        f.includes('android.intent.category.BROWSABLE'),
+    ),
+    `AndroidManifest.xml opens ${appJson.scheme}:// links`,
+  )
 }
 
 function checkIos(plist, pbxproj) {
@@ -118,6 +129,11 @@ function checkIos(plist, pbxproj) {
     expect(!plist.includes(`<key>${key}</key>`), `Info.plist has no ${key}`)
   }
   expect(plist.includes(`<string>com.googleusercontent.apps.${IOS_CLIENT}</string>`), 'the Google sign-in URL scheme')
+  const schemes = plist.match(/<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/g) ?? []
+  expect(
+    schemes.some((list) => list.includes(`<string>${appJson.scheme}</string>`)),
+    `Info.plist opens ${appJson.scheme}:// links`,
+  )
   expect(pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = "${appJson.ios.bundleIdentifier}"`), `iOS bundle id ${appJson.ios.bundleIdentifier}`)
 }
 
