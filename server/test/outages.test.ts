@@ -115,10 +115,13 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
       const sending = c.send(60, 50)
       await sleep(200)
       await pg.halt(mode)
+      const connections = proxy.connections
       proxy.cut()
       // Opened while the database is down: it shows the conversation once it is back.
       c.open(c.sender)
       await sleep(downMs)
+      // Turned away at each hello while the database is down, the reader tries less and less often.
+      expect(proxy.connections - connections).toBeLessThan(downMs / 500 + 4)
       await pg.resume()
       await sending
       await c.send(5)

@@ -8,9 +8,12 @@ export class SwitchableProxy {
   private readonly server: net.Server
   private readonly sockets = new Set<net.Socket>()
   private offline = false
+  /** Connections taken so far. */
+  connections = 0
 
   private constructor(private target: number) {
     this.server = net.createServer((client) => {
+      this.connections++
       if (this.offline) return client.destroy()
       const upstream = net.connect(this.target, '127.0.0.1')
       for (const s of [client, upstream]) {

@@ -226,10 +226,9 @@ export class Transport {
     if (this.stopped || !this.WebSocketImpl) return
     const ws = new this.WebSocketImpl(this.baseUrl.replace(/^http/, 'ws') + '/api/socket')
     this.ws = ws
-    ws.onopen = () => {
-      this.retryMs = 250
-      this.hello()
-    }
+    // The back-off starts over once a hello is answered: a server that closes each connection
+    // at its hello (its storage away) is tried less and less often, not every 250 ms.
+    ws.onopen = () => this.hello()
     ws.onmessage = (ev) => {
       let frame: Frame
       try {
@@ -248,6 +247,7 @@ export class Transport {
         return
       }
       if (frame.type === 'ready') {
+        this.retryMs = 250
         this.readyUid = (frame.uid as string | null) ?? null
         for (const l of this.connectionListeners) l(true)
         for (const l of this.readyListeners) l(this.readyUid)
