@@ -1,5 +1,6 @@
 import { loadSettings } from './settings.ts'
 import { startServer } from './http/server.ts'
+import { describeListening } from './http/listen_addresses.ts'
 import { startupFailure } from './startup_failure.ts'
 import { describeOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 
@@ -11,6 +12,7 @@ const server = await startServer(settings).catch((error: unknown) => {
   process.exit(1)
 })
 server.ctx.log.info(`Korvo is running on ${server.url} (data in ${settings.dataDir})`)
+server.ctx.log.info(describeListening(settings.host, Number(new URL(server.url).port)))
 server.ctx.log.info(describeOutbox(outboxAvailability(settings), server.url))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -164,7 +164,7 @@ test('no password, hash, code, token or key reaches a log line or an answer it d
   db.close()
 
   await sleep(200)
-  expect(output).toContain('incoming request')
+  expect(output).toMatch(/"msg":"(GET|POST|DELETE) \/api\//)
   for (const secret of secrets) {
     expect(output.includes(secret), `a secret (${secret.slice(0, 4)}…) is in the server's output`).toBe(false)
     for (const answer of answers) expect(answer.includes(secret), `a secret (${secret.slice(0, 4)}…) is in an answer`).toBe(false)

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
-import pino from 'pino'
 import type { Settings } from '../settings.ts'
 import type { ServerContext } from '../context.ts'
 import { buildServices } from '../services.ts'
@@ -18,6 +17,7 @@ import { registerSearch } from '../search/index.ts'
 import { registerWebApp, serveIndex } from './web_app.ts'
 import { registerConversations } from '../conversations/index.ts'
 import { registerGroupMembers } from '../conversations/group_members.ts'
+import { createLogger, RequestLog } from './logger.ts'
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -27,28 +27,16 @@ export interface KorvoServer {
   close(): Promise<void>
 }
 
-const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.code', '*.idToken']
-
 /** Builds the whole server (API, socket, web app) and starts listening. */
 export async function startServer(settings: Settings): Promise<KorvoServer> {
-  const log = pino({
-    level: settings.logLevel,
-    redact: { paths: REDACT, censor: '[secret]' },
-    // Request logs stay off the query string: download addresses and reset links carry their token there.
-    serializers: {
-      req: (req: { method?: string; url?: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url?.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  })
+  const log = createLogger(settings.logLevel)
   const services = await buildServices(settings, log)
   const { ctx } = services
   const { hub, engine } = ctx
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
+    logController: new RequestLog(),
     bodyLimit: 1_500_000,
     trustProxy: settings.trustProxy,
     // A download still streaming to a slow client must not hold up a shutdown.
