@@ -7,6 +7,8 @@ import { ExpoFileCache } from './platform/expo_file_cache'
 import { FileCache } from './platform/file_cache'
 import { PreferencesStore } from './platform/preferences_store'
 import { ExpoImagePicker } from './platform/expo_image_picker'
+import { DeviceLocale } from './platform/device_locale'
+import { ExpoDeviceLocale } from './platform/expo_device_locale'
 import { ImagePicker } from './platform/image_picker'
 import { ExpoGoogleSignIn } from './platform/expo_google_sign_in'
 import { ExpoLocalNotifications } from './platform/expo_local_notifications'
@@ -125,6 +127,7 @@ async function registerServices(): Promise<void> {
   registerPlatform(AudioPlayers, () => new ExpoAudioPlayers())
   registerPlatform(FileCache, () => new ExpoFileCache())
   registerPlatform(ImagePicker, () => new ExpoImagePicker())
+  registerPlatform(DeviceLocale, () => new ExpoDeviceLocale())
   registerPlatform(PushChannel, () => new ExpoPushChannel())
 }
 

@@ -1,13 +1,14 @@
 import WebSocket from 'ws'
 import { createSelfHostBackend, type SelfHostBackend, type SessionStore } from '../../src/backend/selfhost'
 import type { WebSocketClass } from '../../src/backend/selfhost/transport'
+import { DeviceLocale } from '../../src/platform/device_locale'
 import { LocationProvider } from '../../src/platform/location'
 import { LocalNotifications } from '../../src/platform/local_notifications'
 import { PushChannel } from '../../src/platform/push_channel'
 import { backendApp, initializeBackend } from '../../src/services/backend_app'
 import { locator } from '../../src/locator'
 import { servicesLocator } from '../../src/set_up'
-import { FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
+import { FakeDeviceLocale, FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
 import type { TestServer } from './server'
 
 /** The devices a test file opened; they close with it, as an open socket would keep the test process alive. */
@@ -20,6 +21,7 @@ afterAll(() => {
 })
 
 export interface AppUnderTest {
+  locale: FakeDeviceLocale
   location: FakeLocation
   notifications: FakeLocalNotifications
   push: FakePushChannel
@@ -37,7 +39,9 @@ export interface PhoneSide {
  * device facilities. Once per test file: the registry lives as long as the module registry.
  */
 export async function startApp(server: TestServer, phone: PhoneSide = {}): Promise<AppUnderTest> {
+  const locale = new FakeDeviceLocale()
   const location = new FakeLocation()
+  locator.registerLazySingleton(DeviceLocale, () => locale)
   const notifications = new FakeLocalNotifications()
   const push = new FakePushChannel()
   locator.registerLazySingleton(LocationProvider, () => location)
@@ -51,7 +55,7 @@ export async function startApp(server: TestServer, phone: PhoneSide = {}): Promi
   })
   await servicesLocator()
   appStarted = true
-  return { location, notifications, push }
+  return { locale, location, notifications, push }
 }
 
 /** Another person's device: a backend of its own, not the app's services. */

@@ -5,6 +5,7 @@ import type { LocalFile, PushMessage, PushRoute, Unsubscribe } from '../../src/b
 import { AudioPlayer, AudioPlayers, type PlayerState } from '../../src/platform/audio_player'
 import { AudioRecorder } from '../../src/platform/audio_recorder'
 import { FileCache } from '../../src/platform/file_cache'
+import { DeviceLocale } from '../../src/platform/device_locale'
 import { ImagePicker, type PickSource, type PictureFrame } from '../../src/platform/image_picker'
 import { LocationProvider, type LocationPermission, type Position } from '../../src/platform/location'
 import {
@@ -63,6 +64,18 @@ export class FakeLocalNotifications extends LocalNotifications {
   async show(n: LocalNotification) {
     this.shown.set(n.id, n)
     this.history.push(n)
+  }
+}
+
+/** A device whose region and clock the test sets: by default the United States, on a 12-hour clock. */
+export class FakeDeviceLocale extends DeviceLocale {
+  region: string | null = 'US'
+  clock24 = false
+  country() {
+    return this.region
+  }
+  uses24HourClock() {
+    return this.clock24
   }
 }
 

@@ -3,7 +3,7 @@
  */
 import { fireEvent, render, screen } from '@testing-library/react-native'
 
-import { otherDevice, startApp } from '../../../test/support/app_harness'
+import { otherDevice, startApp, type AppUnderTest } from '../../../test/support/app_harness'
 import { createGoogleIssuer, type GoogleIssuer } from '../../../test/support/google_issuer'
 import { otherPerson, PASSWORD, uniqueEmail, userIdOf } from '../../../test/support/people'
 import { FakeGoogleSignIn } from '../../../test/support/platform_doubles'
@@ -25,6 +25,7 @@ import { SPLASH_MS, SplashViewModel } from '../splash_view_model'
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }))
 
 let server: TestServer
+let app: AppUnderTest
 let issuer: GoogleIssuer
 const google = new FakeGoogleSignIn()
 let storage: StorageService
@@ -36,7 +37,7 @@ beforeAll(async () => {
   issuer = createGoogleIssuer()
   server = await startTestServer({ ...issuer.env, LOG_LEVEL: 'warn' })
   locator.registerLazySingleton(GoogleSignIn, () => google)
-  await startApp(server)
+  app = await startApp(server)
   storage = locator.get(StorageService)
   firebase = locator.get(FirebaseService)
   navigation = recordNavigation()
@@ -354,6 +355,19 @@ describe('the recent conversations of another user', () => {
 })
 
 describe('phone sign-in', () => {
+  test.each([
+    ['GB', 'GB'],
+    ['DE', 'DE'],
+    [null, 'US'],
+  ])("the number's country starts at the device's region (%s gives %s)", async (region, isoCode) => {
+    app.locale.region = region
+    try {
+      expect((await openLogin()).userPhone.country.isoCode).toBe(isoCode)
+    } finally {
+      app.locale.region = 'US'
+    }
+  })
+
   test('spaces, brackets and hyphens are dropped: the code goes to "+", the calling code and the digits, and the code screen opens', async () => {
     const vm = await openLogin()
     vm.switchLoginType()

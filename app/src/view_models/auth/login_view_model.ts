@@ -14,6 +14,7 @@ import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { CODE_SENT, phoneVerificationFailure, VERIFICATION_TIMEOUT } from './phone_verification'
 import { log } from '../../util/log'
+import { DeviceLocale } from '../../platform/device_locale'
 
 export const REQUEST_TIMEOUT = 'request timeout'
 export const GOOGLE_ACCOUNT_TAKEN = 'An account already exists for that email. Sign in with your email and password.'
@@ -29,7 +30,7 @@ export class LoginViewModel extends BaseViewModel {
 
   readonly email = new TextController()
   readonly password = new TextController()
-  readonly userPhone = new PhoneController({ isoCode: 'US' })
+  readonly userPhone = new PhoneController({ isoCode: locator.get(DeviceLocale).phoneCountry() })
   readonly formKey = new FormKey()
   useEmail = true
   isObscure = true

@@ -43,7 +43,9 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         isAvatarVisibleForEveryMessage
         renderAvatar={isGroup ? ({ currentMessage, nextMessage }) => <MemberInitials message={currentMessage} newer={nextMessage} /> : null}
         renderMessage={(props) => <Message {...props} containerStyle={MESSAGE_ROW} />}
-        renderBubble={(props) => <MessageBubble {...props} isGroup={isGroup} onOpenImage={(url) => vm.openBigImage(url)} />}
+        renderBubble={(props) => (
+          <MessageBubble {...props} isGroup={isGroup} timeFormat={vm.timeFormat} onOpenImage={(url) => vm.openBigImage(url)} />
+        )}
         renderChatEmpty={() => <EmptyConversation prompt={emptyPrompt} />}
         renderChatFooter={() =>
           vm.footerType === FooterWidgetType.recording ? (

@@ -8,10 +8,10 @@ import { WaveBubble } from '../../../components/wave_bubble'
 import { AppColors } from '../../../util/constant'
 import type { ChatMessage } from '../../../view_models/dashboard/chat/conversation_view_model'
 
-type BubbleOptions = BubbleProps<ChatMessage> & { isGroup: boolean; onOpenImage: (url: string) => void }
+type BubbleOptions = BubbleProps<ChatMessage> & { isGroup: boolean; timeFormat: string; onOpenImage: (url: string) => void }
 
 /** One message: its picture or voice, its text, its time, and whether it is sending, failed or seen. */
-export function MessageBubble({ currentMessage, previousMessage, position, isGroup, onOpenImage }: BubbleOptions) {
+export function MessageBubble({ currentMessage, previousMessage, position, isGroup, timeFormat, onOpenImage }: BubbleOptions) {
   const mine = position === 'right'
   const message = currentMessage
   const colour = mine ? AppColors.white : AppColors.black
@@ -54,7 +54,7 @@ export function MessageBubble({ currentMessage, previousMessage, position, isGro
           </View>
         ) : null}
         <View style={styles.footer}>
-          <Time position={position} currentMessage={message} timeTextStyle={TIME_TEXT} />
+          <Time position={position} currentMessage={message} timeFormat={timeFormat} timeTextStyle={TIME_TEXT} />
           {message.pending ? (
             <View style={styles.status} accessibilityLabel="Sending">
               <MaterialIcons name="schedule" size={12} color={colour} />

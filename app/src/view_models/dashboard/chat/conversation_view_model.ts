@@ -7,6 +7,7 @@ import type { MessageHistory } from '../../../data/message_history'
 import { readMessage, type MessageAuthor, type MessageContent, type MessageThread, type StoredMessage } from '../../../data/messages'
 import { FileCache } from '../../../platform/file_cache'
 import type { PickSource } from '../../../platform/image_picker'
+import { DeviceLocale } from '../../../platform/device_locale'
 import { ConversationCatchUp, newestOf } from '../../../services/conversation_catch_up'
 import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { UnreadService } from '../../../services/unread_service'
@@ -73,6 +74,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
   bigImage: string | null = null
   /** The name of the member typing now, or null. */
   typingName: string | null = null
+  /** How the messages' times read: on a 24-hour clock where the device keeps one. */
+  readonly timeFormat = locator.get(DeviceLocale).timeFormat()
 
   protected readonly userService = locator.get(UserService)
   protected readonly firebaseService = locator.get(FirebaseService)

@@ -18,6 +18,7 @@ import { PictureSet } from './picture_set'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { log } from '../../../util/log'
+import { DeviceLocale } from '../../../platform/device_locale'
 
 export interface EditProfileOptions {
   isEdit: boolean
@@ -109,7 +110,9 @@ export class EditProfileViewModel extends BaseViewModel {
     } else {
       const short = record.shortPhoneNumber ?? ''
       this.userPhone = new PhoneController(
-        short === '' ? { isoCode: 'US' } : { isoCode: record.countryPhoneCode ?? '', nationalNumber: short },
+        short === ''
+          ? { isoCode: locator.get(DeviceLocale).phoneCountry() }
+          : { isoCode: record.countryPhoneCode ?? '', nationalNumber: short },
       )
       this.isEdit = isEdit
     }
