@@ -69,23 +69,24 @@ export function MyApp() {
   return (
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer
-          ref={Korvo.navigationKey}
-          theme={theme}
-          linking={linking}
-          documentTitle={{ formatter: () => 'Korvo' }}
-          onStateChange={(state) => pageRegistry.retainRoutesOf(state)}
-        >
-          <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
-            {routeNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={NamedRoute} />
-            ))}
-            <Stack.Screen name={CHAT_ROUTE} component={ChatRoute} />
-            <Stack.Screen name={GROUP_CHAT_ROUTE} component={GroupChatRoute} />
-            <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <ConnectionBanner />
+        <ConnectionBanner>
+          <NavigationContainer
+            ref={Korvo.navigationKey}
+            theme={theme}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Korvo' }}
+            onStateChange={(state) => pageRegistry.retainRoutesOf(state)}
+          >
+            <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
+              {routeNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={NamedRoute} />
+              ))}
+              <Stack.Screen name={CHAT_ROUTE} component={ChatRoute} />
+              <Stack.Screen name={GROUP_CHAT_ROUTE} component={GroupChatRoute} />
+              <Stack.Screen name={PAGE_ROUTE} component={PageRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ConnectionBanner>
         <SnackBar />
       </SafeAreaProvider>
     </View>

@@ -1,33 +1,40 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
+import type { ReactNode } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
-import { useSafeAreaInsets } from 'react-native-safe-area-context'
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { ConnectionBannerViewModel } from '../view_models/components/connection_banner_view_model'
 import { useViewModel } from '../view_models/use_view_model'
 
-/** Says so over every screen while the server cannot be reached; taps pass through it. */
-export function ConnectionBanner() {
+/**
+ * Says so above every screen while the server cannot be reached. It takes its own room at the
+ * top, so the screen below moves down instead of being covered (a conversation's title stays in
+ * view); it takes the top safe-area inset, which the screens then do without.
+ */
+export function ConnectionBanner({ children }: { children: ReactNode }) {
   const vm = useViewModel(() => new ConnectionBannerViewModel())
   const insets = useSafeAreaInsets()
-  if (!vm.visible) return null
   return (
-    <View pointerEvents="none" style={[styles.banner, { top: insets.top }]} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      <MaterialIcons name="cloud-off" size={16} color="#FFFFFF" aria-hidden />
-      <Text style={styles.text}>No connection. What you send goes out once it is back.</Text>
+    <View style={styles.column}>
+      {vm.visible ? (
+        <View style={[styles.banner, { paddingTop: insets.top + 5 }]} accessibilityRole="alert" accessibilityLiveRegion="polite">
+          <MaterialIcons name="cloud-off" size={16} color="#FFFFFF" aria-hidden />
+          <Text style={styles.text}>No connection. What you send goes out once it is back.</Text>
+        </View>
+      ) : null}
+      <SafeAreaInsetsContext.Provider value={vm.visible ? { ...insets, top: 0 } : insets}>{children}</SafeAreaInsetsContext.Provider>
     </View>
   )
 }
 
 const styles = StyleSheet.create({
+  column: { flex: 1 },
   banner: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    paddingVertical: 5,
+    paddingBottom: 5,
     paddingHorizontal: 12,
     backgroundColor: '#37373F',
   },
