@@ -4,6 +4,7 @@ import { PictureImage } from '../../../components/atom/picture_image'
 import { CountBadge } from '../../../components/count_badge'
 import { DateUtil } from '../../../extensions/date_util'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { useNow } from '../../../components/use_now'
 
 export interface ChatHistoryContainerProps {
   name: string
@@ -19,6 +20,7 @@ export interface ChatHistoryContainerProps {
 
 /** One recent conversation: picture, name, last text and date label. */
 export function ChatHistoryContainer({ name, text, image, time, unread = 0, onTap }: ChatHistoryContainerProps) {
+  const now = useNow()
   // The button holds exactly the words of its name ("name: text"); the date label beside it is
   // read on its own, and a tap on it opens the conversation too.
   return (
@@ -41,7 +43,7 @@ export function ChatHistoryContainer({ name, text, image, time, unread = 0, onTa
       </Pressable>
       <View style={styles.side}>
         <Text style={styles.date} onPress={onTap}>
-          {DateUtil.diff(new Date(), time)}
+          {DateUtil.diff(now, time)}
         </Text>
         <CountBadge count={unread} label={`${unread} unread`} />
       </View>

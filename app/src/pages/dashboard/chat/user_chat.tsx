@@ -8,13 +8,15 @@ import { useViewModel } from '../../../view_models/use_view_model'
 import { CentredText, ChatTitleBar } from './chat_title_bar'
 import { ConversationView } from './conversation_view'
 import type { PageParams } from '../../../page_names'
+import { useNow } from '../../../components/use_now'
 
 /** The conversation with one friend. */
 export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
   const vm = useViewModel(() => new UserChatViewModel({ friend, chatData }))
+  const now = useNow()
   return (
     <View style={styles.screen}>
-      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} status={presenceLine(vm.presence)} />
+      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} status={presenceLine(vm.presence, now)} />
       {vm.isBlockedByFriend ? (
         <CentredText text="This user have blocked you" />
       ) : !vm.loaded ? (
@@ -36,10 +38,10 @@ export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
 }
 
 /** "online", or when the friend was last seen; nothing when hidden or unknown. */
-function presenceLine(presence: PresenceState | null): { text: string; online: boolean } | null {
+function presenceLine(presence: PresenceState | null, now: Date): { text: string; online: boolean } | null {
   if (!presence || presence.hidden) return null
   if (presence.online) return { text: 'online', online: true }
-  return presence.lastSeen !== null ? { text: `last seen ${DateUtil.diff(new Date(), presence.lastSeen)}`, online: false } : null
+  return presence.lastSeen !== null ? { text: `last seen ${DateUtil.diff(now, presence.lastSeen)}`, online: false } : null
 }
 
 const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: AppColors.white } })
