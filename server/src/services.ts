@@ -40,6 +40,7 @@ export interface DocumentServices {
   subscriptions: ConnectionSubscriptions
   live: LiveQueries
   geo: GeoQueries
+  limiter: RateLimiter
 }
 
 export interface MessagingServices {
@@ -124,10 +125,11 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
       subscriptions,
       live,
       geo: new GeoQueries(repo, service, subscriptions, log),
+      limiter,
     },
     files: { store: new FileStore(engine.files, blobs, () => settings.publicUrl), limiter },
     messaging: { delivery, secrets, limiter },
-    functions: { functions: new PushFunctions(ctx), limiter },
+    functions: { functions: new PushFunctions(ctx, limiter), limiter },
     search: new PartnerSearch(repo, engine.partners),
   }
 }

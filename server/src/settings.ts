@@ -129,7 +129,7 @@ const DEFAULT_CAPACITY: Capacity = {
   liveQueryBytesPerSocket: 8 * 1024 * 1024,
   deliveryLagMs: 250,
   deliveryBacklogBytes: 256 * 1024 * 1024,
-  queryAnswerBytes: 8 * 1024 * 1024,
+  queryAnswerBytes: 2 * 1024 * 1024,
   headersSeconds: 20,
   bodySeconds: 60,
   idleConnectionSeconds: 60,
@@ -158,6 +158,13 @@ export interface RateLimits {
   resetPerAccount: RateLimit
   resetPerAddress: RateLimit
   pushPerAccount: RateLimit
+  /** Pushes one user receives from every sender together; past it a direct push is refused and a group's skips them. */
+  pushPerRecipient: RateLimit
+  friendRequestsPerAccount: RateLimit
+  friendRequestsPerRecipient: RateLimit
+  reportsPerAccount: RateLimit
+  /** Reports about one user from every reporter together. */
+  reportsPerReportee: RateLimit
   /** unreadCounts, newestMessageTimes, markRead and markDelivered together, per account. */
   readStatePerAccount: RateLimit
   /** Uploads an account may start: bounds how fast one account can fill the file store. */
@@ -177,6 +184,11 @@ const DEFAULT_LIMITS: RateLimits = {
   resetPerAddress: { max: 20, windowSeconds: 3600 },
   pushPerAccount: { max: 120, windowSeconds: 60 },
   readStatePerAccount: { max: 300, windowSeconds: 60 },
+  pushPerRecipient: { max: 300, windowSeconds: 60 },
+  friendRequestsPerAccount: { max: 60, windowSeconds: 3600 },
+  friendRequestsPerRecipient: { max: 30, windowSeconds: 3600 },
+  reportsPerAccount: { max: 20, windowSeconds: 3600 },
+  reportsPerReportee: { max: 100, windowSeconds: 3600 },
   uploadsPerAccount: { max: 200, windowSeconds: 3600 },
   deviceTokenPerAddress: { max: 60, windowSeconds: 600 },
 }

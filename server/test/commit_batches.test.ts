@@ -73,7 +73,7 @@ describe('commits sent together', () => {
       if (kind === 'good') return { kind, path, answer: sender.set(path, message(sender, `m${i}`)) }
       if (kind === 'stranger') return { kind, path, answer: stranger.set(path, message(stranger, `m${i}`)) }
       if (kind === 'missing') return { kind, path, answer: sender.update(`users/${sender.uid}`, { name: 'x' }) }
-      if (kind === 'too large') return { kind, path, answer: sender.set(path, message(sender, 'x'.repeat(1_100_000))) }
+      if (kind === 'too large') return { kind, path, answer: sender.set(path, message(sender, 'x'.repeat(100_000))) }
       return { kind, path, answer: sender.commit([{ op: 'set', path, data: message(sender, `m${i}`) }], [{ path, version: 7 }]) }
     })
     const expected = {

@@ -94,11 +94,21 @@ describe('commits', () => {
     await unchanged()
   })
 
-  test.each([40, 5000, 200_000])('data nested %i levels deep is refused before it is walked', async (depth) => {
+  test.each([40, 5000, 100_000])('data nested %i levels deep is refused before it is walked', async (depth) => {
     const deep = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth)
     const r = await raw('/api/db/commit', `{"writes":[{"op":"update","path":"${path}","data":{"name":${deep}}}]}`)
     expect(r.status).toBe(400)
     expect((await r.json()).error.code).toBe('invalid-argument')
+    await unchanged()
+  })
+
+  test.each([
+    ['a list', `[${Array.from({ length: 100_000 }, (_, i) => i).join(',')}]`],
+    ['a map', JSON.stringify(Object.fromEntries(Array.from({ length: 2001 }, (_, i) => [`k${i}`, 1])))],
+  ])('%s longer than any document holds is refused before it is read', async (_name, value) => {
+    const r = await raw('/api/db/commit', `{"writes":[{"op":"update","path":"${path}","data":{"name":${value}}}]}`)
+    expect(r.status).toBe(400)
+    expect((await r.json()).error.message).toMatch(/more than 2000 entries/)
     await unchanged()
   })
 

@@ -134,11 +134,14 @@ describe('sendMessage', () => {
 })
 
 describe('requestMessage', () => {
-  test('announces a pending request to its receiver, with no data', async () => {
+  test('announces a pending request to its receiver, with no data, once', async () => {
     const r = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
     expect(r.status).toBe(200)
     const [toCal] = await pushesTo(cal)
     expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: delivered({}) }])
+    const again = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
+    expect(again.body.error.code).toBe('too-many-requests')
+    expect((await pushesTo(cal)).flat()).toEqual([])
   })
 
   test.each([
@@ -265,6 +268,32 @@ describe('bad calls', () => {
 })
 
 describe('limits', () => {
+  test('a recipient takes only so many pushes from every sender together; a group push skips them, others still get it', async () => {
+    const main = t
+    t = await startTestServer({ limits: { pushPerRecipient: { max: 2, windowSeconds: 60 } } as never })
+    const members: Member[] = []
+    try {
+      const [target, one, two, other] = await Promise.all([member(), member(), member(), member()])
+      members.push(target, one, two, other)
+      for (const m of [one, two]) await befriend(m, target)
+      await befriend(two, other)
+      const push = (from: Member) => call('sendMessage', { to: target.uid, title: 't', message: 'm', extra: {} }, from.token)
+      expect([(await push(one)).status, (await push(two)).status]).toEqual([200, 200])
+      expect((await push(one)).body.error.code).toBe('too-many-requests')
+      const group = crypto.randomUUID().replace(/-/g, '')
+      const details = { name: 'G', desc: '', author: [two.uid], groupID: group, members: [two.uid, target.uid, other.uid], image: '' }
+      expect((await commit(two.token, [{ op: 'set', path: `groupChats/groups/details/${group}`, data: details }])).status).toBe(200)
+      expect((await call('sendGroup', { token: group, title: 't', message: 'g', extra: {} }, two.token)).status).toBe(200)
+      const [toTarget, toOther] = await pushesTo(target, other)
+      expect(toTarget.map((p) => p.notification.body)).toEqual(['m', 'm'])
+      expect(toOther.map((p) => p.notification.body)).toEqual(['g'])
+    } finally {
+      for (const m of members) m.socket.close()
+      await t.close()
+      t = main
+    }
+  })
+
   test('pushes are limited per account', async () => {
     const limited = await startTestServer({ limits: { pushPerAccount: { max: 2, windowSeconds: 60 } } as never })
     try {

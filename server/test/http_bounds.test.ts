@@ -68,3 +68,31 @@ describe('an HTTP query answer is bounded in bytes', () => {
     await bystanderIsServed()
   })
 })
+
+test("one account's HTTP queries are read two at a time; another account's go on meanwhile", async () => {
+  const [busy, other] = [await DbUser.create(t.url), await DbUser.create(t.url)]
+  const store = t.server.ctx.engine.documents
+  const { query } = store
+  const inFlight = new Map<string, number>()
+  const most = new Map<string, number>()
+  store.query = async (q) => {
+    const who = String(q.filters[0]?.value)
+    inFlight.set(who, (inFlight.get(who) ?? 0) + 1)
+    most.set(who, Math.max(most.get(who) ?? 0, inFlight.get(who)!))
+    try {
+      await new Promise((r) => setTimeout(r, 50))
+      return await query.call(store, q)
+    } finally {
+      inFlight.set(who, inFlight.get(who)! - 1)
+    }
+  }
+  try {
+    const own = (u: DbUser) => u.query({ collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] })
+    const answers = await Promise.all([...Array.from({ length: 6 }, () => own(busy)), own(other)])
+    expect(answers.map((a) => a.status)).toEqual(Array(7).fill(200))
+  } finally {
+    Object.assign(store, { query })
+  }
+  expect(most.get(busy.uid)).toBe(2)
+  expect(most.get(other.uid)).toBe(1)
+})

@@ -134,6 +134,7 @@ describe('reports', () => {
       date: { $serverTimestamp: true },
       reason: 'spam',
     }
+    await me.set(`users/${me.uid}`, { id: me.uid, name: 'Me' })
     expect((await me.set('reports/r1' + me.uid.slice(0, 8), report)).status).toBe(200)
     const path = 'reports/r1' + me.uid.slice(0, 8)
     expect(refusal(await me.get(path))).toBe('permission-denied')
@@ -175,6 +176,8 @@ describe('reports', () => {
   ])('accepted: %s', async (_name, variants) => {
     const [me, other] = await users(2)
     for (const [i, report] of variants(valid(me.uid, other.uid)).entries()) {
+      // The reporter's stored name, or no profile at all for one without a name.
+      if (report.reporterName) await me.set(`users/${me.uid}`, { id: me.uid, name: report.reporterName })
       expect((await me.set(`reports/ok${i}${me.uid}`, report)).status).toBe(200)
     }
   })
@@ -191,8 +194,11 @@ describe('reports', () => {
     ['about oneself', (r: any) => ({ ...r, reporteeId: r.reporterId })],
     ['about nobody', (r: any) => ({ ...r, reporteeId: '' })],
     ['a very long name', (r: any) => ({ ...r, reporteeName: 'n'.repeat(201) })],
+    ["a name other than the reporter's own", (r: any) => ({ ...r, reporterName: 'Moderator' })],
+    ['no name from a reporter who has one', (r: any) => ({ ...r, reporterName: null })],
   ])('refused: %s', async (_name, change) => {
     const [me, other] = await users(2)
+    await me.set(`users/${me.uid}`, { id: me.uid, name: 'Me' })
     const report = JSON.parse(JSON.stringify(change(valid(me.uid, other.uid))))
     expect(refusal(await me.set(`reports/bad${me.uid}`, report))).toBe('permission-denied')
   })

@@ -26,6 +26,9 @@ export const DOCUMENT_LIMITS: Record<string, DocumentLimit> = {
   privacy: { bytes: 1 * KiB, entries: 10 },
 }
 
+/** The most entries any list or map of any document may hold: data with more is refused before it is parsed. */
+export const MAX_ENTRIES = Math.max(...Object.values(DOCUMENT_LIMITS).map((l) => l.entries))
+
 const STORE_LIMIT: DocumentLimit = { bytes: MAX_DOCUMENT_BYTES, entries: Infinity }
 
 export function limitOf(path: string): DocumentLimit {
@@ -46,7 +49,7 @@ export function checkDocumentLimit(path: string, data: WireData): void {
 }
 
 /** Whether any array or map within the value holds more than `max` entries; walks without recursion. */
-function holdsMoreThan(value: unknown, max: number): boolean {
+export function holdsMoreThan(value: unknown, max: number): boolean {
   const pending: unknown[] = [value]
   while (pending.length) {
     const v = pending.pop()

@@ -5,16 +5,31 @@ import { ApiError } from '../http/errors.ts'
 import { toApiError, type Connection } from '../http/socket_hub.ts'
 import type { DocumentServices } from '../services.ts'
 import { toWire } from './document_service.ts'
+import { MAX_ENTRIES, holdsMoreThan } from './document_limits.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
+import { spendWriteAllowances } from './write_allowances.ts'
+import { Turns } from './turns.ts'
 import { CommitBody, GetBody, QueryBody, SocketCommit, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
+
+/**
+ * Data a few levels deeper than any document may be, or with a list or map longer than any
+ * document may hold, is refused before it is parsed: a schema walks every element.
+ */
+function checkShape(data: unknown) {
+  if (nestsDeeperThan(data, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+  if (holdsMoreThan(data, MAX_ENTRIES)) throw new ApiError('invalid-argument', `A list or map holds more than ${MAX_ENTRIES} entries`)
+}
+
+/** HTTP queries of one account read at once; the others wait their turn. */
+const QUERIES_AT_ONCE = 2
 
 /** The document API: /api/db/get, /api/db/query, /api/db/commit, and commits and live queries on the socket. */
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, documents: DocumentServices): Promise<void> {
-  const { service, subscriptions, live, geo } = documents
+  const { service, subscriptions, live, geo, limiter } = documents
+  const queryTurns = new Turns(QUERIES_AT_ONCE)
 
   const input = (request: FastifyRequest) => {
-    // Data a few levels deeper than any document may be is refused before it is walked.
-    if (nestsDeeperThan(request.body, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    checkShape(request.body)
     return request.body
   }
 
@@ -27,13 +42,16 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post('/api/db/query', async (request) => {
     const me = await ctx.sessions.requireUid(request)
     const { query } = QueryBody.parse(input(request))
-    // An answer is built whole before it is sent: its documents are bounded in bytes, as a socket's live queries are.
-    return { docs: (await service.query(me, { ...query, maxBytes: ctx.settings.capacity.queryAnswerBytes })).map(toWire) }
+    // An answer is built whole before it is sent: its documents are bounded in bytes, as a socket's
+    // live queries are, and one account's queries are read a few at a time.
+    const maxBytes = ctx.settings.capacity.queryAnswerBytes
+    return { docs: await queryTurns.run(me, async () => (await service.query(me, { ...query, maxBytes })).map(toWire)) }
   })
 
   /** A commit, with its failure logged once, whatever its code, beside the commit's id and the way it came. */
   const commit = async (me: string, body: z.infer<typeof CommitBody>, via: string, order?: string) => {
     try {
+      await spendWriteAllowances(limiter, ctx.settings.limits, me, body.writes)
       return await service.commit(me, body.writes, body.preconditions, body.id, order)
     } catch (e) {
       const answered = toApiError(e)
@@ -58,7 +76,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
 
   // The same commit over the open socket: answered {type:"committed", id, versions}, or an error frame with its id.
   ctx.hub.on('commit', async (conn, message) => {
-    if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    checkShape(message)
     const frame = SocketCommit.parse(message)
     const me = signedIn(conn, 'Sign in to commit')
     conn.send({
@@ -68,7 +86,7 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     })
   })
   ctx.hub.on('subscribe', (conn, message) => {
-    if (nestsDeeperThan(message, MAX_DEPTH + 8)) throw new ApiError('invalid-argument', 'Data is nested too deeply')
+    checkShape(message)
     const frame = Subscribe.parse(message)
     live.subscribe(conn, signedIn(conn), frame.id, frame.query)
   })

@@ -1,3 +1,4 @@
+import type { RateLimiter } from '../auth/rate_limiter.ts'
 import type { PushMessage, ServerContext, StoredDocument } from '../context.ts'
 import { ApiError } from '../http/errors.ts'
 import { friendId } from '../rules/friend_id.ts'
@@ -5,26 +6,36 @@ import { acceptedFriendsOf } from '../rules/friendship.ts'
 
 const GROUP_DETAILS = 'groupChats/groups/details'
 
+/** How long a request's announcement is remembered: longer than any request waits in practice. */
+const ANNOUNCED_SECONDS = 90 * 24 * 3600
+
 /**
  * The callable functions that send pushes. Each works out who the push is for from the documents
- * and refuses ("permission-denied") when the caller has no standing with them.
+ * and refuses ("permission-denied") when the caller has no standing with them. A recipient takes
+ * only so many pushes a minute from every sender together.
  */
 export class PushFunctions {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly limiter: RateLimiter,
+  ) {}
 
   /** To an accepted friend of the caller. */
   async sendMessage(me: string, friend: string, title: string, message: string, extra: Record<string, string>) {
-    if (!(await this.standsWith(me, friend, (f) => f.status === 'accepted'))) {
+    if (!(await this.pairWith(me, friend, (f) => f.status === 'accepted'))) {
       throw new ApiError('permission-denied', 'Messages can be announced to friends only')
     }
+    await this.spendRecipient(friend)
     await this.deliver([friend], { notification: { title, body: message }, data: extra })
   }
 
-  /** To a user the caller has sent a request that is still pending. */
+  /** To a user the caller has sent a request that is still pending; once per request. */
   async requestMessage(me: string, receiver: string, message: string) {
-    if (!(await this.standsWith(me, receiver, (f) => f.status === 'pending' && f.sentBy === me))) {
-      throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
-    }
+    const pair = await this.pairWith(me, receiver, (f) => f.status === 'pending' && f.sentBy === me)
+    if (!pair) throw new ApiError('permission-denied', 'Only a pending request of yours can be announced')
+    // A request asked again after a decline has a new room, so it is announced again.
+    await this.limiter.spend('request-announced', `${pair.path}:${String(pair.data.roomID)}`, { max: 1, windowSeconds: ANNOUNCED_SECONDS })
+    await this.spendRecipient(receiver)
     await this.deliver([receiver], { notification: { title: 'Friend request', body: message }, data: {} })
   }
 
@@ -42,15 +53,30 @@ export class PushFunctions {
     for (const uid of new Set([me, ...authors])) {
       for (const friend of await acceptedFriendsOf(this.ctx.documents, uid)) reachable.add(friend)
     }
-    const to = [...new Set(members)].filter((uid) => uid !== me && reachable.has(uid))
+    const to: string[] = []
+    for (const uid of new Set(members)) {
+      if (uid === me || !reachable.has(uid)) continue
+      // One flooded member misses this push; the others still get it.
+      if (
+        await this.spendRecipient(uid).then(
+          () => true,
+          () => false,
+        )
+      )
+        to.push(uid)
+    }
     await this.deliver(to, { notification: { title, body: message }, data: extra })
   }
 
-  /** Whether the pair's relation passes `standing`. */
-  private async standsWith(me: string, other: string, standing: (f: Record<string, unknown>) => boolean) {
-    if (other === me) return false
+  /** The pair's relation document, when it passes `standing`. */
+  private async pairWith(me: string, other: string, standing: (f: Record<string, unknown>) => boolean) {
+    if (other === me) return null
     const pair = await this.ctx.documents.where('friends', 'id', '==', friendId(me, other))
-    return pair.some((f) => isPairOf(f, me, other) && standing(f.data))
+    return pair.find((f) => isPairOf(f, me, other) && standing(f.data)) ?? null
+  }
+
+  private spendRecipient(uid: string) {
+    return this.limiter.spend('push-recipient', uid, this.ctx.settings.limits.pushPerRecipient)
   }
 
   /** To every installation each user is signed in on (the server finds them). */

@@ -37,7 +37,8 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     logController: new RequestLog(),
-    bodyLimit: 1_500_000,
+    // Room for the largest document any collection takes (256 KiB) several times over; uploads stream past it.
+    bodyLimit: 640 * 1024,
     trustProxy: settings.trustProxy,
     // A download still streaming to a slow client must not hold up a shutdown.
     forceCloseConnections: true,

@@ -1,7 +1,7 @@
 import type { WireData, WireValue } from '../db/documents_repository.ts'
 import { isTimestamp } from '../db/document_values.ts'
 import { stampedByServer } from './checks.ts'
-import type { CollectionRules } from './types.ts'
+import type { CollectionRules, RuleRequest } from './types.ts'
 
 /** Why a user reports another; the stored values of "reason". */
 export const REPORT_REASONS = ['harassment', 'spam', 'fake_profile', 'underage', 'other'] as const
@@ -15,8 +15,8 @@ const REQUIRED = ['reporterId', 'reporterName', 'reporteeId', 'reporteeName', 'd
 const OPTIONAL = ['details'] as const
 
 /**
- * reports/{id}: written once by the reporter as themselves, about somebody else, with one of the
- * known reasons, dated by the server; nobody reads them through the app (the moderation console does, on the server).
+ * reports/{id}: written once by the reporter as themselves (their stored name), about somebody
+ * else, with one of the known reasons, dated by the server; nobody reads them through the app (the moderation console does, on the server).
  */
 export const reportRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'reports' ? {} : null),
@@ -27,7 +27,14 @@ export const reportRules: CollectionRules<Record<string, never>> = {
     attempt.after !== null &&
     attempt.after.reporterId === req.me &&
     stampedByServer(attempt, 'date') &&
-    isReport(attempt.after, req.me),
+    isReport(attempt.after, req.me) &&
+    (await namesItsReporter(req, attempt.after)),
+}
+
+/** The reporter's name is their own stored one, so nobody reports under another's; none and null count as "". */
+async function namesItsReporter(req: RuleRequest, data: WireData): Promise<boolean> {
+  const stored = (await req.reader.get(`users/${req.me}`))?.name
+  return (data.reporterName ?? '') === (typeof stored === 'string' ? stored : '')
 }
 
 function isReport(data: WireData, me: string): boolean {
