@@ -3,6 +3,7 @@
  * machine's load average when it was done. BENCH_RATES changes the fan-out's steps ("1000,2000,…");
  * BENCH_SERVER_NODE_ARGS passes flags (for example --cpu-prof) to the server process of the fan-out.
  */
+import { BYSTANDER_TITLE, bystanderBench, printBystander } from './bystander.ts'
 import { commitAnswerBench } from './commit_answer.ts'
 import {
   AFTER_SECONDS,
@@ -127,5 +128,9 @@ line(['sent', 'failed writes', 'log', 'log max', 'database', LOAD], wg)
 const wal = await walSizeBench()
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 line([String(wal.sent), String(wal.failedWrites), mb(wal.wal), mb(wal.walMax), mb(wal.database), wal.load], wg)
+
+console.log(`\n(h) ${BYSTANDER_TITLE}`)
+console.log("    goal per attack: the bystander's p99 at most 2× the quiet one + 5 ms, nothing failed, memory at most 1.5× the quiet.")
+printBystander(await bystanderBench())
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)
