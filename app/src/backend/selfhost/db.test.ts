@@ -154,6 +154,8 @@ describe('documents through the adapter', () => {
 
   test('add makes a 20-character id on the device; a denied write is a BackendError and changes nothing', async () => {
     const { db, uid } = await signedInDb()
+    // A report names its writer by their stored name.
+    await db.doc(`users/${uid}`).set({ id: uid, name: 'A' })
     const ref = await db
       .collection('reports')
       .add({ reporterId: uid, reporterName: 'A', reporteeId: 'x', reporteeName: 'X', date: serverTimestamp(), reason: 'spam' })

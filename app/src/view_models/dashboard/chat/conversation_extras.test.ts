@@ -76,9 +76,9 @@ describe('unread counts', () => {
     expect(unread().total).toBe(2)
     const vm = await openChat()
     await eventually(() => expect(unread().countFor(room())).toBe(0))
-    // Another device of the same user reads the same counts.
-    const counts = await locator.get(ConversationStateRepository).unreadCounts([{ kind: 'chat', id: room() }])
-    expect(counts).toEqual({ [room()]: 0 })
+    // Another device of the same user reads the same counts, once the read marker is stored.
+    const counts = () => locator.get(ConversationStateRepository).unreadCounts([{ kind: 'chat', id: room() }])
+    await eventually(async () => expect(await counts()).toEqual({ [room()]: 0 }))
     vm.dispose()
   })
 
