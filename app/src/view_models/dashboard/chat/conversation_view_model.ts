@@ -14,6 +14,7 @@ import { UnreadService } from '../../../services/unread_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { TextController } from '../../../util/text_controller'
+import type { ChatHistory } from '../../../models/chat_history'
 import { BaseViewModel } from '../../base_view_model'
 import { log } from '../../../util/log'
 import { Drafts } from '../../../services/drafts'
@@ -321,8 +322,64 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
+  // --- sending: one path for both kinds of conversation ---
+
+  /** Whether the user may send here now (telling them why not where that helps). */
+  protected abstract maySend(): boolean
+
+  /** The user's own recent row of this conversation for a message of `text`. */
+  protected abstract recentRow(text: string): ChatHistory
+
+  /** Asks the server to push a stored message to the others, whose devices it knows. */
+  protected abstract announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Promise<void>
+
+  /** Whether a picture's caption stays in the input field once the picture is sent. */
+  protected readonly keepsCaption: boolean = false
+
+  async sendMessage(message: string): Promise<void> {
+    if (message.trim() === '' || !this.maySend()) return
+    const stored = this.addMessage({ text: message })
+    this.writer.clear()
+    this.saveRecent(message)
+    this.notifyListeners()
+    // Announced once stored, so nobody is told of a message that is not there.
+    if (await stored) await this.announce(message, { body: message }, 'text')
+  }
+
   /** Sends the previewed picture with the input field's text as its caption. */
-  abstract sendImage(): Promise<void>
+  async sendImage(): Promise<void> {
+    if (!this.maySend()) return
+    const url = await this.uploadPicture()
+    if (!url) return
+    this.mediaPath = url
+    const caption = this.writer.text
+    const stored = this.addMessage({ text: caption, image: url })
+    this.saveRecent('image')
+    if (!this.keepsCaption) this.writer.clear()
+    this.mediaPath = ''
+    this.previewOpen = false
+    this.notifyListeners()
+    if (await stored) await this.announce(caption, { body: caption, url }, 'image')
+  }
+
+  /** Sends the recording at `path`, `durationMs` long; resolves false when it could not be uploaded. */
+  async onSendAudio(path: string, durationMs: number): Promise<boolean> {
+    if (!this.maySend()) return false
+    const url = await this.uploadVoice(path)
+    if (!url) return false
+    this.removeFooter()
+    this.mediaPath = url
+    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
+    this.mediaPath = ''
+    this.saveRecent('audio')
+    if (await stored) await this.announce('', { body: '', url }, 'audio')
+    return true
+  }
+
+  /** The user's own recent row of this conversation, for a message just written. */
+  saveRecent(text: string): void {
+    this.userService.saveUserLastChat(this.recentRow(text), this.recentType)
+  }
 
   /** Uploads the picked picture; null (after telling the user) when that failed. */
   protected async uploadPicture(): Promise<string | null> {
@@ -355,9 +412,6 @@ export abstract class ConversationViewModel extends BaseViewModel {
     else locator.get(FileCache).keep(url, path)
     return url
   }
-
-  /** Sends the recording at `path`, `durationMs` long; resolves false when it could not be uploaded. */
-  abstract onSendAudio(path: string, durationMs: number): Promise<boolean>
 
   // --- full-size pictures ---
 

@@ -170,50 +170,16 @@ export class UserChatViewModel extends ConversationViewModel {
 
   // --- sending ---
 
-  async sendMessage(message: string): Promise<void> {
-    if (message.trim() === '') return
+  protected maySend(): boolean {
     if (this.friend.status === 'block') {
       Korvo.snackBar('Message not sent', ToastType.info)
-      return
+      return false
     }
-    if (this.isInputBlocked) return
-    const stored = this.addMessage({ text: message })
-    this.writer.clear()
-    this.saveChat(message)
-    this.notifyListeners()
-    // Announced once stored, so the friend is never told of a message that is not there.
-    if (await stored) await this.announce(message, { body: message }, 'text')
+    return !this.isInputBlocked
   }
 
-  async onSendAudio(path: string, durationMs: number): Promise<boolean> {
-    const url = await this.uploadVoice(path)
-    if (!url) return false
-    this.removeFooter()
-    this.mediaPath = url
-    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
-    this.mediaPath = ''
-    this.saveChat('audio')
-    if (await stored) await this.announce('', { body: '', url }, 'audio')
-    return true
-  }
-
-  async sendImage(): Promise<void> {
-    const url = await this.uploadPicture()
-    if (!url) return
-    this.mediaPath = url
-    const caption = this.writer.text
-    const stored = this.addMessage({ text: caption, image: url })
-    this.saveChat('image')
-    this.writer.clear()
-    this.mediaPath = ''
-    this.previewOpen = false
-    this.notifyListeners()
-    if (await stored) await this.announce(caption, { body: caption, url }, 'image')
-  }
-
-  /** The user's own recent record of this conversation. */
-  saveChat(text: string): void {
-    const record = ChatHistory.fromJson({
+  protected recentRow(text: string): ChatHistory {
+    return ChatHistory.fromJson({
       Id: this.chatId,
       text,
       friendImageUrl: this.friend.image[0] ?? null,
@@ -223,7 +189,6 @@ export class UserChatViewModel extends ConversationViewModel {
       chat_data: JSON.stringify(this.chatData),
       isGroupMessage: false,
     })
-    this.userService.saveUserLastChat(record, ChatType.user_to_user)
   }
 
   /** The two people of the conversation, the user first. */
@@ -231,8 +196,7 @@ export class UserChatViewModel extends ConversationViewModel {
     return chatDataOf(this.user, this.friend, this.chatId)
   }
 
-  /** Asks the backend to push the message to the friend, whose devices the server knows. */
-  private async announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
+  protected async announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
     const to = this.friend.id
     if (!to) return
     const extra: { [key: string]: string } = {

@@ -341,12 +341,12 @@ describe('the group conversation', () => {
     await eventually(() => expect(vm.previewOpen).toBe(true))
     await vm.sendImage()
     expect(vm.writer.text).toBe('The view')
-    expect(vm.mediaPath).toContain('/files/images/' + groupID)
     const [picture] = await stored()
-    expect(picture).toMatchObject({ text: 'The view', image: vm.mediaPath, audio: '' })
+    expect(picture!.image).toContain('/files/images/' + groupID)
+    expect(picture).toMatchObject({ text: 'The view', audio: '' })
     expect('isGroupMessage' in picture!).toBe(false)
     const push = await eventually(() => bob.pushes[before]!)
-    expect(push.data).toMatchObject({ type: 'image', url: vm.mediaPath, body: 'The view', pro_image: 'assets/image.png' })
+    expect(push.data).toMatchObject({ type: 'image', url: picture!.image, body: 'The view', pro_image: 'assets/image.png' })
 
     const path = `${recorder.directory}/${Date.now()}.aac`
     await recorder.record(path)
@@ -451,7 +451,7 @@ describe('a member removed while the conversation is open', () => {
     await vm.initOnce()
     await eventually(() => expect(vm.messages.map((m) => m.text)).toEqual(['Hills on Sunday']))
     await eventually(() => expect(vm.group?.name).toBe('Bob runs'))
-    vm.saveGroupChat('Count me in')
+    vm.saveRecent('Count me in')
     expect(
       locator
         .get(UserService)
@@ -486,7 +486,7 @@ describe('a member removed while the conversation is open', () => {
     const groupID = await bobsGroup()
     await bob.backend.db.doc(`groupChats/groups/details/${groupID}`).update({ members: [bob.id, carl.id] })
     const vm = new GroupChatViewModel(groupID, 'Bob runs', '')
-    vm.saveGroupChat('old line')
+    vm.saveRecent('old line')
     await vm.initOnce()
     await eventually(() => expect(vm.removed).toBe(true))
     expect(

@@ -80,45 +80,15 @@ export class GroupChatViewModel extends ConversationViewModel {
     return { firstName: this.buddy?.name ?? '', id: this.buddy?.id ?? '' }
   }
 
-  async sendMessage(message: string): Promise<void> {
-    if (message.trim() === '' || this.removed) return
-    const stored = this.addMessage({ text: message })
-    this.saveGroupChat(message)
-    this.writer.clear()
-    this.notifyListeners()
-    if (await stored) void this.announce(message, { body: message }, 'text')
-  }
-
-  async onSendAudio(path: string, durationMs: number): Promise<boolean> {
-    if (this.removed) return false
-    const url = await this.uploadVoice(path)
-    if (!url) return false
-    this.removeFooter()
-    this.mediaPath = url
-    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
-    this.mediaPath = ''
-    this.saveGroupChat('audio')
-    if (await stored) void this.announce('', { body: '', url }, 'audio')
-    return true
+  protected maySend(): boolean {
+    return !this.removed
   }
 
   /** The caption stays in the input field after a group picture is sent. */
-  async sendImage(): Promise<void> {
-    if (this.removed) return
-    const url = await this.uploadPicture()
-    if (!url) return
-    this.mediaPath = url
-    const caption = this.writer.text
-    const stored = this.addMessage({ text: caption, image: url })
-    this.saveGroupChat('image')
-    this.previewOpen = false
-    this.notifyListeners()
-    if (await stored) void this.announce(caption, { body: caption, url }, 'image')
-  }
+  protected override readonly keepsCaption = true
 
-  /** The user's own recent record of this group. */
-  saveGroupChat(text: string): void {
-    const record = ChatHistory.fromJson({
+  protected recentRow(text: string): ChatHistory {
+    return ChatHistory.fromJson({
       Id: this.chatId,
       text,
       friendImageUrl: this.image,
@@ -126,7 +96,6 @@ export class GroupChatViewModel extends ConversationViewModel {
       time: this.userService.timeOfOwnMessage(ChatType.group),
       unRead: 1,
     })
-    this.userService.saveUserLastChat(record, ChatType.group)
   }
 
   /** Opens the group's information once its details are known. */
@@ -141,8 +110,7 @@ export class GroupChatViewModel extends ConversationViewModel {
     super.dispose()
   }
 
-  /** Asks the backend to push the message to the other members. */
-  private announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
+  protected announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Promise<void> {
     const extra: { [key: string]: string } = {
       body: content.body,
       ...(content.url !== undefined ? { url: content.url } : {}),
