@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Logger } from 'pino'
 import type { Settings } from './settings.ts'
 import type { SocketHub } from './http/socket_hub.ts'
-import type { StorageEngine } from './db/engine.ts'
+import type { StorageEngine } from './db/storage_engine.ts'
 
 /** A document as the server keeps it; `data` is in wire form (field values encoded as on the API). */
 export interface StoredDocument {

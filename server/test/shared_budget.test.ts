@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { openEngine, type StorageEngine } from '../src/db/engine.ts'
+import { openEngine } from '../src/db/engine.ts'
+import type { StorageEngine } from '../src/db/storage_engine.ts'
 import type { Settings } from '../src/settings.ts'
 import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
 

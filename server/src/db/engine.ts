@@ -1,37 +1,10 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import type { Settings } from '../settings.ts'
-import type { DocumentRepository } from './documents_repository.ts'
-import type { PartnerCandidates } from './partner_candidates.ts'
-import type { AuthRepository } from './auth_repository.ts'
-import type { FileRepository } from './file_repository.ts'
-import type { DeviceRepository } from './device_repository.ts'
-import type { SecretRepository } from './secret_repository.ts'
-import type { SharedBudget } from './shared_budget.ts'
-import type { ClusterBus } from './cluster_bus.ts'
+import type { StorageEngine } from './storage_engine.ts'
 import { checkBlockSize } from './sqlite/block_size.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
 import { openPostgresEngine } from './postgres/index.ts'
-
-/**
- * The storage engine: every table the server keeps, behind repositories. Nothing outside db/
- * writes SQL. Repositories are asynchronous so that a networked engine fits the same shape.
- */
-export interface StorageEngine {
-  readonly kind: 'sqlite' | 'postgres'
-  readonly documents: DocumentRepository
-  /** The located users nearest first, for the partner search. */
-  readonly partners: PartnerCandidates
-  readonly auth: AuthRepository
-  readonly files: FileRepository
-  readonly devices: DeviceRepository
-  readonly secrets: SecretRepository
-  /** How processes sharing the store reach each other; absent when one process has the store alone. */
-  readonly bus?: ClusterBus
-  /** Budgets the processes sharing the store spend together; absent when one process has the store alone. */
-  readonly sharedBudget?: SharedBudget
-  close(): Promise<void>
-}
 
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'korvo.sqlite')
 

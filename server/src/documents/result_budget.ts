@@ -1,5 +1,4 @@
 import { ApiError } from '../http/errors.ts'
-import type { Subscription } from './subscriptions.ts'
 
 /** First evaluations of one connection's live queries that may run at once. */
 const FIRST_RUNS_AT_ONCE = 2
@@ -8,12 +7,12 @@ const tooMuch = () =>
   new ApiError('too-many-requests', 'The live queries of this connection hold too much data: narrow this one or close others')
 
 /**
- * What one connection's live queries keep, against its allowance. A burst of new queries is read
+ * What one connection's live queries (each a key of its own) keep, against its allowance. A burst of new queries is read
  * a few at a time, and once one did not fit, the next are refused unread until a query closes:
  * so a burst of large queries costs the server little more than the allowance.
  */
 export class ResultBudget {
-  private readonly held = new Map<Subscription, number>()
+  private readonly held = new Map<object, number>()
   /** The sum of `held`. */
   private total = 0
   private full = false
@@ -23,7 +22,7 @@ export class ResultBudget {
   constructor(private readonly allowance: number) {}
 
   /** Records that `sub` keeps a result of `bytes` now; "too-many-requests" when it would not fit. */
-  keep(sub: Subscription, bytes: number) {
+  keep(sub: object, bytes: number) {
     const others = this.total - (this.held.get(sub) ?? 0)
     if (others + bytes > this.allowance) {
       this.full = true
@@ -33,7 +32,7 @@ export class ResultBudget {
     this.total = others + bytes
   }
 
-  release(sub: Subscription) {
+  release(sub: object) {
     const bytes = this.held.get(sub)
     if (bytes === undefined) return
     this.held.delete(sub)

@@ -1,4 +1,4 @@
-import type { StorageEngine } from '../engine.ts'
+import type { StorageEngine } from '../storage_engine.ts'
 import { openPool } from './connection.ts'
 import { migrate } from './migrations.ts'
 import { PostgresNotifications } from './notifications.ts'

@@ -1,4 +1,4 @@
-import type { StorageEngine } from '../engine.ts'
+import type { StorageEngine } from '../storage_engine.ts'
 import { openSqliteDatabase } from './connection.ts'
 import { SqliteDocumentRepository } from './documents.ts'
 import { SqliteAuthRepository } from './auth.ts'
