@@ -104,7 +104,7 @@ async function chatAddressOf(phone: PhonePage): Promise<string | null> {
   return address
 }
 
-test('offline, a reload opens the app with what the device has: the conversation list, under the banner', async () => {
+test('offline, a reload opens the app with what the device has: the conversation list under the banner; a conversation says it needs the connection', async () => {
   const { page, context } = annPhone
   await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
   await context.setOffline(true)
@@ -113,6 +113,12 @@ test('offline, a reload opens the app with what the device has: the conversation
     await conversationRow(page, 'Cleo').waitFor({ timeout: 20000 })
     await seen(page, /^No connection\./)
     await annPhone.shot('navigation-offline-list')
+    // Its messages come from the server: the conversation says so, and Back leads out again.
+    await conversationRow(page, 'Cleo').click()
+    await seen(page, /^This conversation needs a connection/)
+    await annPhone.shot('navigation-offline-chat')
+    await button(page, 'Back').first().click()
+    await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
   } finally {
     await context.setOffline(false)
   }

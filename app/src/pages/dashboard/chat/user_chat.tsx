@@ -20,7 +20,7 @@ export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
       {vm.isBlockedByFriend ? (
         <CentredText text="This user have blocked you" />
       ) : !vm.loaded ? (
-        <CentredText text="Start conversation" />
+        <CentredText text={vm.waitingText} />
       ) : (
         <ConversationView
           vm={vm}

@@ -41,6 +41,9 @@ export interface ChatMessage extends IMessage {
   receipt?: 'sent' | 'delivered' | 'read'
 }
 
+/** What a conversation says while it cannot load for want of a connection. */
+export const NEEDS_CONNECTION = 'This conversation needs a connection. It opens once you are online'
+
 /** A typing signal shows this long after the last one. */
 export const TYPING_SHOWN_MS = 4000
 /** Typing signals go out at most this often while keys come. */
@@ -90,6 +93,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private typist: { uid: string; newestBefore: string | null } | null = null
   private stopTyping: Unsubscribe | null = null
   private stopDraft: (() => void) | null = null
+  private stopConnection: Unsubscribe | null = null
   protected readonly conversationState = locator.get(ConversationStateRepository)
   /** The conversation's messages, once `chatId` is known. */
   protected thread: MessageThread | null = null
@@ -125,6 +129,11 @@ export abstract class ConversationViewModel extends BaseViewModel {
     return this.shown
   }
 
+  /** What the screen says while the messages are not there: offline, they need the connection. */
+  get waitingText(): string {
+    return this.firebaseService.connection.online ? 'Start conversation' : NEEDS_CONNECTION
+  }
+
   /** False until the newest messages arrive, and again when their live query fails. */
   get loaded(): boolean {
     return this.history?.loaded ?? false
@@ -146,6 +155,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     const thread = this.thread
     if (!thread || this.disposed) return
     this.keepDraft()
+    this.stopConnection?.()
+    this.stopConnection = this.firebaseService.connection.onChange(() => this.notifyListeners())
     this.history = thread.history({
       changed: () => {
         this.typistWrote()
@@ -431,6 +442,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.history = null
     this.stopTyping?.()
     this.stopTyping = null
+    this.stopConnection?.()
+    this.stopConnection = null
     if (this.typingTimer) clearTimeout(this.typingTimer)
     this.userService.recorderController.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
   }

@@ -3,9 +3,11 @@ import type { PageParams } from '../../../page_names'
 import { conversationLinks } from '../../../services/conversation_links'
 import { RecentConversations } from '../../../services/recent_conversations'
 import { UserService } from '../../../services/user_service'
+import { FirebaseService } from '../../../services/firebase_services'
 import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
 import { log } from '../../../util/log'
+import { NEEDS_CONNECTION } from './conversation_view_model'
 
 export type LinkedConversation = { kind: 'chat'; params: PageParams<'UserChat'> } | { kind: 'group'; params: PageParams<'GroupChat'> }
 
@@ -27,11 +29,18 @@ export class LinkedConversationViewModel extends BaseViewModel {
 
   protected override async init(): Promise<void> {
     try {
-      this.opened = this.known() ?? (await this.lookUp())
-      if (!this.opened) this.failure = 'This conversation is not available'
+      this.opened = this.known()
+      if (this.opened) return this.notifyListeners()
+      // Offline the look-up waits for the connection; until then the screen says so.
+      if (!locator.get(FirebaseService).connection.online) {
+        this.failure = NEEDS_CONNECTION
+        this.notifyListeners()
+      }
+      this.opened = await this.lookUp()
+      this.failure = this.opened ? null : 'This conversation is not available'
     } catch (error) {
       log.warn('conversation not looked up', error)
-      this.failure = 'This conversation needs a connection. Try again when you are online'
+      this.failure = NEEDS_CONNECTION
     }
     this.notifyListeners()
   }

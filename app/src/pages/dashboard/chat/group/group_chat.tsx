@@ -27,7 +27,7 @@ export function GroupChat({ groupID, name, image }: PageParams<'GroupChat'>) {
         }
       />
       {!vm.loaded && !vm.removed ? (
-        <CentredText text="Start conversation" />
+        <CentredText text={vm.waitingText} />
       ) : (
         // Once removed, what was said stays readable (messages that were not sent included).
         <ConversationView
