@@ -3,12 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { serverTimestamp } from '../../app/src/backend/contract.ts'
-import type { SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
 import { MessageHistory } from '../../app/src/data/message_history.ts'
 import { appClient } from '../bench/app_client.ts'
-import { api, freshEmail, sleep } from './support/accounts_fixture.ts'
-import { friendRequest, roomId } from './support/documents_fixture.ts'
+import { api, sleep } from './support/accounts_fixture.ts'
+import { appConversation, until, wholeConversation } from './support/app_conversation.ts'
 import { startServerProcess, type ServerProcess } from './support/server_process.ts'
 
 /** A small file system of the test's own (tmpfs, as root), which the test fills and empties. */
@@ -37,14 +35,14 @@ describe.skipIf(!disk)('a full disk', () => {
   const dataDir = disk ? path.join(disk.dir, 'data') : ''
   const filler = disk ? path.join(disk.dir, 'filler') : ''
   let server: ServerProcess
-  const clients: SelfHostBackend[] = []
+  const conversations: { close(): void }[] = []
 
   beforeAll(async () => {
     fs.mkdirSync(dataDir)
     server = await startServerProcess({ dataDir })
   })
   afterAll(async () => {
-    for (const c of clients) c.close()
+    for (const c of conversations) c.close()
     await server?.stop()
     disk!.remove()
   })
@@ -62,32 +60,11 @@ describe.skipIf(!disk)('a full disk', () => {
   const free = () => fs.rmSync(filler, { force: true })
 
   test('writes wait while it is full and land once when space returns; uploads say so; stop and start are clean', async () => {
-    const account = () => ({ email: freshEmail('full'), password: 'secret-pass' })
-    const senderAccount = account()
-    const sender = await appClient(server.url, senderAccount, { create: true })
-    const reader = await appClient(server.url, account(), { create: true })
-    clients.push(sender, reader)
-    const [a, b] = [sender.auth.currentUser!.uid, reader.auth.currentUser!.uid]
-    const room = roomId()
-    const friendship = sender.db.doc(`friends/${roomId().slice(0, 20)}`)
-    await friendship.set(friendRequest(a, b, room))
-    await reader.db.doc(friendship.path).update({ status: 'accepted' })
-    const messages = `chats/${room}/messages`
-    const history = new MessageHistory(reader.db.collection(messages), { changed() {}, failed: (e) => expect.fail(e.message) })
-    const send = (from: number, n: number) =>
-      Promise.all(
-        Array.from({ length: n }, (_, i) =>
-          sender.db.collection(messages).add({
-            text: `m${from + i}`,
-            user: { firstName: '', id: a },
-            audio: '',
-            image: '',
-            messageId: '',
-            createdAt: Date.now(),
-            time_stamp: serverTimestamp(),
-          }),
-        ),
-      )
+    const c = await appConversation(server.url, server.url)
+    conversations.push(c)
+    const { senderAccount, messages } = c
+    const history = new MessageHistory(c.reader.db.collection(messages), { changed() {}, failed: (e) => expect.fail(e.message) })
+    const send = (from: number, n: number) => Promise.all(Array.from({ length: n }, (_, i) => c.send(`m${from + i}`)))
     await send(0, 20)
 
     const { session } = (await api(server.url, 'POST', '/api/auth/signin', senderAccount)).body
@@ -108,11 +85,7 @@ describe.skipIf(!disk)('a full disk', () => {
     free()
     await waiting
     await until(() => history.docs[0]?.data()?.text === 'm319', 'the reader shows the last message')
-    while (history.hasEarlier || history.loadingEarlier) {
-      history.loadEarlier()
-      await sleep(20)
-    }
-    expect(history.docs.map((d) => d.data()?.text).reverse()).toEqual(Array.from({ length: 320 }, (_, i) => `m${i}`))
+    expect(await wholeConversation(history)).toEqual(Array.from({ length: 320 }, (_, i) => `m${i}`))
     history.close()
 
     // Stopped while full: it ends as asked, with no crash.
@@ -129,16 +102,8 @@ describe.skipIf(!disk)('a full disk', () => {
     free()
     await server.restart()
     const again = await appClient(server.url, senderAccount)
-    clients.push(again)
+    conversations.push(again)
     const stored = await again.db.collection(messages).orderBy('time_stamp', 'desc').limit(500).get()
     expect(stored.docs).toHaveLength(320)
   }, 90_000)
 })
-
-async function until(ok: () => boolean, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
-    await sleep(20)
-  }
-}

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { serverTimestamp, type BackendError } from '../../app/src/backend/contract.ts'
+import type { BackendError } from '../../app/src/backend/contract.ts'
 import type { SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
 import { MessageHistory } from '../../app/src/data/message_history.ts'
-import { appClient } from '../bench/app_client.ts'
-import { freshEmail, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { friendRequest, roomId } from './support/documents_fixture.ts'
+import { sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { appConversation, until, wholeConversation } from './support/app_conversation.ts'
 import { PrivatePostgres, privatePostgresAvailable } from './support/private_postgres.ts'
 import { SwitchableProxy } from './support/switchable_proxy.ts'
 
@@ -18,7 +17,7 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
   let s: TestServer
   /** The reader's network, which a test can cut. */
   let proxy: SwitchableProxy
-  const clients: SelfHostBackend[] = []
+  const conversations: { close(): void }[] = []
 
   beforeAll(async () => {
     pg = await PrivatePostgres.start()
@@ -26,7 +25,7 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
     proxy = await SwitchableProxy.start(Number(new URL(s.url).port))
   })
   afterAll(async () => {
-    for (const c of clients) c.close()
+    for (const c of conversations) c.close()
     await proxy?.close()
     await s?.close()
     await pg?.remove()
@@ -34,16 +33,9 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
 
   /** A sender on the server's address and a reader behind the proxy, friends, with the reader's conversation open. */
   async function conversation() {
-    const account = () => ({ email: freshEmail('outage'), password: 'secret-pass' })
-    const sender = await appClient(s.url, account(), { create: true })
-    const reader = await appClient(proxy.url, account(), { create: true })
-    clients.push(sender, reader)
-    const [a, b] = [sender.auth.currentUser!.uid, reader.auth.currentUser!.uid]
-    const room = roomId()
-    const friendship = sender.db.doc(`friends/${roomId().slice(0, 20)}`)
-    await friendship.set(friendRequest(a, b, room))
-    await reader.db.doc(friendship.path).update({ status: 'accepted' })
-    const messages = `chats/${room}/messages`
+    const c = await appConversation(s.url, proxy.url)
+    conversations.push(c)
+    const { sender, reader, messages } = c
     const failures: BackendError[] = []
     const histories: MessageHistory[] = []
     /** Opens the conversation on a client, as its screen does. */
@@ -63,15 +55,7 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
       const writes: Promise<void>[] = []
       for (let i = 0; i < n; i++) {
         const text = `m${sent++}`
-        const write = sender.db.collection(messages).add({
-          text,
-          user: { firstName: '', id: a },
-          audio: '',
-          image: '',
-          messageId: '',
-          createdAt: Date.now(),
-          time_stamp: serverTimestamp(),
-        })
+        const write = c.send(text)
         writes.push(
           write.then(
             () => void acknowledged.push(text),
@@ -89,12 +73,7 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
       const newest = `m${sent - 1}`
       for (const history of histories) {
         await until(() => history.docs[0]?.data()?.text === newest, `the conversation shows ${newest}`)
-        // Scrolled back to the start, it holds the whole conversation.
-        while (history.hasEarlier || history.loadingEarlier) {
-          history.loadEarlier()
-          await sleep(20)
-        }
-        expect(history.docs.map((d) => String(d.data()?.text)).reverse()).toEqual(acknowledged)
+        expect(await wholeConversation(history)).toEqual(acknowledged)
       }
       expect(failures).toEqual([])
     }
@@ -139,11 +118,3 @@ describe.skipIf(!privatePostgresAvailable)('outages', () => {
     await c.checkReaders()
   }, 30_000)
 })
-
-async function until(ok: () => boolean, what: string, ms = 10_000) {
-  const deadline = Date.now() + ms
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
-    await sleep(20)
-  }
-}
