@@ -17,5 +17,15 @@ module.exports = ({ config }) => {
         ],
       ]
     : []
-  return { ...config, plugins: [...config.plugins, ...googleSignIn] }
+  // Pushes while the app is closed: Expo's push service names tokens by the EAS project, and
+  // Android delivers through FCM, whose credentials file EAS hands the build as a file secret.
+  // Without them the app says at start-up that background push is off.
+  const googleServicesFile = process.env.GOOGLE_SERVICES_JSON
+  const projectId = process.env.EAS_PROJECT_ID
+  return {
+    ...config,
+    android: { ...config.android, ...(googleServicesFile ? { googleServicesFile } : {}) },
+    extra: { ...config.extra, ...(projectId ? { eas: { ...config.extra?.eas, projectId } } : {}) },
+    plugins: [...config.plugins, ...googleSignIn],
+  }
 }

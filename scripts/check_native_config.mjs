@@ -1,6 +1,7 @@
 // Generates the native projects (expo prebuild) into a temporary folder and checks the
-// permissions, their texts and the ids in AndroidManifest.xml and Info.plist, and that a
-// production build needs an https server address.
+// permissions, their texts and the ids in AndroidManifest.xml and Info.plist, the FCM credentials
+// file and the EAS project id a build takes from its settings, and that a production build needs
+// an https server address.
 // Usage: node scripts/check_native_config.mjs   (exits 1 and names each mismatch)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -12,6 +13,7 @@ const app = path.join(root, 'app')
 const appJson = JSON.parse(fs.readFileSync(path.join(app, 'app.json'), 'utf8')).expo
 const texts = appJson.ios.infoPlist
 const IOS_CLIENT = 'korvo-check'
+const EAS_PROJECT = '0f6e3c1a-korvo-check'
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-prebuild-'))
 const project = path.join(work, 'app')
@@ -20,6 +22,13 @@ for (const entry of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'e
   fs.cpSync(path.join(app, entry), path.join(project, entry), { recursive: true })
 }
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'))
+// A stand-in for the FCM credentials file EAS hands a build (GOOGLE_SERVICES_JSON).
+const googleServices = JSON.stringify({
+  project_info: { project_number: '123456789', project_id: 'korvo-check' },
+  client: [{ client_info: { mobilesdk_app_id: '1:123456789:android:0', android_client_info: { package_name: appJson.android.package } } }],
+})
+const googleServicesFile = path.join(work, 'google-services.json')
+fs.writeFileSync(googleServicesFile, googleServices)
 
 const failures = []
 try {
@@ -32,6 +41,7 @@ try {
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_GOOGLE_CLIENT_ID: 'korvo-check-web.apps.googleusercontent.com',
       EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID: `${IOS_CLIENT}.apps.googleusercontent.com`,
+      GOOGLE_SERVICES_JSON: googleServicesFile,
     },
   })
   if (prebuild.status !== 0) {
@@ -45,6 +55,29 @@ try {
   )
   const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8')
   expect(gradle.includes(`applicationId '${appJson.android.package}'`), `Android applicationId ${appJson.android.package}`)
+  // FCM: the credentials file is in the Android project and the Google services plugin reads it.
+  const copied = path.join(project, 'android/app/google-services.json')
+  expect(
+    fs.existsSync(copied) && fs.readFileSync(copied, 'utf8') === googleServices,
+    'android/app/google-services.json from GOOGLE_SERVICES_JSON',
+  )
+  expect(/apply plugin: ["']com\.google\.gms\.google-services["']/.test(gradle), 'the Google services Gradle plugin applied')
+  expect(
+    fs.readFileSync(path.join(project, 'android/build.gradle'), 'utf8').includes('com.google.gms:google-services'),
+    'the Google services Gradle plugin on the build classpath',
+  )
+  // The EAS project Expo's push tokens are named by, as the build's settings give it.
+  for (const [projectId, expected] of [
+    [EAS_PROJECT, EAS_PROJECT],
+    [undefined, undefined],
+  ]) {
+    const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' }
+    if (projectId) env.EAS_PROJECT_ID = projectId
+    else delete env.EAS_PROJECT_ID
+    const config = spawnSync('npx', ['expo', 'config', '--json'], { cwd: project, encoding: 'utf8', env })
+    const found = config.status === 0 ? JSON.parse(config.stdout).extra?.eas?.projectId : 'no config'
+    expect(found === expected, `the EAS project id ${expected ?? 'absent'} with EAS_PROJECT_ID ${projectId ?? 'unset'} (found ${found})`)
+  }
   for (const density of ['mdpi', 'xxxhdpi']) {
     const icon = path.join(project, `android/app/src/main/res/drawable-${density}/notification_icon.png`)
     expect(fs.existsSync(icon), `Android notification icon (${density})`)
@@ -141,4 +174,4 @@ if (failures.length > 0) {
   for (const failure of failures) console.error(`not as expected: ${failure}`)
   process.exit(1)
 }
-console.log('native config: permissions, texts and ids as expected')
+console.log('native config: permissions, texts, ids, FCM file and EAS project as expected')

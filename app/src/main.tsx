@@ -6,6 +6,7 @@ import { firebaseOptions } from './firebase_options'
 import { MyApp } from './my_app'
 import { initializeBackend } from './services/backend_app'
 import { registerBackgroundPushTask } from './platform/background_push_task'
+import { backgroundPushOff } from './platform/background_push_setup'
 import { ConversationCatchUp } from './services/conversation_catch_up'
 import { FirebaseService } from './services/firebase_services'
 import { PushLedger } from './services/push_ledger'
@@ -32,6 +33,8 @@ registerBackgroundPushTask((message) => FirebaseService.backgroundMessageHandler
 
 export function main(): void {
   registerRootComponent(AppRoot)
+  const pushOff = backgroundPushOff()
+  if (pushOff) log.warn(pushOff)
   void start()
 }
 

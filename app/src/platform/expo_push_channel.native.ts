@@ -1,17 +1,9 @@
-import Constants from 'expo-constants'
 import * as Notifications from 'expo-notifications'
 import type { PushMessage, PushRoute, Unsubscribe } from '../backend/contract'
+import { easProjectId } from './eas_project'
 import { PushChannel } from './push_channel'
 import { isPush } from './push_trigger'
 import { log } from '../util/log'
-
-/** The EAS project the app is built for; Expo's push service names tokens per project. */
-function easProjectId(): string | undefined {
-  const fromBuild = Constants.easConfig?.projectId
-  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined
-  const fromConfig = extra?.eas?.projectId
-  return fromBuild ?? (typeof fromConfig === 'string' ? fromConfig : undefined)
-}
 
 /** Expo's push service: the Expo push token, renewed when the device's own token changes. */
 export class ExpoPushChannel extends PushChannel {
@@ -23,7 +15,7 @@ export class ExpoPushChannel extends PushChannel {
       const { data } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : {})
       return { kind: 'expo', expoPushToken: data }
     } catch (error) {
-      // A build without an EAS project (or offline at first launch) has no Expo token.
+      // A build without an EAS project (said at start-up), or offline at first launch.
       log.info('no Expo push token', error)
       return null
     }
