@@ -74,7 +74,7 @@ test('e-mail sign-up through the licence agreement to "Complete your profile"; a
 
   await link(page, 'Sign up').click()
   await page.getByText('LICENSE AGREEMENT').waitFor()
-  await expect.poll(() => page.getByText('By proceeding you are agreeing to the terms and condition.').isVisible()).toBe(true)
+  await expect.poll(() => page.getByText('By proceeding you are agreeing to the terms and conditions.').isVisible()).toBe(true)
   await phone.shot('accounts-licence-agreement')
   await button(page, 'Back').click()
   await loginScreen(page)
@@ -144,7 +144,7 @@ test('phone sign-in with the code from the outbox; a wrong code shows "incorrect
   await passIntro(page)
 
   const international = await requestPhoneCode(page, { country: 'United Kingdom', number: '07911 123456', international: '+447911123456' })
-  await page.getByText('Verification code have been sent to you mobile number.').waitFor()
+  await page.getByText('Verification code has been sent to your mobile number.').waitFor()
   await phone.shot('accounts-code-screen')
   const code = await phoneCodeFor(server, international)
 
@@ -184,14 +184,14 @@ test("a refused number's message stays on the login screen: after a valid retry 
   await button(page, 'Login').click()
   await label(page, 'Verification code').waitFor({ timeout: 20000 })
   expect(await refused.isVisible()).toBe(false)
-  await page.getByText('Verification code have been sent to you mobile number.').waitFor()
+  await page.getByText('Verification code has been sent to your mobile number.').waitFor()
   expect(await refused.count()).toBe(0)
   await phone.shot('accounts-code-screen-clean')
   expect(appErrors(phone.errors)).toEqual([])
   await phone.context.close()
 })
 
-test('password reset: "Kindly check you email", then the mailed link sets a new password that signs in', async () => {
+test('password reset: "Kindly check your email", then the mailed link sets a new password that signs in', async () => {
   const user = await seedCompletedUser(server, { name: 'Cal Rider' })
   const phone = await openPhone(browser, server.url, { geolocation: LONDON })
   const { page } = phone
@@ -202,7 +202,7 @@ test('password reset: "Kindly check you email", then the mailed link sets a new 
   await label(page, 'Email').fill(user.email)
   await phone.shot('accounts-forgot-password')
   await button(page, 'SUBMIT').click()
-  await page.getByText('Kindly check you email').waitFor()
+  await page.getByText('Kindly check your email').waitFor()
   await phone.shot('accounts-forgot-password-sent')
   await loginScreen(page)
 

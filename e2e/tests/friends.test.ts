@@ -105,13 +105,13 @@ test('Bruno finds Alma only, asks her; she looks at his details and accepts; bot
   await text(brunoPhone, 'Request Sent').waitFor({ timeout: 10000 })
   await brunoPhone.shot('friends-request-sent')
   // Alma now has a request, Cora is too old and Dario too far: nobody is left.
-  await text(brunoPhone, 'No Budddies around you').waitFor({ timeout: 20000 })
+  await text(brunoPhone, 'No Buddies around you').waitFor({ timeout: 20000 })
   await brunoPhone.shot('friends-nobody-left')
 
   almaPhone = await signedIn(alma, ALMA_AT)
   await dashboardTab(almaPhone.page, 'Chat').click()
   await button(almaPhone.page, 'Friend requests').click()
-  await text(almaPhone, 'Bruno want to be your Korvo').waitFor({ timeout: 15000 })
+  await text(almaPhone, 'Bruno wants to be your Korvo').waitFor({ timeout: 15000 })
   await almaPhone.shot('friends-requests')
   await button(almaPhone.page, "Bruno's details").click()
   await text(almaPhone, 'Intervals on Tuesdays.').waitFor({ timeout: 10000 })

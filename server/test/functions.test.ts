@@ -135,11 +135,11 @@ describe('sendMessage', () => {
 
 describe('requestMessage', () => {
   test('announces a pending request to its receiver, with no data, once', async () => {
-    const r = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
+    const r = await call('requestMessage', { to: cal.uid, message: 'Ada sent a friend request to you.' }, ada.token)
     expect(r.status).toBe(200)
     const [toCal] = await pushesTo(cal)
-    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada send friend request to you.' }, data: delivered({}) }])
-    const again = await call('requestMessage', { to: cal.uid, message: 'Ada send friend request to you.' }, ada.token)
+    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada sent a friend request to you.' }, data: delivered({}) }])
+    const again = await call('requestMessage', { to: cal.uid, message: 'Ada sent a friend request to you.' }, ada.token)
     expect(again.body.error.code).toBe('too-many-requests')
     expect((await pushesTo(cal)).flat()).toEqual([])
   })

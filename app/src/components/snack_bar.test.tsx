@@ -56,10 +56,10 @@ describe('Korvo.snackBar', () => {
   test('messages given together are shown one after the other, each for 2 seconds', () => {
     showBar()
     act(() => {
-      Korvo.snackBar('Verification code have been sent to you mobile number.', ToastType.info)
+      Korvo.snackBar('Verification code has been sent to your mobile number.', ToastType.info)
       Korvo.snackBar('Minimum of 2 buddies', ToastType.error)
     })
-    expect(screen.getByText('Verification code have been sent to you mobile number.')).toBeVisible()
+    expect(screen.getByText('Verification code has been sent to your mobile number.')).toBeVisible()
     expect(screen.queryByText('Minimum of 2 buddies')).toBeNull()
 
     act(() => jest.advanceTimersByTime(2000))

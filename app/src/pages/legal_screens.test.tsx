@@ -33,9 +33,9 @@ describe('EulaTerm', () => {
     const scrolling = screen.UNSAFE_getByType(ScrollView)
     expect(within(scrolling).getByText('GRANT OF LICENSE.')).toBeTruthy()
     expect(within(scrolling).getByText(licenceAgreement.disclaimerOfWarranties)).toBeTruthy()
-    expect(within(scrolling).queryByText(' By proceeding you are agreeing to the terms and condition.')).toBeNull()
+    expect(within(scrolling).queryByText(' By proceeding you are agreeing to the terms and conditions.')).toBeNull()
     expect(within(scrolling).queryByRole('button', { name: 'Proceed' })).toBeNull()
-    expect(screen.getByText(' By proceeding you are agreeing to the terms and condition.')).toBeTruthy()
+    expect(screen.getByText(' By proceeding you are agreeing to the terms and conditions.')).toBeTruthy()
     expect(screen.getByText('LICENSE AGREEMENT')).toBeTruthy()
   })
 

@@ -36,8 +36,8 @@ describe('RegrexValidator.isEmail', () => {
 describe('RegrexValidator.emailValidator', () => {
   test.each([
     ['ada@example.com', null],
-    ['ada@localhost', 'invalid email try again'],
-    ['', 'invalid email try again'],
+    ['ada@localhost', 'invalid email, try again'],
+    ['', 'invalid email, try again'],
   ])('%p gives %p', (text, message) => {
     expect(RegrexValidator.emailValidator(text)).toBe(message)
   })
@@ -45,12 +45,12 @@ describe('RegrexValidator.emailValidator', () => {
 
 describe('RegrexValidator.validatePassword', () => {
   test.each([
-    ['', 'password must be minimum of 6 character'],
-    ['abcde', 'password must be minimum of 6 character'],
+    ['', 'password must be a minimum of 6 characters'],
+    ['abcde', 'password must be a minimum of 6 characters'],
     ['abcdef', null],
     ['      ', null],
-    ['🏃🏃🏃', 'password must be minimum of 6 character'],
-    [null, 'password must be minimum of 6 character'],
+    ['🏃🏃🏃', 'password must be a minimum of 6 characters'],
+    [null, 'password must be a minimum of 6 characters'],
   ])('%p gives %p', (text, message) => {
     expect(RegrexValidator.validatePassword(text)).toBe(message)
   })

@@ -13,11 +13,11 @@ const MIN_PASSWORD_LENGTH = 6
 export class RegrexValidator {
   static validatePassword(text: string | null | undefined): string | null {
     // Counted in characters as the user sees them, not UTF-16 units.
-    return Array.from(text ?? '').length >= MIN_PASSWORD_LENGTH ? null : 'password must be minimum of 6 character'
+    return Array.from(text ?? '').length >= MIN_PASSWORD_LENGTH ? null : 'password must be a minimum of 6 characters'
   }
 
   static emailValidator(text: string | null | undefined): string | null {
-    return RegrexValidator.isEmail(text) ? null : 'invalid email try again'
+    return RegrexValidator.isEmail(text) ? null : 'invalid email, try again'
   }
 
   static isEmail(text: string | null | undefined): boolean {

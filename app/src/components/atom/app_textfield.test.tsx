@@ -54,16 +54,16 @@ describe('AppTextField', () => {
     expect(screen.queryByText(/invalid email|minimum of 6/)).toBeNull()
 
     fireEvent.changeText(screen.getByLabelText('Email'), 'ada@')
-    expect(screen.getByText('invalid email try again')).toBeTruthy()
-    expect(screen.queryByText('password must be minimum of 6 character')).toBeNull()
+    expect(screen.getByText('invalid email, try again')).toBeTruthy()
+    expect(screen.queryByText('password must be a minimum of 6 characters')).toBeNull()
     fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com')
-    expect(screen.queryByText('invalid email try again')).toBeNull()
+    expect(screen.queryByText('invalid email, try again')).toBeNull()
 
     // Entered and left without typing.
     fireEvent(screen.getByLabelText('Password'), 'focus')
-    expect(screen.queryByText('password must be minimum of 6 character')).toBeNull()
+    expect(screen.queryByText('password must be a minimum of 6 characters')).toBeNull()
     fireEvent(screen.getByLabelText('Password'), 'blur')
-    expect(screen.getByText('password must be minimum of 6 character')).toBeTruthy()
+    expect(screen.getByText('password must be a minimum of 6 characters')).toBeTruthy()
   })
 
   test('in a form validated while typing, a submit shows the messages of untouched fields too', () => {
@@ -72,23 +72,23 @@ describe('AppTextField', () => {
     act(() => {
       expect(formKey.validate()).toBe(false)
     })
-    expect(screen.getByText('invalid email try again')).toBeTruthy()
-    expect(screen.getByText('password must be minimum of 6 character')).toBeTruthy()
+    expect(screen.getByText('invalid email, try again')).toBeTruthy()
+    expect(screen.getByText('password must be a minimum of 6 characters')).toBeTruthy()
   })
 
   test('in a form checked on submit, messages wait for validate and it reports the result', () => {
     const formKey = new FormKey()
     const controllers = { email: new TextController('ada@localhost'), password: new TextController('abc') }
     render(signUpFields(formKey, controllers))
-    expect(screen.queryByText('invalid email try again')).toBeNull()
+    expect(screen.queryByText('invalid email, try again')).toBeNull()
 
     let valid = true
     act(() => {
       valid = formKey.validate()
     })
     expect(valid).toBe(false)
-    expect(screen.getByText('invalid email try again')).toBeTruthy()
-    expect(screen.getByText('password must be minimum of 6 character')).toBeTruthy()
+    expect(screen.getByText('invalid email, try again')).toBeTruthy()
+    expect(screen.getByText('password must be a minimum of 6 characters')).toBeTruthy()
 
     fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example.com')
     fireEvent.changeText(screen.getByLabelText('Password'), 'abcdef')

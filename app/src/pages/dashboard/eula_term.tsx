@@ -27,7 +27,7 @@ export function EulaTerm({ onProceed }: PageParams<'EulaTerm'>) {
           <Text style={[styles.paragraph, styles.gap]}>{agreement.limitationOfLiability}</Text>
           {agreement.sectionsAfterWarranty.map((section) => terms(section.paragraphs, section.heading))}
         </ScrollView>
-        <Text style={styles.agreeing}> By proceeding you are agreeing to the terms and condition.</Text>
+        <Text style={styles.agreeing}> By proceeding you are agreeing to the terms and conditions.</Text>
         <View style={styles.button}>
           <AppRoundButton title="Proceed" color={AppColors.blue} borderColor={AppColors.blue} onPressed={onProceed} />
         </View>

@@ -41,7 +41,7 @@ export function OpenRequest() {
                 <Pressable accessibilityRole="button" accessibilityLabel={`${name}'s details`} onPress={() => vm.viewFriendProfile(item)}>
                   <PictureImage path={item.image[0]} style={styles.picture} />
                 </Pressable>
-                <Text style={styles.text} onPress={() => vm.viewFriendProfile(item)}>{`${name} want to be your Korvo`}</Text>
+                <Text style={styles.text} onPress={() => vm.viewFriendProfile(item)}>{`${name} wants to be your Korvo`}</Text>
                 <View style={styles.answers}>
                   <Pressable
                     accessibilityRole="button"

@@ -48,18 +48,18 @@ function askFor(email: string): ForgetPasswordViewModel {
   return vm
 }
 
-test('an address that fails the e-mail pattern shows "invalid email try again" and sends nothing', async () => {
+test('an address that fails the e-mail pattern shows "invalid email, try again" and sends nothing', async () => {
   render(routes.forget())
   fireEvent.changeText(screen.getByLabelText('Email'), 'ada@example')
 
   fireEvent.press(screen.getByRole('button', { name: 'SUBMIT' }))
 
-  expect(await screen.findByText('invalid email try again')).toBeTruthy()
+  expect(await screen.findByText('invalid email, try again')).toBeTruthy()
   expect(snacks.messages).toEqual([])
   expect(await outbox()).toEqual([])
 })
 
-test('a registered address: "Kindly check you email", the login screen two seconds later, and the mailed link sets a new password', async () => {
+test('a registered address: "Kindly check your email", the login screen two seconds later, and the mailed link sets a new password', async () => {
   const ada = await otherPerson(server, { name: 'Ada' })
   const vm = askFor(ada.email)
 

@@ -9,7 +9,7 @@ import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { log } from '../../util/log'
 
-export const CHECK_EMAIL = 'Kindly check you email'
+export const CHECK_EMAIL = 'Kindly check your email'
 export const RESET_NOT_SENT = 'The reset email could not be sent. Check your connection and try again.'
 export const RESET_TOO_MANY = 'Too many attempts, please try again later'
 

@@ -169,9 +169,9 @@ describe('e-mail sign-in', () => {
 
 describe('the form', () => {
   test.each([
-    ['ada@localhost', 'Secret#1', 'invalid email try again'],
-    [' ada@example.com', 'Secret#1', 'invalid email try again'],
-    ['ada@example.com', '12345', 'password must be minimum of 6 character'],
+    ['ada@localhost', 'Secret#1', 'invalid email, try again'],
+    [' ada@example.com', 'Secret#1', 'invalid email, try again'],
+    ['ada@example.com', '12345', 'password must be a minimum of 6 characters'],
   ])('%p with %p shows %p under the field and sends nothing', async (email, password, message) => {
     render(routes.login())
     expect(screen.queryByText(message)).toBeNull()

@@ -1,6 +1,6 @@
 import type { BackendError } from '../../backend/contract'
 
-export const CODE_SENT = 'Verification code have been sent to you mobile number.'
+export const CODE_SENT = 'Verification code has been sent to your mobile number.'
 export const VERIFICATION_TIMEOUT = 'verification timeout'
 export const PHONE_TAKEN = 'This phone number already belongs to another account.'
 

@@ -64,15 +64,15 @@ describe('the form', () => {
     fireEvent.changeText(screen.getByLabelText('Name'), '1234')
     fireEvent.changeText(screen.getByLabelText('Password'), '12345')
     expect(screen.getByText('enter your correct name')).toBeTruthy()
-    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(1)
-    expect(screen.queryByText('invalid email try again')).toBeNull()
+    expect(screen.getAllByText('password must be a minimum of 6 characters')).toHaveLength(1)
+    expect(screen.queryByText('invalid email, try again')).toBeNull()
 
     fireEvent.changeText(screen.getByLabelText('Name'), 'Ada')
     expect(screen.queryByText('enter your correct name')).toBeNull()
 
     fireEvent.press(screen.getByRole('button', { name: 'REGISTER' }))
-    expect(await screen.findByText('invalid email try again')).toBeTruthy()
-    expect(screen.getAllByText('password must be minimum of 6 character')).toHaveLength(2)
+    expect(await screen.findByText('invalid email, try again')).toBeTruthy()
+    expect(screen.getAllByText('password must be a minimum of 6 characters')).toHaveLength(2)
     expect(navigation.calls).toEqual([])
   })
 
@@ -94,7 +94,7 @@ describe('the form', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'REGISTER' }))
 
-    expect(screen.getByText('invalid email try again')).toBeTruthy()
+    expect(screen.getByText('invalid email, try again')).toBeTruthy()
     expect(screen.getByRole('button', { name: 'REGISTER' })).toBeEnabled()
     expect(snacks.messages).toEqual([])
     expect(firebase.fireUser).toBeNull()
@@ -128,7 +128,7 @@ describe('signing up', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000)
   })
 
-  test('a confirmation that differs by one character: "Password do not match", nothing is sent, the button is back', async () => {
+  test('a confirmation that differs by one character: "Passwords do not match", nothing is sent, the button is back', async () => {
     const vm = filledIn({ password: 'Secret#2024', confirm: 'Secret#2025' })
 
     await passingTime(vm.onSubmit())

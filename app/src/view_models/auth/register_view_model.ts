@@ -13,7 +13,7 @@ import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
 import { log } from '../../util/log'
 
-export const PASSWORDS_DIFFER = 'Password do not match'
+export const PASSWORDS_DIFFER = 'Passwords do not match'
 export const ACCOUNT_NOT_SET_UP = 'Your account was created but could not be set up. Check your connection and try again.'
 
 /** Sign-up with a name, an e-mail address and a password; ends in the first profile completion. */

@@ -311,7 +311,7 @@ describe('acting on the matches', () => {
       id: locator.get(UserService).deriveFriendId(third.id, me.id!),
     })
     expect(messages()).toContainEqual({ text: 'Request Sent', type: ToastType.info })
-    expect((await announced).notification?.body).toBe('Ana send friend request to you.')
+    expect((await announced).notification?.body).toBe('Ana sent a friend request to you.')
   })
 
   test('asking someone who asked meanwhile accepts their request: friends in their room, no announcement, no "Request Sent"', async () => {

@@ -128,7 +128,7 @@ export class SearchViewModel extends BaseViewModel {
     if (!outcome.accepted) {
       locator
         .get(CloudService)
-        .sendRequest(`${this.buddy.name ?? ''} send friend request to you.`, targetId)
+        .sendRequest(`${this.buddy.name ?? ''} sent a friend request to you.`, targetId)
         .catch((error: unknown) => log.warn('request push failed', error))
       Korvo.snackBar('Request Sent', ToastType.info)
     }

@@ -41,7 +41,7 @@ export function SelectImageView({ viewType, image, controller, onClose, onSend, 
       {viewType === ImageViewType.chat_view && controller ? (
         <View style={styles.captionRow}>
           <View style={styles.caption}>
-            <AppTextField controller={controller} hint="type you message here" label="Caption" />
+            <AppTextField controller={controller} hint="type your message here" label="Caption" />
           </View>
           <View style={styles.send}>
             {sending ? (

@@ -18,7 +18,7 @@ export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
     <View style={styles.screen}>
       <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} status={presenceLine(vm.presence, now)} />
       {vm.isBlockedByFriend ? (
-        <CentredText text="This user have blocked you" />
+        <CentredText text="This user has blocked you" />
       ) : !vm.loaded ? (
         <CentredText text={vm.waitingText} />
       ) : (

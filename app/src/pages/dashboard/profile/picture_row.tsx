@@ -70,7 +70,7 @@ function PictureSheet({ set }: { set: PictureSet }) {
       <ConfirmSheet
         visible={set.removalToConfirm !== null}
         label="Delete picture"
-        question="Do you want to delete this image"
+        question="Do you want to delete this image?"
         cancelTitle="No"
         confirmTitle="Yes"
         confirmColor={AppColors.error}

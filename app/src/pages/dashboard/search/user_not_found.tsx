@@ -7,7 +7,7 @@ import { CircleButton } from './circle_button'
 export function UserNotFound({ onRefresh }: { onRefresh: () => void }) {
   return (
     <View style={styles.screen}>
-      <Text style={styles.text}>No Budddies around you</Text>
+      <Text style={styles.text}>No Buddies around you</Text>
       <View style={styles.refresh}>
         <CircleButton icon="refresh" color={AppColors.refresh} label="Search again" onPressed={onRefresh} />
       </View>

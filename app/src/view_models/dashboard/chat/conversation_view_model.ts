@@ -99,7 +99,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   protected thread: MessageThread | null = null
 
   /** What a message the rules refused shows. */
-  protected readonly refusedText: string = 'Not sent: you can`t message this user'
+  protected readonly refusedText: string = "Not sent: you can't message this user"
 
   /** The chat view's author for a stored message's author. */
   protected abstract author(user: MessageAuthor): ChatAuthor

@@ -113,7 +113,7 @@ describe('a message is never lost', () => {
       jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
       const vm = await openChat({ friend })
       await vm.sendMessage('are you there')
-      expect(vm.messages[0]).toMatchObject({ text: 'are you there', pending: false, failure: 'Not sent: you can`t message this user' })
+      expect(vm.messages[0]).toMatchObject({ text: 'are you there', pending: false, failure: "Not sent: you can't message this user" })
     } finally {
       await relation.update({ status: 'accepted', blockBy: '' })
     }

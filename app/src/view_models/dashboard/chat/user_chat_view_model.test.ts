@@ -124,7 +124,7 @@ describe('the friend in "chat_data"', () => {
     )
     await vm.initOnce()
     await eventually(() => expect(back).toHaveBeenCalled())
-    expect(snack).toHaveBeenCalledWith('Cannot find account this account', ToastType.error)
+    expect(snack).toHaveBeenCalledWith('Cannot find this account', ToastType.error)
     expect(vm.closed).toBe(true)
   })
 })
@@ -180,7 +180,7 @@ describe('blocked states', () => {
       expect(vm.isBlockedByFriend).toBe(blockedByFriend)
       expect(vm.isInputBlocked).toBe(inputBlocked)
       expect(vm.showsMediaButtons).toBe(mediaButtons)
-      expect(vm.inputHint).toBe(inputBlocked ? 'you can`t message this user' : 'Type your message')
+      expect(vm.inputHint).toBe(inputBlocked ? "you can't message this user" : 'Type your message')
     } finally {
       await userService().saveUserProfile(me)
     }
@@ -463,9 +463,9 @@ describe('received pushes', () => {
         })
       const before = recent('user&user').map((r) => r.id)
       const shown = app.notifications.history.length
-      await carol.backend.functions.call('requestMessage', { to: me.id, message: 'Carol send friend request to you.' })
+      await carol.backend.functions.call('requestMessage', { to: me.id, message: 'Carol sent a friend request to you.' })
       await eventually(() => expect(app.notifications.history).toHaveLength(shown + 1))
-      expect(app.notifications.history.at(-1)!.body).toBe('Carol send friend request to you.')
+      expect(app.notifications.history.at(-1)!.body).toBe('Carol sent a friend request to you.')
       expect(recent('user&user').map((r) => r.id)).toEqual(before)
     } finally {
       carol.backend.close()

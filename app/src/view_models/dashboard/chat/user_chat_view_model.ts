@@ -124,7 +124,7 @@ export class UserChatViewModel extends ConversationViewModel {
       const found = await this.userService.checkIfUserExistInFirestore(friendId)
       if (!found) {
         this.close()
-        Korvo.snackBar('Cannot find account this account', ToastType.error)
+        Korvo.snackBar('Cannot find this account', ToastType.error)
         return
       }
       const friendship = await locator.get(FriendsRepository).between(this.user.id ?? '', found.id ?? '')
@@ -157,7 +157,7 @@ export class UserChatViewModel extends ConversationViewModel {
   }
 
   get inputHint(): string {
-    return this.isInputBlocked ? 'you can`t message this user' : 'Type your message'
+    return this.isInputBlocked ? "you can't message this user" : 'Type your message'
   }
 
   protected author(user: MessageAuthor): ChatAuthor {

@@ -74,7 +74,7 @@ test("the e-mail must be the account's exactly; letter case counts", async () =>
   const vm = await panel(me.email!.toLowerCase(), PASSWORD)
   expect(vm.emailValidator(me.email!.toLowerCase())).toBe('email do not match')
   expect(vm.emailValidator(me.email!)).toBeNull()
-  expect(vm.passwordValidator('12345')).toBe('password must be minimum of 6 character')
+  expect(vm.passwordValidator('12345')).toBe('password must be a minimum of 6 characters')
 
   await passingTime(vm.deleteAccount())
 

@@ -72,7 +72,7 @@ export class AuthUserViewModel extends BaseViewModel {
       log.warn('re-authentication refused', error)
       if (!isBackendError(error)) return 'server eror.Try again'
       if (error.code === 'wrong-password') return 'Invalid login details'
-      if (error.code === 'too-many-requests') return 'Too many request try again'
+      if (error.code === 'too-many-requests') return 'Too many requests, try again'
       return 'server eror.Try again'
     }
   }

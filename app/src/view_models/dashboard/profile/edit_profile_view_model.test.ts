@@ -217,7 +217,7 @@ describe('the three situations', () => {
     const vm = await editor()
     expect(vm.nameValidator('')).toBe('enter your correct name')
     expect(vm.nameValidator('Ana')).toBeNull()
-    expect(vm.emailValidator('ana@')).toBe('invalid email try again')
+    expect(vm.emailValidator('ana@')).toBe('invalid email, try again')
     expect(vm.descValidator('')).toBe('write about yourself ')
     expect(vm.descValidator('x')).toBeNull()
   })

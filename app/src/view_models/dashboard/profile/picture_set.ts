@@ -121,7 +121,7 @@ export class PictureSet {
     this.closePictureView()
   }
 
-  /** The answer to "Do you want to delete this image". */
+  /** The answer to "Do you want to delete this image?". */
   confirmRemoval(yes: boolean): void {
     const index = this.removalToConfirm
     this.removalToConfirm = null
