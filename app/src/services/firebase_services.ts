@@ -13,8 +13,6 @@ import {
 } from '../backend/contract'
 import type { LocalNotifications } from '../platform/local_notifications'
 import { backendApp } from './backend_app'
-import type { NotificationService } from './notification_service'
-import type { SignOutService } from './sign_out_service'
 import { log } from '../util/log'
 
 /** An upload's outcome: the download address, or none and whether the store refused the file as too large. */
@@ -25,10 +23,27 @@ export const PICTURE_TOO_LARGE = 'This picture is too large'
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>
 
+/** What this service hands over to the notifications service (NotificationService). */
+export interface NotificationJobs {
+  readonly localNotifications: LocalNotifications | undefined
+  init(): Promise<void>
+  localNotificationInit(): Promise<void>
+  attachMessageListener(): void
+  androidNotificationCall(notification: { title: string; body: string }, payload: string): Promise<void>
+  _selectNotification(payload: string | null): void
+  notificationTapBackground(payload: string | null): void
+}
+
+/** What this service hands over to the sign-out service (SignOutService). */
+export interface SessionJobs {
+  signOut(): Promise<void>
+  userStateWatcher(): void
+}
+
 /** The services this one hands notifications and sign-out over to; given by the registry. */
 export interface FirebaseJobs {
-  notifications: () => NotificationService
-  signOut: () => SignOutService
+  notifications: () => NotificationJobs
+  signOut: () => SessionJobs
 }
 
 /**

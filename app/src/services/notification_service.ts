@@ -9,6 +9,7 @@ import { PushRouteService } from './push_route_service'
 import { RecentConversations } from './recent_conversations'
 import { StorageService } from './storage_service'
 import { log } from '../util/log'
+import type { NotificationJobs } from './firebase_services'
 
 /** Created before each foreground notification is shown (Android). */
 export const FOREGROUND_CHANNEL: NotificationChannel = {
@@ -37,7 +38,7 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
  * Push messages while the app runs and the local notifications they raise: the permission, the
  * channels, the foreground listener and the handlers of a tap.
  */
-export class NotificationService {
+export class NotificationService implements NotificationJobs {
   /** Set by `init()`. */
   localNotifications: LocalNotifications | undefined
   private listeningForMessages = false

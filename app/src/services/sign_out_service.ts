@@ -1,12 +1,13 @@
 import { locator } from '../locator'
 import { backendApp } from './backend_app'
+import type { SessionJobs } from './firebase_services'
 import { NavigationService } from './navigation_service'
 import { PushRouteService } from './push_route_service'
 import { StorageService } from './storage_service'
 import { UserService } from './user_service'
 
 /** Ends the session on this device: what the signed-in user left here goes, and the login screen shows. */
-export class SignOutService {
+export class SignOutService implements SessionJobs {
   private watchingAuthState = false
 
   async signOut(): Promise<void> {
