@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { DateUtil } from '../../../extensions/date_util'
-import { AppColors } from '../../../util/constant'
+import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 import { UserChatViewModel } from '../../../view_models/dashboard/chat/user_chat_view_model'
 import type { PresenceState } from '../../../data/conversation_state_repository'
 import { useViewModel } from '../../../view_models/use_view_model'
@@ -16,8 +16,19 @@ export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
   const now = useNow()
   return (
     <View style={styles.screen}>
-      <ChatTitleBar title={vm.friend.name ?? ''} onTitle={() => vm.showUserProfile()} status={presenceLine(vm.presence, now)} />
-      {vm.isBlockedByFriend ? (
+      <ChatTitleBar
+        title={vm.friend.name ?? ''}
+        onTitle={vm.deletedFriend ? undefined : () => vm.showUserProfile()}
+        status={presenceLine(vm.presence, now)}
+      />
+      {vm.deletedFriend ? (
+        <View style={styles.deleted}>
+          <CentredText text="This account was deleted" />
+          <Pressable accessibilityRole="button" onPress={() => vm.removeConversation()} style={styles.remove}>
+            <Text style={styles.removeText}>Remove conversation</Text>
+          </Pressable>
+        </View>
+      ) : vm.isBlockedByFriend ? (
         <CentredText text="This user has blocked you" />
       ) : !vm.loaded ? (
         <CentredText text={vm.waitingText} />
@@ -44,4 +55,16 @@ function presenceLine(presence: PresenceState | null, now: Date): { text: string
   return presence.lastSeen !== null ? { text: `last seen ${DateUtil.diff(now, presence.lastSeen)}`, online: false } : null
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: AppColors.white } })
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.white },
+  deleted: { flex: 1, alignItems: 'center', paddingBottom: 48 },
+  remove: {
+    borderWidth: 1,
+    borderColor: AppColors.error,
+    borderRadius: 22,
+    paddingHorizontal: 18,
+    minHeight: MIN_TOUCH_TARGET,
+    justifyContent: 'center',
+  },
+  removeText: { color: AppColors.error, fontSize: 16, fontWeight: '600' },
+})

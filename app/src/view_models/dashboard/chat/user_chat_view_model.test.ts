@@ -116,16 +116,24 @@ describe('the friend in "chat_data"', () => {
     expect(vm.friend.friendDocId).toBe(friend.friendDocId)
   })
 
-  test('a record whose friend has no account any more closes with a message', async () => {
-    const snack = jest.spyOn(Korvo, 'snackBar')
+  test('a record whose friend has no account any more shows a deleted account: no presence, no input, a row that can go', async () => {
     const back = jest.spyOn(locator.get(NavigationService), 'back')
+    userService().saveUserLastChat(
+      ChatHistory.fromJson({ Id: 'goneroom', text: 'bye', userName: 'Gone', time: Date.now(), unRead: 0 }),
+      ChatType.user_to_user,
+    )
     const vm = closesAfterTest(
-      new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', chatId: 'room' } }),
+      new UserChatViewModel({ chatData: { user1: 'gone@example.com', user1Id: 'goneexamplecom', user1Name: 'Gone', chatId: 'goneroom' } }),
     )
     await vm.initOnce()
-    await eventually(() => expect(back).toHaveBeenCalled())
-    expect(snack).toHaveBeenCalledWith('Cannot find this account', ToastType.error)
-    expect(vm.closed).toBe(true)
+    await eventually(() => expect(vm.deletedFriend).toBe(true))
+    expect(vm.friend.name).toBe('Deleted account')
+    expect(vm.presence).toBeNull()
+    expect(vm.isInputBlocked).toBe(true)
+    expect(vm.closed).toBe(false)
+    vm.removeConversation()
+    expect(recent('user&user').map((r) => r.id)).not.toContain('goneroom')
+    expect(back).toHaveBeenCalled()
   })
 })
 
@@ -173,6 +181,8 @@ describe('blocked states', () => {
     ['blocked by the friend', {}, { status: 'block', blockBy: 'F' }, true, true, false],
     ['blocked by the user', {}, { status: 'block', blockBy: 'ME' }, false, true, false],
   ])('%s', async (_case, lists, friendship, blockedByFriend, inputBlocked, mediaButtons) => {
+    // The friend 'F' has no account: the record as given is what is judged.
+    jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
     const user = Buddy.fromJson({ ...me.toJson(), id: 'ME', ...lists })
     await userService().saveUserProfile(user)
     try {

@@ -17,6 +17,9 @@ import { log } from '../../../util/log'
 
 type Role = 'user1' | 'user2'
 
+/** What a conversation names a friend whose account was deleted. */
+export const DELETED_ACCOUNT = 'Deleted account'
+
 /** The opening of the profile screen from a conversation. */
 const OPENED_FROM_CHAT = 3
 
@@ -28,6 +31,8 @@ export class UserChatViewModel extends ConversationViewModel {
   protected readonly recentType = ChatType.user_to_user
   /** Set when the conversation cannot be opened; the screen has gone back. */
   closed = false
+  /** The friend's account no longer exists. */
+  deletedFriend = false
   /** The friend's presence; null until the server answered. */
   presence: PresenceState | null = null
   /** The friend's receipt; null while either of the two keeps receipts to themselves. */
@@ -122,11 +127,7 @@ export class UserChatViewModel extends ConversationViewModel {
   async getFriendDetails(friendId: string): Promise<void> {
     try {
       const found = await this.userService.checkIfUserExistInFirestore(friendId)
-      if (!found) {
-        this.close()
-        Korvo.snackBar('Cannot find this account', ToastType.error)
-        return
-      }
+      if (!found) return this.friendDeleted()
       const friendship = await locator.get(FriendsRepository).between(this.user.id ?? '', found.id ?? '')
       if (friendship) Object.assign(found, friendship)
       if (this.disposed) return
@@ -136,6 +137,22 @@ export class UserChatViewModel extends ConversationViewModel {
       // Without a connection the record from the conversation list stands.
       log.warn('friend details not loaded', error)
     }
+  }
+
+  /** The friend's account is gone: shown as a deleted account, with nothing to write or watch. */
+  private friendDeleted(): void {
+    if (this.disposed) return
+    this.deletedFriend = true
+    this.friend = Object.assign(new Buddy({ id: this.friend.id, name: DELETED_ACCOUNT }), { status: this.friend.status })
+    this.presence = null
+    this.stops.splice(0).forEach((stop) => stop())
+    this.notifyListeners()
+  }
+
+  /** Takes the deleted account's conversation off the list and leaves it. */
+  removeConversation(): void {
+    this.userService.removeUserLastChat(this.chatId, ChatType.user_to_user)
+    locator.get(NavigationService).back()
   }
 
   // --- what the screen shows ---
@@ -148,12 +165,17 @@ export class UserChatViewModel extends ConversationViewModel {
   /** The user may not write to the friend. */
   get isInputBlocked(): boolean {
     const id = this.friend.id ?? ''
-    return (this.user.cantChatFriend ?? []).includes(id) || (this.user.blockedFriends ?? []).includes(id) || this.friend.status === 'block'
+    return (
+      this.deletedFriend ||
+      (this.user.cantChatFriend ?? []).includes(id) ||
+      (this.user.blockedFriends ?? []).includes(id) ||
+      this.friend.status === 'block'
+    )
   }
 
   /** The camera and microphone buttons. */
   get showsMediaButtons(): boolean {
-    return !(this.user.cantChatFriend ?? []).includes(this.friend.id ?? '') && this.friend.status !== 'block'
+    return !this.deletedFriend && !(this.user.cantChatFriend ?? []).includes(this.friend.id ?? '') && this.friend.status !== 'block'
   }
 
   get inputHint(): string {
