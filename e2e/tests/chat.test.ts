@@ -356,7 +356,7 @@ test("messages sent while A's connection is cut arrive once after it returns; A'
   await annPhone.shot('chat-offline-pending')
   // Ben answers meanwhile: his message is stored before Ann's two, which wait on her phone.
   await say(benPhone.page, 'Track at six?')
-  await benPhone.page.waitForTimeout(1000)
+  await text(benPhone.page, 'Sending…').first().waitFor({ state: 'detached', timeout: 15000 })
   await annPhone.context.setOffline(false)
 
   await text(benPhone.page, 'Offline two').waitFor({ timeout: 30000 })

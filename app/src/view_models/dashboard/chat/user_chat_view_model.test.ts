@@ -342,7 +342,8 @@ describe('sending', () => {
   test('a cancelled pick opens nothing', async () => {
     const vm = await openChat({ friend })
     vm.pickImage('gallery')
-    await new Promise((r) => setTimeout(r, 50))
+    // The picker's double answers at once: its answer has been handled once the pending callbacks have run.
+    await new Promise((r) => setImmediate(r))
     expect(vm.previewOpen).toBe(false)
     expect(picker.sources.at(-1)).toBe('gallery')
     // A picture for a conversation keeps its shape.
@@ -449,8 +450,8 @@ describe('received pushes', () => {
     try {
       const shown = app.notifications.history.length
       await announceToMe('text', 'silent')
+      // A push's notification is shown or not before its row is recorded.
       await eventually(() => expect(recent('user&user')[0]!.text).toBe('silent'))
-      await new Promise((r) => setTimeout(r, 100))
       expect(app.notifications.history).toHaveLength(shown)
     } finally {
       await locator.get(StorageService).setBool('notification', true)
