@@ -147,6 +147,29 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
     }
   })
 
+  test('reports stored before step 8 are found in the order of their dates', async () => {
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id <= 7),
+    )
+    const put = db.prepare("INSERT INTO documents (path, collection, id, data, version) VALUES (?, 'reports', ?, ?, 1)")
+    for (const [id, iso] of [
+      ['older', '2026-05-01T10:00:00.000001Z'],
+      ['newer', '2026-05-01T10:00:00.000002Z'],
+      ['undated', null],
+    ] as const)
+      put.run(`reports/${id}`, id, JSON.stringify(iso ? { reason: 'spam', date: { $timestamp: iso } } : { reason: 'spam' }))
+    db.close()
+    const engine = openSqliteEngine(file)
+    try {
+      const found = await engine.documents.query({ collection: 'reports', filters: [], orderBy: [{ field: 'date', direction: 'desc' }] })
+      expect(found.map((d) => d.id)).toEqual(['newer', 'older'])
+    } finally {
+      await engine.close()
+    }
+  })
+
   test('a new database has 2 KB pages; one made with 4 KB pages opens with its data and keeps them', async () => {
     await writeDocument()
     const pageSize = (f: string) => {

@@ -27,7 +27,7 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
   locations: ['id', 'point.geohash'],
   friends: ['users', 'status', 'sentBy', 'blockBy', 'roomID', 'id'],
   details: ['author', 'members', 'groupID'],
-  reports: ['reporterId', 'reporteeId'],
+  reports: ['reporterId', 'reporteeId', 'date'],
 }
 
 /** Whether queries on the collection can look the field up in the index. */

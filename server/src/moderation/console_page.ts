@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { escapeHtml as esc } from '../auth/dev_outbox.ts'
 import type { Suspension } from '../auth/suspensions.ts'
-import type { AuditEntry, OpenReport } from './moderation_store.ts'
+import type { AuditEntry, OpenReport, PageStart } from './moderation_store.ts'
 
 /** What the console shows of a reported user: their public profile. */
 export interface ShownProfile {
@@ -16,8 +16,14 @@ export interface ConsoleView {
   operator: string
   csrf: string
   reports: { report: OpenReport; profile: ShownProfile | null }[]
+  /** The reports shown are not the newest page. */
+  reportsPaged: boolean
+  /** Where the next, older page of reports starts; null on the last. */
+  reportsNext: PageStart | null
   suspended: (Suspension & { name: string })[]
   audit: AuditEntry[]
+  auditPaged: boolean
+  auditNext: PageStart | null
   /** A line about the last action, or null. */
   notice: string | null
 }
@@ -120,8 +126,19 @@ function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports
   )
 }
 
+/** Links to the newest page (when not on it) and the next, older one (when there is one). */
+function pageLinks(list: 'reports' | 'audit', paged: boolean, next: PageStart | null, older: string): string {
+  const links = [
+    paged ? `<a href="/admin#${list}">Newest first</a>` : '',
+    next ? `<a href="/admin?${new URLSearchParams({ [`${list}After`]: next.id, [`${list}At`]: next.at })}#${list}">${older}</a>` : '',
+  ].filter(Boolean)
+  return links.length ? `<p class="actions">${links.join(' ')}</p>` : ''
+}
+
 export function consolePage(view: ConsoleView): string {
-  const reports = view.reports.length ? view.reports.map((r) => reportCard(view, r)).join('') : '<p>No open reports.</p>'
+  const reports =
+    (view.reports.length ? view.reports.map((r) => reportCard(view, r)).join('') : '<p>No open reports.</p>') +
+    pageLinks('reports', view.reportsPaged, view.reportsNext, 'Older reports')
   const suspended = view.suspended.length
     ? `<table><thead><tr><th>Account</th><th>Since</th><th></th></tr></thead><tbody>${view.suspended
         .map(
@@ -140,13 +157,14 @@ export function consolePage(view: ConsoleView): string {
         )
         .join('')}</tbody></table>`
     : '<p>Nothing has been done yet.</p>'
+  const auditPages = pageLinks('audit', view.auditPaged, view.auditNext, 'Older entries')
   return page(
     'Korvo moderation',
     `<header><h1>Korvo moderation</h1><div>Signed in as ${esc(view.operator)} ` +
       `${actionForm('/admin/sign-out', view.csrf, {}, 'Sign out')}</div></header><main>` +
       (view.notice ? `<p class="notice" role="status">${esc(view.notice)}</p>` : '') +
-      `<section aria-labelledby="open"><h2 id="open">Open reports (${view.reports.length})</h2>${reports}</section>` +
+      `<section aria-labelledby="open" id="reports"><h2 id="open">Open reports, newest first</h2>${reports}</section>` +
       `<section aria-labelledby="suspended"><h2 id="suspended">Suspended accounts</h2>${suspended}</section>` +
-      `<section aria-labelledby="audit"><h2 id="audit">Audit log</h2>${audit}</section></main>`,
+      `<section aria-labelledby="audit-log" id="audit"><h2 id="audit-log">Audit log</h2>${audit}${auditPages}</section></main>`,
   )
 }

@@ -5,7 +5,7 @@ import type { WireData } from '../db/documents_repository.ts'
 import { parseDownloadUrl } from '../files/file_store.ts'
 import { projectUser } from '../rules/projection.ts'
 import { consolePage, type ConsoleView, type ShownProfile } from './console_page.ts'
-import type { ModerationStore } from './moderation_store.ts'
+import type { ModerationStore, PageStart } from './moderation_store.ts'
 import { csrfToken, html, notFound, type Operator, type OperatorSessions } from './operator.ts'
 
 /** The line shown after each action, by the `done` parameter the action redirects with. */
@@ -16,7 +16,7 @@ const NOTICES: Record<string, string> = {
   gone: 'That report was dealt with already.',
 }
 
-/** The console's page: open reports with the reported users' public profiles, suspensions, the audit log. */
+/** The console's page: open reports with the reported users' public profiles, suspensions, the audit log; the lists 50 a page, newest first. */
 export function registerConsoleRoutes(
   scope: FastifyInstance,
   ctx: ServerContext,
@@ -27,13 +27,20 @@ export function registerConsoleRoutes(
   scope.get('/admin', async (request, reply) => {
     const operator = await operators.of(request)
     if (!operator) return notFound(reply)
-    const notice = NOTICES[String((request.query as Record<string, unknown>).done ?? '')] ?? null
-    return html(reply, 200, consolePage(await view(operator, notice)))
+    const query = request.query as Record<string, unknown>
+    const notice = NOTICES[String(query.done ?? '')] ?? null
+    return html(reply, 200, consolePage(await view(operator, notice, pageStart(query, 'reports'), pageStart(query, 'audit'))))
   })
 
-  async function view(operator: Operator, notice: string | null): Promise<ConsoleView> {
-    const open = await store.openReports()
-    const reports = await Promise.all(open.map(async (report) => ({ report, profile: await publicProfile(report.reporteeId) })))
+  async function view(
+    operator: Operator,
+    notice: string | null,
+    reportsFrom: PageStart | null,
+    auditFrom: PageStart | null,
+  ): Promise<ConsoleView> {
+    const open = await store.openReports(reportsFrom)
+    const reports = await Promise.all(open.items.map(async (report) => ({ report, profile: await publicProfile(report.reporteeId) })))
+    const audit = await store.auditLog(auditFrom)
     const suspended = await Promise.all(
       (await suspensions.list()).map(async (s) => ({ ...s, name: String((await ctx.documents.get(`users/${s.uid}`))?.data.name ?? '') })),
     )
@@ -41,8 +48,12 @@ export function registerConsoleRoutes(
       operator: operator.account.email ?? operator.account.uid,
       csrf: csrfToken(operator.token),
       reports,
+      reportsPaged: reportsFrom !== null,
+      reportsNext: open.next,
       suspended,
-      audit: await store.auditLog(),
+      audit: audit.items,
+      auditPaged: auditFrom !== null,
+      auditNext: audit.next,
       notice,
     }
   }
@@ -61,6 +72,14 @@ export function registerConsoleRoutes(
       suspended: await suspensions.isSuspended(uid),
     }
   }
+}
+
+/** Where a list's page starts, from the address's `<list>After` (an id) and `<list>At` (its stored time). */
+function pageStart(query: Record<string, unknown>, list: 'reports' | 'audit'): PageStart | null {
+  const id = query[`${list}After`]
+  const at = query[`${list}At`]
+  if (typeof id !== 'string' || typeof at !== 'string' || !/^[^/]{1,200}$/.test(id) || at.length > 64) return null
+  return { id, at }
 }
 
 /** A stored file's download address as a path on this origin; other pictures are not shown. */

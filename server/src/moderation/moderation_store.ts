@@ -10,8 +10,20 @@ import { isTimestamp, timestampMicros } from '../db/document_values.ts'
  */
 const CLOSED_REPORTS = 'closedReports'
 const AUDIT_LOG = 'auditLog'
-/** Entries the console shows. */
-const AUDIT_SHOWN = 200
+/** Reports or audit entries the console shows on one page. */
+export const PAGE_SIZE = 50
+
+/** Where a page of a list starts: after the entry with this id and stored time (a report's timestamp text, an audit entry's ms). */
+export interface PageStart {
+  id: string
+  at: string
+}
+
+/** One page of a list, newest first, and where the next one starts (null when there is none). */
+export interface Page<T> {
+  items: T[]
+  next: PageStart | null
+}
 
 export interface OpenReport {
   id: string
@@ -42,10 +54,19 @@ export interface AuditEntry {
 export class ModerationStore {
   constructor(private readonly ctx: ServerContext) {}
 
-  /** Newest first. */
-  async openReports(): Promise<OpenReport[]> {
-    const found = await this.ctx.engine.documents.query({ collection: 'reports', filters: [], orderBy: [] })
-    return found.map((d) => toReport(d.id, d.data)).sort((a, b) => b.date - a.date || (a.id < b.id ? -1 : 1))
+  /** A page of the open reports, newest first, read from the index of their dates. */
+  async openReports(start: PageStart | null = null): Promise<Page<OpenReport>> {
+    const found = await this.ctx.engine.documents.query({
+      collection: 'reports',
+      filters: [],
+      orderBy: [{ field: 'date', direction: 'desc' }],
+      limit: PAGE_SIZE + 1,
+      ...(start && { startAfter: { values: [{ $timestamp: start.at }], path: `reports/${start.id}` } }),
+    })
+    const last = found[PAGE_SIZE - 1]
+    const at = last?.data.date
+    const next = found.length > PAGE_SIZE && last && at !== undefined && isTimestamp(at) ? { id: last.id, at: at.$timestamp } : null
+    return { items: found.slice(0, PAGE_SIZE).map((d) => toReport(d.id, d.data)), next }
   }
 
   async openReportsAbout(uid: string): Promise<string[]> {
@@ -66,22 +87,29 @@ export class ModerationStore {
     await this.ctx.documents.set(`${AUDIT_LOG}/${randomUUID()}`, { at: Date.now(), ...entry })
   }
 
-  /** Newest first. */
-  async auditLog(): Promise<AuditEntry[]> {
+  /** A page of the audit log, newest first. */
+  async auditLog(start: PageStart | null = null): Promise<Page<AuditEntry>> {
     const found = await this.ctx.engine.documents.query({
       collection: AUDIT_LOG,
       filters: [],
       orderBy: [{ field: 'at', direction: 'desc' }],
-      limit: AUDIT_SHOWN,
+      limit: PAGE_SIZE + 1,
+      ...(start && { startAfter: { values: [Number(start.at)], path: `${AUDIT_LOG}/${start.id}` } }),
     })
-    return found.map(({ data }) => ({
-      at: Number(data.at) || 0,
-      by: text(data.by),
-      byEmail: text(data.byEmail),
-      action: text(data.action) as ModerationAction,
-      target: text(data.target),
-      reportId: typeof data.reportId === 'string' ? data.reportId : null,
-    }))
+    const items = found.slice(0, PAGE_SIZE).map(toAuditEntry)
+    const last = found[PAGE_SIZE - 1]
+    return { items, next: found.length > PAGE_SIZE && last ? { id: last.id, at: String(Number(last.data.at) || 0) } : null }
+  }
+}
+
+function toAuditEntry({ data }: { data: WireData }): AuditEntry {
+  return {
+    at: Number(data.at) || 0,
+    by: text(data.by),
+    byEmail: text(data.byEmail),
+    action: text(data.action) as ModerationAction,
+    target: text(data.target),
+    reportId: typeof data.reportId === 'string' ? data.reportId : null,
   }
 }
 

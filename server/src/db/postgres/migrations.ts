@@ -363,6 +363,18 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
         SELECT cell, korvo_cell_centre(cell), count(*) FROM location_cells GROUP BY cell;
     `,
   },
+  {
+    id: 11,
+    name: 'reports indexed by date',
+    sql: `
+      -- The console pages the open reports newest first: the stored ones get their date's entry (µs).
+      INSERT INTO document_index (collection_key, field_key, elem, kind, num, str, path_key)
+      SELECT 'reports', 'date', 0, 3, extract(epoch FROM (data::jsonb -> 'date' ->> '$timestamp')::timestamptz) * 1000000, '', path_key
+      FROM documents
+      WHERE collection_key = 'reports' AND data::jsonb -> 'date' ->> '$timestamp' IS NOT NULL
+      ON CONFLICT DO NOTHING;
+    `,
+  },
 ]
 
 /** The database lacks the PostGIS extension, or the server's user may not create it there. */

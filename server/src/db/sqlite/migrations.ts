@@ -1,5 +1,7 @@
 import type { SqliteDb } from './connection.ts'
 import { SqlitePartnerCandidates } from './partner_candidates.ts'
+import { indexKey } from '../document_index_entries.ts'
+import type { WireData } from '../documents_repository.ts'
 
 export interface Migration {
   id: number
@@ -169,6 +171,24 @@ export const MIGRATIONS: Migration[] = [
         "SELECT id, data FROM documents WHERE path > 'locations/' AND path < 'locations0' AND collection = 'locations'",
       )
       for (const row of rows.all() as { id: string; data: string }[]) cells.moved(row.id, null, JSON.parse(row.data))
+    },
+  },
+  {
+    id: 8,
+    name: 'reports indexed by date',
+    sql: '',
+    run(db) {
+      // The console pages the open reports newest first: the stored ones get their date's entry.
+      const add = db.prepare(
+        "INSERT OR IGNORE INTO document_index (collection, field, elem, kind, key, path) VALUES ('reports', 'date', 0, ?, ?, ?)",
+      )
+      const rows = db.prepare("SELECT path, data FROM documents WHERE path > 'reports/' AND path < 'reports0' AND collection = 'reports'")
+      for (const row of rows.all() as { path: string; data: string }[]) {
+        const date = (JSON.parse(row.data) as WireData).date
+        if (date === undefined) continue
+        const { kind, key } = indexKey(date)
+        add.run(kind, key, row.path)
+      }
     },
   },
 ]
