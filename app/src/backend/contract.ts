@@ -200,8 +200,11 @@ export interface LocalFile {
 }
 
 export interface FileStorage {
-  /** `error` names why an upload did not succeed, where the store said ("payload-too-large" and the like). */
-  upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string; error?: BackendErrorCode }>
+  /**
+   * `error` names why an upload did not succeed, where the store said ("payload-too-large" and the
+   * like), and `message` says it in the store's words, fit to show ("The server is out of space").
+   */
+  upload(path: string, file: LocalFile): Promise<{ ok: boolean; downloadUrl?: string; error?: BackendErrorCode; message?: string }>
   deleteByUrl(url: string): Promise<void>
   /**
    * Where this device fetches a stored download address from. A store reached by more than one

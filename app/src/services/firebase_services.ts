@@ -16,7 +16,8 @@ import { backendApp } from './backend_app'
 import { log } from '../util/log'
 
 /** An upload's outcome: the download address, or none and whether the store refused the file as too large. */
-export type Upload = { url: string } | { url: null; tooLarge: boolean }
+/** `refusal`: why the store could not take the file for now, in its words (out of space, too slow), else null. */
+export type Upload = { url: string } | { url: null; tooLarge: boolean; refusal: string | null }
 
 /** What the user is told when the store refuses a picture as too large; no other try would help. */
 export const PICTURE_TOO_LARGE = 'This picture is too large'
@@ -172,8 +173,8 @@ export class FirebaseService {
     return this.upload('images/' + name, file)
   }
 
-  async saveAudioToFirebaseStorage(file: LocalFile, name: string): Promise<string | null> {
-    return (await this.upload('audio/' + name, file)).url
+  saveAudioToFirebaseStorage(file: LocalFile, name: string): Promise<Upload> {
+    return this.upload('audio/' + name, file)
   }
 
   /** Starts the deletion; its outcome is ignored. */
@@ -185,10 +186,11 @@ export class FirebaseService {
     try {
       const result = await this.storage.upload(path, file)
       if (result.ok && result.downloadUrl) return { url: result.downloadUrl }
-      return { url: null, tooLarge: result.error === 'payload-too-large' }
+      const refusal = result.error === 'resource-exhausted' ? (result.message ?? null) : null
+      return { url: null, tooLarge: result.error === 'payload-too-large', refusal }
     } catch (error) {
       log.warn('upload failed', error)
-      return { url: null, tooLarge: false }
+      return { url: null, tooLarge: false, refusal: null }
     }
   }
 

@@ -69,13 +69,17 @@ describe('upload', () => {
     ],
     ['a file that cannot be read', 'images/room2', { uri: 'http://127.0.0.1:9/missing.png' }, undefined],
   ])("%s gives {ok: false} with the store's reason", async (_name, path, file, error) => {
-    expect(await owner.storage.upload(path, file)).toEqual(error ? { ok: false, error } : { ok: false })
+    expect(await owner.storage.upload(path, file)).toEqual(error ? { ok: false, error, message: expect.any(String) } : { ok: false })
   })
 
   test('an unreachable server gives {ok: false}', async () => {
     const offline = createSelfHostBackend({ url: 'http://127.0.0.1:9', WebSocket: WebSocket as unknown as WebSocketClass })
     await offline.ready
-    expect(await offline.storage.upload('images/x1', { uri: 'file:///a.png', bytes: PNG })).toEqual({ ok: false, error: 'unavailable' })
+    expect(await offline.storage.upload('images/x1', { uri: 'file:///a.png', bytes: PNG })).toEqual({
+      ok: false,
+      error: 'unavailable',
+      message: 'The server cannot be reached',
+    })
     offline.close()
   })
 })

@@ -39,7 +39,7 @@ export function createSelfHostStorage(transport: Transport): FileStorage {
         )
         return { ok: true, downloadUrl }
       } catch (error) {
-        return isBackendError(error) ? { ok: false, error: error.code } : { ok: false }
+        return isBackendError(error) ? { ok: false, error: error.code, message: error.message } : { ok: false }
       }
     },
     async deleteByUrl(url) {

@@ -402,7 +402,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.sendingMedia = false
     this.notifyListeners()
     if (upload.url === null) {
-      Korvo.snackBar(upload.tooLarge ? PICTURE_TOO_LARGE : 'Picture not sent. Check your connection and try again.', ToastType.error)
+      const why = upload.tooLarge ? PICTURE_TOO_LARGE : notSent('Picture', upload.refusal)
+      Korvo.snackBar(why, ToastType.error)
     }
     return upload.url
   }
@@ -415,13 +416,13 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.sendingMedia = true
     this.notifyListeners()
     const file = this.userService.recorderController.fileAt(path)
-    const url = await this.firebaseService.saveAudioToFirebaseStorage(file, this.chatId + Date.now())
+    const upload = await this.firebaseService.saveAudioToFirebaseStorage(file, this.chatId + Date.now())
     this.sendingMedia = false
     this.notifyListeners()
-    if (!url) Korvo.snackBar('Voice message not sent. Check your connection and try again.', ToastType.error)
+    if (upload.url === null) Korvo.snackBar(notSent('Voice message', upload.refusal), ToastType.error)
     // The sender plays it from the recording itself, without fetching it back.
-    else locator.get(FileCache).keep(url, path)
-    return url
+    else locator.get(FileCache).keep(upload.url, path)
+    return upload.url
   }
 
   // --- full-size pictures ---
@@ -453,4 +454,9 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.writer.dispose()
     super.dispose()
   }
+}
+
+/** What the user is told of an upload that failed: the store's reason when it gave one (out of space), else the connection. */
+function notSent(what: string, refusal: string | null): string {
+  return `${what} not sent. ${refusal === null ? 'Check your connection and try again.' : `${refusal}.`}`
 }

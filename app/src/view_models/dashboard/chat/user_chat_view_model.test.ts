@@ -592,16 +592,19 @@ describe('the voice recorder panel', () => {
     await eventually(() => expect(recorder.isRecording).toBe(false))
   })
 
-  test('a recording whose upload fails stays in the panel for another try', async () => {
+  test.each([
+    ['the connection', null, 'Voice message not sent. Check your connection and try again.'],
+    ["the server's disk", 'The server is out of space', 'Voice message not sent. The server is out of space.'],
+  ])('a recording whose upload fails (%s) stays in the panel for another try, and the user is told why', async (_, refusal, told) => {
     const vm = await openChat({ friend })
     vm.onRecordClicked()
-    jest.spyOn(locator.get(FirebaseService), 'saveAudioToFirebaseStorage').mockResolvedValueOnce(null)
+    jest.spyOn(locator.get(FirebaseService), 'saveAudioToFirebaseStorage').mockResolvedValueOnce({ url: null, tooLarge: false, refusal })
     const snack = jest.spyOn(Korvo, 'snackBar')
     const panel = new AudioRecordingViewModel((path, ms) => vm.onSendAudio(path, ms))
     await panel.onRecord()
     await panel.onStop()
     await panel.onSend()
-    expect(snack).toHaveBeenCalledWith('Voice message not sent. Check your connection and try again.', ToastType.error)
+    expect(snack).toHaveBeenCalledWith(told, ToastType.error)
     expect(vm.footerType).toBe('recording')
     expect(panel.recordingState).toBe(RecordingWidget.stop)
   })
@@ -609,7 +612,7 @@ describe('the voice recorder panel', () => {
 
 describe('the voice bubble', () => {
   async function uploadedVoice(): Promise<string> {
-    const url = await locator
+    const { url } = await locator
       .get(FirebaseService)
       .saveAudioToFirebaseStorage(
         { uri: 'file:///v.aac', mimeType: 'audio/mp4', bytes: new TextEncoder().encode('voice bytes') },
