@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
 import {
+  api,
   appErrors,
   befriend,
   button,
@@ -16,6 +17,7 @@ import {
   seen,
   sendText,
   signInToDashboard,
+  tokenOf,
 } from '../support/journeys.ts'
 
 /** What one device of a user sees of another's doing, at most this late. */
@@ -81,4 +83,28 @@ test("Cleo's presence switch reaches Ann's open chat, off and on again", async (
   await toggle.click()
   await annPhone.page.getByText('online', { exact: true }).first().waitFor({ timeout: LIVE_MS })
   expect(appErrors(annPhone.errors)).toEqual([])
+})
+
+test('group info shown on one device follows a member removed on another', async () => {
+  const dan = await seedCompletedUser(server, { name: 'Dan' })
+  await befriend(server, dan, ann)
+  const groupID = `grp${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`
+  const path = `groupChats/groups/details/${groupID}`
+  const details = { name: 'Hill club', desc: 'Hills on Tuesdays', author: [ann.id], groupID, members: [ann.id, cleo.id, dan.id], image: '' }
+  const token = await tokenOf(server, ann)
+  await api(server, '/api/db/commit', { writes: [{ op: 'set', path, data: details }] }, token)
+
+  // The laptop opens the group by its address and shows its information.
+  await annLaptop.page.goto(`${server.url}/group/${groupID}`)
+  await button(annLaptop.page, 'Group information').click({ timeout: 15000 })
+  await seen(annLaptop.page, '3 Buddies')
+  await seen(annLaptop.page, 'Dan')
+
+  await api(server, '/api/db/commit', { writes: [{ op: 'update', path, data: { members: [ann.id, cleo.id] } }] }, token)
+  await seen(annLaptop.page, '2 Buddies', LIVE_MS)
+  await expect
+    .poll(() => annLaptop.page.getByText('Dan', { exact: true }).filter({ visible: true }).count(), { timeout: LIVE_MS, intervals: [100] })
+    .toBe(0)
+  await annLaptop.shot('devices-group-info-live')
+  expect(appErrors(annLaptop.errors)).toEqual([])
 })
