@@ -50,7 +50,7 @@ test('an account may hold only so many sockets; the next one is told why and clo
   await bystanderIsServed()
   // One closed, another may come.
   sockets.pop()!.close()
-  await sleep(100)
+  await expect.poll(() => openSockets(abuser)).toBe(2)
   const again = await abuser.socket()
   expect(openSockets(abuser)).toBe(3)
   for (const s of [...sockets, again]) s.close()
