@@ -103,7 +103,7 @@ test('group info shown on one device follows a member removed on another', async
   await api(server, '/api/db/commit', { writes: [{ op: 'update', path, data: { members: [ann.id, cleo.id] } }] }, token)
   await seen(annLaptop.page, '2 Buddies', LIVE_MS)
   await expect
-    .poll(() => annLaptop.page.getByText('Dan', { exact: true }).filter({ visible: true }).count(), { timeout: LIVE_MS, intervals: [100] })
+    .poll(() => annLaptop.page.getByText('Dan', { exact: true }).filter({ visible: true }).count(), { timeout: LIVE_MS, interval: 100 })
     .toBe(0)
   await annLaptop.shot('devices-group-info-live')
   expect(appErrors(annLaptop.errors)).toEqual([])
