@@ -47,12 +47,17 @@ describe.skipIf(!disk)('a full disk', () => {
     disk!.remove()
   })
 
+  // To the last page: a megabyte left over would hold what a start writes, and the start would pass.
   const fill = () => {
     const fd = fs.openSync(filler, 'a')
     try {
-      for (;;) fs.writeSync(fd, Buffer.alloc(1024 * 1024))
-    } catch (e) {
-      expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC')
+      for (const size of [1024 * 1024, 64 * 1024, 4096]) {
+        try {
+          for (;;) fs.writeSync(fd, Buffer.alloc(size))
+        } catch (e) {
+          expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC')
+        }
+      }
     } finally {
       fs.closeSync(fd)
     }
