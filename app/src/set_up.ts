@@ -39,6 +39,7 @@ import { NotificationService } from './services/notification_service'
 import { PositionService } from './services/position_service'
 import { RecentConversations } from './services/recent_conversations'
 import { Drafts } from './services/drafts'
+import { KeptMessages } from './services/kept_messages'
 import { SignOutService } from './services/sign_out_service'
 import { Korvo } from './config/korvo'
 import { locator, type ServiceType } from './locator'
@@ -74,6 +75,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(SignOutService, () => new SignOutService())
   locator.registerLazySingleton(RecentConversations, () => new RecentConversations())
   locator.registerLazySingleton(Drafts, () => new Drafts())
+  locator.registerLazySingleton(KeptMessages, () => new KeptMessages())
   locator.registerLazySingleton(
     PositionService,
     () =>

@@ -104,8 +104,11 @@ async function chatAddressOf(phone: PhonePage): Promise<string | null> {
   return address
 }
 
-test('offline, a reload opens the app with what the device has: the conversation list under the banner; a conversation says it needs the connection', async () => {
+test('offline, a reload opens the app with what the device has: the list under the banner and a chat opened before; another chat says it needs the connection', async () => {
   const { page, context } = annPhone
+  await conversationRow(page, 'Cleo').click()
+  await seen(page, 'Intervals on Thursday?')
+  await button(page, 'Back').first().click()
   await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
   await context.setOffline(true)
   try {
@@ -113,10 +116,15 @@ test('offline, a reload opens the app with what the device has: the conversation
     await conversationRow(page, 'Cleo').waitFor({ timeout: 20000 })
     await seen(page, /^No connection\./)
     await annPhone.shot('navigation-offline-list')
-    // Its messages come from the server: the conversation says so, and Back leads out again.
     await conversationRow(page, 'Cleo').click()
-    await seen(page, /^This conversation needs a connection/)
+    await seen(page, 'Intervals on Thursday?')
     await annPhone.shot('navigation-offline-chat')
+    await button(page, 'Back').first().click()
+
+    // A conversation this device never showed: it says it needs the connection, and Back leads out.
+    await page.goto(`${server.url}/chat/room-never-opened`)
+    await seen(page, /^This conversation needs a connection/)
+    await annPhone.shot('navigation-offline-chat-not-kept')
     await button(page, 'Back').first().click()
     await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
   } finally {

@@ -30,7 +30,7 @@ export function UserChat({ friend, chatData }: PageParams<'UserChat'>) {
         </View>
       ) : vm.isBlockedByFriend ? (
         <CentredText text="This user has blocked you" />
-      ) : !vm.loaded ? (
+      ) : !vm.loaded && !vm.showsKept ? (
         <CentredText text={vm.waitingText} />
       ) : (
         <ConversationView

@@ -18,6 +18,7 @@ import type { ChatHistory } from '../../../models/chat_history'
 import { BaseViewModel } from '../../base_view_model'
 import { log } from '../../../util/log'
 import { Drafts } from '../../../services/drafts'
+import { KeptMessages } from '../../../services/kept_messages'
 export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'
 
 /** An author as the chat view knows one. */
@@ -134,6 +135,20 @@ export abstract class ConversationViewModel extends BaseViewModel {
     return this.firebaseService.connection.online ? 'Start conversation' : NEEDS_CONNECTION
   }
 
+  /** Messages kept on the device from an earlier visit are shown until the live ones arrive. */
+  get showsKept(): boolean {
+    return !this.loaded && this.shown.length > 0
+  }
+
+  private keptMessages(): ChatMessage[] {
+    return this.chatId
+      ? locator
+          .get(KeptMessages)
+          .get(this.chatId)
+          .map((m) => this.toMessage(m))
+      : []
+  }
+
   /** False until the newest messages arrive, and again when their live query fails. */
   get loaded(): boolean {
     return this.history?.loaded ?? false
@@ -157,9 +172,11 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.keepDraft()
     this.stopConnection?.()
     this.stopConnection = this.firebaseService.connection.onChange(() => this.notifyListeners())
+    this.redraw()
     this.history = thread.history({
       changed: () => {
         this.typistWrote()
+        if (this.loaded) locator.get(KeptMessages).keep(this.chatId, (this.history?.docs ?? []).map(readMessage))
         this.redraw()
         this.keepRecordCurrent()
         this.markSeen()
@@ -285,7 +302,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   }
 
   protected redraw(): void {
-    const stored = this.addIncomingMessage({ docs: this.history?.docs ?? [] })
+    const stored = this.loaded ? this.addIncomingMessage({ docs: this.history?.docs ?? [] }) : this.keptMessages()
     const storedIds = new Set(stored.map((m) => m._id))
     this.outgoing = this.outgoing.filter((o) => !storedIds.has(o.message._id))
     const local = this.outgoing.map((o) => (o.failure ? { ...o.message, pending: false, failure: o.failure } : o.message))

@@ -13,6 +13,7 @@ import { ImagePicker } from '../../../platform/image_picker'
 import { FirebaseService, PICTURE_TOO_LARGE } from '../../../services/firebase_services'
 import { StorageService } from '../../../services/storage_service'
 import { Drafts } from '../../../services/drafts'
+import { KeptMessages } from '../../../services/kept_messages'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import type { AppUnderTest } from '../../../../test/support/app_harness'
@@ -289,6 +290,25 @@ describe('sending', () => {
       await userService().saveUserProfile(stored)
     }
     vm.dispose()
+  })
+
+  test('the newest messages shown are kept on the device for the user who saw them, and shown first on the next opening', async () => {
+    const vm = await openChat({ friend })
+    await vm.sendMessage('Kept for later')
+    await eventually(() => expect(locator.get(KeptMessages).get(friend.roomID!)[0]?.text).toBe('Kept for later'))
+    vm.dispose()
+    const again = closesAfterTest(new UserChatViewModel({ friend }))
+    void again.initOnce()
+    // Before the live messages: the kept ones, drawn at once.
+    await Promise.resolve()
+    expect(again.messages[0]?.text).toBe('Kept for later')
+    const stored = userService().buddy!
+    await userService().saveUserProfile(bob.buddy)
+    try {
+      expect(locator.get(KeptMessages).get(friend.roomID!)).toEqual([])
+    } finally {
+      await userService().saveUserProfile(stored)
+    }
   })
 
   test('a picture takes the typed text as its caption, clears it and records "image"', async () => {

@@ -26,7 +26,7 @@ export function GroupChat({ groupID, name, image }: PageParams<'GroupChat'>) {
           </Pressable>
         }
       />
-      {!vm.loaded && !vm.removed ? (
+      {!vm.loaded && !vm.showsKept && !vm.removed ? (
         <CentredText text={vm.waitingText} />
       ) : (
         // Once removed, what was said stays readable (messages that were not sent included).
