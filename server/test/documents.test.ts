@@ -391,11 +391,22 @@ describe('live queries', () => {
       { type: 'added', doc: { id: 'three' }, newIndex: 0 },
     ])
     sock.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'm' }))
-    await new Promise((r) => setTimeout(r, 50))
+    // A second query of the same messages, opened after: once it hears of a new one, "m" would have too.
+    const probing = sock.next((f) => f.type === 'snapshot' && f.id === 'probe')
+    sock.ws.send(
+      JSON.stringify({
+        type: 'subscribe',
+        id: 'probe',
+        query: { collection, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 2 },
+      }),
+    )
+    await probing
     const before = sock.frames.length
+    const heard = sock.next((f) => f.type === 'snapshot' && f.id === 'probe')
     await a.set(`${collection}/four`, message(a, 'four'))
-    await new Promise((r) => setTimeout(r, 200))
-    expect(sock.frames.slice(before).filter((f) => f.type === 'snapshot')).toEqual([])
+    expect((await heard).changes).toMatchObject([{ type: 'removed' }, { type: 'added', doc: { id: 'four' } }])
+    await sock.barrier()
+    expect(sock.frames.slice(before).filter((f) => f.type === 'snapshot' && f.id === 'm')).toEqual([])
     sock.close()
   })
 

@@ -135,9 +135,10 @@ test('no password, hash, code, token or key reaches a log line or an answer it d
   secrets.push(installationId)
   const { token: deviceToken } = await call('POST', '/api/messaging/token', { installationId })
   const socket = await SocketClient.connect(base, { token: session, deviceToken })
+  const answered = [socket.next((f) => f.type === 'ready' && f.uid === null), socket.next((f) => f.type === 'error')]
   socket.ws.send(JSON.stringify({ type: 'hello', token: 'garbage-token-value-1234567890' }))
   socket.ws.send('{not json')
-  await sleep(100)
+  await Promise.all(answered)
   socket.close()
 
   const upload = await fetch(`${base}/api/files/upload?path=images/leak1`, {
