@@ -151,18 +151,17 @@ test('a push that reaches the service worker while the app is closed is shown, a
   await cdp.detach()
 })
 
-/** Opens the app's settings and flips the notifications switch; gives its new state. */
-async function flipNotifications(page: Page): Promise<boolean> {
+/** Opens the app's settings, which show the switch as stored (`!on`), and switches notifications to `on`. */
+async function switchNotifications(page: Page, on: boolean): Promise<void> {
   await dashboard(page)
   await dashboardTab(page, 'Profile').click()
   await button(page, 'Settings').click()
   const toggle = page.getByRole('switch', { name: 'Notifications' }).filter({ visible: true })
-  const before = await toggle.isChecked()
+  await expect.poll(() => toggle.isChecked()).toBe(!on)
   await toggle.click()
-  await expect.poll(() => toggle.isChecked()).toBe(!before)
+  await expect.poll(() => toggle.isChecked()).toBe(on)
   // What the worker will read.
-  await expect.poll(() => page.evaluate(workerSwitch)).toBe(!before)
-  return !before
+  await expect.poll(() => page.evaluate(workerSwitch)).toBe(on)
 }
 
 /** The notifications switch as the service worker reads it (see public/push_worker.js). */
@@ -193,7 +192,7 @@ test('with notifications switched off a push to the closed app shows nothing; sw
   await app.evaluate(async () => {
     for (const shown of await (await navigator.serviceWorker.ready).getNotifications()) shown.close()
   })
-  expect(await flipNotifications(app)).toBe(false)
+  await switchNotifications(app, false)
   // No window of the app stays open: a focused one would keep the worker from showing anything anyway.
   for (const page of context.pages()) if (page !== holder) await page.close()
 
@@ -206,7 +205,7 @@ test('with notifications switched off a push to the closed app shows nothing; sw
   await expect.poll(() => topRow(app), { timeout: 15000 }).toBe('Ben: Quiet tempo run?')
   expect(await shownNotifications(app)).toEqual([])
 
-  expect(await flipNotifications(app)).toBe(true)
+  await switchNotifications(app, true)
   await app.close()
   await deliver(cdp, origin, registrationId, await storeText(ben, room, 'Loud intervals?', ann))
   app = await context.newPage()

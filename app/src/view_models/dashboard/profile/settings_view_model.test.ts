@@ -157,6 +157,12 @@ describe('notifications', () => {
     expect(app.notifications.history.at(-1)).toMatchObject({ title: 'Bea', body: 'again' })
     expect((await settings()).notification).toBe(true)
   })
+
+  test('switched off, the screen shows it off from its first frame, before init has run', async () => {
+    await signedIn()
+    await storage.setBool('notification', false)
+    expect(new SettingsViewModel().notification).toBe(false)
+  })
 })
 
 describe('logout', () => {

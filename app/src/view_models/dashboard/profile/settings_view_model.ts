@@ -30,7 +30,8 @@ export class SettingsViewModel extends BaseViewModel {
   buddy = new Buddy()
   ageRange: Range = [...DEFAULT_AGE]
   distRange: Range = [...DEFAULT_DISTANCE]
-  notification = true
+  /** As stored from the first frame: the switch never shows on before it shows off. */
+  notification = this.storageService.getBool('notification') ?? true
   /** Kept on the server: read receipts, and presence shown to friends (and seen of them). */
   privacy: Privacy = { readReceipts: true, showPresence: true }
   isLoading = false
@@ -42,7 +43,6 @@ export class SettingsViewModel extends BaseViewModel {
     this.buddy = locator.get(UserService).buddy ?? new Buddy()
     this.ageRange = this.storedAge()
     this.distRange = this.storedDistance()
-    this.notification = this.storageService.getBool('notification') ?? true
     this.notifyListeners()
     void this.loadPrivacy()
   }
