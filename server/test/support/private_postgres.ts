@@ -23,8 +23,14 @@ export class PrivatePostgres {
 
   static async start(): Promise<PrivatePostgres> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-pg-'))
-    const { stdout } = await run('bash', [script, 'start', dir])
-    return new PrivatePostgres(dir, stdout.trim())
+    try {
+      const { stdout } = await run('bash', [script, 'start', dir])
+      return new PrivatePostgres(dir, stdout.trim())
+    } catch (e) {
+      // Stopped if it got that far, and its directory removed.
+      await run('bash', [script, 'stop', dir]).catch(() => {})
+      throw e
+    }
   }
 
   /** Stops it: "fast" as a restart would (sessions told), "immediate" as a crash (recovery at the next start). */
