@@ -18,6 +18,7 @@ import {
 import { onPostgres, postgresUnavailable } from './postgres_deployments.ts'
 import { GEO_TITLE, geoBench } from './geo.ts'
 import { MEMORY_TITLE, memoryBench, printMemory } from './memory.ts'
+import { socketWeight } from './socket_weight.ts'
 import { queryBench } from './queries.ts'
 import { printSearch, searchBench, SEARCH_TITLE } from './search.ts'
 import { chatHistoryBench, HISTORY_TITLE } from './chat_history.ts'
@@ -114,6 +115,10 @@ console.log(`${LOAD}: ${loadAverage()}`)
 console.log(`\n(e) ${MEMORY_TITLE}`)
 printMemory(await memoryBench())
 console.log(`${LOAD}: ${loadAverage()}`)
+const weight = await socketWeight()
+console.log(
+  `    a signed-in socket with one live query of 10 messages: ${(weight.bytesPerSocket / 1024).toFixed(1)} KB of the server's heap and buffers (${weight.sockets.toLocaleString('en')} sockets, 20 a room)`,
+)
 
 console.log(`\n(f) ${HISTORY_TITLE}`)
 const wf = [46, 10, 8, 8, 10, 8, 15]
