@@ -146,12 +146,12 @@ type Seeded = 'created' | 'kept' | 'other-password'
 async function seedOne(index: number, password: string): Promise<{ line: string; seeded: Seeded }> {
   const person = PEOPLE[index]
   const email = `demo${index + 1}@${DEMO_DOMAIN}`
-  const id = email.replace(/[^\w\s]+/g, '')
   const backend = createSelfHostBackend({ url: values.url, WebSocket: WebSocket as unknown as WebSocketClass })
   try {
     await backend.ready
+    let id: string
     try {
-      await backend.auth.createUserWithEmailAndPassword(email, password)
+      ;({ uid: id } = await backend.auth.createUserWithEmailAndPassword(email, password))
     } catch (e) {
       if (!(e instanceof BackendError && e.code === 'email-already-in-use')) throw e
       const signsIn = await backend.auth.signInWithEmailAndPassword(email, password).then(

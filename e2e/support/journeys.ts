@@ -11,7 +11,6 @@ export function uniqueEmail(name: string): string {
 }
 
 /** The user id of an e-mail account: the address without its punctuation. */
-export const userIdOf = (email: string) => email.replace(/[^\w\s]+/g, '')
 
 export interface OutboxMessage {
   kind: 'mail' | 'sms'
@@ -101,8 +100,11 @@ export async function seedCompletedUser(
 ): Promise<SeededUser> {
   const email = fields.email ?? uniqueEmail(fields.name)
   const password = fields.password ?? 'Secret#2024'
-  const id = userIdOf(email)
-  const { session } = await api<{ session: { token: string } }>(server, '/api/auth/signup', { email, password })
+  const { session, user } = await api<{ session: { token: string }; user: { uid: string } }>(server, '/api/auth/signup', {
+    email,
+    password,
+  })
+  const id = user.uid
   const profile = {
     id,
     name: fields.name,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone } from '../support/browser.ts'
-import { button, completeProfile, dashboardTab, passIntro, signUpByEmail, uniqueEmail, userIdOf } from '../support/journeys.ts'
+import { button, completeProfile, dashboardTab, passIntro, signUpByEmail, uniqueEmail } from '../support/journeys.ts'
 import { drawAvatar } from '../../tools/avatar.ts'
 
 const run = promisify(execFile)
@@ -39,12 +39,8 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 
 /** A demo account's user document, read as that account. */
 async function demoRecord(email: string, password: string): Promise<Record<string, unknown> | undefined> {
-  const { session } = await post<{ session: { token: string } }>('/api/auth/signin', { email, password })
-  const { doc } = await post<{ doc: { data?: Record<string, unknown> } }>(
-    '/api/db/get',
-    { path: `users/${userIdOf(email)}` },
-    session.token,
-  )
+  const { session, user } = await post<{ session: { token: string }; user: { uid: string } }>('/api/auth/signin', { email, password })
+  const { doc } = await post<{ doc: { data?: Record<string, unknown> } }>('/api/db/get', { path: `users/${user.uid}` }, session.token)
   return doc.data
 }
 

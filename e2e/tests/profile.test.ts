@@ -17,7 +17,6 @@ import {
   signInByEmail,
   signUpByEmail,
   uniqueEmail,
-  userIdOf,
   type SeededUser,
 } from '../support/journeys.ts'
 
@@ -80,10 +79,12 @@ async function api<T>(method: string, path: string, body?: unknown, token?: stri
   return { status: response.status, body: (await response.json()) as T }
 }
 
-async function tokenOf({ email, password }: { email: string; password: string }): Promise<string> {
-  const { body } = await api<{ session: { token: string } }>('POST', '/api/auth/signin', { email, password })
-  return body.session.token
+async function signedIn({ email, password }: { email: string; password: string }): Promise<{ token: string; uid: string }> {
+  const { body } = await api<{ session: { token: string }; user: { uid: string } }>('POST', '/api/auth/signin', { email, password })
+  return { token: body.session.token, uid: body.user.uid }
 }
+
+const tokenOf = async (user: { email: string; password: string }): Promise<string> => (await signedIn(user)).token
 
 async function documentAt(path: string, token: string): Promise<Record<string, unknown> | null> {
   const { body } = await api<{ doc: { exists: boolean; data?: Record<string, unknown> } }>('POST', '/api/db/get', { path }, token)
@@ -165,7 +166,8 @@ test('completing a profile after e-mail sign-up: gender, birthday, about me, an 
   await dashboard(page)
   await phone.shot('profile-dashboard-after-completion')
 
-  const doc = await documentAt(`users/${userIdOf(user.email)}`, await tokenOf(user))
+  const { token, uid } = await signedIn(user)
+  const doc = await documentAt(`users/${uid}`, token)
   expect(doc).toMatchObject({
     name: 'Ada Runner',
     email: user.email,

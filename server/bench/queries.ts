@@ -1,9 +1,11 @@
 import type { DocumentDb } from '../../app/src/backend/contract.ts'
-import { userIdForEmail } from '../src/auth/user_ids.ts'
+import { createAccount } from '../src/auth/account_creation.ts'
+import { hashPassword } from '../src/auth/passwords.ts'
+import { loadSettings } from '../src/settings.ts'
 import { formatTimestamp } from '../src/db/document_values.ts'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import { appClient } from './app_client.ts'
-import { openStore, seeded } from './datasets.ts'
+import { openStore, seeded, type Store } from './datasets.ts'
 import { loadAverage, percentiles, type Percentiles } from './stats.ts'
 
 const DOCS = 100_000
@@ -31,7 +33,7 @@ export async function queryBench(): Promise<QueryResult[]> {
   const store = await openStore()
   try {
     const random = seeded(7)
-    const me = userIdForEmail(ME.email)
+    const me = await benchAccount(store)
     const room = 'a'.repeat(32)
     const friends: DocumentWrite[] = []
     const plainFriends: unknown[][] = []
@@ -142,7 +144,7 @@ export async function queryBench(): Promise<QueryResult[]> {
     }
 
     const server = await store.serve()
-    const client = await appClient(server.url, ME, { create: true })
+    const client = await appClient(server.url, ME)
     try {
       const results: QueryResult[] = []
       for (const [i, c] of cases.entries()) {
@@ -158,4 +160,18 @@ export async function queryBench(): Promise<QueryResult[]> {
   } finally {
     await store.close()
   }
+}
+
+/** The measured user's account, made in the store before the data, which names its user id. */
+async function benchAccount(store: Store): Promise<string> {
+  const created = await createAccount(store.engine.auth, {
+    email: ME.email,
+    emailVerified: false,
+    phoneNumber: null,
+    googleSubject: null,
+    displayName: null,
+    passwordHash: await hashPassword(ME.password, loadSettings({}).passwordHashCost),
+  })
+  if (typeof created === 'string') throw new Error(`bench account not made: ${created}`)
+  return created.uid
 }

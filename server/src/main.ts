@@ -14,6 +14,12 @@ const server = await startServer(settings).catch((error: unknown) => {
 server.ctx.log.info(`Korvo is running on ${server.url} (data in ${settings.dataDir})`)
 server.ctx.log.info(describeListening(settings.host, Number(new URL(server.url).port)))
 server.ctx.log.info(describeOutbox(outboxAvailability(settings), server.url))
+const operators = settings.admins.length
+server.ctx.log.info(
+  operators === 0
+    ? 'Moderation console off: no operators configured (KORVO_ADMINS)'
+    : `Moderation console at /admin: ${operators} operator${operators === 1 ? '' : 's'} configured (KORVO_ADMINS; addresses count once verified)`,
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

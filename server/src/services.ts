@@ -7,11 +7,13 @@ import { SocketHub } from './http/socket_hub.ts'
 import { AccountDeletion } from './auth/account_deletion.ts'
 import { AccountService } from './auth/account_service.ts'
 import { DevOutbox, outboxAvailability } from './auth/dev_outbox.ts'
+import { EmailVerification } from './auth/email_verification.ts'
 import { GoogleTokenVerifier } from './auth/google.ts'
 import { MailSender, SmsSender } from './auth/message_senders.ts'
 import { RateLimiter } from './auth/rate_limiter.ts'
 import { ServerSecrets } from './auth/secrets.ts'
 import { Sessions } from './auth/sessions.ts'
+import { UserLookup } from './auth/user_lookup.ts'
 import { adminDocuments } from './documents/admin_documents.ts'
 import { DocumentService } from './documents/document_service.ts'
 import { GeoQueries } from './documents/geo_queries.ts'
@@ -31,6 +33,8 @@ export interface AuthServices {
   sessions: Sessions
   accounts: AccountService
   deletion: AccountDeletion
+  lookup: UserLookup
+  verification: EmailVerification
   /** Null while the development outbox is off. */
   outbox: DevOutbox | null
 }
@@ -102,14 +106,17 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
 
   const outbox = outboxAvailability(settings).on ? new DevOutbox(log) : null
   const deletion = new AccountDeletion(ctx)
+  const mail = new MailSender(settings, outbox, log)
+  const verification = new EmailVerification(ctx, mail, limiter)
   const accounts = new AccountService(
     ctx,
     sessions,
     secrets,
     new GoogleTokenVerifier(settings),
-    new MailSender(settings, outbox, log),
+    mail,
     new SmsSender(settings, outbox),
     deletion,
+    verification,
   )
 
   const live = new LiveQueries(service, subscriptions, log)
@@ -119,7 +126,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
 
   return {
     ctx,
-    auth: { sessions, accounts, deletion, outbox },
+    auth: { sessions, accounts, deletion, lookup: new UserLookup(ctx, service, limiter), verification, outbox },
     documents: {
       service,
       subscriptions,

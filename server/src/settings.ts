@@ -49,6 +49,11 @@ export interface Settings {
   passwordHashCost: number
   limits: RateLimits
   capacity: Capacity
+  /**
+   * Every lookup by address is answered this long after it was asked (more when the work takes
+   * longer), so that found and not found take the same time.
+   */
+  lookupAnswerMs: number
   /** Who may open the moderation console at /admin: user ids or e-mail addresses (KORVO_ADMINS, comma separated). */
   admins: string[]
   /**
@@ -171,6 +176,11 @@ export interface RateLimits {
   uploadsPerAccount: RateLimit
   /** Device token requests per client address (taken before sign-in, at the app's start). */
   deviceTokenPerAddress: RateLimit
+  /** Address verification mails an account may ask for again. */
+  verificationMailPerAccount: RateLimit
+  /** Lookups of a user by address, per account and per client address. */
+  lookupPerAccount: RateLimit
+  lookupPerAddress: RateLimit
 }
 
 const DEFAULT_LIMITS: RateLimits = {
@@ -191,6 +201,9 @@ const DEFAULT_LIMITS: RateLimits = {
   reportsPerReportee: { max: 100, windowSeconds: 3600 },
   uploadsPerAccount: { max: 200, windowSeconds: 3600 },
   deviceTokenPerAddress: { max: 60, windowSeconds: 600 },
+  verificationMailPerAccount: { max: 5, windowSeconds: 3600 },
+  lookupPerAccount: { max: 30, windowSeconds: 3600 },
+  lookupPerAddress: { max: 60, windowSeconds: 3600 },
 }
 
 const env = (key: string, fallback = ''): string => process.env[key] ?? fallback
@@ -235,6 +248,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
     limits: { ...DEFAULT_LIMITS, ...(process.env.KORVO_RATE_LIMITS ? JSON.parse(process.env.KORVO_RATE_LIMITS) : {}) },
     capacity: { ...DEFAULT_CAPACITY, ...(process.env.KORVO_CAPACITY ? JSON.parse(process.env.KORVO_CAPACITY) : {}) },
+    lookupAnswerMs: Number(env('KORVO_LOOKUP_ANSWER_MS', '250')),
     admins: env('KORVO_ADMINS')
       .split(',')
       .map((s) => s.trim())

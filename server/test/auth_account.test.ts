@@ -131,8 +131,7 @@ describe('account deletion', () => {
     const phone = await signInByPhone(t.url, '+447911123457')
     expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, phone.token)).status).toBe(200)
     const again = await signInByPhone(t.url, '+447911123457')
-    expect(again.uid).toBe('7911123457')
-    expect(again.token).not.toBe(phone.token)
+    expect(again.uid).not.toBe(phone.uid)
   })
 
   test('needs a session', async () => {
@@ -176,11 +175,9 @@ describe("a user id's holder", () => {
     return { details: `groupChats/groups/details/${g}`, messages: `groupChats/groups/chats/${g}/messages` }
   }
   const signUpAs = (email: string) => api(t.url, 'POST', '/api/auth/signup', { email, password: 'secret-pass' })
-  const signInAs = (email: string) => api(t.url, 'POST', '/api/auth/signin', { email, password: 'secret-pass' })
   const stem = () => `recycle${crypto.randomBytes(4).toString('hex')}`
-  const variants = (name: string) => [`r.e.${name.slice(2)}@x.invalid`, `${name}@x-invalid`, `${name}+@x.invalid`, `-${name}@x.invalid`]
 
-  test('deletion takes the user out of every group; no other address is ever handed the id or its groups', async () => {
+  test('deletion takes the user out of every group; the address signed up again has a new id and none of them', async () => {
     const name = stem()
     const leaving = await DbUser.create(t.url, `${name}@x.invalid`)
     const [friend, other] = await Promise.all([DbUser.create(t.url), DbUser.create(t.url)])
@@ -207,46 +204,11 @@ describe("a user id's holder", () => {
     expect((await friend.data(own.details)).members).toEqual([friend.uid, other.uid])
     expect((await friend.data(theirs.details)).members).toEqual([friend.uid, other.uid])
 
-    for (const address of variants(name)) {
-      const r = await signUpAs(address)
-      expect(r.body.error, address).toMatchObject({
-        code: 'email-already-in-use',
-        message: expect.stringMatching(/differs only in punctuation/),
-      })
-      expect((await signInAs(address)).body.error.code).toBe('user-not-found')
-    }
-    // The address itself may come back: it gets the id, but none of the groups it left.
     const back = await signUpAs(`${name}@x.invalid`)
-    expect(back.body.user.uid).toBe(leaving.uid)
+    expect(back.body.user.uid).not.toBe(leaving.uid)
     const again = new DbUser(t.url, back.body.user.uid, back.body.session.token)
     expect(refusal(await again.get(theirs.details))).toBe('permission-denied')
     expect(refusal(await again.query({ collection: theirs.messages }))).toBe('permission-denied')
     expect((await friend.data(theirs.details)).members).toEqual([friend.uid, other.uid])
-  })
-
-  test('while the account lives, an address differing only in punctuation is refused with a clear message', async () => {
-    const name = stem()
-    const holder = await signUpAs(`${name}@x.invalid`)
-    for (const address of variants(name)) {
-      expect((await signUpAs(address)).body.error).toMatchObject({
-        code: 'email-already-in-use',
-        message: expect.stringMatching(/punctuation/),
-      })
-    }
-    expect((await signInAs(`${name}@x.invalid`)).body.user.uid).toBe(holder.body.user.uid)
-  })
-
-  test("an e-mail address never takes a phone number's id, and a deleted number's id stays with that number", async () => {
-    for (const address of ['7400@123456', '74.00@1234.56', '7400123456@[1.2.3.4]']) {
-      const r = await signUpAs(address)
-      expect(r.body.error, address).toMatchObject({ code: 'invalid-email', message: expect.stringMatching(/domain needs letters/) })
-    }
-    const uk = await signInByPhone(t.url, '+447400123456')
-    expect(uk.uid).toBe('7400123456')
-    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, uk.token)).status).toBe(200)
-    // The same national number under another country would be handed the deleted account's id.
-    const india = await api(t.url, 'POST', '/api/auth/phone/start', { phone: '+91 74001 23456' })
-    expect(india.body.error.code).toBe('phone-already-in-use')
-    expect((await signInByPhone(t.url, '+447400123456')).uid).toBe('7400123456')
   })
 })

@@ -14,12 +14,16 @@ afterAll(async () => {
 })
 
 describe('e-mail sign-up and sign-in', () => {
-  test('sign-up binds the account to the address without punctuation and signs it in', async () => {
+  test('sign-up gives the account a random id that holds nothing of the address, and signs it in', async () => {
     const r = await api(t.url, 'POST', '/api/auth/signup', { email: ' Jo.Ann-Lee+run@mail.example.com ', password: 'secret1' })
     expect(r.status).toBe(200)
+    const uid = r.body.user.uid
+    expect(uid).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    for (const part of ['Jo', 'Ann', 'Lee', 'run', 'mail', 'example']) expect(uid.toLowerCase()).not.toContain(part.toLowerCase())
     expect(r.body.user).toEqual({
-      uid: 'JoAnnLeerunmailexamplecom',
+      uid,
       email: 'Jo.Ann-Lee+run@mail.example.com',
+      emailVerified: false,
       phoneNumber: null,
       displayName: null,
     })
@@ -27,7 +31,9 @@ describe('e-mail sign-up and sign-in', () => {
     expect(r.body.session.expiresAt - Date.now()).toBeGreaterThan(55 * 60 * 1000)
     expect(r.body.session.expiresAt - Date.now()).toBeLessThanOrEqual(60 * 60 * 1000)
     const me = await api(t.url, 'GET', '/api/auth/me', undefined, r.body.session.token)
-    expect(me.body.uid).toBe('JoAnnLeerunmailexamplecom')
+    expect(me.body.uid).toBe(uid)
+    const again = await signUp(t.url)
+    expect(again.uid).not.toBe(uid)
   })
 
   test('sign-in: right password, wrong password, unknown address', async () => {
@@ -59,13 +65,21 @@ describe('e-mail sign-up and sign-in', () => {
   test.each([
     ['the same address', (e: string) => e],
     ['the same address in other letter case', (e: string) => e.toUpperCase()],
-    ['an address that differs only in punctuation', (e: string) => e.replace(/\./g, '')],
   ])('%s cannot make a second account', async (_name, variant) => {
     const email = freshEmail('taken')
     await signUp(t.url, email)
     const r = await api(t.url, 'POST', '/api/auth/signup', { email: variant(email), password: 'another-pass' })
     expect(r.status).toBe(409)
     expect(r.body.error.code).toBe('email-already-in-use')
+  })
+
+  test('an address that differs only in punctuation is another address, with an account of its own', async () => {
+    const email = freshEmail('a.nn')
+    const first = await signUp(t.url, email)
+    const variant = await signUp(t.url, email.replace(/\./g, ''))
+    expect(variant.uid).not.toBe(first.uid)
+    const signedIn = await api(t.url, 'POST', '/api/auth/signin', { email, password: first.password })
+    expect(signedIn.body.user.uid).toBe(first.uid)
   })
 
   test.each(['no-at-sign', 'two@@signs', 'a b@example.com', '@example.com', '-@-'])('"%s" is not an e-mail address', async (email) => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import { UNVERIFIED_HOLD_MS } from '../src/auth/account_service.ts'
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey } from 'jose'
 import { api, signUp, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 
@@ -22,6 +23,9 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await t.close()
+})
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 interface Claims {
@@ -47,12 +51,15 @@ async function idToken(claims: Claims = {}, key = googleKey) {
 }
 
 describe('Google sign-in', () => {
-  test('a first sign-in makes the account from the verified address; later ones find it', async () => {
+  test('a first sign-in makes the account with a random id; later ones find it', async () => {
     const first = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken(), accessToken: 'ya29.opaque' })
     expect(first.status).toBe(200)
-    expect(first.body.user).toEqual({ uid: 'runnergmailcom', email: 'runner@gmail.com', phoneNumber: null, displayName: 'Ada Runner' })
+    const uid = first.body.user.uid
+    expect(uid).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    expect(uid.toLowerCase()).not.toContain('runner')
+    expect(first.body.user).toEqual({ uid, email: 'runner@gmail.com', emailVerified: true, phoneNumber: null, displayName: 'Ada Runner' })
     const again = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken() })
-    expect(again.body.user.uid).toBe('runnergmailcom')
+    expect(again.body.user.uid).toBe(uid)
   })
 
   test.each([
@@ -68,19 +75,32 @@ describe('Google sign-in', () => {
     expect(r.body.error.code).toBe('invalid-credential')
   })
 
-  test('an address whose user id is bound to an e-mail account is refused', async () => {
+  test('an address that an e-mail account holds is refused', async () => {
     await signUp(t.url, 'track.star@gmail.com')
-    const r = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'other-sub', email: 'trackstar@gmail.com' }) })
+    const r = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'other-sub', email: 'Track.Star@gmail.com' }) })
     expect(r.body.error.code).toBe('email-already-in-use')
   })
 
-  test("a deleted e-mail account's id goes to a Google account of that same address only", async () => {
+  test('Google, which vouches for the address, takes it from an unverified claim older than a day only', async () => {
+    const email = 'late.claim@gmail.com'
+    await signUp(t.url, email)
+    const r = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-late', email }) })
+    expect(r.body.error.code).toBe('email-already-in-use')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + UNVERIFIED_HOLD_MS + 60_000)
+    const later = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-late', email }) })
+    expect(later.body.user).toMatchObject({ email, emailVerified: true })
+    vi.useRealTimers()
+  })
+
+  test("a deleted account's address signs in with Google under a new id", async () => {
     const gone = await signUp(t.url, 'leaving.star@gmail.com')
     expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, gone.token)).status).toBe(200)
-    const other = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-a', email: 'leavingstar@gmail.com' }) })
-    expect(other.body.error.code).toBe('email-already-in-use')
-    const same = await api(t.url, 'POST', '/api/auth/google', { idToken: await idToken({ sub: 'sub-b', email: 'leaving.star@gmail.com' }) })
-    expect(same.body.user.uid).toBe(gone.uid)
+    const again = await api(t.url, 'POST', '/api/auth/google', {
+      idToken: await idToken({ sub: 'sub-b', email: 'leaving.star@gmail.com' }),
+    })
+    expect(again.status).toBe(200)
+    expect(again.body.user.uid).not.toBe(gone.uid)
   })
 
   test('without client ids, Google sign-in is off', async () => {

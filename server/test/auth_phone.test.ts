@@ -22,14 +22,17 @@ async function start(phone: string, base = t.url) {
 const verify = (verificationId: string, code: string, base = t.url) => api(base, 'POST', '/api/auth/phone/verify', { verificationId, code })
 
 describe('phone sign-in', () => {
-  test('the code from the outbox signs in; the account id is the national number', async () => {
+  test('the code from the outbox signs in; the account id is random and holds no part of the number', async () => {
     const { verificationId, code } = await start('+1 (415) 555-2671')
     const r = await verify(verificationId, code)
     expect(r.status).toBe(200)
-    expect(r.body.user).toEqual({ uid: '4155552671', email: null, phoneNumber: '+14155552671', displayName: null })
+    const uid = r.body.user.uid
+    expect(uid).toMatch(/^[A-Za-z0-9_-]{22}$/)
+    for (const part of ['415', '555', '2671']) expect(uid).not.toContain(part)
+    expect(r.body.user).toEqual({ uid, email: null, emailVerified: false, phoneNumber: '+14155552671', displayName: null })
     // The second time, the same account.
     const again = await signInByPhone(t.url, '+14155552671')
-    expect(again.uid).toBe('4155552671')
+    expect(again.uid).toBe(uid)
   })
 
   test('a code works once', async () => {
@@ -78,12 +81,10 @@ describe('phone sign-in', () => {
     expect((await api(t.url, 'POST', '/api/auth/phone/verify', body)).body.error.code).toBe(code)
   })
 
-  test('one national number under two countries cannot make two accounts', async () => {
+  test('one national number under two countries is two numbers, with an account each', async () => {
     const us = await signInByPhone(t.url, '+13012345678')
-    expect(us.uid).toBe('3012345678')
-    const r = await api(t.url, 'POST', '/api/auth/phone/start', { phone: '+493012345678' })
-    expect(r.status).toBe(409)
-    expect(r.body.error.code).toBe('phone-already-in-use')
+    const de = await signInByPhone(t.url, '+493012345678')
+    expect(de.uid).not.toBe(us.uid)
   })
 
   test('code sending is limited per number', async () => {

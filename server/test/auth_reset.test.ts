@@ -138,10 +138,13 @@ describe('mail through SMTP', () => {
       const u = await signUp(withSmtp.url)
       expect((await api(withSmtp.url, 'POST', '/api/auth/reset', { email: u.email })).status).toBe(200)
       expect(await outbox(withSmtp.url)).toHaveLength(0)
-      expect(smtp.messages).toHaveLength(1)
-      expect(smtp.messages[0]!.to).toContain(u.email)
-      expect(smtp.messages[0]!.data).toContain('Subject: Reset your Korvo password')
-      expect(smtp.messages[0]!.data).toContain('/auth/reset?')
+      // The sign-up's address check, then the reset.
+      expect(smtp.messages.map((m) => /Subject: (.*)/.exec(m.data)?.[1]?.trim())).toEqual([
+        'Confirm your Korvo address',
+        'Reset your Korvo password',
+      ])
+      expect(smtp.messages[1]!.to).toContain(u.email)
+      expect(smtp.messages[1]!.data).toContain('/auth/reset?')
     } finally {
       await withSmtp.close()
       smtp.close()

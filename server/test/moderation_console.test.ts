@@ -1,7 +1,18 @@
 import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { api, freshEmail, signInByPhone, signUp, startTestServer, type SignedUp, type TestServer } from './support/accounts_fixture.ts'
+import {
+  api,
+  freshEmail,
+  signInByPhone,
+  signUp,
+  signUpVerified,
+  startTestServer,
+  verifyEmail,
+  type SignedUp,
+  type TestServer,
+} from './support/accounts_fixture.ts'
 import { DbUser } from './support/documents_fixture.ts'
+import { startServerProcess } from './support/server_process.ts'
 
 let s: TestServer
 let operator: SignedUp
@@ -10,7 +21,7 @@ const operatorEmail = freshEmail('operator')
 
 beforeAll(async () => {
   s = await startTestServer({ admins: ['someone-else', operatorEmail.toUpperCase()] })
-  operator = await signUp(s.url, operatorEmail, OPERATOR_PASSWORD)
+  operator = await signUpVerified(s.url, operatorEmail, OPERATOR_PASSWORD)
 })
 afterAll(async () => s.close())
 
@@ -143,6 +154,21 @@ describe('who reaches the console', () => {
     expect(page.html).toContain(`Signed in as ${operatorEmail}`)
   })
 
+  test('an address named in the setting counts only once its owner verified it', async () => {
+    const claimed = freshEmail('mod')
+    const admins = s.server.ctx.settings.admins
+    s.server.ctx.settings.admins = [claimed.replace('example.com', 'Example.COM')]
+    try {
+      const squatter = await signUp(s.url, claimed)
+      const refused = await post('/admin/sign-in', { email: claimed, password: squatter.password })
+      expect(refused.status).toBe(404)
+      await verifyEmail(s.url, claimed)
+      await consolePage(await consoleSignIn(claimed, squatter.password))
+    } finally {
+      s.server.ctx.settings.admins = admins
+    }
+  })
+
   test('an operator named by user id is let in too', async () => {
     const byId = await signUp(s.url)
     const admins = s.server.ctx.settings.admins
@@ -184,6 +210,21 @@ describe('who reaches the console', () => {
     }
     expect((await consolePage(cookie)).html).toContain(`name="reportId" value="${reportId}"`)
   })
+})
+
+test('the start-up log says how many operators are configured', async () => {
+  const withTwo = await startServerProcess({ env: { KORVO_ADMINS: ' mod@korvo.test, 3kZ9x ' } })
+  const without = await startServerProcess({ env: { KORVO_ADMINS: '' } })
+  try {
+    for (let i = 0; i < 50 && !(withTwo.log.join('\n').includes('Moderation') && without.log.join('\n').includes('Moderation')); i++) {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    expect(withTwo.log.join('\n')).toContain('Moderation console at /admin: 2 operators configured')
+    expect(without.log.join('\n')).toContain('Moderation console off: no operators configured')
+  } finally {
+    await withTwo.stop()
+    await without.stop()
+  }
 })
 
 describe('reports and actions', () => {

@@ -128,7 +128,12 @@ describe('the partner search', () => {
     expect(paged).toEqual(all)
     expect(sizes.slice(0, 3)).toEqual([10, 10, 3])
     // Those of one cell share its distance and come in the order of their ids, the same at each search.
-    expect(all).toEqual([...all].sort())
+    const matches = (await ask(me, { at: here, limit: 50 })).body.result.matches
+    for (let i = 1; i < matches.length; i++) {
+      const [a, b] = [matches[i - 1], matches[i]]
+      if (a.lat === b.lat && a.long === b.long) expect(a.id < b.id, `${a.name} before ${b.name}`).toBe(true)
+      else expect(a.name < b.name).toBe(true)
+    }
   })
 
   test('a cell of many is paged in the order of user ids, without repeats or gaps', async () => {

@@ -190,7 +190,6 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
         await auth.accountByPhone('+4915100000007')
         await auth.accountByGoogleSubject('g7')
         await auth.accountByUid(user(7))
-        await auth.uidHeldByOther(user(7), { email: 'someone@example.com', phoneNumber: null, googleSubject: null })
       },
     ],
     [
@@ -218,6 +217,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
           email: `${uid}@example.com`,
           phoneNumber: null,
           googleSubject: null,
+          emailVerified: false,
           displayName: null,
           passwordHash: null,
           createdAt: Date.now(),
@@ -293,6 +293,7 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
       email: `${uid}@example.com`,
       phoneNumber: `+49151${String(n).padStart(8, '0')}`,
       googleSubject: `g${n}`,
+      emailVerified: false,
       displayName: null,
       passwordHash: null,
       createdAt: Date.now(),
@@ -317,6 +318,7 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
       email: `${uid}@example.com`,
       phoneNumber: null,
       googleSubject: null,
+      emailVerified: false,
       displayName: null,
       passwordHash: null,
       createdAt: Date.now(),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser, friendId, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { accountWithId, DbUser, friendId, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -66,11 +66,12 @@ describe('creating a request', () => {
   })
 
   test("a stranger whose id joins with another into a pair's friend id does not take that pair's place", async () => {
-    // Friend ids are two user ids joined: "zz…" + "aa…" is also "zz…aa" + "…".
+    // Friend ids are two user ids joined: "zz…" + "aa…" is also "zz…aa" + "…". Ids of one length
+    // cannot do that; ids from before random ones can.
     const n = `${Date.now()}${Math.floor(Math.random() * 1000)}`
-    const one = await DbUser.create(s.url, `zz${n}@t.invalid`)
-    const two = await DbUser.create(s.url, `aa${n}@t.invalid`)
-    const squatter = await DbUser.create(s.url, `zz${n}tinvalid@a.a`)
+    const one = await accountWithId(s, `zz${n}tinvalid`, `zz${n}@t.invalid`)
+    const two = await accountWithId(s, `aa${n}tinvalid`, `aa${n}@t.invalid`)
+    const squatter = await accountWithId(s, `zz${n}tinvalidaa`, `zz${n}tinvalid@a.a`)
     const rest = friendId(one.uid, two.uid).slice(squatter.uid.length)
     expect(friendId(rest, squatter.uid)).toBe(friendId(one.uid, two.uid))
     expect((await squatter.set(newPath(), friendRequest(squatter.uid, rest))).status).toBe(200)

@@ -42,6 +42,8 @@ export function isBackendError(e: unknown): e is BackendError {
 export interface AuthUser {
   uid: string
   email: string | null
+  /** The owner opened the mailed link (or the provider vouched for the address). */
+  emailVerified: boolean
   phoneNumber: string | null
   displayName: string | null
 }
@@ -62,6 +64,10 @@ export interface Auth {
   signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser>
   signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<AuthUser>
   sendPasswordResetEmail(email: string): Promise<void>
+  /** Mails the signed-in account's address a new link that proves it. */
+  sendEmailVerification(): Promise<void>
+  /** Reads the signed-in account again (its address may have been verified meanwhile); null when signed out. */
+  reload(): Promise<AuthUser | null>
   reauthenticate(email: string, password: string): Promise<void>
   deleteUser(): Promise<void>
   signOut(): Promise<void>

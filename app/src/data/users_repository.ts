@@ -35,20 +35,13 @@ export interface EmailSignUp {
 
 /** The fields a new phone account's document starts with. */
 export interface PhoneSignUp {
-  /** The national number. */
   id: string
+  /** The national number. */
+  shortPhoneNumber: string
   deviceId: string | null
   /** International form. */
   phone: string
   countryPhoneCode: string
-}
-
-/**
- * The user id of an e-mail address (or of the text a phone account's id is made from): every
- * run of characters other than word characters and white space removed.
- */
-export function userIdOf(address: string): string {
-  return address.replace(/[^\w\s]+/g, '')
 }
 
 /**
@@ -79,9 +72,13 @@ export class UsersRepository {
     return (answer.members ?? []).map((data) => Buddy.fromJson(data))
   }
 
-  /** The user whose e-mail address (or national number) is `address`, or null. */
-  findByAddress(address: string): Promise<Buddy | null> {
-    return this.publicProfile(userIdOf(address))
+  /**
+   * The user whose verified e-mail address or phone number is exactly `address`, as the server
+   * finds it (a limited number of times an hour); null when nobody has it.
+   */
+  async findByAddress(address: string): Promise<Buddy | null> {
+    const answer = (await this.functions().call('lookupUser', { address })) as { user?: unknown } | null
+    return answer?.user ? Buddy.fromJson(answer.user) : null
   }
 
   /** Writes a new e-mail account's document; gives the record as written. */
@@ -97,7 +94,7 @@ export class UsersRepository {
       id: fields.id,
       deviceId: fields.deviceId,
       phone: fields.phone,
-      shortPhoneNumber: fields.id,
+      shortPhoneNumber: fields.shortPhoneNumber,
       countryPhoneCode: fields.countryPhoneCode,
       lastSeen: Date.now(),
     }

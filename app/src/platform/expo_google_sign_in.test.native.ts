@@ -5,7 +5,7 @@ import { NativeModules, Platform } from 'react-native'
 
 import { otherDevice, startApp } from '../../test/support/app_harness'
 import { createGoogleIssuer, type GoogleIssuer } from '../../test/support/google_issuer'
-import { uniqueEmail, userIdOf } from '../../test/support/people'
+import { uniqueEmail } from '../../test/support/people'
 import { googleAccounts } from '../../test/support/phone'
 import { recordNavigation, recordSnackBars } from '../../test/support/recorders'
 import { startTestServer, type TestServer } from '../../test/support/server'
@@ -60,10 +60,8 @@ describe('Google sign-in on a phone', () => {
   test("the chosen account's tokens sign in to the backend; the chooser shows again next time", async () => {
     const ada = account('Ada')
     const device = await otherDevice(server)
-    await device.auth.signInWithGoogle({ idToken: ada.idToken })
-    await device.db
-      .doc(`users/${userIdOf(ada.email)}`)
-      .set({ name: 'Ada', email: ada.email, id: userIdOf(ada.email), gender: 'Female', interests: ['Running'] })
+    const { uid } = await device.auth.signInWithGoogle({ idToken: ada.idToken })
+    await device.db.doc(`users/${uid}`).set({ name: 'Ada', email: ada.email, id: uid, gender: 'Female', interests: ['Running'] })
     device.close()
     googleAccounts.next = ada
 

@@ -1,6 +1,6 @@
 import type { ChatType } from '../config/enum'
 import { friendIdOf, FriendsRepository, type Relation } from '../data/friends_repository'
-import { userIdOf, UsersRepository } from '../data/users_repository'
+import { UsersRepository } from '../data/users_repository'
 import { locator } from '../locator'
 import { Buddy } from '../models/buddy'
 import type { ChatHistory } from '../models/chat_history'
@@ -8,8 +8,6 @@ import { AudioRecorder } from '../platform/audio_recorder'
 import type { Position } from '../platform/location'
 import type { Broadcast } from '../util/broadcast'
 import { mapWithConcurrency } from '../util/ordered_map'
-import { nationalNumber } from '../util/phone_controller'
-import { loadPhoneLibrary } from '../util/phone_library'
 import { TimeUuidGenerator } from '../util/time_uuid'
 import { FirebaseService } from './firebase_services'
 import { PositionService } from './position_service'
@@ -69,7 +67,7 @@ export class UserService {
    * null, and signs out, when nobody is signed in or the user's document is gone.
    */
   async getUser(): Promise<Buddy | null> {
-    const id = await this.signedInUserId()
+    const id = this.signedInUserId()
     if (!id) {
       void this.firebaseService.signOut()
       return null
@@ -83,16 +81,9 @@ export class UserService {
     return buddy
   }
 
-  /**
-   * The user id of the signed-in account: its e-mail address made into an id, or for a phone
-   * account its national number; null when nobody is signed in.
-   */
-  async signedInUserId(): Promise<string | null> {
-    const user = this.firebaseService.fireUser
-    if (!user) return null
-    if (!user.email) await loadPhoneLibrary()
-    const key = user.email ? user.email : nationalNumber(user.phoneNumber ?? '')
-    return this.replaceCharacterInUserEmail(key) || null
+  /** The user id of the signed-in account, as the server gave it; null when nobody is signed in. */
+  signedInUserId(): string | null {
+    return this.firebaseService.fireUser?.uid ?? null
   }
 
   /** Writes the record to the cloud, then locally; resolves false (local copy unchanged) on failure. */
@@ -109,14 +100,9 @@ export class UserService {
       })
   }
 
-  /** The record of the user whose e-mail address or national number is `key`, or null. */
-  checkIfUserExistInFirestore(key: string): Promise<Buddy | null> {
-    return this.users.findByAddress(key)
-  }
-
-  /** The user id of an e-mail address: every run of characters other than word characters and white space removed. */
-  replaceCharacterInUserEmail(text: string): string {
-    return userIdOf(text)
+  /** The record of the user with this id as the caller may read it, or null when there is none. */
+  checkIfUserExistInFirestore(id: string): Promise<Buddy | null> {
+    return this.users.publicProfile(id)
   }
 
   updateUserPresence(): void {

@@ -40,27 +40,16 @@ beforeEach(() => {
 })
 
 describe('user ids', () => {
-  test.each([
-    ['dots in the local part and the domain vanish', 'ada.lovelace@math.example.org', 'adalovelacemathexampleorg'],
-    ['an underscore stays', 'ada_l@example.io', 'ada_lexampleio'],
-    ['hyphens, plus signs and the at sign vanish', 'mary-jane+run@run-club.example.com', 'maryjanerunrunclubexamplecom'],
-  ])('%s: %s → %s', (_case, email, id) => {
-    expect(users.replaceCharacterInUserEmail(email)).toBe(id)
-  })
-
-  test('two addresses that differ only in punctuation give the same id', () => {
-    expect(users.replaceCharacterInUserEmail('a.b@x-y.io')).toBe(users.replaceCharacterInUserEmail('ab@xy.io'))
-  })
-
-  test("a phone account's id is its national number, without the plus sign and the country calling code", async () => {
+  test("the signed-in user's id is the one the server gave the account, and nothing of its phone number", async () => {
     const verificationId = await new Promise<string>((resolve, reject) =>
       firebase.auth.verifyPhoneNumber('+447911123456', { codeSent: resolve, failed: reject, timeout: () => {}, completed: () => {} }),
     )
     const code = /\b(\d{6})\b/.exec((await outboxFor(server, '+447911123456')).text)![1]!
-    await firebase.auth.signInWithPhoneCode(verificationId, code)
-    await firebase.getUsr.doc('7911123456').set({ id: '7911123456', name: 'Tom', phone: '+447911123456' })
+    const { uid } = await firebase.auth.signInWithPhoneCode(verificationId, code)
+    await firebase.getUsr.doc(uid).set({ id: uid, name: 'Tom', phone: '+447911123456' })
 
-    expect(await users.signedInUserId()).toBe('7911123456')
+    expect(users.signedInUserId()).toBe(uid)
+    expect(uid).not.toContain('7911')
     expect((await users.getUser())?.name).toBe('Tom')
     expect(users.buddy?.name).toBe('Tom')
     await firebase.auth.signOut()
@@ -177,7 +166,7 @@ describe('the record in both places', () => {
   test('updateUser for a user without a document fails in the cloud and changes nothing locally', async () => {
     const email = uniqueEmail('nodoc')
     await firebase.createUser(email, PASSWORD)
-    const local = new Buddy({ id: users.replaceCharacterInUserEmail(email), email, desc: 'before' })
+    const local = new Buddy({ id: firebase.fireUser!.uid, email, desc: 'before' })
     await users.saveUserProfile(local)
     const changed = users.buddy!
     changed.desc = 'after'

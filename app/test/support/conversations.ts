@@ -10,8 +10,6 @@ import type { TestServer } from './server'
 const PASSWORD = 'Secret#2024'
 let counter = 0
 
-const idOf = (email: string) => email.replace(/[^\w\s]+/g, '')
-
 function uniqueEmail(name: string): string {
   return `${name.toLowerCase()}.${process.pid}.${Date.now().toString(36)}.${++counter}@example.com`
 }
@@ -42,9 +40,9 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 800
 export async function peer(server: TestServer, name: string): Promise<Peer> {
   const backend = await otherDevice(server)
   const email = uniqueEmail(name)
-  await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
+  const { uid } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
   const deviceId = await backend.messaging.getToken()
-  const buddy = new Buddy({ name, email, id: idOf(email), deviceId, image: [`https://pictures.example/${name}.png`], desc: `${name} runs` })
+  const buddy = new Buddy({ name, email, id: uid, deviceId, image: [`https://pictures.example/${name}.png`], desc: `${name} runs` })
   await backend.db.doc(`users/${buddy.id}`).set({ ...buddy.toJson() })
   const pushes: PushMessage[] = []
   backend.messaging.onMessage((m) => pushes.push(m))
@@ -81,7 +79,7 @@ export async function signInApp(name: string): Promise<Buddy> {
   const failure = await firebase.createUser(email, PASSWORD)
   if (failure) throw new Error(`sign-up failed: ${failure}`)
   const deviceId = await firebase.getToken
-  const buddy = new Buddy({ name, email, id: idOf(email), deviceId, image: [`https://pictures.example/${name}.png`] })
+  const buddy = new Buddy({ name, email, id: firebase.fireUser!.uid, deviceId, image: [`https://pictures.example/${name}.png`] })
   await firebase.getUsr.doc(buddy.id!).set({ ...buddy.toJson() })
   await locator.get(UserService).saveUserProfile(buddy)
   return buddy

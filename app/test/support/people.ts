@@ -8,21 +8,19 @@ import { FirebaseService } from '../../src/services/firebase_services'
 import { UserService } from '../../src/services/user_service'
 import { locator } from '../../src/locator'
 import { otherDevice, type AppUnderTest } from './app_harness'
-import type { TestServer } from './server'
+import { outboxFor, type TestServer } from './server'
 
 export const PASSWORD = 'Secret#2024'
 
 let counter = 0
 
-/** An address no other test uses; its user id is the address without punctuation. */
+/** An address no other test uses. */
 export function uniqueEmail(name: string): string {
   return `${name.toLowerCase()}.${process.pid}.${Date.now().toString(36)}.${++counter}@example.com`
 }
 
-export const userIdOf = (email: string) => email.replace(/[^\w\s]+/g, '')
-
-/** A completed profile with the defaults of the profile editor. */
-function profileOf(email: string, fields: Partial<BuddyFields>): Buddy {
+/** A completed profile with the defaults of the profile editor, for the account `id`. */
+function profileOf(id: string, email: string, fields: Partial<BuddyFields>): Buddy {
   return new Buddy({
     minAge: 17,
     maxAge: 40,
@@ -32,7 +30,7 @@ function profileOf(email: string, fields: Partial<BuddyFields>): Buddy {
     interests: ['Running'],
     ...fields,
     email,
-    id: userIdOf(email),
+    id,
   })
 }
 
@@ -47,12 +45,20 @@ export interface Person {
 export async function otherPerson(server: TestServer, fields: Partial<BuddyFields> & { name: string }, at?: Position): Promise<Person> {
   const backend = await otherDevice(server)
   const email = fields.email ?? uniqueEmail(fields.name)
-  await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
+  const { uid } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
+  await verifyAddress(server, email)
   const deviceId = await backend.messaging.getToken()
-  const buddy = profileOf(email, { deviceId, ...fields })
+  const buddy = profileOf(uid, email, { deviceId, ...fields })
   await backend.db.doc(`users/${buddy.id}`).set({ ...buddy.toJson() })
   if (at) await publishPosition(backend, buddy.id!, at)
   return { backend, buddy, id: buddy.id!, email }
+}
+
+/** Opens the newest address link mailed to `email`, as its owner would: the address is then found by lookup. */
+export async function verifyAddress(server: TestServer, email: string): Promise<void> {
+  const link = new URL(/(http\S+\/auth\/verify\?token=\S+)/.exec((await outboxFor(server, email)).text)![1]!)
+  const opened = await fetch(`${server.url}${link.pathname}${link.search}`)
+  if (opened.status !== 200) throw new Error(`the address ${email} was not verified: ${opened.status}`)
 }
 
 /** The location document the proximity search reads. */
@@ -70,7 +76,7 @@ export async function signInApp(app: AppUnderTest, fields: Partial<BuddyFields> 
   const email = fields.email ?? uniqueEmail(fields.name)
   const failure = await firebase.createUser(email, PASSWORD)
   if (failure) throw new Error(`sign-up failed: ${failure}`)
-  const buddy = profileOf(email, fields)
+  const buddy = profileOf(firebase.fireUser!.uid, email, fields)
   await firebase.getUsr.doc(buddy.id!).set({ ...buddy.toJson() })
   await userService.saveUserProfile(buddy)
   if (at) {

@@ -10,12 +10,16 @@ import { RateLimiter } from './rate_limiter.ts'
 import type { GoogleTokenVerifier } from './google.ts'
 import type { MailSender, SmsSender } from './message_senders.ts'
 import type { AccountDeletion } from './account_deletion.ts'
-import { isPhoneShaped, parsePhone, userIdForEmail } from './user_ids.ts'
+import { parsePhone } from './user_ids.ts'
+import { createAccount } from './account_creation.ts'
+import type { EmailVerification } from './email_verification.ts'
 import { Suspensions, accountSuspended } from './suspensions.ts'
 
 export interface PublicUser {
   uid: string
   email: string | null
+  /** Whether the owner proved the e-mail address; phone accounts have none to prove. */
+  emailVerified: boolean
   phoneNumber: string | null
   displayName: string | null
 }
@@ -30,32 +34,23 @@ const CODE_LIFETIME_MS = 5 * 60 * 1000
 const CODE_TRIES = 5
 const RESET_LIFETIME_MS = 60 * 60 * 1000
 const RECENT_LOGIN_MS = 5 * 60 * 1000
+/** An address nobody proved for this long passes to the next sign-up of it. */
+export const UNVERIFIED_HOLD_MS = 24 * 60 * 60 * 1000
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/
 
 export const publicUser = (a: AccountRecord): PublicUser => ({
   uid: a.uid,
   email: a.email,
+  emailVerified: a.emailVerified,
   phoneNumber: a.phoneNumber,
   displayName: a.displayName,
 })
 
 const userNotFound = () => new ApiError('user-not-found', 'There is no account with these details')
 const invalidCode = () => new ApiError('invalid-verification-code', 'The code is wrong or has expired. Ask for a new one.')
-const phoneTaken = () =>
-  new ApiError(
-    'phone-already-in-use',
-    'The user id of this phone number belongs, or belonged, to another account (a number under another country)',
-  )
 const wrongPassword = () => new ApiError('wrong-password', 'The password is wrong')
 const emailTaken = () => new ApiError('email-already-in-use', 'An account already exists for this e-mail address')
-// User ids drop punctuation, so "a.b@x" and "ab@x" would share one: the id (and whatever it was
-// used for) passes only to the address, number or Google account that held it.
-const idTaken = () =>
-  new ApiError(
-    'email-already-in-use',
-    'This address differs only in punctuation from one that an account uses or used. Sign up with that address or another one.',
-  )
 
 /** The account operations: every way in, re-authentication, reset, deletion. */
 export class AccountService {
@@ -71,6 +66,7 @@ export class AccountService {
     private readonly mail: MailSender,
     private readonly sms: SmsSender,
     private readonly deletion: AccountDeletion,
+    private readonly verification: EmailVerification,
   ) {
     this.limiter = new RateLimiter(ctx.engine.auth)
     this.passwords = new PasswordChecks(this.limiter, () => this.limits, ctx.settings.passwordHashCost)
@@ -91,27 +87,18 @@ export class AccountService {
     if (password.length < MIN_PASSWORD) {
       throw new ApiError('weak-password', `The password must have at least ${MIN_PASSWORD} characters`)
     }
-    const uid = userIdForEmail(email)
-    if (isPhoneShaped(uid)) {
-      throw new ApiError('invalid-email', 'The e-mail address is not valid: its domain needs letters (such as example.com)')
-    }
-    if (await this.repo.accountByEmail(email)) throw emailTaken()
-    const identity = { email, phoneNumber: null, googleSubject: null }
-    if (await this.repo.uidHeldByOther(uid, identity)) throw idTaken()
-    const account: AccountRecord = {
-      uid,
+    await this.takeAddressFromUnverified(email)
+    const created = await createAccount(this.repo, {
       email,
+      emailVerified: false,
       phoneNumber: null,
       googleSubject: null,
       displayName: null,
       passwordHash: await hashPassword(password, this.ctx.settings.passwordHashCost),
-      createdAt: Date.now(),
-      deleting: false,
-    }
-    const inserted = await this.repo.insertAccount(account)
-    if (inserted === 'uid-taken') throw idTaken()
-    if (inserted !== 'created') throw emailTaken()
-    return this.signedIn(account)
+    })
+    if (typeof created === 'string') throw emailTaken()
+    await this.verification.send(created)
+    return this.signedIn(created)
   }
 
   async signIn(rawEmail: string, password: string, address: string): Promise<SignedIn> {
@@ -143,11 +130,6 @@ export class AccountService {
     if (!parsed) throw new ApiError('invalid-phone-number', 'The phone number is not valid')
     await this.limiter.spend('code-send-address', address, this.limits.codeSendPerAddress)
     await this.limiter.spend('code-send-phone', parsed.international, this.limits.codeSendPerPhone)
-    // Refuse before sending: the number's user id is bound to another account, or was.
-    const identity = { email: null, phoneNumber: parsed.international, googleSubject: null }
-    if (!(await this.repo.accountByPhone(parsed.international)) && (await this.repo.uidHeldByOther(parsed.national, identity))) {
-      throw phoneTaken()
-    }
     const id = randomToken(24)
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     await this.repo.insertPhoneVerification({
@@ -188,20 +170,16 @@ export class AccountService {
     const parsed = parsePhone(v.phoneNumber)!
     let account = await this.repo.accountByPhone(parsed.international)
     if (!account) {
-      const created: AccountRecord = {
-        uid: parsed.national,
+      const created = await createAccount(this.repo, {
         email: null,
+        emailVerified: false,
         phoneNumber: parsed.international,
         googleSubject: null,
         displayName: null,
         passwordHash: null,
-        createdAt: Date.now(),
-        deleting: false,
-      }
-      const result = await this.repo.insertAccount(created)
-      if (result === 'created') account = created
-      else if (result === 'phone-taken') account = await this.repo.accountByPhone(parsed.international)
-      else throw phoneTaken()
+      })
+      // Two codes for one new number checked at once: the other made the account.
+      account = typeof created === 'string' ? await this.repo.accountByPhone(parsed.international) : created
     }
     if (!account || account.deleting) throw userNotFound()
     return this.signedIn(account)
@@ -212,20 +190,17 @@ export class AccountService {
     const identity = await this.google.verify(idToken)
     let account = await this.repo.accountByGoogleSubject(identity.subject)
     if (!account) {
-      const created: AccountRecord = {
-        uid: userIdForEmail(identity.email),
+      await this.takeAddressFromUnverified(identity.email)
+      const created = await createAccount(this.repo, {
         email: identity.email,
+        emailVerified: true,
         phoneNumber: null,
         googleSubject: identity.subject,
         displayName: identity.name,
         passwordHash: null,
-        createdAt: Date.now(),
-        deleting: false,
-      }
-      const result = await this.repo.insertAccount(created)
-      if (result === 'created') account = created
-      else if (result === 'google-taken') account = await this.repo.accountByGoogleSubject(identity.subject)
-      else throw emailTaken()
+      })
+      if (created === 'email-taken') throw emailTaken()
+      account = typeof created === 'string' ? await this.repo.accountByGoogleSubject(identity.subject) : created
     }
     if (!account || account.deleting) throw userNotFound()
     return this.signedIn(account)
@@ -299,6 +274,17 @@ export class AccountService {
     return { session, user: publicUser(account) }
   }
 
+  /**
+   * An address that an account holds is taken, unless nobody proved it within a day: then that
+   * account, which was never shown to be its owner's, is deleted and the address is free.
+   */
+  private async takeAddressFromUnverified(email: string): Promise<void> {
+    const holder = await this.repo.accountByEmail(email)
+    if (!holder) return
+    if (holder.emailVerified || holder.deleting || Date.now() - holder.createdAt < UNVERIFIED_HOLD_MS) throw emailTaken()
+    await this.deletion.run(holder.uid)
+  }
+
   private async signedIn(account: AccountRecord): Promise<SignedIn> {
     const session = await this.sessions.issue(account.uid)
     await this.endIfSuspended(account.uid, session)
@@ -322,7 +308,8 @@ export class AccountService {
 
 function checkEmail(raw: string): string {
   const email = raw.trim()
-  if (!EMAIL.test(email) || email.length > 254 || !userIdForEmail(email).trim()) {
+  // A letter or digit somewhere: "-@-" is no address.
+  if (!EMAIL.test(email) || email.length > 254 || !/\w/.test(email)) {
     throw new ApiError('invalid-email', 'The e-mail address is not valid')
   }
   return email

@@ -12,12 +12,13 @@ const Google = z.strictObject({ idToken: text(8192), accessToken: text(8192).opt
 const Refresh = z.strictObject({ refreshToken: text(200) })
 const Reset = z.strictObject({ email: text(254), continueUrl: text(2000).optional() })
 const Empty = z.strictObject({})
+const LookupUser = z.strictObject({ data: z.strictObject({ address: text(320) }) })
 
 const PURGE_EVERY_MS = 10 * 60 * 1000
 
 /** Accounts and sessions: /api/auth/…, the reset page, and the development outbox. */
 export async function registerAuth(app: FastifyInstance, ctx: ServerContext, auth: AuthServices): Promise<void> {
-  const { sessions, accounts, deletion, outbox } = auth
+  const { sessions, accounts, deletion, lookup, verification, outbox } = auth
 
   app.post('/api/auth/signup', async (req) => {
     const { email, password } = EmailPassword.parse(req.body)
@@ -66,9 +67,21 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, aut
     await accounts.deleteAccount(session)
     return {}
   })
+  app.post('/api/auth/verify/send', async (req) => {
+    const session = await sessions.requireSession(req)
+    Empty.parse(req.body ?? {})
+    await verification.resend(session.uid)
+    return {}
+  })
+  app.post('/api/functions/lookupUser', async (req) => {
+    const me = await sessions.requireUid(req)
+    const { data } = LookupUser.parse(req.body)
+    return { result: { user: await lookup.find(me, data.address, req.ip) } }
+  })
   app.get('/api/auth/me', async (req) => accounts.me(await sessions.requireSession(req)))
 
   await registerResetPage(app, accounts, ctx.settings.publicUrl)
+  verification.register(app)
   outbox?.register(app)
 
   app.addHook('onReady', async () => {

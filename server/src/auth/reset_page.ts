@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { ApiError } from '../http/errors.ts'
 import type { AccountService } from './account_service.ts'
 import { escapeHtml } from './dev_outbox.ts'
+import { authPage } from './auth_page.ts'
 
 const Query = z.object({ token: z.string().max(200).default(''), continue: z.string().max(2000).optional() })
 const Form = z.object({
@@ -87,22 +88,4 @@ function continueLink(url: string | undefined, publicUrl: string): string | null
   }
 }
 
-function page(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .status(status)
-    .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-frame-options', 'DENY')
-    .header(
-      'content-security-policy',
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-    )
-    .type('text/html; charset=utf-8')
-    .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvo password reset</title>` +
-        `<style>body{font-family:system-ui,sans-serif;margin:2rem auto;max-width:28rem;padding:0 1rem;line-height:1.5}` +
-        `input{font-size:1rem;padding:.5rem;width:100%;box-sizing:border-box}button{font-size:1rem;padding:.6rem 1.2rem}` +
-        `.error{color:#b00020;font-weight:600}</style></head><body><main>${body}</main></body></html>`,
-    )
-}
+const page = (reply: FastifyReply, status: number, body: string) => authPage(reply, status, 'Korvo password reset', body)

@@ -1,18 +1,16 @@
+import crypto from 'node:crypto'
 import { parsePhoneNumberFromString } from 'libphonenumber-js'
 
-/** The user id of an e-mail account: the address without runs of characters other than word characters and blanks. */
-export const userIdForEmail = (email: string): string => email.replace(/[^\w\s]+/g, '')
-
 /**
- * Whether a user id has the shape of a phone account's (digits only). An e-mail address whose id
- * has it ("7400@123456") would take the id of a phone number, so no e-mail account gets one.
+ * A new account's user id: 128 random bits in base64url (22 characters). It says nothing of the
+ * address, number or Google account behind it; accounts from before keep the ids they were given.
  */
-export const isPhoneShaped = (uid: string): boolean => /^\d+$/.test(uid)
+export const newUserId = (): string => crypto.randomBytes(16).toString('base64url')
 
 export interface ParsedPhone {
   /** E.164. */
   international: string
-  /** The national significant number: the phone account's user id. */
+  /** The national significant number. */
   national: string
 }
 

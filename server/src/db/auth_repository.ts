@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto'
-
 /** A sign-in account, bound for life to the user id it was created with. */
 export interface AccountRecord {
   uid: string
@@ -9,6 +7,8 @@ export interface AccountRecord {
   phoneNumber: string | null
   /** The Google account's subject id. */
   googleSubject: string | null
+  /** The owner proved the e-mail address (its mailed link, a password reset, or Google's word). */
+  emailVerified: boolean
   displayName: string | null
   /** scrypt$logN$r$p$salt$hash; null for accounts without a password. */
   passwordHash: string | null
@@ -37,35 +37,21 @@ export interface PhoneVerificationRecord {
   triesLeft: number
 }
 
+export interface EmailVerificationRecord {
+  tokenHash: string
+  uid: string
+  /** The address the link proves, as looked up (lower case): it counts only while the account still has it. */
+  emailKey: string
+  expiresAt: number
+}
+
 export interface ResetTokenRecord {
   tokenHash: string
   uid: string
   expiresAt: number
 }
 
-/** The ways an account is known; kept (as digests) for its user id after the account is deleted. */
-export interface AccountIdentity {
-  email: string | null
-  phoneNumber: string | null
-  googleSubject: string | null
-}
-
-/**
- * What a deleted account's user id keeps of its identities: digests, enough to recognise the
- * same address, number or Google account coming back, without keeping the address itself.
- */
-export interface IdentityDigests {
-  email: string | null
-  phone: string | null
-  google: string | null
-}
-
-export function identityDigests({ email, phoneNumber, googleSubject }: AccountIdentity): IdentityDigests {
-  const digest = (v: string | null | undefined) => (v ? createHash('sha256').update(v).digest('hex') : null)
-  return { email: digest(email?.toLowerCase()), phone: digest(phoneNumber), google: digest(googleSubject) }
-}
-
-/** 'uid-taken': another account holds the user id, or held it and had none of the new account's identities. */
+/** 'uid-taken': an account holds the user id, or held it (ids are never handed out twice). */
 export type AccountInsertResult = 'created' | 'uid-taken' | 'email-taken' | 'phone-taken' | 'google-taken'
 
 export interface AuthRepository {
@@ -75,13 +61,8 @@ export interface AuthRepository {
   accountByPhone(phoneNumber: string): Promise<AccountRecord | null>
   accountByGoogleSubject(subject: string): Promise<AccountRecord | null>
   /**
-   * Whether an account holds the user id, or held it and was known by none of these identities
-   * (the same address, phone number or Google account), so the id must not be handed out.
-   */
-  uidHeldByOther(uid: string, identity: AccountIdentity): Promise<boolean>
-  /**
-   * Marks the account as being deleted, ends all its sessions and keeps its identities against
-   * its user id, in one step: the id stays bound (to them) after the account is gone.
+   * Marks the account as being deleted, ends all its sessions and retires its user id, in one
+   * step: the id is never given to another account.
    */
   beginAccountDeletion(uid: string): Promise<void>
   accountsBeingDeleted(): Promise<string[]>
@@ -103,9 +84,19 @@ export interface AuthRepository {
   spendPhoneTry(id: string): Promise<number>
   deletePhoneVerification(id: string): Promise<void>
 
+  insertEmailVerification(v: EmailVerificationRecord): Promise<void>
+  /**
+   * Marks the address of the link's account verified, if the link is unexpired and the account
+   * still has that address, and drops the account's links, in one step; gives the user id or null.
+   */
+  verifyEmail(tokenHash: string, now: number): Promise<string | null>
+
   insertResetToken(t: ResetTokenRecord): Promise<void>
   resetToken(tokenHash: string): Promise<ResetTokenRecord | null>
-  /** Sets the password, ends every session and drops every reset token of the account, in one step. */
+  /**
+   * Sets the password, marks the address verified (the reset mail reached it), ends every session
+   * and drops every reset token of the account, in one step.
+   */
   completePasswordReset(tokenHash: string, passwordHash: string): Promise<string | null>
 
   /** Counts one attempt under `key` in a fixed window; returns the count including this one. */
@@ -114,7 +105,7 @@ export interface AuthRepository {
   unhit(key: string, now: number): Promise<void>
   /** The count under `key` in its current window; 0 when there is none or it has passed. */
   count(key: string, now: number): Promise<number>
-  /** Removes expired verifications, reset tokens, sessions and rate counters. */
+  /** Removes expired verifications (codes and mailed links), reset tokens, sessions and rate counters. */
   purgeExpired(now: number): Promise<void>
 }
 
@@ -129,6 +120,7 @@ export interface AccountRow {
   password_hash: string | null
   created_at: number
   deleting: number | boolean
+  email_verified: number | boolean
 }
 
 export const accountFromRow = (r: AccountRow | undefined): AccountRecord | null =>
@@ -138,6 +130,7 @@ export const accountFromRow = (r: AccountRow | undefined): AccountRecord | null 
         email: r.email,
         phoneNumber: r.phone_number,
         googleSubject: r.google_subject,
+        emailVerified: Boolean(r.email_verified),
         displayName: r.display_name,
         passwordHash: r.password_hash,
         createdAt: r.created_at,

@@ -7,7 +7,6 @@ export type ApiErrorCode =
   | 'requires-recent-login'
   | 'invalid-phone-number'
   | 'invalid-verification-code'
-  | 'phone-already-in-use'
   | 'invalid-email'
   | 'invalid-credential'
   | 'expired-action-code'
@@ -33,7 +32,6 @@ const STATUS: Record<ApiErrorCode, number> = {
   'requires-recent-login': 403,
   'invalid-phone-number': 400,
   'invalid-verification-code': 400,
-  'phone-already-in-use': 409,
   'invalid-email': 400,
   'invalid-credential': 401,
   'expired-action-code': 400,

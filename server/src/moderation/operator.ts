@@ -15,9 +15,12 @@ export interface Operator {
   token: string
 }
 
-/** Whether the account is named in KORVO_ADMINS, by user id or by e-mail address. */
+/**
+ * Whether the account is named in KORVO_ADMINS: by its user id, or by its e-mail address once
+ * verified, character for character but for letter case (no two accounts differ only in that).
+ */
 export function isOperator(account: AccountRecord, admins: readonly string[]): boolean {
-  const email = account.email?.toLowerCase()
+  const email = account.emailVerified ? account.email?.toLowerCase() : undefined
   return admins.some((entry) => (entry.includes('@') ? entry.toLowerCase() === email : entry === account.uid))
 }
 

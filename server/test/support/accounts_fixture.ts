@@ -99,6 +99,22 @@ export async function signUp(base: string, email = freshEmail(), password = 'sec
   return { uid: r.body.user.uid, email, password, token: r.body.session.token, refreshToken: r.body.session.refreshToken }
 }
 
+/** Opens the newest verification link mailed to the address, as its owner would. */
+export async function verifyEmail(base: string, email: string): Promise<void> {
+  const mail = (await outbox(base)).find((e) => e.kind === 'mail' && e.to === email && /\/auth\/verify\?token=/.test(e.text))
+  const link = mail && /(https?:\/\/\S+\/auth\/verify\?token=\S+)/.exec(mail.text)?.[1]
+  if (!link) throw new Error(`no verification link for ${email} in the outbox`)
+  const r = await fetch(new URL(new URL(link).pathname + new URL(link).search, base))
+  if (r.status !== 200) throw new Error(`verification of ${email} failed: ${r.status}`)
+}
+
+/** An e-mail account whose address is verified. */
+export async function signUpVerified(base: string, email = freshEmail(), password = 'secret-pass'): Promise<SignedUp> {
+  const u = await signUp(base, email, password)
+  await verifyEmail(base, email)
+  return u
+}
+
 export interface OutboxEntry {
   kind: 'mail' | 'sms'
   to: string

@@ -1,6 +1,7 @@
 import type { QueryFilter } from '../../src/db/documents_repository.ts'
 import type { KorvoServer } from '../../src/http/server.ts'
-import { api, signUp, SocketClient, type ApiAnswer } from './accounts_fixture.ts'
+import { hashPassword } from '../../src/auth/passwords.ts'
+import { api, signUp, SocketClient, type ApiAnswer, type TestServer } from './accounts_fixture.ts'
 
 /** A signed-in user speaking the document API. */
 export class DbUser {
@@ -55,6 +56,27 @@ export class DbUser {
   socket(): Promise<SocketClient> {
     return SocketClient.connect(this.base, { token: this.token })
   }
+}
+
+/**
+ * An account with the user id given, as databases from before random ids hold them (an address
+ * without its punctuation), signed in.
+ */
+export async function accountWithId(t: TestServer, uid: string, email: string): Promise<DbUser> {
+  const inserted = await t.server.ctx.engine.auth.insertAccount({
+    uid,
+    email,
+    phoneNumber: null,
+    googleSubject: null,
+    emailVerified: false,
+    displayName: null,
+    passwordHash: await hashPassword('secret-pass', 14),
+    createdAt: Date.now(),
+    deleting: false,
+  })
+  if (inserted !== 'created') throw new Error(`account ${uid}: ${inserted}`)
+  const r = await api(t.url, 'POST', '/api/auth/signin', { email, password: 'secret-pass' })
+  return new DbUser(t.url, uid, r.body.session.token)
 }
 
 /** Expects an answer to be a refusal with this code. */

@@ -84,7 +84,7 @@ describe('e-mail accounts', () => {
     expect(await stream.next()).toBeNull()
     const email = freshEmail()
     const user = await app.auth.createUserWithEmailAndPassword(email, 'secret-pass')
-    expect(user.uid).toBe(email.replace(/[^\w\s]+/g, ''))
+    expect(user.uid).toMatch(/^[A-Za-z0-9_-]{22}$/)
     expect(app.auth.currentUser).toEqual(user)
     expect(stream.states.at(-1)).toEqual(user)
     await app.auth.signOut()
@@ -259,7 +259,7 @@ describe('what happens elsewhere', () => {
 })
 
 describe('phone numbers', () => {
-  test('a code is sent, and signing in with it gives the national number as the user id', async () => {
+  test("a code is sent, and signing in with it gives the account's own user id", async () => {
     const app = await device()
     const verificationId = await new Promise<string>((resolve, reject) =>
       app.auth.verifyPhoneNumber('+14155552671', {
@@ -274,7 +274,13 @@ describe('phone numbers', () => {
       'invalid-verification-code',
     )
     const user = await app.auth.signInWithPhoneCode(verificationId, code)
-    expect(user).toEqual({ uid: '4155552671', email: null, phoneNumber: '+14155552671', displayName: null })
+    expect(user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
+      email: null,
+      emailVerified: false,
+      phoneNumber: '+14155552671',
+      displayName: null,
+    })
   })
 
   test('an invalid number is reported through "failed"', async () => {

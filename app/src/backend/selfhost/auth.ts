@@ -18,7 +18,14 @@ interface Listener {
 const READY_CHECK_PAUSE_MS = 10_000
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
-  a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.phoneNumber === b.phoneNumber && a.displayName === b.displayName)
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.emailVerified === b.emailVerified &&
+    a.phoneNumber === b.phoneNumber &&
+    a.displayName === b.displayName)
 
 /**
  * Accounts over the server's /api/auth. The session (and the user it belongs to) is kept in the
@@ -95,6 +102,16 @@ class SelfHostAuth implements Auth {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.transport.request('POST', '/api/auth/reset', { email })
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.transport.request('POST', '/api/auth/verify/send', {})
+  }
+
+  async reload(): Promise<AuthUser | null> {
+    const session = this.transport.currentSession
+    if (session) await this.confirm(session)
+    return this.user
   }
 
   async reauthenticate(email: string, password: string): Promise<void> {

@@ -4,6 +4,7 @@ import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@r
 import { Pressable, StyleSheet, View } from 'react-native'
 import { useSafeAreaInsets } from 'react-native-safe-area-context'
 
+import { AddressCheckBanner } from '../../components/address_check_banner'
 import { PageStrip } from '../../components/page_strip'
 import { CountBadge } from '../../components/count_badge'
 import { ShakeIcon } from '../../components/shake_icon'
@@ -43,6 +44,7 @@ export function DashBoard() {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <AddressCheckBanner />
       <PageStrip
         controller={vm.pageController}
         style={styles.strip}

@@ -5,7 +5,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native'
 
 import { otherDevice, startApp, type AppUnderTest } from '../../../test/support/app_harness'
 import { createGoogleIssuer, type GoogleIssuer } from '../../../test/support/google_issuer'
-import { otherPerson, PASSWORD, uniqueEmail, userIdOf } from '../../../test/support/people'
+import { otherPerson, PASSWORD, uniqueEmail } from '../../../test/support/people'
 import { FakeGoogleSignIn } from '../../../test/support/platform_doubles'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
@@ -17,7 +17,7 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { countryByIso } from '../../util/phone_controller'
 import { ENTER_PHONE_NUMBER, GOOGLE_ACCOUNT_TAKEN, LoginViewModel } from './login_view_model'
-import { CODE_SENT, PHONE_TAKEN } from './phone_verification'
+import { CODE_SENT } from './phone_verification'
 import { routes } from '../../routes'
 import { SPLASH_MS, SplashViewModel } from '../splash_view_model'
 
@@ -225,8 +225,7 @@ function googleAccount(name: string) {
 async function googleUserWithProfile(name: string) {
   const account = googleAccount(name)
   const device = await otherDevice(server)
-  await device.auth.signInWithGoogle({ idToken: account.idToken })
-  const id = userIdOf(account.email)
+  const { uid: id } = await device.auth.signInWithGoogle({ idToken: account.idToken })
   await device.db.doc(`users/${id}`).set({ name, email: account.email, id, gender: 'Female', interests: ['Running'] })
   device.close()
   return account
@@ -253,10 +252,10 @@ describe('Google sign-in', () => {
       ['offAllNamed', 'welcome-edit'],
     ])
     const record = locator.get(UserService).buddy!
-    expect(record).toMatchObject({ name: 'Gina', email: gina.email, id: userIdOf(gina.email), deviceId: await firebase.getToken })
+    expect(record).toMatchObject({ name: 'Gina', email: gina.email, id: firebase.fireUser!.uid, deviceId: await firebase.getToken })
     expect(Math.abs(record.lastSeen! - Date.now())).toBeLessThan(10000)
     expect(flags()).toEqual({ email: gina.email, justInstall: true, isLoggedIn: null })
-    expect((await firebase.getUsr.doc(userIdOf(gina.email)).get()).exists).toBe(false)
+    expect((await firebase.getUsr.doc(firebase.fireUser!.uid).get()).exists).toBe(false)
   })
 
   test('leaving the agreement with back completes nothing', async () => {
@@ -412,27 +411,6 @@ describe('phone sign-in', () => {
     expect(snacks.messages).toEqual([{ message: 'The provided phone number is not valid.', type: ToastType.error }])
     expect(vm.isLoading).toBe(false)
     expect(navigation.calls).toEqual([])
-  })
-
-  test('a national number already bound to an account under another country is refused with a clear message', async () => {
-    const device = await otherDevice(server)
-    const verificationId = await new Promise<string>((resolve, reject) =>
-      device.auth.verifyPhoneNumber('+77911123456', { codeSent: resolve, failed: reject, timeout: () => {}, completed: () => {} }),
-    )
-    const code = /\b(\d{6})\b/.exec((await outboxFor(server, '+77911123456')).text)![1]!
-    await device.auth.signInWithPhoneCode(verificationId, code)
-    device.close()
-    const vm = await openLogin()
-    vm.switchLoginType()
-    vm.userPhone.country = countryByIso('GB')!
-    vm.userPhone.number.text = '7911 123456'
-
-    await vm.onSubmit()
-    await eventually(() => snacks.messages.length > 0)
-
-    expect(snacks.messages).toEqual([{ message: PHONE_TAKEN, type: ToastType.error }])
-    expect(navigation.calls).toEqual([])
-    expect(locator.get(UserService).buddy).toBeNull()
   })
 
   test('with no digits typed, "Login" asks for the number and never tries the hidden e-mail sign-in', async () => {

@@ -156,7 +156,7 @@ export class LoginViewModel extends BaseViewModel {
     const email = this._credential.email ?? ''
     const name = this._credential.displayName
     try {
-      const existing = await this._checkIfEmailAlreadyExist(email)
+      const existing = await this._checkIfEmailAlreadyExist(this._credential.uid)
       if (!existing) {
         await this._checkOldDetails()
         this.isLoading = false
@@ -200,7 +200,7 @@ export class LoginViewModel extends BaseViewModel {
 
   /** Forgets the recent conversations of whoever used this device before, if it was someone else. */
   private async _checkOldDetails(): Promise<void> {
-    const userId = await this.userService.signedInUserId()
+    const userId = this.userService.signedInUserId()
     if (userId) await this.userService.claimDevice(userId)
     const email = this.firebaseService.fireUser?.email
     if (email && email !== (this.storage.getString('prev_email') ?? '')) await this.storage.setString('prev_email', email)
@@ -215,7 +215,7 @@ export class LoginViewModel extends BaseViewModel {
     const map: Record<string, unknown> = {
       ...(name ? { name } : {}),
       email,
-      id: this.userService.replaceCharacterInUserEmail(email),
+      id: this.userService.signedInUserId(),
       deviceId: await this.firebaseService.getToken,
       lastSeen: Date.now(),
     }

@@ -12,7 +12,7 @@ import { StorageService } from '../../services/storage_service'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { INCORRECT_CODE, OTPViewModel } from './otp_view_model'
-import { CODE_SENT, PHONE_TAKEN } from './phone_verification'
+import { CODE_SENT } from './phone_verification'
 
 let server: TestServer
 let storage: StorageService
@@ -62,14 +62,15 @@ async function codeScreenFor(national: string, isoCode = 'US', fullNumber = `+1$
   return vm
 }
 
-/** Another phone: signs in with the number and writes its user document. */
-async function phoneUserElsewhere(fullNumber: string, document: Record<string, unknown>): Promise<void> {
+/** Another phone: signs in with the number and writes its user document (under the account's id); gives the id. */
+async function phoneUserElsewhere(fullNumber: string, document: Record<string, unknown>): Promise<string> {
   const device = await otherDevice(server)
   const id = await startVerification(device.auth, fullNumber)
-  await device.auth.signInWithPhoneCode(id, await codeSentTo(fullNumber))
-  await device.db.doc(`users/${document.id as string}`).set(document)
+  const { uid } = await device.auth.signInWithPhoneCode(id, await codeSentTo(fullNumber))
+  await device.db.doc(`users/${uid}`).set({ ...document, id: uid })
   await device.auth.signOut()
   device.close()
+  return uid
 }
 
 const SIX_KEYS = ['countryPhoneCode', 'deviceId', 'id', 'lastSeen', 'phone', 'shortPhoneNumber']
@@ -90,10 +91,12 @@ describe('the right code', () => {
         props: { isEdit: false, isPhoneUser: true, phoneNumber: { isoCode: 'US', nationalNumber: '2025550143' } },
       },
     ])
-    const document = (await firebase.getUsr.doc('2025550143').get()).data()!
+    const uid = firebase.fireUser!.uid
+    expect(uid).not.toContain('2025550143')
+    const document = (await firebase.getUsr.doc(uid).get()).data()!
     expect(Object.keys(document).sort()).toEqual(SIX_KEYS)
     expect(document).toMatchObject({
-      id: '2025550143',
+      id: uid,
       phone: '+12025550143',
       shortPhoneNumber: '2025550143',
       countryPhoneCode: 'US',
@@ -108,7 +111,7 @@ describe('the right code', () => {
   })
 
   test('a number whose document has a name: the dashboard is the only screen; "email" is left as it was', async () => {
-    await phoneUserElsewhere('+13125550187', { id: '3125550187', name: 'Noor', phone: '+13125550187', gender: 'Female' })
+    await phoneUserElsewhere('+13125550187', { name: 'Noor', phone: '+13125550187', gender: 'Female' })
     await storage.setString('email', 'earlier@example.com')
     const vm = await codeScreenFor('3125550187')
 
@@ -123,14 +126,14 @@ describe('the right code', () => {
   })
 
   test('a number whose document has no name (a sign-up that never finished) is replaced by the six keys', async () => {
-    await phoneUserElsewhere('+14155550111', { id: '4155550111', phone: '+14155550111', goal: 'left over' })
+    const uid = await phoneUserElsewhere('+14155550111', { phone: '+14155550111', goal: 'left over' })
     const vm = await codeScreenFor('4155550111')
 
     vm.codeController.text = await codeSentTo('+14155550111')
     await eventually(() => navigation.calls.length > 0)
 
     expect(navigation.last()?.target).toBe('EditProfile')
-    expect(Object.keys((await firebase.getUsr.doc('4155550111').get()).data()!).sort()).toEqual(SIX_KEYS)
+    expect(Object.keys((await firebase.getUsr.doc(uid).get()).data()!).sort()).toEqual(SIX_KEYS)
   })
 
   test("another person's recent conversations on this device are removed", async () => {
@@ -142,7 +145,7 @@ describe('the right code', () => {
     await eventually(() => navigation.calls.length > 0)
 
     expect(storage.getString('user&user')).toBeNull()
-    expect(storage.getString('prev_user_id')).toBe('6465550199')
+    expect(storage.getString('prev_user_id')).toBe(firebase.fireUser!.uid)
   })
 })
 
@@ -167,17 +170,17 @@ describe('failures', () => {
     expect(navigation.last()?.target).toBe('EditProfile')
   })
 
-  test('a national number bound meanwhile to an account under another country: a clear message and no record loaded', async () => {
+  test("the same national number under another country is another account: its own new record, not the other's", async () => {
     const vm = await codeScreenFor('7911123456', 'GB', '+447911123456')
-    await phoneUserElsewhere('+77911123456', { id: '7911123456', name: 'Ivan', phone: '+77911123456' })
+    const ivan = await phoneUserElsewhere('+77911123456', { name: 'Ivan', phone: '+77911123456' })
 
     vm.codeController.text = await codeSentTo('+447911123456')
-    await eventually(() => snacks.messages.length > 0)
+    await eventually(() => navigation.calls.length > 0)
 
-    expect(snacks.messages).toEqual([{ message: PHONE_TAKEN, type: ToastType.error }])
-    expect(vm.isLoading).toBe(false)
-    expect(locator.get(UserService).buddy).toBeNull()
-    expect(navigation.calls).toEqual([])
+    expect(navigation.last()?.target).toBe('EditProfile')
+    const buddy = locator.get(UserService).buddy!
+    expect(buddy.id).not.toBe(ivan)
+    expect(buddy.name).toBeNull()
   })
 })
 

@@ -11,7 +11,7 @@ import { locator } from '../../locator'
 import { internationalFormat, nationalNumber } from '../../util/phone_controller'
 import { TextController } from '../../util/text_controller'
 import { BaseViewModel } from '../base_view_model'
-import { CODE_SENT, PHONE_TAKEN, phoneVerificationFailure } from './phone_verification'
+import { CODE_SENT, phoneVerificationFailure } from './phone_verification'
 import { log } from '../../util/log'
 
 export const CODE_LENGTH = 6
@@ -65,15 +65,14 @@ export class OTPViewModel extends BaseViewModel {
     try {
       const user = await this.firebaseService.auth.signInWithPhoneCode(this.verificationID, this.codeController.text)
       this.adoptVerifiedNumber(user)
-      await this.userService.claimDevice(this.shortNumber)
-      const existing = await this.userService.checkIfUserExistInFirestore(this.shortNumber)
+      await this.userService.claimDevice(user.uid)
+      const existing = await this.userService.checkIfUserExistInFirestore(user.uid)
       if (!existing?.name) await this.createUserAccount()
       else await this.alreadyMember()
     } catch (error) {
       log.warn('phone sign-in failed', error)
-      const taken = isBackendError(error) && error.code === 'phone-already-in-use'
       const suspended = isBackendError(error) && error.code === 'user-disabled'
-      Korvo.snackBar(suspended ? error.message : taken ? PHONE_TAKEN : INCORRECT_CODE, ToastType.error)
+      Korvo.snackBar(suspended ? error.message : INCORRECT_CODE, ToastType.error)
       this.isLoading = false
       this.notifyListeners()
     }
@@ -110,7 +109,13 @@ export class OTPViewModel extends BaseViewModel {
     const token = await this.firebaseService.getToken
     locator
       .get(UsersRepository)
-      .createPhoneUser({ id: this.shortNumber, deviceId: token, phone: this.fullNumber, countryPhoneCode: this.countryCode })
+      .createPhoneUser({
+        id: this.userService.signedInUserId() ?? '',
+        shortPhoneNumber: this.shortNumber,
+        deviceId: token,
+        phone: this.fullNumber,
+        countryPhoneCode: this.countryCode,
+      })
       .then(async (buddy) => {
         await this.delay(1000)
         await this.userService.saveUserProfile(buddy)

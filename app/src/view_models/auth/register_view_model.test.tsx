@@ -117,7 +117,8 @@ describe('signing up', () => {
 
     await passingTime(vm.onSubmit())
 
-    const id = `maryjaneo_neil${stamp}runclubexamplecom`
+    const id = firebase.fireUser!.uid
+    expect(id).not.toMatch(/mary|jane|neil|club/i)
     const document = (await firebase.getUsr.doc(id).get()).data()!
     expect(document).toEqual({ name: 'Mary Jane', email, id, deviceId: await firebase.getToken, lastSeen: expect.any(Number) })
     expect(Math.abs((document.lastSeen as number) - started)).toBeLessThan(10000)

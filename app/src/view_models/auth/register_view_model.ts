@@ -57,7 +57,6 @@ export class RegisterViewModel extends BaseViewModel {
     this.notifyListeners()
     const deviceId = await this.firebaseService.getToken
     const email = this.email.text.trim()
-    const id = this.userService.replaceCharacterInUserEmail(email)
     // An earlier attempt on this screen made the account and then failed to write its document.
     const alreadyCreated =
       this.createdWithoutDocument === email && this.firebaseService.fireUser?.email?.toLowerCase() === email.toLowerCase()
@@ -71,6 +70,7 @@ export class RegisterViewModel extends BaseViewModel {
     this.createdWithoutDocument = email
     let buddy: Buddy
     try {
+      const id = this.userService.signedInUserId() ?? ''
       await this.userService.claimDevice(id)
       buddy = await locator.get(UsersRepository).createEmailUser({ id, name: this.name.text.trim(), email, deviceId })
     } catch (error) {

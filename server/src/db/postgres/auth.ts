@@ -1,13 +1,12 @@
 import type pg from 'pg'
 import {
   accountFromRow,
-  identityDigests,
   sessionFromRow,
-  type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
   type AccountRow,
   type AuthRepository,
+  type EmailVerificationRecord,
   type PhoneVerificationRecord,
   type ResetTokenRecord,
   type SessionRecord,
@@ -33,15 +32,17 @@ export class PostgresAuthRepository implements AuthRepository {
 
   async insertAccount(a: AccountRecord): Promise<AccountInsertResult> {
     const taken = async (sql: string, value: string | null) => value !== null && (await this.one(sql, [value])) !== undefined
-    if (await this.uidHeldByOther(a.uid, a)) return 'uid-taken'
+    if (await taken('SELECT 1 FROM accounts WHERE uid = $1 UNION ALL SELECT 1 FROM retired_user_ids WHERE uid = $1', a.uid)) {
+      return 'uid-taken'
+    }
     if (await taken('SELECT 1 FROM accounts WHERE email_key = $1', a.email?.toLowerCase() ?? null)) return 'email-taken'
     if (await taken('SELECT 1 FROM accounts WHERE phone_number = $1', a.phoneNumber)) return 'phone-taken'
     if (await taken('SELECT 1 FROM accounts WHERE google_subject = $1', a.googleSubject)) return 'google-taken'
     try {
       await this.pool.query(
         prepared(
-          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting,
+             email_verified) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
           [
             a.uid,
             a.email,
@@ -52,6 +53,7 @@ export class PostgresAuthRepository implements AuthRepository {
             a.passwordHash,
             a.createdAt,
             a.deleting,
+            a.emailVerified,
           ],
         ),
       )
@@ -80,37 +82,11 @@ export class PostgresAuthRepository implements AuthRepository {
     return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
   }
 
-  async uidHeldByOther(uid: string, identity: AccountIdentity) {
-    // One statement, one snapshot: a deletion keeps the identities before the account goes, so
-    // the id shows as held by one or the other at every moment.
-    const d = identityDigests(identity)
-    const held = await this.one(
-      `SELECT 1 FROM accounts WHERE uid = $1
-       UNION ALL
-       SELECT 1 FROM retired_user_ids WHERE uid = $1 AND NOT COALESCE(email_digest = $2, false)
-         AND NOT COALESCE(phone_digest = $3, false) AND NOT COALESCE(google_digest = $4, false)
-       LIMIT 1`,
-      [uid, d.email, d.phone, d.google],
-    )
-    return held !== undefined
-  }
-
   async beginAccountDeletion(uid: string) {
     await transaction(this.pool, async (c) => {
-      const account = accountFromRow(
-        (await c.query<AccountRow>(prepared('SELECT * FROM accounts WHERE uid = $1 FOR UPDATE', [uid]))).rows[0],
+      await c.query(
+        prepared('INSERT INTO retired_user_ids (uid) SELECT uid FROM accounts WHERE uid = $1 ON CONFLICT (uid) DO NOTHING', [uid]),
       )
-      if (account) {
-        const d = identityDigests(account)
-        await c.query(
-          prepared(
-            `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (uid) DO UPDATE SET email_digest = excluded.email_digest, phone_digest = excluded.phone_digest,
-               google_digest = excluded.google_digest`,
-            [uid, d.email, d.phone, d.google],
-          ),
-        )
-      }
       await c.query(prepared('UPDATE accounts SET deleting = true WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM sessions WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM reset_tokens WHERE uid = $1', [uid]))
@@ -198,6 +174,34 @@ export class PostgresAuthRepository implements AuthRepository {
     await this.pool.query(prepared('DELETE FROM phone_verifications WHERE id = $1', [id]))
   }
 
+  async insertEmailVerification(v: EmailVerificationRecord) {
+    await this.pool.query(
+      prepared('INSERT INTO email_verifications (token_hash, uid, email_key, expires_at) VALUES ($1, $2, $3, $4)', [
+        v.tokenHash,
+        v.uid,
+        v.emailKey,
+        v.expiresAt,
+      ]),
+    )
+  }
+
+  async verifyEmail(tokenHash: string, now: number) {
+    return transaction(this.pool, async (c): Promise<string | null> => {
+      const found = await c.query<{ uid: string }>(
+        prepared(
+          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid AND a.email_key = v.email_key
+           WHERE v.token_hash = $1 AND v.expires_at > $2 AND NOT a.deleting FOR UPDATE OF a`,
+          [tokenHash, now],
+        ),
+      )
+      const uid = found.rows[0]?.uid
+      if (!uid) return null
+      await c.query(prepared('UPDATE accounts SET email_verified = true WHERE uid = $1', [uid]))
+      await c.query(prepared('DELETE FROM email_verifications WHERE uid = $1', [uid]))
+      return uid
+    })
+  }
+
   async insertResetToken(t: ResetTokenRecord) {
     await this.pool.query(
       prepared('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [t.tokenHash, t.uid, t.expiresAt]),
@@ -219,7 +223,7 @@ export class PostgresAuthRepository implements AuthRepository {
       )
       const uid = taken.rows[0]?.uid
       if (!uid) return null
-      await c.query(prepared('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]))
+      await c.query(prepared('UPDATE accounts SET password_hash = $1, email_verified = true WHERE uid = $2', [passwordHash, uid]))
       await c.query(prepared('DELETE FROM sessions WHERE uid = $1', [uid]))
       await c.query(prepared('DELETE FROM reset_tokens WHERE uid = $1', [uid]))
       return uid
@@ -257,6 +261,7 @@ export class PostgresAuthRepository implements AuthRepository {
     await transaction(this.pool, async (c) => {
       await c.query(prepared('DELETE FROM phone_verifications WHERE expires_at <= $1', [now]))
       await c.query(prepared('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]))
+      await c.query(prepared('DELETE FROM email_verifications WHERE expires_at <= $1', [now]))
       await c.query(prepared('DELETE FROM sessions WHERE expires_at <= $1', [now]))
       await c.query(prepared('DELETE FROM rate_counters WHERE window_start + window_ms <= $1', [now]))
     })

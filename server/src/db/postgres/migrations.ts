@@ -375,6 +375,23 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       ON CONFLICT DO NOTHING;
     `,
   },
+  {
+    id: 12,
+    name: 'verified e-mail addresses, files by uploader',
+    sql: `
+      -- Addresses count once their owner opened the mailed link; Google vouches for its own.
+      ALTER TABLE accounts ADD COLUMN email_verified boolean NOT NULL DEFAULT false;
+      UPDATE accounts SET email_verified = true WHERE google_subject IS NOT NULL;
+      CREATE TABLE email_verifications (
+        token_hash text PRIMARY KEY,
+        uid text NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        email_key text NOT NULL,
+        expires_at bigint NOT NULL
+      );
+      CREATE INDEX email_verifications_by_uid ON email_verifications (uid);
+      CREATE INDEX files_by_uploader ON files (uploader_uid);
+    `,
+  },
 ]
 
 /** The database lacks the PostGIS extension, or the server's user may not create it there. */

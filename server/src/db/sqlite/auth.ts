@@ -2,13 +2,12 @@ import type { Statement } from 'better-sqlite3'
 import { statementCache, type SqliteDb } from './connection.ts'
 import {
   accountFromRow,
-  identityDigests,
   sessionFromRow,
-  type AccountIdentity,
   type AccountInsertResult,
   type AccountRecord,
   type AccountRow,
   type AuthRepository,
+  type EmailVerificationRecord,
   type PhoneVerificationRecord,
   type ResetTokenRecord,
   type SessionRecord,
@@ -27,14 +26,16 @@ export class SqliteAuthRepository implements AuthRepository {
     return this.db
       .transaction((): AccountInsertResult => {
         const taken = (sql: string, value: string | null) => value !== null && this.prepare(sql).get(value) !== undefined
-        if (this.heldByOther(a.uid, a)) return 'uid-taken'
+        if (this.prepare('SELECT 1 FROM accounts WHERE uid = ? UNION ALL SELECT 1 FROM retired_user_ids WHERE uid = ?').get(a.uid, a.uid)) {
+          return 'uid-taken'
+        }
         if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
         if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
         if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
         this.db
           .prepare(
-            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting,
+             email_verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             a.uid,
@@ -46,6 +47,7 @@ export class SqliteAuthRepository implements AuthRepository {
             a.passwordHash,
             a.createdAt,
             a.deleting ? 1 : 0,
+            a.emailVerified ? 1 : 0,
           )
         return 'created'
       })
@@ -68,32 +70,10 @@ export class SqliteAuthRepository implements AuthRepository {
     return accountFromRow(this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined)
   }
 
-  async uidHeldByOther(uid: string, identity: AccountIdentity) {
-    return this.heldByOther(uid, identity)
-  }
-
-  private heldByOther(uid: string, identity: AccountIdentity): boolean {
-    const held = this.prepare(
-      `SELECT 1 FROM accounts WHERE uid = @uid
-       UNION ALL
-       SELECT 1 FROM retired_user_ids WHERE uid = @uid AND NOT IFNULL(email_digest = @email, 0)
-         AND NOT IFNULL(phone_digest = @phone, 0) AND NOT IFNULL(google_digest = @google, 0)
-       LIMIT 1`,
-    ).get({ uid, ...identityDigests(identity) })
-    return held !== undefined
-  }
-
   async beginAccountDeletion(uid: string) {
     this.db
       .transaction(() => {
-        const account = accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
-        if (account) {
-          this.prepare(
-            `INSERT INTO retired_user_ids (uid, email_digest, phone_digest, google_digest) VALUES (@uid, @email, @phone, @google)
-           ON CONFLICT (uid) DO UPDATE SET email_digest = excluded.email_digest, phone_digest = excluded.phone_digest,
-             google_digest = excluded.google_digest`,
-          ).run({ uid, ...identityDigests(account) })
-        }
+        this.prepare('INSERT INTO retired_user_ids (uid) SELECT uid FROM accounts WHERE uid = ? ON CONFLICT (uid) DO NOTHING').run(uid)
         this.prepare('UPDATE accounts SET deleting = 1 WHERE uid = ?').run(uid)
         this.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
         this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(uid)
@@ -161,6 +141,30 @@ export class SqliteAuthRepository implements AuthRepository {
     this.prepare('DELETE FROM phone_verifications WHERE id = ?').run(id)
   }
 
+  async insertEmailVerification(v: EmailVerificationRecord) {
+    this.prepare('INSERT INTO email_verifications (token_hash, uid, email_key, expires_at) VALUES (?, ?, ?, ?)').run(
+      v.tokenHash,
+      v.uid,
+      v.emailKey,
+      v.expiresAt,
+    )
+  }
+
+  async verifyEmail(tokenHash: string, now: number) {
+    return this.db
+      .transaction((): string | null => {
+        const r = this.prepare(
+          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid AND a.email_key = v.email_key
+           WHERE v.token_hash = ? AND v.expires_at > ? AND a.deleting = 0`,
+        ).get(tokenHash, now) as { uid: string } | undefined
+        if (!r) return null
+        this.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(r.uid)
+        this.prepare('DELETE FROM email_verifications WHERE uid = ?').run(r.uid)
+        return r.uid
+      })
+      .immediate()
+  }
+
   async insertResetToken(t: ResetTokenRecord) {
     this.db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(t.tokenHash, t.uid, t.expiresAt)
   }
@@ -177,7 +181,7 @@ export class SqliteAuthRepository implements AuthRepository {
         const r = this.db.prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, Date.now()) as
           { uid: string } | undefined
         if (!r) return null
-        this.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(passwordHash, r.uid)
+        this.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?').run(passwordHash, r.uid)
         this.prepare('DELETE FROM sessions WHERE uid = ?').run(r.uid)
         this.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid)
         return r.uid
@@ -215,6 +219,7 @@ export class SqliteAuthRepository implements AuthRepository {
       .transaction(() => {
         this.prepare('DELETE FROM phone_verifications WHERE expires_at <= ?').run(now)
         this.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now)
+        this.prepare('DELETE FROM email_verifications WHERE expires_at <= ?').run(now)
         this.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
         this.prepare('DELETE FROM rate_counters WHERE window_start + window_ms <= ?').run(now)
       })

@@ -191,6 +191,28 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    id: 9,
+    name: 'verified e-mail addresses, files by uploader',
+    // Only what is missing, as in the steps before, so that a database adopted at step 0 passes through.
+    sql: `
+      CREATE TABLE IF NOT EXISTS email_verifications (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        email_key TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS email_verifications_by_uid ON email_verifications(uid);
+      CREATE INDEX IF NOT EXISTS files_by_uploader ON files(uploader_uid);
+    `,
+    run: (db) => {
+      const columns = db.pragma('table_info(accounts)') as { name: string }[]
+      if (columns.some((c) => c.name === 'email_verified')) return
+      // Addresses count once their owner opened the mailed link; Google vouches for its own.
+      db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0')
+      db.exec('UPDATE accounts SET email_verified = 1 WHERE google_subject IS NOT NULL')
+    },
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */

@@ -47,16 +47,20 @@ async function lookup(text: string): Promise<{ vm: AddFriendViewModel; found: Bu
 }
 
 describe('looking a user up by address', () => {
-  test('an address typed with other punctuation and spaces around finds the user, with no relation', async () => {
-    // mary.jane-watson+…@mail.example.com typed as mary.jane.watson.…@mail.example.com
-    const typed = `  ${stranger.email.replace(/[-+]/g, '.')}  `
-    expect(typed.trim()).not.toBe(stranger.email)
-    const { vm, found } = await lookup(typed)
+  test('the address typed in other letter case with spaces around finds the user, with no relation', async () => {
+    const { vm, found } = await lookup(`  ${stranger.email.toUpperCase()}  `)
     expect(found?.id).toBe(stranger.id)
     expect(found?.name).toBe('Stranger')
     expect(found?.status).toBeNull()
     expect(vm.errorText).toBe('')
     expect(vm.isLoading).toBe(false)
+  })
+
+  test('the address typed with other punctuation is another address: "User not found"', async () => {
+    // mary.jane-watson+…@mail.example.com typed as mary.jane.watson.…@mail.example.com
+    const { vm, found } = await lookup(stranger.email.replace(/[-+]/g, '.'))
+    expect(found).toBeNull()
+    expect(vm.errorText).toBe('User not found')
   })
 
   test('a friend comes with the relation: accepted, the room and the document', async () => {

@@ -15,7 +15,7 @@ export interface SheetContext {
   close(): void
 }
 
-/** Looks a user up by e-mail address (or the text a phone account's id is made from). */
+/** Looks a user up by e-mail address or phone number, through the server's exact lookup. */
 export class AddFriendViewModel extends BaseViewModel {
   /** Made with the panel, which binds its field to it at once. */
   readonly email = new TextController()
@@ -36,17 +36,17 @@ export class AddFriendViewModel extends BaseViewModel {
     this.notifyListeners()
     // The view's form shows the message; the check holds without a view too.
     if (!this.formKey.validate() || this.validateEmail(this.email.text) !== null) return null
-    const id = this.userService.replaceCharacterInUserEmail(this.email.text.trim())
+    const typed = this.email.text.trim()
     const me = this.userService.buddy
-    if (id === me?.id) {
-      this.errorText = 'This is your own address'
-      this.notifyListeners()
-      return null
-    }
+    if (this.isOwnAddress(typed)) return this.ownAddress()
     this.isLoading = true
     this.notifyListeners()
     try {
-      const friend = await locator.get(UsersRepository).publicProfile(id)
+      const friend = await locator.get(UsersRepository).findByAddress(typed)
+      if (friend && friend.id === me?.id) {
+        this.isLoading = false
+        return this.ownAddress()
+      }
       if (!friend) {
         this.isLoading = false
         this.errorText = 'User not found'
@@ -65,6 +65,20 @@ export class AddFriendViewModel extends BaseViewModel {
       this.notifyListeners()
       return null
     }
+  }
+
+  private isOwnAddress(typed: string): boolean {
+    const own = this.userService.firebaseService.fireUser
+    return (
+      (!!own?.email && own.email.toLowerCase() === typed.toLowerCase()) ||
+      (!!own?.phoneNumber && own.phoneNumber === typed.replace(/[\s()-]/g, ''))
+    )
+  }
+
+  private ownAddress(): null {
+    this.errorText = 'This is your own address'
+    this.notifyListeners()
+    return null
   }
 
   /** Looks up; a found user's profile replaces the sheet. */

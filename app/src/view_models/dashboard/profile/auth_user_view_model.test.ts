@@ -47,7 +47,7 @@ async function signedIn(): Promise<Buddy> {
   const email = `Verify.${process.pid}.${++count}@example.com`
   const failure = await firebase.createUser(email, PASSWORD)
   if (failure) throw new Error(failure)
-  const id = users.replaceCharacterInUserEmail(email)
+  const id = firebase.fireUser!.uid
   const buddy = Buddy.fromJson({ name: 'Ana', email, id, gender: 'Female' })
   await firebase.getUsr.doc(id).set({ ...buddy.toJson() })
   await users.saveUserProfile(buddy)
@@ -99,8 +99,7 @@ test('the right password deletes the account with its documents, then the login 
   const me = await signedIn()
   const friend = await otherDevice(server)
   const friendEmail = `bea.${process.pid}@example.com`
-  await friend.auth.createUserWithEmailAndPassword(friendEmail, PASSWORD)
-  const friendId = users.replaceCharacterInUserEmail(friendEmail)
+  const { uid: friendId } = await friend.auth.createUserWithEmailAndPassword(friendEmail, PASSWORD)
   const relation = friend.db.collection('friends').doc()
   const pair = [me.id!, friendId]
   await relation.set({

@@ -57,7 +57,7 @@ async function signUp(extra: Record<string, unknown> = {}): Promise<Buddy> {
   const email = `edit.${process.pid}.${++count}@example.com`
   const failure = await firebase.createUser(email, PASSWORD)
   if (failure) throw new Error(failure)
-  const id = users.replaceCharacterInUserEmail(email)
+  const id = firebase.fireUser!.uid
   const map = { name: 'Ana', email, id, deviceId: null, lastSeen: Date.now(), ...extra }
   await firebase.getUsr.doc(id).set(map)
   await users.saveUserProfile(Buddy.fromJson(map))

@@ -61,7 +61,7 @@ async function signedIn(extra: Record<string, unknown> = {}): Promise<Buddy> {
   const email = `settings.${process.pid}.${++count}@example.com`
   const failure = await firebase.createUser(email, PASSWORD)
   if (failure) throw new Error(failure)
-  const id = users.replaceCharacterInUserEmail(email)
+  const id = firebase.fireUser!.uid
   const buddy = Buddy.fromJson({ name: 'Ana', email, id, gender: 'Female', desc: 'local', ...ranges, ...extra })
   await firebase.getUsr.doc(id).set({ ...buddy.toJson() })
   await users.saveUserProfile(buddy)
@@ -203,8 +203,7 @@ describe('account deletion', () => {
     for (const name of ['bea', 'cem']) {
       const backend = await otherDevice(server)
       const email = `${name}.${process.pid}@example.com`
-      await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
-      const id = users.replaceCharacterInUserEmail(email)
+      const { uid: id } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD)
       await backend.db.doc(`users/${id}`).set({ name, email, id })
       friends.push({ backend, id })
     }
@@ -247,10 +246,11 @@ describe('account deletion', () => {
     expect((await friend.db.collection('friends').where('users', 'array-contains', friends[0]!.id).get()).docs).toHaveLength(0)
     expect(await firebase.signIn(me.email!, PASSWORD)).toBe('incorrect login details')
     expect((await friend.db.doc(`users/${friends[0]!.id}`).get()).exists).toBe(true)
-    // Only its owner reads a position: a new account at the same address finds none left.
+    // A new account at the same address is another user, with nothing of the old one's.
     const again = await otherDevice(server)
-    await again.auth.createUserWithEmailAndPassword(me.email!, PASSWORD)
-    expect((await again.db.doc(`locations/${me.id}`).get()).exists).toBe(false)
+    const { uid } = await again.auth.createUserWithEmailAndPassword(me.email!, PASSWORD)
+    expect(uid).not.toBe(me.id)
+    expect((await again.db.doc(`users/${me.id}`).get()).exists).toBe(false)
     again.close()
   })
 
