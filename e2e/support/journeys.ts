@@ -90,6 +90,14 @@ export async function befriend(server: RunningServer, from: SeededUser, to: Seed
   return roomID
 }
 
+/** Opens the address link mailed to `email`, as its owner would: friends then find the account by it. */
+export async function verifyAddress(server: RunningServer, email: string): Promise<void> {
+  const { text } = await outboxMessageTo(server, email)
+  const link = new URL(/(http\S+\/auth\/verify\?token=\S+)/.exec(text)![1]!)
+  const opened = await fetch(`${server.url}${link.pathname}${link.search}`)
+  if (!opened.ok) throw new Error(`the address ${email} was not verified: ${opened.status}`)
+}
+
 /**
  * An e-mail account with a completed profile, made through the server's API as another device
  * would: it signs in straight to the dashboard.
@@ -127,6 +135,7 @@ export async function seedCompletedUser(
     ...fields.profile,
   }
   await api(server, '/api/db/commit', { writes: [{ op: 'set', path: `users/${id}`, data: profile }] }, session.token)
+  await verifyAddress(server, email)
   return { email, password, id, name: fields.name }
 }
 

@@ -155,7 +155,7 @@ test("from a buddy's profile: block, then unblock; report", async () => {
   await button(page, 'Back').click()
 })
 
-test('add a friend by address typed with other punctuation; an unknown address is not found', async () => {
+test('add a friend by address typed in other letter case; an unknown address, or hers with other punctuation, is not found', async () => {
   const { page } = almaPhone
   await dashboardTab(page, 'Chat').click()
   await chatTab(page, 'Buddies').click()
@@ -165,8 +165,11 @@ test('add a friend by address typed with other punctuation; an unknown address i
   await button(page, 'ADD FRIEND').click()
   await text(almaPhone, 'User not found').waitFor({ timeout: 10000 })
   await almaPhone.shot('friends-add-not-found')
-
   await field.fill(cora.email.replace('-', '.'))
+  await button(page, 'ADD FRIEND').click()
+  await text(almaPhone, 'User not found').waitFor({ timeout: 10000 })
+
+  await field.fill(` ${cora.email.toUpperCase()} `)
   await button(page, 'ADD FRIEND').click()
   await button(page, 'ADD AS FRIEND').waitFor({ timeout: 10000 })
   await expect.poll(() => text(almaPhone, 'Cora').isVisible()).toBe(true)

@@ -34,11 +34,9 @@ async function uploaded(path: string, body: Buffer = PNG, contentType = 'image/p
 }
 
 describe('upload and download', () => {
-  test('an upload answers a download address on the public address that serves the bytes', async () => {
+  test('an upload answers a download address on the public address, under a random name, that serves the bytes', async () => {
     const url = await uploaded('images/9c1e0f4a6b7d11ee8c900242ac1200021700000000000')
-    expect(url).toMatch(
-      new RegExp(`^${t.server.ctx.settings.publicUrl}/files/images/9c1e0f4a6b7d11ee8c900242ac1200021700000000000\\?token=[\\w-]{40,}$`),
-    )
+    expect(url).toMatch(new RegExp(`^${t.server.ctx.settings.publicUrl}/files/images/[\\w-]{22}\\?token=[\\w-]{40,}$`))
     const r = await fetch(url)
     expect(r.status).toBe(200)
     expect(r.headers.get('content-type')).toBe('image/png')
@@ -47,8 +45,9 @@ describe('upload and download', () => {
     expect(Buffer.from(await r.arrayBuffer())).toEqual(PNG)
   })
 
-  test('a profile picture named by an e-mail address and a time round-trips', async () => {
+  test('the address keeps nothing of the name asked for, such as an e-mail address and a time', async () => {
     const url = await uploaded('images/jo.ann+run@example.com1700000000123')
+    expect(decodeURIComponent(url)).not.toMatch(/jo|ann|example|1700/)
     expect((await fetch(url)).status).toBe(200)
   })
 
@@ -173,11 +172,12 @@ describe('deletion and ownership', () => {
     expect((await fetch(url)).status).toBe(200)
   })
 
-  test('another user cannot overwrite the file', async () => {
+  test('an upload under a name already used is a file of its own: the first stays as it was', async () => {
     const path = `images/taken${Date.now()}`
     const url = await uploaded(path)
     const r = await upload(path, Buffer.from('89504e47ffff', 'hex'), 'image/png', bob.token)
-    expect((await r.json()).error.code).toBe('permission-denied')
+    const other = (await r.json()).downloadUrl
+    expect(other).not.toBe(url)
     expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(PNG)
   })
 

@@ -36,9 +36,12 @@ describe('lookup of a user by address', () => {
   ])('an address %s finds nobody', async (_name, variant) => {
     const found = await withProfile()
     const me = await signUp(t.url)
+    const started = performance.now()
     const r = await lookup(me.token, variant(found.email))
     expect(r.status).toBe(200)
     expect(r.body.result.user).toBeNull()
+    // Not found is answered no sooner than found.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(80)
   })
 
   test('a phone number finds its account in international form, and in national form from a caller of that country', async () => {

@@ -11,13 +11,7 @@ export function AddressCheckBanner() {
   return (
     <View style={styles.banner} accessibilityRole="summary">
       <Text style={styles.text}>Confirm {vm.pendingAddress} with the link we mailed, so that friends can find you by it.</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Send the link again"
-        disabled={vm.isSending}
-        onPress={() => void vm.sendAgain()}
-        hitSlop={8}
-      >
+      <Pressable accessibilityRole="button" disabled={vm.isSending} onPress={() => void vm.sendAgain()} style={styles.button}>
         <Text style={[styles.action, vm.isSending && styles.busy]}>Send again</Text>
       </Pressable>
     </View>
@@ -29,11 +23,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    paddingVertical: 6,
-    paddingHorizontal: 14,
+    paddingVertical: 4,
+    paddingLeft: 14,
+    paddingRight: 6,
     backgroundColor: '#F1F3FF',
   },
   text: { flex: 1, color: '#37373F', fontSize: 12 },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: 8 },
   action: { color: AppColors.blue, fontSize: 12, fontWeight: '600' },
   busy: { opacity: 0.5 },
 })

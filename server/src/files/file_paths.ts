@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { ApiError } from '../http/errors.ts'
 
 export type Folder = 'images' | 'audio'
@@ -48,6 +49,12 @@ export function parseFilePath(path: string): { folder: Folder; name: string } {
   }
   return { folder, name }
 }
+
+/**
+ * Where an upload is stored: its folder and a random name (128 bits). The name the client asked
+ * for is not kept, so an address shown to others says nothing of who uploaded it or when.
+ */
+export const storedPath = (folder: Folder): string => `${folder}/${crypto.randomBytes(16).toString('base64url')}`
 
 export function checkUpload(folder: Folder, contentType: string, size: number) {
   if (!TYPES[folder].includes(contentType)) {

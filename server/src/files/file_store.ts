@@ -31,10 +31,6 @@ export class FileStore {
     uploaderUid: string,
     checkSize: (size: number) => void,
   ): Promise<string> {
-    const existing = await this.repo.byPath(filePath)
-    if (existing && existing.uploaderUid !== uploaderUid) {
-      throw new ApiError('permission-denied', 'A file with this name belongs to someone else')
-    }
     const blobId = crypto.randomUUID()
     let size: number
     try {

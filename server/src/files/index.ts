@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts'
 import type { FileServices } from '../services.ts'
 import type { FileStore } from './file_store.ts'
 import { ApiError } from '../http/errors.ts'
-import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, tooLarge, type Folder } from './file_paths.ts'
+import { UPLOAD_TYPES, checkUpload, maxBytes, parseFilePath, storedPath, tooLarge, type Folder } from './file_paths.ts'
 import { UploadSlots } from './upload_slots.ts'
 import { uploadLimit } from './upload_limit.ts'
 import { pictureMetadataFilter } from './picture_metadata.ts'
@@ -38,7 +38,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext, { 
           await limiter.spend('upload-account', uid, ctx.settings.limits.uploadsPerAccount)
           const release = slots.take(uid, req.ip)
           reply.raw.once('close', release)
-          uploads.set(req, { uid, path, folder })
+          uploads.set(req, { uid, path: storedPath(folder), folder })
         },
       },
       async (req) => {
