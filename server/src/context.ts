@@ -15,6 +15,8 @@ export interface StoredDocument {
 export interface AdminDocuments {
   get(path: string): Promise<StoredDocument | null>
   where(collection: string, field: string, op: '==' | 'array-contains', value: unknown): Promise<StoredDocument[]>
+  /** Every document of one collection (the server's own small ones, such as a user's read markers). */
+  all(collection: string): Promise<StoredDocument[]>
   set(path: string, data: Record<string, unknown>): Promise<void>
   /** Updates fields by dotted path (markers allowed); "not-found" when the document does not exist. */
   update(path: string, data: Record<string, unknown>): Promise<void>

@@ -105,7 +105,8 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const ctx: ServerContext = { ...core, documents: adminDocuments(repo, service), sessions, push: delivery }
 
   const outbox = outboxAvailability(settings).on ? new DevOutbox(log) : null
-  const deletion = new AccountDeletion(ctx)
+  const files = new FileStore(engine.files, blobs, () => settings.publicUrl)
+  const deletion = new AccountDeletion(ctx, files)
   const mail = new MailSender(settings, outbox, log)
   const verification = new EmailVerification(ctx, mail, limiter)
   const accounts = new AccountService(
@@ -134,7 +135,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
       geo: new GeoQueries(repo, service, subscriptions, log),
       limiter,
     },
-    files: { store: new FileStore(engine.files, blobs, () => settings.publicUrl), limiter },
+    files: { store: files, limiter },
     messaging: { delivery, secrets, limiter },
     functions: { functions: new PushFunctions(ctx, limiter), limiter },
     search: new PartnerSearch(repo, engine.partners),

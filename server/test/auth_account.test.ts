@@ -160,6 +160,62 @@ describe('account deletion', () => {
   })
 })
 
+describe('what a deletion leaves', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+  test('no files, privacy switches, read markers or receipts of the account, and no author rights', async () => {
+    const [leaving, friend, other] = await Promise.all([0, 1, 2].map(() => DbUser.create(t.url)))
+    const friendship = await befriend(leaving, friend)
+    await befriend(leaving, other)
+    await befriend(friend, other)
+    const pictures = []
+    for (const folder of ['images', 'audio']) {
+      const r = await fetch(`${t.url}/api/files/upload?path=${folder}/mine`, {
+        method: 'POST',
+        headers: { 'content-type': folder === 'images' ? 'image/png' : 'audio/mp4', authorization: `Bearer ${leaving.token}` },
+        body: PNG,
+      })
+      pictures.push(((await r.json()) as { downloadUrl: string }).downloadUrl)
+    }
+    for (const url of pictures) expect((await fetch(url)).status).toBe(200)
+    expect((await leaving.set(`privacy/${leaving.uid}`, { showPresence: false })).status).toBe(200)
+    const relation = (await friend.data(friendship)).roomID
+    const chat = { kind: 'chat', id: relation }
+    expect((await api(t.url, 'POST', '/api/functions/markRead', { data: { conversation: chat } }, leaving.token)).status).toBe(200)
+    expect((await api(t.url, 'POST', '/api/functions/markDelivered', { data: { conversation: chat } }, leaving.token)).status).toBe(200)
+    const made = roomId()
+    const details = {
+      name: 'Made',
+      desc: '',
+      author: [leaving.uid],
+      groupID: made,
+      members: [leaving.uid, friend.uid, other.uid],
+      image: '',
+    }
+    expect((await leaving.set(`groupChats/groups/details/${made}`, details)).status).toBe(200)
+    const alone = roomId()
+    expect((await leaving.set(`groupChats/groups/details/${alone}`, { ...details, groupID: alone, members: [leaving.uid] })).status).toBe(
+      200,
+    )
+
+    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, leaving.token)).status).toBe(200)
+
+    for (const url of pictures) expect((await fetch(url)).status).toBe(404)
+    const stored = t.server.ctx.documents
+    for (const path of [
+      `privacy/${leaving.uid}`,
+      `readMarkers/${leaving.uid}/chat/${relation}`,
+      `chats/${relation}/receipts/${leaving.uid}`,
+      `groupChats/groups/details/${alone}`,
+    ]) {
+      expect(await stored.get(path), path).toBeNull()
+    }
+    expect(await friend.data(`groupChats/groups/details/${made}`)).toMatchObject({ author: [friend.uid], members: [friend.uid, other.uid] })
+    // The new author edits the group as its author.
+    expect((await friend.update(`groupChats/groups/details/${made}`, { name: 'Ours now' })).status).toBe(200)
+  })
+})
+
 describe("a user id's holder", () => {
   const newGroup = async (author: DbUser, members: DbUser[]) => {
     const g = roomId()

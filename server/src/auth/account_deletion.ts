@@ -1,16 +1,23 @@
-import type { ServerContext } from '../context.ts'
+import type { ServerContext, StoredDocument } from '../context.ts'
+import type { WireData } from '../db/documents_repository.ts'
+import type { FileStore } from '../files/file_store.ts'
+import { stringList } from '../rules/checks.ts'
 import { GROUP_DETAILS } from '../rules/membership.ts'
 
 /**
- * Deletes an account with the user's documents (their user and location documents and every
- * friendship they are part of) and takes the user out of every group's members. The account is
- * first marked and its sessions ended, so from the user's side it is gone at once; the rest
- * follows, and a deletion cut short by a stop is finished at the next start. The user id stays
- * bound to the account's address, number or Google account for good, so nobody else can take it
- * over, half way or later.
+ * Deletes an account with everything of the user's: their user, location and privacy documents,
+ * read markers and receipts, every friendship they are part of, the files they uploaded, and
+ * their sessions with the push routes those registered. They leave every group; a group they
+ * made passes to its longest member (the next in its list), or closes when nobody is left. The
+ * account is first marked and its sessions ended, so from the user's side it is gone at once;
+ * the rest follows, and a deletion cut short by a stop is finished at the next start. The user id
+ * is retired: no account is ever given it again.
  */
 export class AccountDeletion {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly files: FileStore,
+  ) {}
 
   async run(uid: string): Promise<void> {
     await this.ctx.engine.auth.beginAccountDeletion(uid)
@@ -27,13 +34,29 @@ export class AccountDeletion {
 
   private async finish(uid: string) {
     const docs = this.ctx.documents
-    for (const group of await docs.where(GROUP_DETAILS, 'members', 'array-contains', uid)) {
-      await docs.update(group.path, { members: { $arrayRemove: [uid] } })
+    for (const group of await docs.where(GROUP_DETAILS, 'members', 'array-contains', uid)) await this.leave(group, uid)
+    for (const f of await docs.where('friends', 'users', 'array-contains', uid)) {
+      if (typeof f.data.roomID === 'string') await docs.delete(`chats/${f.data.roomID}/receipts/${uid}`)
+      await docs.delete(f.path)
     }
-    const friendships = await docs.where('friends', 'users', 'array-contains', uid)
-    for (const f of friendships) await docs.delete(f.path)
+    for (const kind of ['chat', 'group']) {
+      for (const marker of await docs.all(`readMarkers/${uid}/${kind}`)) await docs.delete(marker.path)
+    }
+    await docs.delete(`privacy/${uid}`)
     await docs.delete(`locations/${uid}`)
     await docs.delete(`users/${uid}`)
+    await this.files.deleteAllOf(uid)
     await this.ctx.engine.auth.deleteAccount(uid)
+  }
+
+  private async leave(group: StoredDocument, uid: string) {
+    const docs = this.ctx.documents
+    if (!stringList(group.data as WireData, 'author').includes(uid)) {
+      await docs.update(group.path, { members: { $arrayRemove: [uid] } })
+      return
+    }
+    const members = stringList(group.data as WireData, 'members').filter((m) => m !== uid)
+    if (members.length === 0) await docs.delete(group.path)
+    else await docs.update(group.path, { members, author: [members[0]] })
   }
 }

@@ -17,6 +17,8 @@ export interface FileRepository {
   byPath(path: string): Promise<FileRecord | null>
   /** Removes the record only if it still is the one with `tokenHash`. */
   remove(path: string, tokenHash: string): Promise<boolean>
+  /** The records of every file the account uploaded. */
+  byUploader(uid: string): Promise<FileRecord[]>
   /** Every blob id still referenced (for sweeping orphans at start). */
   blobIds(): Promise<Set<string>>
 }

@@ -22,6 +22,9 @@ export function adminDocuments(repo: DocumentRepository, service: DocumentServic
       })
       return found.map(stored)
     },
+    async all(collection) {
+      return (await repo.query({ collection: CollectionPath.parse(collection), filters: [], orderBy: [] })).map(stored)
+    },
     async set(path, data) {
       await service.commit(null, [{ op: 'set', path: DocumentPath.parse(path), data: SetData.parse(data) }])
     },

@@ -85,6 +85,13 @@ export class FileStore {
     if (await this.repo.remove(record.path, record.tokenHash)) await this.removeBlob(record.blobId)
   }
 
+  /** Deletes every file the account uploaded: their addresses stop working. */
+  async deleteAllOf(uid: string): Promise<void> {
+    for (const record of await this.repo.byUploader(uid)) {
+      if (await this.repo.remove(record.path, record.tokenHash)) await this.removeBlob(record.blobId)
+    }
+  }
+
   /**
    * Removes blobs that no record names (left by a stop between writing and recording). Only
    * old ones: on a directory several processes share, a young one may be an upload another

@@ -36,10 +36,10 @@ afterAll(async () => {
 const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer())
 
 describe('upload', () => {
-  test('bytes are stored under the path and served at the download address', async () => {
+  test('bytes are stored under a random name and served at the download address', async () => {
     const result = await owner.storage.upload('images/room17000000001', { uri: 'file:///tmp/pic.png', bytes: PNG, mimeType: 'image/png' })
     expect(result.ok).toBe(true)
-    expect(result.downloadUrl).toContain('/files/images/room17000000001?token=')
+    expect(result.downloadUrl).toMatch(/\/files\/images\/[\w-]{22}\?token=/)
     expect(await bytesAt(result.downloadUrl!)).toEqual(PNG)
   })
 

@@ -42,6 +42,11 @@ export class PostgresFileRepository implements FileRepository {
     return r.rowCount === 1
   }
 
+  async byUploader(uid: string) {
+    const { rows } = await this.pool.query<FileRow>(prepared('SELECT * FROM files WHERE uploader_uid = $1', [uid]))
+    return rows.map((r) => fileFromRow(r)!)
+  }
+
   async blobIds() {
     const { rows } = await this.pool.query<{ blob_id: string }>('SELECT blob_id FROM files')
     return new Set(rows.map((r) => r.blob_id))

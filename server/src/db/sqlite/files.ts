@@ -32,6 +32,10 @@ export class SqliteFileRepository implements FileRepository {
     return this.prepare('DELETE FROM files WHERE path = ? AND token_hash = ?').run(path, tokenHash).changes === 1
   }
 
+  async byUploader(uid: string) {
+    return (this.prepare('SELECT * FROM files WHERE uploader_uid = ?').all(uid) as FileRow[]).map((r) => fileFromRow(r)!)
+  }
+
   async blobIds() {
     const rows = this.prepare('SELECT blob_id FROM files').all() as { blob_id: string }[]
     return new Set(rows.map((r) => r.blob_id))

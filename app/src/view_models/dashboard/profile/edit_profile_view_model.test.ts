@@ -346,8 +346,8 @@ describe('pictures', () => {
     for (const url of image.slice(1)) {
       expect(url).toMatch(/^https?:\/\//)
       await expect(downloads(url)).resolves.toBe(true)
-      // Everyone who sees the picture sees its name: it carries the public user id, not the address.
-      expect(new URL(url).pathname).toMatch(new RegExp(`^/files/images/${me.id}\\d+$`))
+      // Everyone who sees the picture sees its name: a random one, nothing of the user's.
+      expect(new URL(url).pathname).toMatch(/^\/files\/images\/[\w-]{22}$/)
       expect(decodeURIComponent(url)).not.toContain(me.email!)
     }
   })

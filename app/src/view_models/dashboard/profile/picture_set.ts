@@ -151,8 +151,8 @@ export class PictureSet {
       const picture = this.pictures[i]!
       if (pictureSource(picture).kind !== 'file') continue
       const file = this.pickedFiles.get(picture) ?? { uri: picture }
-      // Names differ even for uploads within one millisecond. Whoever sees the picture reads its
-      // name, so it carries the public user id rather than the e-mail address.
+      // Names differ even for uploads within one millisecond; the server stores the picture under a
+      // random name of its own, which is what others see.
       this.lastUploadStamp = Math.max(Date.now(), this.lastUploadStamp + 1)
       const upload = await files.saveImageToFirebaseStorage(file, ownerId + this.lastUploadStamp)
       if (upload.url === null) return upload.tooLarge ? 'too-large' : 'failed'

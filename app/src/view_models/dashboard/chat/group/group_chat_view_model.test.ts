@@ -342,7 +342,7 @@ describe('the group conversation', () => {
     await vm.sendImage()
     expect(vm.writer.text).toBe('The view')
     const [picture] = await stored()
-    expect(picture!.image).toContain('/files/images/' + groupID)
+    expect(picture!.image).toMatch(/\/files\/images\/[\w-]{22}\?token=/)
     expect(picture).toMatchObject({ text: 'The view', audio: '' })
     expect('isGroupMessage' in picture!).toBe(false)
     const push = await eventually(() => bob.pushes[before]!)
