@@ -177,23 +177,29 @@ describe('read receipts', () => {
     expect(refusal(await call(stranger, 'markDelivered', { conversation: chat }))).toBe('permission-denied')
   })
 
-  test('with receipts off a user neither sends them nor sees the friend’s', async () => {
+  test('with receipts off on either side, delivered is still told and read is not, until both have them on again', async () => {
     const { a, b, room, chat, send } = await friends()
+    const receiptOf = async (reader: DbUser, owner: DbUser) =>
+      (await receipts(reader, room)).find((r: any) => r.id === owner.uid)?.data as Record<string, unknown> | undefined
     await send(a)
     expect((await b.set(`privacy/${b.uid}`, { readReceipts: false })).status).toBe(200)
     await call(b, 'markRead', { conversation: chat })
-    expect(await receipts(a, room)).toEqual([])
+    let seen = await receiptOf(a, b)
+    expect(seen?.delivered).toBeTruthy()
+    expect(seen?.read).toBeUndefined()
     // b's own counts still clear.
     expect((await call(b, 'unreadCounts', { conversations: [chat] })).body.result.counts).toEqual({ [room]: 0 })
+    // a shares receipts, b does not: b does not learn what a read either.
     await send(b)
     await call(a, 'markRead', { conversation: chat })
-    expect(await receipts(b, room)).toBe('permission-denied')
-    // Nor by name: the friend's receipt is there, and refused to a reader whose own are off.
-    expect(refusal(await b.get(`chats/${room}/receipts/${a.uid}`))).toBe('permission-denied')
-    // Switching back on shows them again.
+    seen = await receiptOf(b, a)
+    expect(seen?.delivered).toBeTruthy()
+    expect(seen?.read).toBeUndefined()
+    // Both on again: the next read is told.
     await b.set(`privacy/${b.uid}`, { readReceipts: true })
-    expect((await receipts(b, room)).map((r: any) => r.id)).toEqual([a.uid])
-    expect((await b.data(`chats/${room}/receipts/${a.uid}`)).read).toBeTruthy()
+    await send(b)
+    await call(a, 'markRead', { conversation: chat })
+    expect((await receiptOf(b, a))?.read).toBeTruthy()
   })
 
   test("privacy switches are the owner's, booleans only", async () => {

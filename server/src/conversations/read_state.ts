@@ -83,12 +83,20 @@ export class ReadState {
     if (newest) await this.receipt(me, ref, newest, false)
   }
 
+  /**
+   * Delivered is always told (the friend sees two grey ticks); read only while both of the pair
+   * keep receipts on, so a read made while either had them off is never shown, and a receipt
+   * written while either has them off loses the read it held.
+   */
   private async receipt(me: string, ref: ConversationRef, stamp: Stamp, read: boolean) {
-    if (ref.kind !== 'chat' || !(await privacyOf(this.ctx, me)).readReceipts) return
+    if (ref.kind !== 'chat') return
+    const members = await membershipOf(storedReader(this.ctx.documents), ref, me)
+    const pair = members?.users ?? [me]
+    const shares = (await Promise.all(pair.map((uid) => privacyOf(this.ctx, uid)))).every((p) => p.readReceipts)
     const path = `chats/${ref.id}/receipts/${me}`
     const before = (await this.ctx.documents.get(path))?.data ?? {}
     const delivered = later(before.delivered, stamp)
-    const seen = read ? later(before.read, stamp) : before.read
+    const seen = !shares ? null : read ? later(before.read, stamp) : before.read
     await this.ctx.documents.set(path, { delivered, ...(isTimestamp(seen as WireValue) ? { read: seen } : {}) })
   }
 

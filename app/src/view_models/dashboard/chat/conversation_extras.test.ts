@@ -133,15 +133,21 @@ describe('receipts, typing and presence in a conversation', () => {
     await eventually(() => expect(mine()?.receipt).toBe('read'))
   })
 
-  test('with receipts off the user sees none', async () => {
+  test('with receipts off the user still sees own messages delivered, never read', async () => {
     const repository = locator.get(ConversationStateRepository)
     await repository.setPrivacy(me.id!, { readReceipts: false, showPresence: true })
     try {
       const vm = await openChat()
       await vm.sendMessage('quiet')
+      await bobState().markDelivered({ kind: 'chat', id: room() })
+      await eventually(() => expect(vm.messages.find((m) => m.text === 'quiet')?.receipt).toBe('delivered'))
       await bobState().markRead({ kind: 'chat', id: room() })
-      await eventually(() => expect(vm.messages.find((m) => m.text === 'quiet')?.pending).toBeFalsy())
-      expect(vm.messages.every((m) => m.receipt === undefined)).toBe(true)
+      // The friend's read is never told: it stays delivered.
+      await eventually(async () => {
+        const receipt = await bob.backend.db.doc(`chats/${room()}/receipts/${bob.id}`).get()
+        expect(receipt.data()?.delivered).toBeTruthy()
+      })
+      expect(vm.messages.find((m) => m.text === 'quiet')?.receipt).toBe('delivered')
     } finally {
       await repository.setPrivacy(me.id!, { readReceipts: true, showPresence: true })
     }

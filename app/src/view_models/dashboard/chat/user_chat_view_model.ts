@@ -81,7 +81,7 @@ export class UserChatViewModel extends ConversationViewModel {
     void this.followFriend()
   }
 
-  /** The friend's presence, and their receipts when the user shares receipts too. */
+  /** The friend's presence and receipts (the server tells what they read only while both share receipts). */
   private async followFriend(): Promise<void> {
     const friendId = this.friend.id ?? ''
     if (!friendId || this.disposed) return
@@ -91,11 +91,6 @@ export class UserChatViewModel extends ConversationViewModel {
         this.notifyListeners()
       }),
     )
-    const shares = await this.conversationState.privacy(this.user.id ?? '').then(
-      (p) => p.readReceipts,
-      () => false,
-    )
-    if (!shares || this.disposed) return
     this.stops.push(
       this.conversationState.watchReceipt(this.chatId, friendId, (receipt) => {
         this.receipt = receipt ?? { delivered: null, read: null }
