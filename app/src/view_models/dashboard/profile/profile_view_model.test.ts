@@ -132,6 +132,15 @@ describe('the controls for every opening and standing', () => {
     expect(vm.showsBack).toBe(true)
   })
 
+  test("a record from a list made before the friend's last edit shows the profile as it is now", async () => {
+    const friend = people.get('friends')!
+    await friend.backend.db.doc(`users/${friend.id}`).update({ desc: 'Now into trail running' })
+    const stale = Object.assign(Buddy.fromJson(friend.buddy.toJson()), { desc: 'Road runner' })
+    const vm = await opened(stale, ProfileOpening.buddies)
+    expect(vm.friend.desc).toBe('Now into trail running')
+    expect(vm.friend.status).toBe('accepted')
+  })
+
   test('the relation read fills the record the screen hands on', async () => {
     const vm = await opened(people.get('friends')!.buddy, ProfileOpening.buddies)
     const pair = locator.get(UserService).deriveFriendId(vm.friend.id!, me.id!)

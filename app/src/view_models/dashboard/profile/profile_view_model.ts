@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../../backend/contract'
 import { ToastType } from '../../../config/enum'
 import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
+import { UsersRepository } from '../../../data/users_repository'
 import { FriendsRepository, type RequestOutcome } from '../../../data/friends_repository'
 import { ReportsRepository } from '../../../data/reports_repository'
 import { Buddy } from '../../../models/buddy'
@@ -89,11 +90,18 @@ export class ProfileViewModel extends BaseViewModel {
     return this.loadMoreDetails()
   }
 
-  /** Reads the pair's relation into `friend`. Nobody has a relation with themselves. */
+  /**
+   * Reads the user's profile as it is now (the list it was opened from may be older) and the
+   * pair's relation into `friend`. Nobody has a relation with themselves.
+   */
   async loadMoreDetails(): Promise<void> {
     if (this.openedFrom !== ProfileOpening.own) {
       try {
-        const friendship = await locator.get(FriendsRepository).between(this.buddy.id ?? '', this.friend.id ?? '')
+        const [current, friendship] = await Promise.all([
+          locator.get(UsersRepository).publicProfile(this.friend.id ?? ''),
+          locator.get(FriendsRepository).between(this.buddy.id ?? '', this.friend.id ?? ''),
+        ])
+        if (current && !this.disposed) this.friend = Object.assign(current, pick(this.friend))
         if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
       } catch (error) {
@@ -292,4 +300,10 @@ export class ProfileViewModel extends BaseViewModel {
     this.isReporting = false
     this.notifyListeners()
   }
+}
+
+/** The relation's fields a record carries from the list it was opened from. */
+function pick(buddy: Buddy): Partial<Buddy> {
+  const { friendDocId, roomID, status, blockBy, sentBy } = buddy
+  return { friendDocId, roomID, status, blockBy, sentBy }
 }
