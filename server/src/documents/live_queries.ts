@@ -287,7 +287,7 @@ class LiveQuery implements Subscription {
     const { docs, access } = await this.service.queryWithAccess(this.me, this.query)
     this.access = access
     this.grantedAt = epoch
-    return { docs }
+    return { docs: this.sharedKey === null ? docs : this.shared.adopt(this.sharedKey, docs) }
   }
 
   private send({ docs, step }: Next) {

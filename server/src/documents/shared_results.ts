@@ -2,6 +2,8 @@ import type { DocumentChange, DocumentRecord } from '../db/documents_repository.
 
 /** Steps kept at once; the oldest goes first. A miss only costs computing the step again. */
 const MAX_STEPS = 1024
+/** Results read whole that are known at once, for other live queries of the same query to take. */
+const MAX_READ_RESULTS = 1024
 
 /** One live query's result after some changes, and the frame that tells a holder of the result before. */
 export interface SharedStep {
@@ -37,6 +39,22 @@ export class SharedResults {
   private readonly hashes = new WeakMap<DocumentRecord[], string>()
   private readonly steps = new Map<string, KeptStep>()
   private readonly sizes = new WeakMap<DocumentRecord[], number>()
+  /** Results read whole, held by their live queries alone (a result no one holds is collected). */
+  private readonly read = new Map<string, WeakRef<DocumentRecord[]>>()
+
+  /**
+   * A result just read whole for the query `queryKey`: the same result held already by another
+   * live query of it when there is one (its documents kept once for all of them), else `docs`.
+   */
+  adopt(queryKey: string, docs: DocumentRecord[]): DocumentRecord[] {
+    const key = `${queryKey}\u0000${this.hash(docs)}`
+    const known = this.read.get(key)?.deref()
+    if (known && sameResult(known, docs)) return known
+    this.read.delete(key)
+    this.read.set(key, new WeakRef(docs))
+    if (this.read.size > MAX_READ_RESULTS) this.read.delete(this.read.keys().next().value!)
+    return docs
+  }
 
   /** The step from `docs` by `changes` (the same objects) for the query `queryKey`, computed by `next` when new. */
   step(queryKey: string, docs: DocumentRecord[], changes: DocumentChange[], next: () => DocumentRecord[] | null): SharedStep {
