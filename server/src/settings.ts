@@ -109,6 +109,12 @@ export interface Capacity {
   deliveryBacklogBytes: number
   /** Bytes of documents one HTTP query may answer. */
   queryAnswerBytes: number
+  /** Bytes of HTTP query answers an account may take at once, and how fast that refills (a second). */
+  queryBytesBurst: number
+  queryBytesPerSecond: number
+  /** Bytes of request bodies (uploads aside) a sender may send at once, and how fast that refills (a second). */
+  bodyBytesBurst: number
+  bodyBytesPerSecond: number
   /** A request's headers must arrive within this long. */
   headersSeconds: number
   /** A request's body (other than an upload's) must arrive within this long of its start. */
@@ -135,6 +141,10 @@ const DEFAULT_CAPACITY: Capacity = {
   deliveryLagMs: 250,
   deliveryBacklogBytes: 256 * 1024 * 1024,
   queryAnswerBytes: 2 * 1024 * 1024,
+  queryBytesBurst: 16 * 1024 * 1024,
+  queryBytesPerSecond: 1024 * 1024,
+  bodyBytesBurst: 4 * 1024 * 1024,
+  bodyBytesPerSecond: 512 * 1024,
   headersSeconds: 20,
   bodySeconds: 60,
   idleConnectionSeconds: 60,

@@ -96,3 +96,39 @@ test("one account's HTTP queries are read two at a time; another account's go on
   expect(most.get(busy.uid)).toBe(2)
   expect(most.get(other.uid)).toBe(1)
 })
+
+describe('what one sender may send and read in a short while', () => {
+  let small: TestServer
+  beforeAll(async () => {
+    small = await startTestServer({
+      capacity: { queryBytesBurst: 150_000, queryBytesPerSecond: 1, bodyBytesBurst: 150_000, bodyBytesPerSecond: 1 } as never,
+    })
+  })
+  afterAll(() => small?.close())
+
+  const fiftyKb = (u: DbUser) => ({ text: 'x'.repeat(50_000), user: { id: u.uid, firstName: '' }, time_stamp: { $serverTimestamp: true } })
+
+  test('request bodies past the allowance are refused unread; another account still writes', async () => {
+    const [a, b, other] = [await DbUser.create(small.url), await DbUser.create(small.url), await DbUser.create(small.url)]
+    const messages = `chats/${(await a.data(await befriend(a, b))).roomID}/messages`
+    const codes = []
+    for (let i = 0; i < 4; i++) {
+      const r = await a.set(`${messages}/m${i}`, fiftyKb(a))
+      codes.push(r.status === 200 ? 'ok' : refusal(r))
+    }
+    expect(codes).toEqual(['ok', 'ok', 'ok', 'too-many-requests'])
+    expect(await b.data(`${messages}/m3`)).toBeUndefined()
+    expect((await other.set(`users/${other.uid}`, { id: other.uid, name: 'O' })).status).toBe(200)
+  })
+
+  test('HTTP query answers past the allowance are refused; another account still reads', async () => {
+    const [a, b] = [await DbUser.create(small.url), await DbUser.create(small.url)]
+    const messages = `chats/${(await a.data(await befriend(a, b))).roomID}/messages`
+    for (let i = 0; i < 2; i++) expect((await a.set(`${messages}/m${i}`, fiftyKb(a))).status).toBe(200)
+    const read = (u: DbUser) => u.query({ collection: messages, orderBy: [{ field: 'time_stamp', direction: 'desc' }] })
+    expect((await read(b)).body.docs).toHaveLength(2)
+    expect((await read(b)).body.docs).toHaveLength(2)
+    expect(refusal(await read(b))).toBe('too-many-requests')
+    expect((await read(a)).body.docs).toHaveLength(2)
+  })
+})

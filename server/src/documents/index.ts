@@ -9,6 +9,7 @@ import { MAX_ENTRIES, holdsMoreThan } from './document_limits.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
 import { spendWriteAllowances } from './write_allowances.ts'
 import { Turns } from './turns.ts'
+import { ByteAllowance } from '../http/byte_allowance.ts'
 import { CommitBody, GetBody, QueryBody, SocketCommit, Subscribe, SubscribeGeo, Unsubscribe } from './schemas.ts'
 
 /**
@@ -27,6 +28,8 @@ const QUERIES_AT_ONCE = 2
 export async function registerDocuments(app: FastifyInstance, ctx: ServerContext, documents: DocumentServices): Promise<void> {
   const { service, subscriptions, live, geo, limiter } = documents
   const queryTurns = new Turns(QUERIES_AT_ONCE)
+  const { capacity } = ctx.settings
+  const queryBytes = new ByteAllowance(() => ({ burst: capacity.queryBytesBurst, perSecond: capacity.queryBytesPerSecond }))
 
   const input = (request: FastifyRequest) => {
     checkShape(request.body)
@@ -39,13 +42,24 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return { doc: await service.get(me, path) }
   })
 
-  app.post('/api/db/query', async (request) => {
+  app.post('/api/db/query', async (request, reply) => {
     const me = await ctx.sessions.requireUid(request)
     const { query } = QueryBody.parse(input(request))
     // An answer is built whole before it is sent: its documents are bounded in bytes, as a socket's
-    // live queries are, and one account's queries are read a few at a time.
+    // live queries are, one account's queries are read a few at a time, and what they read is
+    // counted against the account's allowance.
     const maxBytes = ctx.settings.capacity.queryAnswerBytes
-    return { docs: await queryTurns.run(me, async () => (await service.query(me, { ...query, maxBytes })).map(toWire)) }
+    if (!queryBytes.has(me)) throw new ApiError('too-many-requests', 'Too much read in a short while: try again in a moment')
+    const answer = await queryTurns.run(me, async () => {
+      try {
+        return JSON.stringify({ docs: (await service.query(me, { ...query, maxBytes })).map(toWire) })
+      } catch (e) {
+        if (e instanceof ApiError && e.code === 'resource-exhausted') queryBytes.spend(me, maxBytes)
+        throw e
+      }
+    })
+    queryBytes.spend(me, answer.length)
+    return reply.type('application/json').send(answer)
   })
 
   /** A commit, with its failure logged once, whatever its code, beside the commit's id and the way it came. */

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { ApiError } from './errors.ts'
+import { ByteAllowance } from './byte_allowance.ts'
 import type { Capacity } from '../settings.ts'
 
 /** Uploads stream for as long as their own deadline allows (files/upload_limit.ts); every other body is small. */
@@ -20,19 +22,32 @@ export function connectionOptions(capacity: Capacity): Partial<FastifyServerOpti
 /**
  * Headers within `headersSeconds`; a body other than an upload's within `bodySeconds` of the
  * request's start, else the connection is closed: a body sent a byte at a time holds nothing long.
+ * Bodies are counted against their sender's allowance (the signed-in account, else the client
+ * address) before they are read: a stream of large bodies is refused unread.
  */
-export function registerRequestDeadlines(app: FastifyInstance, capacity: Capacity): void {
-  app.server.headersTimeout = capacity.headersSeconds * 1000
-  app.addHook('onRequest', (req, reply, done) => {
+export function registerRequestDeadlines(
+  app: FastifyInstance,
+  capacity: () => Capacity,
+  sender: (req: FastifyRequest) => Promise<string | null>,
+): void {
+  app.server.headersTimeout = capacity().headersSeconds * 1000
+  const bodies = new ByteAllowance(() => ({ burst: capacity().bodyBytesBurst, perSecond: capacity().bodyBytesPerSecond }))
+  app.addHook('onRequest', async (req, reply) => {
     const bodyless = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined
-    if (bodyless || req.routeOptions.url === UPLOAD_ROUTE) return done()
+    if (bodyless || req.routeOptions.url === UPLOAD_ROUTE) return
+    const who = (await sender(req).catch(() => null)) ?? `address ${req.ip}`
+    if (!bodies.has(who)) {
+      // The body is left unread: the connection closes after the answer instead of taking it in.
+      void reply.header('connection', 'close')
+      throw new ApiError('too-many-requests', 'Too much sent in a short while: try again in a moment')
+    }
+    bodies.spend(who, Number(req.headers['content-length']) || app.initialConfig.bodyLimit || 0)
     const timer = setTimeout(() => {
       req.log.info('request body too slow: connection closed')
       req.raw.socket.destroy()
-    }, capacity.bodySeconds * 1000)
+    }, capacity().bodySeconds * 1000)
     const stop = () => clearTimeout(timer)
     req.raw.once('end', stop)
     reply.raw.once('close', stop)
-    done()
   })
 }

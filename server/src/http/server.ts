@@ -44,7 +44,11 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     forceCloseConnections: true,
     ...connectionOptions(settings.capacity),
   }) as unknown as FastifyInstance
-  registerRequestDeadlines(app, settings.capacity)
+  registerRequestDeadlines(
+    app,
+    () => settings.capacity,
+    (req) => ctx.sessions.optionalUid(req),
+  )
   registerSecurityHeaders(app, () => settings.publicUrl)
   app.setErrorHandler((error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)
