@@ -24,7 +24,8 @@ export class ByteAllowance {
   private level(key: string, now: number): number {
     const { burst, perSecond } = this.limits()
     const kept = this.levels.get(key)
-    return kept ? Math.min(burst, kept.bytes + ((now - kept.at) / 1000) * perSecond) : burst
+    // A clock set back refills nothing.
+    return kept ? Math.min(burst, kept.bytes + (Math.max(0, now - kept.at) / 1000) * perSecond) : burst
   }
 
   private forgetFull(now: number) {

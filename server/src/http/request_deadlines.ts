@@ -33,7 +33,8 @@ export function registerRequestDeadlines(
   app.server.headersTimeout = capacity().headersSeconds * 1000
   const bodies = new ByteAllowance(() => ({ burst: capacity().bodyBytesBurst, perSecond: capacity().bodyBytesPerSecond }))
   app.addHook('onRequest', async (req, reply) => {
-    const bodyless = req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined
+    const declared = req.headers['content-length']
+    const bodyless = declared === undefined ? req.headers['transfer-encoding'] === undefined : Number(declared) === 0
     if (bodyless || req.routeOptions.url === UPLOAD_ROUTE) return
     const who = (await sender(req).catch(() => null)) ?? `address ${req.ip}`
     if (!bodies.has(who)) {
@@ -41,7 +42,8 @@ export function registerRequestDeadlines(
       void reply.header('connection', 'close')
       throw new ApiError('too-many-requests', 'Too much sent in a short while: try again in a moment')
     }
-    bodies.spend(who, Number(req.headers['content-length']) || app.initialConfig.bodyLimit || 0)
+    // A body of no declared length is counted as the largest there may be.
+    bodies.spend(who, declared === undefined ? (app.initialConfig.bodyLimit ?? 0) : Number(declared) || 0)
     const timer = setTimeout(() => {
       req.log.info('request body too slow: connection closed')
       req.raw.socket.destroy()
