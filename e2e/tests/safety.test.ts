@@ -8,9 +8,9 @@ import {
   appErrors,
   befriend,
   button,
-  dashboardTab,
   label,
   loginScreen,
+  openChatWith,
   seedCompletedUser,
   type SeededUser,
   seedLocation,
@@ -56,18 +56,6 @@ async function cleoFinds(): Promise<string[]> {
 }
 
 const text = (page: Page, value: string | RegExp) => page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true })
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await dashboardTab(page, 'Chat').click()
-  await page.getByRole('tablist', { name: 'Conversations' }).getByRole('tab', { name: 'Buddies', exact: true }).click()
-  const tile = button(page, new RegExp(`^${name}(, |$)`))
-  const refresh = button(page, 'Refresh buddies')
-  await tile.or(refresh).first().waitFor({ timeout: 15000 })
-  if (!(await tile.isVisible())) await refresh.click()
-  await tile.click({ timeout: 15000 })
-  await button(page, `Chat with ${name}`).click({ timeout: 15000 })
-  await label(page, 'Type your message').waitFor({ timeout: 15000 })
-}
 
 beforeAll(async () => {
   const operatorEmail = `moderator.${process.pid}.${Date.now().toString(36)}@example.com`
