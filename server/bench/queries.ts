@@ -169,6 +169,7 @@ async function benchAccount(store: Store): Promise<string> {
     emailVerified: false,
     phoneNumber: null,
     googleSubject: null,
+    appleSubject: null,
     displayName: null,
     passwordHash: await hashPassword(ME.password, loadSettings({}).passwordHashCost),
   })

@@ -9,6 +9,7 @@ import { AccountService } from './auth/account_service.ts'
 import { DevOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 import { EmailVerification } from './auth/email_verification.ts'
 import { GoogleTokenVerifier } from './auth/google.ts'
+import { AppleTokenVerifier } from './auth/apple.ts'
 import { MailSender, SmsSender } from './auth/message_senders.ts'
 import { RateLimiter } from './auth/rate_limiter.ts'
 import { ServerSecrets } from './auth/secrets.ts'
@@ -114,6 +115,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     sessions,
     secrets,
     new GoogleTokenVerifier(settings),
+    new AppleTokenVerifier(settings),
     mail,
     new SmsSender(settings, outbox),
     deletion,

@@ -20,6 +20,10 @@ export interface Settings {
   googleClientIds: string[]
   /** Where Google's signing keys are read: a JWKS URL or a local JWKS file. */
   googleJwks: string
+  /** Audiences of the Apple identity tokens accepted: the iOS bundle id and any service ids (comma separated). */
+  appleClientIds: string[]
+  /** Where Apple's signing keys are read: a JWKS URL or a local JWKS file. */
+  appleJwks: string
   vapidPublicKey: string
   vapidPrivateKey: string
   vapidSubject: string
@@ -238,6 +242,11 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     googleJwks: env('GOOGLE_JWKS', 'https://www.googleapis.com/oauth2/v3/certs'),
+    appleClientIds: env('APPLE_CLIENT_IDS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appleJwks: env('APPLE_JWKS', 'https://appleid.apple.com/auth/keys'),
     vapidPublicKey: env('VAPID_PUBLIC_KEY'),
     vapidPrivateKey: env('VAPID_PRIVATE_KEY'),
     vapidSubject: env('VAPID_SUBJECT', 'mailto:admin@korvo.local'),

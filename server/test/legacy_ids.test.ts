@@ -27,6 +27,7 @@ async function earlierDatabase(): Promise<TestServer> {
       email,
       phoneNumber: phone,
       googleSubject: null,
+      appleSubject: null,
       emailVerified: false,
       displayName: null,
       passwordHash: password ? await hashPassword(password, 14) : null,

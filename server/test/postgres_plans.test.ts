@@ -184,11 +184,12 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
       () => docs.readForCommit(['users/user00001', 'chats/room3/messages/m9'], 'no-such-key', true),
     ],
     [
-      'accounts by e-mail, phone, Google and id',
+      'accounts by e-mail, phone, Google, Apple and id',
       async () => {
         await auth.accountByEmail('user00007@example.com')
         await auth.accountByPhone('+4915100000007')
         await auth.accountByGoogleSubject('g7')
+        await auth.accountByAppleSubject('a7')
         await auth.accountByUid(user(7))
       },
     ],
@@ -217,6 +218,7 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
           email: `${uid}@example.com`,
           phoneNumber: null,
           googleSubject: null,
+          appleSubject: null,
           emailVerified: false,
           displayName: null,
           passwordHash: null,
@@ -293,6 +295,7 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
       email: `${uid}@example.com`,
       phoneNumber: `+49151${String(n).padStart(8, '0')}`,
       googleSubject: `g${n}`,
+      appleSubject: `a${n}`,
       emailVerified: false,
       displayName: null,
       passwordHash: null,
@@ -318,6 +321,7 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
       email: `${uid}@example.com`,
       phoneNumber: null,
       googleSubject: null,
+      appleSubject: null,
       emailVerified: false,
       displayName: null,
       passwordHash: null,

@@ -43,6 +43,8 @@ beforeAll(async () => {
       SMS_GATEWAY_URL: sms.url,
       GOOGLE_JWKS: jwks,
       GOOGLE_CLIENT_IDS: CLIENT_ID,
+      APPLE_JWKS: jwks,
+      APPLE_CLIENT_IDS: 'app.korvo',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -111,6 +113,16 @@ test('no password, hash, code, token or key reaches a log line or an answer it d
   secrets.push(idToken)
   await call('POST', '/api/auth/google', { idToken: idToken + 'x' })
   secrets.push((await call('POST', '/api/auth/google', { idToken }, undefined, false)).session.token)
+  const identityToken = await new SignJWT({ email: 'leak.apple@privaterelay.appleid.com', email_verified: 'true' })
+    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setSubject('a-1')
+    .setIssuer('https://appleid.apple.com')
+    .setAudience('app.korvo')
+    .setExpirationTime('5m')
+    .sign(googleKey)
+  secrets.push(identityToken)
+  await call('POST', '/api/auth/apple', { identityToken: identityToken + 'x' })
+  secrets.push((await call('POST', '/api/auth/apple', { identityToken, fullName: 'Leak Check' }, undefined, false)).session.token)
 
   await call('POST', '/api/auth/reset', { email })
   const mail = smtp.messages.at(-1)!.data.replace(/=\n/g, '').replace(/=3D/g, '=')

@@ -5,7 +5,7 @@ import { newUserId } from './user_ids.ts'
 export type NewAccount = Omit<AccountRecord, 'uid' | 'createdAt' | 'deleting'>
 
 /** The identity that another account holds already. */
-export type CreationRefused = 'email-taken' | 'phone-taken' | 'google-taken'
+export type CreationRefused = 'email-taken' | 'phone-taken' | 'google-taken' | 'apple-taken'
 
 // A clash of 128 random bits is not expected; the bound only keeps a broken generator from looping.
 const ID_TRIES = 4

@@ -8,6 +8,7 @@ import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts
 import { sessionIdOf, type IssuedSession, type Sessions } from './sessions.ts'
 import { RateLimiter } from './rate_limiter.ts'
 import type { GoogleTokenVerifier } from './google.ts'
+import type { AppleTokenVerifier } from './apple.ts'
 import type { MailSender, SmsSender } from './message_senders.ts'
 import type { AccountDeletion } from './account_deletion.ts'
 import { parsePhone } from './user_ids.ts'
@@ -63,6 +64,7 @@ export class AccountService {
     private readonly sessions: Sessions,
     private readonly secrets: ServerSecrets,
     private readonly google: GoogleTokenVerifier,
+    private readonly apple: AppleTokenVerifier,
     private readonly mail: MailSender,
     private readonly sms: SmsSender,
     private readonly deletion: AccountDeletion,
@@ -93,6 +95,7 @@ export class AccountService {
       emailVerified: false,
       phoneNumber: null,
       googleSubject: null,
+      appleSubject: null,
       displayName: null,
       passwordHash: await hashPassword(password, this.ctx.settings.passwordHashCost),
     })
@@ -175,6 +178,7 @@ export class AccountService {
         emailVerified: false,
         phoneNumber: parsed.international,
         googleSubject: null,
+        appleSubject: null,
         displayName: null,
         passwordHash: null,
       })
@@ -188,19 +192,37 @@ export class AccountService {
   async signInWithGoogle(idToken: string, address: string): Promise<SignedIn> {
     await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
     const identity = await this.google.verify(idToken)
-    let account = await this.repo.accountByGoogleSubject(identity.subject)
+    return this.signInWithProvider('google', identity.subject, identity.email, identity.name)
+  }
+
+  /** `fullName`: what the app was told by Apple, which names the person on the first sign-in only. */
+  async signInWithApple(identityToken: string, fullName: string | null, address: string): Promise<SignedIn> {
+    await this.limiter.spend('signin-address', address, this.limits.signInPerAddress)
+    const identity = await this.apple.verify(identityToken)
+    return this.signInWithProvider('apple', identity.subject, identity.email, fullName?.trim() || null)
+  }
+
+  /**
+   * The account of a provider's subject, made on its first sign-in: the provider vouches for the
+   * address, so it counts as verified.
+   */
+  private async signInWithProvider(provider: 'google' | 'apple', subject: string, email: string, name: string | null) {
+    const bySubject = () => (provider === 'google' ? this.repo.accountByGoogleSubject(subject) : this.repo.accountByAppleSubject(subject))
+    let account = await bySubject()
     if (!account) {
-      await this.takeAddressFromUnverified(identity.email)
+      await this.takeAddressFromUnverified(email)
       const created = await createAccount(this.repo, {
-        email: identity.email,
+        email,
         emailVerified: true,
         phoneNumber: null,
-        googleSubject: identity.subject,
-        displayName: identity.name,
+        googleSubject: provider === 'google' ? subject : null,
+        appleSubject: provider === 'apple' ? subject : null,
+        displayName: name,
         passwordHash: null,
       })
-      if (created === 'email-taken') throw emailTaken()
-      account = typeof created === 'string' ? await this.repo.accountByGoogleSubject(identity.subject) : created
+      // Two first sign-ins of one subject at once: the other made the account (and holds the address).
+      account = typeof created === 'string' ? await bySubject() : created
+      if (!account && created === 'email-taken') throw emailTaken()
     }
     if (!account || account.deleting) throw userNotFound()
     return this.signedIn(account)

@@ -9,6 +9,8 @@ const EmailPassword = z.strictObject({ email: text(254), password: text(1024) })
 const PhoneStart = z.strictObject({ phone: text(32) })
 const PhoneVerify = z.strictObject({ verificationId: text(64), code: text(16) })
 const Google = z.strictObject({ idToken: text(8192), accessToken: text(8192).optional() })
+// Apple names the person only on the first sign-in; the app passes the name on when it has one.
+const Apple = z.strictObject({ identityToken: text(8192), fullName: text(200).nullable().optional() })
 const Refresh = z.strictObject({ refreshToken: text(200) })
 const Reset = z.strictObject({ email: text(254), continueUrl: text(2000).optional() })
 const Empty = z.strictObject({})
@@ -39,6 +41,10 @@ export async function registerAuth(app: FastifyInstance, ctx: ServerContext, aut
   app.post('/api/auth/google', async (req) => {
     const { idToken } = Google.parse(req.body)
     return accounts.signInWithGoogle(idToken, req.ip)
+  })
+  app.post('/api/auth/apple', async (req) => {
+    const { identityToken, fullName } = Apple.parse(req.body)
+    return accounts.signInWithApple(identityToken, fullName ?? null, req.ip)
   })
   app.post('/api/auth/refresh', async (req) => {
     const { refreshToken } = Refresh.parse(req.body)

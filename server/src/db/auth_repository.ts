@@ -7,7 +7,9 @@ export interface AccountRecord {
   phoneNumber: string | null
   /** The Google account's subject id. */
   googleSubject: string | null
-  /** The owner proved the e-mail address (its mailed link, a password reset, or Google's word). */
+  /** The Apple account's subject id. */
+  appleSubject: string | null
+  /** The owner proved the e-mail address (its mailed link, a password reset, or Google's or Apple's word). */
   emailVerified: boolean
   displayName: string | null
   /** scrypt$logN$r$p$salt$hash; null for accounts without a password. */
@@ -52,7 +54,7 @@ export interface ResetTokenRecord {
 }
 
 /** 'uid-taken': an account holds the user id, or held it (ids are never handed out twice). */
-export type AccountInsertResult = 'created' | 'uid-taken' | 'email-taken' | 'phone-taken' | 'google-taken'
+export type AccountInsertResult = 'created' | 'uid-taken' | 'email-taken' | 'phone-taken' | 'google-taken' | 'apple-taken'
 
 export interface AuthRepository {
   insertAccount(account: AccountRecord): Promise<AccountInsertResult>
@@ -60,6 +62,7 @@ export interface AuthRepository {
   accountByEmail(email: string): Promise<AccountRecord | null>
   accountByPhone(phoneNumber: string): Promise<AccountRecord | null>
   accountByGoogleSubject(subject: string): Promise<AccountRecord | null>
+  accountByAppleSubject(subject: string): Promise<AccountRecord | null>
   /**
    * Marks the account as being deleted, ends all its sessions and retires its user id, in one
    * step: the id is never given to another account.
@@ -116,6 +119,7 @@ export interface AccountRow {
   email: string | null
   phone_number: string | null
   google_subject: string | null
+  apple_subject: string | null
   display_name: string | null
   password_hash: string | null
   created_at: number
@@ -130,6 +134,7 @@ export const accountFromRow = (r: AccountRow | undefined): AccountRecord | null 
         email: r.email,
         phoneNumber: r.phone_number,
         googleSubject: r.google_subject,
+        appleSubject: r.apple_subject,
         emailVerified: Boolean(r.email_verified),
         displayName: r.display_name,
         passwordHash: r.password_hash,

@@ -68,6 +68,7 @@ export async function accountWithId(t: TestServer, uid: string, email: string): 
     email,
     phoneNumber: null,
     googleSubject: null,
+    appleSubject: null,
     emailVerified: false,
     displayName: null,
     passwordHash: await hashPassword('secret-pass', 14),

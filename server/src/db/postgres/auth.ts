@@ -20,6 +20,7 @@ const TAKEN_BY_CONSTRAINT: Record<string, AccountInsertResult> = {
   accounts_email_key_key: 'email-taken',
   accounts_phone_number_key: 'phone-taken',
   accounts_google_subject_key: 'google-taken',
+  accounts_apple_subject_key: 'apple-taken',
 }
 
 /** Accounts, sessions, codes, reset tokens and rate counters; every change is one statement or one transaction, so processes can share them. */
@@ -38,17 +39,19 @@ export class PostgresAuthRepository implements AuthRepository {
     if (await taken('SELECT 1 FROM accounts WHERE email_key = $1', a.email?.toLowerCase() ?? null)) return 'email-taken'
     if (await taken('SELECT 1 FROM accounts WHERE phone_number = $1', a.phoneNumber)) return 'phone-taken'
     if (await taken('SELECT 1 FROM accounts WHERE google_subject = $1', a.googleSubject)) return 'google-taken'
+    if (await taken('SELECT 1 FROM accounts WHERE apple_subject = $1', a.appleSubject)) return 'apple-taken'
     try {
       await this.pool.query(
         prepared(
-          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting,
-             email_verified) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, apple_subject, display_name, password_hash,
+             created_at, deleting, email_verified) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
           [
             a.uid,
             a.email,
             a.email?.toLowerCase() ?? null,
             a.phoneNumber,
             a.googleSubject,
+            a.appleSubject,
             a.displayName,
             a.passwordHash,
             a.createdAt,
@@ -80,6 +83,10 @@ export class PostgresAuthRepository implements AuthRepository {
 
   async accountByGoogleSubject(subject: string) {
     return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE google_subject = $1', [subject]))
+  }
+
+  async accountByAppleSubject(subject: string) {
+    return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE apple_subject = $1', [subject]))
   }
 
   async beginAccountDeletion(uid: string) {

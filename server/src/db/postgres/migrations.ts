@@ -392,6 +392,13 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       CREATE INDEX files_by_uploader ON files (uploader_uid);
     `,
   },
+  {
+    id: 13,
+    name: 'apple sign-in',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN apple_subject text UNIQUE;
+    `,
+  },
 ]
 
 /** The database lacks the PostGIS extension, or the server's user may not create it there. */

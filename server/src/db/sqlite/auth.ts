@@ -32,10 +32,11 @@ export class SqliteAuthRepository implements AuthRepository {
         if (taken('SELECT 1 FROM accounts WHERE email_key = ?', a.email?.toLowerCase() ?? null)) return 'email-taken'
         if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
         if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
+        if (taken('SELECT 1 FROM accounts WHERE apple_subject = ?', a.appleSubject)) return 'apple-taken'
         this.db
           .prepare(
-            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, display_name, password_hash, created_at, deleting,
-             email_verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, apple_subject, display_name, password_hash,
+             created_at, deleting, email_verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             a.uid,
@@ -43,6 +44,7 @@ export class SqliteAuthRepository implements AuthRepository {
             a.email?.toLowerCase() ?? null,
             a.phoneNumber,
             a.googleSubject,
+            a.appleSubject,
             a.displayName,
             a.passwordHash,
             a.createdAt,
@@ -68,6 +70,10 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async accountByGoogleSubject(subject: string) {
     return accountFromRow(this.prepare('SELECT * FROM accounts WHERE google_subject = ?').get(subject) as AccountRow | undefined)
+  }
+
+  async accountByAppleSubject(subject: string) {
+    return accountFromRow(this.prepare('SELECT * FROM accounts WHERE apple_subject = ?').get(subject) as AccountRow | undefined)
   }
 
   async beginAccountDeletion(uid: string) {

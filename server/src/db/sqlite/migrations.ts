@@ -213,6 +213,18 @@ export const MIGRATIONS: Migration[] = [
       db.exec('UPDATE accounts SET email_verified = 1 WHERE google_subject IS NOT NULL')
     },
   },
+  {
+    id: 10,
+    name: 'apple sign-in',
+    // Only what is missing, as in the steps before, so that a database adopted at step 0 passes through.
+    sql: '',
+    run: (db) => {
+      const columns = db.pragma('table_info(accounts)') as { name: string }[]
+      if (!columns.some((c) => c.name === 'apple_subject')) db.exec('ALTER TABLE accounts ADD COLUMN apple_subject TEXT')
+      // SQLite adds no UNIQUE column: the index holds one account per Apple subject.
+      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_apple_subject ON accounts(apple_subject)')
+    },
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
