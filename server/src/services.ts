@@ -13,6 +13,7 @@ import { AppleTokenVerifier } from './auth/apple.ts'
 import { MailSender, SmsSender } from './auth/message_senders.ts'
 import { RateLimiter } from './auth/rate_limiter.ts'
 import { ServerSecrets } from './auth/secrets.ts'
+import { setVersionKey } from './documents/public_version.ts'
 import { Sessions } from './auth/sessions.ts'
 import { UserLookup } from './auth/user_lookup.ts'
 import { adminDocuments } from './documents/admin_documents.ts'
@@ -92,6 +93,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const core = { settings, log, hub, engine }
 
   const secrets = await ServerSecrets.load(engine.secrets, settings)
+  setVersionKey(secrets.key('document-version'))
   const sessions = new Sessions(engine.auth, secrets, (uid) => hub.revokeUser(uid))
   hub.setSessionResolver(async (token) => {
     const session = await sessions.verify(token)

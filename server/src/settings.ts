@@ -192,6 +192,8 @@ export interface RateLimits {
   deviceTokenPerAddress: RateLimit
   /** Address verification mails an account may ask for again. */
   verificationMailPerAccount: RateLimit
+  /** Reads of other users' documents (get users/{id}) per account. */
+  otherUserReadsPerAccount: RateLimit
   /** Lookups of a user by address, per account and per client address. */
   lookupPerAccount: RateLimit
   lookupPerAddress: RateLimit
@@ -216,6 +218,7 @@ const DEFAULT_LIMITS: RateLimits = {
   uploadsPerAccount: { max: 200, windowSeconds: 3600 },
   deviceTokenPerAddress: { max: 60, windowSeconds: 600 },
   verificationMailPerAccount: { max: 5, windowSeconds: 3600 },
+  otherUserReadsPerAccount: { max: 2000, windowSeconds: 3600 },
   lookupPerAccount: { max: 30, windowSeconds: 3600 },
   lookupPerAddress: { max: 60, windowSeconds: 3600 },
 }

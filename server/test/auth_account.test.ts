@@ -262,6 +262,9 @@ describe("a user id's holder", () => {
 
     const back = await signUpAs(`${name}@x.invalid`)
     expect(back.body.user.uid).not.toBe(leaving.uid)
+    // Nor does any account ever get the id again.
+    const reused = { ...(await t.server.ctx.engine.auth.accountByUid(back.body.user.uid))!, uid: leaving.uid, email: 'other@x.invalid' }
+    expect(await t.server.ctx.engine.auth.insertAccount(reused)).toBe('uid-taken')
     const again = new DbUser(t.url, back.body.user.uid, back.body.session.token)
     expect(refusal(await again.get(theirs.details))).toBe('permission-denied')
     expect(refusal(await again.query({ collection: theirs.messages }))).toBe('permission-denied')

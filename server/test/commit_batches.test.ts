@@ -43,7 +43,7 @@ describe('commits sent together', () => {
   })
   afterAll(async () => s?.close())
 
-  test('each sees the ones before it: concurrent updates of one document all land, in version order', async () => {
+  test('each sees the ones before it: concurrent updates of one document all land, in commit order', async () => {
     const u = await DbUser.create(s.url)
     const doc = `users/${u.uid}`
     await u.set(doc, { id: u.uid, tags: [] })
@@ -51,15 +51,12 @@ describe('commits sent together', () => {
       Array.from({ length: 40 }, (_, i) => u.update(doc, { tags: { $arrayUnion: [`t${i}`] }, [`at.t${i}`]: { $serverTimestamp: true } })),
     )
     expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200))
-    const versions = answers.map((r) => r.body.versions[0] as number)
-    expect(new Set(versions).size).toBe(40)
+    expect(new Set(answers.map((r) => r.body.versions[0] as number)).size).toBe(40)
     const data = await u.data(doc)
     expect([...data.tags].sort()).toEqual(Array.from({ length: 40 }, (_, i) => `t${i}`).sort())
     // The array grew in commit order, and each commit's server time is later than the one before.
-    const byVersion = Array.from({ length: 40 }, (_, i) => i).sort((x, y) => versions[x] - versions[y])
-    expect(data.tags).toEqual(byVersion.map((i) => `t${i}`))
-    const times = byVersion.map((i) => data.at[`t${i}`].$timestamp as string)
-    for (let i = 1; i < times.length; i++) expect(times[i] > times[i - 1]).toBe(true)
+    const times = (data.tags as string[]).map((tag) => data.at[tag].$timestamp as string)
+    for (let i = 1; i < times.length; i++) expect(times[i]! > times[i - 1]!).toBe(true)
   })
 
   test('a refused or invalid commit among them fails alone and leaves nothing', async () => {
@@ -111,8 +108,10 @@ describe('commits sent together', () => {
     const [accepted, first, refused, second] = await Promise.all(answers)
     expect([accepted.type, first.type, refused.type, second.type]).toEqual(['committed', 'committed', 'error', 'committed'])
     expect(refused.code).toBe('permission-denied')
-    expect(first.versions[0]).toBeGreaterThan(accepted.versions[0])
-    expect(second.versions[0]).toBeGreaterThan(first.versions[0])
+    // In the store's own sequence (clients see versions that tell nothing of it).
+    const stored = await Promise.all(frames.map(async (f) => (await s.server.ctx.engine.documents.get(f.writes[0]!.path))?.version ?? 0))
+    expect(stored[1]).toBeGreaterThan(stored[0]!)
+    expect(stored[3]).toBeGreaterThan(stored[1]!)
     // Sent again (its answer lost), it answers the same and writes nothing twice.
     const replayed = sock.next((f) => f.type === 'committed' && f.id === ids[1])
     sock.ws.send(JSON.stringify(frames[1]))

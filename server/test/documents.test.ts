@@ -43,7 +43,7 @@ const message = (sender: DbUser, text: string) => ({
 })
 
 describe('documents', () => {
-  test('set replaces, update merges named and dotted fields, delete removes; versions grow', async () => {
+  test('set replaces, update merges named and dotted fields, delete removes; versions change', async () => {
     const u = await DbUser.create(s.url)
     const path = `users/${u.uid}`
     expect((await u.get(path)).body.doc).toEqual({ id: u.uid, path, exists: false, version: 0 })
@@ -56,7 +56,7 @@ describe('documents', () => {
     await u.update(path, { 'nested.a': { $delete: true } })
     const doc = (await u.get(path)).body.doc
     expect(doc.data.nested).toEqual({ b: 3, c: { d: 4 } })
-    expect(doc.version).toBeGreaterThan(first.body.versions[0])
+    expect(doc.version).not.toBe(first.body.versions[0])
     await u.delete(path)
     expect(await u.data(path)).toBeUndefined()
     // Deleting what is not there changes nothing and is no error.
@@ -545,7 +545,7 @@ describe('restart', () => {
         expect(after).toEqual(before)
         await u2.update(`users/${u.uid}`, { later: { $serverTimestamp: true } })
         const doc = (await u2.get(`users/${u.uid}`)).body.doc
-        expect(doc.version).toBeGreaterThan(before.version)
+        expect(doc.version).not.toBe(before.version)
         expect(doc.data.later.$timestamp > before.data.at.$timestamp).toBe(true)
         const q = await storeQuery(again.server, { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] })
         expect(q.map((d) => d.id)).toEqual([u.uid])

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { DocumentRecord } from '../src/db/documents_repository.ts'
 import { diff } from '../src/documents/live_queries.ts'
+import { publicVersion } from '../src/documents/public_version.ts'
 
 const doc = (id: string, version = 1): DocumentRecord => ({
   path: `chats/r/messages/${id}`,
@@ -13,7 +14,7 @@ const doc = (id: string, version = 1): DocumentRecord => ({
 /** What a client holds after taking out removed and modified documents and inserting the rest at newIndex, in order. */
 function applied(previous: DocumentRecord[], changes: ReturnType<typeof diff>): { id: string; version: number }[] {
   const gone = new Set(changes.filter((c) => c.type !== 'added').map((c) => c.doc.path))
-  const held = previous.filter((d) => !gone.has(d.path)).map((d) => ({ id: d.id, version: d.version }))
+  const held = previous.filter((d) => !gone.has(d.path)).map((d) => ({ id: d.id, version: publicVersion(d.path, d.version) }))
   for (const c of changes) if (c.type !== 'removed') held.splice(c.newIndex!, 0, { id: c.doc.id, version: c.doc.version })
   return held
 }
@@ -35,7 +36,7 @@ describe('the changes between two results of a live query', () => {
   ])('%s', (_, previous, next, expected) => {
     const changes = diff(previous, next)
     expect(changes.map((ch) => `${ch.type} ${ch.doc.id}`)).toEqual(expected)
-    expect(applied(previous, changes)).toEqual(next.map((x) => ({ id: x.id, version: x.version })))
+    expect(applied(previous, changes)).toEqual(next.map((x) => ({ id: x.id, version: publicVersion(x.path, x.version) })))
   })
 
   test('a long result with new documents placed and old ones falling out, step after step', () => {
@@ -43,7 +44,7 @@ describe('the changes between two results of a live query', () => {
     for (let step = 1; step <= 30; step++) {
       const fresh = Array.from({ length: step % 3 }, (_, i) => doc(`n${step}.${i}`, step + 1))
       const next = [...fresh, ...held].slice(0, 50)
-      expect(applied(held, diff(held, next))).toEqual(next.map((x) => ({ id: x.id, version: x.version })))
+      expect(applied(held, diff(held, next))).toEqual(next.map((x) => ({ id: x.id, version: publicVersion(x.path, x.version) })))
       held = next
     }
   })

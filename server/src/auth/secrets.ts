@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { SecretRepository } from '../db/secret_repository.ts'
 import type { Settings } from '../settings.ts'
 
-export type SecretPurpose = 'session-signing' | 'device-token' | 'phone-code'
+export type SecretPurpose = 'session-signing' | 'device-token' | 'phone-code' | 'document-version'
 
 /** Where servers before the database kept the secret; its value is taken over once, so their sessions go on. */
 const LEGACY_FILE = 'server_secret.key'

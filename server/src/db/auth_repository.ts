@@ -42,7 +42,7 @@ export interface PhoneVerificationRecord {
 export interface EmailVerificationRecord {
   tokenHash: string
   uid: string
-  /** The address the link proves, as looked up (lower case): it counts only while the account still has it. */
+  /** The address the link was mailed to, as looked up (lower case). */
   emailKey: string
   expiresAt: number
 }
@@ -89,8 +89,8 @@ export interface AuthRepository {
 
   insertEmailVerification(v: EmailVerificationRecord): Promise<void>
   /**
-   * Marks the address of the link's account verified, if the link is unexpired and the account
-   * still has that address, and drops the account's links, in one step; gives the user id or null.
+   * Marks the address of the link's account verified, if the link is unexpired, and drops the
+   * account's links, in one step; gives the user id or null.
    */
   verifyEmail(tokenHash: string, now: number): Promise<string | null>
 

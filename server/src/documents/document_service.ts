@@ -17,6 +17,7 @@ import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import { projectRecord } from '../rules/projection.ts'
 import { checkDocumentLimit } from './document_limits.ts'
+import { publicVersion } from './public_version.ts'
 import { ServerTimestampOp, applySet, applyUpdate, type WriteData } from './field_values.ts'
 import { documentId } from './paths.ts'
 import { RuleReadCache } from './rule_read_cache.ts'
@@ -41,7 +42,7 @@ export interface WireDocument {
 }
 
 export function toWire(record: DocumentRecord): WireDocument {
-  return { id: record.id, path: record.path, exists: true, data: record.data, version: record.version }
+  return { id: record.id, path: record.path, exists: true, data: record.data, version: publicVersion(record.path, record.version) }
 }
 
 export type ChangeListener = (changes: DocumentChange[]) => void
@@ -383,7 +384,7 @@ export class DocumentService {
       const found = current(p.path)
       // A document written earlier in the batch gets a version newer than any the client read.
       const changed = found !== null && overlay?.has(p.path) === true
-      if (changed || (found?.version ?? 0) !== p.version) {
+      if (changed || publicVersion(p.path, found?.version ?? 0) !== p.version) {
         throw new ApiError('aborted', 'A document changed since it was read; try again')
       }
     }
@@ -394,6 +395,9 @@ export class DocumentService {
       return { $timestamp: formatTimestamp(serverTime) }
     }
     const state = new Map<string, WireData | null>()
+    // Updates of documents that do not exist: refused as such only once the rules allowed the write,
+    // so that "not-found" says nothing about a document the caller may not write.
+    const missing: string[] = []
     for (const w of writes) {
       const data = state.has(w.path) ? state.get(w.path)! : (current(w.path)?.data ?? null)
       if (w.op === 'delete') {
@@ -401,14 +405,13 @@ export class DocumentService {
       } else if (w.op === 'set') {
         state.set(w.path, applySet(w.data, now))
       } else {
-        if (!data) throw new ApiError('not-found', `No document to update: ${w.path}`)
-        state.set(w.path, applyUpdate(data, w.data, now))
+        if (!data) missing.push(w.path)
+        state.set(w.path, applyUpdate(data ?? {}, w.data, now))
       }
     }
     if (me !== null)
       for (const [path, after] of state) if (after) state.set(path, withServerSetFields(path, current(path)?.data ?? null, after))
 
-    for (const [path, after] of state) if (after) checkDocumentLimit(path, after)
     if (me !== null) {
       for (const [path, after] of state) {
         const before = current(path)?.data ?? null
@@ -417,6 +420,9 @@ export class DocumentService {
         if (!(await rules.canWrite(me, { path, id: documentId(path), before, after, serverTime: stamped }))) throw denied()
       }
     }
+    if (missing.length > 0) throw new ApiError('not-found', `No document to update: ${missing[0]}`)
+    // After the rules, as the size of a document one may not write is none of the caller's business.
+    for (const [path, after] of state) if (after) checkDocumentLimit(path, after)
 
     return {
       writes: [...state].map(([path, data]) => ({ path, data })),

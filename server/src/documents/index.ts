@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
+import { isUserDocument } from '../rules/projection.ts'
 import { ApiError } from '../http/errors.ts'
 import { toApiError, type Connection } from '../http/socket_hub.ts'
 import type { DocumentServices } from '../services.ts'
 import { toWire } from './document_service.ts'
+import { publicVersion } from './public_version.ts'
 import { MAX_ENTRIES, holdsMoreThan } from './document_limits.ts'
 import { MAX_DEPTH, nestsDeeperThan } from './field_values.ts'
 import { spendWriteAllowances } from './write_allowances.ts'
@@ -39,6 +41,10 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   app.post('/api/db/get', async (request) => {
     const me = await ctx.sessions.requireUid(request)
     const { path } = GetBody.parse(input(request))
+    // Other users' profiles: plenty an hour for every screen, too few to try ids in bulk.
+    if (isUserDocument(path) && path !== `users/${me}`) {
+      await limiter.spend('user-reads', me, ctx.settings.limits.otherUserReadsPerAccount)
+    }
     return { doc: await service.get(me, path) }
   })
 
@@ -66,7 +72,8 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
   const commit = async (me: string, body: z.infer<typeof CommitBody>, via: string, order?: string) => {
     try {
       await spendWriteAllowances(limiter, ctx.settings.limits, me, body.writes)
-      return await service.commit(me, body.writes, body.preconditions, body.id, order)
+      const versions = await service.commit(me, body.writes, body.preconditions, body.id, order)
+      return versions.map((v, i) => publicVersion(body.writes[i]!.path, v))
     } catch (e) {
       const answered = toApiError(e)
       const entry = { uid: me, commit: body.id, via, code: answered.code, ...(answered.code === 'internal' ? { err: e } : {}) }

@@ -196,7 +196,7 @@ export class PostgresAuthRepository implements AuthRepository {
     return transaction(this.pool, async (c): Promise<string | null> => {
       const found = await c.query<{ uid: string }>(
         prepared(
-          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid AND a.email_key = v.email_key
+          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid
            WHERE v.token_hash = $1 AND v.expires_at > $2 AND NOT a.deleting FOR UPDATE OF a`,
           [tokenHash, now],
         ),

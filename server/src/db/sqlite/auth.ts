@@ -160,7 +160,7 @@ export class SqliteAuthRepository implements AuthRepository {
     return this.db
       .transaction((): string | null => {
         const r = this.prepare(
-          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid AND a.email_key = v.email_key
+          `SELECT v.uid FROM email_verifications v JOIN accounts a ON a.uid = v.uid
            WHERE v.token_hash = ? AND v.expires_at > ? AND a.deleting = 0`,
         ).get(tokenHash, now) as { uid: string } | undefined
         if (!r) return null
