@@ -51,6 +51,23 @@ describe.skipIf(!!testDatabaseServer)('SQLite schema steps', () => {
     expect(userVersion()).toBe(MIGRATIONS.at(-1)!.id)
   })
 
+  test('accounts from before verified addresses: a Google one counts as verified, an e-mail one waits for its link', async () => {
+    const db = new Database(file)
+    const step = MIGRATIONS.find((m) => m.name === 'verified e-mail addresses, files by uploader')!
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id < step.id),
+    )
+    const insert = db.prepare('INSERT INTO accounts (uid, email, email_key, google_subject, created_at) VALUES (?, ?, ?, ?, 1)')
+    insert.run('annexamplecom', 'ann@example.com', 'ann@example.com', null)
+    insert.run('bobgmailcom', 'bob@gmail.com', 'bob@gmail.com', 'g-bob')
+    db.close()
+    const engine = openSqliteEngine(file)
+    expect((await engine.auth.accountByUid('annexamplecom'))?.emailVerified).toBe(false)
+    expect((await engine.auth.accountByUid('bobgmailcom'))?.emailVerified).toBe(true)
+    await engine.close()
+  })
+
   test("messages' createdAt entries are dropped by step 4; other collections' and fields' stay", async () => {
     const db = new Database(file)
     migrate(
