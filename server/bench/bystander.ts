@@ -30,6 +30,8 @@ export interface BystanderPhase {
   p50: number
   p99: number
   failed: number
+  /** Resident memory when the phase began, and at its highest during it. */
+  rssBeforeMb: number
   rssMb: number
   attackerCalls: number
   attackerRefused: number
@@ -164,7 +166,8 @@ export async function bystanderBench(): Promise<BystanderPhase[]> {
         attackerCounts.calls++
         if (!a || a.status >= 400) attackerCounts.refused++
       }
-      let peak = rssMb(server.pid)
+      const before = rssMb(server.pid)
+      let peak = before
       const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 100)
       const attacking = attack ? attack(() => on, count) : Promise.resolve()
       const samples: number[] = []
@@ -183,6 +186,7 @@ export async function bystanderBench(): Promise<BystanderPhase[]> {
         p50: s.p50,
         p99: s.p99,
         failed: failed.n,
+        rssBeforeMb: before,
         rssMb: peak,
         attackerCalls: attackerCounts.calls,
         attackerRefused: attackerCounts.refused,
@@ -340,19 +344,20 @@ export const BYSTANDER_TITLE = `a bystander beside an attacker: the bystander re
 
 export function printBystander(phases: BystanderPhase[]) {
   const [quiet] = phases
-  const widths = [62, 7, 8, 8, 7, 8, 16, 6]
+  const widths = [62, 7, 8, 8, 7, 13, 16, 6]
   const row = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join('  '))
   row(['', 'calls', 'p50 ms', 'p99 ms', 'failed', 'RSS MB', 'attacker refused', 'goal'])
   for (const p of phases) {
-    // The goal: p99 at most twice the quiet one and 5 ms, no failure, memory at most 1.5 times the quiet.
-    const met = p.p99 <= 2 * quiet.p99 + 5 && p.failed === 0 && p.rssMb <= 1.5 * quiet.rssMb
+    // The goal: p99 at most twice the quiet one and 5 ms, no failure, memory at its highest at most
+    // 1.5 times what it was when the attack began (the phases run one after another on one server).
+    const met = p.p99 <= 2 * quiet.p99 + 5 && p.failed === 0 && p.rssMb <= 1.5 * p.rssBeforeMb
     row([
       p.label,
       String(p.calls),
       p.p50.toFixed(2),
       Number.isFinite(p.p99) ? p.p99.toFixed(2) : '-',
       String(p.failed),
-      p.rssMb.toFixed(0),
+      `${p.rssBeforeMb.toFixed(0)} → ${p.rssMb.toFixed(0)}`,
       p === quiet ? '' : `${p.attackerRefused}/${p.attackerCalls}`,
       p === quiet ? '' : met ? 'met' : 'MISSED',
     ])

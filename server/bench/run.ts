@@ -135,7 +135,8 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1)
 line([String(wal.sent), String(wal.failedWrites), mb(wal.wal), mb(wal.walMax), mb(wal.database), wal.load], wg)
 
 console.log(`\n(h) ${BYSTANDER_TITLE}`)
-console.log("    goal per attack: the bystander's p99 at most 2× the quiet one + 5 ms, nothing failed, memory at most 1.5× the quiet.")
+console.log("    goal per attack: the bystander's p99 at most 2× the quiet one + 5 ms, nothing failed, memory at most 1.5× what it was")
+console.log('    as the attack began (the phases follow one another on one server); a p99 of "-": under 1,000 calls, too few to tell.')
 printBystander(await bystanderBench())
 
 console.log(`\nbench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`)
