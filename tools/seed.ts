@@ -140,6 +140,21 @@ function nearby(): { latitude: number; longitude: number } {
   return { latitude, longitude }
 }
 
+/**
+ * Opens the address link mailed at sign-up, from the development outbox, so that the demo account
+ * can be found by its address; with the outbox off (or out of reach) it stays unconfirmed.
+ */
+async function confirmAddress(email: string): Promise<void> {
+  const outbox = await fetch(new URL('/dev/outbox.json', values.url)).catch(() => null)
+  if (!outbox?.ok) return
+  const { messages } = (await outbox.json()) as { messages: { to: string; text: string }[] }
+  const mail = messages.filter((m) => m.to === email).at(-1)
+  const link = mail && /(https?:\/\/\S+\/auth\/verify\?token=\S+)/.exec(mail.text)?.[1]
+  if (!link) return
+  const { pathname, search } = new URL(link)
+  await fetch(new URL(pathname + search, values.url)).catch(() => null)
+}
+
 /** What became of one demo account: made now, there already with this run's password, or with another. */
 type Seeded = 'created' | 'kept' | 'other-password'
 
@@ -166,6 +181,7 @@ async function seedOne(index: number, password: string): Promise<{ line: string;
         ? { line: `${email} exists already, left as it is`, seeded: 'kept' }
         : { line: `${email} exists already, left as it is (with another password)`, seeded: 'other-password' }
     }
+    await confirmAddress(email)
     const picture = drawAvatar(PALETTES[index % PALETTES.length], index)
     const upload = await backend.storage.upload(`images/${id}${Date.now()}`, { uri: '', mimeType: 'image/png', bytes: picture })
     if (!upload.ok || !upload.downloadUrl) throw new Error(`the picture of ${email} was not stored`)
