@@ -5,6 +5,7 @@ import type { PushMessage } from './backend/contract'
 import { firebaseOptions } from './firebase_options'
 import { MyApp } from './my_app'
 import { initializeBackend } from './services/backend_app'
+import { registerAppWorker } from './platform/app_worker'
 import { registerBackgroundPushTask } from './platform/background_push_task'
 import { backgroundPushOff } from './platform/background_push_setup'
 import { ConversationCatchUp } from './services/conversation_catch_up'
@@ -33,6 +34,7 @@ registerBackgroundPushTask((message) => FirebaseService.backgroundMessageHandler
 
 export function main(): void {
   registerRootComponent(AppRoot)
+  registerAppWorker()
   const pushOff = backgroundPushOff()
   if (pushOff) log.warn(pushOff)
   void start()

@@ -57,6 +57,8 @@ export async function openPhone(
      * by its network address: there the server's own "localhost" is the phone itself.
      */
     onlyOwnOrigin?: boolean
+    /** False: notifications were not allowed on this browser (they are by default). */
+    notifications?: boolean
   } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
@@ -66,7 +68,7 @@ export async function openPhone(
     hasTouch: true,
     locale: 'en-US',
     geolocation: options.geolocation,
-    permissions: options.geolocation ? ['geolocation', 'notifications'] : ['notifications'],
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.notifications === false ? [] : ['notifications'])],
   })
   // A refused load is reported in the console too; the event says which directive refused it.
   await context.addInitScript(() => {

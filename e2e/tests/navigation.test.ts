@@ -104,6 +104,21 @@ async function chatAddressOf(phone: PhonePage): Promise<string | null> {
   return address
 }
 
+test('offline, a reload opens the app on a browser where notifications were not allowed', async () => {
+  const phone = await openPhone(browser, server.url, { notifications: false })
+  try {
+    await signInToDashboard(phone.page, cleo)
+    // The worker that keeps the app takes over the page once installed.
+    await expect.poll(() => phone.page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 }).toBe(true)
+    await phone.context.setOffline(true)
+    await phone.page.reload()
+    await dashboard(phone.page)
+    await seen(phone.page, /^No connection\./)
+  } finally {
+    await phone.context.close()
+  }
+})
+
 test('offline, a reload opens the app with what the device has: the list under the banner and a chat opened before; another chat says it needs the connection', async () => {
   const { page, context } = annPhone
   await conversationRow(page, 'Cleo').click()

@@ -1,0 +1,2 @@
+/** Phones keep the app installed: there is no worker to install. */
+export function registerAppWorker(): void {}
