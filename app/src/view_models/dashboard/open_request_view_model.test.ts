@@ -82,7 +82,6 @@ describe('the requests', () => {
     await asking('Emil')
     vm.refresh()
     expect(vm.loading).toBe(true)
-    expect(vm.requests).toHaveLength(1)
     await until(vm, () => !vm.loading)
     expect(vm.requests.map((r) => r.name).sort()).toEqual(['Dora', 'Emil'])
   })
@@ -109,27 +108,40 @@ describe('the requests', () => {
     expect((await openRequests()).requests.map((r) => r.name)).toEqual(['Ivy'])
   })
 
-  test('a request withdrawn meanwhile leaves the list with a word, and nothing is written', async () => {
+  test('a request withdrawn while shown leaves the list by itself; a tap that came before the list heard says so, and writes nothing', async () => {
     const { people, docs } = await asking('Jo')
     const vm = await openRequests()
+    const row = vm.requests[0]!
     await people[0].backend.db.doc(`friends/${docs[0]}`).delete()
+    await until(vm, () => vm.requests.length === 0)
+    // The row as a tap found it a moment before the list followed.
+    vm.requests = [row]
     await vm.acceptRequest(0)
     expect(vm.requests).toEqual([])
     expect(shown).toHaveBeenCalledWith('This request was withdrawn', ToastType.info)
     expect((await people[0].backend.db.doc(`friends/${docs[0]}`).get()).exists).toBe(false)
   })
 
-  test('a refused answer keeps its row and says so', async () => {
+  test('a request that became something else elsewhere leaves the list; an answer that came first is refused, keeps its row and says so', async () => {
     const { people, docs } = await asking('Kai')
     const vm = await openRequests()
+    const row = vm.requests[0]!
     // The request turned into a friendship and then a block elsewhere: this answer no longer applies.
     await appDb().doc(`friends/${docs[0]}`).update({ status: 'accepted' })
     await people[0].backend.db.doc(`friends/${docs[0]}`).update({ status: 'block', blockBy: people[0].id })
+    await until(vm, () => vm.requests.length === 0)
+    vm.requests = [row]
     await vm.acceptRequest(0)
     expect(vm.requests.map((r) => r.name)).toEqual(['Kai'])
     expect(shown).toHaveBeenCalledWith('Unable to accept the request. Try again', ToastType.error)
     // A block is lifted by its blocker alone.
     await people[0].backend.db.doc(`friends/${docs[0]}`).delete()
+  })
+
+  test('a request sent while the list is shown appears without a refresh', async () => {
+    const vm = await openRequests()
+    await asking('Ivo')
+    await until(vm, () => vm.requests.some((r) => r.name === 'Ivo'))
   })
 
   test("a row opens the requester's details", async () => {

@@ -7,9 +7,10 @@ import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { BaseViewModel } from '../base_view_model'
 import { log } from '../../util/log'
+import { FollowChanges } from '../follow_changes'
 import { ACCEPT_FAILED } from './friend_request_texts'
 
-/** The friend requests waiting for the user's answer. */
+/** The friend requests waiting for the user's answer; the list follows them while shown. */
 export class OpenRequestViewModel extends BaseViewModel {
   requests: Buddy[] = []
   loading = true
@@ -18,21 +19,39 @@ export class OpenRequestViewModel extends BaseViewModel {
     return locator.get(FriendsRepository)
   }
 
+  private readonly follow = new FollowChanges(() => this.load())
+  /** Counts the answers given here: a read begun before one may still list its row. */
+  private answers = 0
+
   protected override async init(): Promise<void> {
+    await this.follow.readAgain()
+    const me = locator.get(UserService).buddy?.id
+    if (me && !this.disposed) this.follow.start((changed, error) => this.friends.watchRequestsTo(me, changed, error))
+  }
+
+  override dispose(): void {
+    this.follow.stop()
+    super.dispose()
+  }
+
+  refresh(): void {
+    this.loading = true
+    this.notifyListeners()
+    void this.follow.readAgain()
+  }
+
+  private async load(): Promise<void> {
+    const answers = this.answers
     try {
-      this.requests = await locator.get(UserService).getFriendRequests()
+      const requests = await locator.get(UserService).getFriendRequests()
+      // The answer's own change comes next and is read again after this one.
+      if (answers === this.answers) this.requests = requests
     } catch (error) {
       log.warn('requests not loaded', error)
       Korvo.snackBar('Unable to load requests. Try again', ToastType.error)
     }
     this.loading = false
     this.notifyListeners()
-  }
-
-  refresh(): void {
-    this.loading = true
-    this.notifyListeners()
-    void this.init()
   }
 
   /** Makes the pair friends. */
@@ -71,11 +90,12 @@ export class OpenRequestViewModel extends BaseViewModel {
     locator.get(NavigationService).goToPage('SearchUserInfo', { buddy })
   }
 
-  /** By record rather than by position: another answer may have removed a row meanwhile. */
+  /** By relation rather than by position: another answer, or a read of the list, may have changed the rows meanwhile. */
   private removeRow(request: Buddy): void {
-    const at = this.requests.indexOf(request)
-    if (at === -1) return
-    this.requests.splice(at, 1)
+    this.answers++
+    const kept = this.requests.filter((r) => r !== request && r.friendDocId !== request.friendDocId)
+    if (kept.length === this.requests.length) return
+    this.requests = kept
     this.notifyListeners()
   }
 }
