@@ -83,12 +83,18 @@ describe('serving the web build', () => {
     }
   })
 
-  test("a screen's own address gets the page, checked anew; an unknown API address does not", async () => {
+  test("a screen's own address gets the page, checked anew; an unknown API address or build file does not", async () => {
     const r = await get('/dashboard/chat', 'gzip')
     expect(r.status).toBe(200)
     expect(r.headers.get('cache-control')).toBe('no-cache')
     expect(await r.text()).toContain('<title>Korvo</title>')
     expect((await get('/api/nothing', 'gzip')).status).toBe(404)
+    // A script of another build (a page loaded before a new one was served) is missing, not the page:
+    // the page would be run as a script and kept by the service worker under the script's name.
+    for (const file of [`/_expo/static/js/web/chat-${'e'.repeat(32)}.js`, `/assets/assets/gone.${HASH}.png`, '/favicon.ico']) {
+      const missing = await get(file, 'gzip')
+      expect([file, missing.status, missing.headers.get('content-type')]).toEqual([file, 404, expect.not.stringMatching(/html/)])
+    }
   })
 })
 

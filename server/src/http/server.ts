@@ -14,7 +14,7 @@ import { registerFunctions } from '../functions/index.ts'
 import { registerMessaging } from '../messaging/index.ts'
 import { registerModeration } from '../moderation/index.ts'
 import { registerSearch } from '../search/index.ts'
-import { registerWebApp, serveIndex } from './web_app.ts'
+import { namesBuildFile, registerWebApp, serveIndex } from './web_app.ts'
 import { registerConversations } from '../conversations/index.ts'
 import { registerGroupMembers } from '../conversations/group_members.ts'
 import { createLogger, RequestLog } from './logger.ts'
@@ -63,6 +63,11 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       void reply.status(404).send(new ApiError('not-found', 'No such endpoint').toJSON())
+      return
+    }
+    // A file of another build is missing: the page in its place would run as a script.
+    if (namesBuildFile(request.url)) {
+      void reply.status(404).type('text/plain').send('Not found')
       return
     }
     serveIndex(settings, reply)

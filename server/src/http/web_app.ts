@@ -33,6 +33,15 @@ export async function registerWebApp(app: FastifyInstance, settings: Settings): 
   })
 }
 
+/**
+ * Whether an address names a file of a build rather than a screen: under the export's folders, or
+ * with an extension (screen addresses hold only route names and random ids).
+ */
+export const namesBuildFile = (url: string): boolean => {
+  const pathname = url.split('?')[0]
+  return /^\/(_expo|assets)\//.test(pathname) || /\.\w+$/.test(pathname)
+}
+
 /** The app's page for an address of its own (a reload on a screen's address). */
 export function serveIndex(settings: Settings, reply: FastifyReply): void {
   const index = path.join(settings.webDir, 'index.html')
