@@ -257,7 +257,7 @@ describe('reports and actions', () => {
     expect(html).not.toContain('private@example.com')
   })
 
-  test('reports and the audit log come 50 a page, newest first, each older page behind a link', async () => {
+  test('reports, suspended accounts and the audit log come 50 a page, newest first, each older page behind a link', async () => {
     // Dated after everything else the tests write, so they are the newest.
     const at = (i: number) => Date.UTC(2100, 0, 1) + i * 60_000
     for (let i = 1; i <= 55; i++) {
@@ -270,6 +270,7 @@ describe('reports and actions', () => {
         date: { $timestamp: new Date(at(i)).toISOString() },
         reason: 'spam',
       })
+      await s.server.ctx.documents.set(`suspensions/suspended-${n}`, { uid: `suspended-${n}`, since: at(i), by: 'op' })
       await s.server.ctx.documents.set(`auditLog/paged${n}`, {
         at: at(i),
         by: 'op',
@@ -284,19 +285,22 @@ describe('reports and actions', () => {
       const shown = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map((m) => m[1])
       const reportsOn = (html: string) => shown(html, /<h3>Report about Paged (\d\d)/g)
       const auditOn = (html: string) => shown(html, /dismissed a report about target-(\d\d)/g)
+      const suspendedOn = (html: string) => shown(html, /\(suspended-(\d\d)\)<\/span><\/td>/g)
       const newest = Array.from({ length: 50 }, (_, i) => String(55 - i).padStart(2, '0'))
       const first = await consolePage(cookie)
       expect(reportsOn(first.html)).toEqual(newest)
       expect(auditOn(first.html)).toEqual(newest)
+      expect(suspendedOn(first.html)).toEqual(newest)
       expect(first.html).not.toContain('Newest first')
       for (const [list, label] of [
         ['reports', 'Older reports'],
+        ['suspended', 'Suspended before'],
         ['audit', 'Older entries'],
       ] as const) {
         const link = new RegExp(`href="([^"]+)">${label}<`).exec(first.html)![1]!.replaceAll('&#38;', '&').replaceAll('&amp;', '&')
         expect(link).toContain(`${list}After=`)
         const older = await consolePage(cookie, link)
-        const on = list === 'reports' ? reportsOn(older.html) : auditOn(older.html)
+        const on = { reports: reportsOn, suspended: suspendedOn, audit: auditOn }[list](older.html)
         expect(on).toEqual(['05', '04', '03', '02', '01'])
         expect(older.html).toContain('Newest first')
       }
@@ -306,6 +310,7 @@ describe('reports and actions', () => {
         const n = String(i).padStart(2, '0')
         await s.server.ctx.documents.delete(`reports/paged${n}`)
         await s.server.ctx.documents.delete(`auditLog/paged${n}`)
+        await s.server.ctx.documents.delete(`suspensions/suspended-${n}`)
       }
     }
   })

@@ -39,14 +39,4 @@ export class Suspensions {
   async lift(uid: string): Promise<void> {
     await this.ctx.documents.delete(suspensionPath(uid))
   }
-
-  /** Newest first. */
-  async list(): Promise<Suspension[]> {
-    const found = await this.ctx.engine.documents.query({
-      collection: SUSPENSIONS,
-      filters: [],
-      orderBy: [{ field: 'since', direction: 'desc' }],
-    })
-    return found.map((d) => ({ uid: d.id, since: Number(d.data.since) || 0, by: String(d.data.by ?? '') }))
-  }
 }

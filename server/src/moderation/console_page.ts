@@ -21,6 +21,8 @@ export interface ConsoleView {
   /** Where the next, older page of reports starts; null on the last. */
   reportsNext: PageStart | null
   suspended: (Suspension & { name: string })[]
+  suspendedPaged: boolean
+  suspendedNext: PageStart | null
   audit: AuditEntry[]
   auditPaged: boolean
   auditNext: PageStart | null
@@ -127,7 +129,7 @@ function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports
 }
 
 /** Links to the newest page (when not on it) and the next, older one (when there is one). */
-function pageLinks(list: 'reports' | 'audit', paged: boolean, next: PageStart | null, older: string): string {
+function pageLinks(list: 'reports' | 'suspended' | 'audit', paged: boolean, next: PageStart | null, older: string): string {
   const links = [
     paged ? `<a href="/admin#${list}">Newest first</a>` : '',
     next ? `<a href="/admin?${new URLSearchParams({ [`${list}After`]: next.id, [`${list}At`]: next.at })}#${list}">${older}</a>` : '',
@@ -148,6 +150,7 @@ export function consolePage(view: ConsoleView): string {
         )
         .join('')}</tbody></table>`
     : '<p>No account is suspended.</p>'
+  const suspendedPages = pageLinks('suspended', view.suspendedPaged, view.suspendedNext, 'Suspended before')
   const audit = view.audit.length
     ? `<table><thead><tr><th>When</th><th>Who</th><th>What</th></tr></thead><tbody>${view.audit
         .map(
@@ -164,7 +167,7 @@ export function consolePage(view: ConsoleView): string {
       `${actionForm('/admin/sign-out', view.csrf, {}, 'Sign out')}</div></header><main>` +
       (view.notice ? `<p class="notice" role="status">${esc(view.notice)}</p>` : '') +
       `<section aria-labelledby="open" id="reports"><h2 id="open">Open reports, newest first</h2>${reports}</section>` +
-      `<section aria-labelledby="suspended"><h2 id="suspended">Suspended accounts</h2>${suspended}</section>` +
+      `<section aria-labelledby="suspended-accounts" id="suspended"><h2 id="suspended-accounts">Suspended accounts</h2>${suspended}${suspendedPages}</section>` +
       `<section aria-labelledby="audit-log" id="audit"><h2 id="audit-log">Audit log</h2>${audit}${auditPages}</section></main>`,
   )
 }

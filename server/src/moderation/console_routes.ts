@@ -29,20 +29,26 @@ export function registerConsoleRoutes(
     if (!operator) return notFound(reply)
     const query = request.query as Record<string, unknown>
     const notice = NOTICES[String(query.done ?? '')] ?? null
-    return html(reply, 200, consolePage(await view(operator, notice, pageStart(query, 'reports'), pageStart(query, 'audit'))))
+    return html(
+      reply,
+      200,
+      consolePage(await view(operator, notice, pageStart(query, 'reports'), pageStart(query, 'suspended'), pageStart(query, 'audit'))),
+    )
   })
 
   async function view(
     operator: Operator,
     notice: string | null,
     reportsFrom: PageStart | null,
+    suspendedFrom: PageStart | null,
     auditFrom: PageStart | null,
   ): Promise<ConsoleView> {
     const open = await store.openReports(reportsFrom)
     const reports = await Promise.all(open.items.map(async (report) => ({ report, profile: await publicProfile(report.reporteeId) })))
     const audit = await store.auditLog(auditFrom)
+    const suspendedPage = await store.suspended(suspendedFrom)
     const suspended = await Promise.all(
-      (await suspensions.list()).map(async (s) => ({ ...s, name: String((await ctx.documents.get(`users/${s.uid}`))?.data.name ?? '') })),
+      suspendedPage.items.map(async (s) => ({ ...s, name: String((await ctx.documents.get(`users/${s.uid}`))?.data.name ?? '') })),
     )
     return {
       operator: operator.account.email ?? operator.account.uid,
@@ -51,6 +57,8 @@ export function registerConsoleRoutes(
       reportsPaged: reportsFrom !== null,
       reportsNext: open.next,
       suspended,
+      suspendedPaged: suspendedFrom !== null,
+      suspendedNext: suspendedPage.next,
       audit: audit.items,
       auditPaged: auditFrom !== null,
       auditNext: audit.next,
@@ -75,7 +83,7 @@ export function registerConsoleRoutes(
 }
 
 /** Where a list's page starts, from the address's `<list>After` (an id) and `<list>At` (its stored time). */
-function pageStart(query: Record<string, unknown>, list: 'reports' | 'audit'): PageStart | null {
+function pageStart(query: Record<string, unknown>, list: 'reports' | 'suspended' | 'audit'): PageStart | null {
   const id = query[`${list}After`]
   const at = query[`${list}At`]
   if (typeof id !== 'string' || typeof at !== 'string' || !/^[^/]{1,200}$/.test(id) || at.length > 64) return null

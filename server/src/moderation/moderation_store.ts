@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ServerContext } from '../context.ts'
-import type { WireData } from '../db/documents_repository.ts'
+import type { WireData, WireValue } from '../db/documents_repository.ts'
+import { SUSPENSIONS, type Suspension } from '../auth/suspensions.ts'
 import { isTimestamp, timestampMicros } from '../db/document_values.ts'
 
 /**
@@ -56,17 +57,14 @@ export class ModerationStore {
 
   /** A page of the open reports, newest first, read from the index of their dates. */
   async openReports(start: PageStart | null = null): Promise<Page<OpenReport>> {
-    const found = await this.ctx.engine.documents.query({
-      collection: 'reports',
-      filters: [],
-      orderBy: [{ field: 'date', direction: 'desc' }],
-      limit: PAGE_SIZE + 1,
-      ...(start && { startAfter: { values: [{ $timestamp: start.at }], path: `reports/${start.id}` } }),
-    })
-    const last = found[PAGE_SIZE - 1]
-    const at = last?.data.date
-    const next = found.length > PAGE_SIZE && last && at !== undefined && isTimestamp(at) ? { id: last.id, at: at.$timestamp } : null
-    return { items: found.slice(0, PAGE_SIZE).map((d) => toReport(d.id, d.data)), next }
+    const page = await this.newestFirst('reports', 'date', start, (at) => ({ $timestamp: at }))
+    return { items: page.docs.map((d) => toReport(d.id, d.data)), next: page.next }
+  }
+
+  /** A page of the suspended accounts, the latest suspended first. */
+  async suspended(start: PageStart | null = null): Promise<Page<Suspension>> {
+    const page = await this.newestFirst(SUSPENSIONS, 'since', start, Number)
+    return { items: page.docs.map((d) => ({ uid: d.id, since: Number(d.data.since) || 0, by: text(d.data.by) })), next: page.next }
   }
 
   async openReportsAbout(uid: string): Promise<string[]> {
@@ -89,16 +87,27 @@ export class ModerationStore {
 
   /** A page of the audit log, newest first. */
   async auditLog(start: PageStart | null = null): Promise<Page<AuditEntry>> {
+    const page = await this.newestFirst(AUDIT_LOG, 'at', start, Number)
+    return { items: page.docs.map(toAuditEntry), next: page.next }
+  }
+
+  /**
+   * PAGE_SIZE documents of a collection by `field`, newest first, after `start`; `stored` turns
+   * a page start's text back into the field's stored value.
+   */
+  private async newestFirst(collection: string, field: string, start: PageStart | null, stored: (at: string) => WireValue) {
     const found = await this.ctx.engine.documents.query({
-      collection: AUDIT_LOG,
+      collection,
       filters: [],
-      orderBy: [{ field: 'at', direction: 'desc' }],
+      orderBy: [{ field, direction: 'desc' }],
       limit: PAGE_SIZE + 1,
-      ...(start && { startAfter: { values: [Number(start.at)], path: `${AUDIT_LOG}/${start.id}` } }),
+      ...(start && { startAfter: { values: [stored(start.at)], path: `${collection}/${start.id}` } }),
     })
-    const items = found.slice(0, PAGE_SIZE).map(toAuditEntry)
-    const last = found[PAGE_SIZE - 1]
-    return { items, next: found.length > PAGE_SIZE && last ? { id: last.id, at: String(Number(last.data.at) || 0) } : null }
+    const docs = found.slice(0, PAGE_SIZE)
+    const last = docs.at(-1)
+    const value = last?.data[field]
+    const at = value !== undefined && isTimestamp(value) ? value.$timestamp : String(value)
+    return { docs, next: found.length > PAGE_SIZE && last ? { id: last.id, at } : null }
   }
 }
 
