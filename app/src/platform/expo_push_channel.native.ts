@@ -46,10 +46,11 @@ export class ExpoPushChannel extends PushChannel {
     return []
   }
 
-  async takeLaunchTap(): Promise<boolean> {
-    if (this.launchTapTaken) return false
+  async takeLaunchTap(): Promise<PushMessage['data'] | null> {
+    if (this.launchTapTaken) return null
     this.launchTapTaken = true
-    return Notifications.getLastNotificationResponse() !== null
+    const response = Notifications.getLastNotificationResponse()
+    return response ? pushMessageOf(response.notification.request.content).data : null
   }
 }
 

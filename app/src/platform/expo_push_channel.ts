@@ -67,14 +67,15 @@ export class ExpoPushChannel extends PushChannel {
     }
   }
 
-  async takeLaunchTap(): Promise<boolean> {
-    if (this.launchTapTaken || typeof window === 'undefined') return false
+  /** The worker opened the tapped conversation's own address; the page only learns that a tap launched it. */
+  async takeLaunchTap(): Promise<PushMessage['data'] | null> {
+    if (this.launchTapTaken || typeof window === 'undefined') return null
     this.launchTapTaken = true
     const url = new URL(window.location.href)
-    if (!url.searchParams.has(LAUNCH_TAP_PARAMETER)) return false
+    if (!url.searchParams.has(LAUNCH_TAP_PARAMETER)) return null
     url.searchParams.delete(LAUNCH_TAP_PARAMETER)
     window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash)
-    return true
+    return {}
   }
 }
 

@@ -24,6 +24,10 @@ export abstract class PushChannel {
   abstract onPush(cb: (message: PushMessage) => void): Unsubscribe
   /** Pushes that arrived while no window of the app was open, each handed out once. */
   abstract takeStoredPushes(): Promise<PushMessage[]>
-  /** Whether this launch came from a tap on a push notification; true once per launch. */
-  abstract takeLaunchTap(): Promise<boolean>
+  /**
+   * Whether this launch came from a tap on a push notification, once per launch: the tapped push's
+   * data where the platform tells it (a phone), `{}` where the address opened already says where to
+   * go (a browser), null for a launch without a tap.
+   */
+  abstract takeLaunchTap(): Promise<PushMessage['data'] | null>
 }

@@ -1,7 +1,7 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import { CHAT_ROUTE, PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
+import { CHAT_ROUTE, GROUP_CHAT_ROUTE, PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
 import { conversationLinks, conversationRoute } from './conversation_links'
 import { linking, stateForPath, takePendingLink } from '../linking'
 import { navigationKey } from './navigation_key'
@@ -30,6 +30,12 @@ export class NavigationService {
   offPage<P extends object>(screen: ComponentType<P>, props: P): void
   offPage(screen: Screen, props?: object): void {
     this.openPage(screen, props, StackActions.replace)
+  }
+
+  /** Opens a conversation by its id alone (a tapped notification): the screen looks it up. */
+  openConversation(kind: 'chat' | 'group', id: string): void {
+    if (kind === 'chat') this.dispatch(StackActions.push(CHAT_ROUTE, { room: id }))
+    else this.dispatch(StackActions.push(GROUP_CHAT_ROUTE, { group: id }))
   }
 
   pushNamed(name: RouteName): void {

@@ -281,7 +281,8 @@ export class FakePushChannel extends PushChannel {
   subscriptions = 0
   unsubscriptions = 0
   kept: PushMessage[] = []
-  launchTap = false
+  /** The data of the push whose tap launches the app, or null. */
+  launchTap: Record<string, string> | null = null
   private readonly routeListeners = new Set<(route: PushRoute) => void>()
   private readonly pushListeners = new Set<(message: PushMessage) => void>()
 
@@ -310,7 +311,7 @@ export class FakePushChannel extends PushChannel {
   }
   async takeLaunchTap() {
     const tapped = this.launchTap
-    this.launchTap = false
+    this.launchTap = null
     return tapped
   }
   /** The push service replaces this device's route. */

@@ -7,7 +7,7 @@ import { fakeTimersOn, letTimePass, realPause } from './fake_time'
 
 /** One change of screen asked of the navigation service. */
 export interface NavigationCall {
-  method: 'goToPage' | 'offPage' | 'pushNamed' | 'offNamed' | 'offAllNamed' | 'back'
+  method: (typeof METHODS)[number]
   /** The route name, or the screen component's name. */
   target?: string
   props?: Record<string, unknown>
@@ -23,7 +23,7 @@ export interface NavigationRecord {
   last(): NavigationCall | undefined
 }
 
-const METHODS = ['goToPage', 'offPage', 'pushNamed', 'offNamed', 'offAllNamed', 'back'] as const
+const METHODS = ['goToPage', 'offPage', 'pushNamed', 'offNamed', 'offAllNamed', 'back', 'openConversation'] as const
 
 /**
  * Records every change of screen the app asks for. View-model tests run without a navigator, where

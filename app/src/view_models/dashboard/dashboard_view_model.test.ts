@@ -78,10 +78,11 @@ test('a user document that is gone signs out and the login screen replaces the d
   expect(locator.get(StorageService).getString('user')).toBe('')
 })
 
-test('a launch by a tap on a notification opens at the conversations, once; a later opening at the first page', async () => {
+test('a launch by a tap on a notification opens its conversation over the conversations, once; a later opening at the first page', async () => {
   await signInApp(app, { name: 'Rae' })
   const conversationsPage = DASHBOARD_PAGES.indexOf('Chat')
-  app.push.launchTap = true
+  app.push.launchTap = { chat_id: 'group7', chat_message_type: 'group', body: 'hi' }
+  navigation.clear()
   const tapped = new DashBoardViewModel()
   await tapped.initOnce()
   const later = new DashBoardViewModel()
@@ -90,5 +91,6 @@ test('a launch by a tap on a notification opens at the conversations, once; a la
   later.dispose()
 
   expect([tapped.currentIndex, tapped.pageController.page]).toEqual([conversationsPage, conversationsPage])
+  expect(navigation.calls.filter((c) => c.method === 'openConversation').map((c) => [c.target, c.props])).toEqual([['group', 'group7']])
   expect([later.currentIndex, later.pageController.page]).toEqual([0, 0])
 })

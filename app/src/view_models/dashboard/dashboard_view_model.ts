@@ -5,6 +5,7 @@ import { ConversationCatchUp } from '../../services/conversation_catch_up'
 import { FirebaseService } from '../../services/firebase_services'
 import { UnreadService } from '../../services/unread_service'
 import { UserService } from '../../services/user_service'
+import { NavigationService } from '../../services/navigation_service'
 import { locator } from '../../locator'
 import { PageController } from '../../util/page_controller'
 import { BaseViewModel } from '../base_view_model'
@@ -42,14 +43,18 @@ export class DashBoardViewModel extends BaseViewModel {
     } catch (error) {
       log.warn('record not reloaded', error)
     }
-    // A tap on a notification that launched the app opens it at the conversations.
-    if (
-      await locator
-        .get(PushChannel)
-        .takeLaunchTap()
-        .catch(() => false)
-    )
+    // A tap on a notification that launched the app opens it at the conversations, and in its conversation.
+    const tap = await locator
+      .get(PushChannel)
+      .takeLaunchTap()
+      .catch(() => null)
+    if (tap) {
       this.bottomBarClicked(CONVERSATIONS_PAGE)
+      const id = tap.chat_id ?? ''
+      if (/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+        locator.get(NavigationService).openConversation(tap.chat_message_type === 'group' ? 'group' : 'chat', id)
+      }
+    }
     this.notifyListeners()
     this.userService.updateUserPresence()
     locator.get(UnreadService).start()
