@@ -43,6 +43,10 @@ if (process.env.EXPO_OS !== 'web') {
     __esModule: true,
     default: require('./test/support/phone_pictures').pictureEditor,
   }))
+  jest.mock('expo-apple-authentication/build/ExpoAppleAuthentication', () => ({
+    __esModule: true,
+    default: require('./test/support/phone').appleIds.native,
+  }))
   NativeModules.RNGoogleSignin = googleAccounts.native
   for (const dialog of ['RNCDatePicker', 'RNCTimePicker', 'RNCMaterialDatePicker', 'RNCMaterialTimePicker']) {
     NativeModules[dialog] = datePickerDialogs.native

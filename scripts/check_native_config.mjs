@@ -1,7 +1,7 @@
 // Generates the native projects (expo prebuild) into a temporary folder and checks the
 // permissions, their texts and the ids in AndroidManifest.xml and Info.plist, the FCM credentials
-// file and the EAS project id a build takes from its settings, and that a production build needs
-// an https server address.
+// file and the EAS project id a build takes from its settings, the Sign in with Apple entitlement
+// (iOS only), and that a production build needs an https server address.
 // Usage: node scripts/check_native_config.mjs   (exits 1 and names each mismatch)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -53,6 +53,24 @@ try {
     fs.readFileSync(path.join(project, 'ios/Korvo/Info.plist'), 'utf8'),
     fs.readFileSync(path.join(project, 'ios/Korvo.xcodeproj/project.pbxproj'), 'utf8'),
   )
+  // Sign in with Apple: the entitlement the iOS build is signed with; Android has nothing of it.
+  const entitlements = path.join(project, 'ios/Korvo/Korvo.entitlements')
+  expect(
+    fs.existsSync(entitlements) &&
+      /<key>com\.apple\.developer\.applesignin<\/key>\s*<array>\s*<string>Default<\/string>\s*<\/array>/.test(
+        fs.readFileSync(entitlements, 'utf8'),
+      ),
+    'the iOS entitlement com.apple.developer.applesignin (Default)',
+  )
+  const androidFiles = (dir) =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const file = path.join(dir, e.name)
+      return e.isDirectory() ? androidFiles(file) : /\.(xml|gradle|properties|java|kt)$/.test(e.name) ? [file] : []
+    })
+  const appleInAndroid = androidFiles(path.join(project, 'android')).filter((f) =>
+    /applesignin|apple-authentication/i.test(fs.readFileSync(f, 'utf8')),
+  )
+  expect(appleInAndroid.length === 0, `no Sign in with Apple in the Android project (found in ${appleInAndroid.join(', ')})`)
   const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8')
   expect(gradle.includes(`applicationId '${appJson.android.package}'`), `Android applicationId ${appJson.android.package}`)
   // FCM: the credentials file is in the Android project and the Google services plugin reads it.
@@ -174,4 +192,4 @@ if (failures.length > 0) {
   for (const failure of failures) console.error(`not as expected: ${failure}`)
   process.exit(1)
 }
-console.log('native config: permissions, texts, ids, FCM file and EAS project as expected')
+console.log('native config: permissions, texts, ids, FCM file, EAS project and the Apple sign-in entitlement as expected')

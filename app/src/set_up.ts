@@ -11,6 +11,8 @@ import { DeviceLocale } from './platform/device_locale'
 import { ExpoDeviceLocale } from './platform/expo_device_locale'
 import { ImagePicker } from './platform/image_picker'
 import { ExpoGoogleSignIn } from './platform/expo_google_sign_in'
+import { ExpoAppleSignIn } from './platform/expo_apple_sign_in'
+import { AppleSignIn } from './platform/apple_sign_in'
 import { ExpoLocalNotifications } from './platform/expo_local_notifications'
 import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { GoogleSignIn } from './platform/google_sign_in'
@@ -125,6 +127,7 @@ async function registerServices(): Promise<void> {
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())
   registerPlatform(LocalNotifications, () => new ExpoLocalNotifications())
   registerPlatform(GoogleSignIn, () => new ExpoGoogleSignIn())
+  registerPlatform(AppleSignIn, () => new ExpoAppleSignIn())
   registerPlatform(AudioRecorder, () => new ExpoAudioRecorder())
   registerPlatform(AudioPlayers, () => new ExpoAudioPlayers())
   registerPlatform(FileCache, () => new ExpoFileCache())

@@ -63,6 +63,8 @@ export interface Auth {
   verifyPhoneNumber(phone: string, on: PhoneVerificationCallbacks): void
   signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser>
   signInWithGoogle(tokens: { idToken: string; accessToken?: string }): Promise<AuthUser>
+  /** `fullName`: the name Apple shared, given on the first sign-in only. */
+  signInWithApple(credential: { identityToken: string; fullName?: string }): Promise<AuthUser>
   sendPasswordResetEmail(email: string): Promise<void>
   /** Mails the signed-in account's address a new link that proves it. */
   sendEmailVerification(): Promise<void>

@@ -14,42 +14,50 @@ export interface GoogleIssuer {
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url')
 
-/**
- * A stand-in for Google's token issuer: a fresh RSA key whose public half is written as a JWKS
- * file for the server, and id tokens signed with it as Google signs them (RS256).
- */
-export function createGoogleIssuer(): GoogleIssuer {
+/** A fresh RSA key whose public half is a JWKS file for the server, and tokens signed with it (RS256). */
+export function testSigningKey(prefix: string) {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
   const kid = crypto.randomBytes(8).toString('hex')
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-google-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const jwksPath = path.join(dir, 'jwks.json')
   const jwk = { ...publicKey.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }
   fs.writeFileSync(jwksPath, JSON.stringify({ keys: [jwk] }))
-  const clientId = `korvo-test-${kid}.apps.googleusercontent.com`
-
   return {
-    env: { GOOGLE_JWKS: jwksPath, GOOGLE_CLIENT_IDS: clientId },
-    clientId,
-    idToken({ subject, email, name, emailVerified = true, audience = clientId }) {
-      const now = Math.floor(Date.now() / 1000)
+    kid,
+    jwksPath,
+    sign(claims: Record<string, unknown>): string {
       const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid }))
-      const payload = base64url(
-        JSON.stringify({
-          iss: 'https://accounts.google.com',
-          aud: audience,
-          sub: subject,
-          email,
-          email_verified: emailVerified,
-          ...(name ? { name } : {}),
-          iat: now,
-          exp: now + 3600,
-        }),
-      )
+      const payload = base64url(JSON.stringify(claims))
       const signature = crypto.sign('RSA-SHA256', Buffer.from(`${header}.${payload}`), privateKey)
       return `${header}.${payload}.${base64url(signature)}`
     },
     remove() {
       fs.rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+/** A stand-in for Google's token issuer: id tokens signed as Google signs them. */
+export function createGoogleIssuer(): GoogleIssuer {
+  const key = testSigningKey('korvo-google-')
+  const clientId = `korvo-test-${key.kid}.apps.googleusercontent.com`
+
+  return {
+    env: { GOOGLE_JWKS: key.jwksPath, GOOGLE_CLIENT_IDS: clientId },
+    clientId,
+    idToken({ subject, email, name, emailVerified = true, audience = clientId }) {
+      const now = Math.floor(Date.now() / 1000)
+      return key.sign({
+        iss: 'https://accounts.google.com',
+        aud: audience,
+        sub: subject,
+        email,
+        email_verified: emailVerified,
+        ...(name ? { name } : {}),
+        iat: now,
+        exp: now + 3600,
+      })
+    },
+    remove: key.remove,
   }
 }

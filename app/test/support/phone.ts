@@ -206,6 +206,48 @@ export const googleAccounts = {
   },
 }
 
+/** What the person does at Apple's sign-in sheet: sign in as this Apple ID, or close the sheet (null). */
+export interface PhoneAppleId {
+  identityToken: string
+  /** Apple shares the name on the first sign-in to the app only. */
+  fullName: { givenName: string | null; middleName?: string | null; familyName: string | null } | null
+}
+
+/** The native module of expo-apple-authentication: iPhones have Sign in with Apple. */
+export const appleIds = {
+  next: null as PhoneAppleId | null,
+  available: true,
+  sheets: 0,
+  requested: [] as Record<string, unknown>[],
+
+  reset() {
+    Object.assign(appleIds, { next: null, available: true, sheets: 0, requested: [] })
+  },
+  native: {
+    async isAvailableAsync() {
+      return appleIds.available
+    },
+    async requestAsync(options: Record<string, unknown>) {
+      appleIds.sheets++
+      appleIds.requested.push(options)
+      const id = appleIds.next
+      if (!id) throw Object.assign(new Error('The user canceled the authorization attempt.'), { code: 'ERR_REQUEST_CANCELED' })
+      const fullName = id.fullName && { namePrefix: null, middleName: null, nameSuffix: null, nickname: null, ...id.fullName }
+      return {
+        user: 'apple-user',
+        state: null,
+        fullName,
+        email: null,
+        realUserStatus: 1,
+        identityToken: id.identityToken,
+        authorizationCode: 'code',
+      }
+    },
+    addListener() {},
+    removeListeners() {},
+  },
+}
+
 /** Android's date and time dialogs, behind @react-native-community/datetimepicker: the user closes them. */
 export const datePickerDialogs = {
   native: {

@@ -100,6 +100,13 @@ class SelfHostAuth implements Auth {
     return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/google', body))
   }
 
+  async signInWithApple(credential: { identityToken: string; fullName?: string }): Promise<AuthUser> {
+    const body = credential.fullName
+      ? { identityToken: credential.identityToken, fullName: credential.fullName }
+      : { identityToken: credential.identityToken }
+    return this.signedIn(await this.transport.request<SignedIn>('POST', '/api/auth/apple', body))
+  }
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.transport.request('POST', '/api/auth/reset', { email })
   }

@@ -10,7 +10,7 @@ import { RegrexValidator } from '../../util/regrex_validator'
 import { LoginViewModel } from '../../view_models/auth/login_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
 
-/** The screen of a signed-out user: e-mail and password, phone number, or Google. */
+/** The screen of a signed-out user: e-mail and password, phone number, Google, or Apple (iPhones). */
 export function Login() {
   const vm = useViewModel(() => new LoginViewModel())
 
@@ -31,6 +31,9 @@ export function Login() {
             icon={vm.useEmail ? 'phone' : 'email'}
             onPress={() => vm.switchLoginType()}
           />
+          {vm.appleAvailable ? (
+            <OutlinedButton title="Sign in with Apple" icon={APPLE_LOGO} onPress={() => void vm.signInWithApple()} />
+          ) : null}
           <OutlinedButton title="Sign in with Google" icon="account-circle" onPress={() => void vm.signInWithGoggle()} />
           <AuthSwitchLink question="Don't have an account?" link="Sign up" onPress={() => vm.openSignUp()} />
           <Text style={styles.agree}>
@@ -72,7 +75,12 @@ export function Login() {
   )
 }
 
-function OutlinedButton({ title, icon, onPress }: { title: string; icon: 'phone' | 'email' | 'account-circle'; onPress(): void }) {
+// Apple's logo in the system font of Apple's platforms, the only ones that show this button.
+const APPLE_LOGO = '\uF8FF'
+
+type ButtonIcon = 'phone' | 'email' | 'account-circle' | typeof APPLE_LOGO
+
+function OutlinedButton({ title, icon, onPress }: { title: string; icon: ButtonIcon; onPress(): void }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -80,7 +88,11 @@ function OutlinedButton({ title, icon, onPress }: { title: string; icon: 'phone'
       onPress={onPress}
       style={({ pressed }) => [styles.outlined, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={22} color={AppColors.heading} />
+      {icon === APPLE_LOGO ? (
+        <Text style={styles.logo}>{APPLE_LOGO}</Text>
+      ) : (
+        <MaterialIcons name={icon} size={22} color={AppColors.heading} />
+      )}
       <Text style={styles.outlinedText}>{title}</Text>
     </Pressable>
   )
@@ -102,6 +114,7 @@ const styles = StyleSheet.create({
     borderColor: '#C8CCE0',
   },
   pressed: { opacity: 0.7 },
+  logo: { fontSize: 22, color: AppColors.heading },
   outlinedText: { marginLeft: 10, fontSize: 16, color: AppColors.heading },
   agree: { marginTop: 8, fontSize: 13, color: AppColors.info, textAlign: 'center', lineHeight: 20 },
 })

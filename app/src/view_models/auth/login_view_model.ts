@@ -3,6 +3,7 @@ import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { Buddy } from '../../models/buddy'
 import { GoogleSignIn, GoogleSignInUnavailable } from '../../platform/google_sign_in'
+import { AppleSignIn, AppleSignInUnavailable } from '../../platform/apple_sign_in'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { StorageService } from '../../services/storage_service'
@@ -20,8 +21,9 @@ export const REQUEST_TIMEOUT = 'request timeout'
 export const GOOGLE_ACCOUNT_TAKEN = 'An account already exists for that email. Sign in with your email and password.'
 export const ENTER_PHONE_NUMBER = 'Enter your mobile number'
 export const GOOGLE_FAILED = 'Google sign-in did not work. Please try again.'
+export const APPLE_FAILED = 'Sign in with Apple did not work. Please try again.'
 
-/** The login screen: e-mail and password, phone number with a code, or a Google account. */
+/** The login screen: e-mail and password, phone number with a code, a Google account, or an Apple ID (iOS). */
 export class LoginViewModel extends BaseViewModel {
   readonly firebaseService = locator.get(FirebaseService)
   private readonly userService = locator.get(UserService)
@@ -35,10 +37,23 @@ export class LoginViewModel extends BaseViewModel {
   useEmail = true
   isObscure = true
   isLoading = false
+  /** The Apple button shows only where the device offers Sign in with Apple (iPhones). */
+  appleAvailable = false
   private _credential: AuthUser | null = null
 
   protected override init(): void {
     this.email.text = this.storage.getString('email') ?? ''
+    locator
+      .get(AppleSignIn)
+      .isAvailable()
+      .then(
+        (available) => {
+          if (!available || this.disposed) return
+          this.appleAvailable = true
+          this.notifyListeners()
+        },
+        (error: unknown) => log.warn('Sign in with Apple availability unknown', error),
+      )
   }
 
   switchLoginType(): void {
@@ -139,19 +154,44 @@ export class LoginViewModel extends BaseViewModel {
       return
     }
     if (!tokens?.idToken) return
+    const { idToken, accessToken } = tokens
+    await this._signInWithProvider('Google', GOOGLE_FAILED, () =>
+      this.firebaseService.auth.signInWithGoogle({ idToken, ...(accessToken ? { accessToken } : {}) }),
+    )
+  }
+
+  /** The Apple button (iOS). */
+  async signInWithApple(): Promise<void> {
+    if (this.isLoading) return
+    let credential
+    try {
+      credential = await locator.get(AppleSignIn).signIn()
+    } catch (error) {
+      log.warn('Apple sign-in sheet failed', error)
+      Korvo.snackBar(error instanceof AppleSignInUnavailable ? error.message : APPLE_FAILED, ToastType.error)
+      return
+    }
+    if (!credential) return
+    const { identityToken, fullName } = credential
+    await this._signInWithProvider('Apple', APPLE_FAILED, () =>
+      this.firebaseService.auth.signInWithApple({ identityToken, ...(fullName ? { fullName } : {}) }),
+    )
+  }
+
+  /** Google's or Apple's account on the backend: a first sign-in passes the agreement to the profile editor. */
+  private async _signInWithProvider(provider: string, failure: string, signIn: () => Promise<AuthUser>): Promise<void> {
     this.isLoading = true
     this.notifyListeners()
     try {
-      this._credential = await this.firebaseService.auth.signInWithGoogle({
-        idToken: tokens.idToken,
-        ...(tokens.accessToken ? { accessToken: tokens.accessToken } : {}),
-      })
+      this._credential = await signIn()
     } catch (error) {
-      log.warn('Google sign-in refused', error)
-      const taken = isBackendError(error) && error.code === 'email-already-in-use'
-      const limited = isBackendError(error) && error.code === 'too-many-requests'
-      if (isBackendError(error) && error.code === 'user-disabled') return this.failed(error.message)
-      return this.failed(taken ? GOOGLE_ACCOUNT_TAKEN : limited ? 'Too many attempts, please try again later' : GOOGLE_FAILED)
+      log.warn(`${provider} sign-in refused`, error)
+      const code = isBackendError(error) ? error.code : null
+      if (code === 'user-disabled') return this.failed((error as Error).message)
+      const limited = code === 'too-many-requests'
+      return this.failed(
+        code === 'email-already-in-use' ? GOOGLE_ACCOUNT_TAKEN : limited ? 'Too many attempts, please try again later' : failure,
+      )
     }
     const email = this._credential.email ?? ''
     const name = this._credential.displayName
@@ -171,7 +211,7 @@ export class LoginViewModel extends BaseViewModel {
       }
       await this._signInCheck()
     } catch (error) {
-      log.warn('Google sign-in could not finish', error)
+      log.warn(`${provider} sign-in could not finish`, error)
       this.failed(REQUEST_TIMEOUT)
     }
   }
@@ -210,7 +250,7 @@ export class LoginViewModel extends BaseViewModel {
     return this.userService.checkIfUserExistInFirestore(id)
   }
 
-  /** A first Google sign-in: the record lives only on the device until the profile editor's first submit. */
+  /** A first Google or Apple sign-in: the record lives only on the device until the profile editor's first submit. */
   private async _firstTimeLoginWithThirdParty(email: string, name: string | null): Promise<void> {
     const map: Record<string, unknown> = {
       ...(name ? { name } : {}),
