@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -171,14 +172,18 @@ describe('Sign in with Apple, as the server is set up', () => {
     }
   })
 
-  test("when Apple's keys cannot be reached, it is unavailable for now, not a bad token", async () => {
-    // A port that was free a moment ago: nothing answers there.
-    const port = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo
-        probe.close(() => resolve(port))
-      })
-    })
+  test.each<[string, ((res: http.ServerResponse) => void) | null]>([
+    ['cannot be reached', null],
+    ['answer 503', (res) => res.writeHead(503).end('down for maintenance')],
+    ['answer something that is not JSON', (res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<html>')],
+    ['answer JSON that is no key set', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"keys":"none"}')],
+  ])("when Apple's keys %s, sign-in is unavailable for now, not a bad token", async (_case, answer) => {
+    const keys = http.createServer((_req, res) => answer?.(res))
+    const port = await new Promise<number>((resolve) =>
+      keys.listen(0, '127.0.0.1', () => resolve((keys.address() as net.AddressInfo).port)),
+    )
+    // Unreachable: the port that was just free, with nothing listening any more.
+    if (!answer) await new Promise((resolve) => keys.close(resolve))
     const cut = await startTestServer({ appleJwks: `http://127.0.0.1:${port}/auth/keys`, appleClientIds: [BUNDLE_ID] })
     try {
       const r = await appleSignIn({}, null, cut.url)
@@ -186,6 +191,7 @@ describe('Sign in with Apple, as the server is set up', () => {
       expect(r.body.error).toEqual({ code: 'unavailable', message: 'Apple sign-in cannot be checked right now. Try again later.' })
     } finally {
       await cut.close()
+      keys.close()
     }
   })
 })

@@ -12,6 +12,9 @@ export interface IdTokenIssuer {
   jwks: string
 }
 
+/** jose's codes for a key source that answered wrongly (not 200, not JSON, not a key set) or too late. */
+const KEY_SOURCE_FAILURES = new Set(['ERR_JOSE_GENERIC', 'ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID'])
+
 /** The checked identity of an id token that carries a verified e-mail address. */
 export interface TokenIdentity {
   subject: string
@@ -37,8 +40,8 @@ export class IdTokenVerifier {
       ;({ payload } = await jwtVerify(idToken, keys, { issuer: issuers, audience: audiences, algorithms: ['RS256'] }))
     } catch (e) {
       const code = (e as { code?: unknown }).code
-      // Only jose's own verdicts say the token is bad; anything else is failing to reach the keys.
-      if (typeof code !== 'string' || !code.startsWith('ERR_J') || code === 'ERR_JWKS_TIMEOUT') {
+      // Only jose's verdicts on the token say it is bad; anything else is failing to get the keys.
+      if (typeof code !== 'string' || !code.startsWith('ERR_J') || KEY_SOURCE_FAILURES.has(code)) {
         throw new ApiError('unavailable', `${name} sign-in cannot be checked right now. Try again later.`)
       }
       throw new ApiError('invalid-credential', `The ${name} sign-in could not be verified`)
