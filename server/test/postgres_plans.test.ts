@@ -312,6 +312,7 @@ async function load(docs: PostgresDocumentRepository, auth: PostgresAuthReposito
       triesLeft: 5,
     })
     await auth.insertResetToken({ tokenHash: `t${n}`, uid, expiresAt: Date.now() + 3600_000 })
+    await auth.insertEmailVerification({ tokenHash: `e${n}`, uid, emailKey: `${uid}@example.com`, expiresAt: Date.now() + 3600_000 })
   }
   // Deleted accounts, whose user ids stay retired.
   for (let n = 0; n < 1000; n++) {

@@ -399,6 +399,14 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       ALTER TABLE accounts ADD COLUMN apple_subject text UNIQUE;
     `,
   },
+  {
+    id: 14,
+    name: 'verification links by expiry',
+    sql: `
+      -- The purge of lapsed links finds them by their time instead of reading them all.
+      CREATE INDEX email_verifications_by_expiry ON email_verifications (expires_at);
+    `,
+  },
 ]
 
 /** The database lacks the PostGIS extension, or the server's user may not create it there. */

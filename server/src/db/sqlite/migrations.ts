@@ -225,6 +225,15 @@ export const MIGRATIONS: Migration[] = [
       db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_by_apple_subject ON accounts(apple_subject)')
     },
   },
+  {
+    id: 11,
+    // IF NOT EXISTS, as in the steps before, so that a database adopted at step 0 passes through.
+    name: 'verification links by expiry',
+    sql: `
+      -- The purge of lapsed links finds them by their time instead of reading them all.
+      CREATE INDEX IF NOT EXISTS email_verifications_by_expiry ON email_verifications(expires_at);
+    `,
+  },
 ]
 
 /** Brings the schema up to date, each step in a transaction of its own that also records it. */
