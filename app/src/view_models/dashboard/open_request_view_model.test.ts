@@ -129,7 +129,10 @@ describe('the requests', () => {
     // The request turned into a friendship and then a block elsewhere: this answer no longer applies.
     await appDb().doc(`friends/${docs[0]}`).update({ status: 'accepted' })
     await people[0].backend.db.doc(`friends/${docs[0]}`).update({ status: 'block', blockBy: people[0].id })
-    await until(vm, () => vm.requests.length === 0)
+    // A request sent after the block is heard after it: once it shows, the list has read the block too,
+    // and no read of it is left to overwrite the row put back below.
+    await asking('Kim')
+    await until(vm, () => vm.requests.map((r) => r.name).join() === 'Kim')
     vm.requests = [row]
     await vm.acceptRequest(0)
     expect(vm.requests.map((r) => r.name)).toEqual(['Kai'])
