@@ -87,9 +87,12 @@ export class ConversationStateRepository {
     })
   }
 
-  /** Follows a friend's presence until unsubscribed, again after every reconnection. */
-  watchPresence(uid: string, cb: (state: PresenceState) => void): Unsubscribe {
-    const { signals } = this.backend()
+  /**
+   * Follows a friend's presence until unsubscribed, again after every reconnection; null while the
+   * connection is lost, when it is not known.
+   */
+  watchPresence(uid: string, cb: (state: PresenceState | null) => void): Unsubscribe {
+    const { signals, connection } = this.backend()
     const ask = () => signals.send({ type: 'watchPresence', uid })
     const stopFrames = signals.on('presence', (frame) => {
       if (frame.uid !== uid) return
@@ -100,10 +103,14 @@ export class ConversationStateRepository {
       )
     })
     const stopReady = signals.onReady(ask)
+    const stopLost = connection.onChange((online) => {
+      if (!online) cb(null)
+    })
     ask()
     return () => {
       stopFrames()
       stopReady()
+      stopLost()
       signals.send({ type: 'unwatchPresence', uid })
     }
   }

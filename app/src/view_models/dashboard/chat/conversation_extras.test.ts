@@ -169,6 +169,23 @@ describe('receipts, typing and presence in a conversation', () => {
     expect(vm.typingName).toBeNull()
   })
 
+  test("without a connection the friend's presence is not claimed, in the conversation or on their profile; it is told again once back", async () => {
+    const vm = await openChat()
+    const profile = new ProfileViewModel(friend, ProfileOpening.buddies)
+    await profile.initOnce()
+    try {
+      await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: true }))
+      await eventually(() => expect(profile.showsOnline).toBe(true))
+      await server.stop()
+      await eventually(() => expect([vm.presence, profile.showsOnline]).toEqual([null, false]))
+      await server.restart()
+      await eventually(() => expect(vm.presence).toMatchObject({ hidden: false, online: true }), 20000)
+      await eventually(() => expect(profile.showsOnline).toBe(true))
+    } finally {
+      profile.dispose()
+    }
+  }, 40000)
+
   test('the friend is online while their device is connected, then last seen; their profile shows the dot as long', async () => {
     const vm = await openChat()
     const profile = new ProfileViewModel(friend, ProfileOpening.buddies)

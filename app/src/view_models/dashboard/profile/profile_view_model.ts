@@ -119,7 +119,7 @@ export class ProfileViewModel extends BaseViewModel {
     const id = this.friend.id
     if (this.friend.status !== 'accepted' || !id || this.disposed || this.stopPresence) return
     this.stopPresence = locator.get(ConversationStateRepository).watchPresence(id, (state) => {
-      this.online = !state.hidden && state.online
+      this.online = state !== null && !state.hidden && state.online
       this.notifyListeners()
     })
   }
