@@ -18,6 +18,8 @@ import { ExpoLocationProvider } from './platform/expo_location_provider'
 import { GoogleSignIn } from './platform/google_sign_in'
 import { LocalNotifications } from './platform/local_notifications'
 import { LocationProvider } from './platform/location'
+import { AppActivity } from './platform/app_activity'
+import { ExpoAppActivity } from './platform/expo_app_activity'
 import { ChatsRepository } from './data/chats_repository'
 import { FriendsRepository } from './data/friends_repository'
 import { GroupChatsRepository } from './data/group_chats_repository'
@@ -134,6 +136,7 @@ async function registerServices(): Promise<void> {
   registerPlatform(ImagePicker, () => new ExpoImagePicker())
   registerPlatform(DeviceLocale, () => new ExpoDeviceLocale())
   registerPlatform(PushChannel, () => new ExpoPushChannel())
+  registerPlatform(AppActivity, () => new ExpoAppActivity())
 }
 
 /** Device facilities; a test registers its own doubles before `servicesLocator()`. */

@@ -8,7 +8,8 @@ import { PushChannel } from '../../src/platform/push_channel'
 import { backendApp, initializeBackend } from '../../src/services/backend_app'
 import { locator } from '../../src/locator'
 import { servicesLocator } from '../../src/set_up'
-import { FakeDeviceLocale, FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
+import { AppActivity } from '../../src/platform/app_activity'
+import { FakeAppActivity, FakeDeviceLocale, FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
 import type { TestServer } from './server'
 
 /** The devices a test file opened; they close with it, as an open socket would keep the test process alive. */
@@ -25,6 +26,7 @@ export interface AppUnderTest {
   location: FakeLocation
   notifications: FakeLocalNotifications
   push: FakePushChannel
+  activity: FakeAppActivity
 }
 
 /** The app's own platform parts to run instead of doubles, over the phone of test/support/phone.ts. */
@@ -47,6 +49,8 @@ export async function startApp(server: TestServer, phone: PhoneSide = {}): Promi
   locator.registerLazySingleton(LocationProvider, () => location)
   locator.registerLazySingleton(LocalNotifications, () => phone.localNotifications ?? notifications)
   locator.registerLazySingleton(PushChannel, () => push)
+  const activity = new FakeAppActivity()
+  locator.registerLazySingleton(AppActivity, () => activity)
   await initializeBackend({
     url: server.url,
     WebSocket: WebSocket as unknown as WebSocketClass,
@@ -55,7 +59,7 @@ export async function startApp(server: TestServer, phone: PhoneSide = {}): Promi
   })
   await servicesLocator()
   appStarted = true
-  return { locale, location, notifications, push }
+  return { locale, location, notifications, push, activity }
 }
 
 /** Another person's device: a backend of its own, not the app's services. */

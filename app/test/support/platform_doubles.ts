@@ -7,6 +7,7 @@ import { AudioRecorder } from '../../src/platform/audio_recorder'
 import { FileCache } from '../../src/platform/file_cache'
 import { DeviceLocale } from '../../src/platform/device_locale'
 import { ImagePicker, type PickSource, type PictureFrame } from '../../src/platform/image_picker'
+import { AppActivity } from '../../src/platform/app_activity'
 import { LocationProvider, type LocationPermission, type Position } from '../../src/platform/location'
 import {
   LocalNotifications,
@@ -322,5 +323,17 @@ export class FakePushChannel extends PushChannel {
   /** A push reaches the running app through the push service. */
   deliver(message: PushMessage) {
     for (const l of [...this.pushListeners]) l(message)
+  }
+}
+
+/** The app's foreground as a test moves it: `foreground()` is the user coming back to the app. */
+export class FakeAppActivity extends AppActivity {
+  private readonly listeners = new Set<() => void>()
+  onForeground(cb: () => void): () => void {
+    this.listeners.add(cb)
+    return () => this.listeners.delete(cb)
+  }
+  foreground(): void {
+    for (const cb of [...this.listeners]) cb()
   }
 }

@@ -5,20 +5,22 @@ import { snackBarQueue } from '../../components/snack_bar_queue'
 import { ToastType } from '../../config/enum'
 import { FirebaseService } from '../../services/firebase_services'
 import { locator } from '../../locator'
-import { startApp } from '../../../test/support/app_harness'
+import { startApp, type AppUnderTest } from '../../../test/support/app_harness'
 import { closeApp, PASSWORD, uniqueEmail, verifyAddress } from '../../../test/support/people'
 import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
+import { eventually } from '../../../test/support/conversations'
 import { AddressCheckBannerViewModel, LINK_NOT_SENT, LINK_SENT } from './address_check_banner_view_model'
 
 let server: TestServer
 let firebase: FirebaseService
+let app: AppUnderTest
 let snack: jest.SpyInstance
 const viewModels: AddressCheckBannerViewModel[] = []
 jest.spyOn(console, 'warn').mockImplementation(() => {})
 
 beforeAll(async () => {
   server = await startTestServer({ KORVO_PASSWORD_HASH_COST: '14', LOG_LEVEL: 'warn' })
-  await startApp(server)
+  app = await startApp(server)
   firebase = locator.get(FirebaseService)
   snack = jest.spyOn(snackBarQueue, 'show')
 })
@@ -55,6 +57,16 @@ test('after sign-up the banner names the address; "Send again" mails a new link;
   await verifyAddress(server, email)
   expect((await banner()).pendingAddress).toBeNull()
   expect(vm.pendingAddress).toBeNull()
+})
+
+test('opened from the mail while the banner shows, it goes when the user comes back to the app', async () => {
+  const email = uniqueEmail('Ida')
+  await firebase.auth.createUserWithEmailAndPassword(email, PASSWORD)
+  const vm = await banner()
+  expect(vm.pendingAddress).toBe(email)
+  await verifyAddress(server, email)
+  app.activity.foreground()
+  await eventually(() => expect(vm.pendingAddress).toBeNull())
 })
 
 test('a phone account, or nobody signed in, has no banner', async () => {

@@ -2,6 +2,7 @@ import { isBackendError, type AuthUser, type Unsubscribe } from '../../backend/c
 import { ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { FirebaseService } from '../../services/firebase_services'
+import { AppActivity } from '../../platform/app_activity'
 import { locator } from '../../locator'
 import { log } from '../../util/log'
 import { BaseViewModel } from '../base_view_model'
@@ -18,6 +19,7 @@ export class AddressCheckBannerViewModel extends BaseViewModel {
   pendingAddress: string | null = null
   isSending = false
   private stop: Unsubscribe | null = null
+  private stopForeground: Unsubscribe | null = null
 
   private get auth() {
     return locator.get(FirebaseService).auth
@@ -25,7 +27,15 @@ export class AddressCheckBannerViewModel extends BaseViewModel {
 
   protected override async init(): Promise<void> {
     this.stop = this.auth.onAuthStateChanged((user) => this.show(user))
-    // Opened from the mail in a browser meanwhile: the server knows, this device not yet.
+    // Opened from the mail in a browser meanwhile: the server knows, this device not yet. The user
+    // comes back from the mail to an app that stayed open, too.
+    this.stopForeground = locator.get(AppActivity).onForeground(() => {
+      if (this.pendingAddress) void this.reload()
+    })
+    await this.reload()
+  }
+
+  private async reload(): Promise<void> {
     await this.auth.reload().catch((error: unknown) => log.warn('account not reloaded', error))
   }
 
@@ -47,6 +57,7 @@ export class AddressCheckBannerViewModel extends BaseViewModel {
 
   override dispose(): void {
     this.stop?.()
+    this.stopForeground?.()
     super.dispose()
   }
 
