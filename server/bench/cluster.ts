@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { Deployment } from './fanout.ts'
+import type { Deployment } from './deployment.ts'
 import { startKorvo, type Child } from './processes.ts'
 import { createBenchDatabase } from './postgres_deployments.ts'
 

@@ -1,20 +1,18 @@
 /**
  * `npm run bench:cluster -w server`: the fan-out of the bench through a load balancer (haproxy)
  * in front of 1, 2 and 4 server processes on one PostgreSQL database (DATABASE_URL or
- * KORVO_TEST_DATABASE_URL names a server that lets its user create databases). Rates are stepped
- * until a step loses a message or passes 50 ms at p99; each row says where the CPU time went.
- * BENCH_CLUSTER_PROCESSES and BENCH_CLUSTER_RATES change the steps ("1,2,4", "500,1000,…").
+ * KORVO_TEST_DATABASE_URL names a server that lets its user create databases): the bench's
+ * open-loop fan-out, rates stepped to the knee, with the CPU time each part used. Then one of two
+ * processes is killed under load. BENCH_CLUSTER_PROCESSES ("1,2,4") and BENCH_RATES change the steps.
  */
 import fs from 'node:fs'
-import { korvoFanout } from './fanout.ts'
+import { KNEE_P99_MS, STEP_SECONDS, openLoopFanout } from './open_loop_fanout.ts'
 import { behindBalancer } from './cluster.ts'
 import { clusterKillBench } from './cluster_kill.ts'
 import { postgresUnavailable } from './postgres_deployments.ts'
 import { fmt, line } from './stats.ts'
 
-const P99_BOUND_MS = 50
 const processCounts = (process.env.BENCH_CLUSTER_PROCESSES ?? '1,2,4').split(',').map(Number)
-const rates = (process.env.BENCH_CLUSTER_RATES ?? '500,1000,2000,3000,4000,6000,8000').split(',').map(Number)
 
 /** CPU seconds used so far by the processes given, and by every PostgreSQL process of the machine. */
 function cpuSeconds(pids: number[]): number {
@@ -50,63 +48,49 @@ if (unavailable) {
   process.exit(1)
 }
 console.log(
-  `Fan-out through haproxy: 200 rooms, 8 s a step; the highest rate with 0 lost and p99 ≤ ${P99_BOUND_MS} ms for each number of processes.`,
+  `The bench's open-loop fan-out through haproxy (200 rooms, 5 readers each, ${STEP_SECONDS} s a rate), rates stepped to the knee: the highest rate with 0 lost and p99 ≤ ${KNEE_P99_MS} ms.`,
 )
 console.log(
-  'CPU: seconds used during the whole step (its 40 sign-ups and 200 friendships too) by the server processes, PostgreSQL (the database and the notification bus) and haproxy.',
+  'CPU: seconds used over each run (sign-ups, friendships and every step) by the server processes, PostgreSQL (the database and its notifications) and haproxy.',
 )
-const widths = [64, 8, 8, 6, 8, 8, 10, 10, 10, 15]
-line(['', 'rate', 'sent', 'lost', 'p50 ms', 'p99 ms', 'CPU Korvo', 'CPU PG', 'CPU proxy', 'load 1/5/15 min'], widths)
-const best = new Map<number, number>()
+const widths = [64, 8, 8, 10, 6, 8, 8, 15]
+line(['', 'rate', 'sent', 'told wait', 'lost', 'p50 ms', 'p99 ms', 'load 1/5/15 min'], widths)
+const knees = new Map<number, number>()
+const cpu = new Map<number, { korvo: number; pg: number; proxy: number }>()
 for (const n of processCounts) {
-  for (const rate of rates) {
-    const deploy = behindBalancer(n)
-    let used = { korvo: NaN, pg: NaN, proxy: NaN }
-    const r = await korvoFanout(
-      async () => {
-        const deployment = await deploy()
-        const usage = () => ({
-          korvo: cpuSeconds(deployment.pids.korvo),
-          pg: cpuSeconds(postgresPids()),
-          proxy: cpuSeconds(deployment.pids.balancer),
-        })
-        const before = usage()
-        return {
-          ...deployment,
-          async stop() {
-            const after = usage()
-            used = { korvo: after.korvo - before.korvo, pg: after.pg - before.pg, proxy: after.proxy - before.proxy }
-            await deployment.stop()
-          },
-        }
+  const deploy = behindBalancer(n)
+  const bench = await openLoopFanout(async () => {
+    const deployment = await deploy()
+    const usage = () => ({
+      korvo: cpuSeconds(deployment.pids.korvo),
+      pg: cpuSeconds(postgresPids()),
+      proxy: cpuSeconds(deployment.pids.balancer),
+    })
+    const before = usage()
+    return {
+      ...deployment,
+      async stop() {
+        const after = usage()
+        cpu.set(n, { korvo: after.korvo - before.korvo, pg: after.pg - before.pg, proxy: after.proxy - before.proxy })
+        await deployment.stop()
       },
-      { rate, writeOver: 'socket' },
-    )
-    line(
-      [
-        r.label,
-        String(rate),
-        String(r.sent),
-        String(r.lost),
-        fmt(r.p50),
-        fmt(r.p99),
-        fmt(used.korvo),
-        fmt(used.pg),
-        fmt(used.proxy),
-        r.load,
-      ],
-      widths,
-    )
-    if (r.lost > 0 || !(r.p99 <= P99_BOUND_MS)) break
-    best.set(n, rate)
+    }
+  })
+  for (const s of [...bench.steps, bench.overload, bench.after]) {
+    if (!s) continue
+    const label = s.label === bench.label ? bench.label : `${bench.label}: ${s.label}`
+    line([label, String(s.rate), String(s.sent), String(s.toldToWait), String(s.lost), fmt(s.p50), fmt(s.p99), s.load], widths)
   }
+  knees.set(n, bench.knee)
 }
 console.log('')
-const one = best.get(1) ?? 0
+const one = knees.get(1) ?? 0
 for (const n of processCounts) {
-  const rate = best.get(n) ?? 0
+  const knee = knees.get(n) ?? 0
+  const used = cpu.get(n)
   console.log(
-    `${n} process${n === 1 ? '' : 'es'}: ${rate ? `${rate.toLocaleString('en')} msg/s` : 'no step passed'}${one && n !== 1 ? ` (${(rate / one).toFixed(2)}× one)` : ''}`,
+    `${n} process${n === 1 ? '' : 'es'}: knee ${knee ? `${knee.toLocaleString('en')} msg/s` : 'none'}${one && n !== 1 ? ` (${(knee / one).toFixed(2)}× one)` : ''}` +
+      (used ? `; CPU s: Korvo ${fmt(used.korvo, 1)}, PostgreSQL ${fmt(used.pg, 1)}, haproxy ${fmt(used.proxy, 1)}` : ''),
   )
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import type { Deployment } from './fanout.ts'
+import type { Deployment } from './deployment.ts'
 import { startKorvo } from './processes.ts'
 
 /**
