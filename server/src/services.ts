@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Logger } from 'pino'
 import type { ServerContext } from './context.ts'
@@ -24,6 +25,7 @@ import { WriteAdmission } from './documents/write_admission.ts'
 import { ServerClock } from './documents/server_clock.ts'
 import { ConnectionSubscriptions } from './documents/subscriptions.ts'
 import { FileStore } from './files/file_store.ts'
+import { checkFreeSpace } from './free_space.ts'
 import { DiskBlobStore } from './files/disk_blob_store.ts'
 import { S3BlobStore } from './files/s3_blob_store.ts'
 import type { BlobStore } from './files/blob_store.ts'
@@ -80,6 +82,11 @@ export interface Services {
 export async function buildServices(settings: Settings, log: Logger): Promise<Services> {
   // A bucket that cannot be used stops the start before anything else is opened.
   const bucket = settings.objectStorage ? await S3BlobStore.open(settings.objectStorage) : null
+  // The data directory keeps the database, or the files, or both: a start on a full disk is refused.
+  if (!(settings.databaseUrl && bucket)) {
+    fs.mkdirSync(settings.dataDir, { recursive: true })
+    checkFreeSpace(settings.dataDir)
+  }
   const engine = await openEngine(settings, (err, what) => log.error({ err }, what))
   const blobs: BlobStore = bucket ?? new DiskBlobStore(path.join(settings.dataDir, 'files'))
   const hub = new SocketHub(

@@ -21,13 +21,14 @@ describe.runIf(testDatabaseServer)('a budget the processes of one database spend
 
   test('what does not fit the running window is not taken, and the answer is the wait until the next', async () => {
     const [a, b] = engines.map((e) => e.sharedBudget!)
-    // Start right after a window began, so both takes fall in the same one.
-    await new Promise((r) => setTimeout(r, 1000 - (Date.now() % 1000)))
-    expect(await a!.take('probe', 60, 100, 1000)).toBe(0)
-    const wait = await b!.take('probe', 60, 100, 1000)
+    // Windows of ten minutes, not begun in its last 5 s, so that the three takes fall in one even on a slow machine.
+    const WINDOW = 600_000
+    if (WINDOW - (Date.now() % WINDOW) < 5_000) await new Promise((r) => setTimeout(r, WINDOW - (Date.now() % WINDOW)))
+    expect(await a!.take('probe', 60, 100, WINDOW)).toBe(0)
+    const wait = await b!.take('probe', 60, 100, WINDOW)
     expect(wait).toBeGreaterThan(0)
-    expect(wait).toBeLessThanOrEqual(1000)
-    expect(await b!.take('probe', 40, 100, 1000)).toBe(0)
+    expect(wait).toBeLessThanOrEqual(WINDOW)
+    expect(await b!.take('probe', 40, 100, WINDOW)).toBe(0)
   })
 
   test('two processes taking as fast as they can stay within the budget of every window together', async () => {

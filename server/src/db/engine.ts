@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import type { Settings } from '../settings.ts'
 import type { StorageEngine } from './storage_engine.ts'
 import { checkBlockSize } from './sqlite/block_size.ts'
-import { checkFreeSpace } from './sqlite/free_space.ts'
 import { openSqliteEngine } from './sqlite/index.ts'
 import { openPostgresEngine } from './postgres/index.ts'
 
@@ -17,6 +16,5 @@ export async function openEngine(settings: Settings, onError: (err: Error, what:
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   checkBlockSize(settings.dataDir)
-  checkFreeSpace(settings.dataDir)
   return openSqliteEngine(sqliteFile(settings.dataDir), onError)
 }
