@@ -30,6 +30,8 @@ export interface SignedIn {
   user: PublicUser
 }
 
+/** Tries at a first sign-in by Google or Apple before an address held by another account is the answer. */
+const PROVIDER_CREATE_TRIES = 3
 const MIN_PASSWORD = 6
 const CODE_LIFETIME_MS = 5 * 60 * 1000
 const CODE_TRIES = 5
@@ -209,7 +211,9 @@ export class AccountService {
   private async signInWithProvider(provider: 'google' | 'apple', subject: string, email: string, name: string | null) {
     const bySubject = () => (provider === 'google' ? this.repo.accountByGoogleSubject(subject) : this.repo.accountByAppleSubject(subject))
     let account = await bySubject()
-    if (!account) {
+    // First sign-ins of one subject at once: a refusal may come from another's account still being
+    // made; the subject is looked up again, a few times, before the refusal counts.
+    for (let attempt = 0; !account && attempt < PROVIDER_CREATE_TRIES; attempt++) {
       await this.takeAddressFromUnverified(email)
       const created = await createAccount(this.repo, {
         email,
@@ -220,9 +224,8 @@ export class AccountService {
         displayName: name,
         passwordHash: null,
       })
-      // Two first sign-ins of one subject at once: the other made the account (and holds the address).
       account = typeof created === 'string' ? await bySubject() : created
-      if (!account && created === 'email-taken') throw emailTaken()
+      if (!account && created === 'email-taken' && attempt === PROVIDER_CREATE_TRIES - 1) throw emailTaken()
     }
     if (!account || account.deleting) throw userNotFound()
     return this.signedIn(account)
