@@ -155,6 +155,8 @@ test('phone sign-in with the code from the outbox; a wrong code shows "incorrect
   const sent = await outboxCount(server, international)
   await button(page, 'RESEND').click()
   await expect.poll(() => outboxCount(server, international)).toBe(sent + 1)
+  // The new code is in the outbox before the screen has its verification: it clears the field once it does.
+  await expect.poll(() => label(page, 'Verification code').inputValue()).toBe('')
   await typePhoneCode(page, await phoneCodeFor(server, international))
 
   await afterTheSpinners(page, page.getByText('Complete your profile'))

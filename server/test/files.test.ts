@@ -47,7 +47,8 @@ describe('upload and download', () => {
 
   test('the address keeps nothing of the name asked for, such as an e-mail address and a time', async () => {
     const url = await uploaded('images/jo.ann+run@example.com1700000000123')
-    expect(decodeURIComponent(url)).not.toMatch(/jo|ann|example|1700/)
+    // Pieces no random name or token can hold by chance (a dot, an @, thirteen digits).
+    expect(decodeURIComponent(url)).not.toMatch(/jo\.ann|run@|example\.com|1700000000123/)
     expect((await fetch(url)).status).toBe(200)
   })
 
