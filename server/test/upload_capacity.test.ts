@@ -253,8 +253,9 @@ describe('uploads go to disk as they arrive', () => {
     const before = heldBuffers()
     const stalled = users.flatMap((u, i) => [0, 1].map((j) => upload(t, u.token, `audio/m${i}${j}`, 20_000_000, 15_000_000)))
     await Promise.all(stalled.map((s) => s.sent))
-    // Everything sent has arrived: the parts on disk hold it all.
-    for (let i = 0; i < 100; i++) {
+    // Everything sent has arrived: the parts on disk hold it all. Until then the sender's own unsent
+    // chunks are counted too, so this waits for it (a loaded machine may take many seconds).
+    for (let i = 0; i < 800; i++) {
       const sizes = blobs(t).map((f) => fs.statSync(path.join(t.dataDir, 'files', f)).size)
       if (sizes.length === 6 && sizes.every((s) => s === 15_000_000)) break
       await sleep(50)
@@ -264,7 +265,7 @@ describe('uploads go to disk as they arrive', () => {
     expect(await settledBlobs(t, [])).toEqual([])
     // Six bodies of 15 MB held would be 90 MB; streamed, what remains is chunks not yet collected.
     expect(grown).toBeLessThan(45_000_000)
-  })
+  }, 60_000)
 
   test('a picture over 10 MB sent without a declared length is refused as it arrives, and nothing is kept', async () => {
     const before = blobs(t)
