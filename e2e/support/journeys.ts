@@ -437,17 +437,16 @@ export async function recordVoiceMessage(page: Page, look: Look = noLook, bars =
 export const conversationsTab = (page: Page, name: 'Chat' | 'Groups' | 'Buddies'): Locator =>
   page.locator('[role="tablist"]:not([aria-label="Dashboard"])').getByRole('tab', { name, exact: true }).filter({ visible: true })
 
-/** Back to the dashboard's one-to-one conversations. */
-export async function conversations(page: Page): Promise<void> {
+/** From anywhere: back to the dashboard's conversations page, on `tab`. */
+export async function conversations(page: Page, tab: 'Chat' | 'Groups' | 'Buddies' = 'Chat'): Promise<void> {
   for (let i = 0; i < 4 && !(await dashboardTab(page, 'Chat').isVisible()); i++) await button(page, 'Back').first().click()
   await dashboardTab(page, 'Chat').click()
-  await conversationsTab(page, 'Chat').click()
+  await conversationsTab(page, tab).click()
 }
 
 /** Opens the conversation with a friend from the Buddies tab. */
 export async function openChatWith(page: Page, name: string): Promise<void> {
-  await conversations(page)
-  await conversationsTab(page, 'Buddies').click()
+  await conversations(page, 'Buddies')
   const tile = button(page, new RegExp(`^${name}(, |$)`))
   const refresh = button(page, 'Refresh buddies')
   await tile.or(refresh).first().waitFor({ timeout: 15000 })

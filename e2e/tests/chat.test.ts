@@ -8,8 +8,10 @@ import {
   appErrors,
   befriend,
   button,
+  conversations,
   dashboardTab,
   label,
+  openChatWith,
   seedCompletedUser,
   type SeededUser,
   signInToDashboard,
@@ -67,24 +69,6 @@ async function topRow(page: Page): Promise<string | null> {
     .filter({ visible: true })
     .first()
     .getAttribute('aria-label')
-}
-
-/** From anywhere: back to the dashboard's conversations page, on `tab`. */
-async function conversations(page: Page, tab: 'Chat' | 'Groups' | 'Buddies' = 'Chat'): Promise<void> {
-  for (let i = 0; i < 4 && !(await dashboardTab(page, 'Chat').isVisible()); i++) await button(page, 'Back').first().click()
-  await dashboardTab(page, 'Chat').click()
-  await page.getByRole('tablist', { name: 'Conversations' }).getByRole('tab', { name: tab, exact: true }).click()
-}
-
-async function openChatFromBuddies(page: Page, name: string): Promise<void> {
-  await conversations(page, 'Buddies')
-  const tile = button(page, new RegExp(`^${name}(, |$)`))
-  const refresh = button(page, 'Refresh buddies')
-  await tile.or(refresh).first().waitFor({ timeout: 15000 })
-  if (!(await tile.isVisible())) await refresh.click()
-  await tile.click({ timeout: 15000 })
-  await button(page, `Chat with ${name}`).click({ timeout: 15000 })
-  await label(page, 'Type your message').waitFor({ timeout: 15000 })
 }
 
 async function say(page: Page, message: string): Promise<void> {
@@ -155,7 +139,7 @@ test('A and B exchange texts live, and each list shows the conversation at the t
   await text(benPhone.page, 'Chat Empty').first().waitFor({ timeout: 15000 })
   const shownBefore = await notifications(benPhone.page)
 
-  await openChatFromBuddies(annPhone.page, 'Ben')
+  await openChatWith(annPhone.page, 'Ben')
   await say(annPhone.page, 'Hi Ben, run at 7?')
   await annPhone.shot('chat-ann-sent')
 
