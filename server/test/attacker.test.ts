@@ -44,9 +44,10 @@ test('a stranger cannot place anyone more exactly than the grid', async () => {
     // Reads and lists.
     const read = await attacker.data(`users/${victim.uid}`)
     expect(refusal(await attacker.get(`locations/${victim.uid}`))).toBe('permission-denied')
-    for (const collection of ['users', 'locations']) {
-      expect(refusal(await attacker.query({ collection, where: [{ field: 'id', op: '==', value: victim.uid }] }))).toBe('permission-denied')
-    }
+    const byId = (collection: string) => attacker.query({ collection, where: [{ field: 'id', op: '==', value: victim.uid }] })
+    expect(refusal(await byId('locations'))).toBe('permission-denied')
+    // A query of the one user's id answers what the read did.
+    expect((await byId('users')).body.docs.map((d: any) => d.data)).toEqual([read])
     const sock = await attacker.socket()
     for (const frame of [
       { type: 'subscribe', id: 'a', query: { collection: 'locations' } },

@@ -42,6 +42,26 @@ describe('reads of other users', () => {
     expect(refusal(await reader.get(`users/${other.uid}`))).toBe('too-many-requests')
     for (let i = 0; i < 10; i++) expect((await reader.get(`users/${reader.uid}`)).status).toBe(200)
   })
+
+  test("a get, a query of another's id and a live query of it draw on the same allowance", async () => {
+    const [reader, other] = [await DbUser.create(t.url), await DbUser.create(t.url)]
+    const byId = { collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] }
+    const sock = await reader.socket()
+    const follow = async (id: string) => {
+      const answer = sock.next((f) => f.id === id && (f.type === 'snapshot' || f.type === 'error'))
+      sock.ws.send(JSON.stringify({ type: 'subscribe', id, query: byId }))
+      return answer
+    }
+    expect((await reader.get(`users/${other.uid}`)).status).toBe(200)
+    expect((await reader.query(byId)).status).toBe(200)
+    for (const id of ['a', 'b', 'c']) expect((await follow(id)).type).toBe('snapshot')
+    expect(await follow('d')).toMatchObject({ type: 'error', code: 'too-many-requests' })
+    expect(refusal(await reader.query(byId))).toBe('too-many-requests')
+    // The own document is no read of another's.
+    const own = { collection: 'users', where: [{ field: 'id', op: '==', value: reader.uid }] }
+    expect((await reader.query(own)).status).toBe(200)
+    sock.close()
+  })
 })
 
 describe('versions', () => {

@@ -115,7 +115,18 @@ describe('listing users or locations', () => {
   test.each([
     ['users, whole', { collection: 'users' }],
     ['users by address', { collection: 'users', where: [{ field: 'email', op: '==', value: 'other@example.com' }] }],
-    ['users by id', { collection: 'users', where: [{ field: 'id', op: '==', value: 'x' }] }],
+    [
+      "another's id, with their address",
+      {
+        collection: 'users',
+        where: [
+          { field: 'id', op: '==', value: 'x' },
+          { field: 'email', op: '==', value: 'other@example.com' },
+        ],
+      },
+    ],
+    ["another's id, in an order", { collection: 'users', where: [{ field: 'id', op: '==', value: 'x' }], orderBy: [{ field: 'dob' }] }],
+    ["ids other than another's", { collection: 'users', where: [{ field: 'id', op: '!=', value: 'x' }] }],
     ['users in order', { collection: 'users', orderBy: [{ field: 'name', direction: 'asc' }], limit: 10 }],
     ['locations, whole', { collection: 'locations' }],
     ['locations by id', { collection: 'locations', where: [{ field: 'id', op: '==', value: 'x' }] }],
@@ -153,14 +164,51 @@ describe('listing users or locations', () => {
     }
   })
 
-  test('a user may query their own document, and only theirs', async () => {
-    const own = await other.query({ collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] })
-    expect(own.body.docs.map((d: any) => d.data)).toEqual([{ id: other.uid, name: 'Other', email: 'other@example.com' }])
-    expect(refusal(await me.query({ collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] }))).toBe('permission-denied')
+  test("a query of one user's id answers what a get answers: the whole document to its owner, the public fields to others", async () => {
+    const byId = { collection: 'users', where: [{ field: 'id', op: '==', value: other.uid }] }
+    expect((await other.query(byId)).body.docs.map((d: any) => d.data)).toEqual([
+      { id: other.uid, name: 'Other', email: 'other@example.com' },
+    ])
+    expect((await me.query(byId)).body.docs.map((d: any) => d.data)).toEqual([{ id: other.uid, name: 'Other' }])
   })
 
   test("another user's location is not read; the owner's own is", async () => {
     expect(refusal(await me.get(`locations/${other.uid}`))).toBe('permission-denied')
     expect((await other.data(`locations/${other.uid}`)).point.geopoint).toEqual({ $geopoint: [48.2, 16.37] })
   })
+})
+
+describe("following another user's document", () => {
+  const byId = (uid: string) => ({ collection: 'users', where: [{ field: 'id', op: '==', value: uid }] })
+
+  test.each(['friend', 'stranger'])(
+    "a %s's live query hears the public fields of each edit, and nothing of a write to the others",
+    async (kind) => {
+      const [owner, reader] = [await DbUser.create(s.url), await DbUser.create(s.url)]
+      expect((await owner.set(`users/${owner.uid}`, fullDocument(owner.uid))).status).toBe(200)
+      if (kind === 'friend') await relate(reader, owner, 'accepted')
+      const sock = await reader.socket()
+      const first = sock.next((f) => f.type === 'snapshot' && f.id === 'p')
+      sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'p', query: byId(owner.uid) }))
+      const initial = await first
+      expect(initial.changes.map((c: any) => Object.keys(c.doc.data).sort())).toEqual([SHOWN])
+
+      // Private fields and presence change: no frame. Then a public edit: its frame is the next one.
+      const next = sock.next((f) => f.type === 'snapshot' && f.id === 'p')
+      expect((await owner.update(`users/${owner.uid}`, { email: 'new@example.com', lastSeen: 1, dob: 1, groups: [] })).status).toBe(200)
+      expect((await owner.update(`users/${owner.uid}`, { name: 'Olga B', lat: AT.lat + 0.0001 })).status).toBe(200)
+      const edit = await next
+      expect(edit.changes).toHaveLength(1)
+      expect(edit.changes[0]).toMatchObject({ type: 'modified', doc: { data: { name: 'Olga B' } } })
+      expect(Object.keys(edit.changes[0].doc.data).sort()).toEqual(SHOWN)
+      const cell = snap({ latitude: AT.lat + 0.0001, longitude: AT.long })
+      expect([edit.changes[0].doc.data.lat, edit.changes[0].doc.data.long]).toEqual([cell.latitude, cell.longitude])
+      expect(JSON.stringify(sock.frames)).not.toMatch(/new@example\.com|olga@example\.com|secret-device-token|7700900123/)
+
+      const gone = sock.next((f) => f.type === 'snapshot' && f.id === 'p')
+      expect((await owner.delete(`users/${owner.uid}`)).status).toBe(200)
+      expect((await gone).changes).toEqual([expect.objectContaining({ type: 'removed' })])
+      sock.close()
+    },
+  )
 })

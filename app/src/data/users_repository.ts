@@ -1,4 +1,12 @@
-import { arrayRemove, arrayUnion, type CollectionRef, type DocumentDb, type Functions } from '../backend/contract'
+import {
+  arrayRemove,
+  arrayUnion,
+  type BackendError,
+  type CollectionRef,
+  type DocumentDb,
+  type Functions,
+  type Unsubscribe,
+} from '../backend/contract'
 import { Buddy, type BuddyJson } from '../models/buddy'
 import { log } from '../util/log'
 
@@ -64,6 +72,19 @@ export class UsersRepository {
   /** Another user's profile as the server lets the caller see it; null when there is no such user. */
   publicProfile(id: string): Promise<Buddy | null> {
     return this.read(id)
+  }
+
+  /**
+   * Follows another user's profile as the server lets the caller see it: `next` has it at once and
+   * after each change of what the caller sees, and null once the user is gone.
+   */
+  watchPublicProfile(id: string, next: (profile: Buddy | null) => void, error?: (e: BackendError) => void): Unsubscribe {
+    return this.users()
+      .where('id', '==', id)
+      .onSnapshot((snapshot) => {
+        const doc = snapshot.docs[0]
+        next(doc ? Buddy.fromJson(doc.data()) : null)
+      }, error)
   }
 
   /** The members of the group `groupID`, as the server lets the caller see them, in one read. */

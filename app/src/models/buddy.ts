@@ -1,6 +1,9 @@
 import { JsonFields } from './json_fields'
 import { assignGiven } from './record_init'
 
+/** What the app names a user whose account was deleted. */
+export const DELETED_ACCOUNT = 'Deleted account'
+
 /** The app's placeholder picture, shown for a user without pictures. */
 export const PLACEHOLDER_PICTURE = 'assets/emptypp.png'
 

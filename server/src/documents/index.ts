@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { z } from 'zod'
 import type { ServerContext } from '../context.ts'
+import type { DocumentQuery } from '../db/documents_repository.ts'
 import { isUserDocument } from '../rules/projection.ts'
+import { singleUserOf } from '../rules/users.ts'
 import { ApiError } from '../http/errors.ts'
 import { toApiError, type Connection } from '../http/socket_hub.ts'
 import type { DocumentServices } from '../services.ts'
@@ -38,19 +40,24 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
     return request.body
   }
 
+  // Other users' profiles, read or followed: plenty an hour for every screen, too few to try ids in bulk.
+  const spendUserRead = (me: string) => limiter.spend('user-reads', me, ctx.settings.limits.otherUserReadsPerAccount)
+  const spendIfOtherUser = async (me: string, query: DocumentQuery) => {
+    const other = singleUserOf(query)
+    if (other !== null && other !== me) await spendUserRead(me)
+  }
+
   app.post('/api/db/get', async (request) => {
     const me = await ctx.sessions.requireUid(request)
     const { path } = GetBody.parse(input(request))
-    // Other users' profiles: plenty an hour for every screen, too few to try ids in bulk.
-    if (isUserDocument(path) && path !== `users/${me}`) {
-      await limiter.spend('user-reads', me, ctx.settings.limits.otherUserReadsPerAccount)
-    }
+    if (isUserDocument(path) && path !== `users/${me}`) await spendUserRead(me)
     return { doc: await service.get(me, path) }
   })
 
   app.post('/api/db/query', async (request, reply) => {
     const me = await ctx.sessions.requireUid(request)
     const { query } = QueryBody.parse(input(request))
+    await spendIfOtherUser(me, query)
     // An answer is built whole before it is sent: its documents are bounded in bytes, as a socket's
     // live queries are, one account's queries are read a few at a time, and what they read is
     // counted against the account's allowance.
@@ -106,10 +113,12 @@ export async function registerDocuments(app: FastifyInstance, ctx: ServerContext
       versions: await commit(me, frame, 'socket', `socket ${conn.id}`),
     })
   })
-  ctx.hub.on('subscribe', (conn, message) => {
+  ctx.hub.on('subscribe', async (conn, message) => {
     checkShape(message)
     const frame = Subscribe.parse(message)
-    live.subscribe(conn, signedIn(conn), frame.id, frame.query)
+    const me = signedIn(conn)
+    await spendIfOtherUser(me, frame.query)
+    live.subscribe(conn, me, frame.id, frame.query)
   })
   ctx.hub.on('subscribeGeo', (conn, message) => {
     const frame = SubscribeGeo.parse(message)

@@ -308,7 +308,9 @@ class LiveQuery implements Subscription {
       })
       return
     }
-    const changes = diff(previous, docs)
+    // A result projected for its reader changes for the reader only when what they receive does:
+    // a write to fields they may not see tells them nothing, not even that it happened.
+    const changes = diff(previous, docs, projectsPerReader(this.query.collection))
     if (changes.length) this.conn.send({ type: 'snapshot', id: this.id, changes })
   }
 }
@@ -360,8 +362,8 @@ function placeNewDocuments(docs: DocumentRecord[], changes: DocumentChange[], qu
  * takes out every removed and modified document and then inserts each added or modified one
  * at its newIndex, in order, holds the new result.
  */
-export function diff(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] {
-  return keptInOrder(previous, next) ?? diffByPath(previous, next)
+export function diff(previous: DocumentRecord[], next: DocumentRecord[], byContent = false): SnapshotChange[] {
+  return keptInOrder(previous, next) ?? diffByPath(previous, next, byContent)
 }
 
 /** Pairs of documents left over from a walk that `keptInOrder` compares one by one, at most. */
@@ -391,7 +393,8 @@ function keptInOrder(previous: DocumentRecord[], next: DocumentRecord[]): Snapsh
   ]
 }
 
-function diffByPath(previous: DocumentRecord[], next: DocumentRecord[]): SnapshotChange[] {
+/** `byContent`: a document counts as modified when its data differs, not its version. */
+function diffByPath(previous: DocumentRecord[], next: DocumentRecord[], byContent: boolean): SnapshotChange[] {
   const before = new Map(previous.map((d) => [d.path, d]))
   const after = new Set(next.map((d) => d.path))
   const changes: SnapshotChange[] = []
@@ -399,7 +402,9 @@ function diffByPath(previous: DocumentRecord[], next: DocumentRecord[]): Snapsho
   next.forEach((d, i) => {
     const old = before.get(d.path)
     if (!old) changes.push({ type: 'added', doc: toWire(d), newIndex: i })
-    else if (old.version !== d.version) changes.push({ type: 'modified', doc: toWire(d), newIndex: i })
+    else if (byContent ? JSON.stringify(old.data) !== JSON.stringify(d.data) : old.version !== d.version) {
+      changes.push({ type: 'modified', doc: toWire(d), newIndex: i })
+    }
   })
   return changes
 }

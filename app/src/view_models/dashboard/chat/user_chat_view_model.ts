@@ -5,7 +5,7 @@ import { ChatsRepository } from '../../../data/chats_repository'
 import type { PresenceState, Receipt } from '../../../data/conversation_state_repository'
 import { FriendsRepository } from '../../../data/friends_repository'
 import type { MessageAuthor, StoredMessage } from '../../../data/messages'
-import { Buddy } from '../../../models/buddy'
+import { Buddy, DELETED_ACCOUNT } from '../../../models/buddy'
 import { chatDataOf, sentChatDataOf, type ChatData } from '../../../models/chat_data'
 import { ChatHistory } from '../../../models/chat_history'
 import { CloudService } from '../../../services/cloud_service'
@@ -16,9 +16,6 @@ import { NavigationService } from '../../../services/navigation_service'
 import { log } from '../../../util/log'
 
 type Role = 'user1' | 'user2'
-
-/** What a conversation names a friend whose account was deleted. */
-export const DELETED_ACCOUNT = 'Deleted account'
 
 /** The opening of the profile screen from a conversation. */
 const OPENED_FROM_CHAT = 3

@@ -13,7 +13,7 @@ import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
-import { closeApp, north, otherPerson, sendRequest, signInApp, type Person } from '../../../../test/support/people'
+import { closeApp, north, otherPerson, sendRequest, signInApp, until, type Person } from '../../../../test/support/people'
 import { eventually } from '../../../../test/support/conversations'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
 import { ProfileOpening, ProfileViewModel, type ProfileControls } from './profile_view_model'
@@ -209,6 +209,24 @@ describe('what the profile shows', () => {
     fromBuddies.openChat()
     expect(open).toHaveBeenCalledWith('UserChat', { friend: fromBuddies.friend })
     open.mockRestore()
+  })
+})
+
+describe('a profile left open', () => {
+  test("follows the friend's edits, keeps the relation, and shows a deleted account once they are gone", async () => {
+    const friend = await personStanding('friends')
+    const vm = await opened(friend.buddy, ProfileOpening.buddies)
+    await friend.backend.db.doc(`users/${friend.id}`).update({ name: 'Renamed', desc: 'Hills now', image: ['images/new.jpg'] })
+    await until(vm, () => vm.friend.name === 'Renamed')
+    expect(vm.friend).toMatchObject({ desc: 'Hills now', image: ['images/new.jpg'], status: 'accepted' })
+    expect(vm.showsChat).toBe(true)
+
+    await friend.backend.auth.deleteUser()
+    await until(vm, () => vm.deleted)
+    expect(vm.friend.name).toBe('Deleted account')
+    expect(vm.controls).toEqual({ kind: 'none' })
+    expect(vm.showsChat).toBe(false)
+    expect(vm.showsOnline).toBe(false)
   })
 })
 

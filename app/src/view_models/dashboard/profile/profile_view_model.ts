@@ -5,7 +5,7 @@ import { ConversationStateRepository } from '../../../data/conversation_state_re
 import { UsersRepository } from '../../../data/users_repository'
 import { FriendsRepository, type RequestOutcome } from '../../../data/friends_repository'
 import { ReportsRepository } from '../../../data/reports_repository'
-import { Buddy } from '../../../models/buddy'
+import { Buddy, DELETED_ACCOUNT } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
@@ -55,6 +55,9 @@ export class ProfileViewModel extends BaseViewModel {
   /** The friend holds a live connection and shows it. */
   online = false
   private stopPresence: Unsubscribe | null = null
+  private stopProfile: Unsubscribe | null = null
+  /** The shown user's account was deleted while the screen was open. */
+  deleted = false
   /** The relation has not been read yet. */
   isLoading = true
   isBlocking = false
@@ -104,6 +107,7 @@ export class ProfileViewModel extends BaseViewModel {
         if (current && !this.disposed) this.friend = Object.assign(current, pick(this.friend))
         if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
+        this.followProfile()
       } catch (error) {
         log.warn('relation not read', error)
         this.relationUnknown = true
@@ -124,6 +128,30 @@ export class ProfileViewModel extends BaseViewModel {
     })
   }
 
+  /** The user's edits, while the screen is shown; the relation stays as read. */
+  private followProfile(): void {
+    const id = this.friend.id
+    if (!id || this.disposed || this.stopProfile) return
+    this.stopProfile = locator.get(UsersRepository).watchPublicProfile(
+      id,
+      (profile) => {
+        if (this.disposed) return
+        if (profile) this.friend = Object.assign(profile, pick(this.friend))
+        else this.accountDeleted()
+        this.notifyListeners()
+      },
+      (error) => log.warn('profile not followed', error),
+    )
+  }
+
+  private accountDeleted(): void {
+    this.deleted = true
+    this.friend = new Buddy({ id: this.friend.id, name: DELETED_ACCOUNT })
+    this.online = false
+    this.stopPresence?.()
+    this.stopPresence = null
+  }
+
   /** The dot beside the name: the user's own profile, and a friend with a live connection. */
   get showsOnline(): boolean {
     return this.openedFrom === ProfileOpening.own || this.online
@@ -131,6 +159,7 @@ export class ProfileViewModel extends BaseViewModel {
 
   override dispose(): void {
     this.stopPresence?.()
+    this.stopProfile?.()
     super.dispose()
   }
 
@@ -146,7 +175,7 @@ export class ProfileViewModel extends BaseViewModel {
   }
 
   get showsChat(): boolean {
-    return !this.isLoading && this.openedFrom === ProfileOpening.buddies && this.friend.status === 'accepted'
+    return !this.isLoading && !this.deleted && this.openedFrom === ProfileOpening.buddies && this.friend.status === 'accepted'
   }
 
   /** Empty on the own profile and when either position is unknown. */
@@ -163,7 +192,7 @@ export class ProfileViewModel extends BaseViewModel {
     const { status, sentBy, blockBy } = this.friend
     const me = this.buddy.id
     if (this.openedFrom === ProfileOpening.own) return { kind: 'own' }
-    if (this.relationUnknown) return { kind: 'none' }
+    if (this.relationUnknown || this.deleted) return { kind: 'none' }
     if (this.openedFrom === ProfileOpening.lookup) {
       if (status === 'pending' && sentBy === me) return { kind: 'pending_request' }
       // Their request to the user is answered by asking back, which accepts it.
