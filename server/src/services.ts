@@ -133,7 +133,11 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
 
   const live = new LiveQueries(service, subscriptions, log)
   service.admitClientCommits(
-    new WriteAdmission({ lagMs: () => live.lagMs(), queuedBytes: () => hub.queuedBytes() }, () => settings.capacity),
+    new WriteAdmission(
+      // On a shared store a change waits in its feed before it reaches the live queries.
+      { lagMs: () => Math.max(live.lagMs(), repo.feed?.lagMs() ?? 0), queuedBytes: () => hub.queuedBytes() },
+      () => settings.capacity,
+    ),
   )
 
   return {

@@ -23,7 +23,7 @@ const EXPLAINING = [
   "SET auto_explain.log_format = 'json'",
   "SET client_min_messages = 'log'",
 ]
-const quietFeed: ChangeFeed = { onChanges() {}, onResync() {} }
+const quietFeed: ChangeFeed = { onChanges() {}, onResync() {}, lagMs: () => 0 }
 const ROOMS = 100
 const USERS = 3000
 

@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SocketClient, api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, roomId } from './support/documents_fixture.ts'
+import { NotificationHold } from './support/notification_hold.ts'
+import { createTestDatabase, testDatabaseServer } from './support/test_database.ts'
 
 /** Sockets of each of the room's two members, with as many live queries of it as a socket may hold. */
 const SOCKETS = 5
@@ -108,3 +110,46 @@ test('while the sockets hold more than their bound unsent, writes are refused; o
     await t.close()
   }
 }, 60_000)
+
+describe.skipIf(!testDatabaseServer)('on a database that several processes share', () => {
+  test("while the commits' notifications wait on their way back, writes are refused; once they come, every taken one is delivered", async () => {
+    const hold = await NotificationHold.start(await createTestDatabase())
+    const t = await startTestServer({}, undefined, hold.url)
+    try {
+      const { a, b, room } = await friends(t.url)
+      const reader = await SocketClient.connect(t.url, { token: b.token })
+      const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 500 }
+      const first = reader.next((f) => f.type === 'snapshot' && f.id === 'q')
+      reader.ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query }))
+      await first
+
+      hold.hold()
+      const taken: string[] = []
+      let refused: { n: number; body: any } | null = null
+      const until = Date.now() + 10_000
+      for (let n = 0; !refused && Date.now() < until; n++) {
+        const r = await a.commit([message(room, a, n)])
+        if (r.status === 200) taken.push(`m${n}`)
+        else refused = { n, body: r.body }
+      }
+      expect(refused, `${taken.length} writes taken while none was delivered`).not.toBeNull()
+      expect(refused!.body.error).toMatchObject({ code: 'unavailable', retryAfterMs: expect.any(Number) })
+      expect((await a.get(`chats/${room}/messages/m${refused!.n}`)).body.doc.exists).toBe(false)
+
+      hold.release()
+      const delivered = () =>
+        new Set(
+          reader.frames
+            .filter((f) => f.type === 'snapshot' && f.id === 'q' && !f.initial)
+            .flatMap((f) => f.changes.filter((c: any) => c.type === 'added').map((c: any) => c.doc.data.text)),
+        )
+      await expect.poll(() => taken.filter((m) => !delivered().has(m)), { timeout: 10_000 }).toEqual([])
+      await expect.poll(async () => (await a.commit([message(room, a, refused!.n)])).status, { timeout: 10_000 }).toBe(200)
+      reader.close()
+    } finally {
+      hold.release()
+      await t.close()
+      await hold.close()
+    }
+  }, 60_000)
+})

@@ -156,6 +156,8 @@ export interface ChangeFeed {
   onChanges(listener: (changes: DocumentChange[]) => void): void
   /** The feed was cut and resumed: changes in between were not delivered, so results must be read anew. */
   onResync(listener: () => void): void
+  /** How long the oldest commit this process answered has waited to come back through the feed, ms. */
+  lagMs(): number
 }
 
 export interface CommitReads {

@@ -24,6 +24,7 @@ import { ValueKind, matchesQuery } from '../document_values.ts'
 import { DEADLOCK, UNIQUE_VIOLATION, prepared, sqlState } from './connection.ts'
 import { exactKey, prefixKey } from './text_keys.ts'
 import { DOCUMENTS_CHANNEL, changeNotices } from './channels.ts'
+import { CommitEchoes } from './commit_echoes.ts'
 
 /** Byte bounds of the parts of an index entry, so that one entry stays within a B-tree page's limit. */
 const COLLECTION_BYTES = 500
@@ -98,6 +99,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     private readonly pool: pg.Pool,
     readonly feed: ChangeFeed,
     private readonly clockPool: pg.Pool = pool,
+    private readonly echoes = new CommitEchoes(),
   ) {}
 
   async get(path: string): Promise<DocumentRecord | null> {
@@ -158,10 +160,17 @@ export class PostgresDocumentRepository implements DocumentRepository {
     const final = new Map<string, WireData | null>()
     for (const w of writes) final.set(w.path, w.data)
     const args = commitArguments(final, expectations, options)
+    const tagged = this.echoes.tag(args.notices)
+    if (tagged) args.notices = tagged.notices
     const outcome = await new Promise<CommitRow[] | string>((resolve, reject) => {
       this.queued.push({ args, resolve, reject })
       this.sendBatches()
+    }).catch((e: unknown) => {
+      if (tagged) this.echoes.answered(tagged.seq, false)
+      throw e
     })
+    // A refused commit notified nothing, nor did one replayed.
+    if (tagged) this.echoes.answered(tagged.seq, typeof outcome !== 'string' && !outcome[0].replayed)
     if (typeof outcome === 'string') {
       // A document changed since it was read, another process inserted one first, or two
       // commits locked each other out: the caller reads again and retries.

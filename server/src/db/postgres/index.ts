@@ -34,7 +34,7 @@ export async function openPostgresEngine(url: string, onError: (err: Error, what
     await notifications.start()
     return {
       kind: 'postgres',
-      documents: new PostgresDocumentRepository(pool, notifications, clockPool),
+      documents: new PostgresDocumentRepository(pool, notifications, clockPool, notifications.echoes),
       partners: new PostgresPartnerCandidates(pool),
       auth: new PostgresAuthRepository(pool),
       files: new PostgresFileRepository(pool),

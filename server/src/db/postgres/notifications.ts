@@ -6,16 +6,22 @@ import { connectionConfig, prepared } from './connection.ts'
 import { DOCUMENTS_CHANNEL, EVENTS_CHANNEL, PAYLOAD_BYTES } from './channels.ts'
 import { splitPath } from '../document_rows.ts'
 import { readMany } from './documents.ts'
+import { CommitEchoes } from './commit_echoes.ts'
 
 /** How long an event too large for a notification stays readable by the other processes. */
 const LARGE_EVENT_TTL_MS = 60_000
 const MAX_RETRY_MS = 5000
 
-/** What a commit announces: its version, and its documents as written ("d") or their paths to read back ("p"). */
+/**
+ * What a commit announces: its version, and its documents as written ("d") or their paths to read
+ * back ("p"); the last notice of a commit of this process also its tag (see CommitEchoes).
+ */
 interface ChangeNotice {
   v: number
   d?: [string, WireData | null][]
   p?: string[]
+  o?: string
+  s?: number
 }
 
 /**
@@ -26,7 +32,8 @@ interface ChangeNotice {
  *   states arrive in order; that is the change feed live queries follow.
  * - events: what other processes tell this one (see ClusterBus).
  * When the connection breaks it is opened again; notifications in between are lost, so the
- * feed then tells its listeners to start over (resync).
+ * feed then tells its listeners to start over (resync). `echoes` tells how far the feed is behind
+ * this process's commits.
  */
 export class PostgresNotifications implements ChangeFeed, ClusterBus {
   private readonly origin = crypto.randomUUID()
@@ -40,6 +47,7 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
   private readonly resyncListeners: (() => void)[] = []
   private readonly eventListeners: ((event: ClusterEvent) => void)[] = []
   private published = 0
+  readonly echoes = new CommitEchoes()
 
   constructor(
     private readonly url: string,
@@ -57,6 +65,10 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
 
   onResync(listener: () => void) {
     this.resyncListeners.push(listener)
+  }
+
+  lagMs(): number {
+    return this.echoes.lagMs()
   }
 
   subscribe(listener: (event: ClusterEvent) => void) {
@@ -126,6 +138,7 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
       this.client = client
       this.retryMs = 250
       this.notices.length = 0
+      this.echoes.forget()
       for (const l of this.resyncListeners) l()
     } catch (err) {
       this.onError(err as Error, 'reconnecting the notification connection failed')
@@ -160,6 +173,7 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
         if (head.d) {
           this.notices.shift()
           this.emit(head.d.map(([path, data]) => change(path, data && { data, version: head.v })))
+          this.echoes.heard(head.o, head.s)
           continue
         }
         // Notices by path that follow each other are read back together.
@@ -177,6 +191,7 @@ export class PostgresNotifications implements ChangeFeed, ClusterBus {
           }
         }
         this.emit(changes)
+        for (const n of batch) this.echoes.heard(n.o, n.s)
       }
     } catch (err) {
       // The connection broke; it is opened again, and the listeners start over.
