@@ -87,7 +87,7 @@ describe('account deletion', () => {
 
     const r = await api(t.url, 'DELETE', '/api/auth/account', undefined, u.token)
     expect(r.status).toBe(200)
-    expect(await revoked).toEqual({ type: 'auth', uid: null })
+    expect(await revoked).toEqual({ type: 'auth', uid: null, reason: 'account-deleted' })
     socket.close()
 
     for (const path of [`users/${u.uid}`, `locations/${u.uid}`, u.friendship]) {

@@ -50,7 +50,7 @@ describe('password reset', () => {
     const done = await submit(link, { password: 'brand-new-pass', confirm: 'brand-new-pass' })
     expect(done.status).toBe(200)
     expect(await done.text()).toContain('Password changed')
-    expect(await revoked).toEqual({ type: 'auth', uid: null })
+    expect(await revoked).toEqual({ type: 'auth', uid: null, reason: 'password-reset' })
     socket.close()
 
     expect((await api(t.url, 'GET', '/api/auth/me', undefined, u.token)).body.error.code).toBe('unauthenticated')

@@ -55,9 +55,14 @@ export interface PhoneVerificationCallbacks {
   completed(): void
 }
 
+/** Why the backend ended the session of this device: the account was deleted, its password reset or the account suspended elsewhere. */
+export type SessionEndReason = 'account-deleted' | 'password-reset' | 'suspended'
+
 export interface Auth {
   readonly currentUser: AuthUser | null
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe
+  /** Hears why the backend signed this device out, right after the state turned to no user. */
+  onSessionEnded(cb: (reason: SessionEndReason) => void): Unsubscribe
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>
   verifyPhoneNumber(phone: string, on: PhoneVerificationCallbacks): void

@@ -21,7 +21,7 @@ export class AccountDeletion {
 
   async run(uid: string): Promise<void> {
     await this.ctx.engine.auth.beginAccountDeletion(uid)
-    this.ctx.hub.revokeUser(uid)
+    this.ctx.hub.revokeUser(uid, 'account-deleted')
     await this.finish(uid)
   }
 

@@ -274,7 +274,7 @@ export class AccountService {
     const hash = await hashPassword(password, this.ctx.settings.passwordHashCost)
     const uid = await this.repo.completePasswordReset(sha256(token), hash)
     if (!uid) return 'expired'
-    this.ctx.hub.revokeUser(uid)
+    this.ctx.hub.revokeUser(uid, 'password-reset')
     return 'done'
   }
 

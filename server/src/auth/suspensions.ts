@@ -33,7 +33,7 @@ export class Suspensions {
     const suspension: Suspension = { uid, since: Date.now(), by }
     await this.ctx.documents.set(suspensionPath(uid), { ...suspension })
     await this.ctx.engine.auth.deleteSessionsOf(uid)
-    this.ctx.hub.revokeUser(uid)
+    this.ctx.hub.revokeUser(uid, 'suspended')
   }
 
   async lift(uid: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { z } from 'zod'
 import { ApiError } from './errors.ts'
-import type { ClusterBus } from '../db/cluster_bus.ts'
+import type { ClusterBus, SessionEndReason } from '../db/cluster_bus.ts'
 import { transientFailure } from '../db/transient_errors.ts'
 import type { Capacity } from '../settings.ts'
 
@@ -97,7 +97,7 @@ export class SocketHub {
   joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
     this.cluster = { bus, onError }
     bus.subscribe((event) => {
-      if (event.type === 'revoke') this.revokeHere(event.uid, event.sessionId)
+      if (event.type === 'revoke') this.revokeHere(event.uid, event.sessionId, event.reason)
       if (event.type === 'relay') this.sendHere(event.uids, event.frame)
     })
   }
@@ -115,10 +115,10 @@ export class SocketHub {
     for (const c of this.conns) if (c.uid !== null && to.has(c.uid)) c.sendText(text)
   }
 
-  /** Closes every connection of a user (sign-out elsewhere, account deleted), in every process: clients see no user. */
-  revokeUser(uid: string) {
-    this.revokeHere(uid)
-    if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid }).catch(this.cluster.onError)
+  /** Ends every connection's session of a user, in every process: clients see no user, and why when one is given. */
+  revokeUser(uid: string, reason?: SessionEndReason) {
+    this.revokeHere(uid, undefined, reason)
+    if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid, reason }).catch(this.cluster.onError)
   }
 
   /** Closes the connections signed in with one session (its sign-out), in every process. */
@@ -127,12 +127,12 @@ export class SocketHub {
     if (this.cluster) this.cluster.bus.publish({ type: 'revoke', uid, sessionId }).catch(this.cluster.onError)
   }
 
-  private revokeHere(uid: string, sessionId?: string) {
+  private revokeHere(uid: string, sessionId?: string, reason?: SessionEndReason) {
     for (const c of [...this.conns].filter((c) => c.uid === uid && (sessionId === undefined || c.sessionId === sessionId))) {
       c.reset()
       c.uid = null
       c.sessionId = null
-      c.send({ type: 'auth', uid: null })
+      c.send({ type: 'auth', uid: null, ...(reason && { reason }) })
     }
   }
 

@@ -192,7 +192,33 @@ describe('what happens elsewhere', () => {
     expect(phone.auth.currentUser?.uid).toBe(uid)
   })
 
-  test('deleting the account on one device reports no user on the other', async () => {
+  test.each([
+    [
+      'deleting the account on one device',
+      'account-deleted',
+      async (phone: SelfHostBackend, email: string) => {
+        await phone.auth.reauthenticate(email, 'secret-pass')
+        await phone.auth.deleteUser()
+        expect(phone.auth.currentUser).toBeNull()
+      },
+    ],
+    [
+      'a password reset by mail',
+      'password-reset',
+      async (_phone: SelfHostBackend, email: string) => {
+        const tablet = await device()
+        await tablet.auth.sendPasswordResetEmail(email)
+        const link = /(http\S+\/auth\/reset\?token=\S+)/.exec((await outboxFor(server, email)).text)![1]!
+        const token = new URL(link).searchParams.get('token')!
+        const done = await fetch(`${server.url}/auth/reset`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, password: 'brand-new-pass', confirm: 'brand-new-pass' }).toString(),
+        })
+        expect(done.status).toBe(200)
+      },
+    ],
+  ])('%s reports no user on the other device, and then why', async (_end, reason, end) => {
     const email = freshEmail()
     const phone = await device()
     await phone.auth.createUserWithEmailAndPassword(email, 'secret-pass')
@@ -200,13 +226,17 @@ describe('what happens elsewhere', () => {
     await tablet.auth.signInWithEmailAndPassword(email, 'secret-pass')
     const tabletStream = watch(tablet)
     await tabletStream.next()
+    const told: string[] = []
+    tablet.auth.onSessionEnded((r) => told.push(`${r} after ${tablet.auth.currentUser === null ? 'no user' : 'a user'}`))
+    const phoneTold = jest.fn()
+    phone.auth.onSessionEnded(phoneTold)
 
     const gone = tabletStream.next()
-    await phone.auth.reauthenticate(email, 'secret-pass')
-    await phone.auth.deleteUser()
-    expect(phone.auth.currentUser).toBeNull()
+    await end(phone, email)
     expect(await gone).toBeNull()
     expect(tablet.auth.currentUser).toBeNull()
+    expect(told).toEqual([`${reason} after no user`])
+    if (reason === 'account-deleted') expect(phoneTold).not.toHaveBeenCalled()
   })
 
   test('the device that deletes the account or signs out asks for no renewal of the session it ended', async () => {

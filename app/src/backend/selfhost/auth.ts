@@ -1,4 +1,11 @@
-import { BackendError, type Auth, type AuthUser, type PhoneVerificationCallbacks, type Unsubscribe } from '../contract'
+import {
+  BackendError,
+  type Auth,
+  type AuthUser,
+  type PhoneVerificationCallbacks,
+  type SessionEndReason,
+  type Unsubscribe,
+} from '../contract'
 import type { Session, Transport } from './transport'
 
 const USER_KEY = 'korvo.user'
@@ -16,6 +23,8 @@ interface Listener {
 
 /** After a refused hello the session is checked at most this often (no renewal loop). */
 const READY_CHECK_PAUSE_MS = 10_000
+
+const END_REASONS: readonly SessionEndReason[] = ['account-deleted', 'password-reset', 'suspended']
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
   a === b ||
@@ -40,12 +49,17 @@ class SelfHostAuth implements Auth {
   private lastReadyCheck = 0
   /** This device is ending its own session; the server's word that it ended needs no check. */
   private ending = false
+  /** Why the server ended this session, told before the check that signs out. */
+  private endedBy: SessionEndReason | null = null
+  private readonly endListeners = new Set<(reason: SessionEndReason) => void>()
 
   constructor(private readonly transport: Transport) {
     transport.setRefresher(() => this.refresh())
     // The server ended this connection's session (sign-out elsewhere, reset, deletion): confirm, then drop it.
     transport.on('auth', (frame) => {
-      if (frame.uid === null && transport.currentSession && !this.ending) void this.refresh()
+      if (frame.uid !== null || !transport.currentSession || this.ending) return
+      this.endedBy = END_REASONS.find((r) => r === frame.reason) ?? null
+      void this.refresh()
     })
     // A hello the server did not take: an expired token after a reconnect (the check renews it), a
     // session ended while this socket was away (the check signs out), or an answer to an older hello.
@@ -73,6 +87,13 @@ class SelfHostAuth implements Auth {
     })
     return () => {
       this.listeners.delete(listener)
+    }
+  }
+
+  onSessionEnded(cb: (reason: SessionEndReason) => void): Unsubscribe {
+    this.endListeners.add(cb)
+    return () => {
+      this.endListeners.delete(cb)
     }
   }
 
@@ -197,6 +218,7 @@ class SelfHostAuth implements Auth {
       // Sent as already retried: a refused refresh must not ask for another refresh.
       const renewed = await this.transport.request<SignedIn>('POST', '/api/auth/refresh', { refreshToken: session.refreshToken }, true)
       if (this.transport.currentSession !== session) return true
+      this.endedBy = null
       await this.transport.setSession(renewed.session)
       await this.remember(renewed.user)
       return true
@@ -207,6 +229,7 @@ class SelfHostAuth implements Auth {
   }
 
   private async signedIn(result: SignedIn): Promise<AuthUser> {
+    this.endedBy = null
     await this.transport.setSession(result.session)
     await this.remember(result.user)
     return result.user
@@ -223,9 +246,12 @@ class SelfHostAuth implements Auth {
   }
 
   private async signedOut() {
+    const reason = this.endedBy
+    this.endedBy = null
     await this.transport.setSession(null)
     await this.transport.sessionStore.remove(USER_KEY)
     this.emit(null)
+    if (reason) for (const l of [...this.endListeners]) l(reason)
   }
 
   private emit(user: AuthUser | null) {
