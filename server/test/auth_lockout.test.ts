@@ -87,13 +87,13 @@ test('unknown and known addresses are answered in the same time', async () => {
       return performance.now() - started
     }
     const times = { known: [] as number[], unknown: [] as number[] }
-    // Interleaved, so that a busy machine slows both alike.
-    for (let i = 0; i < 6; i++) {
+    // Interleaved, so that a busy machine slows both alike; compared by their fastest, which a
+    // loaded machine can only lengthen, so the intrinsic cost shows through the noise.
+    for (let i = 0; i < 8; i++) {
       times.known.push(await timed(known.email))
       times.unknown.push(await timed(freshEmail('unknown')))
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!
-    const ratio = median(times.unknown) / median(times.known)
+    const ratio = Math.min(...times.unknown) / Math.min(...times.known)
     expect(ratio).toBeGreaterThan(0.6)
     expect(ratio).toBeLessThan(1.6)
   } finally {
