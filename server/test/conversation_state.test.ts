@@ -62,6 +62,34 @@ describe('unread counts', () => {
     for (const c of [phone, laptop, friend]) c.close()
   })
 
+  test("one's own message, in a room or a group, is told to every device of one's own, and to nobody else", async () => {
+    const { a, b, room, chat, send } = await friends()
+    const group = newId()
+    await a.set(`groupChats/groups/details/${group}`, {
+      name: 'G',
+      desc: '',
+      author: [a.uid],
+      groupID: group,
+      members: [a.uid, b.uid],
+      image: '',
+    })
+    const [phone, laptop, friend] = await Promise.all([a.socket(), a.socket(), b.socket()])
+    for (const [conversation, write] of [
+      [chat, () => send(a)],
+      [{ kind: 'group', id: group }, () => a.set(`groupChats/groups/chats/${group}/messages/${newId()}`, message(a))],
+    ] as const) {
+      const told = [phone, laptop].map((c) => c.next((f) => f.type === 'sent'))
+      expect((await write()).status).toBe(200)
+      for (const frame of await Promise.all(told)) expect(frame).toEqual({ type: 'sent', conversation })
+    }
+    // A refused message is told to nobody.
+    expect(refusal(await b.set(`chats/${room}/messages/${newId()}`, message(a)))).toBe('permission-denied')
+    await Promise.all([phone, laptop, friend].map((c) => c.barrier()))
+    expect(friend.ofType('sent')).toEqual([])
+    expect(phone.ofType('sent')).toHaveLength(2)
+    for (const c of [phone, laptop, friend]) c.close()
+  })
+
   test('group members count what others wrote; a non-member learns nothing', async () => {
     const { a, b, stranger: outsider } = await friends()
     const group = newId()

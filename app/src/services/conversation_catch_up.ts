@@ -8,7 +8,9 @@ import { UsersRepository } from '../data/users_repository'
 import { locator } from '../locator'
 import { sentChatDataOf } from '../models/chat_data'
 import { ChatHistory } from '../models/chat_history'
+import type { Unsubscribe } from '../backend/contract'
 import { PushChannel } from '../platform/push_channel'
+import { backendApp } from './backend_app'
 import { mapWithConcurrency } from '../util/ordered_map'
 import { PushLedger } from './push_ledger'
 import { RecentConversations } from './recent_conversations'
@@ -160,6 +162,32 @@ export class ConversationCatchUp {
       if (!newest) return
       this.save(ChatType.group, id, newest, { userName: group.name, friendImageUrl: group.image || null })
     })
+  }
+
+  /**
+   * Follows the user's other devices while signed in: every (re)connection catches up, and each
+   * message the user wrote elsewhere puts its conversation's row at that message.
+   */
+  follow(): Unsubscribe {
+    const { signals } = backendApp()
+    const stops = [
+      signals.onReady(() => void this.catchUp().catch(logged)),
+      signals.on('sent', (frame) => {
+        const { kind, id } = (frame.conversation ?? {}) as { kind?: unknown; id?: unknown }
+        if (typeof id !== 'string' || (kind !== 'chat' && kind !== 'group')) return
+        void this.ownMessageStored(kind === 'group' ? ChatType.group : ChatType.user_to_user, id).catch(logged)
+      }),
+    ]
+    return () => stops.forEach((stop) => stop())
+  }
+
+  /** One of the user's messages to `id` was stored, from whichever device. */
+  private async ownMessageStored(type: ChatType, id: string): Promise<void> {
+    // A conversation this device has no row for is found, and named, as after a time offline.
+    if (!this.row(type, id)) return this.catchUp()
+    const newest = await this.newerThanRow(type, id)
+    const row = this.row(type, id)
+    if (newest && row) this.save(type, id, newest, { userName: row.userName, friendImageUrl: row.friendImageUrl })
   }
 
   private sending(type: ChatType, id: string): boolean {

@@ -9,6 +9,7 @@ import { ConversationRef } from './membership.ts'
 import { Presence } from './presence.ts'
 import { ReadState } from './read_state.ts'
 import { Typing } from './typing.ts'
+import { tellSendersOfTheirMessages } from './own_messages.ts'
 
 const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
 /** Conversations one call may name; each is a walk of at most 101 index entries, no message read. */
@@ -26,7 +27,7 @@ const WatchFrame = z.strictObject({ type: z.enum(['watchPresence', 'unwatchPrese
 /** A connection's typing signals for one conversation pass at most this often. */
 const TYPING_EVERY_MS = 1000
 
-/** Unread counts, read receipts, typing signals and presence. */
+/** Unread counts, read receipts, typing signals, presence, and one's own messages told to one's devices. */
 export async function registerConversations(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -36,6 +37,7 @@ export async function registerConversations(
   const reads = new ReadState(ctx)
   const typing = new Typing(ctx)
   const presence = new Presence(ctx, documents)
+  tellSendersOfTheirMessages(ctx, documents)
   /** The four read-state calls share one allowance per account. */
   const caller = async (req: Parameters<typeof ctx.sessions.requireUid>[0]) => {
     const uid = await ctx.sessions.requireUid(req)

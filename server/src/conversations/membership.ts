@@ -10,3 +10,11 @@ export type ConversationRef = z.infer<typeof ConversationRef>
 export function messagesPath({ kind, id }: ConversationRef): string {
   return kind === 'chat' ? `chats/${id}/messages` : `groupChats/groups/chats/${id}/messages`
 }
+
+/** The conversation whose messages a collection holds, or null for any other collection. */
+export function conversationOfMessages(collection: string): ConversationRef | null {
+  const chat = /^chats\/([^/]+)\/messages$/.exec(collection)
+  if (chat) return { kind: 'chat', id: chat[1]! }
+  const group = /^groupChats\/groups\/chats\/([^/]+)\/messages$/.exec(collection)
+  return group ? { kind: 'group', id: group[1]! } : null
+}

@@ -98,17 +98,18 @@ export class SocketHub {
     this.cluster = { bus, onError }
     bus.subscribe((event) => {
       if (event.type === 'revoke') this.revokeHere(event.uid, event.sessionId, event.reason)
-      if (event.type === 'relay') this.sendHere(event.uids, event.frame)
+      if (event.type === 'relay') this.sendToUsersHere(event.uids, event.frame)
     })
   }
 
   /** Sends a frame to every signed-in connection of these users, in every process. */
   async sendToUsers(uids: string[], frame: Record<string, unknown>): Promise<void> {
-    this.sendHere(uids, frame)
+    this.sendToUsersHere(uids, frame)
     await this.cluster?.bus.publish({ type: 'relay', uids, frame })
   }
 
-  private sendHere(uids: string[], frame: Record<string, unknown>) {
+  /** Sends a frame to the signed-in connections of these users that this process holds. */
+  sendToUsersHere(uids: string[], frame: Record<string, unknown>) {
     if (uids.length === 0) return
     const text = JSON.stringify(frame)
     const to = new Set(uids)

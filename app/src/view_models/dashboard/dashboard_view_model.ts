@@ -1,6 +1,5 @@
 import type { Unsubscribe } from '../../backend/contract'
 import { PushChannel } from '../../platform/push_channel'
-import { backendApp } from '../../services/backend_app'
 import { ConversationCatchUp } from '../../services/conversation_catch_up'
 import { FirebaseService } from '../../services/firebase_services'
 import { UnreadService } from '../../services/unread_service'
@@ -60,8 +59,7 @@ export class DashBoardViewModel extends BaseViewModel {
     locator.get(UnreadService).start()
     const catchUp = locator.get(ConversationCatchUp)
     catchUp.onOpen().catch(logged)
-    // After a time without connection, the stored messages tell what the pushes missed.
-    this.stopCatchingUp = backendApp().signals.onReady(() => void catchUp.catchUp().catch(logged))
+    this.stopCatchingUp = catchUp.follow()
   }
 
   override dispose(): void {

@@ -15,6 +15,7 @@ import { ProfileOpening, ProfileViewModel } from '../profile/profile_view_model'
 import { SettingsViewModel } from '../profile/settings_view_model'
 import { ChatHistory } from '../../../models/chat_history'
 import { ChatType } from '../../../config/enum'
+import { ConversationCatchUp } from '../../../services/conversation_catch_up'
 
 let server: TestServer
 let me: Buddy
@@ -93,6 +94,31 @@ describe('unread counts', () => {
       await laptop.functions.call('markRead', { conversation: { kind: 'chat', id: room() } })
       await eventually(() => expect(unread().countFor(room())).toBe(0), 1500)
     } finally {
+      laptop.close()
+    }
+  })
+
+  test("the user's messages written on another device become this device's row for their conversation", async () => {
+    const laptop = await secondDevice(server, me)
+    const following = locator.get(ConversationCatchUp).follow()
+    const fromLaptop = { backend: laptop, buddy: me, id: me.id!, pushes: [] }
+    const row = () =>
+      locator
+        .get(UserService)
+        .getUserLastChatRecordFor('user&user')
+        .find((r) => r.id === room())
+    try {
+      // No row yet: the conversation is found and named as its friend.
+      locator.get(UserService).removeUserLastChat(room(), ChatType.user_to_user)
+      await peerWrites(fromLaptop, `chats/${room()}/messages`, 'typed on the laptop')
+      await eventually(() => expect(row()).toMatchObject({ text: 'typed on the laptop', userName: 'Bob' }))
+      const first = row()!.time!
+      await peerWrites(fromLaptop, `chats/${room()}/messages`, 'and again')
+      await eventually(() => expect(row()).toMatchObject({ text: 'and again', userName: 'Bob' }))
+      expect(row()!.time).toBeGreaterThan(first)
+      expect(unread().countFor(room())).toBe(0)
+    } finally {
+      following()
       laptop.close()
     }
   })
