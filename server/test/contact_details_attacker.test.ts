@@ -26,8 +26,12 @@ afterAll(async () => s.close())
 
 interface Victim {
   user: DbUser
-  /** What would give the person away: the address or number and its parts. */
-  secrets: string[]
+  /**
+   * What would give the person away: the address or number and its parts. A part of a number
+   * counts only standing alone (a masked number's part has no digit beside it); among the many
+   * digits of times and distances, seven in a row turn up by chance.
+   */
+  secrets: (string | RegExp)[]
   email: string | null
 }
 
@@ -48,7 +52,8 @@ async function victim(i: number): Promise<Victim> {
     const phone = `+44${national}`
     const u = await signInByPhone(s.url, phone)
     user = new DbUser(s.url, u.uid, u.token)
-    secrets = [phone, national, national.slice(-7), national.slice(0, 7)]
+    const part = (digits: string) => new RegExp(`(?<!\\d)${digits}(?!\\d)`)
+    secrets = [phone, national, part(national.slice(-7)), part(national.slice(0, 7))]
     contact = { phone, shortPhoneNumber: national, countryPhoneCode: 'GB' }
   }
   // The app names a profile picture after its owner.
@@ -163,7 +168,10 @@ test('one account collects everything it is shown of 200 people and finds no add
   expect(socket.ofType('push').length).toBeGreaterThanOrEqual(friends.length)
 
   const haystack = JSON.stringify(received).toLowerCase()
-  for (const v of victims) for (const secret of v.secrets) expect(haystack, secret).not.toContain(secret.toLowerCase())
+  for (const v of victims)
+    for (const secret of v.secrets)
+      if (typeof secret === 'string') expect(haystack, secret).not.toContain(secret.toLowerCase())
+      else expect(haystack, String(secret)).not.toMatch(secret)
 
   // Asking by address: the allowance, then refusals; found and not found take the same time.
   const timings = { found: [] as number[], missing: [] as number[] }
