@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { sqliteFile } from '../src/db/engine.ts'
-import { WAL_LIMIT_BYTES } from '../src/db/sqlite/checkpointer.ts'
+import { WAL_HOLD_BYTES, WAL_LIMIT_BYTES } from '../src/db/sqlite/checkpointer.ts'
 import { sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 
 let s: TestServer
@@ -10,9 +10,9 @@ beforeAll(async () => {
 })
 afterAll(async () => s?.close())
 
-test('the write-ahead log stays near its bound under a steady stream of commits, and is cut back to it after', async () => {
+test('the write-ahead log stays near its bound under a steady stream of commits faster than the checkpoints, and is cut back to it after', async () => {
   const wal = `${sqliteFile(s.dataDir)}-wal`
-  const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0)
+  const size = () => fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0
   let largest = 0
   let written = 0
   const sampler = setInterval(() => (largest = Math.max(largest, size())), 20)
@@ -27,9 +27,10 @@ test('the write-ahead log stays near its bound under a steady stream of commits,
   }
   await Promise.all(Array.from({ length: 64 }, (_, n) => writer(n)))
   clearInterval(sampler)
-  expect(largest).toBeLessThan(2 * WAL_LIMIT_BYTES)
-  await sleep(1500)
-  // The next commit after the log started over cuts the file back.
-  await s.server.ctx.documents.set('walTest/last', { i: -1 })
+  // Past the hold, commits wait for the log to start over; a batch under way may add a little.
+  expect(largest).toBeLessThan(WAL_HOLD_BYTES + 4 * 1024 * 1024)
+  // A commit after the log started over cuts the file back.
+  for (const deadline = Date.now() + 20_000; size() > WAL_LIMIT_BYTES && Date.now() < deadline; await sleep(50))
+    await s.server.ctx.documents.set('walTest/last', { i: -1 })
   expect(size()).toBeLessThanOrEqual(WAL_LIMIT_BYTES)
 }, 60_000)

@@ -9,17 +9,9 @@ const db = new Database(file)
 db.pragma('busy_timeout = 1000')
 db.pragma(`journal_size_limit = ${restartBytes}`)
 
-const walBytes = () => {
-  try {
-    return fs.statSync(`${file}-wal`).size
-  } catch {
-    return 0
-  }
-}
-
 let rounds = 0
-const timer = setInterval(() => {
-  const over = walBytes() > restartBytes
+const round = () => {
+  const over = (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > restartBytes
   // A checkpoint a second; more often while the log is past its bound.
   if (!over && ++rounds % 4 !== 0) return
   try {
@@ -28,13 +20,16 @@ const timer = setInterval(() => {
     db.pragma('wal_checkpoint(PASSIVE)')
     // past the bound, the few pages written since are copied with writers held back for that
     // moment, and the next commit starts the log over (cut back to the bound).
-    if (over) db.pragma('wal_checkpoint(RESTART)')
+    if (over && db.pragma('wal_checkpoint(RESTART)')[0].busy === 0) parentPort.postMessage('restarted')
   } catch {
     // busy, or the disk full: the next round tries again
   }
-}, everyMs / 4)
+}
+const timer = setInterval(round, everyMs / 4)
 
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  // Writers are waiting for the log to start over.
+  if (message === 'now') return round()
   clearInterval(timer)
   db.close()
   parentPort.postMessage('closed')

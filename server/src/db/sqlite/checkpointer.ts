@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { Worker } from 'node:worker_threads'
 import type { SqliteDb } from './connection.ts'
 
@@ -8,6 +9,17 @@ const EVERY_MS = 1000
  * after a crash; the log grows by a few MB a second at a few hundred messages a second.
  */
 export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
+/**
+ * Past this, commits wait for the log to start over: commits faster than the checkpointer's
+ * rounds (or a starved checkpointer thread) would otherwise grow the log without end.
+ */
+export const WAL_HOLD_BYTES = 1.5 * WAL_LIMIT_BYTES
+
+export interface Checkpoints {
+  /** Nothing while the log is below `WAL_HOLD_BYTES`; past it, resolves once the log has started over. */
+  room(): Promise<void> | undefined
+  stop(): Promise<void>
+}
 
 /**
  * Moves the write-ahead log into the database once a second, from a thread of its own, instead
@@ -15,7 +27,7 @@ export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
  * file to disk, and under a steady stream of small commits that ran many times a second on the
  * thread that serves requests. Past `WAL_LIMIT_BYTES` the log is made to start over.
  */
-export function startCheckpoints(db: SqliteDb, onError: (err: Error, what: string) => void): { stop(): Promise<void> } {
+export function startCheckpoints(db: SqliteDb, onError: (err: Error, what: string) => void): Checkpoints {
   db.pragma('wal_autocheckpoint = 0')
   // The log is cut back to the bound whenever it starts over, whichever connection restarts it.
   db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`)
@@ -23,14 +35,26 @@ export function startCheckpoints(db: SqliteDb, onError: (err: Error, what: strin
     workerData: { file: db.name, everyMs: EVERY_MS, restartBytes: WAL_LIMIT_BYTES },
   })
   worker.unref()
+  let held: (() => void)[] = []
+  const release = () => {
+    for (const resume of held) resume()
+    held = []
+  }
+  worker.on('message', (message) => message === 'restarted' && release())
   return {
+    room() {
+      if ((fs.statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0) <= WAL_HOLD_BYTES) return undefined
+      if (held.length === 0) worker.postMessage('now')
+      return new Promise<void>((resolve) => held.push(resolve))
+    },
     async stop() {
       await new Promise<void>((resolve) => {
-        worker.once('message', () => resolve())
+        worker.on('message', (message) => message === 'closed' && resolve())
         worker.once('exit', () => resolve())
         worker.postMessage('stop')
       })
       await worker.terminate()
+      release()
       try {
         db.pragma('wal_checkpoint(TRUNCATE)')
       } catch (e) {

@@ -59,6 +59,8 @@ export class SqliteDocumentRepository implements DocumentRepository {
   constructor(
     readonly db: SqliteDb,
     private readonly flusher: WalFlusher,
+    /** Holds commits back while the write-ahead log is too far past its bound. */
+    private readonly walRoom: () => Promise<void> | undefined = () => undefined,
   ) {
     this.partners = new SqlitePartnerCandidates(db)
     this.stmt = {
@@ -204,6 +206,8 @@ export class SqliteDocumentRepository implements DocumentRepository {
 
   async commitAll(commits: PendingCommit[]): Promise<{ results: CommitResult[]; durable: Promise<void> }> {
     let results: CommitResult[]
+    const room = this.walRoom()
+    if (room) await room
     try {
       results = this.commitTransaction(commits)
     } catch (e) {

@@ -5,7 +5,7 @@ import { SqliteAuthRepository } from './auth.ts'
 import { SqliteFileRepository } from './files.ts'
 import { SqliteDeviceRepository } from './devices.ts'
 import { SqliteSecretRepository } from './secrets.ts'
-import { startCheckpoints } from './checkpointer.ts'
+import { startCheckpoints, type Checkpoints } from './checkpointer.ts'
 import { migrate } from './migrations.ts'
 import { walFlusher } from './wal_flusher.ts'
 
@@ -13,9 +13,11 @@ export function openSqliteEngine(file: string, onError: (err: Error, what: strin
   const db = openSqliteDatabase(file)
   const flusher = walFlusher(file)
   let repositories
+  // Started once the file is known good; commits before that come from the start itself.
+  let checkpoints: Checkpoints | undefined
   try {
     migrate(db)
-    const documents = new SqliteDocumentRepository(db, flusher)
+    const documents = new SqliteDocumentRepository(db, flusher, () => checkpoints?.room())
     repositories = {
       documents,
       partners: documents.partners,
@@ -31,12 +33,13 @@ export function openSqliteEngine(file: string, onError: (err: Error, what: strin
     db.close()
     throw e
   }
-  const checkpoints = startCheckpoints(db, onError)
+  const running = startCheckpoints(db, onError)
+  checkpoints = running
   return {
     kind: 'sqlite',
     ...repositories,
     async close() {
-      await checkpoints.stop()
+      await running.stop()
       db.close()
       flusher.close()
     },
