@@ -1,6 +1,6 @@
 import WebSocket from 'ws'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { SocketClient, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser } from './support/documents_fixture.ts'
 
 /** A socket that only listens: what the server sends it, and how it ends. */
@@ -27,11 +27,15 @@ describe('sockets that do not sign in', () => {
     const silent = rawSocket(t)
     await silent.opened
     const greeted = await SocketClient.connect(t.url)
+    // Its deadline comes after the greeted one's would have.
+    const later = rawSocket(t)
     expect(await silent.closed).toBe(1008)
     expect(silent.frames).toEqual([{ type: 'error', code: 'unauthenticated', message: 'No hello within 1 s; connection closed' }])
-    await sleep(300)
+    expect(await later.closed).toBe(1008)
+    await greeted.barrier()
     expect(greeted.ws.readyState).toBe(WebSocket.OPEN)
     greeted.close()
+    await vi.waitUntil(() => [...t.server.ctx.hub.connections()].length === 0, { timeout: 10_000 })
   })
 
   test('one address holds only so many; signing one in or closing one makes room', async () => {
@@ -50,7 +54,7 @@ describe('sockets that do not sign in', () => {
 
     // A closed one frees its place.
     next.close()
-    await sleep(100)
+    await vi.waitUntil(() => [...t.server.ctx.hub.connections()].length === held.length, { timeout: 10_000 })
     const again = await SocketClient.connect(t.url)
     for (const s of [...held, again]) s.close()
   })
