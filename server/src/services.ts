@@ -132,13 +132,13 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   )
 
   const live = new LiveQueries(service, subscriptions, log)
-  service.admitClientCommits(
-    new WriteAdmission(
-      // On a shared store a change waits in its feed before it reaches the live queries.
-      { lagMs: () => Math.max(live.lagMs(), repo.feed?.lagMs() ?? 0), queuedBytes: () => hub.queuedBytes() },
-      () => settings.capacity,
-    ),
+  const admission = new WriteAdmission(
+    // On a shared store a change waits in its feed before it reaches the live queries.
+    { lagMs: () => Math.max(live.lagMs(), repo.feed?.lagMs() ?? 0), queuedBytes: () => hub.queuedBytes() },
+    () => settings.capacity,
   )
+  if (engine.bus) admission.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
+  service.admitClientCommits(admission)
 
   return {
     ctx,

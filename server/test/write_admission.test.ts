@@ -1,8 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SocketClient, api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, roomId } from './support/documents_fixture.ts'
 import { NotificationHold } from './support/notification_hold.ts'
-import { createTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { SERVER_START_TIMEOUT_MS, startServerProcess, type ServerProcess } from './support/server_process.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
 
 /** Sockets of each of the room's two members, with as many live queries of it as a socket may hold. */
 const SOCKETS = 5
@@ -111,45 +115,86 @@ test('while the sockets hold more than their bound unsent, writes are refused; o
   }
 }, 60_000)
 
+/**
+ * Two server processes on one database, as behind a load balancer; what the database sends to the
+ * second one's notification connection can be held back.
+ */
 describe.skipIf(!testDatabaseServer)('on a database that several processes share', () => {
-  test("while the commits' notifications wait on their way back, writes are refused; once they come, every taken one is delivered", async () => {
-    const hold = await NotificationHold.start(await createTestDatabase())
-    const t = await startTestServer({}, undefined, hold.url)
-    try {
-      const { a, b, room } = await friends(t.url)
-      const reader = await SocketClient.connect(t.url, { token: b.token })
-      const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 500 }
-      const first = reader.next((f) => f.type === 'snapshot' && f.id === 'q')
-      reader.ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query }))
-      await first
+  let databaseUrl: string
+  let dataDir: string
+  let hold: NotificationHold
+  let one: ServerProcess
+  let two: ServerProcess
 
-      hold.hold()
-      const taken: string[] = []
-      let refused: { n: number; body: any } | null = null
-      const until = Date.now() + 10_000
-      for (let n = 0; !refused && Date.now() < until; n++) {
-        const r = await a.commit([message(room, a, n)])
-        if (r.status === 200) taken.push(`m${n}`)
-        else refused = { n, body: r.body }
-      }
-      expect(refused, `${taken.length} writes taken while none was delivered`).not.toBeNull()
-      expect(refused!.body.error).toMatchObject({ code: 'unavailable', retryAfterMs: expect.any(Number) })
-      expect((await a.get(`chats/${room}/messages/m${refused!.n}`)).body.doc.exists).toBe(false)
+  beforeAll(async () => {
+    databaseUrl = await createTestDatabase()
+    hold = await NotificationHold.start(databaseUrl)
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-admission-'))
+    ;[one, two] = await Promise.all([
+      startServerProcess({ env: { DATABASE_URL: databaseUrl }, dataDir }),
+      startServerProcess({ env: { DATABASE_URL: hold.url }, dataDir }),
+    ])
+  }, SERVER_START_TIMEOUT_MS + 10_000)
 
-      hold.release()
-      const delivered = () =>
-        new Set(
-          reader.frames
-            .filter((f) => f.type === 'snapshot' && f.id === 'q' && !f.initial)
-            .flatMap((f) => f.changes.filter((c: any) => c.type === 'added').map((c: any) => c.doc.data.text)),
-        )
-      await expect.poll(() => taken.filter((m) => !delivered().has(m)), { timeout: 10_000 }).toEqual([])
-      await expect.poll(async () => (await a.commit([message(room, a, refused!.n)])).status, { timeout: 10_000 }).toBe(200)
-      reader.close()
-    } finally {
-      hold.release()
-      await t.close()
-      await hold.close()
+  afterAll(async () => {
+    hold?.release()
+    await Promise.all([one?.stop(), two?.stop()])
+    await hold?.close()
+    if (databaseUrl) await dropTestDatabase(databaseUrl)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  /** A reader's live query of the room on `at`, and the texts of the messages it has been handed. */
+  async function watch(at: ServerProcess, reader: DbUser, room: string) {
+    const sock = await SocketClient.connect(at.url, { token: reader.token })
+    const query = { collection: `chats/${room}/messages`, orderBy: [{ field: 'time_stamp', direction: 'desc' }], limit: 500 }
+    const first = sock.next((f) => f.type === 'snapshot' && f.id === 'q')
+    sock.ws.send(JSON.stringify({ type: 'subscribe', id: 'q', query }))
+    await first
+    const delivered = () =>
+      new Set(
+        sock.frames
+          .filter((f) => f.type === 'snapshot' && f.id === 'q' && !f.initial)
+          .flatMap((f) => f.changes.filter((c: any) => c.type === 'added').map((c: any) => c.doc.data.text)),
+      )
+    return { sock, delivered }
+  }
+
+  /**
+   * With two's notifications held, a writer writes through each process in turn until `refuser`
+   * refuses one (at most 10 s); then they are let through. Every write taken reaches the reader
+   * on two, and the refused one is taken later.
+   */
+  async function writeUntilRefused(writers: ServerProcess[], refuser: ServerProcess) {
+    const { a, b, room } = await friends(one.url)
+    const reader = await watch(two, new DbUser(two.url, b.uid, b.token), room)
+    const through = writers.map((w) => new DbUser(w.url, a.uid, a.token))
+    const refusing = through[writers.indexOf(refuser)]
+    hold.hold()
+    const taken: string[] = []
+    let refused: { n: number; body: any } | null = null
+    const until = Date.now() + 10_000
+    for (let n = 0; !refused && Date.now() < until; n++) {
+      const writer = through[n % through.length]
+      const r = await writer.commit([message(room, a, n)])
+      if (r.status === 200) taken.push(`m${n}`)
+      else if (writer === refusing) refused = { n, body: r.body }
     }
+    expect(refused, `${taken.length} writes taken while none was delivered`).not.toBeNull()
+    expect(refused!.body.error).toMatchObject({ code: 'unavailable', retryAfterMs: expect.any(Number) })
+    expect((await a.get(`chats/${room}/messages/m${refused!.n}`)).body.doc.exists).toBe(false)
+
+    hold.release()
+    await expect.poll(() => taken.filter((m) => !reader.delivered().has(m)), { timeout: 10_000 }).toEqual([])
+    await expect.poll(async () => (await refusing.commit([message(room, a, refused!.n)])).status, { timeout: 10_000 }).toBe(200)
+    reader.sock.close()
+  }
+
+  test("while a process's notifications of its commits wait on their way back, its writers are refused; then every taken write is delivered", async () => {
+    await writeUntilRefused([two], two)
+  }, 60_000)
+
+  test('while one process is behind, the other refuses its writers too', async () => {
+    await writeUntilRefused([one, two], one)
   }, 60_000)
 })

@@ -13,6 +13,8 @@ export type ClusterEvent =
   /** Whether one process holds a live connection of the user; `sync` asks every process to say so again. */
   | { type: 'presence'; process: string; uid: string; online: boolean }
   | { type: 'presenceSync'; process: string }
+  /** How far one process's deliveries are behind, ms (0: caught up); said again while it lasts. */
+  | { type: 'backlog'; process: string; lagMs: number }
 
 export interface ClusterBus {
   /** Sends to every other process; the sender does not hear its own event. */

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto'
 import { ApiError } from '../http/errors.ts'
+import type { ClusterBus } from '../db/cluster_bus.ts'
 
 /** What the writes already taken still wait for before their readers have them. */
 export interface DeliveryBacklog {
@@ -17,6 +19,9 @@ export interface AdmissionBounds {
 const SAMPLE_MS = 5
 const MIN_RETRY_MS = 250
 const MAX_RETRY_MS = 5000
+/** A process behind says so again this often, ms; the others hold to its word this long after they last heard it. */
+const RETELL_MS = 300
+const PEER_WORD_MS = 1000
 
 /**
  * Admission of the clients' writes. While the deliveries of the writes already taken are behind
@@ -24,12 +29,20 @@ const MAX_RETRY_MS = 5000
  * try again, instead of being taken and answered while its readers would get it late: the
  * writers wait (the app's write queue sends it again then, in order), the backlog drains, and
  * writes are taken again once it is under half of both bounds. The retry time follows the lag,
- * spread so that the writers told together do not come back together.
+ * spread so that the writers told together do not come back together. In a cluster, a process
+ * behind tells the others, which refuse their writers too while it is: their writes are
+ * delivered by it as well.
  */
 export class WriteAdmission {
+  /** Whether this process's own deliveries are behind. */
+  private behind = false
   private refusing = false
   private sampledAt = -Infinity
   private lag = 0
+  private cluster: { bus: ClusterBus; process: string; onError: (err: unknown) => void } | null = null
+  private told = { lagMs: 0, at: -Infinity }
+  /** Other processes that said they are behind: their lag and until when their word holds (performance.now()). */
+  private readonly peers = new Map<string, { lagMs: number; until: number }>()
 
   constructor(
     private readonly backlog: DeliveryBacklog,
@@ -45,12 +58,38 @@ export class WriteAdmission {
     throw new ApiError('unavailable', 'The server is busy; try again shortly', retryAfterMs)
   }
 
+  joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
+    this.cluster = { bus, process: crypto.randomUUID(), onError }
+    bus.subscribe((event) => {
+      if (event.type !== 'backlog') return
+      if (event.lagMs > 0) this.peers.set(event.process, { lagMs: event.lagMs, until: performance.now() + PEER_WORD_MS })
+      else this.peers.delete(event.process)
+      // The next write looks again.
+      this.sampledAt = -Infinity
+    })
+  }
+
   private sample(now: number) {
     this.sampledAt = now
     const { deliveryLagMs, deliveryBacklogBytes } = this.bounds()
-    this.lag = this.backlog.lagMs()
+    const lag = this.backlog.lagMs()
     const bytes = this.backlog.queuedBytes()
-    const share = this.refusing ? 0.5 : 1
-    this.refusing = this.lag > deliveryLagMs * share || bytes > deliveryBacklogBytes * share
+    const share = this.behind ? 0.5 : 1
+    this.behind = lag > deliveryLagMs * share || bytes > deliveryBacklogBytes * share
+    this.tell(this.behind ? Math.max(1, lag) : 0, now)
+    this.lag = this.behind ? lag : 0
+    for (const [process, peer] of this.peers) {
+      if (peer.until < now) this.peers.delete(process)
+      else this.lag = Math.max(this.lag, peer.lagMs)
+    }
+    this.refusing = this.behind || this.peers.size > 0
+  }
+
+  /** Tells the other processes when this one falls behind or catches up, and again while it is behind. */
+  private tell(lagMs: number, now: number) {
+    if (!this.cluster || (lagMs > 0 === this.told.lagMs > 0 && (lagMs === 0 || now - this.told.at < RETELL_MS))) return
+    this.told = { lagMs, at: now }
+    const { bus, process, onError } = this.cluster
+    bus.publish({ type: 'backlog', process, lagMs }).catch(onError)
   }
 }
