@@ -31,6 +31,7 @@ import { S3BlobStore } from './files/s3_blob_store.ts'
 import type { BlobStore } from './files/blob_store.ts'
 import { PushFunctions } from './functions/push_functions.ts'
 import { PushDelivery } from './messaging/push_delivery.ts'
+import { ActivitySearch } from './search/activity_search.ts'
 import { PartnerSearch } from './search/partner_search.ts'
 
 export interface AuthServices {
@@ -76,6 +77,7 @@ export interface Services {
   messaging: MessagingServices
   functions: FunctionServices
   search: PartnerSearch
+  activitySearch: ActivitySearch
 }
 
 /** The composition root: opens the storage engine and builds the services in dependency order. */
@@ -154,5 +156,6 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     messaging: { delivery, secrets, limiter },
     functions: { functions: new PushFunctions(ctx, limiter), limiter },
     search: new PartnerSearch(repo, engine.partners),
+    activitySearch: new ActivitySearch(repo, engine.partners),
   }
 }

@@ -10,7 +10,7 @@ import { snap } from '../src/search/grid.ts'
 import { YEAR_MS } from '../src/search/match_rule.ts'
 import { EXAMINED_PER_PAGE, PartnerSearch, type SearchRequest } from '../src/search/partner_search.ts'
 import { api, startTestServer, type TestServer } from './support/accounts_fixture.ts'
-import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
+import { befriend, DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -46,6 +46,7 @@ interface Ask {
   maxAge?: number
   cursor?: unknown
   limit?: number
+  activities?: unknown
 }
 
 const ask = (me: DbUser, a: Ask) =>
@@ -62,6 +63,7 @@ const ask = (me: DbUser, a: Ask) =>
         maxAge: a.maxAge ?? 40,
         cursor: a.cursor ?? null,
         limit: a.limit ?? 20,
+        ...(a.activities === undefined ? {} : { activities: a.activities }),
       },
     },
     me.token,
@@ -212,6 +214,59 @@ describe('the partner search', () => {
   test('needs a signed-in account', async () => {
     const data = { center: { latitude: 0, longitude: 0 }, from: null, maxDist: 10, minAge: 17, maxAge: 40, cursor: null, limit: 20 }
     expect(refusal(await api(s.url, 'POST', '/api/functions/searchPartners', { data }))).toBe('unauthenticated')
+  })
+})
+
+describe('the partner search by activity', () => {
+  test('answers those who hold a chosen activity, by cell nearest first, in a cell those who share more first', async () => {
+    const here = newArea()
+    const me = await person('Me', here, { interests: ['Run', 'Climb', 'Swim', 'Yoga'] })
+    const centre = snap(north(here, 2))
+    const inCell = (i: number) => ({ latitude: centre.latitude + i * 1e-5, longitude: centre.longitude })
+    await person('One', inCell(0), { interests: ['Climb'] })
+    await person('Three', inCell(1), { interests: ['Boxing', 'Yoga', ' climb ', 'RUN'] })
+    await person('Two', inCell(2), { interests: ['Run', 'run', 'Swim'] })
+    await person('YogaOnly', inCell(3), { interests: ['Yoga', 'Swim'] })
+    await person('Boxer', inCell(4), { interests: ['Boxing'] })
+    await person('Unsaid', inCell(5))
+    await person('Mistyped', inCell(6), { interests: 'Run' })
+    const friend = await person('Friend', inCell(7), { interests: ['Run', 'Climb', 'Swim'] })
+    await befriend(me, friend)
+    await person('FarFour', north(here, 8), { interests: ['Run', 'Climb', 'Swim', 'Yoga'] })
+
+    const byActivity = await ask(me, { at: here, activities: ['Run', 'climb'] })
+    expect(byActivity.body.result.matches.map((m: any) => m.name)).toEqual(['Three', 'Two', 'One', 'FarFour'])
+    expect(byActivity.body.result.cursor).toBeNull()
+    // What is shared orders the answer and is not shown: each match reads as a stranger reads it.
+    for (const hidden of ['shared', 'dob']) expect(byActivity.body.result.matches[0][hidden]).toBeUndefined()
+    // Off, the search is as it was.
+    const everyone = await names(me, { at: here })
+    expect(await names(me, { at: here, activities: null })).toEqual(everyone)
+    expect(everyone).toHaveLength(8)
+  })
+
+  test.each([
+    ['no activity', { activities: [] }],
+    ['too many activities', { activities: Array.from({ length: 21 }, (_, i) => `a${i}`) }],
+    ['an activity too long', { activities: ['x'.repeat(101)] }],
+    ['an activity of spaces', { activities: ['  '] }],
+    ['an activity that is not text', { activities: [7] }],
+    ['a cursor of the plain search', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, id: 'a' } }],
+    ['a cursor by activity without activities', { cursor: { distanceKm: 1, cell: 5, shared: 1, id: 'a' } }],
+    ['a cursor sharing too many', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, shared: 51, id: 'a' } }],
+  ])('%s is invalid-argument', async (_name, change) => {
+    const me = await DbUser.create(s.url)
+    const data = {
+      center: { latitude: 0, longitude: 0 },
+      from: null,
+      maxDist: 10,
+      minAge: 17,
+      maxAge: 40,
+      cursor: null,
+      limit: 20,
+      ...change,
+    }
+    expect(refusal(await api(s.url, 'POST', '/api/functions/searchPartners', { data }, me.token))).toBe('invalid-argument')
   })
 })
 

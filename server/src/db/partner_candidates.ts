@@ -16,6 +16,23 @@ export interface PartnerCandidates {
   nearest(request: NearestRequest): Promise<Candidate[]>
 }
 
+/** The located users by the interests they hold, for the partner search by activity. */
+export interface SharingCandidates {
+  /**
+   * The occupied cells within `radiusKm` of `center`, in the order of (distanceKm, cell), from
+   * `from` on (itself included), until together they hold `members` users (the last may bring
+   * more) or the radius ends; `end` tells that no cell within the radius follows them.
+   */
+  cellsNear(request: CellsRequest): Promise<{ cells: OccupiedCell[]; end: boolean }>
+  /**
+   * The users of `cells` (in the order given) whose "interests" hold one of `activities`, each
+   * with how many of `interests` they hold (`shared`), in the order of the cells, then shared
+   * (most first), then id; after `after` when given; at most `limit`. Names compare by
+   * `foldInterest`; both lists come folded.
+   */
+  sharing(request: SharingRequest): Promise<SharingCandidate[]>
+}
+
 export interface NearestRequest {
   center: LatLng
   radiusKm: number
@@ -34,6 +51,60 @@ export interface CandidatePlace {
   distanceKm: number
   cell: number
   id: string
+}
+
+export interface CellPlace {
+  distanceKm: number
+  cell: number
+}
+
+export interface CellsRequest {
+  center: LatLng
+  radiusKm: number
+  from: CellPlace | null
+  members: number
+}
+
+export interface OccupiedCell extends CellPlace {
+  /** How many users it holds. */
+  members: number
+}
+
+/** More than any user can share (and within a 32-bit integer): a cell's users from its start. */
+export const ABOVE_ANY_COUNT = 2 ** 31 - 1
+
+/** A place in the order of `sharing`; a `shared` of -1 lies after every user of its cell. */
+export interface SharingPlace extends CandidatePlace {
+  shared: number
+}
+
+export interface SharingRequest {
+  cells: readonly OccupiedCell[]
+  after: SharingPlace | null
+  activities: readonly string[]
+  interests: readonly string[]
+  limit: number
+  fields: readonly string[]
+}
+
+export interface SharingCandidate extends SharingPlace {
+  user: WireData
+  suspended: boolean
+}
+
+/** The cells of a sharing request that its place leaves to read: from the place's cell on. */
+export function cellsLeft({ cells, after }: SharingRequest): readonly OccupiedCell[] {
+  const at = after ? cells.findIndex((c) => c.cell === after.cell && c.distanceKm === after.distanceKm) : -1
+  return at < 0 ? cells : cells.slice(at)
+}
+
+/**
+ * An interest name as the search compares it: without the spaces around it, ASCII letters in
+ * lower case (what both engines' SQL does alike: SQLite's trim and lower, PostgreSQL's btrim and
+ * lower in the C collation).
+ */
+export function foldInterest(name: string): string {
+  return name.replace(/^ +| +$/g, '').replace(/[A-Z]/g, (c) => c.toLowerCase())
 }
 
 export interface Candidate extends CandidatePlace {

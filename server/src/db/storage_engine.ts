@@ -1,5 +1,5 @@
 import type { DocumentRepository } from './documents_repository.ts'
-import type { PartnerCandidates } from './partner_candidates.ts'
+import type { PartnerCandidates, SharingCandidates } from './partner_candidates.ts'
 import type { AuthRepository } from './auth_repository.ts'
 import type { FileRepository } from './file_repository.ts'
 import type { DeviceRepository } from './device_repository.ts'
@@ -14,8 +14,8 @@ import type { ClusterBus } from './cluster_bus.ts'
 export interface StorageEngine {
   readonly kind: 'sqlite' | 'postgres'
   readonly documents: DocumentRepository
-  /** The located users nearest first, for the partner search. */
-  readonly partners: PartnerCandidates
+  /** The located users nearest first, for the partner search (by activity too). */
+  readonly partners: PartnerCandidates & SharingCandidates
   readonly auth: AuthRepository
   readonly files: FileRepository
   readonly devices: DeviceRepository

@@ -83,7 +83,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerFiles(app, ctx, services.files)
   await registerMessaging(app, ctx, services.messaging)
   await registerFunctions(app, ctx, services.functions)
-  await registerSearch(app, ctx, services.search)
+  await registerSearch(app, ctx, services.search, services.activitySearch)
   await registerConversations(app, ctx, services.functions.limiter, services.documents.service)
   await registerGroupMembers(app, ctx, services.documents.service)
 

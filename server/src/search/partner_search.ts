@@ -1,9 +1,8 @@
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
-import type { Candidate, CandidatePlace, PartnerCandidates } from '../db/partner_candidates.ts'
-import { friendId } from '../rules/friend_id.ts'
-import { STRANGER_FIELDS, projectUser } from '../rules/projection.ts'
+import type { CandidatePlace, PartnerCandidates } from '../db/partner_candidates.ts'
+import { asMatch, CANDIDATE_FIELDS, relationsOf } from './candidate_check.ts'
 import type { LatLng } from './grid.ts'
-import { KM_PER_MILE, isMatch, wholeKilometres, type SearchSettings, type StoredPosition } from './match_rule.ts'
+import { KM_PER_MILE, type SearchSettings, type StoredPosition } from './match_rule.ts'
 
 export interface SearchRequest {
   /** Where the searcher is now: the centre of the radius. */
@@ -28,8 +27,6 @@ export interface SearchPage {
 
 /** Candidates examined for one page at most, so that a page costs the same in any crowd. */
 export const EXAMINED_PER_PAGE = 300
-/** What the search reads of a candidate's user document: what a stranger sees, and the date of birth for the age test. */
-const CANDIDATE_FIELDS = [...STRANGER_FIELDS, 'dob'] as const
 
 /**
  * The partner search. The engine hands out the located users nearest first from a spatial index
@@ -48,7 +45,7 @@ export class PartnerSearch {
   async page(me: string, request: SearchRequest, now = Date.now()): Promise<SearchPage> {
     const { center, limit } = request
     const radiusKm = request.settings.maxDist * KM_PER_MILE
-    const related = await this.relationsOf(me)
+    const related = await relationsOf(this.repo, me)
     const matches: WireData[] = []
     let place = request.cursor
     let examined = 0
@@ -59,39 +56,12 @@ export class PartnerSearch {
       for (const [i, candidate] of batch.slice(0, room).entries()) {
         examined++
         place = { distanceKm: candidate.distanceKm, cell: candidate.cell, id: candidate.id }
-        const match = this.examine(me, candidate, related, request, now)
+        const match = asMatch(me, candidate, related, request, now)
         if (match) matches.push(match)
         if (matches.length === limit) return { matches, cursor: i < batch.length - 1 ? place : null }
       }
       if (batch.length <= room) return { matches, cursor: null }
     }
     return { matches, cursor: place }
-  }
-
-  /** The candidate as a stranger reads it when it matches, else null. */
-  private examine(
-    me: string,
-    { id, user, suspended }: Candidate,
-    related: Set<string>,
-    request: SearchRequest,
-    now: number,
-  ): WireData | null {
-    if (id === me || related.has(friendId(id, me)) || !user || suspended) return null
-    const dob = user.dob ?? null
-    if (dob !== null && typeof dob !== 'number') return null
-    const shown = projectUser(user, 'stranger')
-    shown.id = id
-    const at = { lat: typeof shown.lat === 'number' ? shown.lat : null, long: typeof shown.long === 'number' ? shown.long : null }
-    return isMatch(wholeKilometres(request.from, at), dob, request.settings, now) ? shown : null
-  }
-
-  /** The pair ids of every relation of the searcher, whatever its status. */
-  private async relationsOf(me: string): Promise<Set<string>> {
-    const found = await this.repo.query({
-      collection: 'friends',
-      filters: [{ field: 'users', op: 'array-contains', value: me }],
-      orderBy: [],
-    })
-    return new Set(found.map((f) => f.data.id).filter((id): id is string => typeof id === 'string'))
   }
 }

@@ -1,6 +1,17 @@
 import type pg from 'pg'
 import type { WireData } from '../documents_repository.ts'
-import type { Candidate, NearestRequest, PartnerCandidates } from '../partner_candidates.ts'
+import {
+  ABOVE_ANY_COUNT,
+  cellsLeft,
+  type Candidate,
+  type CellsRequest,
+  type NearestRequest,
+  type OccupiedCell,
+  type PartnerCandidates,
+  type SharingCandidates,
+  type SharingCandidate,
+  type SharingRequest,
+} from '../partner_candidates.ts'
 import { prepared } from './connection.ts'
 
 interface Row {
@@ -11,6 +22,25 @@ interface Row {
   fields: WireData | null
   suspended: boolean
 }
+
+interface CellRow {
+  cell: number
+  distance_km: number
+  members: number
+}
+
+interface SharingRow {
+  id: string
+  cell: number
+  shared: number
+  fields: WireData
+  suspended: boolean
+}
+
+/** The text interests of user document u, folded as foldInterest does. */
+const INTEREST_NAMES = `SELECT lower(btrim(e #>> '{}') COLLATE "C") AS v
+  FROM jsonb_array_elements(CASE WHEN jsonb_typeof(u.data::jsonb -> 'interests') = 'array' THEN u.data::jsonb -> 'interests' ELSE '[]' END) e
+  WHERE jsonb_typeof(e) = 'string'`
 
 /** Cells read past those that hold the users asked for at the least (see below). */
 const SPARE_CELLS = 4
@@ -27,7 +57,7 @@ const SPARE_CELLS = 4
  * about the centre share a distance (mirror images across its meridian or its parallel), never
  * more than a few.
  */
-export class PostgresPartnerCandidates implements PartnerCandidates {
+export class PostgresPartnerCandidates implements PartnerCandidates, SharingCandidates {
   constructor(private readonly pool: pg.Pool) {}
 
   async nearest({ center, radiusKm, after, limit, fields }: NearestRequest): Promise<Candidate[]> {
@@ -66,5 +96,76 @@ export class PostgresPartnerCandidates implements PartnerCandidates {
       ),
     )
     return rows.map((r) => ({ id: r.id, cell: r.cell, distanceKm: r.distance_km, user: r.fields, suspended: r.suspended }))
+  }
+
+  async cellsNear({ center, radiusKm, from, members }: CellsRequest): Promise<{ cells: OccupiedCell[]; end: boolean }> {
+    // Each cell holds someone, so `members` cells hold enough; those past them settle the ties.
+    const read = members + SPARE_CELLS
+    const { rows } = await this.pool.query<CellRow>(
+      prepared(
+        `SELECT c.cell, c.members, (c.centre <-> $1::geography) / 1000 AS distance_km
+         FROM location_cell_points c
+         WHERE (c.centre <-> $1::geography) / 1000 >= $2::float8
+         ORDER BY c.centre <-> $1::geography
+         LIMIT $3::integer`,
+        [`SRID=4326;POINT(${center.longitude} ${center.latitude})`, from?.distanceKm ?? -1, read],
+      ),
+    )
+    const inOrder = rows
+      .map((r) => ({ cell: r.cell, distanceKm: r.distance_km, members: r.members }))
+      .filter((c) => !from || c.distanceKm > from.distanceKm || c.cell >= from.cell)
+      .sort((a, b) => a.distanceKm - b.distanceKm || a.cell - b.cell)
+    const within = inOrder.filter((c) => c.distanceKm <= radiusKm)
+    const cells: OccupiedCell[] = []
+    let held = 0
+    for (const cell of within) {
+      if (held >= members) return { cells, end: false }
+      cells.push(cell)
+      held += cell.members
+    }
+    return { cells, end: within.length < inOrder.length || rows.length < read }
+  }
+
+  async sharing(request: SharingRequest): Promise<SharingCandidate[]> {
+    const { after, activities, interests, limit, fields } = request
+    const cells = cellsLeft(request)
+    if (cells.length === 0) return []
+    const inCell = after !== null && cells.some((c) => c.cell === after.cell && c.distanceKm === after.distanceKm)
+    const { rows } = await this.pool.query<SharingRow>(
+      prepared(
+        `SELECT m.uid AS id, m.cell, m.shared,
+           (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(m.data) f WHERE f.key = ANY($8::text[])) AS fields,
+           EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || m.uid) AS suspended
+         FROM (
+           SELECT l.cell, l.uid, u.data::jsonb AS data,
+             (SELECT count(DISTINCT n.v) FROM (${INTEREST_NAMES}) n WHERE n.v = ANY($3::text[]))::integer AS shared
+           FROM location_cells l JOIN documents u ON u.path_key = 'users/' || l.uid
+           WHERE l.cell = ANY($1::integer[])
+             AND EXISTS (SELECT 1 FROM (${INTEREST_NAMES}) n WHERE n.v = ANY($2::text[]))
+         ) m
+         WHERE m.cell <> $4::integer OR m.shared < $5::integer OR (m.shared = $5::integer AND m.uid > $6::text)
+         ORDER BY array_position($1::integer[], m.cell), m.shared DESC, m.uid
+         LIMIT $7::integer`,
+        [
+          cells.map((c) => c.cell),
+          [...activities],
+          [...interests],
+          inCell ? after.cell : -1,
+          inCell ? after.shared : ABOVE_ANY_COUNT,
+          inCell ? after.id : '',
+          limit,
+          [...fields],
+        ],
+      ),
+    )
+    const distance = new Map(cells.map((c) => [c.cell, c.distanceKm]))
+    return rows.map((r) => ({
+      id: r.id,
+      cell: r.cell,
+      distanceKm: distance.get(r.cell)!,
+      shared: r.shared,
+      user: r.fields,
+      suspended: r.suspended,
+    }))
   }
 }
