@@ -80,7 +80,7 @@ test('pages by activity follow each other without repeats or gaps, cell by cell,
   // What each user of a cell holds, with how many of mine that is, or null when no chosen activity is among them.
   const kinds: [interests: string | string[], shared: number | null][] = [
     [['Climb'], null],
-    [['Run'], 1],
+    [['Run', 'RUN', ' run', 'Run'], 1],
     [['swim ', 'Row', 'Run'], 3],
     [['Climb', 'Run'], 2],
     [['Row', 'Swim'], 2],
@@ -115,13 +115,14 @@ test('pages by activity follow each other without repeats or gaps, cell by cell,
 
 test('a page by activity examines a bounded number of users and tells where to go on', async () => {
   // More users who hold none of the activities than a page examines, in the cells nearest the
-  // centre; one who holds one beyond them.
+  // centre (the nearest holds more than a page alone, and is read whole); one who holds one
+  // beyond them.
   const around = { latitude: -12, longitude: 131 }
   const others: Person[] = []
   for (let i = 0; i < EXAMINED_PER_PAGE + 40; i++)
     others.push({
       id: `b${String(i).padStart(3, '0')}`,
-      at: { latitude: around.latitude + Math.floor(i / 34) * 0.012, longitude: around.longitude },
+      at: { latitude: around.latitude + Math.max(0, i - EXAMINED_PER_PAGE) * 0.012, longitude: around.longitude },
       interests: ['Chess'],
     })
   await commit([...others, { id: 'bfar', at: { latitude: around.latitude + 0.2, longitude: around.longitude }, interests: ['Run'] }])
