@@ -1,6 +1,7 @@
 import Constants from 'expo-constants'
 import { Platform } from 'react-native'
 import type { SelfHostOptions } from './backend/selfhost'
+import { asyncStorageStore } from './platform/async_storage_store'
 import { deviceSessionStore } from './platform/device_session_store'
 import { requestNotificationPermission } from './platform/notification_permission'
 
@@ -27,5 +28,7 @@ function readExtraUrl(): string | undefined {
 export const firebaseOptions = (): SelfHostOptions => ({
   url: serverUrl(),
   sessionStore: deviceSessionStore,
+  // Larger than a phone's keychain holds: writes are not secrets the session is.
+  writeStore: asyncStorageStore,
   notificationPermission: requestNotificationPermission,
 })

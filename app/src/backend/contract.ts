@@ -151,6 +151,14 @@ export interface DocumentDb {
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>
   /** Documents whose `field` holds {geopoint, geohash} within radiusKm of center, nearest first. */
   geoQuery(collection: string, field: string, center: GeoCenter, radiusKm: number): GeoQuery
+  /** Resolves once every write of the signed-in user made so far (kept ones too) is stored or refused. */
+  waitForPendingWrites(): Promise<void>
+  /**
+   * Told of each write kept on the device from an earlier run that the server refused for good
+   * (nobody else waits for it): its error and the documents it named. It is dropped. The first
+   * listener also hears those refused before it came.
+   */
+  onKeptWriteRefused(cb: (error: BackendError, paths: string[]) => void): Unsubscribe
 }
 
 // --- field values ---

@@ -1,9 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage'
-import type { SessionStore } from '../backend/selfhost'
+import { asyncStorageStore } from './async_storage_store'
 
 /** In a browser the backend session lives in the page's local storage, so it survives reloads. */
-export const deviceSessionStore: SessionStore = {
-  get: (key) => AsyncStorage.getItem(key),
-  set: (key, value) => AsyncStorage.setItem(key, value),
-  remove: (key) => AsyncStorage.removeItem(key),
-}
+export const deviceSessionStore = asyncStorageStore

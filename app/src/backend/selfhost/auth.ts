@@ -175,19 +175,21 @@ class SelfHostAuth implements Auth {
   private async restore() {
     const session = await this.transport.loadSession()
     if (!session) return
-    // The socket opened before the session was loaded: say hello again, with it.
-    await this.transport.setSession(session)
     const cached = await this.transport.sessionStore.get(USER_KEY)
     try {
       this.user = cached ? (JSON.parse(cached) as AuthUser) : null
     } catch {
       this.user = null
     }
+    // The socket opened before the session was loaded: say hello again, with it. A session kept
+    // before sessions named their account takes the kept user's.
+    const owned = session.uid || !this.user ? session : { ...session, uid: this.user.uid }
+    await this.transport.setSession(owned)
     if (this.user) {
-      void this.confirm(session)
+      void this.confirm(owned)
       return
     }
-    await this.confirm(session)
+    await this.confirm(owned)
   }
 
   /** Asks the server who the stored session belongs to; only a refusal signs out (offline keeps it). */
@@ -219,7 +221,7 @@ class SelfHostAuth implements Auth {
       const renewed = await this.transport.request<SignedIn>('POST', '/api/auth/refresh', { refreshToken: session.refreshToken }, true)
       if (this.transport.currentSession !== session) return true
       this.endedBy = null
-      await this.transport.setSession(renewed.session)
+      await this.transport.setSession({ ...renewed.session, uid: renewed.user.uid })
       await this.remember(renewed.user)
       return true
     } catch (e) {
@@ -230,7 +232,7 @@ class SelfHostAuth implements Auth {
 
   private async signedIn(result: SignedIn): Promise<AuthUser> {
     this.endedBy = null
-    await this.transport.setSession(result.session)
+    await this.transport.setSession({ ...result.session, uid: result.user.uid })
     await this.remember(result.user)
     return result.user
   }

@@ -11,6 +11,8 @@ export interface SelfHostOptions {
   url: string
   /** Where the session survives restarts; memory when not given. */
   sessionStore?: SessionStore
+  /** Where writes waiting for the server survive restarts, per account; memory only when not given. */
+  writeStore?: SessionStore
   /** A WebSocket class where the runtime has none (Node: the `ws` package). */
   WebSocket?: WebSocketClass
   /** Asks the device to show notifications; where not given, there is no prompt and they may. */
@@ -27,7 +29,7 @@ export interface SelfHostBackend extends Backend {
 export function createSelfHostBackend(options: SelfHostOptions): SelfHostBackend {
   const transport = new Transport(options.url, options.sessionStore ?? memorySessionStore(), options.WebSocket)
   const auth = createSelfHostAuth(transport)
-  const db = createSelfHostDb(transport)
+  const db = createSelfHostDb(transport, options.writeStore)
   const storage = createSelfHostStorage(transport)
   const functions = createSelfHostFunctions(transport)
   const messaging = createSelfHostMessaging(transport, options.notificationPermission ?? (async () => true))

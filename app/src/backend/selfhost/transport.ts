@@ -27,6 +27,8 @@ export interface Session {
   refreshToken: string
   /** Milliseconds since the epoch. */
   expiresAt: number
+  /** The account it belongs to (sessions kept by older versions lack it until confirmed). */
+  uid?: string
 }
 
 type Frame = { type: string; [key: string]: unknown }
@@ -72,6 +74,7 @@ export class Transport {
   private readonly handlers = new Map<string, Set<FrameHandler>>()
   private readonly readyListeners = new Set<(uid: string | null) => void>()
   private readonly connectionListeners = new Set<(online: boolean) => void>()
+  private readonly sessionListeners = new Set<(session: Session | null) => void>()
   /** Socket commits waiting for their answer, by commit id. */
   private readonly commits = new Map<string, { resolve(versions: number[]): void; reject(e: unknown): void }>()
 
@@ -105,6 +108,13 @@ export class Transport {
     if (session) await this.sessionStore.set(SESSION_KEY, JSON.stringify(session))
     else await this.sessionStore.remove(SESSION_KEY)
     this.hello()
+    for (const l of this.sessionListeners) l(session)
+  }
+
+  /** Runs whenever the session is set, renewed or dropped. */
+  onSessionChange(listener: (session: Session | null) => void): () => void {
+    this.sessionListeners.add(listener)
+    return () => this.sessionListeners.delete(listener)
   }
 
   /** Called once when a request is refused as unauthenticated; resolves true when the session was renewed. */
@@ -203,10 +213,12 @@ export class Transport {
   /**
    * A commit over the socket, when it is signed in: resolves with the versions of its
    * `committed` answer, fails with its error frame's code ("unavailable" when the socket closes
-   * first). Null when the socket is not signed in (HTTP then carries the commit).
+   * first). Null when the socket is not signed in, or signed in as another account than `uid`
+   * (HTTP then carries the commit).
    */
-  commitOverSocket(body: { id: string }): Promise<number[]> | null {
-    if (!this.readyUid || !this.sendFrame({ type: 'commit', ...body })) return null
+  commitOverSocket(body: { id: string }, uid?: string): Promise<number[]> | null {
+    if (!this.readyUid || (uid !== undefined && uid !== this.readyUid)) return null
+    if (!this.sendFrame({ type: 'commit', ...body })) return null
     return new Promise((resolve, reject) => this.commits.set(body.id, { resolve, reject }))
   }
 
