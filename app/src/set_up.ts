@@ -29,6 +29,7 @@ import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
 import { UnreadService } from './services/unread_service'
 import { ConversationCatchUp } from './services/conversation_catch_up'
+import { DeletedFriends } from './services/deleted_friends'
 import { PushLedger } from './services/push_ledger'
 import { PushRouteService } from './services/push_route_service'
 import { ExpoPushChannel } from './platform/expo_push_channel'
@@ -124,6 +125,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
   locator.registerLazySingleton(ConversationCatchUp, () => new ConversationCatchUp())
+  locator.registerLazySingleton(DeletedFriends, () => new DeletedFriends())
   locator.registerLazySingleton(PushLedger, () => new PushLedger())
   locator.registerLazySingleton(PushRouteService, () => new PushRouteService())
   registerPlatform(LocationProvider, () => new ExpoLocationProvider())

@@ -85,10 +85,27 @@ describe('account deletion', () => {
     const socket = await SocketClient.connect(t.url, { token: otherDevice.body.session.token })
     const revoked = socket.next((f) => f.type === 'auth')
 
+    // The friend follows the profile and the friendship: the profile goes first.
+    const watching = await SocketClient.connect(t.url, { token: friend.token })
+    const follow = (id: string, query: unknown) => {
+      const initial = watching.next((f) => f.type === 'snapshot' && f.id === id)
+      watching.ws.send(JSON.stringify({ type: 'subscribe', id, query }))
+      return initial
+    }
+    await follow('profile', { collection: 'users', where: [{ field: 'id', op: '==', value: u.uid }] })
+    await follow('friends', { collection: 'friends', where: [{ field: 'users', op: 'array-contains', value: friend.uid }] })
+    const removals = Promise.all(
+      ['profile', 'friends'].map((id) => watching.next((f) => f.id === id && f.changes?.[0]?.type === 'removed')),
+    )
+
     const r = await api(t.url, 'DELETE', '/api/auth/account', undefined, u.token)
     expect(r.status).toBe(200)
     expect(await revoked).toEqual({ type: 'auth', uid: null, reason: 'account-deleted' })
     socket.close()
+    await removals
+    const order = watching.frames.filter((f) => f.changes?.[0]?.type === 'removed').map((f) => f.id)
+    expect(order).toEqual(['profile', 'friends'])
+    watching.close()
 
     for (const path of [`users/${u.uid}`, `locations/${u.uid}`, u.friendship]) {
       expect((await read(friend.token, path)).body.doc?.exists ?? false).toBe(false)

@@ -1,3 +1,4 @@
+import type { ChatData } from './chat_data'
 import { JsonFields } from './json_fields'
 import { assignGiven } from './record_init'
 
@@ -60,6 +61,17 @@ export class ChatHistory implements ChatHistoryFields {
       unRead: json.integer('unRead'),
       isGroupMessage: json.boolean('isGroupMessage'),
     })
+  }
+
+  /** The pair map its "chat_data" holds; null when it holds none, or no map. */
+  get pairMap(): ChatData | null {
+    let chatData: unknown
+    try {
+      chatData = this.chatData ? JSON.parse(this.chatData) : null
+    } catch {
+      return null
+    }
+    return chatData !== null && typeof chatData === 'object' && !Array.isArray(chatData) ? (chatData as ChatData) : null
   }
 
   toJson(): ChatHistoryJson {

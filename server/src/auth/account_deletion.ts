@@ -34,6 +34,8 @@ export class AccountDeletion {
 
   private async finish(uid: string) {
     const docs = this.ctx.documents
+    // The profile goes first: whoever sees a friendship of the user's end finds the user gone.
+    await docs.delete(`users/${uid}`)
     for (const group of await docs.where(GROUP_DETAILS, 'members', 'array-contains', uid)) await this.leave(group, uid)
     for (const f of await docs.where('friends', 'users', 'array-contains', uid)) {
       if (typeof f.data.roomID === 'string') await docs.delete(`chats/${f.data.roomID}/receipts/${uid}`)
@@ -44,7 +46,6 @@ export class AccountDeletion {
     }
     await docs.delete(`privacy/${uid}`)
     await docs.delete(`locations/${uid}`)
-    await docs.delete(`users/${uid}`)
     await this.files.deleteAllOf(uid)
     await this.ctx.engine.auth.deleteAccount(uid)
   }

@@ -71,14 +71,8 @@ export class ChatViewModel extends BaseViewModel {
 
   /** Opens a one-to-one conversation from its record's "chat_data"; a record without one does nothing. */
   openUserChat(record: ChatHistory): void {
-    let chatData: unknown
-    try {
-      chatData = record.chatData ? JSON.parse(record.chatData) : null
-    } catch {
-      chatData = null
-    }
-    if (chatData === null || typeof chatData !== 'object' || Array.isArray(chatData)) return
-    locator.get(NavigationService).goToPage('UserChat', { chatData: chatData as Record<string, unknown> })
+    const chatData = record.pairMap
+    if (chatData) locator.get(NavigationService).goToPage('UserChat', { chatData })
   }
 
   openGroupChat(record: ChatHistory): void {

@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../../backend/contract'
 import { PushChannel } from '../../platform/push_channel'
 import { ConversationCatchUp } from '../../services/conversation_catch_up'
+import { DeletedFriends } from '../../services/deleted_friends'
 import { FirebaseService } from '../../services/firebase_services'
 import { UnreadService } from '../../services/unread_service'
 import { UserService } from '../../services/user_service'
@@ -20,7 +21,7 @@ export class DashBoardViewModel extends BaseViewModel {
 
   readonly pageController: PageController
   currentIndex: number
-  private stopCatchingUp: Unsubscribe | null = null
+  private stops: Unsubscribe[] = []
 
   /** `initialIndex`: the page the address names, the own profile when it names none; `onPage` tells of every page shown. */
   constructor(
@@ -59,11 +60,12 @@ export class DashBoardViewModel extends BaseViewModel {
     locator.get(UnreadService).start()
     const catchUp = locator.get(ConversationCatchUp)
     catchUp.onOpen().catch(logged)
-    this.stopCatchingUp = catchUp.follow()
+    const me = this.userService.buddy
+    this.stops = [catchUp.follow(), ...(me ? [locator.get(DeletedFriends).follow(me)] : [])]
   }
 
   override dispose(): void {
-    this.stopCatchingUp?.()
+    this.stops.splice(0).forEach((stop) => stop())
     locator.get(UnreadService).stop()
     super.dispose()
   }

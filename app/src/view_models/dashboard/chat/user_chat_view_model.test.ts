@@ -17,7 +17,7 @@ import { KeptMessages } from '../../../services/kept_messages'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import type { AppUnderTest } from '../../../../test/support/app_harness'
-import { eventually, peer, type Peer } from '../../../../test/support/conversations'
+import { befriend, eventually, peer, type Peer } from '../../../../test/support/conversations'
 import { DiskFileCache, FakeAudioPlayers, FakeAudioRecorder, FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
 import type { TestServer } from '../../../../test/support/server'
 import {
@@ -32,7 +32,10 @@ import {
 import { WaveBubbleViewModel } from '../../components/wave_bubble_view_model'
 import { ChatViewModel } from '../chat_view_model'
 import { AudioRecordingViewModel, RECORDING_LIMIT_S } from './audio_recording_view_model'
-import { UserChatViewModel, friendRole } from './user_chat_view_model'
+import { UserChatViewModel } from './user_chat_view_model'
+import { friendRole, sentChatDataOf } from '../../../models/chat_data'
+import { DeletedFriends } from '../../../services/deleted_friends'
+import { UsersRepository } from '../../../data/users_repository'
 import { NavigationService } from '../../../services/navigation_service'
 
 const MESSAGE_KEYS = ['text', 'user', 'audio', 'image', 'messageId', 'createdAt', 'time_stamp']
@@ -138,6 +141,45 @@ describe('the friend in "chat_data"', () => {
   })
 })
 
+describe('a friend who deletes their account', () => {
+  test('while their conversation is open and listed: both say "Deleted account" at once, with no presence and no input', async () => {
+    const carl = await peer(server, 'Carl')
+    const carlAsFriend = await befriend(me, carl)
+    const room = carlAsFriend.roomID!
+    const chatData = sentChatDataOf(carl.buddy, me, room)
+    userService().saveUserLastChat(
+      ChatHistory.fromJson({
+        Id: room,
+        text: 'see you',
+        userName: 'Carl',
+        time: Date.now(),
+        unRead: 0,
+        chat_data: JSON.stringify(chatData),
+      }),
+      ChatType.user_to_user,
+    )
+    const following = locator.get(DeletedFriends).follow(me)
+    try {
+      const vm = await openChat({ chatData })
+      await eventually(() => expect(vm.friend.status).toBe('accepted'))
+      await carl.backend.auth.deleteUser()
+      await eventually(() => expect(vm.deletedFriend).toBe(true))
+      expect(vm.friend.name).toBe('Deleted account')
+      expect(vm.presence).toBeNull()
+      expect(vm.isInputBlocked).toBe(true)
+      await eventually(() =>
+        expect(recent('user&user').find((r) => r.id === room)).toMatchObject({ userName: 'Deleted account', text: 'see you' }),
+      )
+      // Opened from that row, the conversation is still the deleted account's, and can go.
+      vm.removeConversation()
+      expect(recent('user&user').map((r) => r.id)).not.toContain(room)
+    } finally {
+      following()
+      carl.backend.close()
+    }
+  })
+})
+
 describe('messages as drawn', () => {
   test.each([
     ['a picture wins over a voice address', { image: 'https://f/i', audio: 'https://f/a' }, { image: 'https://f/i' }],
@@ -184,6 +226,7 @@ describe('blocked states', () => {
   ])('%s', async (_case, lists, friendship, blockedByFriend, inputBlocked, mediaButtons) => {
     // The friend 'F' has no account: the record as given is what is judged.
     jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
+    jest.spyOn(UsersRepository.prototype, 'watchPublicProfile').mockReturnValue(() => {})
     const user = Buddy.fromJson({ ...me.toJson(), id: 'ME', ...lists })
     await userService().saveUserProfile(user)
     try {
@@ -394,6 +437,7 @@ describe('sending', () => {
 
   test('the push is addressed to the friend, whose device token the app never holds', async () => {
     jest.spyOn(UserChatViewModel.prototype, 'getFriendDetails').mockResolvedValue()
+    jest.spyOn(UsersRepository.prototype, 'watchPublicProfile').mockReturnValue(() => {})
     const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, deviceId: null }) })
     const pushes = bob.pushes.length
     await vm.sendMessage('heard anyway')

@@ -4,18 +4,16 @@ import { Korvo } from '../../../config/korvo'
 import { ChatsRepository } from '../../../data/chats_repository'
 import type { PresenceState, Receipt } from '../../../data/conversation_state_repository'
 import { FriendsRepository } from '../../../data/friends_repository'
+import { UsersRepository } from '../../../data/users_repository'
 import type { MessageAuthor, StoredMessage } from '../../../data/messages'
 import { Buddy, DELETED_ACCOUNT } from '../../../models/buddy'
-import { chatDataOf, sentChatDataOf, type ChatData } from '../../../models/chat_data'
+import { chatDataOf, friendRole, sentChatDataOf, type ChatData } from '../../../models/chat_data'
 import { ChatHistory } from '../../../models/chat_history'
 import { CloudService } from '../../../services/cloud_service'
 import { locator } from '../../../locator'
-import { RegrexValidator } from '../../../util/regrex_validator'
 import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
 import { NavigationService } from '../../../services/navigation_service'
 import { log } from '../../../util/log'
-
-type Role = 'user1' | 'user2'
 
 /** The opening of the profile screen from a conversation. */
 const OPENED_FROM_CHAT = 3
@@ -88,6 +86,18 @@ export class UserChatViewModel extends ConversationViewModel {
         this.notifyListeners()
       }),
     )
+    // Their name and picture follow their edits; their account's deletion ends the conversation at once.
+    this.stops.push(
+      locator.get(UsersRepository).watchPublicProfile(
+        friendId,
+        (profile) => {
+          if (!profile) return this.friendDeleted()
+          Object.assign(this.friend, { name: profile.name, image: profile.image })
+          this.notifyListeners()
+        },
+        (error) => log.warn('friend not followed', error),
+      ),
+    )
     this.stops.push(
       this.conversationState.watchReceipt(this.chatId, friendId, (receipt) => {
         this.receipt = receipt ?? { delivered: null, read: null }
@@ -122,7 +132,8 @@ export class UserChatViewModel extends ConversationViewModel {
       if (!found) return this.friendDeleted()
       const friendship = await locator.get(FriendsRepository).between(this.user.id ?? '', found.id ?? '')
       if (friendship) Object.assign(found, friendship)
-      if (this.disposed) return
+      // Gone meanwhile: the live profile said so after this read began.
+      if (this.disposed || this.deletedFriend) return
       this.friend = found
       this.notifyListeners()
     } catch (error) {
@@ -245,25 +256,6 @@ export class UserChatViewModel extends ConversationViewModel {
     this.notifyListeners()
     locator.get(NavigationService).back()
   }
-}
-
-/**
- * Which of the two people in `chatData` is the friend: the one whose e-mail address is not the
- * user's (the last such wins). People without an address (phone accounts) are told apart by id.
- */
-export function friendRole(chatData: ChatData, user: Buddy): Role | null {
-  let role: Role | null = null
-  for (const key of ['user1', 'user2'] as const) {
-    const value = chatData[key]
-    if (typeof value !== 'string' || value === user.email) continue
-    if (RegrexValidator.isEmail(value)) role = key
-  }
-  if (role) return role
-  const other = (['user1', 'user2'] as const).filter((key) => {
-    const id = chatData[key + 'Id']
-    return typeof id === 'string' && id !== '' && id !== user.id
-  })
-  return other.length === 1 ? other[0]! : null
 }
 
 function text(value: unknown): string {
