@@ -317,7 +317,6 @@ export async function chooseGalleryPicture(page: Page, picture: Buffer): Promise
 export interface ProfileAnswers {
   /** Typed when the sign-up did not give it (a phone account). */
   name?: string
-  email?: string
   gender: string
   /** yyyy-mm-dd */
   birthDay: string
@@ -333,7 +332,6 @@ export interface ProfileAnswers {
  */
 export async function completeProfile(page: Page, answers: ProfileAnswers, look: Look = noLook): Promise<void> {
   if (answers.name !== undefined) await label(page, 'Name*').fill(answers.name)
-  if (answers.email !== undefined) await label(page, 'Email*').fill(answers.email)
   await button(page, 'Camera for picture 1').click()
   await button(page, 'Gallery').waitFor()
   await look('picture-source')

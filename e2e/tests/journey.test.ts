@@ -207,7 +207,6 @@ test('three people meet through Korvo: sign-up, search, request, chat, group, bl
     b.page,
     {
       name: 'Bruno Costa',
-      email: uniqueEmail('bruno'),
       gender: 'Male',
       birthDay: '1990-02-03',
       about: 'Cyclist who wants to start running.',

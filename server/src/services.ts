@@ -110,7 +110,11 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   })
 
   const repo = engine.documents
-  const service = new DocumentService(repo, new ServerClock(await repo.lastServerTime()))
+  const service = new DocumentService(
+    repo,
+    new ServerClock(await repo.lastServerTime()),
+    async (uid) => (await engine.auth.accountByUid(uid))?.email ?? null,
+  )
   const subscriptions = new ConnectionSubscriptions(() => settings.capacity.liveQueryBytesPerSocket)
   const delivery = new PushDelivery(core)
   const limiter = new RateLimiter(engine.auth)

@@ -115,7 +115,7 @@ describe('documents', () => {
   })
 
   test.each([
-    ['a profile of more than 256 KiB', 'users', (u: DbUser) => ({ id: u.uid, desc: 'x'.repeat(256 * 1024) })],
+    ['a profile of more than 256 KiB', 'users', (u: DbUser) => ({ id: u.uid, notes: 'x'.repeat(256 * 1024) })],
     [
       'a profile list of more than 2,000 entries',
       'users',

@@ -15,7 +15,7 @@ describe('unusual text in documents', () => {
     ['NUL and U+0001 in a value', 'name', 'a\u0000b\u0001c'],
     ['NUL in a field name', 'na\u0000me', 'plain'],
     ['a field name of 1,400 bytes', 'ß'.repeat(700), 'long name'],
-    ['a value of 3,000 bytes beyond the BMP', 'name', '🏃'.repeat(750)],
+    ['a value of 3,000 bytes beyond the BMP', 'motto', '🏃'.repeat(750)],
   ])('%s round-trips and is found by an equality query', async (_name, field, value) => {
     const u = await DbUser.create(s.url)
     const path = `users/${u.uid}`

@@ -15,7 +15,10 @@ const members = (who: DbUser, data: unknown) => api(t.url, 'POST', '/api/functio
 
 beforeAll(async () => {
   t = await startTestServer()
-  ;[ann, bob, cid, gone, stranger] = await Promise.all([1, 2, 3, 4, 5].map(() => DbUser.create(t.url)))
+  // Each with the address its profile names.
+  ;[ann, bob, cid, gone, stranger] = await Promise.all(
+    ['Ann', 'Bob', 'Cid', 'Gone', 'Eve'].map((n) => DbUser.create(t.url, `${n}@example.com`)),
+  )
   for (const [u, name] of [
     [ann, 'Ann'],
     [bob, 'Bob'],

@@ -67,7 +67,7 @@ let place = 0
 const newPlace = () => ({ latitude: LONDON.latitude + ++place * 0.5, longitude: LONDON.longitude })
 
 async function person(name: string, at: { latitude: number; longitude: number }, fields: Record<string, unknown> = {}) {
-  const u = await signUp(s.url)
+  const u = await signUp(s.url, typeof fields.email === 'string' ? fields.email : undefined)
   const db = new DbUser(s.url, u.uid, u.token)
   await db.set(`users/${u.uid}`, {
     id: u.uid,

@@ -28,7 +28,7 @@ let areas = 0
 const newArea = () => ({ latitude: -50 + ++areas * 9, longitude: -170 + areas * 23 })
 
 async function person(name: string, at: { latitude: number; longitude: number }, fields: Record<string, unknown> = {}) {
-  const u = await DbUser.create(s.url)
+  const u = await DbUser.create(s.url, typeof fields.email === 'string' ? fields.email : undefined)
   const { latitude, longitude } = at
   await u.set(`users/${u.uid}`, { id: u.uid, name, lat: latitude, long: longitude, dob: Date.now() - 25 * YEAR_MS, ...fields })
   await u.set(`locations/${u.uid}`, {
@@ -229,7 +229,10 @@ describe('the partner search by activity', () => {
     await person('YogaOnly', inCell(3), { interests: ['Yoga', 'Swim'] })
     await person('Boxer', inCell(4), { interests: ['Boxing'] })
     await person('Unsaid', inCell(5))
-    await person('Mistyped', inCell(6), { interests: 'Run' })
+    // Stored before profiles were checked: interests as a text.
+    const mistyped = await person('Mistyped', inCell(6))
+    const stored = (await s.server.ctx.documents.get(`users/${mistyped.uid}`))!.data
+    await s.server.ctx.documents.set(`users/${mistyped.uid}`, { ...stored, interests: 'Run' })
     const friend = await person('Friend', inCell(7), { interests: ['Run', 'Climb', 'Swim'] })
     await befriend(me, friend)
     await person('FarFour', north(here, 8), { interests: ['Run', 'Climb', 'Swim', 'Yoga'] })

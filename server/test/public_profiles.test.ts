@@ -58,7 +58,7 @@ describe('what each reader reads of a user document', () => {
   const readers: Record<string, DbUser> = {}
 
   beforeAll(async () => {
-    owner = await DbUser.create(s.url)
+    owner = await DbUser.create(s.url, 'olga@example.com')
     expect((await owner.set(`users/${owner.uid}`, fullDocument(owner.uid))).status).toBe(200)
     for (const kind of ['friend', 'requester', 'blocked', 'stranger']) readers[kind] = await DbUser.create(s.url)
     await relate(readers.friend, owner, 'accepted')
@@ -103,7 +103,7 @@ describe('listing users or locations', () => {
   let me: DbUser
   let other: DbUser
   beforeAll(async () => {
-    ;[me, other] = [await DbUser.create(s.url), await DbUser.create(s.url)]
+    ;[me, other] = [await DbUser.create(s.url), await DbUser.create(s.url, 'other@example.com')]
     await other.set(`users/${other.uid}`, { id: other.uid, name: 'Other', email: 'other@example.com' })
     const [lat, lng] = [48.2, 16.37]
     await other.set(`locations/${other.uid}`, {
@@ -184,8 +184,8 @@ describe("following another user's document", () => {
   test.each(['friend', 'stranger'])(
     "a %s's live query hears the public fields of each edit, and nothing of a write to the others",
     async (kind) => {
-      const [owner, reader] = [await DbUser.create(s.url), await DbUser.create(s.url)]
-      expect((await owner.set(`users/${owner.uid}`, fullDocument(owner.uid))).status).toBe(200)
+      const [owner, reader] = [await DbUser.create(s.url, `olga.${kind}@example.com`), await DbUser.create(s.url)]
+      expect((await owner.set(`users/${owner.uid}`, { ...fullDocument(owner.uid), email: `olga.${kind}@example.com` })).status).toBe(200)
       if (kind === 'friend') await relate(reader, owner, 'accepted')
       const sock = await reader.socket()
       const first = sock.next((f) => f.type === 'snapshot' && f.id === 'p')
@@ -195,7 +195,7 @@ describe("following another user's document", () => {
 
       // Private fields and presence change: no frame. Then a public edit: its frame is the next one.
       const next = sock.next((f) => f.type === 'snapshot' && f.id === 'p')
-      expect((await owner.update(`users/${owner.uid}`, { email: 'new@example.com', lastSeen: 1, dob: 1, groups: [] })).status).toBe(200)
+      expect((await owner.update(`users/${owner.uid}`, { email: '', lastSeen: 1, dob: 1, groups: [] })).status).toBe(200)
       expect((await owner.update(`users/${owner.uid}`, { name: 'Olga B', lat: AT.lat + 0.0001 })).status).toBe(200)
       const edit = await next
       expect(edit.changes).toHaveLength(1)

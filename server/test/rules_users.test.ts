@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { signInByPhone, signUp, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { befriend, DbUser, refusal, roomId } from './support/documents_fixture.ts'
 
 let s: TestServer
@@ -40,6 +40,105 @@ describe('users', () => {
     const [me] = await users(1)
     const anon = new DbUser(s.url, '', '')
     expect(refusal(await anon.get(`users/${me.uid}`))).toBe('unauthenticated')
+  })
+})
+
+describe('profile fields', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  const list = (count: number, length = 8) => Array.from({ length: count }, (_, i) => `${i}`.padEnd(length, 'x'))
+  const atTheBounds = {
+    name: long(100),
+    desc: long(1000),
+    goal: long(200),
+    look: long(200),
+    gender: long(20),
+    phone: long(32),
+    shortPhoneNumber: long(32),
+    countryPhoneCode: long(8),
+    deviceId: long(512),
+    interests: list(30, 40),
+    image: list(5, 1000),
+    lat: 51.5,
+    long: -0.12,
+    dob: 0,
+  }
+
+  let pair: Promise<DbUser[]>
+  beforeAll(() => {
+    pair = users(2)
+  })
+
+  test('a profile with every field at its bound is stored', async () => {
+    const [me] = await pair
+    expect((await me.set(`users/${me.uid}`, { id: me.uid, ...atTheBounds })).status).toBe(200)
+  })
+
+  test.each([
+    ['name', long(101)],
+    ['desc', long(1001)],
+    ['goal', long(201)],
+    ['look', long(201)],
+    ['gender', long(21)],
+    ['phone', long(33)],
+    ['countryPhoneCode', long(9)],
+    ['deviceId', long(513)],
+    ['interests', list(31)],
+    ['interests', [...list(29), long(41)]],
+    ['image', list(6)],
+    ['image', [long(1001)]],
+    ['image', 'https://example.com/a.png'],
+    ['interests', [7]],
+    ['name', 7],
+    ['lat', '51.5'],
+  ])('"%s" past its bound or of another kind is invalid-argument, by set or update, and changes nothing', async (field, value) => {
+    const [me, other] = await pair
+    const path = `users/${me.uid}`
+    await me.set(path, { id: me.uid, name: 'Me' })
+    for (const write of [me.set(path, { id: me.uid, name: 'Me', [field]: value }), me.update(path, { [field]: value })]) {
+      const answer = await write
+      expect(refusal(answer)).toBe('invalid-argument')
+      expect(answer.body.error.message).toContain(`"${field}"`)
+    }
+    expect(await me.data(path)).toEqual({ id: me.uid, name: 'Me' })
+    // Someone who may not write it hears only that.
+    expect(refusal(await other.update(path, { [field]: value }))).toBe('permission-denied')
+  })
+
+  test('a field stored before the bounds may be written back as it is, not changed to another value past them', async () => {
+    const [me] = await users(1)
+    const path = `users/${me.uid}`
+    await s.server.ctx.documents.set(path, { id: me.uid, name: 'Me', desc: long(5000) })
+    expect((await me.update(path, { lastSeen: 1, name: 'Me too' })).status).toBe(200)
+    expect((await me.set(path, { id: me.uid, name: 'Me', desc: long(5000) })).status).toBe(200)
+    expect(refusal(await me.update(path, { desc: long(5001) }))).toBe('invalid-argument')
+    expect((await me.update(path, { desc: 'Short now' })).status).toBe(200)
+  })
+
+  test('"email" is the account\'s own address (in any letter case) or empty; nobody claims another\'s', async () => {
+    const mine = await signUp(s.url)
+    const theirs = await signUp(s.url)
+    const me = new DbUser(s.url, mine.uid, mine.token)
+    const path = `users/${me.uid}`
+    for (const email of [mine.email, mine.email.toUpperCase(), '', null]) {
+      expect((await me.set(path, { id: me.uid, email })).status).toBe(200)
+    }
+    for (const email of [theirs.email, 'nobody@example.com', ` ${mine.email}`]) {
+      const answer = await me.update(path, { email })
+      expect(refusal(answer)).toBe('invalid-argument')
+      expect(answer.body.error.message).toMatch(/own address/)
+    }
+    expect((await me.data(path)).email).toBeNull()
+  })
+
+  test('a phone account has no address to name: only an empty "email", though one stored earlier stays as it is', async () => {
+    const phone = '+447911123458'
+    const signedIn = await signInByPhone(s.url, phone)
+    const me = new DbUser(s.url, signedIn.uid, signedIn.token)
+    const path = `users/${me.uid}`
+    expect(refusal(await me.set(path, { id: me.uid, phone, email: 'typed@example.com' }))).toBe('invalid-argument')
+    expect((await me.set(path, { id: me.uid, phone, email: '' })).status).toBe(200)
+    await s.server.ctx.documents.set(path, { id: me.uid, phone, email: 'older@example.com' })
+    expect((await me.update(path, { email: 'older@example.com', name: 'Pat' })).status).toBe(200)
   })
 })
 

@@ -42,3 +42,6 @@ export const MIN_TOUCH_TARGET = 44
 
 /** The longest text a message may carry (the server takes a message of at most 64 KiB). */
 export const MESSAGE_TEXT_MAX = 10_000
+
+/** The longest texts of a profile and the most interests it holds, as the server takes them. */
+export const PROFILE_MAX = { name: 100, desc: 1000, look: 200, interests: 30, interest: 40 } as const

@@ -149,6 +149,13 @@ describe('a complete signed-in record', () => {
     expect(navigation.calls).toMatchObject([{ method: 'offAllNamed', target: 'dashboard' }])
   })
 
+  test('a phone account that completed its profile (it has no address): the dashboard, not the editor again', async () => {
+    const me = await signInApp(app, { name: 'Pat', phone: '+447911123459', interests: ['Fitness'] })
+    await launch({ justInstall: true, isLoggedIn: true, user: new Buddy({ ...me, email: null }) })
+    await eventually(() => navigation.calls.length > 0)
+    expect(navigation.calls).toMatchObject([{ method: 'offAllNamed', target: 'dashboard' }])
+  })
+
   test('a user document that is gone signs out: the login screen, "isLoggedIn" false, "user" empty', async () => {
     const me = await signInApp(app, { name: 'Gone', phone: '+14155550111' })
     await firebase.getUsr.doc(me.id!).delete()

@@ -45,7 +45,7 @@ export class SplashViewModel extends BaseViewModel {
     if (!justInstall) {
       this.navigation.offAllNamed('intro')
     } else if (isLoggedIn && buddy) {
-      if (!buddy.email) {
+      if (!buddy.email && !buddy.interests?.length) {
         // A phone account that has not completed its profile; the splash screen stays below.
         this.navigation.goToPage('EditProfile', {
           isEdit: false,

@@ -17,6 +17,7 @@ import { ApiError } from '../http/errors.ts'
 import { Rules, type RuleReader } from '../rules/index.ts'
 import { projectRecord } from '../rules/projection.ts'
 import { checkDocumentLimit } from './document_limits.ts'
+import { checkProfileFields } from './profile_fields.ts'
 import { publicVersion } from './public_version.ts'
 import { ServerTimestampOp, applySet, applyUpdate, type WriteData } from './field_values.ts'
 import { documentId } from './paths.ts'
@@ -107,9 +108,14 @@ export class DocumentService {
   private readonly reader: RuleReader
   readonly rules: Rules
 
+  /**
+   * @param addressOf the e-mail address of the account with that user id (null: none), the one a
+   *   profile may name as its own
+   */
   constructor(
     private readonly repo: DocumentRepository,
     private readonly clock: ServerClock,
+    private readonly addressOf: (uid: string) => Promise<string | null> = async () => null,
   ) {
     this.cache = new RuleReadCache(repo)
     this.reader = this.readerFor({})
@@ -422,7 +428,11 @@ export class DocumentService {
     }
     if (missing.length > 0) throw new ApiError('not-found', `No document to update: ${missing[0]}`)
     // After the rules, as the size of a document one may not write is none of the caller's business.
-    for (const [path, after] of state) if (after) checkDocumentLimit(path, after)
+    for (const [path, after] of state) {
+      if (!after) continue
+      checkDocumentLimit(path, after)
+      if (me !== null) await checkProfileFields(path, current(path)?.data ?? null, after, () => this.addressOf(documentId(path)))
+    }
 
     return {
       writes: [...state].map(([path, data]) => ({ path, data })),

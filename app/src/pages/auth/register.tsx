@@ -1,6 +1,7 @@
 import { AppTextField } from '../../components/atom/app_textfield'
 import { AuthScreen, AuthSwitchLink } from '../../components/auth_screen'
 import { EyeButton } from '../../components/eye_button'
+import { PROFILE_MAX } from '../../util/constant'
 import { RegrexValidator } from '../../util/regrex_validator'
 import { RegisterViewModel } from '../../view_models/auth/register_view_model'
 import { useViewModel } from '../../view_models/use_view_model'
@@ -21,7 +22,7 @@ export function Register() {
       busyLabel="Signing up"
       footer={<AuthSwitchLink question="Already have an account?" link="Login" onPress={() => vm.goToLogin()} />}
     >
-      <AppTextField label="Name" icon="person" controller={vm.name} validator={vm.isName} enabled={enabled} />
+      <AppTextField label="Name" icon="person" controller={vm.name} validator={vm.isName} enabled={enabled} maxLength={PROFILE_MAX.name} />
       <AppTextField
         label="Email"
         icon="email"

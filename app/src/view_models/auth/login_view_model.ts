@@ -16,6 +16,7 @@ import { BaseViewModel } from '../base_view_model'
 import { CODE_SENT, phoneVerificationFailure, VERIFICATION_TIMEOUT } from './phone_verification'
 import { log } from '../../util/log'
 import { DeviceLocale } from '../../platform/device_locale'
+import { PROFILE_MAX } from '../../util/constant'
 
 export const REQUEST_TIMEOUT = 'request timeout'
 export const GOOGLE_ACCOUNT_TAKEN = 'An account already exists for that email. Sign in with your email and password.'
@@ -253,7 +254,7 @@ export class LoginViewModel extends BaseViewModel {
   /** A first Google or Apple sign-in: the record lives only on the device until the profile editor's first submit. */
   private async _firstTimeLoginWithThirdParty(email: string, name: string | null): Promise<void> {
     const map: Record<string, unknown> = {
-      ...(name ? { name } : {}),
+      ...(name ? { name: name.slice(0, PROFILE_MAX.name) } : {}),
       email,
       id: this.userService.signedInUserId(),
       deviceId: await this.firebaseService.getToken,

@@ -6,7 +6,7 @@ import { AppTextField } from '../../../components/atom/app_textfield'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
 import { PhoneNumberField } from '../../../components/phone_number_field'
-import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
+import { AppColors, infoTextStyle, MIN_TOUCH_TARGET, PROFILE_MAX } from '../../../util/constant'
 import { BIRTH_DATE_RANGE, EditProfileViewModel } from '../../../view_models/dashboard/profile/edit_profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { AuthUser } from './auth_user'
@@ -44,15 +44,25 @@ function Form({ vm }: { vm: EditProfileViewModel }) {
       <View pointerEvents={vm.isLoading ? 'none' : 'auto'}>
         <PictureRow set={vm.pictureSet} />
         <AppForm formKey={vm.formKey}>
-          <AppTextField controller={vm.name} label="Name*" icon="person" enabled={vm.nameEditable} validator={vm.nameValidator} />
           <AppTextField
-            controller={vm.email}
-            label="Email*"
-            icon="email"
-            keyboardType="email-address"
-            enabled={vm.isPhoneUser}
-            validator={vm.emailValidator}
+            controller={vm.name}
+            label="Name*"
+            icon="person"
+            enabled={vm.nameEditable}
+            validator={vm.nameValidator}
+            maxLength={PROFILE_MAX.name}
           />
+          {/* The account's own address; a phone account has none. */}
+          {vm.isPhoneUser ? null : (
+            <AppTextField
+              controller={vm.email}
+              label="Email*"
+              icon="email"
+              keyboardType="email-address"
+              enabled={false}
+              validator={vm.emailValidator}
+            />
+          )}
           {!vm.isPhoneUser && vm.showPhoneField ? <PhoneNumberField controller={vm.userPhone} label="Mobile Number" /> : null}
           <ReadOnlyField label="Gender" value={vm.gender.text} icon="person-outline" onPress={() => vm.openGenderSheet()} />
           <BirthDateField
@@ -63,7 +73,7 @@ function Form({ vm }: { vm: EditProfileViewModel }) {
             first={BIRTH_DATE_RANGE.first}
             last={BIRTH_DATE_RANGE.last}
           />
-          <AppTextField controller={vm.desc} label="About me*" icon="edit" validator={vm.descValidator} />
+          <AppTextField controller={vm.desc} label="About me*" icon="edit" validator={vm.descValidator} maxLength={PROFILE_MAX.desc} />
           <Pressable accessible={false} onPress={() => vm.lookFor()} style={styles.lookingFor}>
             <Text style={styles.lookingForLabel}>Looking for</Text>
             <View style={styles.lookingForField}>
@@ -71,6 +81,8 @@ function Form({ vm }: { vm: EditProfileViewModel }) {
                 controller={vm.lookingFor}
                 hint="What are you looking for?"
                 focusNode={vm.lookingForFocus}
+                validator={vm.lookingForValidator}
+                maxLength={PROFILE_MAX.look}
                 enabledBorder={UNBORDERED}
                 border={UNBORDERED}
               />

@@ -4,7 +4,7 @@ import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppTextField } from '../../../components/atom/app_textfield'
 import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
-import { AppColors } from '../../../util/constant'
+import { AppColors, PROFILE_MAX } from '../../../util/constant'
 import { InterestDialogViewModel } from '../../../view_models/dashboard/profile/interest_dialog_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 
@@ -35,7 +35,7 @@ export function InterestDialog({ onAdded, onClosed }: InterestDialogProps) {
             <Text style={styles.note}>Note :Click the text to remove it from your interest</Text>
           </>
         ) : null}
-        <AppTextField controller={vm.moreInterestField} label="favourite" icon="favorite" />
+        <AppTextField controller={vm.moreInterestField} label="favourite" icon="favorite" maxLength={PROFILE_MAX.interest} />
         <View style={styles.button}>
           <AppRoundButton title="ADD INTEREST" onPressed={() => vm.addMoreInterest()} />
         </View>

@@ -15,7 +15,8 @@ import { passingTime, fakeTimersInEachTest } from '../../../../test/support/fake
 import { FakeImagePicker, pngFile } from '../../../../test/support/platform_doubles'
 import { eventually } from '../../../../test/support/recorders'
 import { startTestServer, type TestServer } from '../../../../test/support/server'
-import { EditProfileViewModel, SAVE_FAILED, UPLOAD_FAILED, type EditProfileOptions } from './edit_profile_view_model'
+import { PROFILE_MAX } from '../../../util/constant'
+import { EditProfileViewModel, SAVE_FAILED, TOO_MANY_INTERESTS, UPLOAD_FAILED, type EditProfileOptions } from './edit_profile_view_model'
 
 const PASSWORD = 'Secret#2024'
 const DEFAULTS = ['Fitness', 'Flexibility', 'Lose Weight', 'Build muscles', 'Make Friend']
@@ -132,18 +133,17 @@ describe('the three situations', () => {
     expect(snack).not.toHaveBeenCalledWith('Profile Updated Successfully', ToastType.success)
   })
 
-  test('first completion after phone sign-up: the e-mail is typed, the number is the signed-up one', async () => {
+  test('first completion after phone sign-up: no address is asked for, the number is the signed-up one', async () => {
     const me = await signUp({ name: null, email: null })
     const vm = await filledEditor({ isEdit: false, isPhoneUser: true, phoneNumber: { isoCode: 'GB', nationalNumber: '7700900123' } })
     expect(vm.showPhoneField).toBe(false)
     expect(vm.nameEditable).toBe(true)
     vm.name.text = 'Bea'
-    vm.email.text = 'bea@example.com'
 
     await passingTime(vm.submitPhoneNumberProfile())
 
     const saved = await stored(me.id!)
-    expect(saved).toMatchObject({ name: 'Bea', email: 'bea@example.com', gender: 'Female', interests: ['Fitness'], minAge: 17 })
+    expect(saved).toMatchObject({ name: 'Bea', email: null, gender: 'Female', interests: ['Fitness'], minAge: 17 })
     // A phone account's number fields are not taken from the phone field.
     expect(saved.shortPhoneNumber).toBe('')
     expect(offAllNamed).toHaveBeenCalledWith('dashboard')
@@ -220,6 +220,39 @@ describe('the three situations', () => {
     expect(vm.emailValidator('ana@')).toBe('invalid email, try again')
     expect(vm.descValidator('')).toBe('write about yourself ')
     expect(vm.descValidator('x')).toBeNull()
+  })
+
+  test('a profile filled to every length the editor takes is stored; one stored longer before is told, not sent', async () => {
+    const me = await signUp({ name: null })
+    const vm = await filledEditor()
+    const full = (n: number, c: string) => c.repeat(n)
+    vm.name.text = full(PROFILE_MAX.name, 'N')
+    vm.desc.text = full(PROFILE_MAX.desc, 'd')
+    vm.lookingFor.text = full(PROFILE_MAX.look, 'l')
+    vm.interestClickListener(0)
+    vm.addMoreInterest(
+      Array.from({ length: PROFILE_MAX.interests }, (_, i) => full(PROFILE_MAX.interest - 2, 'i') + String(i).padStart(2, '0')),
+    )
+    await passingTime(vm.submitProfile())
+    const saved = await stored(me.id!)
+    expect(saved.desc).toBe(vm.desc.text)
+    expect(saved.interests).toHaveLength(PROFILE_MAX.interests)
+
+    expect(vm.descValidator(full(PROFILE_MAX.desc + 1, 'd'))).toBe('at most 1,000 characters')
+    expect(vm.nameValidator(full(PROFILE_MAX.name + 1, 'N'))).toBe('at most 100 characters')
+    expect(vm.lookingForValidator(full(PROFILE_MAX.look + 1, 'l'))).toBe('at most 200 characters')
+  })
+
+  test('more interests than a profile holds are told under the strip, and nothing is written', async () => {
+    const me = await signUp()
+    const vm = await filledEditor()
+    vm.addMoreInterest(Array.from({ length: PROFILE_MAX.interests }, (_, i) => `Sport ${i}`))
+    await passingTime(vm.submitProfile())
+    expect([vm.interestError, vm.isLoading]).toEqual([TOO_MANY_INTERESTS, false])
+    expect((await stored(me.id!)).interests).toBeNull()
+    vm.interestClickListener(0)
+    await passingTime(vm.submitProfile())
+    expect((await stored(me.id!)).interests).toHaveLength(PROFILE_MAX.interests)
   })
 
   test('an invalid field stops the submit before anything is written', async () => {

@@ -19,6 +19,7 @@ import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { log } from '../../../util/log'
 import { DeviceLocale } from '../../../platform/device_locale'
+import { PROFILE_MAX } from '../../../util/constant'
 
 export interface EditProfileOptions {
   isEdit: boolean
@@ -42,6 +43,7 @@ const INTEREST_REDRAW_MS = 1000
 
 export const UPLOAD_FAILED = 'Your pictures could not be uploaded. Check your connection and try again.'
 export const SAVE_FAILED = 'Your profile could not be saved. Check your connection and try again.'
+export const TOO_MANY_INTERESTS = `Choose at most ${PROFILE_MAX.interests} interests`
 
 /**
  * The profile editor: the first completion after sign-up (e-mail or phone) and later edits.
@@ -135,11 +137,14 @@ export class EditProfileViewModel extends BaseViewModel {
 
   // --- fields ---
 
-  nameValidator = (text: string): string | null => (RegrexValidator.checkName(text) ? null : 'enter your correct name')
+  nameValidator = (text: string): string | null =>
+    !RegrexValidator.checkName(text) ? 'enter your correct name' : tooLong(text, PROFILE_MAX.name)
 
   emailValidator = (text: string): string | null => RegrexValidator.emailValidator(text)
 
-  descValidator = (text: string): string | null => (text === '' ? 'write about yourself ' : null)
+  descValidator = (text: string): string | null => (text === '' ? 'write about yourself ' : tooLong(text, PROFILE_MAX.desc))
+
+  lookingForValidator = (text: string): string | null => tooLong(text, PROFILE_MAX.look)
 
   /** The gender can be chosen when none is set, or on a first completion. */
   openGenderSheet(): void {
@@ -233,9 +238,10 @@ export class EditProfileViewModel extends BaseViewModel {
   }
 
   private async submit(phoneUser: boolean): Promise<void> {
-    if (!this.isInterestSelected()) {
+    const chosen = this.isInterestSelected()
+    if (!chosen || this.selectedInterests.length > PROFILE_MAX.interests) {
       this.isLoading = false
-      this.interestError = 'Select your interest'
+      this.interestError = chosen ? TOO_MANY_INTERESTS : 'Select your interest'
       this.notifyListeners()
       return
     }
@@ -248,9 +254,8 @@ export class EditProfileViewModel extends BaseViewModel {
       map.lat = position.latitude
     }
     map.name = this.name.text
-    if (phoneUser) {
-      map.email = this.email.text
-    } else {
+    // A phone account has no address of its own to store; its number fields are the signed-up ones.
+    if (!phoneUser) {
       const { nationalNumber } = this.userPhone.value
       map.phone = nationalNumber
       map.shortPhoneNumber = nationalNumber
@@ -352,6 +357,11 @@ export class EditProfileViewModel extends BaseViewModel {
     }, ms)
     this.timers.add(timer)
   }
+}
+
+/** The message for a text past `max` characters (a profile stored before the limits may hold one). */
+function tooLong(text: string, max: number): string | null {
+  return text.length > max ? `at most ${max.toLocaleString('en')} characters` : null
 }
 
 function defaultInterests(): InterestModel[] {
