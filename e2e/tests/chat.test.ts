@@ -3,6 +3,7 @@ import { deflateSync } from 'node:zlib'
 import type { Browser, Page } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
+import { animationsEnded } from '../support/accessibility.ts'
 import {
   api,
   appErrors,
@@ -182,14 +183,16 @@ test('a picture with a caption is viewed full size; a voice message is recorded,
   await text(benPhone.page, 'The trail').waitFor({ timeout: 15000 })
   await button(benPhone.page, 'Open picture').first().click()
   await button(benPhone.page, 'Close picture').waitFor({ timeout: 15000 })
-  await benPhone.page.waitForTimeout(500)
+  await benPhone.page.waitForFunction(() => [...document.images].every((image) => image.complete), null, { timeout: 15000 })
+  await animationsEnded(benPhone.page)
   await benPhone.shot('chat-picture-full-size')
   await button(benPhone.page, 'Close picture').click()
 
   await button(annPhone.page, 'Record a voice message').click()
   await button(annPhone.page, 'Start recording').click()
   await button(annPhone.page, 'Stop recording').waitFor({ timeout: 15000 })
-  await annPhone.page.waitForTimeout(2500)
+  // A recording of two seconds, however long the machine takes to record them.
+  await annPhone.page.getByLabel(/^Recorded 0:0[2-9] /).waitFor({ timeout: 20000 })
   await annPhone.shot('chat-voice-recording')
   await button(annPhone.page, 'Stop recording').click()
   await button(annPhone.page, 'Send voice message').waitFor({ timeout: 15000 })
@@ -345,10 +348,6 @@ test("messages sent while A's connection is cut arrive once after it returns; A'
 
   await text(benPhone.page, 'Offline two').waitFor({ timeout: 30000 })
   await text(annPhone.page, 'Sending…').first().waitFor({ state: 'detached', timeout: 30000 })
-  await benPhone.page.waitForTimeout(1500)
-  expect(await text(benPhone.page, 'Offline one').count()).toBe(1)
-  expect(await text(benPhone.page, 'Offline two').count()).toBe(1)
-  expect(await text(annPhone.page, 'Offline one').count()).toBe(1)
   await benPhone.shot('chat-offline-arrived')
   await annPhone.shot('chat-offline-stored')
 
@@ -358,4 +357,16 @@ test("messages sent while A's connection is cut arrive once after it returns; A'
   await annPhone.shot('chat-offline-row')
   await conversations(benPhone.page)
   expect(await topRow(benPhone.page)).toBe('Ann: Offline two')
+
+  // Ann's queue is empty, so a copy it sent again is stored already: each side's next message
+  // from the other follows it on the same live query.
+  await row(annPhone.page, 'Ben', 'Offline two').click()
+  await row(benPhone.page, 'Ann', 'Offline two').click()
+  await say(annPhone.page, 'Back online')
+  await text(benPhone.page, 'Back online').waitFor({ timeout: 15000 })
+  await say(benPhone.page, 'Got both')
+  await text(annPhone.page, 'Got both').waitFor({ timeout: 15000 })
+  expect(await text(benPhone.page, 'Offline one').count()).toBe(1)
+  expect(await text(benPhone.page, 'Offline two').count()).toBe(1)
+  expect(await text(annPhone.page, 'Offline one').count()).toBe(1)
 })

@@ -52,11 +52,11 @@ test('the web app runs under its Content-Security-Policy: what it loads is allow
 
   const outcome = await phone.page.evaluate(
     async ({ downloadUrl, publicOrigin }) => {
-      const loads = (el: HTMLElement & { src: string }, src: string, ok: string, timeout = 5000) =>
+      // A refused load ends in an error event, as a failed one does: no pause decides it.
+      const loads = (el: HTMLElement & { src: string }, src: string, ok: string) =>
         new Promise<boolean>((resolve) => {
           el.addEventListener(ok, () => resolve(true), { once: true })
           el.addEventListener('error', () => resolve(false), { once: true })
-          setTimeout(() => resolve(false), timeout)
           el.src = src
           if (el instanceof HTMLScriptElement) document.head.append(el)
         })
@@ -104,7 +104,7 @@ test('the web app runs under its Content-Security-Policy: what it loads is allow
         fetchData: (await fetch(canvas.toDataURL('image/png')).catch(() => null))?.ok === true,
         socketHere: await opens(location.origin.replace(/^http/, 'ws') + socketPath),
         socketPublic: await opens(publicOrigin.replace(/^http/, 'ws') + socketPath),
-        foreignScript: await loads(document.createElement('script'), 'https://scripts.example.com/x.js', 'load', 2000),
+        foreignScript: await loads(document.createElement('script'), 'https://scripts.example.com/x.js', 'load'),
         foreignRan: (window as { __foreignLoaded?: boolean }).__foreignLoaded === true,
       }
     },

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startKorvo, type RunningServer } from '../support/server.ts'
 import { launchBrowser, openPhone, type PhonePage } from '../support/browser.ts'
+import { animationsEnded } from '../support/accessibility.ts'
 import {
   appErrors,
   button,
@@ -126,9 +127,6 @@ async function openOwnProfileAction(page: Page, action: 'Edit profile' | 'Settin
   else await button(page, 'UPDATE MY PROFILE').waitFor({ timeout: 15000 })
 }
 
-/** Lets a sheet finish fading in before a screenshot. */
-const settle = (page: Page) => page.waitForTimeout(400)
-
 const picked = (page: Page) => page.locator('img[src^="blob:"]').filter({ visible: true }).first()
 
 test('completing a profile after e-mail sign-up: gender, birthday, about me, an interest and a picture reach the user document', async () => {
@@ -142,14 +140,14 @@ test('completing a profile after e-mail sign-up: gender, birthday, about me, an 
   // A wide picture comes back as its centred square, in JPEG.
   await button(page, 'Camera for picture 1').click()
   await button(page, 'Gallery').waitFor()
-  await settle(page)
+  await animationsEnded(page)
   await phone.shot('profile-picture-source')
   await chooseGalleryPicture(page, widePicture())
   await picked(page).waitFor({ timeout: 15000 })
 
   await button(page, /^Gender, /).click()
   await button(page, 'Female').waitFor()
-  await settle(page)
+  await animationsEnded(page)
   await phone.shot('profile-gender-sheet')
   await button(page, 'Female').click()
   await label(page, 'Date of birth').fill('1990-05-17')
@@ -212,7 +210,7 @@ test('editing: a replaced picture and an interest from the sheet are stored, wit
   await label(page, 'favourite').fill('Climbing')
   await button(page, 'ADD INTEREST').click()
   await seen(page, 'Note :Click the text to remove it from your interest')
-  await settle(page)
+  await animationsEnded(page)
   await phone.shot('profile-interest-sheet')
   await button(page, 'Close sheet').click()
   // The sheet's names join the strip, selected, a moment after it closes.
@@ -349,7 +347,7 @@ test('deleting the account from settings: the login screen, and the account and 
   await openOwnProfileAction(page, 'Settings')
   await button(page, 'Delete Account').click()
   await seen(page, 'Are you sure you want to delete this account?')
-  await settle(page)
+  await animationsEnded(page)
   await phone.shot('profile-settings-delete-sheet')
   await button(page, 'Cancel').click()
   await expect.poll(() => page.getByText('Are you sure you want to delete this account?').isVisible()).toBe(false)
@@ -380,7 +378,7 @@ test('deleting the account from the editor: a wrong password first, then the acc
   await label(page, 'Password').fill('not-the-password')
   await button(page, 'DELETE ACCOUNT').click()
   await seen(page, 'Invalid login details')
-  await settle(page)
+  await animationsEnded(page)
   await phone.shot('profile-reauth-wrong-password')
   expect(await documentAt(`users/${user.id}`, relation.friendToken)).not.toBeNull()
 
