@@ -33,6 +33,8 @@ import { PushFunctions } from './functions/push_functions.ts'
 import { PushDelivery } from './messaging/push_delivery.ts'
 import { ActivitySearch } from './search/activity_search.ts'
 import { PartnerSearch } from './search/partner_search.ts'
+import { SessionReminders } from './sessions/session_reminders.ts'
+import { TrainingSessions } from './sessions/training_sessions.ts'
 
 export interface AuthServices {
   sessions: Sessions
@@ -68,6 +70,13 @@ export interface FunctionServices {
   limiter: RateLimiter
 }
 
+export interface SessionServices {
+  sessions: TrainingSessions
+  reminders: SessionReminders
+  documents: DocumentService
+  limiter: RateLimiter
+}
+
 /** Every service of the server, built before any route is registered; the routes only use them. */
 export interface Services {
   ctx: ServerContext
@@ -76,6 +85,7 @@ export interface Services {
   files: FileServices
   messaging: MessagingServices
   functions: FunctionServices
+  sessions: SessionServices
   search: PartnerSearch
   activitySearch: ActivitySearch
 }
@@ -146,6 +156,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   if (engine.bus) admission.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   service.admitClientCommits(admission)
 
+  const pushes = new PushFunctions(ctx, limiter)
   return {
     ctx,
     auth: { sessions, accounts, deletion, lookup: new UserLookup(ctx, service, limiter), verification, outbox },
@@ -158,7 +169,13 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     },
     files: { store: files, limiter },
     messaging: { delivery, secrets, limiter },
-    functions: { functions: new PushFunctions(ctx, limiter), limiter },
+    functions: { functions: pushes, limiter },
+    sessions: {
+      sessions: new TrainingSessions(ctx, service, pushes, limiter),
+      reminders: new SessionReminders(ctx, service, pushes),
+      documents: service,
+      limiter,
+    },
     search: new PartnerSearch(repo, engine.partners),
     activitySearch: new ActivitySearch(repo, engine.partners),
   }

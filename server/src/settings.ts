@@ -46,6 +46,11 @@ export interface Settings {
    * NODE_ENV is not production.
    */
   devOutbox: boolean | null
+  /**
+   * POST /dev/sessions/remind sends the session reminders due at a time the caller gives, for
+   * this machine's clients only (a browser test's clock). Refused when NODE_ENV is production.
+   */
+  devReminders: boolean
   logLevel: string
   /** Take the client address from X-Forwarded-For; only behind a proxy that sets it, or rate limits can be dodged. */
   trustProxy: boolean
@@ -197,6 +202,10 @@ export interface RateLimits {
   /** Lookups of a user by address, per account and per client address. */
   lookupPerAccount: RateLimit
   lookupPerAddress: RateLimit
+  /** Sessions an account plans or changes (each tells everyone invited). */
+  sessionPlansPerAccount: RateLimit
+  /** answerSession, cancelSession and upcomingSessions together, per account. */
+  sessionCallsPerAccount: RateLimit
 }
 
 const DEFAULT_LIMITS: RateLimits = {
@@ -221,6 +230,8 @@ const DEFAULT_LIMITS: RateLimits = {
   otherUserReadsPerAccount: { max: 2000, windowSeconds: 3600 },
   lookupPerAccount: { max: 30, windowSeconds: 3600 },
   lookupPerAddress: { max: 60, windowSeconds: 3600 },
+  sessionPlansPerAccount: { max: 30, windowSeconds: 3600 },
+  sessionCallsPerAccount: { max: 600, windowSeconds: 3600 },
 }
 
 const env = (key: string, fallback = ''): string => process.env[key] ?? fallback
@@ -265,6 +276,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     expoAccessToken: env('EXPO_ACCESS_TOKEN'),
     expoReceiptDelaySeconds: Number(env('KORVO_EXPO_RECEIPT_DELAY_SECONDS', '900')),
     devOutbox: process.env.KORVO_DEV_OUTBOX ? process.env.KORVO_DEV_OUTBOX === 'true' : null,
+    devReminders: env('KORVO_DEV_REMINDERS', 'false') === 'true',
     logLevel: env('LOG_LEVEL', 'info'),
     trustProxy: env('KORVO_TRUST_PROXY', 'false') === 'true',
     passwordHashCost: Math.max(14, Number(env('KORVO_PASSWORD_HASH_COST', '17')) || 17),
@@ -299,6 +311,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   if (!merged.publicUrl) merged.publicUrl = `http://localhost:${merged.port}`
   if (merged.webPushTestEndpoints && process.env.NODE_ENV === 'production') {
     throw new Error('KORVO_WEB_PUSH_TEST_ENDPOINTS is for tests: it cannot be on with NODE_ENV=production')
+  }
+  if (merged.devReminders && process.env.NODE_ENV === 'production') {
+    throw new Error('KORVO_DEV_REMINDERS is for tests: it cannot be on with NODE_ENV=production')
   }
   if (!Number.isFinite(merged.expoReceiptDelaySeconds) || merged.expoReceiptDelaySeconds < 0) {
     throw new Error('KORVO_EXPO_RECEIPT_DELAY_SECONDS must be a number of seconds, 0 or more')

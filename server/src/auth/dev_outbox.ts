@@ -109,7 +109,7 @@ export function describeOutbox(availability: OutboxAvailability, serverUrl: stri
  * refused even from loopback: a proxy on this machine connects from loopback for everyone. The
  * name check keeps a site that rebinds its own name to 127.0.0.1 out.
  */
-function fromThisMachine(request: FastifyRequest): boolean {
+export function fromThisMachine(request: FastifyRequest): boolean {
   const headers = request.headers
   if (headers.forwarded || headers['x-forwarded-for'] || headers['x-forwarded-host'] || headers['x-real-ip']) return false
   return isLoopbackAddress(request.socket.remoteAddress) && isLoopbackHost(hostOf(`http://${headers.host ?? ''}`))

@@ -28,6 +28,8 @@ const INDEXED_FIELDS: Record<string, readonly string[]> = {
   friends: ['users', 'status', 'sentBy', 'blockBy', 'roomID', 'id'],
   details: ['author', 'members', 'groupID'],
   reports: ['reporterId', 'reporteeId', 'date'],
+  sessions: ['invited', 'status', 'conversation.id'],
+  sessionReminders: ['at'],
 }
 
 /** Whether queries on the collection can look the field up in the index. */

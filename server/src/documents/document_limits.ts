@@ -24,6 +24,8 @@ export const DOCUMENT_LIMITS: Record<string, DocumentLimit> = {
   locations: { bytes: 4 * KiB, entries: 20 },
   reports: { bytes: 8 * KiB, entries: 20 },
   privacy: { bytes: 1 * KiB, entries: 10 },
+  // A group's members invited, each with an answer.
+  sessions: { bytes: 256 * KiB, entries: 1000 },
 }
 
 /** The most entries any list or map of any document may hold: data with more is refused before it is parsed. */

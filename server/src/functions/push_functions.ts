@@ -53,10 +53,19 @@ export class PushFunctions {
     for (const uid of new Set([me, ...authors])) {
       for (const friend of await acceptedFriendsOf(this.ctx.documents, uid)) reachable.add(friend)
     }
+    await this.announce(
+      members.filter((uid) => uid !== me && reachable.has(uid)),
+      { notification: { title, body: message }, data: extra },
+    )
+  }
+
+  /**
+   * To each of these users the server chose itself (a session's invited members), within each
+   * one's allowance of pushes: one flooded user misses this push, the others still get it.
+   */
+  async announce(uids: string[], message: PushMessage) {
     const to: string[] = []
-    for (const uid of new Set(members)) {
-      if (uid === me || !reachable.has(uid)) continue
-      // One flooded member misses this push; the others still get it.
+    for (const uid of new Set(uids)) {
       if (
         await this.spendRecipient(uid).then(
           () => true,
@@ -65,7 +74,7 @@ export class PushFunctions {
       )
         to.push(uid)
     }
-    await this.deliver(to, { notification: { title, body: message }, data: extra })
+    await this.deliver(to, message)
   }
 
   /** The pair's relation document, when it passes `standing`. */

@@ -17,6 +17,7 @@ import { registerSearch } from '../search/index.ts'
 import { namesBuildFile, registerWebApp, serveIndex } from './web_app.ts'
 import { registerConversations } from '../conversations/index.ts'
 import { registerGroupMembers } from '../conversations/group_members.ts'
+import { registerSessions } from '../sessions/index.ts'
 import { createLogger, RequestLog } from './logger.ts'
 
 export interface KorvoServer {
@@ -86,6 +87,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
   await registerSearch(app, ctx, services.search, services.activitySearch)
   await registerConversations(app, ctx, services.functions.limiter, services.documents.service)
   await registerGroupMembers(app, ctx, services.documents.service)
+  await registerSessions(app, ctx, services.sessions)
 
   await registerWebApp(app, settings)
 
@@ -100,6 +102,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     async close() {
       for (const c of hub.connections()) c.send({ type: 'closing' })
       await app.close()
+      await services.sessions.reminders.stop()
       services.files.store.close()
       await engine.close()
     },

@@ -8,6 +8,7 @@ import { groupDetailsRules, groupMessageRules } from './group_chats.ts'
 import { reportRules } from './reports.ts'
 import { privacyRules } from './privacy.ts'
 import { receiptRules } from './receipts.ts'
+import { sessionRules } from './sessions.ts'
 
 export type { QueryAccess, RuleReader, WriteAttempt } from './types.ts'
 
@@ -22,6 +23,7 @@ const FAMILIES = [
   reportRules,
   privacyRules,
   receiptRules,
+  sessionRules,
 ] as CollectionRules<unknown>[]
 
 /**
