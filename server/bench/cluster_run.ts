@@ -5,6 +5,7 @@
  * open-loop fan-out, rates stepped to the knee, with the CPU time each part used. Then one of two
  * processes is killed under load. BENCH_CLUSTER_PROCESSES ("1,2,4") and BENCH_RATES change the steps.
  */
+import './app_globals.ts'
 import fs from 'node:fs'
 import { KNEE_P99_MS, STEP_SECONDS, openLoopFanout } from './open_loop_fanout.ts'
 import { behindBalancer } from './cluster.ts'

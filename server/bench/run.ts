@@ -4,6 +4,7 @@
  * BENCH_SERVER_NODE_ARGS passes flags (for example --cpu-prof) to the server process of the fan-out;
  * BENCH_SECTIONS ("a,c") runs only the sections named by their letters.
  */
+import './app_globals.ts'
 import { BYSTANDER_TITLE, bystanderBench, printBystander } from './bystander.ts'
 import { commitAnswerBench } from './commit_answer.ts'
 import {
