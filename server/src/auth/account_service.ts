@@ -214,16 +214,18 @@ export class AccountService {
     // First sign-ins of one subject at once: a refusal may come from another's account still being
     // made; the subject is looked up again, a few times, before the refusal counts.
     for (let attempt = 0; !account && attempt < PROVIDER_CREATE_TRIES; attempt++) {
-      await this.takeAddressFromUnverified(email)
-      const created = await createAccount(this.repo, {
-        email,
-        emailVerified: true,
-        phoneNumber: null,
-        googleSubject: provider === 'google' ? subject : null,
-        appleSubject: provider === 'apple' ? subject : null,
-        displayName: name,
-        passwordHash: null,
-      })
+      const free = await this.freeAddressOfUnverified(email)
+      const created = !free
+        ? 'email-taken'
+        : await createAccount(this.repo, {
+            email,
+            emailVerified: true,
+            phoneNumber: null,
+            googleSubject: provider === 'google' ? subject : null,
+            appleSubject: provider === 'apple' ? subject : null,
+            displayName: name,
+            passwordHash: null,
+          })
       account = typeof created === 'string' ? await bySubject() : created
       if (!account && created === 'email-taken' && attempt === PROVIDER_CREATE_TRIES - 1) throw emailTaken()
     }
@@ -304,10 +306,16 @@ export class AccountService {
    * account, which was never shown to be its owner's, is deleted and the address is free.
    */
   private async takeAddressFromUnverified(email: string): Promise<void> {
+    if (!(await this.freeAddressOfUnverified(email))) throw emailTaken()
+  }
+
+  /** Whether the address is free, once an unproven holder past its day is deleted. */
+  private async freeAddressOfUnverified(email: string): Promise<boolean> {
     const holder = await this.repo.accountByEmail(email)
-    if (!holder) return
-    if (holder.emailVerified || holder.deleting || Date.now() - holder.createdAt < UNVERIFIED_HOLD_MS) throw emailTaken()
+    if (!holder) return true
+    if (holder.emailVerified || holder.deleting || Date.now() - holder.createdAt < UNVERIFIED_HOLD_MS) return false
     await this.deletion.run(holder.uid)
+    return true
   }
 
   private async signedIn(account: AccountRecord): Promise<SignedIn> {
