@@ -19,7 +19,9 @@ describe('e-mail sign-up and sign-in', () => {
     expect(r.status).toBe(200)
     const uid = r.body.user.uid
     expect(uid).toMatch(/^[A-Za-z0-9_-]{22}$/)
-    for (const part of ['Jo', 'Ann', 'Lee', 'run', 'mail', 'example']) expect(uid.toLowerCase()).not.toContain(part.toLowerCase())
+    // Pieces of four letters or more: a random id holds one by chance about once in 50,000 runs.
+    const letters = uid.toLowerCase().replace(/[^a-z0-9]/g, '')
+    for (const part of ['joann', 'annlee', 'leerun', 'mail', 'example']) expect(letters).not.toContain(part)
     expect(r.body.user).toEqual({
       uid,
       email: 'Jo.Ann-Lee+run@mail.example.com',
