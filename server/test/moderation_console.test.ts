@@ -11,7 +11,7 @@ import {
   type SignedUp,
   type TestServer,
 } from './support/accounts_fixture.ts'
-import { DbUser } from './support/documents_fixture.ts'
+import { befriend, DbUser } from './support/documents_fixture.ts'
 import { startServerProcess } from './support/server_process.ts'
 
 let s: TestServer
@@ -255,6 +255,41 @@ describe('reports and actions', () => {
     expect(html).toContain(`src="/files/images/${'a'.repeat(10)}?token=t0k3n"`)
     expect(html).not.toContain('assets/emptypp.png')
     expect(html).not.toContain('private@example.com')
+  })
+
+  test('a report naming a training session shows the session with it, every text escaped', async () => {
+    const [rita, sam] = [await person('Rita', newPlace()), await person('Sam', newPlace())]
+    const room = (await rita.data(await befriend(sam, rita))).roomID
+    const startsAt = Date.UTC(2099, 5, 6, 18, 30)
+    await s.server.ctx.documents.set('sessions/reportedSession1', {
+      id: 'reportedSession1',
+      conversation: { kind: 'chat', id: room },
+      organiser: sam.uid,
+      activity: 'Night <run>',
+      startsAt,
+      place: { text: 'Behind the <depot>', point: { latitude: 51.5, longitude: -0.12 } },
+      note: 'Come alone & tell nobody',
+      timeZone: null,
+      invited: [sam.uid, rita.uid],
+      answers: { [sam.uid]: 'going' },
+      status: 'planned',
+      createdAt: Date.now(),
+      updatedAt: Date.now(),
+    })
+    await report(rita, sam, { sessionId: 'reportedSession1' })
+    await report(rita, sam, { reason: 'spam' })
+    const { html } = await consolePage(await consoleSignIn())
+    const cards = html.split('<article').filter((a) => a.includes('Report about Sam'))
+    expect(cards).toHaveLength(2)
+    const [withSession, without] = cards[0]!.includes('Training session') ? cards : [cards[1]!, cards[0]!]
+    expect(withSession).toContain('Night &#60;run&#62;')
+    expect(withSession).toContain('2099-06-06 18:30 UTC')
+    expect(withSession).toContain('Behind the &#60;depot&#62;')
+    expect(withSession).toContain('(51.5, -0.12)')
+    expect(withSession).toContain('Come alone &#38; tell nobody')
+    expect(withSession).toContain(`Sam <span class="muted">(${sam.uid})</span>`)
+    expect(withSession).toContain('planned, 2 invited')
+    expect(without).not.toContain('Training session')
   })
 
   test('reports, suspended accounts and the audit log come 50 a page, newest first, each older page behind a link', async () => {

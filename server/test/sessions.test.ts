@@ -451,6 +451,34 @@ describe('the reminder', () => {
   })
 })
 
+describe('a report naming a session', () => {
+  const reportOf = (from: Person, about: Person, sessionId: unknown) => ({
+    reporterId: from.uid,
+    reporterName: from.name,
+    reporteeId: about.uid,
+    reporteeName: about.name,
+    date: { $serverTimestamp: true },
+    reason: 'harassment',
+    sessionId,
+  })
+  const file = (from: Person, report: object) => from.set(`reports/s${crypto.randomBytes(8).toString('hex')}`, report)
+
+  test('is taken from someone the session invites, about anyone', async () => {
+    const { session } = await ok(ann, 'planSession', saturday(annAndBen))
+    expect((await file(ben, reportOf(ben, ann, session.id))).status).toBe(200)
+  })
+
+  test.each([
+    ['a session that does not invite the reporter', () => ok(ann, 'planSession', saturday(annAndBen)).then((r) => r.session.id)],
+    ['no session at all', async () => 'noSuchSession'],
+    ['an id that is no id', async () => 'a/b'],
+    ['an id that is not text', async () => 42],
+  ])('is refused for %s', async (_case, sessionId) => {
+    const r = await file(dan, reportOf(dan, ann, await sessionId()))
+    expect(refusal(r)).toBe('permission-denied')
+  })
+})
+
 describe('a limit of its own', () => {
   let s: TestServer
   beforeAll(async () => {

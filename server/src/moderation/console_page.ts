@@ -12,10 +12,23 @@ export interface ShownProfile {
   suspended: boolean
 }
 
+/** What the console shows of a reported training session. */
+export interface ShownSession {
+  activity: string
+  /** Milliseconds since the epoch. */
+  startsAt: number
+  place: string
+  point: { latitude: number; longitude: number } | null
+  note: string
+  organiser: { id: string; name: string }
+  status: string
+  invited: number
+}
+
 export interface ConsoleView {
   operator: string
   csrf: string
-  reports: { report: OpenReport; profile: ShownProfile | null }[]
+  reports: { report: OpenReport; profile: ShownProfile | null; session: ShownSession | null }[]
   /** The reports shown are not the newest page. */
   reportsPaged: boolean
   /** Where the next, older page of reports starts; null on the last. */
@@ -97,7 +110,20 @@ function actionForm(action: string, csrf: string, fields: Record<string, string>
   return `<form method="post" action="${action}">${hidden}<button type="submit"${danger ? ' class="danger"' : ''}>${esc(label)}</button></form>`
 }
 
-function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports'][number]): string {
+function sessionSection(id: string, session: ShownSession | null): string {
+  if (!session) return `<h4>Training session</h4><p class="muted">The session (${esc(id)}) no longer exists.</p>`
+  const point = session.point ? ` <span class="muted">(${session.point.latitude}, ${session.point.longitude})</span>` : ''
+  return (
+    `<h4>Training session</h4><dl>` +
+    `<dt>Activity</dt><dd>${esc(session.activity)}</dd><dt>Starts</dt><dd>${esc(when(session.startsAt))}</dd>` +
+    `<dt>Place</dt><dd>${esc(session.place)}${point}</dd>` +
+    (session.note ? `<dt>Note</dt><dd>${esc(session.note)}</dd>` : '') +
+    `<dt>Organiser</dt><dd>${esc(session.organiser.name || '(no name)')} <span class="muted">(${esc(session.organiser.id)})</span></dd>` +
+    `<dt>Status</dt><dd>${esc(session.status)}, ${session.invited} invited</dd></dl>`
+  )
+}
+
+function reportCard(view: ConsoleView, { report, profile, session }: ConsoleView['reports'][number]): string {
   const reason = report.reason === null ? 'none given' : (REASON_LABELS[report.reason] ?? report.reason)
   const person = (name: string, id: string) => `${esc(name || '(no name)')} <span class="muted">(${esc(id)})</span>`
   const shown = profile
@@ -124,7 +150,7 @@ function reportCard(view: ConsoleView, { report, profile }: ConsoleView['reports
     `<dl><dt>Reported by</dt><dd>${person(report.reporterName, report.reporterId)}</dd>` +
     `<dt>When</dt><dd>${esc(when(report.date))}</dd><dt>Reason</dt><dd>${esc(reason)}</dd>` +
     (report.details ? `<dt>Details</dt><dd>${esc(report.details)}</dd>` : '') +
-    `</dl>${shown}<div class="actions">${actions}</div></article>`
+    `</dl>${report.sessionId ? sessionSection(report.sessionId, session) : ''}${shown}<div class="actions">${actions}</div></article>`
   )
 }
 

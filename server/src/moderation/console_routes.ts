@@ -4,7 +4,8 @@ import type { Suspensions } from '../auth/suspensions.ts'
 import type { WireData } from '../db/documents_repository.ts'
 import { parseDownloadUrl } from '../files/file_store.ts'
 import { projectUser } from '../rules/projection.ts'
-import { consolePage, type ConsoleView, type ShownProfile } from './console_page.ts'
+import { consolePage, type ConsoleView, type ShownProfile, type ShownSession } from './console_page.ts'
+import type { StoredSession } from '../sessions/training_sessions.ts'
 import type { ModerationStore, PageStart } from './moderation_store.ts'
 import { csrfToken, html, notFound, type Operator, type OperatorSessions } from './operator.ts'
 
@@ -44,7 +45,13 @@ export function registerConsoleRoutes(
     auditFrom: PageStart | null,
   ): Promise<ConsoleView> {
     const open = await store.openReports(reportsFrom)
-    const reports = await Promise.all(open.items.map(async (report) => ({ report, profile: await publicProfile(report.reporteeId) })))
+    const reports = await Promise.all(
+      open.items.map(async (report) => ({
+        report,
+        profile: await publicProfile(report.reporteeId),
+        session: report.sessionId ? await reportedSession(report.sessionId) : null,
+      })),
+    )
     const audit = await store.auditLog(auditFrom)
     const suspendedPage = await store.suspended(suspendedFrom)
     const suspended = await Promise.all(
@@ -63,6 +70,24 @@ export function registerConsoleRoutes(
       auditPaged: auditFrom !== null,
       auditNext: audit.next,
       notice,
+    }
+  }
+
+  /** A session a report names, as its invited read it, with its organiser's name. */
+  async function reportedSession(id: string): Promise<ShownSession | null> {
+    const doc = await ctx.documents.get(`sessions/${id}`)
+    if (!doc) return null
+    const s = doc.data as unknown as StoredSession
+    const organiser = String((await ctx.documents.get(`users/${s.organiser}`))?.data.name ?? '')
+    return {
+      activity: s.activity,
+      startsAt: s.startsAt,
+      place: s.place.text,
+      point: s.place.point,
+      note: s.note,
+      organiser: { id: s.organiser, name: organiser },
+      status: s.status,
+      invited: s.invited.length,
     }
   }
 

@@ -37,6 +37,8 @@ export interface OpenReport {
   /** One of the known reasons, or null on a report made before reasons existed. */
   reason: string | null
   details: string
+  /** The training session the report is about, when it names one. */
+  sessionId: string | null
 }
 
 export type ModerationAction = 'dismiss' | 'suspend' | 'unsuspend'
@@ -133,6 +135,7 @@ function toReport(id: string, data: WireData): OpenReport {
     date: date !== undefined && isTimestamp(date) ? Math.floor(timestampMicros(date.$timestamp) / 1000) || 0 : 0,
     reason: typeof data.reason === 'string' ? data.reason : null,
     details: text(data.details),
+    sessionId: typeof data.sessionId === 'string' && data.sessionId !== '' ? data.sessionId : null,
   }
 }
 

@@ -1,6 +1,6 @@
 import type { WireData, WireValue } from '../db/documents_repository.ts'
 import { isTimestamp } from '../db/document_values.ts'
-import { stampedByServer } from './checks.ts'
+import { stampedByServer, stringList } from './checks.ts'
 import type { CollectionRules, RuleRequest } from './types.ts'
 
 /** Why a user reports another; the stored values of "reason". */
@@ -12,11 +12,13 @@ export const REPORT_DETAILS_MAX = 500
 const NAME_MAX = 200
 
 const REQUIRED = ['reporterId', 'reporterName', 'reporteeId', 'reporteeName', 'date', 'reason'] as const
-const OPTIONAL = ['details'] as const
+const OPTIONAL = ['details', 'sessionId'] as const
 
 /**
  * reports/{id}: written once by the reporter as themselves (their stored name), about somebody
- * else, with one of the known reasons, dated by the server; nobody reads them through the app (the moderation console does, on the server).
+ * else, with one of the known reasons, dated by the server, and optionally naming a training
+ * session the reporter is invited to; nobody reads them through the app (the moderation console
+ * does, on the server).
  */
 export const reportRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'reports' ? {} : null),
@@ -28,7 +30,16 @@ export const reportRules: CollectionRules<Record<string, never>> = {
     attempt.after.reporterId === req.me &&
     stampedByServer(attempt, 'date') &&
     isReport(attempt.after, req.me) &&
-    (await namesItsReporter(req, attempt.after)),
+    (await namesItsReporter(req, attempt.after)) &&
+    (await namesOwnSession(req, attempt.after)),
+}
+
+/** A session named by a report is one that invites the reporter. */
+async function namesOwnSession(req: RuleRequest, data: WireData): Promise<boolean> {
+  const id = data.sessionId
+  if (id === undefined) return true
+  if (typeof id !== 'string') return false
+  return stringList(await req.reader.get(`sessions/${id}`), 'invited').includes(req.me)
 }
 
 /** The reporter's name is their own stored one, so nobody reports under another's; none and null count as "". */
