@@ -34,9 +34,9 @@ const register = (user: SignedUp, token: string, expoPushToken: string) =>
   api(t.url, 'POST', '/api/messaging/expo', { token, expoPushToken }, user.token)
 const push = (user: SignedUp) => t.server.ctx.push.send(user.uid, message)
 
-/** Waits until `done` holds, a bounded number of times. */
+/** Waits until `done` holds, however long a loaded machine takes (within 15 s). */
 async function eventually(done: () => Promise<boolean> | boolean) {
-  for (let i = 0; i < 50 && !(await done()); i++) await sleep(50)
+  for (const deadline = Date.now() + 15_000; !(await done()) && Date.now() < deadline; ) await sleep(50)
   expect(await done()).toBe(true)
 }
 

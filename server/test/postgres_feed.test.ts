@@ -44,7 +44,6 @@ describe.skipIf(!testDatabaseServer)('the change feed after its connection broke
     await caughtUp
 
     // And the feed follows again.
-    await sleep(50)
     const left = sock.next((f) => f.type === 'snapshot' && f.changes.some((c: any) => c.type === 'removed'))
     await u.set(path, { author: [u.uid], members: [], groupID: group })
     await left

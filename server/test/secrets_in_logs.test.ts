@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect, test, vi } from 'vitest'
 import { SignJWT, exportJWK, generateKeyPair } from 'jose'
 import { fakeSmsGateway, fakeSmtp } from './support/fake_services.ts'
 import { SocketClient, sleep } from './support/accounts_fixture.ts'
@@ -50,7 +50,7 @@ beforeAll(async () => {
   })
   child.stdout!.on('data', (c) => (output += c))
   child.stderr!.on('data', (c) => (output += c))
-  for (let i = 0; i < 200 && !base; i++) {
+  for (const deadline = Date.now() + 25_000; !base && Date.now() < deadline; ) {
     base = /Korvo is running on (http:\/\/\S+)/.exec(output)?.[1] ?? ''
     await sleep(50)
   }
@@ -176,7 +176,10 @@ test('no password, hash, code, token or key reaches a log line or an answer it d
   for (const row of db.prepare('SELECT secret FROM server_secrets').all() as { secret: string }[]) secrets.push(row.secret)
   db.close()
 
-  await sleep(200)
+  // The server logs requests in order: once this one's line is out, so are all the earlier ones.
+  const last = `/api/last-${crypto.randomUUID()}`
+  await fetch(`${base}${last}`)
+  await vi.waitUntil(() => output.includes(last), { timeout: 15_000 })
   expect(output).toMatch(/"msg":"(GET|POST|DELETE) \/api\//)
   for (const secret of secrets) {
     expect(output.includes(secret), `a secret (${secret.slice(0, 4)}…) is in the server's output`).toBe(false)
