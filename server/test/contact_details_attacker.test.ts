@@ -38,7 +38,7 @@ interface Victim {
 /** Half by e-mail, half by phone; each with a profile as the app writes it, a position near HOME and a picture. */
 async function victim(i: number): Promise<Victim> {
   let user: DbUser
-  let secrets: string[]
+  let secrets: Victim['secrets']
   let contact: Record<string, unknown>
   let email: string | null = null
   if (i % 2 === 0) {
