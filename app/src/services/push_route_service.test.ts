@@ -71,6 +71,7 @@ async function changeRoute(route: PushRoute) {
   }
 }
 
+/** Answered once Expo's and the browser's push services have taken every push it made. */
 const announce = (body: string) =>
   bob.backend.functions.call('sendMessage', {
     to: me.id,
@@ -78,12 +79,6 @@ const announce = (body: string) =>
     message: body,
     extra: { body, chat_id: friend.roomID!, title: 'Bob', type: 'text', chat_message_type: 'user_2_user' },
   })
-
-/** The socket push to Bob's own device: the server has delivered the pushes before it by then. */
-async function barrier() {
-  await bob.backend.functions.call('sendMessage', { to: bob.id, title: 'x', message: 'x', extra: {} }).catch(() => {})
-  await new Promise((r) => setTimeout(r, 100))
-}
 
 describe('the closed-app route', () => {
   test('a phone registers its Expo push token at sign-in, and pushes reach it there with their push id', async () => {
@@ -120,7 +115,6 @@ describe('the closed-app route', () => {
     await settings.initOnce()
     const reaches = async (body: string) => {
       await announce(body)
-      await barrier()
       return services.webPushes.length > webPushesBefore
     }
     let webPushesBefore = services.webPushes.length
@@ -143,7 +137,6 @@ describe('the closed-app route', () => {
     await locator.get(FirebaseService).signOut()
     expect(app.push.unsubscriptions).toBe(unsubscriptions + 1)
     await announce('Anyone?').catch(() => {})
-    await barrier()
     expect(services.expoSends.slice(expoSends).filter((s) => s.body === 'Anyone?')).toEqual([])
     expect(services.webPushes.length).toBe(webPushes)
   })

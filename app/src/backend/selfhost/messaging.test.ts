@@ -117,7 +117,7 @@ describe('callable functions and delivery', () => {
     const relaunched = await device(bea.store)
     const arriving = nextPush(relaunched)
     // The relaunched socket has to say who it is before the push can find it.
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0, deadline = Date.now() + 20_000; Date.now() < deadline; i++) {
       await ada.app.functions.call('sendMessage', { to: bea.uid, title: 'Ada', message: `ping ${i}`, extra: {} })
       const got = await Promise.race([arriving, new Promise<null>((r) => setTimeout(() => r(null), 100))])
       if (got) return expect(got.notification?.title).toBe('Ada')

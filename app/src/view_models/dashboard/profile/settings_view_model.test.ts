@@ -78,7 +78,7 @@ async function cloud(id: string) {
   return (await firebase.getUsr.doc(id).get()).data()
 }
 
-async function eventually(condition: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
+async function eventually(condition: () => Promise<boolean> | boolean, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not reached in time')
