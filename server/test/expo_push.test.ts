@@ -36,7 +36,7 @@ const push = (user: SignedUp) => t.server.ctx.push.send(user.uid, message)
 
 /** Waits until `done` holds, however long a loaded machine takes (within 15 s). */
 async function eventually(done: () => Promise<boolean> | boolean) {
-  for (const deadline = Date.now() + 15_000; !(await done()) && Date.now() < deadline; ) await sleep(50)
+  for (const deadline = Date.now() + 15_000; !(await done()) && Date.now() < deadline;) await sleep(50)
   expect(await done()).toBe(true)
 }
 

@@ -50,7 +50,7 @@ beforeAll(async () => {
   })
   child.stdout!.on('data', (c) => (output += c))
   child.stderr!.on('data', (c) => (output += c))
-  for (const deadline = Date.now() + 25_000; !base && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + 25_000; !base && Date.now() < deadline;) {
     base = /Korvo is running on (http:\/\/\S+)/.exec(output)?.[1] ?? ''
     await sleep(50)
   }
