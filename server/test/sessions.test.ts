@@ -227,6 +227,26 @@ describe('who sees and answers a session', () => {
     )
   })
 
+  test.each([
+    ['a group', () => group],
+    ['a one-to-one room', () => annAndBen],
+  ])('no member posts a message posing as a session card in %s', async (_case, conversation) => {
+    const c = conversation()
+    const collection = c.kind === 'chat' ? `chats/${c.id}/messages` : `groupChats/groups/chats/${c.id}/messages`
+    const message = { text: 'Ann planned a session', user: { firstName: 'Ben', id: ben.uid }, audio: '', image: '', messageId: '' }
+    const post = (fields: object) =>
+      ben.set(`${collection}/${crypto.randomBytes(10).toString('hex')}`, {
+        ...message,
+        ...fields,
+        createdAt: Date.now(),
+        time_stamp: { $serverTimestamp: true },
+      })
+    expect((await post({})).status).toBe(200)
+    expect(refusal(await post({ type: 'session', session: id }))).toBe('permission-denied')
+    expect(refusal(await post({ session: id }))).toBe('permission-denied')
+    expect(refusal(await post({ type: 'session' }))).toBe('permission-denied')
+  })
+
   test('the invited answer; only the organiser changes or cancels', async () => {
     expect((await ok(ben, 'answerSession', { session: id, answer: 'going' })).session.answers[ben.uid]).toBe('going')
     const { session } = await ok(cleo, 'answerSession', { session: id, answer: 'cant' })

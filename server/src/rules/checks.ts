@@ -59,3 +59,8 @@ export async function namesItsWriter(req: RuleRequest, data: WireData): Promise<
 export function constrainsArrayContains(query: DocumentQuery, field: string, value: string): boolean {
   return query.filters.some((f) => f.op === 'array-contains' && f.field === field && f.value === value)
 }
+
+/** A session's card in a conversation is the server's to write: no client's message poses as one. */
+export function posesAsSessionCard(data: WireData): boolean {
+  return data.type === 'session' || 'session' in data
+}

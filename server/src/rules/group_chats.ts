@@ -5,6 +5,7 @@ import {
   isStringArray,
   messageSender,
   namesItsWriter,
+  posesAsSessionCard,
   stampedByServer,
   stringList,
 } from './checks.ts'
@@ -45,7 +46,7 @@ async function allFriendsOf(req: RuleRequest, uids: string[]): Promise<boolean> 
 
 /**
  * groupChats/groups/chats/{group}/messages/{id}: members read and add their own, under their own
- * stored name and stamped with the server's time; never changed.
+ * stored name and stamped with the server's time; never changed; a session's card is the server's.
  */
 export const groupMessageRules: CollectionRules<{ group: string }> = {
   match: (s) =>
@@ -54,7 +55,7 @@ export const groupMessageRules: CollectionRules<{ group: string }> = {
   query: async (req, { group }) => ((await isMember(req, group)) ? 'all' : 'deny'),
   async write(req, { group }, attempt) {
     const { before, after } = attempt
-    if (before || !after || !stampedByServer(attempt, 'time_stamp')) return false
+    if (before || !after || !stampedByServer(attempt, 'time_stamp') || posesAsSessionCard(after)) return false
     return messageSender(after) === req.me && (await isMember(req, group)) && (await namesItsWriter(req, after))
   },
 }
