@@ -18,6 +18,8 @@ export interface PartnerQuery {
   maxDist: number
   minAge: number
   maxAge: number
+  /** Only those who hold one of these interests, those sharing more of the user's first within a cell; absent for any. */
+  activities?: string[]
 }
 
 /** Where the next page starts, as the server gave it. */

@@ -32,6 +32,7 @@ export interface BuddyJson {
   maxAge: number | null
   minDist: number | null
   maxDist: number | null
+  activities: string[] | null
   lastSeen: number | null
   userChatIDs: Record<string, string>
   isEmailLogin: boolean | null
@@ -94,6 +95,8 @@ export class Buddy implements BuddyFields {
   minDist: number | null = null
   /** Miles. */
   maxDist: number | null = null
+  /** The search's activity filter: some of `interests`; empty or null for any. */
+  activities: string[] | null = null
   /** Milliseconds since the Unix epoch. */
   lastSeen: number | null = null
   isEmailLogin: boolean | null = null
@@ -140,6 +143,7 @@ export class Buddy implements BuddyFields {
     buddy.maxAge = json.integer('maxAge')
     buddy.minDist = json.integer('minDist')
     buddy.maxDist = json.integer('maxDist')
+    buddy.activities = json.textList('activities')
     buddy.lastSeen = json.integer('lastSeen')
     // Accounts are created without the key, and those are e-mail accounts unless marked otherwise.
     buddy.isEmailLogin = json.boolean('isEmailLogin') ?? true
@@ -182,6 +186,7 @@ export class Buddy implements BuddyFields {
       maxAge: this.maxAge,
       minDist: this.minDist,
       maxDist: this.maxDist,
+      activities: this.activities === null ? null : [...this.activities],
       lastSeen: this.lastSeen,
       userChatIDs: { ...this.userChatIDs },
       isEmailLogin: this.isEmailLogin,

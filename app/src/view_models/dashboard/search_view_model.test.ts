@@ -17,6 +17,7 @@ import { closeApp, north, otherPerson, publishPosition, sendRequest, signInApp, 
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import { PARTNER_PAGE_SIZE } from '../../data/users_repository'
 import { YEAR_MS } from './search/match_rule'
+import { youBoth } from './search/shared_interests_text'
 import { SearchViewModel } from './search_view_model'
 
 let server: TestServer
@@ -275,6 +276,42 @@ describe('searching', () => {
     expect(vm.problem).toBe('no_position')
     expect(messages()).toContainEqual({ text: 'location permission denied', type: ToastType.error })
     app.location.permissionAfterRequest = 'granted'
+  })
+})
+
+describe('searching by activity', () => {
+  test('finds only those who hold a chosen activity, those sharing more first where the distance is alike; the card says what is shared', async () => {
+    const here = newArea()
+    await placeMe(here, { interests: ['Run', 'Climb', 'Swim'], activities: ['Run', 'Climb'] })
+    // The server ranks by the interests in the user's document.
+    expect(await locator.get(UserService).updateUser(locator.get(UserService).buddy!)).toBe(true)
+    // Two at one spot, so in one cell of the grid.
+    const spot = north(here, 1)
+    await personAt('OneShared', spot, { interests: ['Climb', 'Chess'] })
+    await personAt('TwoShared', spot, { interests: ['swim', 'run'] })
+    await personAt('SwimOnly', spot, { interests: ['Swim'] })
+    await personAt('Boxer', north(here, 3.5), { interests: ['Boxing'] })
+    await personAt('FarThree', north(here, 7), { interests: ['Run', 'Climb', 'Swim'] })
+
+    const vm = await searched()
+    expect(names(vm)).toEqual(['TwoShared', 'OneShared', 'FarThree'])
+    expect(vm.searchedBuddies.map(youBoth)).toEqual(['You both run and swim', 'You both climb', 'You both run, climb and swim'])
+
+    // Off, every match as before, in the order of the plain search.
+    await placeMe(here, { activities: [] })
+    vm.onRefreshClick()
+    await until(vm, () => vm.search === SEARCH.user_found)
+    expect(new Set(names(vm))).toEqual(new Set(['OneShared', 'TwoShared', 'SwimOnly', 'Boxer', 'FarThree']))
+    expect(names(vm).slice(3)).toEqual(['Boxer', 'FarThree'])
+  })
+
+  test('activities no longer among the interests leave the search as it is without a filter', async () => {
+    const here = newArea()
+    await placeMe(here, { interests: ['Swim'], activities: ['Rowing'] })
+    await personAt('Rower', north(here, 1), { interests: ['Rowing'] })
+    await personAt('Walker', north(here, 2), { interests: ['Walking'] })
+    const vm = await searched()
+    expect(names(vm)).toEqual(['Rower', 'Walker'])
   })
 })
 

@@ -12,6 +12,7 @@ import { BaseViewModel } from '../base_view_model'
 import { birthTimeForAge, fitsSearchSettings, KM_PER_MILE } from './search/match_rule'
 import { log } from '../../util/log'
 import { requestFailure } from './friend_request_texts'
+import { activeFilter } from './search/activity_filter'
 
 /** Why the search could not run; the searching screen shows it with a way to try again. */
 export type SearchProblem = 'no_position' | 'insecure_page' | 'failed'
@@ -78,12 +79,14 @@ export class SearchViewModel extends BaseViewModel {
       return
     }
     const { lat, long, maxDist, minAge, maxAge } = this.buddy
+    const activities = activeFilter(this.buddy)
     run.query = {
       center: { latitude: position.latitude, longitude: position.longitude },
       from: lat === null || lat === undefined ? null : { lat, long: long ?? null },
       maxDist: maxDist ?? 0,
       minAge: minAge ?? 0,
       maxAge: maxAge ?? 0,
+      ...(activities.length > 0 ? { activities } : {}),
     }
     await this.nextPage(run)
   }

@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View, type H
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppSwitch } from '../../../components/app_switch'
+import { ChipText } from '../../../components/chip_text'
 import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { SettingCard } from '../../../components/setting_card'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
@@ -62,6 +63,22 @@ export function Settings() {
           bounds={DISTANCE_BOUNDS}
           range={vm.distRange}
           onChange={(values) => vm.onDistChange(values)}
+        />
+        <SettingCard
+          row={
+            <View>
+              <Text style={styles.label}>ACTIVITY</Text>
+              <View style={styles.chips} accessibilityRole="list" accessibilityLabel="Activity">
+                <ChipText text="Any" isSelected={vm.activities.length === 0} onTap={() => vm.chooseAnyActivity()} />
+                {vm.activityChoices.map((name) => (
+                  <ChipText key={name} text={name} isSelected={vm.activities.includes(name)} onTap={() => vm.toggleActivity(name)} />
+                ))}
+              </View>
+              {vm.activityChoices.length === 0 ? (
+                <Text style={styles.hint}>Add interests to your profile to search by activity.</Text>
+              ) : null}
+            </View>
+          }
         />
         <View style={styles.buttons}>
           <AppRoundButton title="LOGOUT" onPressed={() => void vm.logout()} />
@@ -208,6 +225,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: MIN_TOUCH_TARGET },
   label: { fontSize: 16, fontWeight: '500', color: AppColors.black },
   values: { fontSize: 16, color: AppColors.info },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, marginHorizontal: -4 },
+  hint: { fontSize: 14, color: AppColors.info, marginTop: 4 },
   heading: { fontSize: 18, fontWeight: '600', color: AppColors.heading, marginHorizontal: 20, marginTop: 16, marginBottom: 4 },
   slider: { height: MIN_TOUCH_TARGET + 4, marginHorizontal: 4 },
   buttons: { marginHorizontal: 20, marginTop: 28 },

@@ -5,6 +5,7 @@ import { PictureImage } from '../../../components/atom/picture_image'
 import type { Buddy } from '../../../models/buddy'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../util/constant'
 import { milesAway } from '../../../view_models/dashboard/search/distance_text'
+import { youBoth } from '../../../view_models/dashboard/search/shared_interests_text'
 
 export interface UserPreviewProps {
   buddy: Buddy
@@ -12,9 +13,10 @@ export interface UserPreviewProps {
   onInfo: () => void
 }
 
-/** One match: the first picture filling a card, the name and distance along its bottom. */
+/** One match: the first picture filling a card, the name, distance and what is shared along its bottom. */
 export function UserPreview({ buddy, onInfo }: UserPreviewProps) {
   const name = buddy.name ?? ''
+  const shared = youBoth(buddy)
   return (
     <View style={styles.card} accessibilityLabel={name}>
       <PictureImage path={buddy.image[0]} networkFit="cover" localFit="cover" showProgress style={StyleSheet.absoluteFill} />
@@ -27,6 +29,11 @@ export function UserPreview({ buddy, onInfo }: UserPreviewProps) {
             <MaterialIcons name="location-on" size={18} color={AppColors.black} />
             <Text style={styles.distanceText}>{milesAway(buddy)}</Text>
           </View>
+          {shared ? (
+            <Text style={styles.shared} numberOfLines={2}>
+              {shared}
+            </Text>
+          ) : null}
         </View>
         <Pressable accessibilityRole="button" accessibilityLabel={`About ${name}`} onPress={onInfo} style={styles.info}>
           <MaterialIcons name="info" size={30} color={AppColors.black} />
@@ -43,7 +50,8 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: 75,
+    minHeight: 75,
+    paddingVertical: 6,
     backgroundColor: 'rgba(158, 158, 158, 0.55)',
     flexDirection: 'row',
     alignItems: 'center',
@@ -53,5 +61,6 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: '700', color: AppColors.black },
   distance: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
   distanceText: { fontSize: 15, color: AppColors.black, marginLeft: 4 },
+  shared: { fontSize: 15, fontWeight: '600', color: AppColors.black, marginTop: 2 },
   info: { width: MIN_TOUCH_TARGET + 4, height: MIN_TOUCH_TARGET + 4, alignItems: 'center', justifyContent: 'center' },
 })

@@ -138,6 +138,50 @@ describe('ranges', () => {
   })
 })
 
+describe('activity filter', () => {
+  test("offers the user's own interests; chosen ones are stored as the screen goes away, and come back", async () => {
+    const me = await signedIn({ interests: ['Running', 'Climbing', ' ', 'Running', 'Yoga'] })
+    const vm = await settings()
+    expect(vm.activityChoices).toEqual(['Running', 'Climbing', 'Yoga'])
+    // Off until chosen: any activity.
+    expect(vm.activities).toEqual([])
+    vm.toggleActivity('Climbing')
+    vm.toggleActivity('Yoga')
+    vm.toggleActivity('Running')
+    vm.toggleActivity('Yoga')
+    await expect(vm.checkRange()).resolves.toBe(true)
+    expect(await cloud(me.id!)).toMatchObject({ activities: ['Climbing', 'Running'], ...ranges })
+    expect(users.buddy?.activities).toEqual(['Climbing', 'Running'])
+    vm.dispose()
+    const again = await settings()
+    expect(again.activities).toEqual(['Climbing', 'Running'])
+    again.chooseAnyActivity()
+    await expect(again.checkRange()).resolves.toBe(true)
+    expect((await cloud(me.id!))?.activities).toEqual([])
+  })
+
+  test('an interest the user no longer has is not chosen; leaving unchanged writes nothing', async () => {
+    const me = await signedIn({ interests: ['Running'], activities: ['Rowing', 'Running'] })
+    const vm = await settings()
+    expect(vm.activities).toEqual(['Running'])
+    await firebase.getUsr.doc(me.id!).update({ desc: 'cloud' })
+    vm.dispose()
+    // Writes reach the server in order: once this one has, any write the screen made going away has too.
+    await firebase.getUsr.doc(me.id!).update({ lastSeen: 1 })
+    expect(await cloud(me.id!)).toMatchObject({ desc: 'cloud', activities: ['Rowing', 'Running'] })
+  })
+
+  test('at most 20 activities: the next one is refused with a message', async () => {
+    const interests = Array.from({ length: 22 }, (_, i) => `Sport ${i}`)
+    await signedIn({ interests })
+    const vm = await settings()
+    for (const name of interests.slice(0, 21)) vm.toggleActivity(name)
+    expect(vm.activities).toEqual(interests.slice(0, 20))
+    expect(snack).toHaveBeenCalledWith('Choose up to 20 activities.', ToastType.info)
+    vm.dispose()
+  })
+})
+
 describe('notifications', () => {
   test('on when never set; switched off, a push message raises no notification; on again, it does', async () => {
     await signedIn()

@@ -11,6 +11,7 @@ import { BaseViewModel } from '../../base_view_model'
 import { deleteSignInAccount, leaveDeletedAccount } from './account_deletion'
 import { UserService } from '../../../services/user_service'
 import { log } from '../../../util/log'
+import { activeFilter, choosableActivities, MAX_ACTIVITIES } from '../search/activity_filter'
 
 export type Range = [lower: number, upper: number]
 
@@ -30,6 +31,8 @@ export class SettingsViewModel extends BaseViewModel {
   buddy = new Buddy()
   ageRange: Range = [...DEFAULT_AGE]
   distRange: Range = [...DEFAULT_DISTANCE]
+  /** The activities the search asks for, some of the user's interests; none for any. */
+  activities: string[] = []
   /** As stored from the first frame: the switch never shows on before it shows off. */
   notification = this.storageService.getBool('notification') ?? true
   /** Kept on the server: read receipts, and presence shown to friends (and seen of them). */
@@ -43,6 +46,7 @@ export class SettingsViewModel extends BaseViewModel {
     this.buddy = locator.get(UserService).buddy ?? new Buddy()
     this.ageRange = this.storedAge()
     this.distRange = this.storedDistance()
+    this.activities = this.storedActivities()
     this.notifyListeners()
     void this.loadPrivacy()
   }
@@ -81,13 +85,40 @@ export class SettingsViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
+  /** What the activity filter offers: the user's own interests, each once, without blank ones. */
+  get activityChoices(): string[] {
+    return choosableActivities(this.buddy.interests)
+  }
+
+  /** Adds the activity to the filter, or takes it out; the last one out leaves any. */
+  toggleActivity(name: string): void {
+    if (this.activities.includes(name)) {
+      this.activities = this.activities.filter((a) => a !== name)
+    } else if (this.activities.length >= MAX_ACTIVITIES) {
+      Korvo.snackBar(`Choose up to ${MAX_ACTIVITIES} activities.`, ToastType.info)
+      return
+    } else {
+      this.activities = [...this.activities, name]
+    }
+    this.notifyListeners()
+  }
+
+  /** Any activity: the filter is off. */
+  chooseAnyActivity(): void {
+    this.activities = []
+    this.notifyListeners()
+  }
+
   enableNotification(value: boolean): void {
     this.notification = value
     void this.storageService.setBool('notification', value).then(() => locator.get(PushRouteService).setEnabled(value))
     this.notifyListeners()
   }
 
-  /** Stores the ranges, rounded to whole numbers, when they differ from the record's. Runs as the screen goes away. */
+  /**
+   * Stores the ranges, rounded to whole numbers, and the activities, when they differ from the
+   * record's. Runs as the screen goes away.
+   */
   checkRange(): Promise<boolean> {
     if (this.left || !this.applyRanges()) return Promise.resolve(true)
     return locator.get(UserService).updateUser(this.buddy)
@@ -139,13 +170,21 @@ export class SettingsViewModel extends BaseViewModel {
     super.dispose()
   }
 
-  /** Puts the rounded ranges in the record; false when they equal what it holds. */
+  /** Puts the rounded ranges and the activities in the record; false when they equal what it holds. */
   private applyRanges(): boolean {
     const [minAge, maxAge] = this.storedAge()
     const [minDist, maxDist] = this.storedDistance()
-    if (this.ageRange[0] === minAge && this.ageRange[1] === maxAge && this.distRange[0] === minDist && this.distRange[1] === maxDist) {
+    const sameActivities = this.activities.join('\u0000') === this.storedActivities().join('\u0000')
+    if (
+      sameActivities &&
+      this.ageRange[0] === minAge &&
+      this.ageRange[1] === maxAge &&
+      this.distRange[0] === minDist &&
+      this.distRange[1] === maxDist
+    ) {
       return false
     }
+    this.buddy.activities = [...this.activities]
     this.buddy.maxDist = round(this.distRange[1])
     this.buddy.minDist = round(this.distRange[0])
     this.buddy.maxAge = round(this.ageRange[1])
@@ -153,7 +192,13 @@ export class SettingsViewModel extends BaseViewModel {
     // What is stored now; leaving again writes nothing more.
     this.ageRange = this.storedAge()
     this.distRange = this.storedDistance()
+    this.activities = this.storedActivities()
     return true
+  }
+
+  /** The stored activities that are still among the user's interests. */
+  private storedActivities(): string[] {
+    return activeFilter(this.buddy)
   }
 
   private storedAge(): Range {
