@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { openEngine } from '../src/db/engine.ts'
 import type { StorageEngine } from '../src/db/storage_engine.ts'
 import type { Settings } from '../src/settings.ts'
@@ -29,6 +29,23 @@ describe.runIf(testDatabaseServer)('a budget the processes of one database spend
     expect(wait).toBeGreaterThan(0)
     expect(wait).toBeLessThanOrEqual(WINDOW)
     expect(await b!.take('probe', 40, 100, WINDOW)).toBe(0)
+  })
+
+  test('a take for a window already over (it reached the database late, or its clock is behind) leaves the running one as it is', async () => {
+    const [a, b] = engines.map((e) => e.sharedBudget!)
+    const WINDOW = 1000
+    const running = Math.ceil(Date.now() / WINDOW) * WINDOW + 10 * WINDOW
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(running + 100)
+      expect(await a!.take('late', 100, 100, WINDOW)).toBe(0)
+      vi.setSystemTime(running - 100)
+      expect(await b!.take('late', 10, 100, WINDOW)).toBe(100)
+      vi.setSystemTime(running + 200)
+      expect(await a!.take('late', 10, 100, WINDOW)).toBe(800)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   test('two processes taking as fast as they can stay within the budget of every window together', async () => {

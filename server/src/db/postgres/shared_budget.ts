@@ -2,7 +2,12 @@ import type pg from 'pg'
 import type { SharedBudget } from '../shared_budget.ts'
 import { prepared } from './connection.ts'
 
-/** The shared budget in the rate counters table, windows aligned to the clock so that every process counts the same one. */
+/**
+ * The shared budget in the rate counters table, windows aligned to the clock so that every process
+ * counts the same one. The stored window only moves forward: a take that reaches the database
+ * late, or from a process whose clock is behind, is refused rather than starting its own window
+ * over (which would give the running window its whole budget again).
+ */
 export class PostgresSharedBudget implements SharedBudget {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -16,7 +21,7 @@ export class PostgresSharedBudget implements SharedBudget {
            count = CASE WHEN r.window_start = excluded.window_start THEN r.count + excluded.count ELSE excluded.count END,
            window_start = excluded.window_start,
            window_ms = excluded.window_ms
-         WHERE r.window_start <> excluded.window_start OR r.count + excluded.count <= $5`,
+         WHERE r.window_start < excluded.window_start OR (r.window_start = excluded.window_start AND r.count + excluded.count <= $5)`,
         [`shared:${key}`, windowStart, windowMs, amount, perWindow],
       ),
     )
