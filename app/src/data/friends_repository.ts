@@ -127,6 +127,13 @@ export class FriendsRepository {
     return this.friendsQuery(me).onSnapshot((snapshot) => next(snapshot.docs.map((doc) => relationOf(doc, me))), error)
   }
 
+  /** Follows every relation of the user, whatever its state (requests either way, friendships, blocks). */
+  watchRelationsOf(me: string, next: (relations: Relation[]) => void, error?: (e: BackendError) => void): Unsubscribe {
+    return this.friends()
+      .where('users', 'array-contains', me)
+      .onSnapshot((snapshot) => next(snapshot.docs.map((doc) => relationOf(doc, me))), error)
+  }
+
   /** Follows the requests waiting for the user's answer: `next` has the whole list at each change. */
   watchRequestsTo(me: string, next: (requests: Relation[]) => void, error?: (e: BackendError) => void): Unsubscribe {
     return this.requestsQuery(me).onSnapshot((snapshot) => next(snapshot.docs.map((doc) => relationOf(doc, me))), error)

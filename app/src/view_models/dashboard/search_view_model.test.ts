@@ -6,14 +6,13 @@ import { snackBarQueue } from '../../components/snack_bar_queue'
 import { ChatType, SEARCH, ToastType } from '../../config/enum'
 import { Buddy, type BuddyFields } from '../../models/buddy'
 import type { Position } from '../../platform/location'
-import { backendApp } from '../../services/backend_app'
 import { CloudService } from '../../services/cloud_service'
 import { FirebaseService } from '../../services/firebase_services'
 import { UserService } from '../../services/user_service'
 import { locator } from '../../locator'
 import { startApp, type AppUnderTest } from '../../../test/support/app_harness'
 import { eventually } from '../../../test/support/conversations'
-import { closeApp, north, otherPerson, publishPosition, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
+import { closeApp, north, otherPerson, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import { PARTNER_PAGE_SIZE } from '../../data/users_repository'
 import { YEAR_MS } from './search/match_rule'
@@ -374,13 +373,21 @@ describe('acting on the matches', () => {
     const here = newArea()
     await placeMe(here)
     const quick = await personAt('Quick', north(here, 1))
-    const vm = await searched()
-    // Meanwhile the user asked from another device: one relation per pair, so this request is refused.
-    await sendRequest({ backend: backendApp(), id: me.id! }, quick.id)
-    await vm.onRequestClick()
-    expect(messages()).toContainEqual({ text: 'Unable to send request. Try again', type: ToastType.error })
-    expect(names(vm)).toEqual(['Quick'])
-    expect(vm.isLoading).toBe(false)
+    // A room another pair holds: the server refuses a request that names it.
+    const taken = await sendRequest(quick, (await personAt('Elsewhere', newArea())).id)
+    const { docs } = await quick.backend.db.collection('friends').where('users', 'array-contains', quick.id).get()
+    const room = jest
+      .spyOn(UserService.prototype, 'createGroupID', 'get')
+      .mockReturnValue(docs.find((d) => d.id === taken)!.data()!.roomID as string)
+    try {
+      const vm = await searched()
+      await vm.onRequestClick()
+      expect(messages()).toContainEqual({ text: 'Unable to send request. Try again', type: ToastType.error })
+      expect(names(vm)).toEqual(['Quick'])
+      expect(vm.isLoading).toBe(false)
+    } finally {
+      room.mockRestore()
+    }
   })
 
   test('a request to the last match searches again, and the requested user stays out', async () => {
@@ -389,9 +396,9 @@ describe('acting on the matches', () => {
     await personAt('Last', north(here, 1))
     const vm = await searched()
     await vm.onRequestClick()
-    expect(vm.search).toBe(SEARCH.user_found)
     expect(vm.searchedBuddies).toEqual([])
     await until(vm, () => vm.search === SEARCH.user_not_found)
+    expect(vm.searchedBuddies).toEqual([])
   })
 
   test('skipping removes the match on display; skipping the last searches again', async () => {
@@ -430,29 +437,53 @@ describe('acting on the matches', () => {
   })
 })
 
-describe('later writes', () => {
-  test('reach no open search, which lists what the server held; the next search finds who moved or arrived', async () => {
+describe('an open search follows', () => {
+  test('the match on display follows their edits; moving out of reach or deleting the account takes them off, the next one shows', async () => {
     const here = newArea()
-    await placeMe(here)
+    await placeMe(here, { maxDist: 3 })
     const mover = await personAt('Mover', north(here, 1.5))
-    await personAt('Stayer', north(here, 4))
+    const stayer = await personAt('Stayer', north(here, 3))
     const vm = await searched()
     expect(names(vm)).toEqual(['Mover', 'Stayer'])
-    const heard = jest.fn()
-    vm.subscribe(heard)
 
-    await publishPosition(mover.backend, mover.id, north(here, 6.5))
-    await mover.backend.db.doc(`users/${mover.id}`).update({ lat: north(here, 6.5).latitude })
-    await personAt('Newcomer', north(here, 0.2))
-    // A second search has seen both writes, so they are done.
-    const other = await searched()
-    expect(names(other)).toEqual(['Newcomer', 'Stayer', 'Mover'])
-    expect(heard).not.toHaveBeenCalled()
-    expect(names(vm)).toEqual(['Mover', 'Stayer'])
+    await mover.backend.db.doc(`users/${mover.id}`).update({ name: 'Mover B', desc: 'Now on hills' })
+    await until(vm, () => names(vm)[0] === 'Mover B')
+    expect(vm.searchedBuddies[0]).toMatchObject({ desc: 'Now on hills' })
+    // Nearer is still a match: the card stays, at its new place.
+    const nearer = north(here, 0.5)
+    await mover.backend.db.doc(`users/${mover.id}`).update({ lat: nearer.latitude })
+    await until(vm, () => vm.searchedBuddies[0]!.lat !== north(here, 1.5).latitude && names(vm).length === 2)
+    expect(vm.searchedBuddies[0]!.lat).toBeCloseTo(nearer.latitude, 1)
+    await mover.backend.db.doc(`users/${mover.id}`).update({ lat: north(here, 40).latitude })
+    await until(vm, () => names(vm).length === 1)
+    expect(names(vm)).toEqual(['Stayer'])
+    expect(vm.controller.page).toBe(0)
 
-    vm.onRefreshClick()
-    await until(vm, () => vm.search === SEARCH.user_found)
-    expect(names(vm)).toEqual(['Newcomer', 'Stayer', 'Mover'])
+    await stayer.backend.auth.deleteUser()
+    await until(vm, () => vm.searchedBuddies.length === 0 && vm.search === SEARCH.user_not_found)
+    // Who moved away is not found again.
+    expect(names(vm)).toEqual([])
+  })
+
+  test('a match who comes into a relation with the user anywhere else leaves the list at once', async () => {
+    const here = newArea()
+    await placeMe(here)
+    const asker = await personAt('Asker', north(here, 1))
+    await personAt('Asked', north(here, 2))
+    await personAt('Untouched', north(here, 3))
+    const vm = await searched()
+    expect(names(vm)).toEqual(['Asker', 'Asked', 'Untouched'])
+    vm.controller.settle(1)
+    // Their request from their device; the user's request from another screen.
+    await sendRequest(asker, me.id!)
+    await until(vm, () => names(vm).length === 2)
+    expect(names(vm)).toEqual(['Asked', 'Untouched'])
+    expect(vm.searchedBuddies[vm.controller.page]!.name).toBe('Asked')
+    const asked = others.find((o) => o.buddy.name === 'Asked')!
+    await sendRequest({ backend: { db: locator.get(FirebaseService).store }, id: me.id! }, asked.id)
+    await until(vm, () => names(vm).length === 1)
+    expect(names(vm)).toEqual(['Untouched'])
+    expect(vm.search).toBe(SEARCH.user_found)
   })
 
   test('a page gone away hears nothing of a search it started', async () => {

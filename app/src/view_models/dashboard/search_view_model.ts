@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../../backend/contract'
 import { SEARCH, ToastType } from '../../config/enum'
 import { Korvo } from '../../config/korvo'
 import { FriendsRepository, type RequestOutcome } from '../../data/friends_repository'
@@ -32,7 +33,10 @@ interface SearchRun {
 
 /**
  * The partner search: users near the device who fit the search settings and have no relation
- * with the user yet, one match a page, with request, skip and refresh.
+ * with the user yet, one match a page, with request, skip and refresh. The list follows what
+ * happens while it is kept: a match who comes into any relation with the user leaves it, and the
+ * match on display follows their edits, leaving it when their account goes or they move out of
+ * the search's distance.
  */
 export class SearchViewModel extends BaseViewModel {
   buddy: Buddy = new Buddy()
@@ -43,6 +47,9 @@ export class SearchViewModel extends BaseViewModel {
   isLoading = false
   problem: SearchProblem | null = null
   private run: SearchRun | null = null
+  private stopRelations: Unsubscribe | null = null
+  /** The match on display whose profile is followed, and the end of that. */
+  private shown: { id: string; stop: Unsubscribe } | null = null
 
   private get userService(): UserService {
     return locator.get(UserService)
@@ -54,7 +61,62 @@ export class SearchViewModel extends BaseViewModel {
     this.searchedBuddies = []
     this.buddy = this.userService.buddy ?? new Buddy()
     this.controller = new PageController(0)
+    this.controller.onShown(() => this.followShown())
+    const me = this.buddy.id
+    if (me) {
+      this.stopRelations = locator.get(FriendsRepository).watchRelationsOf(
+        me,
+        (relations) => this.remove(new Set(relations.map((r) => r.otherId))),
+        (error) => log.warn('relations not followed', error),
+      )
+    }
     return this.doSearch()
+  }
+
+  /** Follows the profile of the match on display, and only theirs. */
+  private followShown(): void {
+    const id = this.searchedBuddies[Math.trunc(this.controller.page)]?.id ?? null
+    if (this.shown?.id === id) return
+    this.shown?.stop()
+    this.shown = null
+    if (!id || this.disposed) return
+    const stop = locator.get(UsersRepository).watchPublicProfile(
+      id,
+      (profile) => this.shownChanged(id, profile),
+      (error) => log.warn('match not followed', error),
+    )
+    this.shown = { id, stop }
+  }
+
+  private shownChanged(id: string, profile: Buddy | null): void {
+    const at = this.searchedBuddies.findIndex((b) => b.id === id)
+    if (at === -1) return
+    const before = this.searchedBuddies[at]!
+    const moved = profile !== null && (profile.lat !== before.lat || profile.long !== before.long)
+    if (!profile || (moved && !this.isMatch(profile))) return this.remove(new Set([id]))
+    this.searchedBuddies[at] = profile
+    this.notifyListeners()
+  }
+
+  /** Takes these users out of the list; an emptied list searches on. */
+  private remove(ids: Set<string>): void {
+    const kept = this.searchedBuddies.filter((b) => !ids.has(b.id ?? ''))
+    if (kept.length === this.searchedBuddies.length) return
+    const page = Math.trunc(this.controller.page)
+    const removedBefore = this.searchedBuddies.slice(0, page).filter((b) => ids.has(b.id ?? '')).length
+    this.searchedBuddies = kept
+    // The match on display stays on display; when it went, the one after it takes its place.
+    const next = Math.min(page - removedBefore, Math.max(0, kept.length - 1))
+    if (next !== page) this.controller.jumpToPage(next)
+    if (kept.length === 0 && this.search === SEARCH.user_found) this.search = SEARCH.check_for
+    this.searchOnward()
+    this.notifyListeners()
+  }
+
+  /** Whatever changed the list or the page, the profile followed is the one on display. */
+  override notifyListeners(): void {
+    this.followShown()
+    super.notifyListeners()
   }
 
   /**
@@ -124,7 +186,8 @@ export class SearchViewModel extends BaseViewModel {
       this.notifyListeners()
       return
     }
-    const at = this.searchedBuddies.indexOf(target)
+    // The record on display may have been replaced by a newer one of the same user meanwhile.
+    const at = this.searchedBuddies.findIndex((b) => b.id === targetId)
     if (at !== -1) this.searchedBuddies.splice(at, 1)
     this.keepPageInList()
     // Accepting their request is an accept: no announcement, no message.
@@ -177,6 +240,9 @@ export class SearchViewModel extends BaseViewModel {
 
   override dispose(): void {
     this.endRun()
+    this.stopRelations?.()
+    this.shown?.stop()
+    this.shown = null
     super.dispose()
   }
 
