@@ -45,6 +45,7 @@ import { PositionService } from './services/position_service'
 import { RecentConversations } from './services/recent_conversations'
 import { Drafts } from './services/drafts'
 import { KeptMessages } from './services/kept_messages'
+import { UnsentMessages } from './services/unsent_messages'
 import { SignOutService } from './services/sign_out_service'
 import { Korvo } from './config/korvo'
 import { locator, type ServiceType } from './locator'
@@ -81,6 +82,7 @@ async function registerServices(): Promise<void> {
   locator.registerLazySingleton(RecentConversations, () => new RecentConversations())
   locator.registerLazySingleton(Drafts, () => new Drafts())
   locator.registerLazySingleton(KeptMessages, () => new KeptMessages())
+  locator.registerLazySingleton(UnsentMessages, () => new UnsentMessages())
   locator.registerLazySingleton(
     PositionService,
     () =>

@@ -55,6 +55,8 @@ function readMessageData(id: string, data: Data): StoredMessage {
 /** A message about to be stored: shown at once under the id it will be stored with. */
 export interface OutgoingMessage {
   message: StoredMessage
+  /** Its document's path. */
+  path: string
   /** Stores it; the write waits in the backend's queue while there is no connection. */
   store(): Promise<void>
 }
@@ -93,6 +95,6 @@ export class MessageThread {
       ...(content.audioDuration ? { audioDuration: Math.round(content.audioDuration) } : {}),
       ...(this.inGroup && !content.image && !content.audio ? { isGroupMessage: true } : {}),
     }
-    return { message: readMessageData(ref.id, data), store: () => ref.set(data) }
+    return { message: readMessageData(ref.id, data), path: ref.path, store: () => ref.set(data) }
   }
 }

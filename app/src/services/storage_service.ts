@@ -3,10 +3,19 @@ import type { PreferencesStore } from '../platform/preferences_store'
 /**
  * Keys whose value is a text: the user's record as JSON, remembered addresses, the id of the
  * account that last signed in here, recent conversations, the pushes already handled, the drafts,
- * the newest messages of the conversations last shown.
+ * the newest messages of the conversations last shown, the messages not yet stored.
  */
 export type TextKey =
-  'user' | 'email' | 'prev_email' | 'prev_user_id' | 'user&user' | 'user&group' | 'handled_pushes' | 'drafts' | 'kept_messages'
+  | 'user'
+  | 'email'
+  | 'prev_email'
+  | 'prev_user_id'
+  | 'user&user'
+  | 'user&group'
+  | 'handled_pushes'
+  | 'drafts'
+  | 'kept_messages'
+  | 'unsent_messages'
 
 /** Keys whose value is a boolean: the launch flags and the notification switch. */
 export type BoolKey = 'isLoggedIn' | 'justInstall' | 'notification'

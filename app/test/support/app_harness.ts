@@ -1,16 +1,11 @@
 import WebSocket from 'ws'
-import { createSelfHostBackend, type SelfHostBackend, type SessionStore } from '../../src/backend/selfhost'
+import { createSelfHostBackend, type SelfHostBackend } from '../../src/backend/selfhost'
 import type { WebSocketClass } from '../../src/backend/selfhost/transport'
-import { DeviceLocale } from '../../src/platform/device_locale'
-import { LocationProvider } from '../../src/platform/location'
-import { LocalNotifications } from '../../src/platform/local_notifications'
-import { PushChannel } from '../../src/platform/push_channel'
-import { backendApp, initializeBackend } from '../../src/services/backend_app'
-import { locator } from '../../src/locator'
-import { servicesLocator } from '../../src/set_up'
-import { AppActivity } from '../../src/platform/app_activity'
-import { FakeAppActivity, FakeDeviceLocale, FakeLocalNotifications, FakeLocation, FakePushChannel } from './platform_doubles'
+import { backendApp } from '../../src/services/backend_app'
+import { bootApp, type AppUnderTest, type PhoneSide } from './app_boot'
 import type { TestServer } from './server'
+
+export type { AppUnderTest, PhoneSide } from './app_boot'
 
 /** The devices a test file opened; they close with it, as an open socket would keep the test process alive. */
 const devices = new Set<SelfHostBackend>()
@@ -21,45 +16,14 @@ afterAll(() => {
   if (appStarted) (backendApp() as SelfHostBackend).close()
 })
 
-export interface AppUnderTest {
-  locale: FakeDeviceLocale
-  location: FakeLocation
-  notifications: FakeLocalNotifications
-  push: FakePushChannel
-  activity: FakeAppActivity
-}
-
-/** The app's own platform parts to run instead of doubles, over the phone of test/support/phone.ts. */
-export interface PhoneSide {
-  localNotifications?: LocalNotifications
-  sessionStore?: SessionStore
-  notificationPermission?: () => Promise<boolean>
-}
-
 /**
  * Sets up the app's services as start-up does, against a real server, with doubles for the
  * device facilities. Once per test file: the registry lives as long as the module registry.
  */
 export async function startApp(server: TestServer, phone: PhoneSide = {}): Promise<AppUnderTest> {
-  const locale = new FakeDeviceLocale()
-  const location = new FakeLocation()
-  locator.registerLazySingleton(DeviceLocale, () => locale)
-  const notifications = new FakeLocalNotifications()
-  const push = new FakePushChannel()
-  locator.registerLazySingleton(LocationProvider, () => location)
-  locator.registerLazySingleton(LocalNotifications, () => phone.localNotifications ?? notifications)
-  locator.registerLazySingleton(PushChannel, () => push)
-  const activity = new FakeAppActivity()
-  locator.registerLazySingleton(AppActivity, () => activity)
-  await initializeBackend({
-    url: server.url,
-    WebSocket: WebSocket as unknown as WebSocketClass,
-    sessionStore: phone.sessionStore,
-    notificationPermission: phone.notificationPermission,
-  })
-  await servicesLocator()
+  const app = await bootApp(server, phone)
   appStarted = true
-  return { locale, location, notifications, push, activity }
+  return app
 }
 
 /** Another person's device: a backend of its own, not the app's services. */

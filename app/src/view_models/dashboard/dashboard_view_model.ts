@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../../backend/contract'
 import { PushChannel } from '../../platform/push_channel'
+import { UnsentMessages } from '../../services/unsent_messages'
 import { ConversationCatchUp } from '../../services/conversation_catch_up'
 import { DeletedFriends } from '../../services/deleted_friends'
 import { FirebaseService } from '../../services/firebase_services'
@@ -60,6 +61,8 @@ export class DashBoardViewModel extends BaseViewModel {
     locator.get(UnreadService).start()
     const catchUp = locator.get(ConversationCatchUp)
     catchUp.onOpen().catch(logged)
+    // Messages written before a reload or a restart: announced once stored, or reported.
+    void locator.get(UnsentMessages).resume()
     const me = this.userService.buddy
     this.stops = [catchUp.follow(), ...(me ? [locator.get(DeletedFriends).follow(me)] : [])]
   }

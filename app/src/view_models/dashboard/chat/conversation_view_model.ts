@@ -19,6 +19,7 @@ import { BaseViewModel } from '../../base_view_model'
 import { log } from '../../../util/log'
 import { Drafts } from '../../../services/drafts'
 import { KeptMessages } from '../../../services/kept_messages'
+import { UnsentMessages, type Announcement } from '../../../services/unsent_messages'
 export { MESSAGE_PAGE_SIZE } from '../../../data/message_history'
 
 /** An author as the chat view knows one. */
@@ -95,6 +96,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private stopTyping: Unsubscribe | null = null
   private stopDraft: (() => void) | null = null
   private stopConnection: Unsubscribe | null = null
+  private stopUnsent: Unsubscribe | null = null
   protected readonly conversationState = locator.get(ConversationStateRepository)
   /** The conversation's messages, once `chatId` is known. */
   protected thread: MessageThread | null = null
@@ -172,6 +174,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.keepDraft()
     this.stopConnection?.()
     this.stopConnection = this.firebaseService.connection.onChange(() => this.notifyListeners())
+    this.stopUnsent?.()
+    this.stopUnsent = locator.get(UnsentMessages).subscribe(() => this.redraw())
     this.redraw()
     this.history = thread.history({
       changed: () => {
@@ -261,17 +265,19 @@ export abstract class ConversationViewModel extends BaseViewModel {
   }
 
   /**
-   * Stores a message of the user's under a generated id and shows it at once as pending. Resolves
-   * true once it is stored; false when the store refused it, which the message then shows.
+   * Stores a message of the user's under a generated id and shows it at once as pending; it is
+   * kept on the device until stored, and announced then. `stored` resolves true once it is
+   * stored, false when the store refused it, which the message then shows.
    */
-  protected addMessage(content: MessageContent): Promise<boolean> {
+  protected addMessage(content: MessageContent, announcement: Announcement | null): { stored: Promise<boolean>; announced: Promise<void> } {
     const outgoing = this.thread!.compose(this.sender, content)
     const entry: Outgoing = { message: { ...this.toMessage(outgoing.message), pending: true } }
     this.outgoing.push(entry)
     this.redraw()
-    const stored = outgoing.store()
-    locator.get(ConversationCatchUp).track(this.recentType, this.chatId, stored)
-    return stored.then(
+    const unsent = { conversation: this.chatId, path: outgoing.path, message: outgoing.message, announcement }
+    const sending = locator.get(UnsentMessages).send(unsent, outgoing.store)
+    locator.get(ConversationCatchUp).track(this.recentType, this.chatId, sending.stored)
+    const stored = sending.stored.then(
       () => {
         // Shown as sent from here on, until the live query brings the stored copy.
         entry.message = { ...entry.message, pending: false }
@@ -280,11 +286,12 @@ export abstract class ConversationViewModel extends BaseViewModel {
       },
       (error: unknown) => {
         log.warn('message not stored', error)
-        entry.failure = isBackendError(error) && error.code === 'permission-denied' ? this.refusedText : 'Not sent'
+        entry.failure = failureText(error, this.refusedText)
         this.redraw()
         return false
       },
     )
+    return { stored, announced: sending.announced }
   }
 
   /**
@@ -305,8 +312,15 @@ export abstract class ConversationViewModel extends BaseViewModel {
     const stored = this.loaded ? this.addIncomingMessage({ docs: this.history?.docs ?? [] }) : this.keptMessages()
     const storedIds = new Set(stored.map((m) => m._id))
     this.outgoing = this.outgoing.filter((o) => !storedIds.has(o.message._id))
+    const own = new Set(this.outgoing.map((o) => o.message._id))
+    // Written before a reload or on another visit, and not stored yet.
+    const unsent = locator
+      .get(UnsentMessages)
+      .of(this.chatId)
+      .filter((m) => !own.has(m.id) && !storedIds.has(m.id))
+      .map((m): ChatMessage => ({ ...this.toMessage(m), pending: true }))
     const local = this.outgoing.map((o) => (o.failure ? { ...o.message, pending: false, failure: o.failure } : o.message))
-    this.shown = [...local.reverse(), ...stored]
+    this.shown = [...[...unsent, ...local].reverse(), ...stored]
     this.notifyListeners()
   }
 
@@ -358,20 +372,24 @@ export abstract class ConversationViewModel extends BaseViewModel {
   /** The user's own recent row of this conversation for a message of `text`. */
   protected abstract recentRow(text: string): ChatHistory
 
-  /** Asks the server to push a stored message to the others, whose devices it knows. */
-  protected abstract announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Promise<void>
+  /** The push that tells the others of a stored message (the server finds their devices); null for nobody. */
+  protected abstract announcement(
+    message: string,
+    content: { body: string; url?: string },
+    type: 'text' | 'image' | 'audio',
+  ): Announcement | null
 
   /** Whether a picture's caption stays in the input field once the picture is sent. */
   protected readonly keepsCaption: boolean = false
 
   async sendMessage(message: string): Promise<void> {
     if (message.trim() === '' || !this.maySend()) return
-    const stored = this.addMessage({ text: message })
+    // Announced once stored, so nobody is told of a message that is not there.
+    const { announced } = this.addMessage({ text: message }, this.announcement(message, { body: message }, 'text'))
     this.writer.clear()
     this.saveRecent(message)
     this.notifyListeners()
-    // Announced once stored, so nobody is told of a message that is not there.
-    if (await stored) await this.announce(message, { body: message }, 'text')
+    await announced
   }
 
   /** Sends the previewed picture with the input field's text as its caption. */
@@ -381,13 +399,13 @@ export abstract class ConversationViewModel extends BaseViewModel {
     if (!url) return
     this.mediaPath = url
     const caption = this.writer.text
-    const stored = this.addMessage({ text: caption, image: url })
+    const { announced } = this.addMessage({ text: caption, image: url }, this.announcement(caption, { body: caption, url }, 'image'))
     this.saveRecent('image')
     if (!this.keepsCaption) this.writer.clear()
     this.mediaPath = ''
     this.previewOpen = false
     this.notifyListeners()
-    if (await stored) await this.announce(caption, { body: caption, url }, 'image')
+    await announced
   }
 
   /** Sends the recording at `path`, `durationMs` long; resolves false when it could not be uploaded. */
@@ -397,10 +415,10 @@ export abstract class ConversationViewModel extends BaseViewModel {
     if (!url) return false
     this.removeFooter()
     this.mediaPath = url
-    const stored = this.addMessage({ audio: url, audioDuration: durationMs })
+    const { announced } = this.addMessage({ audio: url, audioDuration: durationMs }, this.announcement('', { body: '', url }, 'audio'))
     this.mediaPath = ''
     this.saveRecent('audio')
-    if (await stored) await this.announce('', { body: '', url }, 'audio')
+    await announced
     return true
   }
 
@@ -462,6 +480,8 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.stopTyping = null
     this.stopConnection?.()
     this.stopConnection = null
+    this.stopUnsent?.()
+    this.stopUnsent = null
     if (this.typingTimer) clearTimeout(this.typingTimer)
     this.userService.recorderController.stop().catch((error: unknown) => log.warn('recorder did not stop', error))
   }
@@ -471,6 +491,14 @@ export abstract class ConversationViewModel extends BaseViewModel {
     this.writer.dispose()
     super.dispose()
   }
+}
+
+/** What a message the store refused shows. */
+function failureText(error: unknown, refusedText: string): string {
+  if (!isBackendError(error)) return 'Not sent'
+  if (error.code === 'permission-denied') return refusedText
+  if (error.code === 'resource-exhausted') return 'Not sent: too much is waiting for a connection'
+  return 'Not sent'
 }
 
 /** What the user is told of an upload that failed: the store's reason when it gave one (out of space), else the connection. */

@@ -9,7 +9,7 @@ import type { MessageAuthor, StoredMessage } from '../../../data/messages'
 import { Buddy, DELETED_ACCOUNT } from '../../../models/buddy'
 import { chatDataOf, friendRole, sentChatDataOf, type ChatData } from '../../../models/chat_data'
 import { ChatHistory } from '../../../models/chat_history'
-import { CloudService } from '../../../services/cloud_service'
+import type { Announcement } from '../../../services/unsent_messages'
 import { locator } from '../../../locator'
 import { ConversationViewModel, type ChatAuthor, type ChatMessage } from './conversation_view_model'
 import { NavigationService } from '../../../services/navigation_service'
@@ -221,9 +221,9 @@ export class UserChatViewModel extends ConversationViewModel {
     return chatDataOf(this.user, this.friend, this.chatId)
   }
 
-  protected async announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio') {
+  protected announcement(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Announcement | null {
     const to = this.friend.id
-    if (!to) return
+    if (!to) return null
     const extra: { [key: string]: string } = {
       body: content.body,
       ...(content.url !== undefined ? { url: content.url } : {}),
@@ -235,7 +235,7 @@ export class UserChatViewModel extends ConversationViewModel {
       chat_data: JSON.stringify(sentChatDataOf(this.user, this.friend, this.chatId)),
       chat_message_type: 'user_2_user',
     }
-    await locator.get(CloudService).sendMessageToCloud(ChatType.user_to_user, extra, message, this.user.name ?? '', to)
+    return { type: ChatType.user_to_user, extra, message, title: this.user.name ?? '', to }
   }
 
   // --- the friend's profile ---

@@ -5,7 +5,7 @@ import type { MessageAuthor } from '../../../../data/messages'
 import type { Buddy } from '../../../../models/buddy'
 import { ChatHistory } from '../../../../models/chat_history'
 import type { GroupChatModel } from '../../../../models/group_chat_model'
-import { CloudService } from '../../../../services/cloud_service'
+import type { Announcement } from '../../../../services/unsent_messages'
 import { locator } from '../../../../locator'
 import { ConversationViewModel, type ChatAuthor } from '../conversation_view_model'
 import { NavigationService } from '../../../../services/navigation_service'
@@ -110,7 +110,7 @@ export class GroupChatViewModel extends ConversationViewModel {
     super.dispose()
   }
 
-  protected announce(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Promise<void> {
+  protected announcement(message: string, content: { body: string; url?: string }, type: 'text' | 'image' | 'audio'): Announcement {
     const extra: { [key: string]: string } = {
       body: content.body,
       ...(content.url !== undefined ? { url: content.url } : {}),
@@ -122,6 +122,6 @@ export class GroupChatViewModel extends ConversationViewModel {
       pro_image: this.image,
       chat_message_type: 'group',
     }
-    return locator.get(CloudService).sendMessageToCloud(ChatType.group, extra, message, this.name, this.chatId)
+    return { type: ChatType.group, extra, message, title: this.name, to: this.chatId }
   }
 }
