@@ -14,4 +14,11 @@ describe('a conversation row', () => {
     expect(screen.queryByText('a few seconds ago')).toBeNull()
     expect(screen.getByText(/minutes ago$/)).toBeTruthy()
   })
+
+  test('a row whose message came after the last tick reads as just now, not as to come', () => {
+    const view = render(<ChatHistoryContainer name="Cleo" text="Hill repeats?" image={null} time={Date.now()} onTap={() => {}} />)
+    act(() => jest.advanceTimersByTime(RELATIVE_TIME_TICK_MS / 2))
+    view.rerender(<ChatHistoryContainer name="Cleo" text="Now?" image={null} time={Date.now()} onTap={() => {}} />)
+    expect(screen.getByText('a few seconds ago')).toBeTruthy()
+  })
 })

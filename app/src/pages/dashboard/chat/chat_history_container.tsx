@@ -43,7 +43,8 @@ export function ChatHistoryContainer({ name, text, image, time, unread = 0, onTa
       </Pressable>
       <View style={styles.side}>
         <Text style={styles.date} onPress={onTap}>
-          {DateUtil.diff(now, time)}
+          {/* A message newer than the last tick is of now, not of the future. */}
+          {DateUtil.diff(now.getTime() < time ? new Date(time) : now, time)}
         </Text>
         <CountBadge count={unread} label={`${unread} unread`} />
       </View>
