@@ -132,7 +132,9 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
 
   const outbox = outboxAvailability(settings).on ? new DevOutbox(log) : null
   const files = new FileStore(engine.files, blobs, () => settings.publicUrl)
-  const deletion = new AccountDeletion(ctx, files)
+  const pushes = new PushFunctions(ctx, limiter)
+  const trainingSessions = new TrainingSessions(ctx, service, pushes, limiter)
+  const deletion = new AccountDeletion(ctx, files, (uid) => trainingSessions.endFor(uid))
   const mail = new MailSender(settings, outbox, log)
   const verification = new EmailVerification(ctx, mail, limiter)
   const accounts = new AccountService(
@@ -156,7 +158,6 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   if (engine.bus) admission.joinCluster(engine.bus, (err) => log.error({ err }, 'telling the other processes failed'))
   service.admitClientCommits(admission)
 
-  const pushes = new PushFunctions(ctx, limiter)
   return {
     ctx,
     auth: { sessions, accounts, deletion, lookup: new UserLookup(ctx, service, limiter), verification, outbox },
@@ -171,7 +172,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     messaging: { delivery, secrets, limiter },
     functions: { functions: pushes, limiter },
     sessions: {
-      sessions: new TrainingSessions(ctx, service, pushes, limiter),
+      sessions: trainingSessions,
       reminders: new SessionReminders(ctx, service, pushes),
       documents: service,
       limiter,

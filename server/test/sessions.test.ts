@@ -405,6 +405,24 @@ describe('a block', () => {
   })
 })
 
+describe('a deleted account', () => {
+  test('ends the sessions it organised and leaves the others', async () => {
+    const [eve, fay, gus] = await Promise.all(['Eve', 'Fay', 'Gus'].map((n) => person(n)))
+    await befriend(eve, fay)
+    await befriend(eve, gus)
+    const gid = await groupOf(eve, [fay, gus])
+    const byEve = (await ok(eve, 'planSession', saturday({ kind: 'group', id: gid }))).session
+    const byGus = (await ok(gus, 'planSession', saturday({ kind: 'group', id: gid }))).session
+    await ok(eve, 'answerSession', { session: byGus.id, answer: 'going' })
+    expect((await api(t.url, 'DELETE', '/api/auth/account', undefined, eve.token)).status).toBe(200)
+    expect((await fay.data(`sessions/${byEve.id}`)).status).toBe('ended')
+    expect(await t.server.ctx.documents.get(`sessionReminders/${byEve.id}`)).toBeNull()
+    const left = await fay.data(`sessions/${byGus.id}`)
+    expect([left.invited, left.answers]).toEqual([[gus.uid, fay.uid], { [gus.uid]: 'going' }])
+    for (const p of [eve, fay, gus]) p.device.close()
+  })
+})
+
 async function waitFor(ok: () => Promise<boolean>, what: string, ms = 10_000) {
   const deadline = Date.now() + ms
   while (!(await ok())) {

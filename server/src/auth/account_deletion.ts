@@ -7,7 +7,8 @@ import { GROUP_DETAILS } from '../rules/membership.ts'
 /**
  * Deletes an account with everything of the user's: their user, location and privacy documents,
  * read markers and receipts, every friendship they are part of, the files they uploaded, and
- * their sessions with the push routes those registered. They leave every group; a group they
+ * their sessions with the push routes those registered. The training sessions they organised
+ * end, and they leave those of others. They leave every group; a group they
  * made passes to its longest member (the next in its list), or closes when nobody is left. The
  * account is first marked and its sessions ended, so from the user's side it is gone at once;
  * the rest follows, and a deletion cut short by a stop is finished at the next start. The user id
@@ -17,6 +18,8 @@ export class AccountDeletion {
   constructor(
     private readonly ctx: ServerContext,
     private readonly files: FileStore,
+    /** Ends the training sessions the user organised and takes them off the others. */
+    private readonly leaveSessions: (uid: string) => Promise<void>,
   ) {}
 
   async run(uid: string): Promise<void> {
@@ -36,6 +39,7 @@ export class AccountDeletion {
     const docs = this.ctx.documents
     // The profile goes first: whoever sees a friendship of the user's end finds the user gone.
     await docs.delete(`users/${uid}`)
+    await this.leaveSessions(uid)
     for (const group of await docs.where(GROUP_DETAILS, 'members', 'array-contains', uid)) await this.leave(group, uid)
     for (const f of await docs.where('friends', 'users', 'array-contains', uid)) {
       if (typeof f.data.roomID === 'string') await docs.delete(`chats/${f.data.roomID}/receipts/${uid}`)

@@ -214,30 +214,52 @@ export class TrainingSessions {
    * taken off the invitations of the other's group sessions still planned.
    */
   async endBetween(a: string, b: string, room: string, now = Date.now()): Promise<void> {
-    const planned = (docs: { data: Record<string, unknown> }[]) =>
-      docs.map((d) => d.data as unknown as StoredSession).filter((s) => s.status === 'planned')
-    for (const s of planned(await this.ctx.documents.where(SESSIONS, 'conversation.id', '==', room))) {
-      if (s.conversation.kind !== 'chat') continue
-      await this.amend(s.id, async (session) =>
-        session.status === 'planned'
-          ? { session: { ...session, status: 'ended', updatedAt: now }, writes: [{ op: 'delete', path: reminderPath(s.id) }] }
-          : null,
-      )
-    }
+    for (const s of await this.planned('conversation.id', '==', room)) if (s.conversation.kind === 'chat') await this.end(s.id, now)
     for (const [organiser, other] of [
       [a, b],
       [b, a],
     ]) {
-      for (const s of planned(await this.ctx.documents.where(SESSIONS, 'invited', 'array-contains', other))) {
-        if (s.conversation.kind !== 'group' || s.organiser !== organiser) continue
-        await this.amend(s.id, async (session) => {
-          if (!session.invited.includes(other)) return null
-          const answers = { ...session.answers }
-          delete answers[other]
-          return { session: { ...session, invited: session.invited.filter((u) => u !== other), answers, updatedAt: now }, writes: [] }
-        })
+      for (const s of await this.planned('invited', 'array-contains', other)) {
+        if (s.conversation.kind === 'group' && s.organiser === organiser) await this.uninvite(s.id, other, now)
       }
     }
+  }
+
+  /** For a deleted account: the sessions it organised end, and it leaves the others it was invited to. */
+  async endFor(uid: string, now = Date.now()): Promise<void> {
+    for (const s of await this.planned('invited', 'array-contains', uid)) {
+      await (s.organiser === uid ? this.end(s.id, now) : this.uninvite(s.id, uid, now))
+    }
+  }
+
+  /** Sessions still planned, through the index (the ended and cancelled stay where they are). */
+  private async planned(field: string, op: '==' | 'array-contains', value: string): Promise<StoredSession[]> {
+    const found = await this.ctx.engine.documents.query({
+      collection: SESSIONS,
+      filters: [
+        { field, op, value },
+        { field: 'status', op: '==', value: 'planned' },
+      ],
+      orderBy: [],
+    })
+    return found.map((d) => d.data as unknown as StoredSession)
+  }
+
+  private end(id: string, now: number) {
+    return this.amend(id, async (session) =>
+      session.status === 'planned'
+        ? { session: { ...session, status: 'ended', updatedAt: now }, writes: [{ op: 'delete', path: reminderPath(id) }] }
+        : null,
+    )
+  }
+
+  private uninvite(id: string, uid: string, now: number) {
+    return this.amend(id, async (session) => {
+      if (!session.invited.includes(uid)) return null
+      const answers = { ...session.answers }
+      delete answers[uid]
+      return { session: { ...session, invited: session.invited.filter((u) => u !== uid), answers, updatedAt: now }, writes: [] }
+    })
   }
 
   private sessionWrite(session: StoredSession): DocumentWriteRequest {
