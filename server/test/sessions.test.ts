@@ -258,6 +258,28 @@ describe('who sees and answers a session', () => {
     expect((await pushesTo(ann, ben, cleo)).flat()).toEqual([])
   })
 
+  test("a card's live query of its conversation's sessions follows each answer at once", async () => {
+    const query = {
+      collection: 'sessions',
+      where: [
+        { field: 'invited', op: 'array-contains', value: cleo.uid },
+        { field: 'conversation.id', op: '==', value: group.id },
+      ],
+    }
+    const initial = cleo.device.next((f) => f.type === 'snapshot' && f.id === 'card')
+    cleo.device.ws.send(JSON.stringify({ type: 'subscribe', id: 'card', query }))
+    expect((await initial).changes.map((c: any) => c.doc.id)).toContain(id)
+    const answered = cleo.device.next((f) => f.type === 'snapshot' && f.id === 'card' && f.changes.some((c: any) => c.doc.id === id))
+    await ok(ben, 'answerSession', { session: id, answer: 'maybe' })
+    const change = (await answered).changes.find((c: any) => c.doc.id === id)
+    expect([change.type, change.doc.data.answers[ben.uid]]).toEqual(['modified', 'maybe'])
+    cleo.device.ws.send(JSON.stringify({ type: 'unsubscribe', id: 'card' }))
+    // For a stranger the same query of the group is refused.
+    const refused = dan.device.next((f) => f.type === 'error' && f.id === 'card')
+    dan.device.ws.send(JSON.stringify({ type: 'subscribe', id: 'card', query: { ...query, where: [query.where[1]] } }))
+    expect((await refused).code).toBe('permission-denied')
+  })
+
   test('a member who left the group no longer sees or answers it', async () => {
     const [eve, fay, gus] = await Promise.all(['Eve', 'Fay', 'Gus'].map((n) => person(n)))
     await befriend(eve, fay)
@@ -468,6 +490,10 @@ describe('the reminder', () => {
     expect(await remindedAt(moved.startsAt - HOUR)).toEqual([])
     expect(await remindedAt(moved.startsAt)).toEqual([moved.id])
     expect((await pushesTo(ben)).flat().map((m) => m.notification.title)).toEqual(['Session in an hour'])
+    // Moved to start within the hour, it has none: the move's own push said when.
+    const soon = await planned()
+    await ok(ann, 'changeSession', { session: soon.id, startsAt: Date.now() + 30 * 60_000 })
+    expect(await remindedAt(Date.now())).toEqual([])
   })
 
   test('is not sent once the session has started (a server that was down too long)', async () => {
