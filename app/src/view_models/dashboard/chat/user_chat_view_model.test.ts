@@ -93,8 +93,8 @@ describe('the friend in "chat_data"', () => {
 
   test('opened from the profile, the friend is reloaded as a friend reads them: no address or device token', async () => {
     const vm = await openChat({ friend: Object.assign(Buddy.fromJson(friend.toJson()), { ...friend, name: 'Old name' }) })
-    await eventually(() => expect(vm.friend.name).toBe('Bob'))
-    expect([vm.friend.email, vm.friend.deviceId]).toEqual([null, null])
+    // The followed profile may rename the friend before the reloaded record comes.
+    await eventually(() => expect([vm.friend.name, vm.friend.email, vm.friend.deviceId]).toEqual(['Bob', null, null]))
     expect(vm.chatId).toBe(friend.roomID)
   })
 
