@@ -30,6 +30,10 @@ if (process.env.EXPO_OS !== 'web') {
     __esModule: true,
     default: require('./test/support/phone').notificationCenter.emitter,
   }))
+  jest.mock('expo-notifications/build/NotificationCategoriesModule', () => ({
+    __esModule: true,
+    default: require('./test/support/phone').notificationCenter.categoryManager,
+  }))
   jest.mock('expo-notifications/build/NotificationScheduler', () => ({
     __esModule: true,
     default: require('./test/support/phone').notificationCenter.scheduler,

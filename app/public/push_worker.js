@@ -162,6 +162,10 @@ async function receive(message) {
     body: notification.body || '',
     tag: '0',
     data: { payload: JSON.stringify(message.data) },
+    // A friend request's answers; the app asks to confirm the one chosen, with the user's own session.
+    ...(ID.test(message.data.friend_request || '') && {
+      actions: REQUEST_ANSWERS.map((action) => ({ action, title: ANSWER_TITLES[action] })),
+    }),
   })
 }
 
@@ -174,22 +178,32 @@ self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
-      const path = conversationPath(event.notification.data)
+      const path = tappedPath(event.notification.data, event.action)
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin)
-      if (!open) return self.clients.openWindow(`${path}?${LAUNCH_TAP_PARAMETER}=1`)
+      if (!open) return self.clients.openWindow(`${path}${path.includes('?') ? '&' : '?'}${LAUNCH_TAP_PARAMETER}=1`)
       const focused = await open.focus()
-      // The conversation's own address; a window this worker does not control stays where it is.
-      if (path !== '/' && new URL(focused.url).pathname !== path) await focused.navigate(path).catch(() => undefined)
+      // The tapped one's own address; a window this worker does not control stays where it is.
+      const here = new URL(focused.url)
+      if (path !== '/' && here.pathname + here.search !== path) await focused.navigate(path).catch(() => undefined)
       return focused
     }),
   )
 })
 
-/** The address of the conversation a notification announces; the app's start for any other. */
-function conversationPath(data) {
+const ID = /^[A-Za-z0-9_-]{1,128}$/
+const REQUEST_ANSWERS = ['decline', 'block']
+const ANSWER_TITLES = { decline: 'Decline', block: 'Block' }
+
+/**
+ * The address a tap opens: a friend request's list (with the answer chosen by a button, which the
+ * app asks to confirm), the conversation a notification announces, the app's start for any other.
+ */
+function tappedPath(data, action) {
   try {
     const push = JSON.parse(data?.payload ?? '{}')
-    const id = typeof push.chat_id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(push.chat_id) ? push.chat_id : ''
+    const request = typeof push.friend_request === 'string' && ID.test(push.friend_request) ? push.friend_request : ''
+    if (request) return REQUEST_ANSWERS.includes(action) ? `/requests?answer=${action}&request=${request}` : '/requests'
+    const id = typeof push.chat_id === 'string' && ID.test(push.chat_id) ? push.chat_id : ''
     if (!id) return '/'
     return push.chat_message_type === 'group' ? `/group/${id}` : `/chat/${id}`
   } catch {

@@ -29,6 +29,7 @@ const config: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
     profile_edit: 'profile/edit',
     group: 'groups/new',
     'welcome-edit': 'welcome',
+    requests: 'requests',
     [CHAT_ROUTE]: 'chat/:room',
     [GROUP_CHAT_ROUTE]: 'group/:group',
     [PAGE_ROUTE]: 'page/:pageId',

@@ -22,6 +22,7 @@ export const routeNames = [
   'profile_edit',
   'group',
   'welcome-edit',
+  'requests',
 ] as const
 
 export type RouteName = (typeof routeNames)[number]
@@ -39,8 +40,10 @@ export type DashboardTab = (typeof dashboardTabs)[number]
 export const CHAT_ROUTE = 'chat'
 export const GROUP_CHAT_ROUTE = 'group_chat'
 
-export type RootStackParamList = { [name in Exclude<RouteName, 'dashboard'>]: undefined } & {
+export type RootStackParamList = { [name in Exclude<RouteName, 'dashboard' | 'requests'>]: undefined } & {
   dashboard: { tab?: DashboardTab } | undefined
+  /** An answer chosen on a request's notification ("decline" or "block"), and the request's id. */
+  requests: { answer?: string; request?: string } | undefined
   [CHAT_ROUTE]: { room: string }
   [GROUP_CHAT_ROUTE]: { group: string }
   [PAGE_ROUTE]: { pageId: string }

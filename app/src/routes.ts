@@ -22,6 +22,7 @@ import { Register } from './pages/auth/register'
 import { Splash } from './pages/splash'
 import { EulaTerm } from './pages/dashboard/eula_term'
 import { TandC } from './pages/tandc'
+import { OpenRequest } from './pages/dashboard/open_requests'
 
 /** The named routes (page_names) and the screen each one builds. */
 export const routes = {
@@ -36,6 +37,7 @@ export const routes = {
   profile_edit: () => createElement(ProfileEdit),
   group: () => createElement(CreateChatGroup),
   'welcome-edit': () => createElement(EditProfile, { isEdit: false, isPhoneUser: false }),
+  requests: () => createElement(OpenRequest),
 } satisfies Record<RouteName, () => ReactElement>
 
 /**

@@ -8,6 +8,7 @@ import {
   button,
   dashboard,
   dashboardTab,
+  requestFriendship,
   seedCompletedUser,
   type SeededUser,
   signInToDashboard,
@@ -211,5 +212,47 @@ test('with notifications switched off a push to the closed app shows nothing; sw
   app = await context.newPage()
   await app.goto(server.url)
   await expect.poll(() => shownNotifications(app), { timeout: 15000 }).toEqual([{ title: 'Ben', body: 'Loud intervals?' }])
+  await cdp.detach()
+})
+
+test("a friend request's notification offers Decline and Block; the address Block opens asks first, then blocks with the user's session", async () => {
+  const dan = await seedCompletedUser(server, { name: 'Dan' })
+  const { id } = await requestFriendship(server, dan, ann)
+  const { context } = annPhone
+  const origin = new URL(server.url).origin
+  const holder = await blankPage(context)
+  const cdp = await context.newCDPSession(holder)
+  const registrationId = await workerRegistration(cdp, origin)
+  for (const page of context.pages()) if (page !== holder) await page.close()
+
+  const push_id = `push-${Math.random().toString(36).slice(2)}`
+  const push = {
+    notification: { title: 'Friend request', body: 'Dan sent a friend request to you.' },
+    data: { friend_request: id, push_id },
+  }
+  await deliver(cdp, origin, registrationId, push)
+  const app = await context.newPage()
+  await app.goto(server.url)
+  const shownWithButtons = () =>
+    app.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+        title: n.title,
+        buttons: (n as Notification & { actions: { action: string }[] }).actions.map((a) => a.action),
+      })),
+    )
+  await expect.poll(shownWithButtons, { timeout: 15000 }).toEqual([{ title: 'Friend request', buttons: ['decline', 'block'] }])
+
+  // Where the worker sends a tap on Block (a notification's buttons cannot be pressed here).
+  await app.goto(`${server.url}/requests?answer=block&request=${id}`)
+  await app.getByText('Block Dan?').waitFor({ timeout: 15000 })
+  const relation = async () =>
+    (await api<{ doc: { data?: Record<string, unknown> } }>(server, '/api/db/get', { path: `friends/${id}` }, await tokenOf(server, ann)))
+      .doc.data
+  expect(await relation()).toMatchObject({ status: 'pending' })
+  await button(app, 'Block').click()
+  await expect.poll(relation, { timeout: 15000 }).toMatchObject({ status: 'block', blockBy: ann.id })
+  // The address no longer asks: a reload shows the list.
+  await expect.poll(() => new URL(app.url()).search).toBe('')
+  await app.screenshot({ path: `${import.meta.dirname}/../artifacts/push-request-blocked.png` })
   await cdp.detach()
 })

@@ -69,6 +69,15 @@ describe('Expo push', () => {
     socket.close()
   })
 
+  test('a friend request comes in the category whose actions decline or block it; other pushes in none', async () => {
+    const ada = await signUp(t.url)
+    const phone = expoToken()
+    await register(ada, await installation(), phone)
+    await t.server.ctx.push.send(ada.uid, { notification: { title: 'Friend request', body: 'Bo' }, data: { friend_request: 'f1' } })
+    await push(ada)
+    expect(expo.messagesTo(phone).map((m) => m.categoryId)).toEqual(['friend_request', undefined])
+  })
+
   test('a push_id chosen by the sender is replaced by the delivery’s own', async () => {
     const ada = await signUp(t.url)
     const token = await installation()

@@ -75,11 +75,12 @@ const extra = {
 }
 
 let ada: Member, bea: Member, cal: Member, dan: Member
+let adaToCal: string
 beforeAll(async () => {
   t = await startTestServer()
   ;[ada, bea, cal, dan] = await Promise.all([member(), member(), member(), member()])
   await befriend(ada, bea)
-  await request(ada, cal)
+  adaToCal = (await request(ada, cal)).slice('friends/'.length)
 })
 afterAll(async () => {
   for (const m of [ada, bea, cal, dan]) m?.socket.close()
@@ -134,11 +135,16 @@ describe('sendMessage', () => {
 })
 
 describe('requestMessage', () => {
-  test('announces a pending request to its receiver, with no data, once', async () => {
+  test("announces a pending request to its receiver, with the request's id, once", async () => {
     const r = await call('requestMessage', { to: cal.uid, message: 'Ada sent a friend request to you.' }, ada.token)
     expect(r.status).toBe(200)
     const [toCal] = await pushesTo(cal)
-    expect(toCal).toEqual([{ notification: { title: 'Friend request', body: 'Ada sent a friend request to you.' }, data: delivered({}) }])
+    expect(toCal).toEqual([
+      {
+        notification: { title: 'Friend request', body: 'Ada sent a friend request to you.' },
+        data: delivered({ friend_request: adaToCal }),
+      },
+    ])
     const again = await call('requestMessage', { to: cal.uid, message: 'Ada sent a friend request to you.' }, ada.token)
     expect(again.body.error.code).toBe('too-many-requests')
     expect((await pushesTo(cal)).flat()).toEqual([])

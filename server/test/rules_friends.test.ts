@@ -153,6 +153,22 @@ describe('moves', () => {
     expect(await receiver.data(path)).toMatchObject({ status: 'accepted', blockBy: '' })
   })
 
+  test("the receiver blocks a request as themselves (from its push); the sender, a stranger, or a block in another's name are refused", async () => {
+    const { path, sender, receiver, stranger } = await pending()
+    for (const [who, blockBy] of [
+      [sender, sender.uid],
+      [stranger, stranger.uid],
+      [receiver, sender.uid],
+    ] as const) {
+      expect(refusal(await who.update(path, { status: 'block', blockBy }))).toBe('permission-denied')
+    }
+    expect((await sender.data(path)).status).toBe('pending')
+    expect((await receiver.update(path, { status: 'block', blockBy: receiver.uid })).status).toBe(200)
+    // Blocked, the sender cannot clear it or ask again.
+    expect(refusal(await sender.delete(path))).toBe('permission-denied')
+    expect(refusal(await sender.set(newPath(), friendRequest(sender.uid, receiver.uid)))).toBe('permission-denied')
+  })
+
   test.each([
     ['users', (u: Users) => ({ users: [u.stranger.uid, u.sender.uid] })],
     ['sentBy', (u: Users) => ({ sentBy: u.receiver.uid })],

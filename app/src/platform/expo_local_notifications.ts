@@ -3,6 +3,10 @@ import { Platform } from 'react-native'
 import { LocalNotifications, type LocalNotification, type LocalNotificationSettings, type NotificationChannel } from './local_notifications'
 import { loadExpoNotifications } from './expo_notifications_module'
 import { isPush } from './push_trigger'
+import { log } from '../util/log'
+
+/** The category of a friend request's push, as the server sends it. */
+export const FRIEND_REQUEST_CATEGORY = 'friend_request'
 
 function importance({ AndroidImportance }: typeof ExpoNotifications, level: number): ExpoNotifications.AndroidImportance {
   const levels = [AndroidImportance.MIN, AndroidImportance.LOW, AndroidImportance.DEFAULT, AndroidImportance.HIGH, AndroidImportance.MAX]
@@ -18,6 +22,7 @@ export class ExpoLocalNotifications extends LocalNotifications {
     if (Platform.OS === 'web' || this.initialized) return
     this.initialized = true
     const Notifications = await loadExpoNotifications()
+    await registerCategories(Notifications).catch((error: unknown) => log.warn('notification buttons not registered', error))
     // A push that reaches the running app is shown by the app itself (once, by its push id);
     // the system shows the app's own notifications.
     Notifications.setNotificationHandler({
@@ -61,6 +66,14 @@ export class ExpoLocalNotifications extends LocalNotifications {
       trigger: Platform.OS === 'android' ? { channelId: n.channel.id } : null,
     })
   }
+}
+
+/** The buttons of a friend request's notification (the server names the category): each opens the app, which asks to confirm. */
+async function registerCategories(Notifications: typeof ExpoNotifications): Promise<void> {
+  await Notifications.setNotificationCategoryAsync(FRIEND_REQUEST_CATEGORY, [
+    { identifier: 'decline', buttonTitle: 'Decline', options: { opensAppToForeground: true } },
+    { identifier: 'block', buttonTitle: 'Block', options: { opensAppToForeground: true, isDestructive: true } },
+  ])
 }
 
 function showInBrowser(n: LocalNotification): void {

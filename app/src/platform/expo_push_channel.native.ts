@@ -50,7 +50,11 @@ export class ExpoPushChannel extends PushChannel {
     if (this.launchTapTaken) return null
     this.launchTapTaken = true
     const response = Notifications.getLastNotificationResponse()
-    return response ? pushMessageOf(response.notification.request.content).data : null
+    if (!response) return null
+    const { data } = pushMessageOf(response.notification.request.content)
+    // A button of the notification's category ("decline", "block") rather than the notification itself.
+    const action = response.actionIdentifier
+    return action === Notifications.DEFAULT_ACTION_IDENTIFIER ? data : { ...data, action }
   }
 }
 

@@ -26,8 +26,9 @@ export abstract class PushChannel {
   abstract takeStoredPushes(): Promise<PushMessage[]>
   /**
    * Whether this launch came from a tap on a push notification, once per launch: the tapped push's
-   * data where the platform tells it (a phone), `{}` where the address opened already says where to
-   * go (a browser), null for a launch without a tap.
+   * data where the platform tells it (a phone; with `action`, the button tapped, if not the
+   * notification itself), `{}` where the address opened already says where to go (a browser), null
+   * for a launch without a tap.
    */
   abstract takeLaunchTap(): Promise<PushMessage['data'] | null>
 }

@@ -7,7 +7,8 @@ import { otherDevice, startApp } from '../../test/support/app_harness'
 import { befriend, eventually, peer, signInApp } from '../../test/support/conversations'
 import { notificationCenter } from '../../test/support/phone'
 import { startTestServer, type TestServer } from '../../test/support/server'
-import { ExpoLocalNotifications } from '../platform/expo_local_notifications'
+import { ExpoLocalNotifications, FRIEND_REQUEST_CATEGORY } from '../platform/expo_local_notifications'
+import { ExpoPushChannel } from '../platform/expo_push_channel'
 import { requestNotificationPermission } from '../platform/notification_permission'
 import { locator } from '../locator'
 import { FirebaseService } from './firebase_services'
@@ -84,6 +85,28 @@ describe('on a phone', () => {
       onSelectBackground: (payload) => taps.push(['launched', payload]),
     })
     expect(taps).toEqual([['launched', notificationCenter.posted[0]!.content.data!.payload]])
+  })
+
+  test("a friend request's notification has Decline and Block, each opening the app; a launch by one says which", async () => {
+    await new ExpoLocalNotifications().initialize({ androidIcon: 'launcher_icon', onSelect: () => {}, onSelectBackground: () => {} })
+    const buttons = notificationCenter.categories.get(FRIEND_REQUEST_CATEGORY)?.actions as { identifier: string; options: object }[]
+    expect(buttons.map((b) => [b.identifier, b.options])).toEqual([
+      ['decline', { opensAppToForeground: true }],
+      ['block', { opensAppToForeground: true, isDestructive: true }],
+    ])
+    const request = {
+      identifier: 'r',
+      content: { title: 'Friend request', data: { friend_request: 'f1' } },
+      trigger: null,
+      channelExisted: true,
+    }
+    for (const [button, tap] of [
+      ['block', { friend_request: 'f1', action: 'block' }],
+      [null, { friend_request: 'f1' }],
+    ] as const) {
+      Object.assign(notificationCenter, { launchedBy: request, launchedByAction: button })
+      expect(await new ExpoPushChannel().takeLaunchTap()).toEqual(tap)
+    }
   })
 
   test.each([

@@ -1,7 +1,15 @@
 import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native'
 import { createElement, isValidElement, type ComponentType, type ReactElement } from 'react'
 import { snackBarQueue } from '../components/snack_bar_queue'
-import { CHAT_ROUTE, GROUP_CHAT_ROUTE, PAGE_ROUTE, type PageName, type PageParams, type RouteName } from '../page_names'
+import {
+  CHAT_ROUTE,
+  GROUP_CHAT_ROUTE,
+  PAGE_ROUTE,
+  type PageName,
+  type PageParams,
+  type RootStackParamList,
+  type RouteName,
+} from '../page_names'
 import { conversationLinks, conversationRoute } from './conversation_links'
 import { linking, stateForPath, takePendingLink } from '../linking'
 import { navigationKey } from './navigation_key'
@@ -38,8 +46,8 @@ export class NavigationService {
     else this.dispatch(StackActions.push(GROUP_CHAT_ROUTE, { group: id }))
   }
 
-  pushNamed(name: RouteName): void {
-    this.dispatch(StackActions.push(name))
+  pushNamed<N extends RouteName>(name: N, params?: RootStackParamList[N]): void {
+    this.dispatch(StackActions.push(name, params))
   }
 
   offNamed(name: RouteName): void {

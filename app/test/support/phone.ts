@@ -41,6 +41,10 @@ export const notificationCenter = {
   posted: [] as Posted[],
   /** The notification whose tap launched the app, if one did. */
   launchedBy: null as Posted | null,
+  /** The button of it that was tapped; null: the notification itself. */
+  launchedByAction: null as string | null,
+  /** The app's notification categories (their buttons) by id. */
+  categories: new Map<string, { identifier: string; actions: unknown[] }>(),
   /** The app's listeners for taps while it runs. */
   tapListeners: [] as ((response: unknown) => void)[],
 
@@ -50,6 +54,8 @@ export const notificationCenter = {
     notificationCenter.channelsAtPrompt = []
     notificationCenter.posted = []
     notificationCenter.launchedBy = null
+    notificationCenter.launchedByAction = null
+    notificationCenter.categories.clear()
   },
   /** The user taps a posted notification while the app runs. */
   tap(posted: Posted) {
@@ -109,10 +115,22 @@ export const notificationCenter = {
     },
     removeListeners() {},
     getLastNotificationResponse() {
-      return notificationCenter.launchedBy && response(notificationCenter.launchedBy)
+      return notificationCenter.launchedBy && response(notificationCenter.launchedBy, notificationCenter.launchedByAction)
     },
     clearLastNotificationResponse() {
       notificationCenter.launchedBy = null
+    },
+  },
+  categoryManager: {
+    async getNotificationCategoriesAsync() {
+      return [...notificationCenter.categories.values()]
+    },
+    async setNotificationCategoryAsync(identifier: string, actions: unknown[]) {
+      notificationCenter.categories.set(identifier, { identifier, actions })
+      return notificationCenter.categories.get(identifier)
+    },
+    async deleteNotificationCategoryAsync(identifier: string) {
+      return notificationCenter.categories.delete(identifier)
     },
   },
   // Where the system asks the app how to present a notification that arrives in the foreground.
@@ -140,9 +158,9 @@ export const notificationCenter = {
   },
 }
 
-function response(posted: Posted) {
+function response(posted: Posted, action: string | null = null) {
   return {
-    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    actionIdentifier: action ?? 'expo.modules.notifications.actions.DEFAULT',
     notification: { date: Date.now(), request: { identifier: posted.identifier, content: posted.content, trigger: posted.trigger } },
   }
 }

@@ -36,7 +36,9 @@ export class PushFunctions {
     // A request asked again after a decline has a new room, so it is announced again.
     await this.limiter.spend('request-announced', `${pair.path}:${String(pair.data.roomID)}`, { max: 1, windowSeconds: ANNOUNCED_SECONDS })
     await this.spendRecipient(receiver)
-    await this.deliver([receiver], { notification: { title: 'Friend request', body: message }, data: {} })
+    // The request's id lets the receiver's device offer to decline or block it from the notification.
+    const data = { friend_request: pair.id }
+    await this.deliver([receiver], { notification: { title: 'Friend request', body: message }, data })
   }
 
   /**

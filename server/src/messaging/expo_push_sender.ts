@@ -9,6 +9,8 @@ import { isTransientStatus, TransientFailure, withRetries } from './transient_re
 
 /** The Android channel the app shows its notifications on. */
 const ANDROID_CHANNEL_ID = 'your channel id'
+/** The notification category the app registers with its Decline and Block actions. */
+const FRIEND_REQUEST_CATEGORY = 'friend_request'
 /** Expo takes 600 notifications a second per project; this stays below it with room to spare. */
 const NOTIFICATIONS_PER_SECOND = 500
 /**
@@ -158,6 +160,7 @@ function expoMessage(to: string, { notification, data }: PushMessage): Queued['m
     ...(notification && { title: notification.title, body: notification.body }),
     data,
     channelId: ANDROID_CHANNEL_ID,
+    ...(data.friend_request && { categoryId: FRIEND_REQUEST_CATEGORY }),
     sound: 'default',
     priority: 'high',
   }

@@ -9,7 +9,8 @@ const ROOM_ID = /^[A-Za-z0-9_-]{1,128}$/
 /**
  * friends/{id}: one document per pair, readable and deletable by the pair only. The sender
  * creates it as a pending request when the pair has none yet; afterwards only "status" and
- * "blockBy" move: the receiver accepts, a member blocks a friendship, the blocker unblocks.
+ * "blockBy" move: the receiver accepts or blocks a request, a member blocks a friendship, the
+ * blocker unblocks.
  * A block is lifted by its blocker alone, so the blocked one cannot delete it to ask again.
  */
 export const friendRules: CollectionRules<Record<string, never>> = {
@@ -57,6 +58,8 @@ function validMove(me: string, before: WireData, after: WireData): boolean {
   const from = before.status
   const to = after.status
   if (from === 'pending' && to === 'accepted') return before.sentBy !== me && after.blockBy === before.blockBy
+  // A request its receiver will not have asked again.
+  if (from === 'pending' && to === 'block') return before.sentBy !== me && after.blockBy === me
   if (from === 'accepted' && to === 'block') return after.blockBy === me
   if (from === 'block' && to === 'accepted') return before.blockBy === me && after.blockBy === ''
   return false

@@ -13,7 +13,6 @@ import { CHAT_TABS, ChatViewModel } from '../../view_models/dashboard/chat_view_
 import { useViewModel } from '../../view_models/use_view_model'
 import { PageStrip } from '../../components/page_strip'
 import { ChatHistoryContainer } from './chat/chat_history_container'
-import { OpenRequest } from './open_requests'
 import { AddFriend } from './profile/add_friend'
 import { Buddies } from './profile/buddies'
 import { CircleButton } from './search/circle_button'
@@ -45,7 +44,7 @@ export function Chats() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Friend requests"
-          onPress={() => locator.get(NavigationService).goToPage(OpenRequest, {})}
+          onPress={() => locator.get(NavigationService).pushNamed('requests')}
           style={styles.action}
         >
           <MaterialIcons name="people" size={26} color={AppColors.blue} />

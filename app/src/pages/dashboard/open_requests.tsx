@@ -1,16 +1,32 @@
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native'
+import { useNavigation, useRoute, type NavigationProp, type RouteProp } from '@react-navigation/native'
+import { useEffect, useRef } from 'react'
 
 import { PictureImage } from '../../components/atom/picture_image'
 import { AppColors, MIN_TOUCH_TARGET } from '../../util/constant'
-import { OpenRequestViewModel } from '../../view_models/dashboard/open_request_view_model'
+import { OpenRequestViewModel, type AskedAnswer } from '../../view_models/dashboard/open_request_view_model'
+import { ConfirmSheet } from '../../components/confirm_sheet'
+import type { RootStackParamList } from '../../page_names'
 import { useViewModel } from '../../view_models/use_view_model'
 import { TitleBar } from './search/title_bar'
 import { NavigationService } from '../../services/navigation_service'
 import { locator } from '../../locator'
 
-/** The friend requests sent to the user, each accepted or declined. */
+/** The friend requests sent to the user, each accepted or declined; a request's notification may have chosen an answer to confirm. */
 export function OpenRequest() {
-  const vm = useViewModel(() => new OpenRequestViewModel())
+  const { params } = useRoute<RouteProp<RootStackParamList, 'requests'>>()
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>()
+  const asked = askedAnswer(params)
+  const vm = useViewModel(() => new OpenRequestViewModel(asked))
+  // Taken once: the address no longer asks (a reload shows the list).
+  useEffect(() => {
+    if (params?.answer || params?.request) navigation.setParams({ answer: undefined, request: undefined })
+  }, [params, navigation])
+  // The sheet keeps its question while it fades out.
+  const lastAsked = useRef(vm.confirming)
+  if (vm.confirming) lastAsked.current = vm.confirming
+  const confirming = lastAsked.current
+  const name = confirming?.request.name ?? ''
   return (
     <View style={styles.screen}>
       <TitleBar
@@ -65,8 +81,25 @@ export function OpenRequest() {
           }}
         />
       )}
+      <ConfirmSheet
+        visible={vm.confirming !== null}
+        label={confirming?.answer === 'block' ? `Block ${name}` : `Decline ${name}`}
+        question={confirming?.answer === 'block' ? `Block ${name}?` : `Decline ${name}'s request?`}
+        detail={confirming?.answer === 'block' ? `${name} will not be able to send you a request again.` : undefined}
+        confirmTitle={confirming?.answer === 'block' ? 'Block' : 'Decline'}
+        confirmColor={confirming?.answer === 'block' ? AppColors.error : AppColors.blue}
+        onCancel={() => vm.cancelAnswer()}
+        onConfirm={() => void vm.confirmAnswer()}
+      />
     </View>
   )
+}
+
+function askedAnswer(params: RootStackParamList['requests']): AskedAnswer | null {
+  const answer = params?.answer
+  const request = params?.request
+  if ((answer !== 'decline' && answer !== 'block') || !request) return null
+  return { answer, request }
 }
 
 function Separator() {

@@ -78,6 +78,20 @@ test('a user document that is gone signs out and the login screen replaces the d
   expect(locator.get(StorageService).getString('user')).toBe('')
 })
 
+test.each([
+  ['with the answer chosen on it', { friend_request: 'f1', action: 'block' }, { answer: 'block', request: 'f1' }],
+  ['on the list, for the notification itself', { friend_request: 'f1' }, undefined],
+  ['on the list, for a button it does not have', { friend_request: 'f1', action: 'accept' }, undefined],
+])("a launch by a friend request's notification opens the requests %s", async (_case, tap, params) => {
+  await signInApp(app, { name: 'Sal' })
+  app.push.launchTap = tap
+  navigation.clear()
+  const vm = new DashBoardViewModel()
+  await vm.initOnce()
+  vm.dispose()
+  expect(navigation.calls.filter((c) => c.method === 'pushNamed')).toEqual([{ method: 'pushNamed', target: 'requests', props: params }])
+})
+
 test('a launch by a tap on a notification opens its conversation over the conversations, once; a later opening at the first page', async () => {
   await signInApp(app, { name: 'Rae' })
   const conversationsPage = DASHBOARD_PAGES.indexOf('Chat')

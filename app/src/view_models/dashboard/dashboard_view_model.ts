@@ -15,6 +15,7 @@ import { log } from '../../util/log'
 /** The dashboard's pages, in strip order. */
 export const DASHBOARD_PAGES = ['Profile', 'search', 'Chat'] as const
 const CONVERSATIONS_PAGE = DASHBOARD_PAGES.indexOf('Chat')
+const ID = /^[A-Za-z0-9_-]{1,128}$/
 
 /** The home of a signed-in user: the own profile, the search and the conversations in one strip. */
 export class DashBoardViewModel extends BaseViewModel {
@@ -44,7 +45,8 @@ export class DashBoardViewModel extends BaseViewModel {
     } catch (error) {
       log.warn('record not reloaded', error)
     }
-    // A tap on a notification that launched the app opens it at the conversations, and in its conversation.
+    // A tap on a notification that launched the app opens it at the conversations, and in its
+    // conversation, or at the requests with the answer chosen on a request's notification.
     const tap = await locator
       .get(PushChannel)
       .takeLaunchTap()
@@ -52,7 +54,11 @@ export class DashBoardViewModel extends BaseViewModel {
     if (tap) {
       this.bottomBarClicked(CONVERSATIONS_PAGE)
       const id = tap.chat_id ?? ''
-      if (/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+      const request = tap.friend_request ?? ''
+      if (ID.test(request)) {
+        const answer = tap.action === 'decline' || tap.action === 'block' ? { answer: tap.action, request } : undefined
+        locator.get(NavigationService).pushNamed('requests', answer)
+      } else if (ID.test(id)) {
         locator.get(NavigationService).openConversation(tap.chat_message_type === 'group' ? 'group' : 'chat', id)
       }
     }

@@ -10,7 +10,7 @@ import { startApp } from '../../../test/support/app_harness'
 import { closeApp, otherPerson, sendRequest, signInApp, until, type Person } from '../../../test/support/people'
 import { startTestServer, type TestServer } from '../../../test/support/server'
 import type { Buddy } from '../../models/buddy'
-import { OpenRequestViewModel } from './open_request_view_model'
+import { OpenRequestViewModel, REQUEST_GONE, type AskedAnswer } from './open_request_view_model'
 
 let server: TestServer
 let me: Buddy
@@ -52,8 +52,8 @@ async function asking(...names: string[]): Promise<{ people: Person[]; docs: str
   return { people, docs }
 }
 
-async function openRequests(): Promise<OpenRequestViewModel> {
-  const vm = new OpenRequestViewModel()
+async function openRequests(asked: AskedAnswer | null = null): Promise<OpenRequestViewModel> {
+  const vm = new OpenRequestViewModel(asked)
   viewModels.push(vm)
   await vm.initOnce()
   return vm
@@ -154,5 +154,48 @@ describe('the requests', () => {
     vm.viewFriendProfile(vm.requests[0])
     expect(open).toHaveBeenCalledWith('SearchUserInfo', { buddy: vm.requests[0] })
     open.mockRestore()
+  })
+})
+
+describe("an answer chosen on a request's notification", () => {
+  test.each([
+    ['decline', undefined],
+    ['block', { status: 'block', blockBy: 'me' }],
+  ] as const)('"%s" is asked again, and given once confirmed', async (answer, stored) => {
+    const { people, docs } = await asking(answer === 'block' ? 'Lou' : 'Max')
+    const vm = await openRequests({ answer, request: docs[0]! })
+    expect(vm.confirming).toMatchObject({ answer, request: { friendDocId: docs[0], name: answer === 'block' ? 'Lou' : 'Max' } })
+    // Nothing is answered before the confirmation.
+    expect((await appDb().doc(`friends/${docs[0]}`).get()).data()?.status).toBe('pending')
+    await vm.confirmAnswer()
+    expect([vm.confirming, vm.requests]).toEqual([null, []])
+    const after = await appDb().doc(`friends/${docs[0]}`).get()
+    if (!stored) return expect(after.exists).toBe(false)
+    expect(after.data()).toMatchObject({ ...stored, blockBy: me.id })
+    // Blocked, the requester cannot ask again.
+    await expect(sendRequest(people[0]!, me.id!)).rejects.toMatchObject({ code: 'permission-denied' })
+  })
+
+  test('cancelled, the request stays as it was', async () => {
+    const { docs } = await asking('Ned')
+    const vm = await openRequests({ answer: 'block', request: docs[0]! })
+    vm.cancelAnswer()
+    expect(vm.confirming).toBeNull()
+    expect(vm.requests.map((r) => r.name)).toEqual(['Ned'])
+    expect((await appDb().doc(`friends/${docs[0]}`).get()).data()?.status).toBe('pending')
+  })
+
+  test("a request answered or withdrawn since, or none of the user's, is told as such and nothing is asked", async () => {
+    const { people, docs } = await asking('Oda')
+    await people[0]!.backend.db.doc(`friends/${docs[0]}`).delete()
+    const theirs = await otherPerson(server, { name: 'Pia' })
+    others.push(theirs)
+    const notMine = await sendRequest(people[0]!, theirs.id)
+    for (const request of [docs[0]!, notMine]) {
+      const vm = await openRequests({ answer: 'decline', request })
+      expect(vm.confirming).toBeNull()
+      expect(shown).toHaveBeenCalledWith(REQUEST_GONE, ToastType.info)
+    }
+    expect((await theirs.backend.db.doc(`friends/${notMine}`).get()).data()?.status).toBe('pending')
   })
 })

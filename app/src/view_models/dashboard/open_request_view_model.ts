@@ -10,10 +10,28 @@ import { log } from '../../util/log'
 import { FollowChanges } from '../follow_changes'
 import { ACCEPT_FAILED } from './friend_request_texts'
 
-/** The friend requests waiting for the user's answer; the list follows them while shown. */
+/** An answer chosen on a request's notification, before the app had the request in view. */
+export interface AskedAnswer {
+  answer: 'decline' | 'block'
+  /** The request's relation document. */
+  request: string
+}
+
+export const REQUEST_GONE = 'This request is no longer waiting for your answer'
+
+/**
+ * The friend requests waiting for the user's answer; the list follows them while shown. An answer
+ * chosen on a request's notification is asked again here, and given only once confirmed.
+ */
 export class OpenRequestViewModel extends BaseViewModel {
   requests: Buddy[] = []
   loading = true
+  /** The answer waiting for the user's confirmation, and the request it is for. */
+  confirming: { answer: AskedAnswer['answer']; request: Buddy } | null = null
+
+  constructor(private asked: AskedAnswer | null = null) {
+    super()
+  }
 
   private get friends(): FriendsRepository {
     return locator.get(FriendsRepository)
@@ -46,6 +64,7 @@ export class OpenRequestViewModel extends BaseViewModel {
       const requests = await locator.get(UserService).getFriendRequests()
       // The answer's own change comes next and is read again after this one.
       if (answers === this.answers) this.requests = requests
+      this.askAnswer()
     } catch (error) {
       log.warn('requests not loaded', error)
       Korvo.snackBar('Unable to load requests. Try again', ToastType.error)
@@ -75,7 +94,10 @@ export class OpenRequestViewModel extends BaseViewModel {
   /** Turns the request down; the requester may ask again later. */
   async declineRequest(index: number): Promise<void> {
     const request = this.requests[index]
-    if (!request) return
+    if (request) await this.decline(request)
+  }
+
+  private async decline(request: Buddy): Promise<void> {
     try {
       await this.friends.decline(request.friendDocId ?? '')
     } catch (error) {
@@ -84,6 +106,42 @@ export class OpenRequestViewModel extends BaseViewModel {
       return
     }
     this.removeRow(request)
+  }
+
+  /** Blocks the requester: the request stays, as a block, so that it cannot be sent again. */
+  async blockRequest(request: Buddy): Promise<void> {
+    try {
+      await this.friends.block(request.friendDocId ?? '', locator.get(UserService).buddy?.id ?? '')
+    } catch (error) {
+      log.warn('block failed', error)
+      Korvo.snackBar('Unable to block this user. Try again', ToastType.error)
+      return
+    }
+    this.removeRow(request)
+  }
+
+  /** Gives the confirmed answer. */
+  async confirmAnswer(): Promise<void> {
+    const confirming = this.confirming
+    if (!confirming) return
+    this.confirming = null
+    this.notifyListeners()
+    await (confirming.answer === 'block' ? this.blockRequest(confirming.request) : this.decline(confirming.request))
+  }
+
+  cancelAnswer(): void {
+    this.confirming = null
+    this.notifyListeners()
+  }
+
+  /** Once the requests are read: the notification's answer is asked for confirmation, or told it is too late. */
+  private askAnswer(): void {
+    const asked = this.asked
+    if (!asked) return
+    this.asked = null
+    const request = this.requests.find((r) => r.friendDocId === asked.request)
+    if (!request) return Korvo.snackBar(REQUEST_GONE, ToastType.info)
+    this.confirming = { answer: asked.answer, request }
   }
 
   viewFriendProfile(buddy: Buddy): void {
