@@ -1,7 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createSelfHostBackend, type SelfHostBackend } from '../../app/src/backend/selfhost/index.ts'
@@ -9,9 +6,10 @@ import type { WebSocketClass } from '../../app/src/backend/selfhost/transport.ts
 import type { QuerySnapshot } from '../../app/src/backend/contract.ts'
 import { api, lastCode, outbox, sleep, SocketClient } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, refusal, roomId } from './support/documents_fixture.ts'
-import { SERVER_START_TIMEOUT_MS, startServerProcess, type ServerProcess } from './support/server_process.ts'
+import { SERVER_START_TIMEOUT_MS, type ServerProcess } from './support/server_process.ts'
+import { startProcessPair, type ProcessPair } from './support/process_pair.ts'
 import { SwitchableProxy } from './support/switchable_proxy.ts'
-import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { testDatabaseServer } from './support/test_database.ts'
 
 /**
  * Two server processes on one PostgreSQL database and one shared data directory (the signing
@@ -19,24 +17,16 @@ import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './supp
  * what was written through the other.
  */
 describe.skipIf(!testDatabaseServer)('two server processes on one database', () => {
-  let databaseUrl: string
-  let dataDir: string
+  let pair: ProcessPair
   let one: ServerProcess
   let two: ServerProcess
 
   beforeAll(async () => {
-    databaseUrl = await createTestDatabase()
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-scale-'))
-    const options = { env: { DATABASE_URL: databaseUrl }, dataDir }
-    // Started together: the schema is set up once while the other waits.
-    ;[one, two] = await Promise.all([startServerProcess(options), startServerProcess(options)])
+    pair = await startProcessPair()
+    ;({ one, two } = pair)
   }, SERVER_START_TIMEOUT_MS + 10_000)
 
-  afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()])
-    if (databaseUrl) await dropTestDatabase(databaseUrl)
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  afterAll(async () => pair?.remove())
 
   /** Two accepted friends with a room; `a` speaks to `at`, `b` to `bt`. */
   async function friends(at: ServerProcess, bt: ServerProcess) {

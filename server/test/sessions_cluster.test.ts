@@ -1,33 +1,24 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { api, sleep, SocketClient } from './support/accounts_fixture.ts'
 import { befriend, DbUser } from './support/documents_fixture.ts'
-import { SERVER_START_TIMEOUT_MS, startServerProcess, type ServerProcess } from './support/server_process.ts'
-import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { SERVER_START_TIMEOUT_MS, type ServerProcess } from './support/server_process.ts'
+import { startProcessPair, type ProcessPair } from './support/process_pair.ts'
+import { testDatabaseServer } from './support/test_database.ts'
 
 const HOUR = 3600 * 1000
 
 /** Two server processes on one PostgreSQL database, each looking for due reminders. */
 describe.skipIf(!testDatabaseServer)('session reminders with two server processes', () => {
-  let databaseUrl: string
-  let dataDir: string
+  let pair: ProcessPair
   let one: ServerProcess
   let two: ServerProcess
 
   beforeAll(async () => {
-    databaseUrl = await createTestDatabase()
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-sessions-'))
-    const options = { env: { DATABASE_URL: databaseUrl, KORVO_DEV_REMINDERS: 'true' }, dataDir }
-    ;[one, two] = await Promise.all([startServerProcess(options), startServerProcess(options)])
+    pair = await startProcessPair({ KORVO_DEV_REMINDERS: 'true' })
+    ;({ one, two } = pair)
   }, SERVER_START_TIMEOUT_MS + 10_000)
 
-  afterAll(async () => {
-    await Promise.all([one?.stop(), two?.stop()])
-    if (databaseUrl) await dropTestDatabase(databaseUrl)
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  afterAll(async () => pair?.remove())
 
   test('are sent once, whichever process gets there first', async () => {
     const ann = await DbUser.create(one.url)
