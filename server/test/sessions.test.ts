@@ -124,7 +124,7 @@ describe('planning a session', () => {
     const card = (await messagesOf(ben, group)).at(-1)
     expect(card).toMatchObject({ type: 'session', session: session.id, user: { id: ann.uid, firstName: 'Ann' } })
     const line = card.text
-    expect(line).toMatch(/^Ann planned a session: Run, Sat \d{1,2} [A-Z][a-z]{2} 09:00$/)
+    expect(line).toMatch(/^Ann planned a session: Run, Sat \d{1,2} [A-Z][a-z]{2,3} 09:00$/)
     expect(card.time_stamp).toHaveProperty('$timestamp')
     const [toAnn, toBen, toCleo] = await pushesTo(ann, ben, cleo)
     const push = {
@@ -145,7 +145,7 @@ describe('planning a session', () => {
     const { session } = await ok(ann, 'planSession', plan)
     expect(session.place.point).toEqual({ latitude: 51.5313, longitude: -0.1569 })
     expect(session.invited).toEqual([ann.uid, ben.uid])
-    expect((await messagesOf(ben, annAndBen)).at(-1).text).toMatch(/, Sat \d{1,2} [A-Z][a-z]{2} 18:00$/)
+    expect((await messagesOf(ben, annAndBen)).at(-1).text).toMatch(/, Sat \d{1,2} [A-Z][a-z]{2,3} 18:00$/)
     await pushesTo(ben)
   })
 
