@@ -140,8 +140,13 @@ describe('ranges', () => {
 
 describe('activity filter', () => {
   test("offers the user's own interests; chosen ones are stored as the screen goes away, and come back", async () => {
-    const me = await signedIn({ interests: ['Running', 'Climbing', ' ', 'Running', 'Yoga'] })
+    const me = await signedIn({ interests: ['Running', 'Climbing', ' ', 'Running', 'Yoga'], activities: ['Yoga'] })
+    // From the first frame, before init has run.
+    const first = new SettingsViewModel()
+    expect([first.activityChoices, first.activities]).toEqual([['Running', 'Climbing', 'Yoga'], ['Yoga']])
+    first.dispose()
     const vm = await settings()
+    vm.toggleActivity('Yoga')
     expect(vm.activityChoices).toEqual(['Running', 'Climbing', 'Yoga'])
     // Off until chosen: any activity.
     expect(vm.activities).toEqual([])

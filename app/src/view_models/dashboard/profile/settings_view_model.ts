@@ -28,11 +28,12 @@ export class SettingsViewModel extends BaseViewModel {
   readonly firebaseService = locator.get(FirebaseService)
   readonly storageService = locator.get(StorageService)
 
-  buddy = new Buddy()
+  /** As stored from the first frame: the activity filter never shows empty before it shows the interests. */
+  buddy = locator.get(UserService).buddy ?? new Buddy()
   ageRange: Range = [...DEFAULT_AGE]
   distRange: Range = [...DEFAULT_DISTANCE]
   /** The activities the search asks for, some of the user's interests; none for any. */
-  activities: string[] = []
+  activities: string[] = activeFilter(this.buddy)
   /** As stored from the first frame: the switch never shows on before it shows off. */
   notification = this.storageService.getBool('notification') ?? true
   /** Kept on the server: read receipts, and presence shown to friends (and seen of them). */
