@@ -161,6 +161,18 @@ describe.skipIf(!testDatabaseServer)('query plans on PostgreSQL', () => {
       },
     ],
     [
+      'the partner search by activity: the nearest cells, then their users who hold one of the activities',
+      async () => {
+        const { cells } = await partners.cellsNear({
+          center: { latitude: 48.14, longitude: 11.58 },
+          radiusKm: 160,
+          from: null,
+          members: 300,
+        })
+        await partners.sharing({ cells, after: null, activities: ['run'], interests: ['run', 'swim'], limit: 21, fields: ['name', 'dob'] })
+      },
+    ],
+    [
       'a commit: a new message, a changed friendship, with a replay key',
       () =>
         docs

@@ -37,10 +37,9 @@ interface SharingRow {
   suspended: boolean
 }
 
-/** The text interests of user document u, folded as foldInterest does. */
-const INTEREST_NAMES = `SELECT lower(btrim(e #>> '{}') COLLATE "C") AS v
-  FROM jsonb_array_elements(CASE WHEN jsonb_typeof(u.data::jsonb -> 'interests') = 'array' THEN u.data::jsonb -> 'interests' ELSE '[]' END) e
-  WHERE jsonb_typeof(e) = 'string'`
+/** The text interests of user document u, folded as foldInterest does, each once. */
+const INTEREST_NAMES = `ARRAY(SELECT DISTINCT lower(btrim(e #>> '{}') COLLATE "C") FROM jsonb_array_elements(
+    CASE WHEN jsonb_typeof(j.list) = 'array' THEN j.list ELSE '[]' END) e WHERE jsonb_typeof(e) = 'string')`
 
 /** Cells read past those that hold the users asked for at the least (see below). */
 const SPARE_CELLS = 4
@@ -133,19 +132,25 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
     const inCell = after !== null && cells.some((c) => c.cell === after.cell && c.distanceKm === after.distanceKm)
     const { rows } = await this.pool.query<SharingRow>(
       prepared(
-        `SELECT m.uid AS id, m.cell, m.shared,
-           (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(m.data) f WHERE f.key = ANY($8::text[])) AS fields,
-           EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || m.uid) AS suspended
-         FROM (
-           SELECT l.cell, l.uid, u.data::jsonb AS data,
-             (SELECT count(DISTINCT n.v) FROM (${INTEREST_NAMES}) n WHERE n.v = ANY($3::text[]))::integer AS shared
-           FROM location_cells l JOIN documents u ON u.path_key = 'users/' || l.uid
-           WHERE l.cell = ANY($1::integer[])
-             AND EXISTS (SELECT 1 FROM (${INTEREST_NAMES}) n WHERE n.v = ANY($2::text[]))
-         ) m
-         WHERE m.cell <> $4::integer OR m.shared < $5::integer OR (m.shared = $5::integer AND m.uid > $6::text)
-         ORDER BY array_position($1::integer[], m.cell), m.shared DESC, m.uid
-         LIMIT $7::integer`,
+        `WITH ranked AS (
+           SELECT c.n, c.cell, l.uid, (SELECT count(*) FROM unnest(i.names) v WHERE v = ANY($3::text[]))::integer AS shared
+           FROM unnest($1::integer[]) WITH ORDINALITY AS c(cell, n)
+           -- One index read a cell and one lookup a user (a join may read a whole table instead).
+           CROSS JOIN LATERAL (SELECT m.uid FROM location_cells m WHERE m.cell = c.cell OFFSET 0) l
+           CROSS JOIN LATERAL (SELECT u.data::jsonb -> 'interests' AS list FROM documents u WHERE u.path_key = 'users/' || l.uid LIMIT 1) j
+           CROSS JOIN LATERAL (SELECT ${INTEREST_NAMES} AS names) i
+           WHERE i.names && $2::text[]
+         ), picked AS (
+           SELECT * FROM ranked r
+           WHERE r.cell <> $4::integer OR r.shared < $5::integer OR (r.shared = $5::integer AND r.uid > $6::text)
+           ORDER BY r.n, r.shared DESC, r.uid
+           LIMIT $7::integer
+         )
+         SELECT p.uid AS id, p.cell, p.shared,
+           (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.data::jsonb) f WHERE f.key = ANY($8::text[])) AS fields,
+           EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || p.uid) AS suspended
+         FROM picked p JOIN documents u ON u.path_key = 'users/' || p.uid
+         ORDER BY p.n, p.shared DESC, p.uid`,
         [
           cells.map((c) => c.cell),
           [...activities],
