@@ -23,6 +23,8 @@ export const KNEE_P99_MS = 50
 const TICK_MS = 1
 
 export const FANOUT_RATES = (process.env.BENCH_RATES ?? '500,1000,2000,4000,8000,12000,16000').split(',').map(Number)
+/** BENCH_OVERLOAD_RATE sets the overload's rate (twice the knee by default): a busy machine's knee may be no overload. */
+const OVERLOAD_RATE = Number(process.env.BENCH_OVERLOAD_RATE) || 0
 
 /** One run of the writers at one rate. */
 export interface StepResult {
@@ -372,7 +374,10 @@ export interface FanoutBench {
   after: StepResult | null
 }
 
-/** Rates stepped until the knee is passed; for Korvo, then twice the knee for OVERLOAD_SECONDS and half of it after. */
+/**
+ * Rates stepped until the knee is passed; for Korvo, then twice the knee (or BENCH_OVERLOAD_RATE)
+ * for OVERLOAD_SECONDS and half the knee after.
+ */
 export async function openLoopFanout(kind: 'relay' | (() => Promise<Deployment>)): Promise<FanoutBench> {
   const readers = new Readers()
   const target = kind === 'relay' ? await relayTarget(readers) : await korvoTarget(kind, readers)
@@ -390,10 +395,20 @@ export async function openLoopFanout(kind: 'relay' | (() => Promise<Deployment>)
     }
     let overload: StepResult | null = null
     let after: StepResult | null = null
-    if (kind !== 'relay' && knee > 0) {
-      overload = await step(target, readers, 2 * knee, OVERLOAD_SECONDS, seq, `twice the knee, ${OVERLOAD_SECONDS} s`)
+    if (kind !== 'relay' && (knee > 0 || OVERLOAD_RATE)) {
+      const rate = OVERLOAD_RATE || 2 * knee
+      const label = OVERLOAD_RATE ? `overload at ${rate}, ${OVERLOAD_SECONDS} s` : `twice the knee, ${OVERLOAD_SECONDS} s`
+      overload = await step(target, readers, rate, OVERLOAD_SECONDS, seq, label)
       seq += overload.sent
-      after = await step(target, readers, knee / 2, AFTER_SECONDS, seq, `then half the knee, the ${AFTER_SECONDS} s after`)
+      const half = knee ? knee / 2 : rate / 4
+      after = await step(
+        target,
+        readers,
+        half,
+        AFTER_SECONDS,
+        seq,
+        `then ${knee ? 'half the knee' : 'a quarter of it'}, the ${AFTER_SECONDS} s after`,
+      )
     }
     return { label: target.label, idleRssMb, steps, knee, overload, after }
   } finally {

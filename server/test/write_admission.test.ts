@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SocketClient, api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, roomId } from './support/documents_fixture.ts'
@@ -192,6 +193,36 @@ describe.skipIf(!testDatabaseServer)('on a database that several processes share
 
   test("while a process's notifications of its commits wait on their way back, its writers are refused; then every taken write is delivered", async () => {
     await writeUntilRefused([two], two)
+  }, 60_000)
+
+  test('while a commit taken waits for its answer longer than the bound, new ones are refused; the waiting one is answered and kept', async () => {
+    const { a, room } = await friends(one.url)
+    const writer = new DbUser(one.url, a.uid, a.token)
+    const clock = new pg.Client({ connectionString: databaseUrl })
+    await clock.connect()
+    try {
+      // The database's clock held (the lock its server times take): a message waits for its time.
+      await clock.query('SELECT pg_advisory_lock(4242001)')
+      const held = writer.commit([message(room, a, 0)])
+      // Writes that take no server time go through until the held one has waited past the bound.
+      const group = (n: number) => {
+        const id = `adm${n}${a.uid.slice(0, 8)}`
+        return { path: `groupChats/groups/details/${id}`, data: { author: [a.uid], members: [a.uid], groupID: id } }
+      }
+      const until = Date.now() + 10_000
+      let n = 0
+      let r = await writer.set(group(n).path, group(n).data)
+      while (r.status === 200 && Date.now() < until) r = await writer.set(group(++n).path, group(n).data)
+      expect(r.body.error, `${n} writes taken`).toMatchObject({ code: 'unavailable', retryAfterMs: expect.any(Number) })
+      expect((await writer.get(group(n).path)).body.doc.exists).toBe(false)
+
+      await clock.query('SELECT pg_advisory_unlock(4242001)')
+      expect((await held).status).toBe(200)
+      expect((await writer.get(`chats/${room}/messages/m0`)).body.doc.exists).toBe(true)
+      await expect.poll(async () => (await writer.set(group(n).path, group(n).data)).status, { timeout: 10_000 }).toBe(200)
+    } finally {
+      await clock.end()
+    }
   }, 60_000)
 
   test('while one process is behind, the other refuses its writers too', async () => {

@@ -206,7 +206,8 @@ export class DocumentService {
    * `me` null is the server itself (functions, accounts), past the rules. A commit repeated with
    * the same key by the same user answers the first result and writes nothing again. Commits
    * with the same `order` (one socket's) are made in the order they came, each after the last.
-   * A client's commit first passes the admission (refused "unavailable" while deliveries lag).
+   * A client's commit first passes the admission (refused "unavailable" while deliveries or the
+   * answers of the commits taken lag).
    */
   commit(
     me: string | null,
@@ -216,12 +217,24 @@ export class DocumentService {
     order?: string,
   ): Promise<number[]> {
     if (me !== null && this.admission) {
+      const admission = this.admission
       try {
-        this.admission.check()
+        admission.check()
       } catch (e) {
         return Promise.reject(e)
       }
+      return admission.track(this.commitAdmitted(me, writes, preconditions, key, order))
     }
+    return this.commitAdmitted(me, writes, preconditions, key, order)
+  }
+
+  private commitAdmitted(
+    me: string | null,
+    writes: DocumentWriteRequest[],
+    preconditions: Precondition[],
+    key: string | undefined,
+    order: string | undefined,
+  ): Promise<number[]> {
     const request: CommitRequest = { me, writes, preconditions, key: key === undefined ? undefined : `${me ?? ''}:${key}` }
     if (this.repo.feed) {
       const lanes = [...writes.map((w) => w.path), ...preconditions.map((p) => p.path), ...(order === undefined ? [] : [`\u0000${order}`])]

@@ -24,14 +24,14 @@ const RETELL_MS = 300
 const PEER_WORD_MS = 1000
 
 /**
- * Admission of the clients' writes. While the deliveries of the writes already taken are behind
- * by more than a bound, in time or in bytes, a new write is refused "unavailable" with a time to
- * try again, instead of being taken and answered while its readers would get it late: the
- * writers wait (the app's write queue sends it again then, in order), the backlog drains, and
- * writes are taken again once it is under half of both bounds. The retry time follows the lag,
- * spread so that the writers told together do not come back together. In a cluster, a process
- * behind tells the others, which refuse their writers too while it is: their writes are
- * delivered by it as well.
+ * Admission of the clients' writes. While the writes already taken are behind by more than a
+ * bound, in time (their answers or their deliveries) or in bytes, a new write is refused
+ * "unavailable" with a time to try again, instead of being taken and answered while its readers
+ * would get it late: the writers wait (the app's write queue sends it again then, in order), the
+ * backlog drains, and writes are taken again once it is under half of both bounds. The retry
+ * time follows the lag, spread so that the writers told together do not come back together. In
+ * a cluster, a process behind tells the others, which refuse their writers too while it is:
+ * their writes are delivered by it as well.
  */
 export class WriteAdmission {
   /** Whether this process's own deliveries are behind. */
@@ -41,6 +41,8 @@ export class WriteAdmission {
   private lag = 0
   private cluster: { bus: ClusterBus; process: string; onError: (err: unknown) => void } | null = null
   private told = { lagMs: 0, at: -Infinity }
+  /** The commits taken and not yet answered, in the order taken: when each was taken (performance.now()). */
+  private readonly unanswered = new Map<symbol, number>()
   /** Other processes that said they are behind: their lag and until when their word holds (performance.now()). */
   private readonly peers = new Map<string, { lagMs: number; until: number }>()
 
@@ -58,6 +60,13 @@ export class WriteAdmission {
     throw new ApiError('unavailable', 'The server is busy; try again shortly', retryAfterMs)
   }
 
+  /** Follows a commit taken until it is answered: one waiting longer than the bound holds up new ones too. */
+  track<T>(commit: Promise<T>): Promise<T> {
+    const id = Symbol()
+    this.unanswered.set(id, performance.now())
+    return commit.finally(() => this.unanswered.delete(id))
+  }
+
   joinCluster(bus: ClusterBus, onError: (err: unknown) => void) {
     this.cluster = { bus, process: crypto.randomUUID(), onError }
     bus.subscribe((event) => {
@@ -72,7 +81,8 @@ export class WriteAdmission {
   private sample(now: number) {
     this.sampledAt = now
     const { deliveryLagMs, deliveryBacklogBytes } = this.bounds()
-    const lag = this.backlog.lagMs()
+    const oldest = this.unanswered.values().next()
+    const lag = Math.max(this.backlog.lagMs(), oldest.done ? 0 : now - oldest.value)
     const bytes = this.backlog.queuedBytes()
     const share = this.behind ? 0.5 : 1
     this.behind = lag > deliveryLagMs * share || bytes > deliveryBacklogBytes * share
