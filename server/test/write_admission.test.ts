@@ -1,13 +1,11 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SocketClient, api, sleep, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, friendRequest, roomId } from './support/documents_fixture.ts'
 import { NotificationHold } from './support/notification_hold.ts'
-import { SERVER_START_TIMEOUT_MS, startServerProcess, type ServerProcess } from './support/server_process.ts'
-import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { startProcessPair, type ProcessPair } from './support/process_pair.ts'
+import { SERVER_START_TIMEOUT_MS, type ServerProcess } from './support/server_process.ts'
+import { testDatabaseServer } from './support/test_database.ts'
 
 /** Sockets of each of the room's two members, with as many live queries of it as a socket may hold. */
 const SOCKETS = 5
@@ -121,28 +119,20 @@ test('while the sockets hold more than their bound unsent, writes are refused; o
  * second one's notification connection can be held back.
  */
 describe.skipIf(!testDatabaseServer)('on a database that several processes share', () => {
-  let databaseUrl: string
-  let dataDir: string
   let hold: NotificationHold
+  let pair: ProcessPair
   let one: ServerProcess
   let two: ServerProcess
 
   beforeAll(async () => {
-    databaseUrl = await createTestDatabase()
-    hold = await NotificationHold.start(databaseUrl)
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-admission-'))
-    ;[one, two] = await Promise.all([
-      startServerProcess({ env: { DATABASE_URL: databaseUrl }, dataDir }),
-      startServerProcess({ env: { DATABASE_URL: hold.url }, dataDir }),
-    ])
+    pair = await startProcessPair({}, async (url) => (hold = await NotificationHold.start(url)).url)
+    ;({ one, two } = pair)
   }, SERVER_START_TIMEOUT_MS + 10_000)
 
   afterAll(async () => {
     hold?.release()
-    await Promise.all([one?.stop(), two?.stop()])
+    await pair?.remove()
     await hold?.close()
-    if (databaseUrl) await dropTestDatabase(databaseUrl)
-    fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
   /** A reader's live query of the room on `at`, and the texts of the messages it has been handed. */
@@ -198,7 +188,7 @@ describe.skipIf(!testDatabaseServer)('on a database that several processes share
   test('while a commit taken waits for its answer longer than the bound, new ones are refused; the waiting one is answered and kept', async () => {
     const { a, room } = await friends(one.url)
     const writer = new DbUser(one.url, a.uid, a.token)
-    const clock = new pg.Client({ connectionString: databaseUrl })
+    const clock = new pg.Client({ connectionString: hold.databaseUrl })
     await clock.connect()
     try {
       // The database's clock held (the lock its server times take): a message waits for its time.

@@ -12,8 +12,10 @@ export class NotificationHold {
 
   private constructor(
     private readonly server: net.Server,
-    private readonly target: URL,
+    /** The database's own URL. */
+    readonly databaseUrl: string,
   ) {
+    const target = new URL(databaseUrl)
     server.on('connection', (client) => {
       const upstream = net.connect(Number(target.port || 5432), target.hostname)
       const conn = { client, held: [] as Buffer[] }
@@ -41,12 +43,12 @@ export class NotificationHold {
   static async start(databaseUrl: string): Promise<NotificationHold> {
     const server = net.createServer()
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    return new NotificationHold(server, new URL(databaseUrl))
+    return new NotificationHold(server, databaseUrl)
   }
 
   /** The database's URL through the proxy. */
   get url(): string {
-    const url = new URL(this.target.href)
+    const url = new URL(this.databaseUrl)
     url.hostname = '127.0.0.1'
     url.port = String((this.server.address() as net.AddressInfo).port)
     return url.href

@@ -12,17 +12,22 @@ export interface ProcessPair {
   remove(): Promise<void>
 }
 
-export async function startProcessPair(env: Record<string, string> = {}): Promise<ProcessPair> {
+/** `reachTwo`, when given, is the way the second process reaches the database (a proxy's URL). */
+export async function startProcessPair(
+  env: Record<string, string> = {},
+  reachTwo?: (databaseUrl: string) => Promise<string>,
+): Promise<ProcessPair> {
   const databaseUrl = await createTestDatabase()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-pair-'))
   const options = { env: { DATABASE_URL: databaseUrl, ...env }, dataDir }
+  const twoOptions = reachTwo ? { ...options, env: { ...options.env, DATABASE_URL: await reachTwo(databaseUrl) } } : options
   const remove = async (running: ServerProcess[]) => {
     await Promise.all(running.map((p) => p.stop()))
     await dropTestDatabase(databaseUrl)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   // Started together: the schema is set up once while the other waits.
-  const started = await Promise.allSettled([startServerProcess(options), startServerProcess(options)])
+  const started = await Promise.allSettled([startServerProcess(options), startServerProcess(twoOptions)])
   const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
   const failed = started.find((s) => s.status === 'rejected')
   if (failed) {
