@@ -29,17 +29,17 @@ export interface UnsentMessage {
 
 type Stored = { [uid: string]: UnsentMessage[] }
 
-/** What a message written offline says when the server refused it for good. */
+/** What the user is told of a message written offline that the server refused for good. */
 export function unsentNotice(error: BackendError | null): string {
   const why =
-    error === null
-      ? 'it did not reach the server'
-      : error.code === 'permission-denied'
-        ? "you can't message this user"
-        : error.code === 'deadline-exceeded'
-          ? 'it waited too long for a connection'
-          : error.message
+    error === null ? 'it did not reach the server' : error.code === 'permission-denied' ? "you can't message this user" : reason(error)
   return `A message you wrote offline was not sent: ${why}`
+}
+
+function reason(error: BackendError): string {
+  if (error.code === 'permission-denied') return 'it is not allowed any more'
+  if (error.code === 'deadline-exceeded') return 'it waited too long for a connection'
+  return error.message
 }
 
 /**
@@ -105,7 +105,9 @@ export class UnsentMessages {
     const db = locator.get(FirebaseService).store
     const refusals = new Map<string, BackendError>()
     const stop = db.onKeptWriteRefused((error, paths) => {
-      for (const path of paths) refusals.set(path, error)
+      const messages = new Set(this.read(uid).map((m) => m.path))
+      if (paths.some((path) => messages.has(path))) for (const path of paths) refusals.set(path, error)
+      else Korvo.snackBar(`A change you made offline was not saved: ${reason(error)}`, ToastType.error)
     })
     try {
       await db.waitForPendingWrites()
