@@ -181,11 +181,12 @@ self.addEventListener('notificationclick', (event) => {
       const path = tappedPath(event.notification.data, event.action)
       const open = windows.find((client) => new URL(client.url).origin === self.location.origin)
       if (!open) return self.clients.openWindow(`${path}${path.includes('?') ? '&' : '?'}${LAUNCH_TAP_PARAMETER}=1`)
-      const focused = await open.focus()
-      // The tapped one's own address; a window this worker does not control stays where it is.
-      const here = new URL(focused.url)
-      if (path !== '/' && here.pathname + here.search !== path) await focused.navigate(path).catch(() => undefined)
-      return focused
+      // The open app opens what was tapped itself, by its address, without loading again.
+      open.postMessage({
+        type: 'korvo-tap',
+        data: { ...pushData(event.notification.data), ...(event.action ? { action: event.action } : {}) },
+      })
+      return open.focus()
     }),
   )
 })
@@ -199,14 +200,20 @@ const ANSWER_TITLES = { decline: 'Decline', block: 'Block' }
  * app asks to confirm), the conversation a notification announces, the app's start for any other.
  */
 function tappedPath(data, action) {
+  const push = pushData(data)
+  const request = typeof push.friend_request === 'string' && ID.test(push.friend_request) ? push.friend_request : ''
+  if (request) return REQUEST_ANSWERS.includes(action) ? `/requests?answer=${action}&request=${request}` : '/requests'
+  const id = typeof push.chat_id === 'string' && ID.test(push.chat_id) ? push.chat_id : ''
+  if (!id) return '/'
+  return push.chat_message_type === 'group' ? `/group/${id}` : `/chat/${id}`
+}
+
+/** The fields of the push a notification shows. */
+function pushData(data) {
   try {
     const push = JSON.parse(data?.payload ?? '{}')
-    const request = typeof push.friend_request === 'string' && ID.test(push.friend_request) ? push.friend_request : ''
-    if (request) return REQUEST_ANSWERS.includes(action) ? `/requests?answer=${action}&request=${request}` : '/requests'
-    const id = typeof push.chat_id === 'string' && ID.test(push.chat_id) ? push.chat_id : ''
-    if (!id) return '/'
-    return push.chat_message_type === 'group' ? `/group/${id}` : `/chat/${id}`
+    return push && typeof push === 'object' ? push : {}
   } catch {
-    return '/'
+    return {}
   }
 }

@@ -8,6 +8,8 @@ import { log } from '../util/log'
 /** Expo's push service: the Expo push token, renewed when the device's own token changes. */
 export class ExpoPushChannel extends PushChannel {
   private launchTapTaken = false
+  /** The notification whose tap launched the app: the launch's own, not a tap while running. */
+  private launchTapId: string | null = null
 
   async subscribe(): Promise<PushRoute | null> {
     try {
@@ -51,11 +53,23 @@ export class ExpoPushChannel extends PushChannel {
     this.launchTapTaken = true
     const response = Notifications.getLastNotificationResponse()
     if (!response) return null
-    const { data } = pushMessageOf(response.notification.request.content)
-    // A button of the notification's category ("decline", "block") rather than the notification itself.
-    const action = response.actionIdentifier
-    return action === Notifications.DEFAULT_ACTION_IDENTIFIER ? data : { ...data, action }
+    this.launchTapId = response.notification.request.identifier
+    return tapData(response)
   }
+
+  onTap(cb: (data: PushMessage['data']) => void): Unsubscribe {
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      if (response.notification.request.identifier !== this.launchTapId) cb(tapData(response))
+    })
+    return () => subscription.remove()
+  }
+}
+
+/** The tapped push's data, with the button chosen when it was one of the notification's category's ("decline", "block"). */
+function tapData(response: Notifications.NotificationResponse): PushMessage['data'] {
+  const { data } = pushMessageOf(response.notification.request.content)
+  const action = response.actionIdentifier
+  return action === Notifications.DEFAULT_ACTION_IDENTIFIER ? data : { ...data, action }
 }
 
 /** A push as the backend sent it, from the notification's content; data values are texts. */

@@ -57,6 +57,21 @@ export class ExpoPushChannel extends PushChannel {
     return () => container.removeEventListener('message', listener)
   }
 
+  /** The worker hands a tap to an open window instead of opening another. */
+  onTap(cb: (data: PushMessage['data']) => void): Unsubscribe {
+    const container = this.container
+    if (!container) return () => {}
+    const listener = (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; data?: unknown } | null
+      if (message?.type !== 'korvo-tap' || !message.data || typeof message.data !== 'object') return
+      const data: PushMessage['data'] = {}
+      for (const [key, value] of Object.entries(message.data)) if (typeof value === 'string') data[key] = value
+      cb(data)
+    }
+    container.addEventListener('message', listener)
+    return () => container.removeEventListener('message', listener)
+  }
+
   async takeStoredPushes(): Promise<PushMessage[]> {
     if (typeof indexedDB === 'undefined') return []
     try {

@@ -31,4 +31,6 @@ export abstract class PushChannel {
    * for a launch without a tap.
    */
   abstract takeLaunchTap(): Promise<PushMessage['data'] | null>
+  /** Taps on a push notification while the app runs: the tapped push's data (not the launch's tap). */
+  abstract onTap(cb: (data: PushMessage['data']) => void): Unsubscribe
 }

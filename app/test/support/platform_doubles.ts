@@ -315,6 +315,15 @@ export class FakePushChannel extends PushChannel {
     this.launchTap = null
     return tapped
   }
+  private readonly tapListeners = new Set<(data: Record<string, string>) => void>()
+  onTap(cb: (data: Record<string, string>) => void): Unsubscribe {
+    this.tapListeners.add(cb)
+    return () => this.tapListeners.delete(cb)
+  }
+  /** The user taps a push notification while the app runs. */
+  tap(data: Record<string, string>) {
+    for (const l of this.tapListeners) l(data)
+  }
   /** The push service replaces this device's route. */
   changeRoute(route: PushRoute) {
     this.route = route

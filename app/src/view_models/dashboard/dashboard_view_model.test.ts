@@ -32,10 +32,19 @@ beforeEach(async () => {
   navigation.clear()
 })
 
+/** Dashboards a test opened; each closes after its test, as its screen would. */
+const opened: DashBoardViewModel[] = []
+afterEach(() => opened.splice(0).forEach((vm) => vm.disposed || vm.dispose()))
+function openDashboard(): DashBoardViewModel {
+  const vm = new DashBoardViewModel()
+  opened.push(vm)
+  return vm
+}
+
 test('opening reloads the record before the pages are drawn again, and writes the time into "lastSeen"', async () => {
   const me = await signInApp(app, { name: 'Ola' })
   await firebase.getUsr.doc(me.id!).update({ desc: 'Morning runs by the river' })
-  const vm = new DashBoardViewModel()
+  const vm = openDashboard()
   const drawnWith: (string | null | undefined)[] = []
   vm.subscribe(() => drawnWith.push(locator.get(UserService).buddy?.desc))
   const opened = Date.now()
@@ -53,7 +62,7 @@ test('opening reloads the record before the pages are drawn again, and writes th
 
 test('the bar jumps the strip to the page and selects its item; a settled swipe does the same', async () => {
   await signInApp(app, { name: 'Pia' })
-  const vm = new DashBoardViewModel()
+  const vm = openDashboard()
   const jumps: number[] = []
   vm.pageController.onJump((page) => jumps.push(page))
   let notified = 0
@@ -72,7 +81,7 @@ test('a user document that is gone signs out and the login screen replaces the d
   const me = await signInApp(app, { name: 'Quin' })
   await firebase.getUsr.doc(me.id!).delete()
 
-  await new DashBoardViewModel().initOnce()
+  await openDashboard().initOnce()
 
   expect(navigation.calls.map((c) => [c.method, c.target])).toEqual([['offAllNamed', 'login']])
   expect(locator.get(StorageService).getString('user')).toBe('')
@@ -107,4 +116,18 @@ test('a launch by a tap on a notification opens its conversation over the conver
   expect([tapped.currentIndex, tapped.pageController.page]).toEqual([conversationsPage, conversationsPage])
   expect(navigation.calls.filter((c) => c.method === 'openConversation').map((c) => [c.target, c.props])).toEqual([['group', 'group7']])
   expect([later.currentIndex, later.pageController.page]).toEqual([0, 0])
+})
+
+test('a tap on a notification while the app runs opens its conversation over the conversations; once closed, the dashboard hears no tap', async () => {
+  await signInApp(app, { name: 'Sol' })
+  const conversationsPage = DASHBOARD_PAGES.indexOf('Chat')
+  const running = openDashboard()
+  await running.initOnce()
+  navigation.clear()
+  app.push.tap({ chat_id: 'room9', chat_message_type: 'user_2_user', body: 'hi' })
+  expect([running.currentIndex, running.pageController.page]).toEqual([conversationsPage, conversationsPage])
+  app.push.tap({ chat_id: '../settings', body: 'not a conversation' })
+  running.dispose()
+  app.push.tap({ chat_id: 'room10', chat_message_type: 'group' })
+  expect(navigation.calls.filter((c) => c.method === 'openConversation').map((c) => [c.target, c.props])).toEqual([['chat', 'room9']])
 })

@@ -51,17 +51,7 @@ export class DashBoardViewModel extends BaseViewModel {
       .get(PushChannel)
       .takeLaunchTap()
       .catch(() => null)
-    if (tap) {
-      this.bottomBarClicked(CONVERSATIONS_PAGE)
-      const id = tap.chat_id ?? ''
-      const request = tap.friend_request ?? ''
-      if (ID.test(request)) {
-        const answer = tap.action === 'decline' || tap.action === 'block' ? { answer: tap.action, request } : undefined
-        locator.get(NavigationService).pushNamed('requests', answer)
-      } else if (ID.test(id)) {
-        locator.get(NavigationService).openConversation(tap.chat_message_type === 'group' ? 'group' : 'chat', id)
-      }
-    }
+    if (tap) this.openTapped(tap)
     this.notifyListeners()
     this.userService.updateUserPresence()
     locator.get(UnreadService).start()
@@ -70,7 +60,25 @@ export class DashBoardViewModel extends BaseViewModel {
     // Messages written before a reload or a restart: announced once stored, or reported.
     void locator.get(UnsentMessages).resume()
     const me = this.userService.buddy
-    this.stops = [catchUp.follow(), ...(me ? [locator.get(DeletedFriends).follow(me)] : [])]
+    this.stops = [
+      catchUp.follow(),
+      ...(me ? [locator.get(DeletedFriends).follow(me)] : []),
+      // The same for a tap while the app runs.
+      locator.get(PushChannel).onTap((data) => this.openTapped(data)),
+    ]
+  }
+
+  /** What a tapped push names, over the conversations: its conversation, or the requests with the answer chosen. */
+  private openTapped(tap: { [key: string]: string | undefined }): void {
+    this.bottomBarClicked(CONVERSATIONS_PAGE)
+    const id = tap.chat_id ?? ''
+    const request = tap.friend_request ?? ''
+    if (ID.test(request)) {
+      const answer = tap.action === 'decline' || tap.action === 'block' ? { answer: tap.action, request } : undefined
+      locator.get(NavigationService).pushNamed('requests', answer)
+    } else if (ID.test(id)) {
+      locator.get(NavigationService).openConversation(tap.chat_message_type === 'group' ? 'group' : 'chat', id)
+    }
   }
 
   override dispose(): void {
