@@ -1,5 +1,5 @@
-// Refreshes the README's tour: runs the journey browser test against a fresh web build and copies
-// the screens it photographed for the tour to docs/tour/.
+// Refreshes the README's tour: runs the journey and sessions browser tests against a fresh web
+// build and copies the screens they photographed for the tour to docs/tour/.
 //
 //   npm run tour            (KORVO_WEB_DIR=<a web build> skips the build)
 import { spawnSync } from 'node:child_process'
@@ -17,11 +17,11 @@ function run(command, args, cwd) {
 
 if (!process.env.KORVO_WEB_DIR) run('npm', ['run', 'build:web'], root)
 fs.rmSync(shots, { recursive: true, force: true })
-run('npx', ['vitest', 'run', 'tests/journey.test.ts'], path.join(root, 'e2e'))
+run('npx', ['vitest', 'run', 'tests/journey.test.ts', 'tests/sessions.test.ts'], path.join(root, 'e2e'))
 
 const taken = fs.readdirSync(shots).filter((name) => name.endsWith('.png'))
 if (taken.length === 0) {
-  console.error('The journey test took no tour screenshots')
+  console.error('The browser tests took no tour screenshots')
   process.exit(1)
 }
 fs.rmSync(tour, { recursive: true, force: true })

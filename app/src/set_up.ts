@@ -25,6 +25,9 @@ import { FriendsRepository } from './data/friends_repository'
 import { GroupChatsRepository } from './data/group_chats_repository'
 import { LocationsRepository } from './data/locations_repository'
 import { ReportsRepository } from './data/reports_repository'
+import { SessionsRepository } from './data/sessions_repository'
+import { CalendarExport } from './platform/calendar_export'
+import { ExpoCalendarExport } from './platform/expo_calendar_export'
 import { UsersRepository } from './data/users_repository'
 import { ConversationStateRepository } from './data/conversation_state_repository'
 import { UnreadService } from './services/unread_service'
@@ -124,6 +127,14 @@ async function registerServices(): Promise<void> {
   )
   locator.registerLazySingleton(LocationsRepository, () => new LocationsRepository(() => firebase().getLocation))
   locator.registerLazySingleton(ReportsRepository, () => new ReportsRepository(() => firebase().reports))
+  locator.registerLazySingleton(
+    SessionsRepository,
+    () =>
+      new SessionsRepository(
+        () => firebase().functions,
+        () => firebase().sessions,
+      ),
+  )
   locator.registerLazySingleton(ConversationStateRepository, () => new ConversationStateRepository(backendApp))
   locator.registerLazySingleton(UnreadService, () => new UnreadService())
   locator.registerLazySingleton(ConversationCatchUp, () => new ConversationCatchUp())
@@ -141,6 +152,7 @@ async function registerServices(): Promise<void> {
   registerPlatform(DeviceLocale, () => new ExpoDeviceLocale())
   registerPlatform(PushChannel, () => new ExpoPushChannel())
   registerPlatform(AppActivity, () => new ExpoAppActivity())
+  registerPlatform(CalendarExport, () => new ExpoCalendarExport())
 }
 
 /** Device facilities; a test registers its own doubles before `servicesLocator()`. */

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import type { RunningServer } from './server.ts'
+import type { PhonePage } from './browser.ts'
 
 // --- accounts, outbox, seeded users ---
 
@@ -453,3 +454,25 @@ export async function openChatWith(page: Page, name: string): Promise<void> {
   await button(page, `Chat with ${name}`).click({ timeout: 15000 })
   await label(page, 'Type your message').waitFor({ timeout: 15000 })
 }
+
+/** Records the notifications the page shows, through the browser's Notification API. */
+export async function recordNotifications(phone: PhonePage): Promise<void> {
+  await phone.context.addInitScript(() => {
+    const Original = window.Notification
+    const shown: { title: string; body?: string }[] = []
+    Object.assign(window, { __notifications: shown })
+    class Recorded extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options)
+        shown.push({ title, body: options?.body })
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Original.permission })
+    Object.assign(window, { Notification: Recorded })
+  })
+  await phone.page.reload()
+}
+
+/** The notifications shown since `recordNotifications`, oldest first. */
+export const shownNotifications = (page: Page): Promise<{ title: string; body?: string }[]> =>
+  page.evaluate(() => (window as unknown as { __notifications: { title: string; body?: string }[] }).__notifications)

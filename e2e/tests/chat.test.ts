@@ -13,6 +13,8 @@ import {
   dashboardTab,
   label,
   openChatWith,
+  recordNotifications,
+  shownNotifications,
   seedCompletedUser,
   type SeededUser,
   signInToDashboard,
@@ -38,25 +40,7 @@ async function readDoc(user: SeededUser, path: string): Promise<Record<string, u
 
 // --- on a phone ---
 
-/** Records the notifications the page shows, through the browser's Notification API. */
-async function recordNotifications(phone: PhonePage): Promise<void> {
-  await phone.context.addInitScript(() => {
-    const Original = window.Notification
-    const shown: { title: string; body?: string }[] = []
-    Object.assign(window, { __notifications: shown })
-    class Recorded extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options)
-        shown.push({ title, body: options?.body })
-      }
-    }
-    Object.defineProperty(Recorded, 'permission', { get: () => Original.permission })
-    Object.assign(window, { Notification: Recorded })
-  })
-  await phone.page.reload()
-}
-
-const notifications = (page: Page) => page.evaluate(() => (window as unknown as { __notifications: unknown[] }).__notifications.length)
+const notifications = async (page: Page) => (await shownNotifications(page)).length
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).filter({ visible: true })
 

@@ -31,6 +31,8 @@ export interface StoredMessage {
   audioDuration: number | null
   /** The server's time when it stored the message; null until it has. */
   storedAt: number | null
+  /** The training session a message of type "session" announces; null for any other message. */
+  session: string | null
 }
 
 /** Reads a message document. */
@@ -49,6 +51,7 @@ function readMessageData(id: string, data: Data): StoredMessage {
     audio: typeof data.audio === 'string' ? data.audio : '',
     audioDuration: typeof data.audioDuration === 'number' && data.audioDuration > 0 ? data.audioDuration : null,
     storedAt: data.time_stamp instanceof Timestamp ? data.time_stamp.toMillis() : null,
+    session: data.type === 'session' && typeof data.session === 'string' && data.session !== '' ? data.session : null,
   }
 }
 

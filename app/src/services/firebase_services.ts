@@ -98,6 +98,9 @@ export class FirebaseService {
   get reports(): CollectionRef {
     return this.store.collection('reports')
   }
+  get sessions(): CollectionRef {
+    return this.store.collection('sessions')
+  }
 
   get fireUser(): AuthUser | null {
     return this.auth.currentUser

@@ -8,6 +8,7 @@ import { FileCache } from '../../src/platform/file_cache'
 import { DeviceLocale } from '../../src/platform/device_locale'
 import { ImagePicker, type PickSource, type PictureFrame } from '../../src/platform/image_picker'
 import { AppActivity } from '../../src/platform/app_activity'
+import { CalendarExport } from '../../src/platform/calendar_export'
 import { LocationProvider, type LocationPermission, type Position } from '../../src/platform/location'
 import {
   LocalNotifications,
@@ -43,7 +44,10 @@ export class FakeLocation extends LocationProvider {
   refusedToInsecurePage() {
     return this.insecurePage
   }
+  /** How often the app asked where the device is. */
+  reads = 0
   async getCurrentPosition() {
+    this.reads++
     if (this.insecurePage || !this.position) throw new Error('no fix')
     return this.position
   }
@@ -344,5 +348,19 @@ export class FakeAppActivity extends AppActivity {
   }
   foreground(): void {
     for (const cb of [...this.listeners]) cb()
+  }
+}
+
+/** The share sheet or download of a calendar file: keeps what it was handed. */
+export class FakeCalendarExport extends CalendarExport {
+  shared: { fileName: string; contents: string }[] = []
+  /** Makes the next share fail, as a phone without a share target would. */
+  failNext = false
+  async share(fileName: string, contents: string) {
+    if (this.failNext) {
+      this.failNext = false
+      throw new Error('no share target')
+    }
+    this.shared.push({ fileName, contents })
   }
 }

@@ -17,8 +17,9 @@ import { AddFriend } from './profile/add_friend'
 import { Buddies } from './profile/buddies'
 import { CircleButton } from './search/circle_button'
 import { NavigationService } from '../../services/navigation_service'
+import { UpcomingSessions } from './upcoming_sessions'
 
-/** The conversations page: recent one-to-one and group conversations, and the buddies. */
+/** The conversations page: the upcoming sessions, recent one-to-one and group conversations, and the buddies. */
 export function Chats() {
   const vm = useViewModel(() => new ChatViewModel())
   const insets = useSafeAreaInsets()
@@ -51,6 +52,7 @@ export function Chats() {
           {unread.requests > 0 ? <CountBadge label="Requests waiting" floating style={styles.requestsMark} /> : null}
         </Pressable>
       </View>
+      <UpcomingSessions />
       <PageStrip
         controller={vm.controller}
         style={styles.pages}

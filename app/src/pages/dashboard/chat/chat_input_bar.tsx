@@ -5,7 +5,7 @@ import { RoundContainer } from '../../../components/round_container'
 import { AppColors, MESSAGE_TEXT_MAX, MIN_TOUCH_TARGET } from '../../../util/constant'
 import type { TextController } from '../../../util/text_controller'
 
-/** A conversation's input field with its typing line and its picture and voice buttons. */
+/** A conversation's input field with its typing line and its picture, voice and session buttons. */
 export function ChatInputBar({
   typingName,
   onType,
@@ -16,6 +16,7 @@ export function ChatInputBar({
   onSubmit,
   onCamera,
   onMicrophone,
+  onPlanSession,
 }: {
   typingName: string | null
   onType: () => void
@@ -26,6 +27,7 @@ export function ChatInputBar({
   onSubmit: (text: string) => void
   onCamera: () => void
   onMicrophone: () => void
+  onPlanSession: () => void
 }) {
   const text = useSyncExternalStore(writer.subscribe, () => writer.text)
   return (
@@ -56,6 +58,7 @@ export function ChatInputBar({
           <>
             <RoundContainer icon="camera-alt" label="Send a picture" onTap={onCamera} />
             <RoundContainer icon="mic" label="Record a voice message" onTap={onMicrophone} />
+            <RoundContainer icon="event" label="Plan a session" onTap={onPlanSession} />
           </>
         ) : null}
       </View>
@@ -79,6 +82,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser's text field keeps its own width otherwise, and pushes the buttons off the bar.
+    minWidth: 0,
     minHeight: MIN_TOUCH_TARGET,
     borderRadius: MIN_TOUCH_TARGET / 2,
     borderWidth: 1,

@@ -8,10 +8,15 @@ import { showImagePickerOption } from '../../../components/image_picker_option'
 import { FooterWidgetType, ImageViewType } from '../../../config/enum'
 import { AppColors } from '../../../util/constant'
 import type { ChatAuthor, ChatMessage, ConversationViewModel } from '../../../view_models/dashboard/chat/conversation_view_model'
+import { ConversationSessionsViewModel } from '../../../view_models/dashboard/chat/session/conversation_sessions_view_model'
+import { useViewModel } from '../../../view_models/use_view_model'
+import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { AudioRecording } from './audio_recording'
 import { ChatInputBar } from './chat_input_bar'
 import { MessageBubble } from './message_bubble'
 import { SelectImageView } from './select_image_view'
+import { PlanSessionSheet } from './session/plan_session_sheet'
+import { SessionCard } from './session/session_card'
 
 export interface ConversationViewProps {
   vm: ConversationViewModel
@@ -28,6 +33,7 @@ export interface ConversationViewProps {
 
 /** The message list, the recorder footer, the input bar and the picture sheets of a conversation. */
 export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMediaButtons, isGroup, emptyPrompt }: ConversationViewProps) {
+  const sessions = useViewModel(() => new ConversationSessionsViewModel(vm.conversation))
   // The gesture root is here rather than at the app's root, so that the gesture library loads
   // with the conversations.
   return (
@@ -43,9 +49,18 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         isAvatarVisibleForEveryMessage
         renderAvatar={isGroup ? ({ currentMessage, nextMessage }) => <MemberInitials message={currentMessage} newer={nextMessage} /> : null}
         renderMessage={(props) => <Message {...props} containerStyle={MESSAGE_ROW} />}
-        renderBubble={(props) => (
-          <MessageBubble {...props} isGroup={isGroup} timeFormat={vm.timeFormat} onOpenImage={(url) => vm.openBigImage(url)} />
-        )}
+        renderBubble={(props) =>
+          props.currentMessage.session && vm.sessionCards.has(props.currentMessage._id) ? (
+            <SessionCard
+              id={props.currentMessage.session}
+              fallback={props.currentMessage.text}
+              organiser={props.currentMessage.user.name}
+              sessions={sessions}
+            />
+          ) : (
+            <MessageBubble {...props} isGroup={isGroup} timeFormat={vm.timeFormat} onOpenImage={(url) => vm.openBigImage(url)} />
+          )
+        }
         renderChatEmpty={() => <EmptyConversation prompt={emptyPrompt} />}
         renderChatFooter={() =>
           vm.footerType === FooterWidgetType.recording ? (
@@ -62,6 +77,7 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
             showsMediaButtons={showsMediaButtons}
             onSubmit={onSend}
             onCamera={() => vm.openPicker()}
+            onPlanSession={() => sessions.openPlanner()}
             onMicrophone={() => {
               Keyboard.dismiss()
               vm.onRecordClicked()
@@ -75,7 +91,20 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
           isInfiniteScrollEnabled: true,
           label: 'Load earlier messages',
         }}
-        listProps={{ onEndReached: () => vm.loadEarlier(), onEndReachedThreshold: 0.2 }}
+        // The cards draw from the sessions, which change without the messages changing.
+        listProps={{ onEndReached: () => vm.loadEarlier(), onEndReachedThreshold: 0.2, extraData: sessions.version }}
+      />
+      <PlanSessionSheet vm={sessions.planner} onClose={() => sessions.closePlanner()} onSubmit={() => void sessions.submitPlanner()} />
+      <ConfirmSheet
+        visible={sessions.confirmingCancel !== null}
+        label="Cancel the session"
+        question={`Cancel ${sessions.confirmingCancel?.activity ?? 'the session'}?`}
+        detail="Everyone invited is told."
+        cancelTitle="Keep it"
+        confirmTitle="Cancel session"
+        confirmColor={AppColors.error}
+        onCancel={() => sessions.dismissCancel()}
+        onConfirm={() => void sessions.confirmCancel()}
       />
       <BottomSheet visible={vm.pickerOpen} onDismiss={() => vm.closePicker()} label="Send a picture">
         {showImagePickerOption(

@@ -1,8 +1,8 @@
-import { useId, type ChangeEvent, type CSSProperties } from 'react'
+import { useId, type ChangeEvent } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { WEB_PICKER_INPUT } from '../../../components/web_picker_input'
 import { DateUtil } from '../../../extensions/date_util'
-import { AppColors } from '../../../util/constant'
 import type { BirthDateFieldProps } from './birth_date_field'
 import { fieldStyles } from './read_only_field'
 
@@ -31,23 +31,11 @@ export function BirthDateField({ value, onOpen, onPicked, first, last }: BirthDa
           max={DateUtil.formatDay(last)}
           disabled={!enabled}
           onChange={change}
-          style={INPUT}
+          style={WEB_PICKER_INPUT}
         />
       </View>
     </View>
   )
-}
-
-const INPUT: CSSProperties = {
-  flex: 1,
-  minHeight: 44,
-  border: 'none',
-  outline: 'none',
-  background: 'transparent',
-  fontSize: 16,
-  // The font the rest of the app is drawn in.
-  fontFamily: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
-  color: AppColors.black,
 }
 
 const styles = StyleSheet.create({

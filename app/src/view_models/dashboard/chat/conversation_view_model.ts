@@ -41,6 +41,8 @@ export interface ChatMessage extends IMessage {
   audioDuration?: number
   /** How far the friend got with one of the user's stored one-to-one messages. */
   receipt?: 'sent' | 'delivered' | 'read'
+  /** The training session the message announces, drawn as its card. */
+  session?: string
 }
 
 /** What a conversation says while it cannot load for want of a connection. */
@@ -88,6 +90,7 @@ export abstract class ConversationViewModel extends BaseViewModel {
   private history: MessageHistory | null = null
   private outgoing: Outgoing[] = []
   private shown: ChatMessage[] = []
+  private cards: ReadonlySet<string> = new Set()
   private lastMarkedId = ''
   private lastTypingSent = 0
   private typingTimer: ReturnType<typeof setTimeout> | null = null
@@ -130,6 +133,14 @@ export abstract class ConversationViewModel extends BaseViewModel {
   /** Newest first: messages written here and not yet stored, then the stored ones. */
   get messages(): ChatMessage[] {
     return this.shown
+  }
+
+  /**
+   * The messages that draw their session's card: the newest one of each session. Older ones (the
+   * plan before a change) show their line only, so one session has one card.
+   */
+  get sessionCards(): ReadonlySet<string> {
+    return this.cards
   }
 
   /** What the screen says while the messages are not there: offline, they need the connection. */
@@ -255,8 +266,10 @@ export abstract class ConversationViewModel extends BaseViewModel {
       createdAt: new Date(stored.storedAt ?? stored.createdAt),
       user: this.author(stored.author),
     }
+    // Kept on the device by an older version, a message has no session field.
+    if (stored.session) message.session = stored.session
     // A picture wins over a voice address.
-    if (stored.image !== '') message.image = stored.image
+    else if (stored.image !== '') message.image = stored.image
     else if (stored.audio !== '') {
       message.audio = stored.audio
       if (stored.audioDuration !== null) message.audioDuration = stored.audioDuration
@@ -321,6 +334,14 @@ export abstract class ConversationViewModel extends BaseViewModel {
       .map((m): ChatMessage => ({ ...this.toMessage(m), pending: true }))
     const local = this.outgoing.map((o) => (o.failure ? { ...o.message, pending: false, failure: o.failure } : o.message))
     this.shown = [...[...unsent, ...local].reverse(), ...stored]
+    const sessions = new Set<string>()
+    this.cards = new Set(
+      this.shown.flatMap((m) => {
+        if (!m.session || sessions.has(m.session)) return []
+        sessions.add(m.session)
+        return [m._id]
+      }),
+    )
     this.notifyListeners()
   }
 

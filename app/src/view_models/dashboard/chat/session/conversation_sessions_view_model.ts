@@ -1,0 +1,151 @@
+import type { Unsubscribe } from '../../../../backend/contract'
+import { ToastType } from '../../../../config/enum'
+import { Korvo } from '../../../../config/korvo'
+import { SessionsRepository } from '../../../../data/sessions_repository'
+import { locator } from '../../../../locator'
+import type { SessionAnswer, SessionConversation, TrainingSession } from '../../../../models/training_session'
+import { CalendarExport } from '../../../../platform/calendar_export'
+import { FirebaseService } from '../../../../services/firebase_services'
+import { log } from '../../../../util/log'
+import { BaseViewModel } from '../../../base_view_model'
+import { PlanSessionViewModel } from './plan_session_view_model'
+import { sessionCalendarFile } from './session_calendar'
+import { sessionFailure } from './session_failure'
+
+/**
+ * The sessions of one conversation: the cards follow them live; the user answers, and the
+ * organiser changes or cancels, from the cards; "Plan a session" opens the form.
+ */
+export class ConversationSessionsViewModel extends BaseViewModel {
+  /** By id, as the server lets this user read them. */
+  sessions = new Map<string, TrainingSession>()
+  /** False until the first result arrives. */
+  loaded = false
+  /** The open form, planning or changing; null when closed. */
+  planner: PlanSessionViewModel | null = null
+  /** The session whose cancelling waits for a confirmation. */
+  confirmingCancel: TrainingSession | null = null
+  /** Sessions with an answer or a cancel on its way; their buttons wait. */
+  readonly sending = new Set<string>()
+
+  private readonly repository = locator.get(SessionsRepository)
+  private stop: Unsubscribe | null = null
+
+  constructor(readonly conversation: SessionConversation) {
+    super()
+  }
+
+  get me(): string {
+    return locator.get(FirebaseService).fireUser?.uid ?? ''
+  }
+
+  protected override init(): void {
+    if (!this.me || !this.conversation.id) return
+    this.stop = this.repository.watchConversation(
+      this.me,
+      this.conversation,
+      (sessions) => {
+        this.sessions = sessions
+        this.loaded = true
+        this.notifyListeners()
+      },
+      (error) => {
+        log.warn('sessions of the conversation not followed', error)
+        this.notifyListeners()
+      },
+    )
+  }
+
+  session(id: string): TrainingSession | undefined {
+    return this.sessions.get(id)
+  }
+
+  /** An invited member answers a planned session; the organiser, who starts as going, changes or cancels it instead. */
+  canAnswer(session: TrainingSession): boolean {
+    return session.status === 'planned' && session.organiser !== this.me && session.invited.includes(this.me)
+  }
+
+  /** The organiser changes or cancels a planned session. */
+  canManage(session: TrainingSession): boolean {
+    return session.status === 'planned' && session.organiser === this.me
+  }
+
+  openPlanner(): void {
+    this.planner?.dispose()
+    this.planner = new PlanSessionViewModel(this.conversation)
+    this.notifyListeners()
+  }
+
+  openChange(session: TrainingSession): void {
+    this.planner?.dispose()
+    this.planner = new PlanSessionViewModel(this.conversation, session)
+    this.notifyListeners()
+  }
+
+  closePlanner(): void {
+    this.planner?.dispose()
+    this.planner = null
+    this.notifyListeners()
+  }
+
+  /** Plans or changes; the form closes once the server has it and stays open, with its message, when not. */
+  async submitPlanner(): Promise<void> {
+    const planner = this.planner
+    if (!planner) return
+    const session = await planner.submit()
+    // The card shows it once the live query brings it, as on every other member's screen.
+    if (session && this.planner === planner) this.closePlanner()
+  }
+
+  async answer(session: TrainingSession, answer: SessionAnswer): Promise<void> {
+    await this.send(session, () => this.repository.answer(session.id, answer), 'Answer not sent')
+  }
+
+  askToCancel(session: TrainingSession): void {
+    this.confirmingCancel = session
+    this.notifyListeners()
+  }
+
+  dismissCancel(): void {
+    this.confirmingCancel = null
+    this.notifyListeners()
+  }
+
+  async confirmCancel(): Promise<void> {
+    const session = this.confirmingCancel
+    this.confirmingCancel = null
+    this.notifyListeners()
+    if (session) await this.send(session, () => this.repository.cancel(session.id), 'Not cancelled')
+  }
+
+  /** Hands the session's calendar file to the share sheet or the browser's download. */
+  async addToCalendar(session: TrainingSession): Promise<void> {
+    const { fileName, contents } = sessionCalendarFile(session)
+    try {
+      await locator.get(CalendarExport).share(fileName, contents)
+    } catch (error) {
+      log.warn('calendar file not shared', error)
+      Korvo.snackBar('The calendar file could not be opened on this device.', ToastType.error)
+    }
+  }
+
+  private async send(session: TrainingSession, call: () => Promise<TrainingSession>, what: string): Promise<void> {
+    this.sending.add(session.id)
+    this.notifyListeners()
+    try {
+      await call()
+    } catch (error) {
+      log.warn(`${what}`, error)
+      Korvo.snackBar(sessionFailure(error, what), ToastType.error)
+    } finally {
+      this.sending.delete(session.id)
+      this.notifyListeners()
+    }
+  }
+
+  override dispose(): void {
+    this.stop?.()
+    this.planner?.dispose()
+    super.dispose()
+  }
+}
