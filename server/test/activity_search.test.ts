@@ -1,41 +1,25 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import type { SharingPlace } from '../src/db/partner_candidates.ts'
 import type { StorageEngine } from '../src/db/storage_engine.ts'
-import { openPostgresEngine } from '../src/db/postgres/index.ts'
-import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import { ActivitySearch, type ActivityRequest } from '../src/search/activity_search.ts'
 import { cellCentre, cellOf } from '../src/search/grid.ts'
 import { YEAR_MS } from '../src/search/match_rule.ts'
 import { EXAMINED_PER_PAGE } from '../src/search/partner_search.ts'
-import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { openTestEngine } from './support/test_engine.ts'
 
 const NOW = Date.UTC(2026, 5, 1, 12)
 const CELL_WIDTH = 360 / 2 ** 15
 
 let engine: StorageEngine
 let search: ActivitySearch
-let cleanUp: () => Promise<void>
+let remove: () => Promise<void>
 beforeAll(async () => {
-  if (testDatabaseServer) {
-    const url = await createTestDatabase()
-    engine = await openPostgresEngine(url, () => {})
-    cleanUp = () => dropTestDatabase(url)
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-activity-'))
-    engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
-    cleanUp = async () => fs.rmSync(dir, { recursive: true, force: true })
-  }
+  ;({ engine, remove } = await openTestEngine('activity'))
   search = new ActivitySearch(engine.documents, engine.partners)
 })
-afterAll(async () => {
-  await engine?.close()
-  await cleanUp?.()
-})
+afterAll(() => remove?.())
 
 interface Person {
   id: string

@@ -1,33 +1,17 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { geohashForLocation } from 'geofire-common'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import type { StorageEngine } from '../src/db/storage_engine.ts'
 import type { CandidatePlace } from '../src/db/partner_candidates.ts'
-import { openPostgresEngine } from '../src/db/postgres/index.ts'
-import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import { cellCentre, cellOf } from '../src/search/grid.ts'
-import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
+import { openTestEngine } from './support/test_engine.ts'
 
 let engine: StorageEngine
-let cleanUp: () => Promise<void>
+let remove: () => Promise<void>
 beforeAll(async () => {
-  if (testDatabaseServer) {
-    const url = await createTestDatabase()
-    engine = await openPostgresEngine(url, () => {})
-    cleanUp = () => dropTestDatabase(url)
-  } else {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-candidates-'))
-    engine = openSqliteEngine(path.join(dir, 'korvo.sqlite'))
-    cleanUp = async () => fs.rmSync(dir, { recursive: true, force: true })
-  }
+  ;({ engine, remove } = await openTestEngine('candidates'))
 })
-afterAll(async () => {
-  await engine?.close()
-  await cleanUp?.()
-})
+afterAll(() => remove?.())
 
 const CELL_WIDTH = 360 / 2 ** 15
 

@@ -196,6 +196,14 @@ describe('the partner search', () => {
     ['a page too large', { limit: 500 }],
     ['an unknown field', { extra: true }],
     ['a cursor of the wrong shape', { cursor: 'next' }],
+    ['no activity', { activities: [] }],
+    ['too many activities', { activities: Array.from({ length: 21 }, (_, i) => `a${i}`) }],
+    ['an activity too long', { activities: ['x'.repeat(101)] }],
+    ['an activity of spaces', { activities: ['  '] }],
+    ['an activity that is not text', { activities: [7] }],
+    ['a cursor of the plain search', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, id: 'a' } }],
+    ['a cursor by activity without activities', { cursor: { distanceKm: 1, cell: 5, shared: 1, id: 'a' } }],
+    ['a cursor sharing too many', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, shared: 51, id: 'a' } }],
   ])('%s is invalid-argument', async (_name, change) => {
     const me = await DbUser.create(s.url)
     const data = {
@@ -246,30 +254,6 @@ describe('the partner search by activity', () => {
     const everyone = await names(me, { at: here })
     expect(await names(me, { at: here, activities: null })).toEqual(everyone)
     expect(everyone).toHaveLength(8)
-  })
-
-  test.each([
-    ['no activity', { activities: [] }],
-    ['too many activities', { activities: Array.from({ length: 21 }, (_, i) => `a${i}`) }],
-    ['an activity too long', { activities: ['x'.repeat(101)] }],
-    ['an activity of spaces', { activities: ['  '] }],
-    ['an activity that is not text', { activities: [7] }],
-    ['a cursor of the plain search', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, id: 'a' } }],
-    ['a cursor by activity without activities', { cursor: { distanceKm: 1, cell: 5, shared: 1, id: 'a' } }],
-    ['a cursor sharing too many', { activities: ['Run'], cursor: { distanceKm: 1, cell: 5, shared: 51, id: 'a' } }],
-  ])('%s is invalid-argument', async (_name, change) => {
-    const me = await DbUser.create(s.url)
-    const data = {
-      center: { latitude: 0, longitude: 0 },
-      from: null,
-      maxDist: 10,
-      minAge: 17,
-      maxAge: 40,
-      cursor: null,
-      limit: 20,
-      ...change,
-    }
-    expect(refusal(await api(s.url, 'POST', '/api/functions/searchPartners', { data }, me.token))).toBe('invalid-argument')
   })
 })
 
