@@ -131,3 +131,19 @@ test('a tap on a notification while the app runs opens its conversation over the
   app.push.tap({ chat_id: 'room10', chat_message_type: 'group' })
   expect(navigation.calls.filter((c) => c.method === 'openConversation').map((c) => [c.target, c.props])).toEqual([['chat', 'room9']])
 })
+
+test("a tap on a session's notification (a reminder, a plan) opens the session's conversation", async () => {
+  await signInApp(app, { name: 'Tam' })
+  const running = openDashboard()
+  await running.initOnce()
+  navigation.clear()
+  const reminder = { kind: 'session', session: 'sess1', conversation: 'group8', conversationKind: 'group', push_id: 'p1' }
+  app.push.tap(reminder)
+  app.push.tap({ ...reminder, conversation: 'room11', conversationKind: 'chat' })
+  app.push.tap({ ...reminder, conversation: '../settings' })
+  running.dispose()
+  expect(navigation.calls.filter((c) => c.method === 'openConversation').map((c) => [c.target, c.props])).toEqual([
+    ['group', 'group8'],
+    ['chat', 'room11'],
+  ])
+})

@@ -68,16 +68,19 @@ export class DashBoardViewModel extends BaseViewModel {
     ]
   }
 
-  /** What a tapped push names, over the conversations: its conversation, or the requests with the answer chosen. */
+  /** What a tapped push names, over the conversations: its conversation (a session's too), or the requests with the answer chosen. */
   private openTapped(tap: { [key: string]: string | undefined }): void {
     this.bottomBarClicked(CONVERSATIONS_PAGE)
-    const id = tap.chat_id ?? ''
+    // A session's push (its plan, change, cancel or reminder) names its conversation in fields of its own.
+    const session = tap.kind === 'session'
+    const id = (session ? tap.conversation : tap.chat_id) ?? ''
+    const group = session ? tap.conversationKind === 'group' : tap.chat_message_type === 'group'
     const request = tap.friend_request ?? ''
     if (ID.test(request)) {
       const answer = tap.action === 'decline' || tap.action === 'block' ? { answer: tap.action, request } : undefined
       locator.get(NavigationService).pushNamed('requests', answer)
     } else if (ID.test(id)) {
-      locator.get(NavigationService).openConversation(tap.chat_message_type === 'group' ? 'group' : 'chat', id)
+      locator.get(NavigationService).openConversation(group ? 'group' : 'chat', id)
     }
   }
 
