@@ -97,7 +97,9 @@ describe.skipIf(!disk)('a full disk', () => {
     fill()
     await server.stop()
     expect(server.ended).toEqual({ code: 0, signal: null })
-    // Started while full: one line that says what is wrong.
+    // Started while full: one line that says what is wrong. (The stop's last checkpoint may have
+    // cut the log back and freed room.)
+    fill()
     const lines = server.log.length
     await expect(server.restart()).rejects.toThrow(/ended while starting \(exit code 1\)/)
     const said = server.log.slice(lines)
