@@ -53,7 +53,13 @@ test('every screen has an address that names no person; Back and Forward move wi
   // Opened from Cleo's profile, which Back shows again.
   await page.goBack()
   await button(page, 'Chat with Cleo').waitFor({ timeout: 10000 })
-  expect(new URL(page.url()).pathname).toMatch(/^\/page\/\d+$/)
+  const profile = new URL(page.url()).pathname
+  expect(profile).toMatch(/^\/page\/[a-z0-9]+$/)
+  // A reload stays on the profile.
+  await page.reload()
+  await button(page, 'Chat with Cleo').waitFor({ timeout: 20000 })
+  expect(new URL(page.url()).pathname).toBe(profile)
+  await annPhone.shot('navigation-profile-reloaded')
   await page.goForward()
   await seen(page, 'Intervals on Thursday?')
   expect(new URL(page.url()).pathname).toBe(chat.pathname)
