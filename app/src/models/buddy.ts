@@ -113,6 +113,12 @@ export class Buddy implements BuddyFields {
     assignGiven<BuddyFields>(this, init)
   }
 
+  /** The relation's fields the record carries, for a fresh read of the same user to keep. */
+  get friendship(): BuddyFriendship {
+    const { friendDocId, roomID, status, blockBy, sentBy } = this
+    return { friendDocId, roomID, status, blockBy, sentBy }
+  }
+
   /** Reads a stored map; keys it does not know are ignored. Raises a TypeError on a mistyped value. */
   static fromJson(map: unknown): Buddy {
     const json = JsonFields.of('Buddy', map)

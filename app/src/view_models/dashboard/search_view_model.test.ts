@@ -51,7 +51,8 @@ afterAll(async () => {
 /** A place of its own for each test, far from the others, so their people never meet. */
 function newArea(): Position {
   areas++
-  return { latitude: -40 + areas * 7, longitude: 20 + areas * 3 }
+  // Latitudes 7° apart, kept within ±86° however many tests ask (the longitudes keep later ones apart).
+  return { latitude: -40 + ((areas * 7) % 126), longitude: 20 + areas * 3 }
 }
 
 /** Moves the app's user to `at` with the given search settings, as the profile editor would store them. */
@@ -468,9 +469,10 @@ describe('an open search follows', () => {
   test('a match who comes into a relation with the user anywhere else leaves the list at once', async () => {
     const here = newArea()
     await placeMe(here)
+    // Further apart than a grid cell, which others' positions are snapped to.
     const asker = await personAt('Asker', north(here, 1))
-    await personAt('Asked', north(here, 2))
-    await personAt('Untouched', north(here, 3))
+    await personAt('Asked', north(here, 3))
+    await personAt('Untouched', north(here, 5))
     const vm = await searched()
     expect(names(vm)).toEqual(['Asker', 'Asked', 'Untouched'])
     vm.controller.settle(1)

@@ -92,7 +92,7 @@ export class UserChatViewModel extends ConversationViewModel {
         friendId,
         (profile) => {
           if (!profile) return this.friendDeleted()
-          Object.assign(this.friend, { name: profile.name, image: profile.image })
+          this.friend = Object.assign(profile, this.friend.friendship)
           this.notifyListeners()
         },
         (error) => log.warn('friend not followed', error),

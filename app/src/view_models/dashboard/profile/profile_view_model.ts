@@ -104,7 +104,7 @@ export class ProfileViewModel extends BaseViewModel {
           locator.get(UsersRepository).publicProfile(this.friend.id ?? ''),
           locator.get(FriendsRepository).between(this.buddy.id ?? '', this.friend.id ?? ''),
         ])
-        if (current && !this.disposed) this.friend = Object.assign(current, pick(this.friend))
+        if (current && !this.disposed) this.friend = Object.assign(current, this.friend.friendship)
         if (friendship) Object.assign(this.friend, friendship)
         this.followPresence()
         this.followProfile()
@@ -136,7 +136,7 @@ export class ProfileViewModel extends BaseViewModel {
       id,
       (profile) => {
         if (this.disposed) return
-        if (profile) this.friend = Object.assign(profile, pick(this.friend))
+        if (profile) this.friend = Object.assign(profile, this.friend.friendship)
         else this.accountDeleted()
         this.notifyListeners()
       },
@@ -329,10 +329,4 @@ export class ProfileViewModel extends BaseViewModel {
     this.isReporting = false
     this.notifyListeners()
   }
-}
-
-/** The relation's fields a record carries from the list it was opened from. */
-function pick(buddy: Buddy): Partial<Buddy> {
-  const { friendDocId, roomID, status, blockBy, sentBy } = buddy
-  return { friendDocId, roomID, status, blockBy, sentBy }
 }
