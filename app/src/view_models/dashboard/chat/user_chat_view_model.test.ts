@@ -254,6 +254,8 @@ describe('blocked states', () => {
 describe('sending', () => {
   test('a text: one message document, the own record at the head, and the push to the friend', async () => {
     const vm = await openChat({ friend })
+    // The friend as reloaded, so that the record is written from the friend the check reads.
+    await vm.getFriendDetails(friend.id!)
     const pushes = bob.pushes.length
     vm.writer.text = 'Hello Bob'
     await vm.sendMessage('Hello Bob')
