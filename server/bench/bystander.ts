@@ -194,6 +194,8 @@ export async function bystanderBench(): Promise<BystanderPhase[]> {
     }
 
     const phases: BystanderPhase[] = []
+    // Not counted: the server's code is compiled and its caches filled before the quiet figures.
+    await phase('warm-up', null)
     phases.push(await phase('quiet', null))
 
     const chat = { kind: 'chat', id: attackRoom }
@@ -322,14 +324,15 @@ export async function bystanderBench(): Promise<BystanderPhase[]> {
       }),
     )
 
-    // Last: the profiles stay and would weigh on every later search.
+    // Last: the profiles stay and would weigh on every later search. Their shown fields are as long
+    // as a profile's may be; the rest of the 240 KB is in a field nobody else reads.
     const crowd = await Promise.all(Array.from({ length: 40 }, (_, i) => signUp(url, `crowd${i}`)))
-    const desc = 'x'.repeat(240_000)
+    const heavy = { desc: 'x'.repeat(1000), notes: 'x'.repeat(240_000) }
     for (const [i, c] of crowd.entries()) {
       const at = { latitude: HERE.latitude + i * 0.0005, longitude: HERE.longitude }
       const mine = as(c, ATTACKER_ADDRESS)
       await mine('/api/db/commit', {
-        writes: [{ op: 'set', path: `users/${c.user.uid}`, data: profile(c.user.uid, { desc, lat: at.latitude }) }],
+        writes: [{ op: 'set', path: `users/${c.user.uid}`, data: profile(c.user.uid, { ...heavy, lat: at.latitude }) }],
       })
       await mine('/api/db/commit', { writes: [{ op: 'set', path: `locations/${c.user.uid}`, data: location(c.user.uid, at) }] })
     }

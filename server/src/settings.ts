@@ -132,6 +132,12 @@ export interface Capacity {
   idleConnectionSeconds: number
   /** A kept-alive connection waits this long for its next request. */
   keepAliveSeconds: number
+  /**
+   * An HTTP request refused for a rate or a budget (`too-many-requests`, `resource-exhausted`) is
+   * answered this long after its refusal (ms): a client that asks again at once asks a few times a
+   * second, not thousands of times, however cheap each refusal is.
+   */
+  refusalPauseMs: number
 }
 
 const DEFAULT_CAPACITY: Capacity = {
@@ -158,6 +164,7 @@ const DEFAULT_CAPACITY: Capacity = {
   bodySeconds: 60,
   idleConnectionSeconds: 60,
   keepAliveSeconds: 10,
+  refusalPauseMs: 250,
 }
 
 export interface RateLimit {

@@ -1,6 +1,6 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { startTestServer, type ApiAnswer, type TestServer } from './support/accounts_fixture.ts'
 import { DbUser, befriend, refusal } from './support/documents_fixture.ts'
 
 let t: TestServer
@@ -101,7 +101,13 @@ describe('what one sender may send and read in a short while', () => {
   let small: TestServer
   beforeAll(async () => {
     small = await startTestServer({
-      capacity: { queryBytesBurst: 150_000, queryBytesPerSecond: 1, bodyBytesBurst: 150_000, bodyBytesPerSecond: 1 } as never,
+      capacity: {
+        queryBytesBurst: 150_000,
+        queryBytesPerSecond: 1,
+        bodyBytesBurst: 150_000,
+        bodyBytesPerSecond: 1,
+        refusalPauseMs: 1000,
+      } as never,
     })
   })
   afterAll(() => small?.close())
@@ -119,6 +125,21 @@ describe('what one sender may send and read in a short while', () => {
     expect(codes).toEqual(['ok', 'ok', 'ok', 'too-many-requests'])
     expect(await b.data(`${messages}/m3`)).toBeUndefined()
     expect((await other.set(`users/${other.uid}`, { id: other.uid, name: 'O' })).status).toBe(200)
+  })
+
+  test('a refusal is answered after a pause, so that asking again at once is slow; another account is answered meanwhile', async () => {
+    const [a, other] = [await DbUser.create(small.url), await DbUser.create(small.url)]
+    expect((await a.set(`users/${a.uid}`, { id: a.uid, notes: 'x'.repeat(150_000) })).status).toBe(200)
+    const started = performance.now()
+    const timed = (write: Promise<ApiAnswer>) => write.then((answer) => ({ answer, ms: performance.now() - started }))
+    const [refused, served] = await Promise.all([
+      timed(a.set(`users/${a.uid}`, { id: a.uid })),
+      timed(other.set(`users/${other.uid}`, { id: other.uid })),
+    ])
+    expect(refusal(refused.answer)).toBe('too-many-requests')
+    expect(refused.ms).toBeGreaterThanOrEqual(1000)
+    expect(served.answer.status).toBe(200)
+    expect(served.ms).toBeLessThan(refused.ms)
   })
 
   test('HTTP query answers past the allowance are refused; another account still reads', async () => {

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import type { Settings } from '../settings.ts'
@@ -19,6 +20,9 @@ import { registerConversations } from '../conversations/index.ts'
 import { registerGroupMembers } from '../conversations/group_members.ts'
 import { registerSessions } from '../sessions/index.ts'
 import { createLogger, RequestLog } from './logger.ts'
+
+/** Refusals answered after `refusalPauseMs`. */
+const PAUSED_REFUSALS = new Set(['too-many-requests', 'resource-exhausted'])
 
 export interface KorvoServer {
   app: FastifyInstance
@@ -51,7 +55,7 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
     (req) => ctx.sessions.optionalUid(req),
   )
   registerSecurityHeaders(app, () => settings.publicUrl)
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const api = error instanceof ApiError ? error : fromFastifyError(error)
     // An ApiError is an answer some handler chose (and logged, if it needed to be).
     if (!(error instanceof ApiError)) {
@@ -59,7 +63,8 @@ export async function startServer(settings: Settings): Promise<KorvoServer> {
       else if (api.code === 'unavailable') request.log.warn({ err: error, code: api.code }, 'request failed')
     }
     if (api.retryAfterMs !== undefined) void reply.header('retry-after', String(Math.ceil(api.retryAfterMs / 1000)))
-    void reply.status(api.status).send(api.toJSON())
+    if (PAUSED_REFUSALS.has(api.code)) await sleep(settings.capacity.refusalPauseMs)
+    return reply.status(api.status).send(api.toJSON())
   })
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {

@@ -33,24 +33,22 @@ export class SqliteAuthRepository implements AuthRepository {
         if (taken('SELECT 1 FROM accounts WHERE phone_number = ?', a.phoneNumber)) return 'phone-taken'
         if (taken('SELECT 1 FROM accounts WHERE google_subject = ?', a.googleSubject)) return 'google-taken'
         if (taken('SELECT 1 FROM accounts WHERE apple_subject = ?', a.appleSubject)) return 'apple-taken'
-        this.db
-          .prepare(
-            `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, apple_subject, display_name, password_hash,
+        this.prepare(
+          `INSERT INTO accounts (uid, email, email_key, phone_number, google_subject, apple_subject, display_name, password_hash,
              created_at, deleting, email_verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            a.uid,
-            a.email,
-            a.email?.toLowerCase() ?? null,
-            a.phoneNumber,
-            a.googleSubject,
-            a.appleSubject,
-            a.displayName,
-            a.passwordHash,
-            a.createdAt,
-            a.deleting ? 1 : 0,
-            a.emailVerified ? 1 : 0,
-          )
+        ).run(
+          a.uid,
+          a.email,
+          a.email?.toLowerCase() ?? null,
+          a.phoneNumber,
+          a.googleSubject,
+          a.appleSubject,
+          a.displayName,
+          a.passwordHash,
+          a.createdAt,
+          a.deleting ? 1 : 0,
+          a.emailVerified ? 1 : 0,
+        )
         return 'created'
       })
       .immediate()
@@ -97,9 +95,13 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async insertSession(s: SessionRecord) {
-    this.db
-      .prepare('INSERT INTO sessions (id, uid, refresh_hash, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(s.id, s.uid, s.refreshHash, s.authTime, s.expiresAt)
+    this.prepare('INSERT INTO sessions (id, uid, refresh_hash, auth_time, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      s.id,
+      s.uid,
+      s.refreshHash,
+      s.authTime,
+      s.expiresAt,
+    )
   }
 
   async sessionById(id: string) {
@@ -107,9 +109,12 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async rotateRefresh(id: string, expectedHash: string, nextHash: string, expiresAt: number) {
-    const result = this.db
-      .prepare('UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ? AND refresh_hash = ?')
-      .run(nextHash, expiresAt, id, expectedHash)
+    const result = this.prepare('UPDATE sessions SET refresh_hash = ?, expires_at = ? WHERE id = ? AND refresh_hash = ?').run(
+      nextHash,
+      expiresAt,
+      id,
+      expectedHash,
+    )
     return result.changes === 1
   }
 
@@ -126,9 +131,13 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async insertPhoneVerification(v: PhoneVerificationRecord) {
-    this.db
-      .prepare('INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)')
-      .run(v.id, v.phoneNumber, v.codeHash, v.expiresAt, v.triesLeft)
+    this.prepare('INSERT INTO phone_verifications (id, phone_number, code_hash, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)').run(
+      v.id,
+      v.phoneNumber,
+      v.codeHash,
+      v.expiresAt,
+      v.triesLeft,
+    )
   }
 
   async phoneVerification(id: string) {
@@ -138,7 +147,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async spendPhoneTry(id: string) {
-    const r = this.db.prepare('UPDATE phone_verifications SET tries_left = tries_left - 1 WHERE id = ? RETURNING tries_left').get(id) as
+    const r = this.prepare('UPDATE phone_verifications SET tries_left = tries_left - 1 WHERE id = ? RETURNING tries_left').get(id) as
       { tries_left: number } | undefined
     return r?.tries_left ?? 0
   }
@@ -172,7 +181,7 @@ export class SqliteAuthRepository implements AuthRepository {
   }
 
   async insertResetToken(t: ResetTokenRecord) {
-    this.db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(t.tokenHash, t.uid, t.expiresAt)
+    this.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)').run(t.tokenHash, t.uid, t.expiresAt)
   }
 
   async resetToken(tokenHash: string) {
@@ -184,7 +193,7 @@ export class SqliteAuthRepository implements AuthRepository {
   async completePasswordReset(tokenHash: string, passwordHash: string) {
     return this.db
       .transaction((): string | null => {
-        const r = this.db.prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, Date.now()) as
+        const r = this.prepare('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?').get(tokenHash, Date.now()) as
           { uid: string } | undefined
         if (!r) return null
         this.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?').run(passwordHash, r.uid)
@@ -197,16 +206,14 @@ export class SqliteAuthRepository implements AuthRepository {
 
   async hit(key: string, windowSeconds: number, now: number) {
     const windowMs = windowSeconds * 1000
-    const r = this.db
-      .prepare(
-        `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES (?, ?, ?, 1)
+    const r = this.prepare(
+      `INSERT INTO rate_counters (key, window_start, window_ms, count) VALUES (?, ?, ?, 1)
          ON CONFLICT(key) DO UPDATE SET
            count = CASE WHEN window_start + window_ms <= excluded.window_start THEN 1 ELSE count + 1 END,
            window_start = CASE WHEN window_start + window_ms <= excluded.window_start THEN excluded.window_start ELSE window_start END,
            window_ms = excluded.window_ms
          RETURNING count`,
-      )
-      .get(key, now, windowMs) as { count: number }
+    ).get(key, now, windowMs) as { count: number }
     return r.count
   }
 
