@@ -7,6 +7,7 @@ import { openEngine } from './db/engine.ts'
 import { SocketHub } from './http/socket_hub.ts'
 import { AccountDeletion } from './auth/account_deletion.ts'
 import { AccountService } from './auth/account_service.ts'
+import { Suspensions } from './auth/suspensions.ts'
 import { DevOutbox, outboxAvailability } from './auth/dev_outbox.ts'
 import { EmailVerification } from './auth/email_verification.ts'
 import { GoogleTokenVerifier } from './auth/google.ts'
@@ -134,7 +135,8 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
   const files = new FileStore(engine.files, blobs, () => settings.publicUrl)
   const pushes = new PushFunctions(ctx, limiter)
   const trainingSessions = new TrainingSessions(ctx, service, pushes, limiter)
-  const deletion = new AccountDeletion(ctx, files, (uid) => trainingSessions.endFor(uid))
+  const leaveSessions = (uid: string) => trainingSessions.endFor(uid)
+  const deletion = new AccountDeletion(ctx, files, leaveSessions)
   const mail = new MailSender(settings, outbox, log)
   const verification = new EmailVerification(ctx, mail, limiter)
   const accounts = new AccountService(
@@ -147,6 +149,7 @@ export async function buildServices(settings: Settings, log: Logger): Promise<Se
     new SmsSender(settings, outbox),
     deletion,
     verification,
+    new Suspensions(ctx, leaveSessions),
   )
 
   const live = new LiveQueries(service, subscriptions, log)

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { api, sleep, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
+import { api, freshEmail, signUpVerified, sleep, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { befriend, DbUser, refusal } from './support/documents_fixture.ts'
 import { loadSettings, type RateLimits } from '../src/settings.ts'
 
 const HOUR = 3600 * 1000
+const OPERATOR = freshEmail('operator')
 
 /** A user with a name, online on a socket that hears their pushes. */
 interface Person extends DbUser {
@@ -14,8 +15,8 @@ interface Person extends DbUser {
 
 let t: TestServer
 
-async function person(name: string, server = t): Promise<Person> {
-  const u = await DbUser.create(server.url)
+async function person(name: string, server = t, email?: string): Promise<Person> {
+  const u = await DbUser.create(server.url, email)
   expect((await u.set(`users/${u.uid}`, { id: u.uid, name })).status).toBe(200)
   return Object.assign(u, { name, device: await u.socket() })
 }
@@ -89,7 +90,7 @@ let group: { kind: 'group'; id: string }
 let annAndBen: { kind: 'chat'; id: string }
 
 beforeAll(async () => {
-  t = await startTestServer({ devReminders: true })
+  t = await startTestServer({ devReminders: true, admins: [OPERATOR] })
   ;[ann, ben, cleo, dan] = await Promise.all(['Ann', 'Ben', 'Cleo', 'Dan'].map((n) => person(n)))
   annAndBen = { kind: 'chat', id: await roomOf(ann, ben) }
   await roomOf(ann, cleo)
@@ -414,15 +415,54 @@ describe('a block', () => {
     expect((await fay.data(`sessions/${byGus.id}`)).invited).toEqual([gus.uid, eve.uid, fay.uid])
     expect(refusal(await call(eve, 'answerSession', { session: inRoom.id, answer: 'maybe' }))).toBe('failed-precondition')
     expect(ended.organiser).toBe(eve.uid)
-    // Were the room's session still planned (its end not yet written), the blocked room holds it closed.
+    // Were the room's session still planned (its end not yet written), the blocked room holds it
+    // closed to its organiser, and the other no longer reads it at all.
     await t.server.ctx.documents.set(`sessions/${inRoom.id}`, { ...ended, status: 'planned' })
-    for (const [who, name, data] of [
-      [eve, 'changeSession', { session: inRoom.id, note: 'still on?' }],
-      [fay, 'answerSession', { session: inRoom.id, answer: 'going' }],
+    for (const [who, name, data, refused] of [
+      [eve, 'changeSession', { session: inRoom.id, note: 'still on?' }, ['failed-precondition', 'This conversation is closed']],
+      [
+        fay,
+        'answerSession',
+        { session: inRoom.id, answer: 'going' },
+        ['permission-denied', 'Only those invited to a session can see or answer it'],
+      ],
     ] as const) {
       const r = await call(who, name, data)
-      expect([refusal(r), r.body.error.message]).toEqual(['failed-precondition', 'This conversation is closed'])
+      expect([refusal(r), r.body.error.message]).toEqual(refused)
     }
+    expect(refusal(await fay.get(`sessions/${inRoom.id}`))).toBe('permission-denied')
+    for (const p of [eve, fay, gus]) p.device.close()
+  })
+
+  test('keeps the blocked out of a group session the clean-up has not reached (a crash, a plan racing the block)', async () => {
+    const [eve, fay, gus] = await Promise.all(['Eve', 'Fay', 'Gus'].map((n) => person(n)))
+    const pair = await befriend(eve, fay)
+    await befriend(eve, gus)
+    const gid = await groupOf(eve, [fay, gus])
+    // Within two hours, so that reminding at its minute sends no other test's reminders.
+    const { session } = await ok(eve, 'planSession', { ...saturday({ kind: 'group', id: gid }), startsAt: Date.now() + 2 * HOUR - 1000 })
+    await ok(fay, 'answerSession', { session: session.id, answer: 'going' })
+    expect((await eve.update(pair, { status: 'block', blockBy: eve.uid })).status).toBe(200)
+    await waitFor(async () => !(await eve.data(`sessions/${session.id}`)).invited.includes(fay.uid), 'the clean-up ran')
+    const stale = await t.server.ctx.documents.get(`sessions/${session.id}`)
+    await t.server.ctx.documents.set(`sessions/${session.id}`, {
+      ...stale!.data,
+      invited: [eve.uid, gus.uid, fay.uid],
+      answers: { [eve.uid]: 'going', [fay.uid]: 'going' },
+    })
+    expect(refusal(await fay.get(`sessions/${session.id}`))).toBe('permission-denied')
+    const listed = await fay.query({
+      collection: 'sessions',
+      where: [{ field: 'invited', op: 'array-contains', value: fay.uid }],
+      orderBy: [],
+    })
+    expect(listed.body.docs).toEqual([])
+    expect(refusal(await call(fay, 'answerSession', { session: session.id, answer: 'maybe' }))).toBe('permission-denied')
+    expect(await ok(fay, 'upcomingSessions', {})).toEqual({ sessions: [] })
+    await pushesTo(eve, fay)
+    expect(await remindedAt(session.startsAt - HOUR)).toEqual([session.id])
+    const [toEve, toFay] = await pushesTo(eve, fay)
+    expect([toEve.length, toFay.length]).toEqual([1, 0])
     for (const p of [eve, fay, gus]) p.device.close()
   })
 })
@@ -441,6 +481,48 @@ describe('a deleted account', () => {
     expect(await t.server.ctx.documents.get(`sessionReminders/${byEve.id}`)).toBeNull()
     const left = await fay.data(`sessions/${byGus.id}`)
     expect([left.invited, left.answers]).toEqual([[gus.uid, fay.uid], { [gus.uid]: 'going' }])
+    for (const p of [eve, fay, gus]) p.device.close()
+  })
+})
+
+describe('a suspended account', () => {
+  /** The moderation console's suspend or unsuspend button, as an operator presses it. */
+  async function moderate(action: 'suspend' | 'unsuspend', uid: string) {
+    const form = (fields: Record<string, string>, cookie = '') =>
+      ({
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: t.url, cookie },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      }) as const
+    const signIn = await fetch(`${t.url}/admin/sign-in`, form({ email: OPERATOR, password: 'operator-pass' }))
+    const cookie = signIn.headers.get('set-cookie')!.split(';')[0]!
+    const page = await (await fetch(`${t.url}/admin`, { headers: { cookie } })).text()
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!
+    expect((await fetch(`${t.url}/admin/${action}`, form({ csrf, uid }, cookie))).status).toBe(303)
+  }
+
+  test('ends the sessions it organised and leaves the others, for good', async () => {
+    await signUpVerified(t.url, OPERATOR, 'operator-pass')
+    const email = freshEmail('eve')
+    const [eve, fay, gus] = await Promise.all([person('Eve', t, email), person('Fay'), person('Gus')])
+    await befriend(eve, fay)
+    await befriend(eve, gus)
+    const gid = await groupOf(eve, [fay, gus])
+    const byEve = (await ok(eve, 'planSession', saturday({ kind: 'group', id: gid }))).session
+    const byGus = (await ok(gus, 'planSession', saturday({ kind: 'group', id: gid }))).session
+    await ok(eve, 'answerSession', { session: byGus.id, answer: 'going' })
+    await moderate('suspend', eve.uid)
+    expect((await fay.data(`sessions/${byEve.id}`)).status).toBe('ended')
+    expect(await t.server.ctx.documents.get(`sessionReminders/${byEve.id}`)).toBeNull()
+    const left = await fay.data(`sessions/${byGus.id}`)
+    expect([left.invited, left.answers]).toEqual([[gus.uid, fay.uid], { [gus.uid]: 'going' }])
+    await moderate('unsuspend', eve.uid)
+    const back = await api(t.url, 'POST', '/api/auth/signin', { email, password: 'secret-pass' })
+    expect(back.status).toBe(200)
+    expect((await api(t.url, 'POST', '/api/functions/upcomingSessions', { data: {} }, back.body.session.token)).body.result).toEqual({
+      sessions: [],
+    })
     for (const p of [eve, fay, gus]) p.device.close()
   })
 })

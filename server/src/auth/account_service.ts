@@ -14,7 +14,7 @@ import type { AccountDeletion } from './account_deletion.ts'
 import { parsePhone } from './user_ids.ts'
 import { createAccount } from './account_creation.ts'
 import type { EmailVerification } from './email_verification.ts'
-import { Suspensions, accountSuspended } from './suspensions.ts'
+import { accountSuspended, type Suspensions } from './suspensions.ts'
 
 export interface PublicUser {
   uid: string
@@ -59,7 +59,6 @@ const emailTaken = () => new ApiError('email-already-in-use', 'An account alread
 export class AccountService {
   private readonly limiter: RateLimiter
   private readonly passwords: PasswordChecks
-  readonly suspensions: Suspensions
 
   constructor(
     private readonly ctx: ServerContext,
@@ -71,10 +70,10 @@ export class AccountService {
     private readonly sms: SmsSender,
     private readonly deletion: AccountDeletion,
     private readonly verification: EmailVerification,
+    readonly suspensions: Suspensions,
   ) {
     this.limiter = new RateLimiter(ctx.engine.auth)
     this.passwords = new PasswordChecks(this.limiter, () => this.limits, ctx.settings.passwordHashCost)
-    this.suspensions = new Suspensions(ctx)
   }
 
   private get repo() {

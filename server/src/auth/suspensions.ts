@@ -20,9 +20,16 @@ export interface Suspension {
 export const accountSuspended = () =>
   new ApiError('user-disabled', 'This account is suspended. Write to the Korvo team if you think this is a mistake.')
 
-/** Suspending an account: its sign-in is refused and every session and live connection ends at once. */
+/**
+ * Suspending an account: its sign-in is refused and every session and live connection ends at
+ * once; the training sessions it organised end and it leaves those of others, for good (lifting
+ * the suspension brings none back).
+ */
 export class Suspensions {
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly leaveSessions: (uid: string) => Promise<void>,
+  ) {}
 
   async isSuspended(uid: string): Promise<boolean> {
     return (await this.ctx.documents.get(suspensionPath(uid))) !== null
@@ -34,6 +41,7 @@ export class Suspensions {
     await this.ctx.documents.set(suspensionPath(uid), { ...suspension })
     await this.ctx.engine.auth.deleteSessionsOf(uid)
     this.ctx.hub.revokeUser(uid, 'suspended')
+    await this.leaveSessions(uid)
   }
 
   async lift(uid: string): Promise<void> {

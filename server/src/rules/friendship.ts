@@ -17,6 +17,13 @@ export async function areFriends(reader: FriendsReader, a: string, b: string): P
   return found.some((f) => f.data.status === 'accepted' && pairOf(f.data).includes(a) && pairOf(f.data).includes(b))
 }
 
+/** Whether either of the two has blocked the other. */
+export async function blockBetween(reader: FriendsReader, a: string, b: string): Promise<boolean> {
+  if (a === b) return false
+  const found = await reader.where('friends', 'id', '==', friendId(a, b))
+  return found.some((f) => f.data.status === 'block' && pairOf(f.data).includes(a) && pairOf(f.data).includes(b))
+}
+
 /** The users whose friendship with `uid` is accepted now. */
 export async function acceptedFriendsOf(reader: FriendsReader, uid: string): Promise<Set<string>> {
   const friends = new Set<string>()

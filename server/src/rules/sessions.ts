@@ -1,6 +1,7 @@
 import type { WireData } from '../db/documents_repository.ts'
-import type { CollectionRules, RuleRequest } from './types.ts'
+import type { CollectionRules, RuleReader } from './types.ts'
 import { constrainsArrayContains, stringList } from './checks.ts'
+import { blockBetween } from './friendship.ts'
 import { membershipOf } from './membership.ts'
 
 /**
@@ -10,15 +11,20 @@ import { membershipOf } from './membership.ts'
  */
 export const sessionRules: CollectionRules<Record<string, never>> = {
   match: (s) => (s.length === 1 && s[0] === 'sessions' ? {} : null),
-  read: async (req, _params, _id, data) => data !== null && (await invitesMember(req, data)),
+  read: async (req, _params, _id, data) => data !== null && (await sessionReadable(req.reader, req.me, data)),
   query: async (req, _params, query) => (constrainsArrayContains(query, 'invited', req.me) ? 'each' : 'deny'),
   write: async () => false,
 }
 
-async function invitesMember(req: RuleRequest, data: WireData): Promise<boolean> {
-  if (!stringList(data, 'invited').includes(req.me)) return false
+/**
+ * Whether the session invites `me`, who still belongs to its conversation and has no block with
+ * its organiser: a block takes the blocked off the other's sessions only after its own commit.
+ */
+export async function sessionReadable(reader: RuleReader, me: string, data: WireData): Promise<boolean> {
+  if (!stringList(data, 'invited').includes(me)) return false
   const conversation = sessionConversation(data)
-  return conversation !== null && (await membershipOf(req.reader, conversation, req.me)) !== null
+  if (conversation === null || (await membershipOf(reader, conversation, me)) === null) return false
+  return typeof data.organiser === 'string' && !(await blockBetween(reader, me, data.organiser))
 }
 
 /** The conversation a stored session belongs to. */

@@ -5,6 +5,7 @@ import type { DocumentService } from '../documents/document_service.ts'
 import { publicVersion } from '../documents/public_version.ts'
 import type { PushFunctions } from '../functions/push_functions.ts'
 import { ApiError } from '../http/errors.ts'
+import { blockBetween } from '../rules/friendship.ts'
 import { membershipOf, type Members } from '../rules/membership.ts'
 import { REMINDERS, sessionPath, sessionPush, type StoredSession } from './training_sessions.ts'
 
@@ -88,7 +89,7 @@ export class SessionReminders {
     return (stored?.data as unknown as StoredSession | undefined) ?? null
   }
 
-  /** To those going who still belong to the conversation; whether anyone was. */
+  /** To those going who still belong to the conversation and have no block with the organiser; whether anyone was. */
   private async remind(session: StoredSession): Promise<boolean> {
     const reader = storedReader(this.ctx.documents)
     const going: string[] = []
@@ -97,7 +98,7 @@ export class SessionReminders {
     for (const uid of session.invited) {
       if (session.answers[uid] !== 'going') continue
       if (!members?.users.includes(uid)) members = (await membershipOf(reader, session.conversation, uid)) ?? members
-      if (members?.open && members.users.includes(uid)) going.push(uid)
+      if (members?.open && members.users.includes(uid) && !(await blockBetween(reader, uid, session.organiser))) going.push(uid)
     }
     if (going.length === 0) return false
     await this.pushes.announce(going, sessionPush(session, 'Session in an hour', `${session.activity} at ${session.place.text}`))

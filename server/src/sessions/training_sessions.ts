@@ -10,6 +10,7 @@ import { messagesPath, type ConversationRef } from '../conversations/membership.
 import type { PushFunctions } from '../functions/push_functions.ts'
 import { ApiError } from '../http/errors.ts'
 import { GROUP_DETAILS, membershipOf } from '../rules/membership.ts'
+import { sessionReadable } from '../rules/sessions.ts'
 import { PLAN_AHEAD_MAX_MS, type Answer, type SessionChange, type SessionPlan, type SessionStatus } from './session_fields.ts'
 import { sessionLine, type SessionEvent } from './session_lines.ts'
 
@@ -156,14 +157,14 @@ export class TrainingSessions {
     return docs.map((d) => d.data)
   }
 
-  /** Reads a session for `me`: "not-found", or "permission-denied" unless it invites them and they are still a member. */
+  /** Reads a session for `me`: "not-found", or "permission-denied" unless they may read it. */
   async readFor(me: string, id: string): Promise<StoredSession> {
     const record = await this.ctx.engine.documents.get(sessionPath(id))
     if (!record) throw new ApiError('not-found', 'There is no such session')
-    const session = record.data as unknown as StoredSession
-    const members = session.invited.includes(me) ? await membershipOf(this.reader, session.conversation, me) : null
-    if (!members) throw new ApiError('permission-denied', 'Only those invited to a session can see or answer it')
-    return session
+    if (!(await sessionReadable(this.reader, me, record.data))) {
+      throw new ApiError('permission-denied', 'Only those invited to a session can see or answer it')
+    }
+    return record.data as unknown as StoredSession
   }
 
   /**
