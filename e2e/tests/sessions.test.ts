@@ -124,8 +124,8 @@ test('Ann plans a Saturday run in the group, Ben is going, Cleo cannot; Ann move
   await button(benPhone.page, 'Going').click()
   await card(cleoPhone.page, 'Running').waitFor({ timeout: 15000 })
   await button(cleoPhone.page, "Can't").click()
-  await seen(annPhone.page, "2 going · 1 can't")
-  await seen(benPhone.page, "2 going · 1 can't")
+  await seen(annPhone.page, "Going: You, Ben · Can't: Cleo")
+  await seen(benPhone.page, "Going: Ann, You · Can't: Cleo")
   await screen(benPhone, 'sessions-card-answered', '7-session')
 
   // Ann moves it an hour; both see the new time at once.

@@ -45,7 +45,7 @@ export function SessionCard({
       <Text style={styles.line}>{session.place.text}</Text>
       {session.place.point ? <MapLink point={session.place.point} /> : null}
       {session.note !== '' ? <Text style={styles.note}>{session.note}</Text> : null}
-      <Text style={styles.summary}>{answerSummary(session)}</Text>
+      <Text style={styles.summary}>{answerSummary(session, sessions.nameOf)}</Text>
       {sessions.canAnswer(session) ? (
         <View style={styles.answers} accessibilityLabel="Your answer">
           {SESSION_ANSWERS.map((answer) => {

@@ -5,6 +5,7 @@ import ICAL from 'ical.js'
 import { ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { readMessage } from '../../../../data/messages'
+import { UsersRepository } from '../../../../data/users_repository'
 import { locator } from '../../../../locator'
 import type { Buddy } from '../../../../models/buddy'
 import type { SessionConversation, TrainingSession } from '../../../../models/training_session'
@@ -19,6 +20,7 @@ import { startTestServer, type TestServer } from '../../../../../test/support/se
 import { UpcomingSessionsViewModel } from '../../upcoming_sessions_view_model'
 import { GroupChatViewModel } from '../group/group_chat_view_model'
 import { ConversationSessionsViewModel } from './conversation_sessions_view_model'
+import { answerSummary } from './session_texts'
 import type { PlanSessionViewModel } from './plan_session_view_model'
 
 const HOUR = 60 * 60 * 1000
@@ -175,10 +177,12 @@ describe('planning a session', () => {
     expect(vm.sessions.size).toBe(before)
   })
 
-  test('a point is sent only when given: typed, or the device position when asked for', async () => {
+  test('a point is sent only when given: typed, or the device position when asked for; the friend is named on the card', async () => {
     const vm = await openSessions({ kind: 'chat', id: room })
     const typed = await plan(vm, { activity: 'Climb', point: '51.5412, -0.1456' })
     expect(typed.place.point).toEqual({ latitude: 51.5412, longitude: -0.1456 })
+    await ben.backend.functions.call('answerSession', { session: typed.id, answer: 'maybe' })
+    await eventually(() => expect(answerSummary(vm.session(typed.id)!, vm.nameOf)).toBe('Going: You · Maybe: Ben'))
 
     vm.openPlanner()
     fill(vm.planner!, { activity: 'Cycle' })
@@ -218,7 +222,8 @@ describe('planning a session', () => {
 })
 
 describe('answering, changing and cancelling', () => {
-  test('answers from the card and from the others show on every card at once', async () => {
+  test('answers from the card and from the others show on every card at once, by name', async () => {
+    const memberReads = jest.spyOn(locator.get(UsersRepository), 'groupMembers')
     const mine = await openSessions(group)
     const session = await plan(mine, { activity: 'Hills' })
     // Ben's plan in the same group, answered by Ann from her card.
@@ -236,6 +241,9 @@ describe('answering, changing and cancelling', () => {
     await ben.backend.functions.call('answerSession', { session: session.id, answer: 'going' })
     await cleo.backend.functions.call('answerSession', { session: session.id, answer: 'cant' })
     await eventually(() => expect(mine.session(session.id)!.answers).toEqual({ [ann.id!]: 'going', [ben.id]: 'going', [cleo.id]: 'cant' }))
+    await eventually(() => expect(answerSummary(mine.session(session.id)!, mine.nameOf)).toBe("Going: You, Ben · Can't: Cleo"))
+    // Named once, however many changes came.
+    expect(memberReads).toHaveBeenCalledTimes(1)
   })
 
   test('the organiser moves a session an hour; the members read the new time, and the conversation shows one card for it', async () => {

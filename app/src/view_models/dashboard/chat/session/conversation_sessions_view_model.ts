@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../../../backend/contract'
 import { ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { SessionsRepository } from '../../../../data/sessions_repository'
+import { UsersRepository } from '../../../../data/users_repository'
 import { locator } from '../../../../locator'
 import type { SessionAnswer, SessionConversation, TrainingSession } from '../../../../models/training_session'
 import { CalendarExport } from '../../../../platform/calendar_export'
@@ -30,6 +31,9 @@ export class ConversationSessionsViewModel extends BaseViewModel {
 
   private readonly repository = locator.get(SessionsRepository)
   private stop: Unsubscribe | null = null
+  /** The first names of those invited, as far as read; each user is asked for once. */
+  private readonly names = new Map<string, string>()
+  private readonly asked = new Set<string>()
 
   constructor(readonly conversation: SessionConversation) {
     super()
@@ -48,12 +52,38 @@ export class ConversationSessionsViewModel extends BaseViewModel {
         this.sessions = sessions
         this.loaded = true
         this.notifyListeners()
+        void this.learnNames()
       },
       (error) => {
         log.warn('sessions of the conversation not followed', error)
         this.notifyListeners()
       },
     )
+  }
+
+  /** "You" for the user, an invited member's name once read, null until then. */
+  readonly nameOf = (uid: string): string | null => (uid === this.me ? 'You' : (this.names.get(uid) ?? null))
+
+  /** Reads the names of those invited not read yet: a group's members in one read, a room's friend by their profile. */
+  private async learnNames(): Promise<void> {
+    const unknown = [...new Set([...this.sessions.values()].flatMap((s) => s.invited))].filter(
+      (uid) => uid !== this.me && !this.asked.has(uid),
+    )
+    if (unknown.length === 0) return
+    unknown.forEach((uid) => this.asked.add(uid))
+    const users = locator.get(UsersRepository)
+    try {
+      const profiles =
+        this.conversation.kind === 'group'
+          ? await users.groupMembers(this.conversation.id)
+          : (await Promise.all(unknown.map((uid) => users.publicProfile(uid)))).filter((b) => b !== null)
+      for (const profile of profiles) if (profile.id && profile.name) this.names.set(profile.id, profile.name)
+    } catch (error) {
+      // The cards count the answers of those they cannot name; a later change asks again.
+      log.warn('names of those invited not read', error)
+      unknown.forEach((uid) => this.asked.delete(uid))
+    }
+    this.notifyListeners()
   }
 
   session(id: string): TrainingSession | undefined {

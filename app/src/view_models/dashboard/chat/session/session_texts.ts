@@ -14,9 +14,18 @@ export function sessionWhen(startsAt: number, hour12 = false): string {
   })
 }
 
-/** "2 going · 1 can't", the answers given so far. */
-export function answerSummary(session: TrainingSession): string {
-  const counts = SESSION_ANSWERS.map((answer) => [answer, Object.values(session.answers).filter((a) => a === answer).length] as const)
-  const given = counts.filter(([, count]) => count > 0).map(([answer, count]) => `${count} ${ANSWER_LABELS[answer].toLowerCase()}`)
-  return given.length > 0 ? given.join(' · ') : 'No answers yet'
+/**
+ * The answers given so far, by name in the order invited: "Going: You, Ben · Can't: Cleo"; those
+ * not named yet are counted ("Going: You and 2 more").
+ */
+export function answerSummary(session: TrainingSession, nameOf: (uid: string) => string | null): string {
+  const parts = SESSION_ANSWERS.flatMap((answer) => {
+    const who = session.invited.filter((uid) => session.answers[uid] === answer)
+    if (who.length === 0) return []
+    const named = who.map(nameOf).filter((name): name is string => name !== null)
+    const others = who.length - named.length
+    const list = named.length === 0 ? `${others}` : others > 0 ? `${named.join(', ')} and ${others} more` : named.join(', ')
+    return [`${ANSWER_LABELS[answer]}: ${list}`]
+  })
+  return parts.length > 0 ? parts.join(' · ') : 'No answers yet'
 }
