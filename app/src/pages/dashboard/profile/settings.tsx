@@ -68,7 +68,7 @@ export function Settings() {
           row={
             <View>
               <Text style={styles.label}>ACTIVITY</Text>
-              <View style={styles.chips} accessibilityRole="list" accessibilityLabel="Activity">
+              <View style={styles.chips} role="group" aria-label="Activity">
                 <ChipText text="Any" isSelected={vm.activities.length === 0} onTap={() => vm.chooseAnyActivity()} />
                 {vm.activityChoices.map((name) => (
                   <ChipText key={name} text={name} isSelected={vm.activities.includes(name)} onTap={() => vm.toggleActivity(name)} />
