@@ -107,6 +107,23 @@ describe('account deletion', () => {
     expect(order).toEqual(['profile', 'friends'])
     watching.close()
 
+    // A device that was away says hello with its old token, or asks who it is: it hears why.
+    const late = await SocketClient.connect(t.url, { token: otherDevice.body.session.token })
+    expect(late.frames.find((f) => f.type === 'ready')).toEqual({ type: 'ready', uid: null, reason: 'account-deleted' })
+    late.close()
+    const me = await api(t.url, 'GET', '/api/auth/me', undefined, otherDevice.body.session.token)
+    expect([me.status, me.body.error]).toEqual([
+      401,
+      { code: 'unauthenticated', message: 'This account was deleted', reason: 'account-deleted' },
+    ])
+    // A session merely ended says nothing of the account.
+    const signedOut = await signUp(t.url)
+    expect((await api(t.url, 'POST', '/api/auth/signout', {}, signedOut.token)).status).toBe(200)
+    expect((await api(t.url, 'GET', '/api/auth/me', undefined, signedOut.token)).body.error).toEqual({
+      code: 'unauthenticated',
+      message: 'Sign in first',
+    })
+
     for (const path of [`users/${u.uid}`, `locations/${u.uid}`, u.friendship]) {
       expect((await read(friend.token, path)).body.doc?.exists ?? false).toBe(false)
     }

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { SignJWT, decodeProtectedHeader, jwtVerify } from 'jose'
 import type { AuthRepository, SessionRecord } from '../db/auth_repository.ts'
 import type { SessionVerifier } from '../context.ts'
-import { ApiError } from '../http/errors.ts'
+import { ApiError, SessionEnded } from '../http/errors.ts'
 import { randomToken, safeEqual, sha256, type ServerSecrets } from './secrets.ts'
 
 /** What a client holds: a short-lived signed token and the secret that renews it. */
@@ -102,12 +102,17 @@ export class Sessions implements SessionVerifier {
     const claims = this.verified.get(token) ?? (await this.checkSignature(token))
     if (claims.exp * 1000 <= Date.now()) {
       this.verified.delete(token)
-      throw unauthenticated()
+      throw await this.refusal(claims.sub)
     }
     // The signature proves who issued the token; only the stored session says it still counts.
     const session = await this.repo.sessionById(claims.sid)
-    if (!session || session.uid !== claims.sub) throw unauthenticated()
+    if (!session || session.uid !== claims.sub) throw await this.refusal(claims.sub)
     return session
+  }
+
+  /** A token of ours that no longer counts; its holder signed in to the account, so may hear that it was deleted. */
+  private async refusal(uid: string): Promise<ApiError> {
+    return (await this.repo.isRetired(uid)) ? new SessionEnded('account-deleted') : unauthenticated()
   }
 
   /** Verifies a token's signature once; later requests with the same token reuse the result until it expires. */

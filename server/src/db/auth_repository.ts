@@ -69,6 +69,8 @@ export interface AuthRepository {
    */
   beginAccountDeletion(uid: string): Promise<void>
   accountsBeingDeleted(): Promise<string[]>
+  /** Whether the user id belonged to an account that was deleted (or is being deleted). */
+  isRetired(uid: string): Promise<boolean>
   /** Removes the account and everything kept for it (sessions, reset tokens). */
   deleteAccount(uid: string): Promise<void>
 

@@ -1,3 +1,4 @@
+import type { SessionEndReason } from '../db/cluster_bus.ts'
 /** Error codes a client may see; the client adapter turns them into BackendError codes. */
 export type ApiErrorCode =
   | 'user-not-found'
@@ -68,5 +69,15 @@ export class ApiError extends Error {
   toJSON() {
     const retry = this.retryAfterMs === undefined ? {} : { retryAfterMs: this.retryAfterMs }
     return { error: { code: this.code, message: this.message, ...retry } }
+  }
+}
+
+/** A signed session of an account that no longer exists: refused, and the client is told why. */
+export class SessionEnded extends ApiError {
+  constructor(readonly reason: SessionEndReason) {
+    super('unauthenticated', 'This account was deleted')
+  }
+  override toJSON() {
+    return { error: { code: this.code, message: this.message, reason: this.reason } }
   }
 }

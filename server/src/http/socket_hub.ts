@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import { z } from 'zod'
-import { ApiError } from './errors.ts'
+import { ApiError, SessionEnded } from './errors.ts'
 import type { ClusterBus, SessionEndReason } from '../db/cluster_bus.ts'
 import { transientFailure } from '../db/transient_errors.ts'
 import type { Capacity } from '../settings.ts'
@@ -209,9 +209,11 @@ export class SocketHub {
   private async hello(conn: ConnectionImpl, message: Record<string, unknown>) {
     const hello = Hello.parse(message)
     let session: { uid: string; sessionId: string } | null = null
+    let ended: SessionEndReason | undefined
     try {
       session = hello.token ? await this.resolveSession(hello.token) : null
     } catch (e) {
+      if (e instanceof SessionEnded) ended = e.reason
       const err = toApiError(e)
       if (err.code !== 'unauthenticated') {
         // The session could not be looked up (storage away): not a sign-out. The client
@@ -237,7 +239,7 @@ export class SocketHub {
     conn.greeted = true
     conn.uid = uid
     conn.sessionId = session?.sessionId ?? null
-    conn.send({ type: 'ready', uid })
+    conn.send({ type: 'ready', uid, ...(ended && { reason: ended }) })
     for (const l of this.identityListeners) l(conn)
   }
 }

@@ -18,15 +18,17 @@ afterAll(async () => {
   await server.remove()
 })
 
-/** Resolves once a socket to `hostname` has handled the server's frame that its session ended. */
-function sessionEndOnSocketOf(hostname: string): Promise<void> {
+type Frame = { type?: string; uid?: string | null; reason?: string }
+
+/** Resolves once a socket to `hostname` has handled a frame of the server's that matches (by default: its session ended). */
+function handledOnSocketOf(hostname: string, match = (f: Frame) => f.type === 'auth' && f.uid === null): Promise<void> {
   const emit = WebSocket.prototype.emit
   return new Promise((resolve) => {
     const spy = jest.spyOn(WebSocket.prototype, 'emit').mockImplementation(function (this: WebSocket, event, ...args) {
       const handled = emit.call(this, event, ...args)
       if (event === 'message' && new URL(this.url).hostname === hostname) {
-        const frame = JSON.parse(String(args[0])) as { type?: string; uid?: string | null }
-        if (frame.type === 'auth' && frame.uid === null) {
+        const frame = JSON.parse(String(args[0])) as Frame
+        if (match(frame)) {
           spy.mockRestore()
           resolve()
         }
@@ -239,6 +241,28 @@ describe('what happens elsewhere', () => {
     if (reason === 'account-deleted') expect(phoneTold).not.toHaveBeenCalled()
   })
 
+  test('a device closed while the account was deleted elsewhere hears why at its next start, even when nobody listened yet', async () => {
+    const email = freshEmail()
+    const store = memorySessionStore()
+    const phone = await device(store)
+    await phone.auth.createUserWithEmailAndPassword(email, 'secret-pass')
+    phone.close()
+    const tablet = await device()
+    await tablet.auth.signInWithEmailAndPassword(email, 'secret-pass')
+    await tablet.auth.reauthenticate(email, 'secret-pass')
+    await tablet.auth.deleteUser()
+
+    // The phone opens again, by another name than the tablet's, so its frames can be told apart.
+    const toldWhy = handledOnSocketOf('localhost', (f) => f.type === 'ready' && f.reason === 'account-deleted')
+    const reopened = await device(store, server.url.replace('127.0.0.1', 'localhost'))
+    await new Promise<void>((resolve) => reopened.auth.onAuthStateChanged((u) => u === null && resolve()))
+    await toldWhy
+    // Listened to only once signed out and told: the reason waited for it.
+    const heard = jest.fn()
+    reopened.auth.onSessionEnded(heard)
+    expect(heard.mock.calls).toEqual([['account-deleted']])
+  })
+
   test('the device that deletes the account or signs out asks for no renewal of the session it ended', async () => {
     for (const end of ['delete', 'sign out'] as const) {
       const email = freshEmail()
@@ -267,7 +291,7 @@ describe('what happens elsewhere', () => {
         } else {
           // The server tells the phone's socket that its session ended; a renewal would start in
           // that frame's handler, so once the frame is handled any request for one has been made.
-          const ended = sessionEndOnSocketOf('localhost')
+          const ended = handledOnSocketOf('localhost')
           await phone.auth.signOut()
           await ended
         }

@@ -25,6 +25,7 @@ interface Listener {
 const READY_CHECK_PAUSE_MS = 10_000
 
 const END_REASONS: readonly SessionEndReason[] = ['account-deleted', 'password-reset', 'suspended']
+const reasonOf = (said: unknown): SessionEndReason | null => END_REASONS.find((r) => r === said) ?? null
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
   a === b ||
@@ -51,6 +52,10 @@ class SelfHostAuth implements Auth {
   private ending = false
   /** Why the server ended this session, told before the check that signs out. */
   private endedBy: SessionEndReason | null = null
+  /** The server signed this device out and has not said why yet (its reason may come with a later hello). */
+  private unexplained = false
+  /** A reason told while nobody listened, for the first listener. */
+  private untold: SessionEndReason | null = null
   private readonly endListeners = new Set<(reason: SessionEndReason) => void>()
 
   constructor(private readonly transport: Transport) {
@@ -58,13 +63,17 @@ class SelfHostAuth implements Auth {
     // The server ended this connection's session (sign-out elsewhere, reset, deletion): confirm, then drop it.
     transport.on('auth', (frame) => {
       if (frame.uid !== null || !transport.currentSession || this.ending) return
-      this.endedBy = END_REASONS.find((r) => r === frame.reason) ?? null
+      this.endedBy = reasonOf(frame.reason)
       void this.refresh()
     })
     // A hello the server did not take: an expired token after a reconnect (the check renews it), a
     // session ended while this socket was away (the check signs out), or an answer to an older hello.
-    transport.onReady((uid) => {
+    transport.onReady((uid, said) => {
       const session = transport.currentSession
+      const reason = uid === null ? reasonOf(said) : null
+      // The hello of a device that was away while its account was deleted: before or after the check.
+      if (reason && session) this.endedBy = reason
+      else if (reason && this.unexplained) this.tellEnd(reason)
       if (uid !== null || !session) return
       if (Date.now() - this.lastReadyCheck < READY_CHECK_PAUSE_MS) return
       this.lastReadyCheck = Date.now()
@@ -92,6 +101,9 @@ class SelfHostAuth implements Auth {
 
   onSessionEnded(cb: (reason: SessionEndReason) => void): Unsubscribe {
     this.endListeners.add(cb)
+    const untold = this.untold
+    this.untold = null
+    if (untold) cb(untold)
     return () => {
       this.endListeners.delete(cb)
     }
@@ -232,6 +244,8 @@ class SelfHostAuth implements Auth {
 
   private async signedIn(result: SignedIn): Promise<AuthUser> {
     this.endedBy = null
+    this.unexplained = false
+    this.untold = null
     await this.transport.setSession({ ...result.session, uid: result.user.uid })
     await this.remember(result.user)
     return result.user
@@ -253,7 +267,14 @@ class SelfHostAuth implements Auth {
     await this.transport.setSession(null)
     await this.transport.sessionStore.remove(USER_KEY)
     this.emit(null)
-    if (reason) for (const l of [...this.endListeners]) l(reason)
+    if (reason) this.tellEnd(reason)
+    else this.unexplained = !this.ending
+  }
+
+  private tellEnd(reason: SessionEndReason) {
+    this.unexplained = false
+    if (this.endListeners.size === 0) this.untold = reason
+    for (const l of [...this.endListeners]) l(reason)
   }
 
   private emit(user: AuthUser | null) {

@@ -72,7 +72,7 @@ export class Transport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null
   private readyUid: string | null | undefined = undefined
   private readonly handlers = new Map<string, Set<FrameHandler>>()
-  private readonly readyListeners = new Set<(uid: string | null) => void>()
+  private readonly readyListeners = new Set<(uid: string | null, reason?: string) => void>()
   private readonly connectionListeners = new Set<(online: boolean) => void>()
   private readonly sessionListeners = new Set<(session: Session | null) => void>()
   /** Socket commits waiting for their answer, by commit id. */
@@ -199,8 +199,11 @@ export class Transport {
     return () => set.delete(handler)
   }
 
-  /** Runs after every hello is answered: on each (re)connect and after the session changed. */
-  onReady(listener: (uid: string | null) => void): () => void {
+  /**
+   * Runs after every hello is answered: on each (re)connect and after the session changed; with
+   * no user, `reason` says why when the server knows (the session's account was deleted).
+   */
+  onReady(listener: (uid: string | null, reason?: string) => void): () => void {
     this.readyListeners.add(listener)
     return () => this.readyListeners.delete(listener)
   }
@@ -262,7 +265,8 @@ export class Transport {
         this.retryMs = 250
         this.readyUid = (frame.uid as string | null) ?? null
         for (const l of this.connectionListeners) l(true)
-        for (const l of this.readyListeners) l(this.readyUid)
+        const reason = typeof frame.reason === 'string' ? frame.reason : undefined
+        for (const l of this.readyListeners) l(this.readyUid, reason)
         return
       }
       for (const h of this.handlers.get(frame.type) ?? []) h(frame)

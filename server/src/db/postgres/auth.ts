@@ -69,6 +69,10 @@ export class PostgresAuthRepository implements AuthRepository {
     }
   }
 
+  async isRetired(uid: string) {
+    return (await this.one('SELECT 1 FROM retired_user_ids WHERE uid = $1', [uid])) !== undefined
+  }
+
   async accountByUid(uid: string) {
     return accountFromRow(await this.one<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]))
   }

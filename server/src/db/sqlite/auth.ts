@@ -54,6 +54,10 @@ export class SqliteAuthRepository implements AuthRepository {
       .immediate()
   }
 
+  async isRetired(uid: string) {
+    return this.prepare('SELECT 1 FROM retired_user_ids WHERE uid = ?').get(uid) !== undefined
+  }
+
   async accountByUid(uid: string) {
     return accountFromRow(this.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined)
   }
