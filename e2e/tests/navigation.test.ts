@@ -152,3 +152,30 @@ test('offline, a reload opens the app with what the device has: the list under t
     await context.setOffline(false)
   }
 })
+
+test('a tap on a notification while the app is open opens its conversation in that window, without loading it again', async () => {
+  const { page, context } = annPhone
+  await conversations(page)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20000 }).toBe(true)
+  const room = (await chatAddressOf(annPhone))!.split('/').pop()!
+  await page.evaluate(() => Object.assign(window, { sameLoad: true }))
+  // The system's tap, as the worker hears it: the notification it showed for Cleo's message.
+  const worker = context.serviceWorkers()[0]!
+  await worker.evaluate(async (chatId) => {
+    const scope = self as unknown as ServiceWorkerGlobalScope
+    const payload = JSON.stringify({ chat_id: chatId, chat_message_type: 'user_2_user', body: 'Tap me' })
+    await scope.registration.showNotification('Cleo', { body: 'Tap me', tag: '0', data: { payload } })
+    const [notification] = await scope.registration.getNotifications()
+    try {
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }))
+    } catch {
+      // A tap made here is not the system's: its waitUntil refuses, what it started goes on.
+    }
+  }, room)
+  await expect.poll(() => new URL(page.url()).pathname, { timeout: 15000 }).toBe(`/chat/${room}`)
+  await seen(page, 'Intervals on Thursday?')
+  expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true)
+  await annPhone.shot('navigation-notification-tap')
+  await button(page, 'Back').first().click()
+  await conversationRow(page, 'Cleo').waitFor({ timeout: 10000 })
+})
