@@ -48,9 +48,9 @@ function localInput(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`
 }
 
-/** How a card writes a session's time (the browser runs in this machine's time zone). */
+/** How a card writes a session's time: in this machine's time zone, on the 12-hour clock of the browser's en-US. */
 const when = (date: Date) =>
-  date.toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false })
+  date.toLocaleString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit', hour12: true })
 
 const card = (page: Page, activity: string) => page.getByRole('group', { name: `Session: ${activity}` }).filter({ visible: true })
 

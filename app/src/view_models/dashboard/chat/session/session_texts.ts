@@ -1,16 +1,18 @@
+import { locator } from '../../../../locator'
+import { DeviceLocale } from '../../../../platform/device_locale'
 import { SESSION_ANSWERS, type SessionAnswer, type TrainingSession } from '../../../../models/training_session'
 
 export const ANSWER_LABELS: Record<SessionAnswer, string> = { going: 'Going', maybe: 'Maybe', cant: "Can't" }
 
-/** "Sat 9 Jan, 09:00" in the device's time zone. */
-export function sessionWhen(startsAt: number, hour12 = false): string {
+/** "Sat 9 Jan, 09:00" in the device's time zone, on its clock ("Sat 9 Jan, 9:00 am" on a 12-hour one). */
+export function sessionWhen(startsAt: number, clock24 = locator.get(DeviceLocale).uses24HourClock()): string {
   return new Date(startsAt).toLocaleString('en-GB', {
     weekday: 'short',
     day: 'numeric',
     month: 'short',
-    hour: '2-digit',
+    hour: clock24 ? '2-digit' : 'numeric',
     minute: '2-digit',
-    hour12,
+    hour12: !clock24,
   })
 }
 
