@@ -36,11 +36,36 @@ afterAll(async () => {
 
 const shown = (messages: ChatMessage[]) => messages.map((m) => [m.text, m.pending === true])
 
-/** Resolves once the device keeps `texts` among the writes waiting for the server. */
-async function kept(texts: string[]) {
+/** A device's storage: AsyncStorage's entries, and the stores of the session and of the kept writes. */
+interface DeviceState {
+  entries: [string, string][]
+  sessionStore: SessionStore
+  writeStore: SessionStore
+}
+
+/** What the stores and `storage` hold now, in stores of their own: the device as it was at that moment. */
+async function snapshot(storage: typeof AsyncStorage, stores: Omit<DeviceState, 'entries'>): Promise<DeviceState> {
+  const copyOf = async (store: SessionStore, keys: string[]) => {
+    const copy = memorySessionStore()
+    for (const key of keys) {
+      const value = await store.get(key)
+      if (value !== null) await copy.set(key, value)
+    }
+    return copy
+  }
+  const entries = (await storage.multiGet(await storage.getAllKeys())).filter((e): e is [string, string] => e[1] !== null)
+  return {
+    entries,
+    sessionStore: await copyOf(stores.sessionStore, ['korvo.session', 'korvo.user']),
+    writeStore: await copyOf(stores.writeStore, [`korvo.writes.${me.id}`]),
+  }
+}
+
+/** Resolves once the device keeps `texts` among the writes waiting for the server and the unsent messages. */
+async function kept(storage: typeof AsyncStorage, writeStore: SessionStore, texts: string[]) {
   await eventually(async () => {
-    const writes = (await device.writeStore.get(`korvo.writes.${me.id}`)) ?? ''
-    const unsent = (await AsyncStorage.getItem('korvo.pref.unsent_messages')) ?? ''
+    const writes = (await writeStore.get(`korvo.writes.${me.id}`)) ?? ''
+    const unsent = (await storage.getItem('korvo.pref.unsent_messages')) ?? ''
     for (const text of texts) {
       expect(writes).toContain(text)
       expect(unsent).toContain(text)
@@ -48,33 +73,20 @@ async function kept(texts: string[]) {
   })
 }
 
-/** What `store` holds under `keys`, in a store of its own: the device as it was at that moment. */
-async function copyOf(store: SessionStore, keys: string[]): Promise<SessionStore> {
-  const copy = memorySessionStore()
-  for (const key of keys) {
-    const value = await store.get(key)
-    if (value !== null) await copy.set(key, value)
-  }
-  return copy
-}
-
 /**
- * The app started again over this device's storage as it is now (the page reloaded, the phone app
- * killed): a module registry of its own, whose AsyncStorage and stores hold what the first app had
- * stored; nothing the first one does later reaches them.
+ * The app started again over `device` (the page reloaded, the phone app killed): a module registry
+ * of its own, whose AsyncStorage and stores hold what `device` does; nothing an earlier app does
+ * later reaches them. Gives the device as this app left it.
  */
-async function reloadedApp(run: (boot: () => Promise<void>, modules: Modules) => Promise<void>): Promise<void> {
-  const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())
-  const stores = {
-    sessionStore: await copyOf(device.sessionStore, ['korvo.session', 'korvo.user']),
-    writeStore: await copyOf(device.writeStore, [`korvo.writes.${me.id}`]),
-  }
+async function reloadedApp(device: DeviceState, run: (app: ReloadedApp) => Promise<void>): Promise<DeviceState> {
+  const stores = { sessionStore: device.sessionStore, writeStore: device.writeStore }
   // Loading the app's modules again puts the Expo stub of fetch back; the tests need Node's.
   const fetch = globalThis.fetch
+  let left!: DeviceState
   await jest.isolateModulesAsync(async () => {
     // The new registry's AsyncStorage (its jest mock is the module itself).
     const storage = require('@react-native-async-storage/async-storage') as typeof AsyncStorage
-    await storage.multiSet(stored.filter((e): e is [string, string] => e[1] !== null))
+    await storage.multiSet(device.entries)
     const { bootApp } = require('../../test/support/app_boot') as typeof import('../../test/support/app_boot')
     const modules: Modules = {
       locator: (require('../locator') as typeof import('../locator')).locator,
@@ -83,17 +95,38 @@ async function reloadedApp(run: (boot: () => Promise<void>, modules: Modules) =>
         require('../view_models/dashboard/chat/user_chat_view_model') as typeof import('../view_models/dashboard/chat/user_chat_view_model')
       ).UserChatViewModel,
       Buddy: (require('../models/buddy') as typeof import('../models/buddy')).Buddy,
+      Korvo: (require('../config/korvo') as typeof import('../config/korvo')).Korvo,
       backendApp: (require('./backend_app') as typeof import('./backend_app')).backendApp,
     }
     globalThis.fetch = fetch
-    const boot = () => bootApp(server, stores).then(() => undefined)
+    const openChatHere = async () => {
+      const friendHere = Object.assign(modules.Buddy.fromJson(friend.toJson()), {
+        status: friend.status,
+        roomID: friend.roomID,
+        friendDocId: friend.friendDocId,
+      })
+      const vm = new modules.UserChatViewModel({ friend: friendHere })
+      await vm.initOnce()
+      return vm
+    }
     try {
-      await run(boot, modules)
+      await run({ boot: () => bootApp(server, stores).then(() => undefined), modules, storage, stores, openChat: openChatHere })
+      left = await snapshot(storage, stores)
     } finally {
       globalThis.fetch = fetch
       ;(modules.backendApp() as SelfHostBackend).close()
     }
   })
+  return left
+}
+
+interface ReloadedApp {
+  boot(): Promise<void>
+  modules: Modules
+  storage: typeof AsyncStorage
+  stores: Omit<DeviceState, 'entries'>
+  /** The conversation with Bob, as its screen opens it (offline it does not wait for its first page). */
+  openChat(): Promise<InstanceType<Modules['UserChatViewModel']>>
 }
 
 interface Modules {
@@ -101,6 +134,7 @@ interface Modules {
   UnsentMessages: typeof import('./unsent_messages').UnsentMessages
   UserChatViewModel: typeof import('../view_models/dashboard/chat/user_chat_view_model').UserChatViewModel
   Buddy: typeof import('../models/buddy').Buddy
+  Korvo: typeof import('../config/korvo').Korvo
   backendApp: typeof backendApp
 }
 
@@ -110,24 +144,19 @@ describe('messages written offline across a reload', () => {
     await server.stop()
     void chat.sendMessage('first offline')
     void chat.sendMessage('second offline')
-    await kept(['first offline', 'second offline'])
+    await kept(AsyncStorage, device.writeStore, ['first offline', 'second offline'])
     // Each shown once, though both the conversation and the device hold it.
     expect(shown(chat.messages).slice(0, 3)).toEqual([
       ['second offline', true],
       ['first offline', true],
     ])
     chat.dispose()
+    const killed = await snapshot(AsyncStorage, device)
     ;(backendApp() as SelfHostBackend).close()
 
-    await reloadedApp(async (boot, modules) => {
+    await reloadedApp(killed, async ({ boot, modules, openChat: reopen }) => {
       await boot()
-      const friendHere = Object.assign(modules.Buddy.fromJson(friend.toJson()), {
-        status: friend.status,
-        roomID: friend.roomID,
-        friendDocId: friend.friendDocId,
-      })
-      const reopened = new modules.UserChatViewModel({ friend: friendHere })
-      await reopened.initOnce()
+      const reopened = await reopen()
       try {
         expect(shown(reopened.messages).slice(0, 2)).toEqual([
           ['second offline', true],
@@ -163,5 +192,29 @@ describe('messages written offline across a reload', () => {
     })
     const stored = (await storedMessages(bob, friend.roomID!)).map((m) => m.text)
     expect(stored.filter((t) => String(t).endsWith('offline'))).toEqual(['second offline', 'first offline'])
+  })
+
+  test('one the server refuses after the reload (the friend blocked meanwhile) is dropped with a notice, not sent again', async () => {
+    const start = await snapshot(AsyncStorage, device)
+    const killed = await reloadedApp(start, async ({ boot, storage, stores, openChat: open }) => {
+      await boot()
+      const chat = await open()
+      await server.stop()
+      void chat.sendMessage('never allowed')
+      await kept(storage, stores.writeStore, ['never allowed'])
+      chat.dispose()
+    })
+    await server.restart()
+    await bob.backend.db.doc(`friends/${friend.friendDocId}`).update({ status: 'block', blockBy: bob.id })
+
+    const left = await reloadedApp(killed, async ({ boot, modules }) => {
+      const notices = jest.spyOn(modules.Korvo, 'snackBar')
+      await boot()
+      await modules.locator.get(modules.UnsentMessages).resume()
+      expect(notices.mock.calls.map(([text]) => text)).toContain("A message you wrote offline was not sent: you can't message this user")
+      expect(modules.locator.get(modules.UnsentMessages).of(friend.roomID!)).toEqual([])
+    })
+    expect(JSON.parse((await left.writeStore.get(`korvo.writes.${me.id}`)) ?? '[]')).toEqual([])
+    expect((await storedMessages(bob, friend.roomID!)).map((m) => m.text)).not.toContain('never allowed')
   })
 })
