@@ -6,6 +6,7 @@ const POSTGRES_ONLY = [
   'test/postgres_plans.test.ts',
   'test/postgres_feed.test.ts',
   'test/postgres_postgis.test.ts',
+  'test/postgres_query_budget.test.ts',
 ]
 /** Tests that start a PostgreSQL cluster of their own: once is enough. */
 const OWN_CLUSTER = ['test/outages.test.ts']

@@ -63,6 +63,17 @@ const MAX_BATCH = 64
 /** Raised by korvo_commit when an expected version does not hold. */
 const VERSION_CONFLICT = 'KV001'
 
+/**
+ * `select` cut after its first row past `budget` characters of data, counted in `order` (its own,
+ * by its columns' names): PostgreSQL sends a query's budget and one row at most, however much
+ * matches. Characters are never more than the reader's own count (UTF-16 units), so the reader
+ * still sees the row that takes it past the budget.
+ */
+function withinBudget(select: string, order: string, budget: string): string {
+  return `SELECT * FROM (SELECT r.*, sum(length(r.data)) OVER (${order} ROWS UNBOUNDED PRECEDING) - length(r.data) AS read_before
+    FROM (${select}) r) w WHERE w.read_before <= ${budget} ${order}`
+}
+
 interface WalkRow extends Row {
   kind: number
   num: number
@@ -321,7 +332,12 @@ export class PostgresDocumentRepository implements DocumentRepository {
     })
     sql.push('JOIN documents d ON d.path_key = i0.path_key')
     sql.push(`WHERE i0.collection_key = $1 AND ${first}`)
-    const { rows } = await this.pool.query<Row>(prepared(sql.join(' '), values))
+    let text = sql.join(' ')
+    if (query.maxBytes !== undefined) {
+      values.push(query.maxBytes)
+      text = withinBudget(text, '', `$${values.length}::bigint`)
+    }
+    const { rows } = await this.pool.query<Row>(prepared(text, values))
     const docs = rows.map(budgetedReader(query)).filter((d) => matchesQuery(d, query))
     return orderAndLimit(docs, query)
   }
@@ -347,6 +363,7 @@ export class PostgresDocumentRepository implements DocumentRepository {
     const cursor = query.startAfter ? indexKey(query.startAfter.values[0]) : null
     const from = cursor ? { kind: cursor.kind, ...indexColumns(cursor.kind, cursor.key) } : null
     const read = budgetedReader(query)
+    let spent = 0
     for (;;) {
       const values: unknown[] = [collectionKey(query.collection), fieldKey(first.field), page]
       let sql = `${base} ${order}`
@@ -357,8 +374,13 @@ export class PostgresDocumentRepository implements DocumentRepository {
         values.push(from.kind, from.num, from.str)
         sql = `${base} AND (i.kind, i.num, i.str) ${desc ? '<=' : '>='} ($4, $5, $6) ${order}`
       }
+      if (query.maxBytes !== undefined) {
+        values.push(query.maxBytes - spent)
+        sql = withinBudget(sql, `ORDER BY kind ${dir}, num ${dir}, str ${dir}, path_key ${dir}`, `$${values.length}::bigint`)
+      }
       const { rows } = await this.pool.query<WalkRow>(prepared(sql, values))
       for (const row of rows) {
+        spent += row.data.length
         const doc = read(row)
         if (matchesQuery(doc, query)) docs.push(doc)
       }
