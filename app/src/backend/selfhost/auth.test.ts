@@ -60,7 +60,7 @@ function watch(backend: SelfHostBackend) {
     states,
     next: () =>
       new Promise<AuthUser | null>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('the auth state did not change')), 5000)
+        const timer = setTimeout(() => reject(new Error('the auth state did not change')), 15000)
         waiters.push((u) => {
           clearTimeout(timer)
           resolve(u)

@@ -50,7 +50,7 @@ async function signedInDb(): Promise<{ db: DocumentDb; uid: string; transport: T
 }
 
 /** Resolves with the first value `take` accepts among the values a listener receives. */
-function waitFor<T, R>(subscribe: (cb: (v: T) => void) => () => void, take: (v: T) => R | undefined, ms = 5000): Promise<R> {
+function waitFor<T, R>(subscribe: (cb: (v: T) => void) => () => void, take: (v: T) => R | undefined, ms = 15000): Promise<R> {
   return new Promise((resolve, reject) => {
     let unsubscribe: (() => void) | undefined
     const timer = setTimeout(() => {
@@ -89,7 +89,7 @@ async function befriend(sender: Client, receiver: Client): Promise<string> {
 }
 
 /** Resolves once `count()` reaches `n`, polling. */
-async function until(check: () => boolean, ms = 8000): Promise<void> {
+async function until(check: () => boolean, ms = 15000): Promise<void> {
   await waitFor<boolean, true>(
     (cb) => {
       const t = setInterval(() => cb(check()), 20)

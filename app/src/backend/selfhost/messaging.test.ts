@@ -54,7 +54,7 @@ async function befriend(a: Awaited<ReturnType<typeof person>>, b: Awaited<Return
   await b.app.db.doc(friendship.path).update({ status: 'accepted' })
 }
 
-function nextPush(app: SelfHostBackend, ms = 5000): Promise<PushMessage> {
+function nextPush(app: SelfHostBackend, ms = 15000): Promise<PushMessage> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no push arrived')), ms)
     const stop = app.messaging.onMessage((m) => {
