@@ -33,6 +33,14 @@ async function friends() {
   return { a, b, stranger, room, path, chat, send, counts }
 }
 
+/** A group `author` made with `member`. */
+async function groupOf(author: DbUser, member: DbUser): Promise<string> {
+  const group = newId()
+  const details = { name: 'G', desc: '', author: [author.uid], groupID: group, members: [author.uid, member.uid], image: '' }
+  expect((await author.set(`groupChats/groups/details/${group}`, details)).status).toBe(200)
+  return group
+}
+
 describe('unread counts', () => {
   test("count the friend's messages since the reader last read, and clear for that reader alone", async () => {
     const { a, b, room, chat, send, counts } = await friends()
@@ -64,15 +72,7 @@ describe('unread counts', () => {
 
   test("one's own message, in a room or a group, is told to every device of one's own, and to nobody else", async () => {
     const { a, b, room, chat, send } = await friends()
-    const group = newId()
-    await a.set(`groupChats/groups/details/${group}`, {
-      name: 'G',
-      desc: '',
-      author: [a.uid],
-      groupID: group,
-      members: [a.uid, b.uid],
-      image: '',
-    })
+    const group = await groupOf(a, b)
     const [phone, laptop, friend] = await Promise.all([a.socket(), a.socket(), b.socket()])
     for (const [conversation, write] of [
       [chat, () => send(a)],
@@ -92,15 +92,7 @@ describe('unread counts', () => {
 
   test('group members count what others wrote; a non-member learns nothing', async () => {
     const { a, b, stranger: outsider } = await friends()
-    const group = newId()
-    await a.set(`groupChats/groups/details/${group}`, {
-      name: 'G',
-      desc: '',
-      author: [a.uid],
-      groupID: group,
-      members: [a.uid, b.uid],
-      image: '',
-    })
+    const group = await groupOf(a, b)
     await a.set(`groupChats/groups/chats/${group}/messages/${newId()}`, message(a))
     const ref = { kind: 'group', id: group }
     expect((await call(b, 'unreadCounts', { conversations: [ref] })).body.result.counts).toEqual({ [group]: 1 })
@@ -274,15 +266,7 @@ describe('typing and presence over the socket', () => {
 
   test('typing in a group reaches its other members, and no one outside it', async () => {
     const { a, b, stranger } = await friends()
-    const group = newId()
-    await a.set(`groupChats/groups/details/${group}`, {
-      name: 'G',
-      desc: '',
-      author: [a.uid],
-      groupID: group,
-      members: [a.uid, b.uid],
-      image: '',
-    })
+    const group = await groupOf(a, b)
     const ref = { kind: 'group', id: group }
     const [sa, sb, sx] = await Promise.all([a.socket(), b.socket(), stranger.socket()])
     const typed = sb.next((f) => f.type === 'typing')

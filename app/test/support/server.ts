@@ -16,3 +16,14 @@ export async function outboxFor(server: TestServer, to: string): Promise<{ to: s
   if (!match) throw new Error(`nothing in the outbox for ${to}`)
   return match
 }
+
+/** Sets a new password through the newest reset mail to `email`, as its owner would; gives the form's answer. */
+export async function resetByMail(server: TestServer, email: string, password: string): Promise<Response> {
+  const link = /https?:\/\/\S+\/auth\/reset\?token=\S+/.exec((await outboxFor(server, email)).text)![0]
+  const token = new URL(link).searchParams.get('token')!
+  return fetch(`${server.url}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm: password }).toString(),
+  })
+}

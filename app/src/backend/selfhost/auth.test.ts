@@ -5,7 +5,7 @@ import WebSocket from 'ws'
 import { BackendError, type AuthUser } from '../contract'
 import { createSelfHostBackend, type SelfHostBackend } from './index'
 import { memorySessionStore, type SessionStore, type WebSocketClass } from './transport'
-import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
+import { outboxFor, resetByMail, startTestServer, type TestServer } from '../../../test/support/server'
 
 let server: TestServer
 const backends: SelfHostBackend[] = []
@@ -210,14 +210,7 @@ describe('what happens elsewhere', () => {
       async (_phone: SelfHostBackend, email: string) => {
         const tablet = await device()
         await tablet.auth.sendPasswordResetEmail(email)
-        const link = /(http\S+\/auth\/reset\?token=\S+)/.exec((await outboxFor(server, email)).text)![1]!
-        const token = new URL(link).searchParams.get('token')!
-        const done = await fetch(`${server.url}/auth/reset`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ token, password: 'brand-new-pass', confirm: 'brand-new-pass' }).toString(),
-        })
-        expect(done.status).toBe(200)
+        expect((await resetByMail(server, email, 'brand-new-pass')).status).toBe(200)
       },
     ],
   ])('%s reports no user on the other device, and then why', async (_end, reason, end) => {

@@ -7,7 +7,7 @@ import { startApp } from '../../../test/support/app_harness'
 import { otherPerson, uniqueEmail } from '../../../test/support/people'
 import { fakeTimersInEachTest } from '../../../test/support/fake_time'
 import { eventually, recordNavigation, recordSnackBars } from '../../../test/support/recorders'
-import { outboxFor, startTestServer, type TestServer } from '../../../test/support/server'
+import { resetByMail, startTestServer, type TestServer } from '../../../test/support/server'
 import { ToastType } from '../../config/enum'
 import { FirebaseService } from '../../services/firebase_services'
 import { locator } from '../../locator'
@@ -71,14 +71,7 @@ test('a registered address: "Kindly check your email", the login screen two seco
   await eventually(() => navigation.calls.length > 0, 3000)
   expect(navigation.calls).toEqual([{ method: 'offNamed', target: 'login', props: undefined }])
 
-  const link = /https?:\/\/\S+/.exec((await outboxFor(server, ada.email)).text)![0]
-  const token = new URL(link).searchParams.get('token')!
-  const reset = await fetch(`${server.url}/auth/reset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token, password: 'NewSecret#1', confirm: 'NewSecret#1' }).toString(),
-  })
-  expect(reset.status).toBe(200)
+  expect((await resetByMail(server, ada.email, 'NewSecret#1')).status).toBe(200)
   expect(await locator.get(FirebaseService).signIn(ada.email, 'NewSecret#1')).toBeNull()
 })
 
