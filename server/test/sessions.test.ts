@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { api, freshEmail, signUpVerified, sleep, SocketClient, startTestServer, type TestServer } from './support/accounts_fixture.ts'
 import { befriend, DbUser, refusal } from './support/documents_fixture.ts'
-import { loadSettings, type RateLimits } from '../src/settings.ts'
+import { loadSettings, type Capacity, type RateLimits } from '../src/settings.ts'
 
 const HOUR = 3600 * 1000
 const OPERATOR = freshEmail('operator')
@@ -216,7 +216,7 @@ describe('who sees and answers a session', () => {
     expect((await ann.data(`sessions/${id}`)).note).toBe('Easy 10k')
   })
 
-  test('no client writes a session or reads its reminder, not even the organiser', async () => {
+  test('no client writes a session or reads its reminder or an agenda, not even its own', async () => {
     expect(refusal(await ben.update(`sessions/${id}`, { [`answers.${ben.uid}`]: 'going' }))).toBe('permission-denied')
     expect(refusal(await ann.update(`sessions/${id}`, { organiser: ben.uid }))).toBe('permission-denied')
     expect(refusal(await ann.set(`sessions/${crypto.randomBytes(16).toString('base64url')}`, { invited: [ann.uid] }))).toBe(
@@ -226,6 +226,12 @@ describe('who sees and answers a session', () => {
     expect(refusal(await ann.query({ collection: 'sessionReminders', where: [], orderBy: [{ field: 'at', direction: 'asc' }] }))).toBe(
       'permission-denied',
     )
+    const agenda = `sessionAgenda/${ann.uid}/starts`
+    expect(refusal(await ann.get(`${agenda}/${id}`))).toBe('permission-denied')
+    expect(refusal(await ann.query({ collection: agenda, where: [], orderBy: [{ field: 'startsAt', direction: 'asc' }] }))).toBe(
+      'permission-denied',
+    )
+    expect(refusal(await ann.set(`${agenda}/forged`, { session: id, startsAt: 0 }))).toBe('permission-denied')
   })
 
   test.each([
@@ -371,11 +377,13 @@ describe('upcoming sessions', () => {
     await ok(eve, 'cancelSession', { session: cancelled.id })
     // Sessions that started an hour ago and three hours ago, as the store keeps them.
     const now = Date.now()
-    for (const [id, startsAt] of [
+    for (const [name, startsAt] of [
       ['startedHourAgo', now - HOUR],
       ['startedLongAgo', now - 3 * HOUR],
     ] as const) {
-      await t.server.ctx.documents.set(`sessions/${id}${eve.uid}`, { ...sooner, id: `${id}${eve.uid}`, startsAt })
+      const id = `${name}${eve.uid}`
+      await t.server.ctx.documents.set(`sessions/${id}`, { ...sooner, id, startsAt })
+      for (const p of [eve, fay]) await t.server.ctx.documents.set(`sessionAgenda/${p.uid}/starts/${id}`, { session: id, startsAt })
     }
     const ids = async (limit?: number) => (await ok(fay, 'upcomingSessions', limit ? { limit } : {})).sessions.map((s: any) => s.id)
     expect(await ids()).toEqual([`startedHourAgo${eve.uid}`, sooner.id, later.id])
@@ -387,6 +395,50 @@ describe('upcoming sessions', () => {
       'This session has started: it can no longer be answered',
     ])
     for (const p of [eve, fay]) p.device.close()
+  })
+
+  describe('for someone invited to many', () => {
+    let s: TestServer
+    beforeAll(async () => {
+      // The cap on what one query may read, far below the sessions planned here.
+      s = await startTestServer({
+        capacity: { queryAnswerBytes: 32 * 1024 } as Capacity,
+        limits: { sessionPlansPerAccount: { max: 1000, windowSeconds: 3600 } } as RateLimits,
+      })
+    })
+    afterAll(async () => s?.close())
+
+    test('reads no more than it answers, and follows each move, cancel and end', async () => {
+      const [eve, fay] = await Promise.all(['Eve', 'Fay'].map((n) => person(n, s)))
+      const pair = await befriend(eve, fay)
+      const room = { kind: 'chat' as const, id: (await eve.data(pair)).roomID }
+      const base = saturday(room).startsAt
+      const plans = Array.from({ length: 60 }, (_, n) => ({
+        ...saturday(room),
+        startsAt: base + ((n * 37) % 60) * HOUR,
+        note: 'x'.repeat(500),
+      }))
+      const planned: any[] = []
+      for (const plan of plans) planned.push((await ok(eve, 'planSession', plan)).session)
+      const byStart = [...planned].sort((a, b) => a.startsAt - b.startsAt).map((p) => p.id)
+      const upcoming = async (limit: number, who = fay) => {
+        const r = await api(s.url, 'POST', '/api/functions/upcomingSessions', { data: { limit } }, who.token)
+        expect(r.status, JSON.stringify(r.body)).toBe(200)
+        return r.body.result.sessions.map((p: any) => p.id)
+      }
+      expect(await upcoming(3)).toEqual(byStart.slice(0, 3))
+      expect(await upcoming(50)).toEqual(byStart.slice(0, 50))
+      const last = byStart.at(-1)!
+      const change = (name: string, data: unknown) => api(s.url, 'POST', `/api/functions/${name}`, { data }, eve.token)
+      expect((await change('changeSession', { session: last, startsAt: base - HOUR })).status).toBe(200)
+      // The ten soonest cancelled leave the walk: it does not wade through them.
+      for (const id of byStart.slice(0, 10)) expect((await change('cancelSession', { session: id })).status).toBe(200)
+      expect(await upcoming(3)).toEqual([last, byStart[10], byStart[11]])
+      // A block ends the room's sessions: none is left to come.
+      expect((await fay.update(pair, { status: 'block', blockBy: fay.uid })).status).toBe(200)
+      await waitFor(async () => (await upcoming(50, eve)).length === 0, 'the room sessions end')
+      for (const p of [eve, fay]) p.device.close()
+    })
   })
 })
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { RateLimiter } from '../auth/rate_limiter.ts'
 import type { PushMessage, ServerContext } from '../context.ts'
-import type { WireData } from '../db/documents_repository.ts'
+import type { WireData, WireValue } from '../db/documents_repository.ts'
 import { storedReader } from '../documents/admin_documents.ts'
 import type { DocumentService, DocumentWriteRequest } from '../documents/document_service.ts'
 import { SetData } from '../documents/field_values.ts'
@@ -12,6 +12,7 @@ import { ApiError } from '../http/errors.ts'
 import { GROUP_DETAILS, membershipOf } from '../rules/membership.ts'
 import { sessionReadable } from '../rules/sessions.ts'
 import { PLAN_AHEAD_MAX_MS, type Answer, type SessionChange, type SessionPlan, type SessionStatus } from './session_fields.ts'
+import { AGENDA_PAGES, agendaOf, agendaWrites } from './session_agenda.ts'
 import { sessionLine, type SessionEvent } from './session_lines.ts'
 
 export const SESSIONS = 'sessions'
@@ -93,7 +94,7 @@ export class TrainingSessions {
     }
     const name = await this.nameOf(me)
     await this.documents.commit(null, [
-      this.sessionWrite(session),
+      ...this.sessionWrites(null, session),
       this.messageWrite(session, name, 'planned', now),
       ...this.reminderWrites(session, now),
     ])
@@ -141,20 +142,31 @@ export class TrainingSessions {
     return session
   }
 
-  /** The caller's planned sessions that started less than two hours ago or are still to come, soonest first. */
+  /**
+   * The caller's planned sessions that started less than two hours ago or are still to come,
+   * soonest first: a walk of their agenda from then, a page of `limit` at a time.
+   */
   async upcoming(me: string, limit: number, now = Date.now()): Promise<WireData[]> {
-    const docs = await this.documents.query(me, {
-      collection: SESSIONS,
-      filters: [
-        { field: 'invited', op: 'array-contains', value: me },
-        { field: 'status', op: '==', value: 'planned' },
-      ],
-      orderBy: [{ field: 'startsAt', direction: 'asc' }],
-      startAfter: { values: [now - UPCOMING_AFTER_START_MS], path: '' },
-      limit,
-      maxBytes: this.ctx.settings.capacity.queryAnswerBytes,
-    })
-    return docs.map((d) => d.data)
+    const found: WireData[] = []
+    let startAfter = { values: [now - UPCOMING_AFTER_START_MS] as WireValue[], path: '' }
+    for (let page = 0; page < AGENDA_PAGES && found.length < limit; page++) {
+      const entries = await this.ctx.engine.documents.query({
+        collection: agendaOf(me),
+        filters: [],
+        orderBy: [{ field: 'startsAt', direction: 'asc' }],
+        startAfter,
+        limit,
+      })
+      const sessions = await this.ctx.engine.documents.getMany(entries.map((e) => sessionPath(String(e.data.session))))
+      for (const entry of entries) {
+        const session = sessions.get(sessionPath(String(entry.data.session)))?.data
+        if (session && (await sessionReadable(this.reader, me, session))) found.push(session)
+      }
+      if (entries.length < limit) break
+      const last = entries[entries.length - 1]
+      startAfter = { values: [last.data.startsAt], path: last.path }
+    }
+    return found.slice(0, limit)
   }
 
   /** Reads a session for `me`: "not-found", or "permission-denied" unless they may read it. */
@@ -202,7 +214,7 @@ export class TrainingSessions {
       if (!next) return { session }
       try {
         const expected = [{ path: record.path, version: publicVersion(record.path, record.version) }]
-        await this.documents.commit(null, [this.sessionWrite(next.session), ...next.writes], expected)
+        await this.documents.commit(null, [...this.sessionWrites(session, next.session), ...next.writes], expected)
         return { session: next.session, event: next.event }
       } catch (e) {
         if (!(e instanceof ApiError && e.code === 'aborted') || attempt >= ATTEMPTS) throw e
@@ -263,8 +275,9 @@ export class TrainingSessions {
     })
   }
 
-  private sessionWrite(session: StoredSession): DocumentWriteRequest {
-    return { op: 'set', path: sessionPath(session.id), data: SetData.parse(session) }
+  /** The session as it becomes, and the agenda of everyone it lists or listed. */
+  private sessionWrites(before: StoredSession | null, session: StoredSession): DocumentWriteRequest[] {
+    return [{ op: 'set', path: sessionPath(session.id), data: SetData.parse(session) }, ...agendaWrites(before, session)]
   }
 
   /** The reminder of a session, moved to its time; none for one that starts within the hour. */
