@@ -142,10 +142,14 @@ export async function seedCompletedUser(
 
 /**
  * The page's errors without the browser's own notes on refused requests (a wrong password or code
- * is answered with a 4xx, which the browser logs; the app shows its message for it).
+ * is answered with a 4xx, which the browser logs; the app shows its message for it) and on
+ * requests tried while the device had no connection.
  */
 export const appErrors = (errors: string[]): string[] =>
-  errors.filter((e) => !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e))
+  errors.filter(
+    (e) =>
+      !/^Failed to load resource: the server responded with a status of 4\d\d/.test(e) && !e.includes('net::ERR_INTERNET_DISCONNECTED'),
+  )
 
 // --- screens ---
 

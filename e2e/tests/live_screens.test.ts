@@ -76,8 +76,10 @@ test("Ann's message sent from her phone is the newest of the conversation on her
 test("a friend's deleted account: Ann's row says so at once and can go; the friend's other device says why it was signed out", async () => {
   const dan = await seedCompletedUser(server, { name: 'Dan' })
   await befriend(server, dan, ann)
-  const danLaptop = await openPhone(browser, server.url)
-  await signInToDashboard(danLaptop.page, dan)
+  const [danLaptop, danPhone] = await Promise.all([openPhone(browser, server.url), openPhone(browser, server.url)])
+  for (const device of [danLaptop, danPhone]) await signInToDashboard(device.page, dan)
+  // His phone is without a connection while the account goes.
+  await danPhone.context.setOffline(true)
   await openChatWith(annPhone.page, 'Dan')
   await sendText(annPhone.page, 'Still on for Sunday?')
   await conversations(annPhone.page)
@@ -90,6 +92,10 @@ test("a friend's deleted account: Ann's row says so at once and can go; the frie
   await annPhone.shot('live-deleted-friend-row')
   await seen(danLaptop.page, 'This account was deleted', LIVE_MS)
   await danLaptop.shot('live-signed-out-deleted')
+  await danPhone.context.setOffline(false)
+  await seen(danPhone.page, 'This account was deleted')
+  await button(danPhone.page, 'Login').waitFor()
+  await danPhone.shot('live-signed-out-deleted-while-away')
 
   await conversationRow(annPhone.page, 'Deleted account').click()
   await seen(annPhone.page, 'This account was deleted')
@@ -97,7 +103,7 @@ test("a friend's deleted account: Ann's row says so at once and can go; the frie
   await button(annPhone.page, 'Remove conversation').click()
   await expect.poll(() => conversationRow(annPhone.page, 'Deleted account').count(), { timeout: LIVE_MS, interval: 100 }).toBe(0)
   expect(appErrors(annPhone.errors)).toEqual([])
-  expect(appErrors(danLaptop.errors)).toEqual([])
+  for (const device of [danLaptop, danPhone]) expect(appErrors(device.errors)).toEqual([])
 })
 
 test('the search shown follows: a match who asks Ann elsewhere leaves it, the next match shows', async () => {
