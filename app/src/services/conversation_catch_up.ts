@@ -175,14 +175,17 @@ export class ConversationCatchUp {
       signals.on('sent', (frame) => {
         const { kind, id } = (frame.conversation ?? {}) as { kind?: unknown; id?: unknown }
         if (typeof id !== 'string' || (kind !== 'chat' && kind !== 'group')) return
-        void this.ownMessageStored(kind === 'group' ? ChatType.group : ChatType.user_to_user, id).catch(logged)
+        void this.messageStored(kind === 'group' ? ChatType.group : ChatType.user_to_user, id).catch(logged)
       }),
     ]
     return () => stops.forEach((stop) => stop())
   }
 
-  /** One of the user's messages to `id` was stored, from whichever device. */
-  private async ownMessageStored(type: ChatType, id: string): Promise<void> {
+  /**
+   * A message to `id` was stored that no chat push recorded: one of the user's, from whichever
+   * device, or a training session's card (the server's, for its plan, change or cancel).
+   */
+  async messageStored(type: ChatType, id: string): Promise<void> {
     // A conversation this device has no row for is found, and named, as after a time offline.
     if (!this.row(type, id)) return this.catchUp()
     const newest = await this.newerThanRow(type, id)

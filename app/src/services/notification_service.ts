@@ -1,4 +1,5 @@
 import type { Messaging, PushMessage } from '../backend/contract'
+import { ChatType } from '../config/enum'
 import { locator } from '../locator'
 import { LocalNotifications, type NotificationChannel } from '../platform/local_notifications'
 import { PushChannel } from '../platform/push_channel'
@@ -103,6 +104,12 @@ export class NotificationService implements NotificationJobs {
     if (data.chat_message_type !== undefined && data.chat_message_type !== null) {
       await locator.get(ConversationCatchUp).recordPush(data)
       locator.get(RecentConversations).chatRecordController?.add(true)
+    }
+    // A session's push names no message: the conversation's row follows its newest stored one.
+    if (data.kind === 'session' && data.conversation) {
+      await locator
+        .get(ConversationCatchUp)
+        .messageStored(data.conversationKind === 'group' ? ChatType.group : ChatType.user_to_user, data.conversation)
     }
   }
 

@@ -99,6 +99,13 @@ async function plan(vm: ConversationSessionsViewModel, fields: Parameters<typeof
   })
 }
 
+/** The app's row of a conversation in its recent list. */
+const rowOf = (type: 'user&user' | 'user&group', id: string) =>
+  locator
+    .get(UserService)
+    .getUserLastChatRecordFor(type)
+    .find((row) => row.id === id)
+
 /** Ben plans a session from his own device, `days` from now; gives its id. */
 async function bensPlan(conversation: SessionConversation, activity: string, days: number): Promise<string> {
   const planned = (await ben.backend.functions.call('planSession', {
@@ -155,6 +162,20 @@ describe('planning a session', () => {
     const messages = await ben.backend.db.collection(`groupChats/groups/chats/${group.id}/messages`).get()
     expect(messages.docs.map(readMessage).some((m) => m.session === session.id)).toBe(true)
     expect(await sessionAs(ben, session.id)).toMatchObject({ activity: 'Running', organiser: ann.id })
+  })
+
+  test("the conversation lists name a session's line: the organiser's own, and one told by a push", async () => {
+    const vm = await openSessions({ kind: 'chat', id: room })
+    await plan(vm, { activity: 'Dawn swim' })
+    await eventually(() => expect(rowOf('user&user', room)?.text).toMatch(/^Ann planned a session: Dawn swim, /))
+
+    await bensPlan(group, 'Hill repeats', 3)
+    await eventually(() =>
+      expect(rowOf('user&group', group.id)).toMatchObject({
+        userName: 'Saturday crew',
+        text: expect.stringMatching(/^Ben planned a session: Hill repeats, /),
+      }),
+    )
   })
 
   test.each([
@@ -284,6 +305,7 @@ describe('answering, changing and cancelling', () => {
     await eventually(() => expect(vm.session(session.id)!.status).toBe('cancelled'))
     expect(vm.canManage(vm.session(session.id)!)).toBe(false)
     expect((await sessionAs(cleo, session.id))!.status).toBe('cancelled')
+    await eventually(() => expect(rowOf('user&group', group.id)?.text).toMatch(/^Ann cancelled a session: Intervals, /))
   })
 
   test('an answer to a session cancelled meanwhile is refused with a message, and nothing changes', async () => {

@@ -1,11 +1,12 @@
 import type { Unsubscribe } from '../../../../backend/contract'
-import { ToastType } from '../../../../config/enum'
+import { ChatType, ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { SessionsRepository } from '../../../../data/sessions_repository'
 import { UsersRepository } from '../../../../data/users_repository'
 import { locator } from '../../../../locator'
 import type { SessionAnswer, SessionConversation, TrainingSession } from '../../../../models/training_session'
 import { CalendarExport } from '../../../../platform/calendar_export'
+import { ConversationCatchUp } from '../../../../services/conversation_catch_up'
 import { FirebaseService } from '../../../../services/firebase_services'
 import { log } from '../../../../util/log'
 import { BaseViewModel } from '../../../base_view_model'
@@ -123,12 +124,14 @@ export class ConversationSessionsViewModel extends BaseViewModel {
     const planner = this.planner
     if (!planner) return
     const session = await planner.submit()
+    if (!session) return
+    this.cardWritten()
     // The card shows it once the live query brings it, as on every other member's screen.
-    if (session && this.planner === planner) this.closePlanner()
+    if (this.planner === planner) this.closePlanner()
   }
 
   async answer(session: TrainingSession, answer: SessionAnswer): Promise<void> {
-    await this.send(session, () => this.repository.answer(session.id, answer), 'Answer not sent')
+    await this.send(session, () => this.repository.answer(session.id, answer), 'Answer not sent', false)
   }
 
   askToCancel(session: TrainingSession): void {
@@ -145,7 +148,7 @@ export class ConversationSessionsViewModel extends BaseViewModel {
     const session = this.confirmingCancel
     this.confirmingCancel = null
     this.notifyListeners()
-    if (session) await this.send(session, () => this.repository.cancel(session.id), 'Not cancelled')
+    if (session) await this.send(session, () => this.repository.cancel(session.id), 'Not cancelled', true)
   }
 
   /** Hands the session's calendar file to the share sheet or the browser's download. */
@@ -159,11 +162,21 @@ export class ConversationSessionsViewModel extends BaseViewModel {
     }
   }
 
-  private async send(session: TrainingSession, call: () => Promise<TrainingSession>, what: string): Promise<void> {
+  /** A plan, change or cancel wrote its card into the conversation: the user's row of it names that. */
+  private cardWritten(): void {
+    const type = this.conversation.kind === 'group' ? ChatType.group : ChatType.user_to_user
+    locator
+      .get(ConversationCatchUp)
+      .messageStored(type, this.conversation.id)
+      .catch((error: unknown) => log.warn('recent row not updated', error))
+  }
+
+  private async send(session: TrainingSession, call: () => Promise<TrainingSession>, what: string, writesCard: boolean): Promise<void> {
     this.sending.add(session.id)
     this.notifyListeners()
     try {
       await call()
+      if (writesCard) this.cardWritten()
     } catch (error) {
       log.warn(`${what}`, error)
       Korvo.snackBar(sessionFailure(error, what), ToastType.error)
