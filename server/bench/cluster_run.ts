@@ -54,8 +54,8 @@ console.log(
 console.log(
   'CPU: seconds used over each run (sign-ups, friendships and every step) by the server processes, PostgreSQL (the database and its notifications) and haproxy.',
 )
-const widths = [64, 8, 8, 10, 6, 8, 8, 15]
-line(['', 'rate', 'sent', 'told wait', 'lost', 'p50 ms', 'p99 ms', 'load 1/5/15 min'], widths)
+const widths = [64, 8, 8, 10, 8, 8, 8, 8, 10, 15]
+line(['', 'rate', 'sent', 'told wait', 'failed', 'lost', 'p50 ms', 'p99 ms', 'taken p99', 'load 1/5/15 min'], widths)
 const knees = new Map<number, number>()
 const cpu = new Map<number, { korvo: number; pg: number; proxy: number }>()
 for (const n of processCounts) {
@@ -80,7 +80,21 @@ for (const n of processCounts) {
   for (const s of [...bench.steps, bench.overload, bench.after]) {
     if (!s) continue
     const label = s.label === bench.label ? bench.label : `${bench.label}: ${s.label}`
-    line([label, String(s.rate), String(s.sent), String(s.toldToWait), String(s.lost), fmt(s.p50), fmt(s.p99), s.load], widths)
+    line(
+      [
+        label,
+        String(s.rate),
+        String(s.sent),
+        String(s.toldToWait),
+        String(s.failed),
+        String(s.lost),
+        fmt(s.p50),
+        fmt(s.p99),
+        fmt(s.takenP99),
+        s.load,
+      ],
+      widths,
+    )
   }
   knees.set(n, bench.knee)
 }
