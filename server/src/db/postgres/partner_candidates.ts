@@ -41,6 +41,8 @@ interface SharingRow {
 const INTEREST_NAMES = `ARRAY(SELECT DISTINCT lower(btrim(e #>> '{}') COLLATE "C") FROM jsonb_array_elements(
     CASE WHEN jsonb_typeof(j.list) = 'array' THEN j.list ELSE '[]' END) e WHERE jsonb_typeof(e) = 'string')`
 
+/** Cells read first for a search by activity. */
+const FIRST_CELLS = 16
 /** Cells read past those that hold the users asked for at the least (see below). */
 const SPARE_CELLS = 4
 
@@ -97,9 +99,21 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
     return rows.map((r) => ({ id: r.id, cell: r.cell, distanceKm: r.distance_km, user: r.fields, suspended: r.suspended }))
   }
 
-  async cellsNear({ center, radiusKm, from, members }: CellsRequest): Promise<{ cells: OccupiedCell[]; end: boolean }> {
-    // Each cell holds someone, so `members` cells hold enough; those past them settle the ties.
-    const read = members + SPARE_CELLS
+  async cellsNear(request: CellsRequest): Promise<{ cells: OccupiedCell[]; end: boolean }> {
+    // A few cells first, which hold enough where people are many; then as many as could be needed.
+    const few = await this.cellsWithin(request, Math.min(request.members, FIRST_CELLS))
+    return few ?? (await this.cellsWithin(request, request.members))!
+  }
+
+  /**
+   * The answer of cellsNear from the nearest `wanted` cells (each holds someone, so those past
+   * them settle the ties); null when they hold too few, when more may follow.
+   */
+  private async cellsWithin(
+    { center, radiusKm, from, members }: CellsRequest,
+    wanted: number,
+  ): Promise<{ cells: OccupiedCell[]; end: boolean } | null> {
+    const read = wanted + SPARE_CELLS
     const { rows } = await this.pool.query<CellRow>(
       prepared(
         `SELECT c.cell, c.members, (c.centre <-> $1::geography) / 1000 AS distance_km
@@ -115,14 +129,17 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
       .filter((c) => !from || c.distanceKm > from.distanceKm || c.cell >= from.cell)
       .sort((a, b) => a.distanceKm - b.distanceKm || a.cell - b.cell)
     const within = inOrder.filter((c) => c.distanceKm <= radiusKm)
+    // Every cell within the radius after `from` was read.
+    const all = within.length < inOrder.length || rows.length < read
     const cells: OccupiedCell[] = []
     let held = 0
     for (const cell of within) {
-      if (held >= members) return { cells, end: false }
+      if (held >= members) break
       cells.push(cell)
       held += cell.members
     }
-    return { cells, end: within.length < inOrder.length || rows.length < read }
+    const end = all && cells.length === within.length
+    return (held >= members && cells.length <= wanted) || all || wanted >= members ? { cells, end } : null
   }
 
   async sharing(request: SharingRequest): Promise<SharingCandidate[]> {
