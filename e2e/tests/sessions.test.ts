@@ -136,8 +136,9 @@ test('Ann plans a Saturday run in the group, Ben is going, Cleo cannot; Ann move
   await seen(cleoPhone.page, when(moved))
   await cleoPhone.shot('sessions-moved')
 
-  // Ben's dashboard lists it under "Upcoming"; a tap opens the group.
-  await conversations(benPhone.page)
+  // Ben's dashboard lists it under "Upcoming", above the group's row, which names the move; a tap opens the group.
+  await conversations(benPhone.page, 'Groups')
+  await button(benPhone.page, /^Saturday crew: Ann moved a session: Running, /).waitFor({ timeout: 15000 })
   const upcoming = button(benPhone.page, new RegExp(`^Running\\b.*${when(moved)} · North gate`))
   await upcoming.waitFor({ timeout: 15000 })
   await screen(benPhone, 'sessions-upcoming', '8-upcoming')
