@@ -65,11 +65,26 @@ export class ExpoPushChannel extends PushChannel {
   }
 }
 
-/** The tapped push's data, with the button chosen when it was one of the notification's category's ("decline", "block"). */
+/**
+ * The tapped push's data (the push's own, or the one the app showed itself keeps it as its
+ * payload), with the button chosen when it was one of the notification's category's ("decline", "block").
+ */
 function tapData(response: Notifications.NotificationResponse): PushMessage['data'] {
-  const { data } = pushMessageOf(response.notification.request.content)
+  const content = response.notification.request.content
+  const { data } = pushMessageOf({ ...content, data: shownPush(content.data) ?? content.data })
   const action = response.actionIdentifier
   return action === Notifications.DEFAULT_ACTION_IDENTIFIER ? data : { ...data, action }
+}
+
+/** The push's data a notification the app showed for it holds as its payload; null for another. */
+function shownPush(data: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
+  if (typeof data?.payload !== 'string') return null
+  try {
+    const push: unknown = JSON.parse(data.payload)
+    return push && typeof push === 'object' ? (push as Record<string, unknown>) : null
+  } catch {
+    return null
+  }
 }
 
 /** A push as the backend sent it, from the notification's content; data values are texts. */

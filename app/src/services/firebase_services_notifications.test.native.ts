@@ -109,6 +109,38 @@ describe('on a phone', () => {
     }
   })
 
+  test('a tap while the app runs gives its push to the app, whether the system or the app showed it; the launching tap is left to the launch', async () => {
+    const push = { chat_id: 'room5', chat_message_type: 'user_2_user', body: 'hi' }
+    const bySystem = {
+      identifier: 'p1',
+      content: { title: 'Bob', body: 'hi', data: push },
+      trigger: null,
+      channelExisted: true,
+    }
+    const byApp = {
+      identifier: 'p2',
+      content: { title: 'Bob', body: 'hi', data: { payload: JSON.stringify(push) } },
+      trigger: null,
+      channelExisted: true,
+    }
+    const launching = {
+      identifier: 'p0',
+      content: { title: 'Bob', body: 'before', data: { ...push, body: 'before' } },
+      trigger: null,
+      channelExisted: true,
+    }
+    Object.assign(notificationCenter, { launchedBy: launching, launchedByAction: null })
+    const channel = new ExpoPushChannel()
+    expect(await channel.takeLaunchTap()).toEqual({ ...push, body: 'before' })
+    const taps: Record<string, string>[] = []
+    const stop = channel.onTap((data) => taps.push(data))
+    for (const posted of [launching, bySystem, byApp]) notificationCenter.tap(posted)
+    stop()
+    notificationCenter.tap(bySystem)
+    expect(taps).toEqual([push, push])
+    notificationCenter.launchedBy = null
+  })
+
   test.each([
     ['refused before and not to be asked again', { status: 'denied', canAskAgain: false }, false, 0],
     ['granted before', { status: 'granted', canAskAgain: true }, true, 0],
