@@ -46,6 +46,8 @@ const MAX_FRAME_BYTES = 1_200_000
 export class SocketHub {
   private readonly handlers = new Map<string, SocketHandler>()
   private readonly conns = new Set<ConnectionImpl>()
+  /** The signed-in connections by user: frames for users find theirs without a pass over all. */
+  private readonly byUid = new Map<string, Set<ConnectionImpl>>()
   private readonly identityListeners = new Set<(conn: Connection) => void>()
   private nextId = 1
   private cluster: { bus: ClusterBus; onError: (err: unknown) => void } | null = null
@@ -90,7 +92,21 @@ export class SocketHub {
   }
 
   forUser(uid: string): Connection[] {
-    return [...this.conns].filter((c) => c.uid === uid)
+    return [...(this.byUid.get(uid) ?? [])]
+  }
+
+  /** Who the connection is signed in as, kept in the index by user. */
+  private identify(conn: ConnectionImpl, uid: string | null) {
+    if (conn.uid !== null) {
+      const set = this.byUid.get(conn.uid)
+      set?.delete(conn)
+      if (set?.size === 0) this.byUid.delete(conn.uid)
+    }
+    conn.uid = uid
+    if (uid === null) return
+    let set = this.byUid.get(uid)
+    if (!set) this.byUid.set(uid, (set = new Set()))
+    set.add(conn)
   }
 
   /** With other processes on the same store: revocations and frames for users reach the connections they hold too. */
@@ -112,8 +128,7 @@ export class SocketHub {
   sendToUsersHere(uids: string[], frame: Record<string, unknown>) {
     if (uids.length === 0) return
     const text = JSON.stringify(frame)
-    const to = new Set(uids)
-    for (const c of this.conns) if (c.uid !== null && to.has(c.uid)) c.sendText(text)
+    for (const uid of new Set(uids)) for (const c of this.byUid.get(uid) ?? []) c.sendText(text)
   }
 
   /** Ends every connection's session of a user, in every process: clients see no user, and why when one is given. */
@@ -129,9 +144,9 @@ export class SocketHub {
   }
 
   private revokeHere(uid: string, sessionId?: string, reason?: SessionEndReason) {
-    for (const c of [...this.conns].filter((c) => c.uid === uid && (sessionId === undefined || c.sessionId === sessionId))) {
+    for (const c of [...(this.byUid.get(uid) ?? [])].filter((c) => sessionId === undefined || c.sessionId === sessionId)) {
       c.reset()
-      c.uid = null
+      this.identify(c, null)
       c.sessionId = null
       c.send({ type: 'auth', uid: null, ...(reason && { reason }) })
     }
@@ -178,6 +193,7 @@ export class SocketHub {
     ws.on('close', () => {
       clearTimeout(helloDeadline)
       conn.reset()
+      this.identify(conn, null)
       this.conns.delete(conn)
     })
     ws.on('error', () => ws.terminate())
@@ -237,7 +253,7 @@ export class SocketHub {
     }
     conn.reset()
     conn.greeted = true
-    conn.uid = uid
+    this.identify(conn, uid)
     conn.sessionId = session?.sessionId ?? null
     conn.send({ type: 'ready', uid, ...(ended && { reason: ended }) })
     for (const l of this.identityListeners) l(conn)
