@@ -35,6 +35,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}, dataDir
     passwordHashCost: 14,
     devOutbox: true,
     ...overrides,
+    // A loaded test machine stalls longer than the production bound on delivery lag; tests of
+    // other things would meet its refusals by chance (the write admission tests set their own).
+    capacity: { deliveryLagMs: 5_000, ...overrides.capacity } as Settings['capacity'],
   }
   const server = await startServer(loadSettings(settings))
   const self: TestServer = {
