@@ -86,7 +86,8 @@ test('a stranger cannot place anyone more exactly than the grid', async () => {
   }
   const sorted = [...errorsKm].sort((a, b) => a - b)
   expect(sorted[Math.floor(sorted.length / 2)]).toBeGreaterThanOrEqual(0.2)
-})
+  // A bisection per victim and side: about 3 s on an idle machine, over 20 s in a loaded CI run.
+}, 90_000)
 
 /** The centre of the disc where `inside` holds, from its edges found by bisection along both axes. */
 async function centreOf(inside: (p: LatLng) => Promise<boolean>, start: LatLng): Promise<LatLng> {
