@@ -306,6 +306,24 @@ describe('who sees and answers a session', () => {
     expect([toEve.length, toGus.length]).toEqual([1, 0])
     for (const p of [eve, fay, gus]) p.device.close()
   })
+
+  test('a session whose organiser left the group is over for the others: not read, answered, listed nor reminded', async () => {
+    const [eve, fay, gus] = await Promise.all(['Eve', 'Fay', 'Gus'].map((n) => person(n)))
+    await befriend(eve, fay)
+    await befriend(eve, gus)
+    const gid = await groupOf(eve, [fay, gus])
+    // Within two hours, so that reminding at its minute sends no other test's reminders.
+    const { session } = await ok(gus, 'planSession', { ...saturday({ kind: 'group', id: gid }), startsAt: Date.now() + 2 * HOUR - 2000 })
+    await ok(fay, 'answerSession', { session: session.id, answer: 'going' })
+    expect((await eve.update(`groupChats/groups/details/${gid}`, { members: [eve.uid, fay.uid] })).status).toBe(200)
+    expect(refusal(await fay.get(`sessions/${session.id}`))).toBe('permission-denied')
+    expect(refusal(await call(fay, 'answerSession', { session: session.id, answer: 'maybe' }))).toBe('permission-denied')
+    expect(await ok(fay, 'upcomingSessions', {})).toEqual({ sessions: [] })
+    await pushesTo(fay, gus)
+    expect(await remindedAt(session.startsAt - HOUR)).toEqual([])
+    expect((await pushesTo(fay, gus)).flat()).toEqual([])
+    for (const p of [eve, fay, gus]) p.device.close()
+  })
 })
 
 describe('changing and cancelling', () => {

@@ -18,13 +18,16 @@ export const sessionRules: CollectionRules<Record<string, never>> = {
 
 /**
  * Whether the session invites `me`, who still belongs to its conversation and has no block with
- * its organiser: a block takes the blocked off the other's sessions only after its own commit.
+ * its organiser (a block takes the blocked off the other's sessions only after its own commit). A
+ * planned session whose organiser left the group is over for everyone.
  */
 export async function sessionReadable(reader: RuleReader, me: string, data: WireData): Promise<boolean> {
-  if (!stringList(data, 'invited').includes(me)) return false
+  const organiser = data.organiser
+  if (!stringList(data, 'invited').includes(me) || typeof organiser !== 'string') return false
   const conversation = sessionConversation(data)
-  if (conversation === null || (await membershipOf(reader, conversation, me)) === null) return false
-  return typeof data.organiser === 'string' && !(await blockBetween(reader, me, data.organiser))
+  const members = conversation && (await membershipOf(reader, conversation, me))
+  if (!members || (data.status === 'planned' && !members.users.includes(organiser))) return false
+  return !(await blockBetween(reader, me, organiser))
 }
 
 /** The conversation a stored session belongs to. */

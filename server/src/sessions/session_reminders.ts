@@ -89,7 +89,7 @@ export class SessionReminders {
     return (stored?.data as unknown as StoredSession | undefined) ?? null
   }
 
-  /** To those going who still belong to the conversation and have no block with the organiser; whether anyone was. */
+  /** To those going who still belong to the conversation with the organiser and have no block with them; whether anyone was. */
   private async remind(session: StoredSession): Promise<boolean> {
     const reader = storedReader(this.ctx.documents)
     const going: string[] = []
@@ -98,7 +98,8 @@ export class SessionReminders {
     for (const uid of session.invited) {
       if (session.answers[uid] !== 'going') continue
       if (!members?.users.includes(uid)) members = (await membershipOf(reader, session.conversation, uid)) ?? members
-      if (members?.open && members.users.includes(uid) && !(await blockBetween(reader, uid, session.organiser))) going.push(uid)
+      if (!members?.open || !members.users.includes(uid) || !members.users.includes(session.organiser)) continue
+      if (!(await blockBetween(reader, uid, session.organiser))) going.push(uid)
     }
     if (going.length === 0) return false
     await this.pushes.announce(going, sessionPush(session, 'Session in an hour', `${session.activity} at ${session.place.text}`))
