@@ -70,6 +70,8 @@ export class SessionsRepository {
     return this.sessions()
       .where('invited', 'array-contains', me)
       .where('conversation.id', '==', conversation.id)
+      // The latest first: those the newest messages show.
+      .orderBy('startsAt', 'desc')
       .limit(CONVERSATION_SESSIONS)
       .onSnapshot((snapshot) => next(new Map(snapshot.docs.flatMap(sessionEntry))), failed)
   }
