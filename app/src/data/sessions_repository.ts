@@ -67,13 +67,15 @@ export class SessionsRepository {
     next: (sessions: Map<string, TrainingSession>) => void,
     failed: (error: BackendError) => void,
   ): Unsubscribe {
-    return this.sessions()
-      .where('invited', 'array-contains', me)
-      .where('conversation.id', '==', conversation.id)
-      // The latest first: those the newest messages show.
-      .orderBy('startsAt', 'desc')
-      .limit(CONVERSATION_SESSIONS)
-      .onSnapshot((snapshot) => next(new Map(snapshot.docs.flatMap(sessionEntry))), failed)
+    return (
+      this.sessions()
+        .where('invited', 'array-contains', me)
+        .where('conversation.id', '==', conversation.id)
+        // The latest first: those the newest messages show.
+        .orderBy('startsAt', 'desc')
+        .limit(CONVERSATION_SESSIONS)
+        .onSnapshot((snapshot) => next(new Map(snapshot.docs.flatMap(sessionEntry))), failed)
+    )
   }
 
   private async call(name: string, data: Data): Promise<TrainingSession> {
