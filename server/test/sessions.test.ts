@@ -153,10 +153,12 @@ describe('planning a session', () => {
   test.each([
     ['an empty activity', { activity: '   ' }],
     ['an activity of 41 characters', { activity: 'x'.repeat(41) }],
+    ['an activity of invisible characters only', { activity: '\u200b\u200d\ufeff' }],
     ['a time in the past', { startsAt: Date.now() - 60_000 }],
     ['a time more than a year ahead', { startsAt: Date.now() + 367 * 24 * HOUR }],
     ['a time that is no whole number', { startsAt: 'tomorrow' }],
     ['no place text', { place: { text: '' } }],
+    ['a place text of a direction mark only', { place: { text: '\u202e' } }],
     ['a place text of 201 characters', { place: { text: 'p'.repeat(201) } }],
     ['a latitude past 90', { place: { text: 'x', point: { latitude: 90.5, longitude: 0 } } }],
     ['a longitude past -180', { place: { text: 'x', point: { latitude: 0, longitude: -181 } } }],

@@ -12,7 +12,10 @@ export const ANSWERS = ['going', 'maybe', 'cant'] as const
 export type Answer = (typeof ANSWERS)[number]
 export type SessionStatus = 'planned' | 'cancelled' | 'ended'
 
+/** Letters, digits or signs: a text of only spaces, invisible format characters or controls shows as nothing. */
+const VISIBLE = /[^\s\p{Cc}\p{Cf}]/u
 const text = (min: number, max: number) => z.string().trim().min(min).max(max)
+const shown = (max: number) => text(1, max).regex(VISIBLE, 'type something that shows')
 const id = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'a session id is letters, digits, - and _')
 
 /** A point the organiser chose on the map; nothing is ever filled in for them. */
@@ -20,7 +23,7 @@ const Point = z.strictObject({
   latitude: z.number().min(-90).max(90),
   longitude: z.number().min(-180).max(180),
 })
-const Place = z.strictObject({ text: text(1, PLACE_TEXT_MAX), point: Point.nullable().default(null) })
+const Place = z.strictObject({ text: shown(PLACE_TEXT_MAX), point: Point.nullable().default(null) })
 /** A time the session starts, in milliseconds since the epoch; checked against the clock where it is used. */
 const StartsAt = z.number().int().min(0)
 /** The organiser's time zone (IANA), for the lines the server writes; UTC when absent. */
@@ -34,7 +37,7 @@ const call = <T extends z.ZodType>(data: T) => z.strictObject({ data })
 export const PlanSession = call(
   z.strictObject({
     conversation: ConversationRef,
-    activity: text(1, ACTIVITY_MAX),
+    activity: shown(ACTIVITY_MAX),
     startsAt: StartsAt,
     place: Place,
     note: text(0, NOTE_MAX).default(''),
@@ -46,7 +49,7 @@ export const ChangeSession = call(
   z
     .strictObject({
       session: id,
-      activity: text(1, ACTIVITY_MAX).optional(),
+      activity: shown(ACTIVITY_MAX).optional(),
       startsAt: StartsAt.optional(),
       place: Place.optional(),
       note: text(0, NOTE_MAX).optional(),
