@@ -67,15 +67,13 @@ export class SessionsRepository {
     next: (sessions: Map<string, TrainingSession>) => void,
     failed: (error: BackendError) => void,
   ): Unsubscribe {
-    return (
-      this.sessions()
-        .where('invited', 'array-contains', me)
-        .where('conversation.id', '==', conversation.id)
-        // The latest first: those the newest messages show.
-        .orderBy('startsAt', 'desc')
-        .limit(CONVERSATION_SESSIONS)
-        .onSnapshot((snapshot) => next(new Map(snapshot.docs.flatMap(sessionEntry))), failed)
-    )
+    // The latest first: those the newest messages show.
+    return this.sessions()
+      .where('invited', 'array-contains', me)
+      .where('conversation.id', '==', conversation.id)
+      .orderBy('startsAt', 'desc')
+      .limit(CONVERSATION_SESSIONS)
+      .onSnapshot((snapshot) => next(new Map(snapshot.docs.flatMap(sessionEntry))), failed)
   }
 
   private async call(name: string, data: Data): Promise<TrainingSession> {
