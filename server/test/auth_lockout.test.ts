@@ -88,8 +88,9 @@ test('unknown and known addresses are answered in the same time', async () => {
     }
     const times = { known: [] as number[], unknown: [] as number[] }
     // Interleaved, so that a busy machine slows both alike; compared by their fastest, which a
-    // loaded machine can only lengthen, so the intrinsic cost shows through the noise.
-    for (let i = 0; i < 8; i++) {
+    // loaded machine can only lengthen, so the intrinsic cost shows through the noise (eight of
+    // each read 1.69 once on a machine four times overloaded).
+    for (let i = 0; i < 16; i++) {
       times.known.push(await timed(known.email))
       times.unknown.push(await timed(freshEmail('unknown')))
     }
@@ -99,4 +100,4 @@ test('unknown and known addresses are answered in the same time', async () => {
   } finally {
     await t.close()
   }
-})
+}, 60_000)
