@@ -149,7 +149,8 @@ describe('durability', () => {
   test('every answered commit is there after the server is killed mid-stream', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-durable-'))
     const databaseUrl = testDatabaseServer ? await createTestDatabase() : ''
-    const options = { env: { DATABASE_URL: databaseUrl }, dataDir }
+    // Not about admission: the burst's commits may wait past the delivery bound on a loaded machine.
+    const options = { env: { DATABASE_URL: databaseUrl, KORVO_CAPACITY: JSON.stringify({ deliveryLagMs: 5_000 }) }, dataDir }
     try {
       const first = await startServerProcess(options)
       const { a, messages } = await friends(first.url)
