@@ -162,12 +162,17 @@ test('a tap on a notification while the app is open opens its conversation in th
   // The system's tap, as the worker hears it: the notification it showed for Cleo's message.
   const worker = context.serviceWorkers()[0]!
   await worker.evaluate(async (chatId) => {
-    const scope = self as unknown as ServiceWorkerGlobalScope
+    // The worker's own globals, which the page's DOM typing does not name.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration
+      dispatchEvent(event: Event): boolean
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event
+    }
     const payload = JSON.stringify({ chat_id: chatId, chat_message_type: 'user_2_user', body: 'Tap me' })
     await scope.registration.showNotification('Cleo', { body: 'Tap me', tag: '0', data: { payload } })
     const [notification] = await scope.registration.getNotifications()
     try {
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }))
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }))
     } catch {
       // A tap made here is not the system's: its waitUntil refuses, what it started goes on.
     }
