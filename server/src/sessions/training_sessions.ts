@@ -308,12 +308,17 @@ export class TrainingSessions {
     }
   }
 
-  /** Everyone invited but the organiser hears what happened, under the conversation's title. */
+  /**
+   * Everyone invited but the organiser hears what happened, under the conversation's title: those
+   * still in the conversation with no block with the organiser, as the read rule has it.
+   */
   private async announce(session: StoredSession, name: string, event: SessionEvent) {
     const group = session.conversation.kind === 'group' ? await this.ctx.documents.get(`${GROUP_DETAILS}/${session.conversation.id}`) : null
     const title = group ? (typeof group.data.name === 'string' && group.data.name.trim()) || 'Group' : name.trim() || 'Korvo'
+    const members = (await membershipOf(this.reader, session.conversation, session.organiser))?.users ?? []
+    const blocked = await this.blockedWith(session.organiser)
     await this.pushes.announce(
-      session.invited.filter((u) => u !== session.organiser),
+      session.invited.filter((u) => u !== session.organiser && members.includes(u) && !blocked.has(u)),
       sessionPush(session, title, sessionLine(event, name, session)),
     )
   }
