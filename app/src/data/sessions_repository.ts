@@ -7,20 +7,22 @@ import {
   type SessionPoint,
   type TrainingSession,
 } from '../models/training_session'
+import { Broadcast } from '../util/broadcast'
 import { log } from '../util/log'
 
 /** How many of a conversation's sessions its cards follow live. */
 const CONVERSATION_SESSIONS = 100
-/** How many of the user's latest sessions the upcoming list reads. */
-const UPCOMING_READ = 50
-/** A session stays upcoming this long after its start. */
-const UPCOMING_SINCE_MS = 2 * 60 * 60 * 1000
+/** How many upcoming sessions the dashboard lists (the server's most). */
+const UPCOMING_LIMIT = 50
 
 /**
- * Training sessions: written by the server's functions alone; read live, per conversation and
- * the user's upcoming ones.
+ * Training sessions: written by the server's functions alone; read live per conversation, and
+ * the user's upcoming ones through the server.
  */
 export class SessionsRepository {
+  /** Each session as the server answered a plan, answer, change or cancel made on this device. */
+  readonly written = new Broadcast<TrainingSession>()
+
   constructor(
     private readonly functions: () => Functions,
     private readonly sessions: () => CollectionRef,
@@ -43,21 +45,14 @@ export class SessionsRepository {
     return this.call('cancelSession', { session })
   }
 
-  /**
-   * Follows the user's planned sessions that started at most two hours ago, soonest first: read
-   * latest first, so that sessions long past do not crowd out the coming ones.
-   */
-  watchUpcoming(me: string, next: (sessions: TrainingSession[]) => void, failed: (error: BackendError) => void): Unsubscribe {
-    return this.sessions()
-      .where('invited', 'array-contains', me)
-      .where('status', '==', 'planned')
-      .orderBy('startsAt', 'desc')
-      .limit(UPCOMING_READ)
-      .onSnapshot((snapshot) => {
-        const since = Date.now() - UPCOMING_SINCE_MS
-        const sessions = snapshot.docs.flatMap(sessionEntry).map(([, session]) => session)
-        next(sessions.filter((s) => s.startsAt > since).sort((a, b) => a.startsAt - b.startsAt))
-      }, failed)
+  /** The user's planned sessions that started at most two hours ago or are to come, soonest first, as the server walks them. */
+  async upcoming(limit = UPCOMING_LIMIT): Promise<TrainingSession[]> {
+    const result = (await this.functions().call('upcomingSessions', { limit })) as { sessions?: unknown }
+    const list = Array.isArray(result?.sessions) ? result.sessions : []
+    return list.flatMap((data) => {
+      const session = readSession(data)
+      return session ? [session] : []
+    })
   }
 
   /** Follows the sessions of `conversation` that `me` is invited to, by id. */
@@ -80,6 +75,7 @@ export class SessionsRepository {
     const result = (await this.functions().call(name, data)) as { session?: unknown }
     const session = readSession(result?.session)
     if (!session) throw new Error(`${name} answered without a session`)
+    this.written.add(session)
     return session
   }
 }

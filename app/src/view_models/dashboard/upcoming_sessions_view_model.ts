@@ -8,24 +8,43 @@ import { UserService } from '../../services/user_service'
 import { log } from '../../util/log'
 import { BaseViewModel } from '../base_view_model'
 
-/** The user's upcoming sessions on the dashboard, soonest first, followed live; a tap opens the conversation. */
+/**
+ * The user's upcoming sessions on the dashboard, soonest first; a tap opens the conversation.
+ * Read anew when a session's push arrives (others' plans, changes and cancels) and after the
+ * user's own on this device.
+ */
 export class UpcomingSessionsViewModel extends BaseViewModel {
   sessions: TrainingSession[] = []
 
-  private stop: Unsubscribe | null = null
+  private readonly repository = locator.get(SessionsRepository)
+  private stops: Unsubscribe[] = []
+  /** Reads run one after another, so the last one asked for is the one shown. */
+  private reading: Promise<void> = Promise.resolve()
 
-  protected override init(): void {
-    const me = locator.get(FirebaseService).fireUser?.uid
-    if (!me) return
-    this.stop = locator.get(SessionsRepository).watchUpcoming(
-      me,
-      (sessions) => {
-        this.sessions = sessions
-        this.notifyListeners()
-      },
-      // The list shown stays; the live query reads again once it can.
-      (error) => log.warn('upcoming sessions not followed', error),
-    )
+  protected override init(): Promise<void> {
+    this.stops = [
+      locator.get(FirebaseService).message.onMessage((message) => {
+        if (message.data.kind === 'session') void this.refresh()
+      }),
+      this.repository.written.listen(() => void this.refresh()),
+    ]
+    return this.refresh()
+  }
+
+  refresh(): Promise<void> {
+    this.reading = this.reading.then(() => this.read())
+    return this.reading
+  }
+
+  private async read(): Promise<void> {
+    if (this.disposed) return
+    try {
+      this.sessions = await this.repository.upcoming()
+      this.notifyListeners()
+    } catch (error) {
+      // The list shown stays until the next read.
+      log.warn('upcoming sessions not read', error)
+    }
   }
 
   /** The conversation's name as the recent conversations know it, or "". */
@@ -43,7 +62,7 @@ export class UpcomingSessionsViewModel extends BaseViewModel {
   }
 
   override dispose(): void {
-    this.stop?.()
+    this.stops.splice(0).forEach((stop) => stop())
     super.dispose()
   }
 }

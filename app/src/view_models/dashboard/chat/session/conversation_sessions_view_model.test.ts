@@ -359,7 +359,7 @@ describe('add to calendar', () => {
 })
 
 describe('upcoming sessions', () => {
-  test('soonest first across conversations, without cancelled ones; followed live as plans come and cancels go; a tap opens the conversation', async () => {
+  test('soonest first across conversations, without cancelled ones; read anew as plans come and cancels go; a tap opens the conversation', async () => {
     const chat = await openSessions({ kind: 'chat', id: room })
     const later = await plan(chat, { activity: 'Later', startsAt: new Date(Date.now() + 6 * DAY) })
     const grouped = await openSessions(group)
@@ -381,7 +381,7 @@ describe('upcoming sessions', () => {
 
     const bens = await bensPlan({ kind: 'chat', id: room }, 'Ben plans', 7)
     await eventually(() => expect(upcoming.sessions.map((s) => s.id)).toContain(bens))
-    // Followed live: her own plans and cancels too.
+    // Her own plans and cancels on this device come with no push.
     const own = await plan(chat, { activity: 'Own', startsAt: new Date(Date.now() + 8 * DAY) })
     await eventually(() => expect(upcoming.sessions.map((s) => s.id)).toContain(own.id))
     chat.askToCancel(own)
