@@ -14,9 +14,11 @@ export const WAL_LIMIT_BYTES = 32 * 1024 * 1024
  * rounds (or a starved checkpointer thread) would otherwise grow the log without end.
  */
 export const WAL_HOLD_BYTES = 1.5 * WAL_LIMIT_BYTES
+/** Commits held longer than this go on: a checkpoint that cannot end (a full disk) must not stop them for good. */
+const HOLD_MAX_MS = 5000
 
 export interface Checkpoints {
-  /** Nothing while the log is below `WAL_HOLD_BYTES`; past it, resolves once the log has started over. */
+  /** Nothing while the log is below `WAL_HOLD_BYTES`; past it, resolves once the log has started over (or after `HOLD_MAX_MS`). */
   room(): Promise<void> | undefined
   stop(): Promise<void>
 }
@@ -45,7 +47,11 @@ export function startCheckpoints(db: SqliteDb, onError: (err: Error, what: strin
     room() {
       if ((fs.statSync(`${db.name}-wal`, { throwIfNoEntry: false })?.size ?? 0) <= WAL_HOLD_BYTES) return undefined
       if (held.length === 0) worker.postMessage('now')
-      return new Promise<void>((resolve) => held.push(resolve))
+      return new Promise<void>((resolve) => {
+        held.push(resolve)
+        // Not worth keeping the process alive for.
+        ;(setTimeout(resolve, HOLD_MAX_MS) as unknown as { unref(): void }).unref()
+      })
     },
     async stop() {
       await new Promise<void>((resolve) => {
