@@ -306,9 +306,12 @@ describe('typing and presence over the socket', () => {
     expect(nosy.ofType('presence')).toHaveLength(1)
 
     await a.set(`privacy/${a.uid}`, { showPresence: false })
-    const hiddenNow = watcher.next((f) => f.type === 'presence')
+    // On PostgreSQL the last close's lastSeen may still be on its way, told as it stood then.
+    const hiddenNow = watcher.next((f) => f.type === 'presence' && f.hidden === true)
     watcher.ws.send(JSON.stringify({ type: 'watchPresence', uid: a.uid }))
     expect(await hiddenNow).toEqual({ type: 'presence', uid: a.uid, hidden: true })
+    await watcher.barrier()
+    expect(watcher.ofType('presence').at(-1)).toEqual({ type: 'presence', uid: a.uid, hidden: true })
     // Hiding one's own presence hides the others' too.
     const fromA = await a.socket()
     const blind = fromA.next((f) => f.type === 'presence')
