@@ -1,9 +1,17 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { geohashForLocation } from 'geofire-common'
+import pg from 'pg'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import type { DocumentWrite } from '../src/db/documents_repository.ts'
 import type { StorageEngine } from '../src/db/storage_engine.ts'
-import type { CandidatePlace } from '../src/db/partner_candidates.ts'
+import { CANDIDATE_FIELDS, type CandidatePlace } from '../src/db/partner_candidates.ts'
+import { openPostgresEngine } from '../src/db/postgres/index.ts'
+import { openSqliteEngine } from '../src/db/sqlite/index.ts'
 import { cellCentre, cellOf } from '../src/search/grid.ts'
+import { createTestDatabase, dropTestDatabase, testDatabaseServer } from './support/test_database.ts'
 import { openTestEngine } from './support/test_engine.ts'
 
 let engine: StorageEngine
@@ -74,3 +82,72 @@ test("one cell's many users come in id order across calls that begin inside the 
   )
   for (const limit of [1, 5]) expect(await pagedIds(at, limit)).toEqual(ids)
 })
+
+test("the search reads a candidate's search fields without its user document, whose private fields may be large", async () => {
+  const { engine: own, rewrite, remove: removeOwn } = await openEngineWithRawDocuments()
+  try {
+    const at = cellCentre(cellOf({ latitude: 64.1, longitude: -21.9 }).value)
+    const notes = 'x'.repeat(240_000)
+    // Every field the search reads, each kept.
+    const shown = { ...Object.fromEntries(CANDIDATE_FIELDS.map((f) => [f, `${f} value`])), id: 'heavy', interests: ['Run'] }
+    await own.documents.commit(
+      [
+        { path: 'users/heavy', data: { ...shown, email: 'h@example.com', notes } },
+        {
+          path: 'locations/heavy',
+          data: {
+            id: 'heavy',
+            point: { geopoint: { $geopoint: [at.latitude, at.longitude] }, geohash: geohashForLocation([at.latitude, at.longitude], 9) },
+          },
+        },
+      ],
+      [],
+      { serverTime: null },
+    )
+    // Text no JSON reader takes: a search that parsed the document would fail.
+    await rewrite('users/heavy', `{"id":"heavy","name":"Heavy","notes":"${notes}`)
+    const [near] = await own.partners.nearest({ center: at, radiusKm: 10, after: null, limit: 5, fields: CANDIDATE_FIELDS })
+    expect(near.user).toEqual(shown)
+    const { cells } = await own.partners.cellsNear({ center: at, radiusKm: 10, from: null, members: 5 })
+    const [sharing] = await own.partners.sharing({
+      cells,
+      after: null,
+      activities: ['run'],
+      interests: ['run'],
+      limit: 5,
+      fields: CANDIDATE_FIELDS,
+    })
+    expect([sharing.shared, sharing.user]).toEqual([1, shown])
+  } finally {
+    await removeOwn()
+  }
+})
+
+/** A test engine, and a way to put any text in place of a stored document's, as no commit could. */
+async function openEngineWithRawDocuments() {
+  if (testDatabaseServer) {
+    const url = await createTestDatabase()
+    const own = await openPostgresEngine(url, () => {})
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    const rewrite = async (path: string, text: string) => {
+      // Without the triggers, which would read the text.
+      await client.query('ALTER TABLE documents DISABLE TRIGGER USER')
+      await client.query('UPDATE documents SET data = $1 WHERE path_key = $2', [text, path])
+      await client.query('ALTER TABLE documents ENABLE TRIGGER USER')
+    }
+    const remove = () => client.end().then(() => own.close().then(() => dropTestDatabase(url)))
+    return { engine: own, rewrite, remove }
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvo-candidates-raw-'))
+  const file = path.join(dir, 'korvo.sqlite')
+  const own = openSqliteEngine(file)
+  const raw = new Database(file)
+  const rewrite = async (at: string, text: string) => void raw.prepare('UPDATE documents SET data = ? WHERE path = ?').run(text, at)
+  const remove = async () => {
+    raw.close()
+    await own.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  return { engine: own, rewrite, remove }
+}

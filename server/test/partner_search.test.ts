@@ -181,6 +181,38 @@ describe('the partner search', () => {
     expect(await names(me, { at: here })).toEqual(['Still'])
   })
 
+  test("an edit of a user's profile shows in the next search at once, by activity too", async () => {
+    const here = newArea()
+    const me = await person('Me', here)
+    const other = await person('Before', north(here, 2), { interests: ['Swim'] })
+    const seen = async () => {
+      const [plain, byRun] = await Promise.all([ask(me, { at: here }), ask(me, { at: here, activities: ['run'] })])
+      const shown = (r: Awaited<ReturnType<typeof ask>>) => r.body.result.matches.map((m: any) => [m.name, m.desc, m.interests])
+      return { plain: shown(plain), byRun: shown(byRun) }
+    }
+    expect(await seen()).toEqual({ plain: [['Before', undefined, ['Swim']]], byRun: [] })
+    await other.update(`users/${other.uid}`, { name: 'After', desc: 'Mornings', interests: ['Run'] })
+    expect(await seen()).toEqual({ plain: [['After', 'Mornings', ['Run']]], byRun: [['After', 'Mornings', ['Run']]] })
+    // Older than the searcher's range now: the date of birth kept for the search follows too.
+    await other.update(`users/${other.uid}`, { dob: Date.now() - 45 * YEAR_MS })
+    expect(await seen()).toEqual({ plain: [], byRun: [] })
+    await other.update(`users/${other.uid}`, { dob: Date.now() - 30 * YEAR_MS })
+    await other.delete(`users/${other.uid}`)
+    expect(await seen()).toEqual({ plain: [], byRun: [] })
+  })
+
+  test('a profile holding a NUL character or half a surrogate pair fails neither its write nor the search beside it', async () => {
+    const here = newArea()
+    const me = await person('Me', here)
+    await person('Plain', north(here, 1))
+    for (const odd of ['\u0000', '\ud800']) {
+      const u = await person('Odd', north(here, 2))
+      expect((await u.update(`users/${u.uid}`, { name: `Odd${odd}`, notes: `a${odd}b` })).status).toBe(200)
+    }
+    // PostgreSQL's jsonb holds neither: there such a user is left out of the search.
+    expect((await names(me, { at: here })).filter((n) => n === 'Plain')).toEqual(['Plain'])
+  })
+
   test('the radius reaches across the 180th meridian', async () => {
     const here = { latitude: 64.5, longitude: 179.99 }
     const me = await person('Me', here)

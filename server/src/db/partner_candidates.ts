@@ -1,6 +1,7 @@
 import type { WireData } from './documents_repository.ts'
 import { getField } from './document_values.ts'
 import { cellOfGeohash, type LatLng } from '../search/grid.ts'
+import { STRANGER_FIELDS } from '../rules/projection.ts'
 
 /**
  * The located users, nearest first, for the partner search: a spatial index of the grid cell of
@@ -113,8 +114,25 @@ export interface Candidate extends CandidatePlace {
   suspended: boolean
 }
 
+/**
+ * What the search reads of a candidate's user document: what a stranger sees, and the date of
+ * birth for the age test. The engines keep these fields of every user document apart from it, so
+ * that a search reads no private field; PostgreSQL's copy is made by SQL of its own (korvo_search_fields),
+ * which a change of this list must follow, with a migration that makes the copies again.
+ */
+export const CANDIDATE_FIELDS = [...STRANGER_FIELDS, 'dob'] as const
+
+/** The fields of a user document that the search reads, as the engines keep them beside it. */
+export function searchFields(data: WireData): WireData {
+  const kept: WireData = {}
+  for (const f of CANDIDATE_FIELDS) if (f in data) kept[f] = data[f]
+  return kept
+}
+
 /** The collection whose documents place their users. */
 export const LOCATIONS = 'locations'
+/** The collection of the user documents whose search fields the engines keep apart. */
+export const USERS = 'users'
 
 /** The grid cell a location document places its user in, or null when its geohash is missing or not one. */
 export function locationCell(data: WireData | null): number | null {

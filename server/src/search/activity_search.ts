@@ -1,6 +1,6 @@
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
-import { foldInterest, type SharingCandidates, type SharingPlace } from '../db/partner_candidates.ts'
-import { asMatch, CANDIDATE_FIELDS, relationsOf } from './candidate_check.ts'
+import { CANDIDATE_FIELDS, foldInterest, type SharingCandidates, type SharingPlace } from '../db/partner_candidates.ts'
+import { asMatch, relationsOf } from './candidate_check.ts'
 import { KM_PER_MILE } from './match_rule.ts'
 import { EXAMINED_PER_PAGE, type SearchRequest } from './partner_search.ts'
 

@@ -1,11 +1,8 @@
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
 import type { Candidate } from '../db/partner_candidates.ts'
 import { friendId } from '../rules/friend_id.ts'
-import { STRANGER_FIELDS, projectUser } from '../rules/projection.ts'
+import { projectUser } from '../rules/projection.ts'
 import { isMatch, wholeKilometres, type SearchSettings, type StoredPosition } from './match_rule.ts'
-
-/** What the search reads of a candidate's user document: what a stranger sees, and the date of birth for the age test. */
-export const CANDIDATE_FIELDS = [...STRANGER_FIELDS, 'dob'] as const
 
 /**
  * The candidate as a stranger reads it when it matches, else null: not the searcher, no relation

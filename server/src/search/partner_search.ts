@@ -1,6 +1,6 @@
 import type { DocumentRepository, WireData } from '../db/documents_repository.ts'
-import type { CandidatePlace, PartnerCandidates } from '../db/partner_candidates.ts'
-import { asMatch, CANDIDATE_FIELDS, relationsOf } from './candidate_check.ts'
+import { CANDIDATE_FIELDS, type CandidatePlace, type PartnerCandidates } from '../db/partner_candidates.ts'
+import { asMatch, relationsOf } from './candidate_check.ts'
 import type { LatLng } from './grid.ts'
 import { KM_PER_MILE, type SearchSettings, type StoredPosition } from './match_rule.ts'
 

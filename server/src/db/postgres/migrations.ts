@@ -407,6 +407,46 @@ const MIGRATIONS: { id: number; name: string; sql: string }[] = [
       CREATE INDEX email_verifications_by_expiry ON email_verifications (expires_at);
     `,
   },
+  {
+    id: 15,
+    name: 'search fields of users',
+    sql: `
+      -- The fields of a user document the partner search reads (CANDIDATE_FIELDS), so that it reads
+      -- no other; null for a document that holds text jsonb cannot (a NUL, half a surrogate pair).
+      CREATE FUNCTION korvo_search_fields(data text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
+      BEGIN
+        RETURN (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(data::jsonb) f
+          WHERE f.key IN ('id', 'name', 'gender', 'desc', 'goal', 'look', 'image', 'interests', 'lat', 'long', 'dob'));
+      EXCEPTION WHEN data_exception THEN
+        RETURN NULL;
+      END $$;
+      CREATE TABLE user_search_fields (
+        uid text COLLATE "C" PRIMARY KEY,
+        fields jsonb NOT NULL
+      );
+      -- A user without search fields is left out of the search.
+      CREATE FUNCTION korvo_profile() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        kept jsonb;
+      BEGIN
+        IF TG_OP <> 'DELETE' THEN kept := korvo_search_fields(NEW.data); END IF;
+        IF kept IS NULL THEN
+          DELETE FROM user_search_fields WHERE uid = substr(coalesce(NEW.path, OLD.path), 7);
+        ELSE
+          INSERT INTO user_search_fields (uid, fields) VALUES (substr(NEW.path, 7), kept)
+            ON CONFLICT (uid) DO UPDATE SET fields = excluded.fields;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER documents_profile AFTER INSERT OR UPDATE ON documents
+        FOR EACH ROW WHEN (NEW.collection_key = 'users') EXECUTE FUNCTION korvo_profile();
+      CREATE TRIGGER documents_unprofile AFTER DELETE ON documents
+        FOR EACH ROW WHEN (OLD.collection_key = 'users') EXECUTE FUNCTION korvo_profile();
+      INSERT INTO user_search_fields (uid, fields)
+        SELECT t.uid, t.kept FROM (SELECT substr(path, 7) AS uid, korvo_search_fields(data) AS kept FROM documents WHERE collection_key = 'users') t
+        WHERE t.kept IS NOT NULL;
+    `,
+  },
 ]
 
 /** The database lacks the PostGIS extension, or the server's user may not create it there. */

@@ -50,7 +50,8 @@ const SPARE_CELLS = 4
  * Located users from location_cells and location_cell_points, which a trigger keeps with every
  * write of a location, in one statement: the nearest occupied cells by PostGIS's KNN order on
  * the GiST index of their centres (distances on its sphere), as many as hold the users asked
- * for, then each cell's users in id order, then the fields of their user documents.
+ * for, then each cell's users in id order, then their search fields from user_search_fields (which a
+ * trigger keeps with every write of a user document, so that no private field is read).
  *
  * The KNN order knows the distance alone: of cells at one distance, it may give any first. Every
  * cell holds someone, so the cells that hold the users asked for end at least SPARE_CELLS before
@@ -89,8 +90,8 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
            LIMIT $3::integer
          )
          SELECT p.uid AS id, p.cell, p.distance_km,
-           (SELECT (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.data::jsonb) f WHERE f.key = ANY($8::text[]))
-              FROM documents u WHERE u.path_key = 'users/' || p.uid) AS fields,
+           (SELECT (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.fields) f WHERE f.key = ANY($8::text[]))
+              FROM user_search_fields u WHERE u.uid = p.uid) AS fields,
            EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || p.uid) AS suspended
          FROM picked p ORDER BY p.distance_km, p.cell, p.uid`,
         [point, radiusKm, limit, limit + SPARE_CELLS, after?.distanceKm ?? -1, after?.cell ?? -1, after?.id ?? '', [...fields]],
@@ -154,7 +155,7 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
            FROM unnest($1::integer[]) WITH ORDINALITY AS c(cell, n)
            -- One index read a cell and one lookup a user (a join may read a whole table instead).
            CROSS JOIN LATERAL (SELECT m.uid FROM location_cells m WHERE m.cell = c.cell OFFSET 0) l
-           CROSS JOIN LATERAL (SELECT u.data::jsonb -> 'interests' AS list FROM documents u WHERE u.path_key = 'users/' || l.uid LIMIT 1) j
+           CROSS JOIN LATERAL (SELECT u.fields -> 'interests' AS list FROM user_search_fields u WHERE u.uid = l.uid) j
            CROSS JOIN LATERAL (SELECT ${INTEREST_NAMES} AS names) i
            WHERE i.names && $2::text[]
          ), picked AS (
@@ -164,9 +165,9 @@ export class PostgresPartnerCandidates implements PartnerCandidates, SharingCand
            LIMIT $7::integer
          )
          SELECT p.uid AS id, p.cell, p.shared,
-           (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.data::jsonb) f WHERE f.key = ANY($8::text[])) AS fields,
+           (SELECT coalesce(jsonb_object_agg(f.key, f.value), '{}') FROM jsonb_each(u.fields) f WHERE f.key = ANY($8::text[])) AS fields,
            EXISTS (SELECT 1 FROM documents s WHERE s.path_key = 'suspensions/' || p.uid) AS suspended
-         FROM picked p JOIN documents u ON u.path_key = 'users/' || p.uid
+         FROM picked p JOIN user_search_fields u ON u.uid = p.uid
          ORDER BY p.n, p.shared DESC, p.uid`,
         [
           cells.map((c) => c.cell),

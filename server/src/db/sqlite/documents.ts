@@ -22,8 +22,9 @@ import {
 import { indexEntries, indexKey } from '../document_index_entries.ts'
 import { budgetedReader, orderAndLimit, planQuery, splitPath, toRecord, type DocumentRow as Row } from '../document_rows.ts'
 import { ValueKind, matchesQuery } from '../document_values.ts'
-import { LOCATIONS } from '../partner_candidates.ts'
+import { LOCATIONS, USERS } from '../partner_candidates.ts'
 import { SqlitePartnerCandidates } from './partner_candidates.ts'
+import { SqliteUserSearchFields } from './user_search_fields.ts'
 
 const COLUMNS = 'd.path, d.data, d.version'
 
@@ -55,6 +56,8 @@ export class SqliteDocumentRepository implements DocumentRepository {
   private readonly joins = new Map<string, Statement>()
   /** The located users, kept with every write of a location. */
   readonly partners: SqlitePartnerCandidates
+  /** The search fields of the user documents, kept with every write of one. */
+  private readonly searchFields: SqliteUserSearchFields
 
   constructor(
     readonly db: SqliteDb,
@@ -63,6 +66,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
     private readonly walRoom: () => Promise<void> | undefined = () => undefined,
   ) {
     this.partners = new SqlitePartnerCandidates(db)
+    this.searchFields = new SqliteUserSearchFields(db)
     this.stmt = {
       get: db.prepare(`SELECT ${COLUMNS} FROM documents d WHERE d.path = ?`),
       upsert: db.prepare(
@@ -145,6 +149,7 @@ export class SqliteDocumentRepository implements DocumentRepository {
         this.stmt.remove.run(w.path)
       }
       if (collection === LOCATIONS) this.partners.moved(id, before?.data ?? null, w.data)
+      if (collection === USERS) this.searchFields.written(id, w.data)
       const earlier = changes.get(w.path)
       changes.set(w.path, { path: w.path, collection, before: earlier ? earlier.before : before, after })
     }

@@ -1,5 +1,6 @@
 import type { SqliteDb } from './connection.ts'
 import { SqlitePartnerCandidates } from './partner_candidates.ts'
+import { SqliteUserSearchFields } from './user_search_fields.ts'
 import { indexKey } from '../document_index_entries.ts'
 import type { WireData } from '../documents_repository.ts'
 
@@ -233,6 +234,19 @@ export const MIGRATIONS: Migration[] = [
       -- The purge of lapsed links finds them by their time instead of reading them all.
       CREATE INDEX IF NOT EXISTS email_verifications_by_expiry ON email_verifications(expires_at);
     `,
+  },
+  {
+    id: 12,
+    name: 'search fields of users',
+    sql: `
+      -- The fields of each user document the partner search reads, so that it reads no other.
+      CREATE TABLE IF NOT EXISTS user_search_fields (uid TEXT PRIMARY KEY, fields TEXT NOT NULL) WITHOUT ROWID;
+    `,
+    run(db) {
+      const kept = new SqliteUserSearchFields(db)
+      const rows = db.prepare("SELECT id, data FROM documents WHERE path > 'users/' AND path < 'users0' AND collection = 'users'")
+      for (const row of rows.all() as { id: string; data: string }[]) kept.written(row.id, JSON.parse(row.data) as WireData)
+    },
   },
 ]
 

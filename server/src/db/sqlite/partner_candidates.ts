@@ -48,7 +48,8 @@ interface SharingRow {
  * Located users in two tables kept with the documents: (cell, user id) rows, in that order, and
  * an R*Tree of the cells that hold anyone, at their centres. The nearest cells come from the
  * tree a ring at a time; each cell's users are then read in id order (or, for a search by
- * interest, in the order of what they share), with the fields of their user documents, by one
+ * interest, in the order of what they share), with the search fields of their user documents
+ * (user_search_fields, also kept with the documents, so that no private field is read), by one
  * statement per cell.
  */
 export class SqlitePartnerCandidates implements PartnerCandidates, SharingCandidates {
@@ -170,16 +171,16 @@ export class SqlitePartnerCandidates implements PartnerCandidates, SharingCandid
     }
   }
 
-  /** A cell's users after an id, in id order, with the named fields of their user documents. */
+  /** A cell's users after an id, in id order, with the named search fields of their user documents. */
   private membersStatement(fields: readonly string[]) {
     const key = fields.join('\u0000')
     let stmt = this.members.get(key)
     if (!stmt) {
       stmt = this.db.prepare(
-        `SELECT l.uid AS id, u.path IS NOT NULL AS present, s.path IS NOT NULL AS suspended,
-           (SELECT json_group_object(f.key, f.value) FROM json_each(u.data) f WHERE f.key IN (${fieldList(fields)})) AS fields
+        `SELECT l.uid AS id, u.uid IS NOT NULL AS present, s.path IS NOT NULL AS suspended,
+           (SELECT json_group_object(f.key, f.value) FROM json_each(u.fields) f WHERE f.key IN (${fieldList(fields)})) AS fields
          FROM location_cells l
-         LEFT JOIN documents u ON u.path = 'users/' || l.uid
+         LEFT JOIN user_search_fields u ON u.uid = l.uid
          LEFT JOIN documents s ON s.path = 'suspensions/' || l.uid
          WHERE l.cell = ? AND l.uid > ? ORDER BY l.uid LIMIT ?`,
       )
@@ -196,16 +197,16 @@ export class SqlitePartnerCandidates implements PartnerCandidates, SharingCandid
     const key = fields.join('\u0000')
     let stmt = this.sharers.get(key)
     if (!stmt) {
-      const interest = "SELECT lower(trim(i.value)) AS v FROM json_each(u.data, '$.interests') i WHERE i.type = 'text'"
+      const interest = "SELECT lower(trim(i.value)) AS v FROM json_each(u.fields, '$.interests') i WHERE i.type = 'text'"
       stmt = this.db.prepare(
         `SELECT * FROM (
            SELECT l.uid AS id, s.path IS NOT NULL AS suspended,
-             (SELECT json_group_object(f.key, f.value) FROM json_each(u.data) f WHERE f.key IN (${fieldList(fields)})) AS fields,
+             (SELECT json_group_object(f.key, f.value) FROM json_each(u.fields) f WHERE f.key IN (${fieldList(fields)})) AS fields,
              (SELECT count(DISTINCT n.v) FROM (${interest}) n WHERE n.v IN (SELECT value FROM json_each(@mine))) AS shared
            FROM location_cells l
-           JOIN documents u ON u.path = 'users/' || l.uid
+           JOIN user_search_fields u ON u.uid = l.uid
            LEFT JOIN documents s ON s.path = 'suspensions/' || l.uid
-           WHERE l.cell = @cell AND json_type(u.data, '$.interests') = 'array'
+           WHERE l.cell = @cell AND json_type(u.fields, '$.interests') = 'array'
              AND EXISTS (SELECT 1 FROM (${interest}) n WHERE n.v IN (SELECT value FROM json_each(@wanted)))
          )
          WHERE shared < @shared OR (shared = @shared AND id > @id)
