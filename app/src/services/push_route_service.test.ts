@@ -113,17 +113,18 @@ describe('the closed-app route', () => {
   test('the notifications switch off drops the routes on the server and silences the worker; on registers them again', async () => {
     const settings = new SettingsViewModel()
     await settings.initOnce()
+    // Whether this push reached the browser's endpoint: one sent while the switch was still on its
+    // way to the server does not count for the next.
     const reaches = async (body: string) => {
+      const before = services.webPushes.length
       await announce(body)
-      return services.webPushes.length > webPushesBefore
+      return services.webPushes.length > before
     }
-    let webPushesBefore = services.webPushes.length
     settings.enableNotification(false)
     await eventually(() => expect(app.push.shownWhileClosed).toBe(false))
     await eventually(async () => expect(await reaches('Quiet, please')).toBe(false))
     expect(await reaches('Still quiet?')).toBe(false)
 
-    webPushesBefore = services.webPushes.length
     settings.enableNotification(true)
     await eventually(async () => expect(await reaches('Back on')).toBe(true))
     expect(app.push.shownWhileClosed).toBe(true)
