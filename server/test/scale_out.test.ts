@@ -22,7 +22,9 @@ describe.skipIf(!testDatabaseServer)('two server processes on one database', () 
   let two: ServerProcess
 
   beforeAll(async () => {
-    pair = await startProcessPair()
+    // Not about admission: on a loaded machine commits wait past the production delivery bound,
+    // and the plain writes here, which are not sent again as the app does, would be refused.
+    pair = await startProcessPair({ KORVO_CAPACITY: JSON.stringify({ deliveryLagMs: 5_000 }) })
     ;({ one, two } = pair)
   }, SERVER_START_TIMEOUT_MS + 10_000)
 
