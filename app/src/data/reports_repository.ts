@@ -10,6 +10,8 @@ export interface Report {
   reason: string
   /** The reporter's own words; "" for none. */
   details: string
+  /** The session the report is about, one that invites the reporter. */
+  sessionId?: string
 }
 
 /** Reports for the moderators; written once, dated by the server, read by nobody through the app. */

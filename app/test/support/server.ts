@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3'
+import path from 'node:path'
 import { startServerProcess, type ServerProcess } from '@korvo/server/server-process'
 
 export type TestServer = ServerProcess
@@ -26,4 +28,12 @@ export async function resetByMail(server: TestServer, email: string, password: s
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ token, password, confirm: password }).toString(),
   })
+}
+
+/** The reports as stored, read straight from the server's database, as the moderators' console reads them. */
+export function storedReports(server: TestServer): Record<string, any>[] {
+  const db = new Database(path.join(server.dataDir, 'korvo.sqlite'), { readonly: true })
+  const rows = db.prepare("SELECT data FROM documents WHERE collection = 'reports'").all() as { data: string }[]
+  db.close()
+  return rows.map((r) => JSON.parse(r.data))
 }

@@ -9,8 +9,10 @@ import { FooterWidgetType, ImageViewType } from '../../../config/enum'
 import { AppColors } from '../../../util/constant'
 import type { ChatAuthor, ChatMessage, ConversationViewModel } from '../../../view_models/dashboard/chat/conversation_view_model'
 import { ConversationSessionsViewModel } from '../../../view_models/dashboard/chat/session/conversation_sessions_view_model'
+import { sessionWhen } from '../../../view_models/dashboard/chat/session/session_texts'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { ConfirmSheet } from '../../../components/confirm_sheet'
+import { ReportSheet } from '../../../components/report_sheet'
 import { AudioRecording } from './audio_recording'
 import { ChatInputBar } from './chat_input_bar'
 import { MessageBubble } from './message_bubble'
@@ -106,6 +108,14 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
         onCancel={() => sessions.dismissCancel()}
         onConfirm={() => void sessions.confirmCancel()}
       />
+      {sessions.reporting ? (
+        <ReportSheet
+          form={sessions.report}
+          name={sessions.reporting.organiser}
+          about={`About the session: ${sessions.reporting.session.activity}, ${sessionWhen(sessions.reporting.session.startsAt)}`}
+          onSend={() => void sessions.sendReport()}
+        />
+      ) : null}
       <BottomSheet visible={vm.pickerOpen} onDismiss={() => vm.closePicker()} label="Send a picture">
         {showImagePickerOption(
           () => vm.pickImage('camera'),

@@ -1,20 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons'
 import { useEffect } from 'react'
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native'
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native'
 
 import { AppRoundButton } from '../../../components/atom/app_round_buton'
 import { AppIndicator } from '../../../components/atom/indicator'
-import { BottomSheet } from '../../../components/bottom_sheet'
 import { ChipText } from '../../../components/chip_text'
 import { ConfirmSheet } from '../../../components/confirm_sheet'
 import { Picture } from '../../../components/picture'
+import { ReportSheet } from '../../../components/report_sheet'
 import { AppColors, infoTextStyle, MIN_TOUCH_TARGET } from '../../../util/constant'
-import {
-  ProfileViewModel,
-  REPORT_DETAILS_MAX,
-  REPORT_REASONS,
-  type ProfileControls,
-} from '../../../view_models/dashboard/profile/profile_view_model'
+import { ProfileViewModel, type ProfileControls } from '../../../view_models/dashboard/profile/profile_view_model'
 import { useViewModel } from '../../../view_models/use_view_model'
 import { TitleBar } from '../search/title_bar'
 import type { PageParams } from '../../../page_names'
@@ -76,7 +71,7 @@ export function Profile({ shownBuddy, openedFrom, onBack }: PageParams<'Profile'
         </ScrollView>
       )}
       <BlockSheet vm={vm} name={name} />
-      <ReportSheet vm={vm} name={name} />
+      <ReportSheet form={vm.report} name={name} onSend={() => void vm.reportUser()} />
     </View>
   )
 }
@@ -93,64 +88,6 @@ function BlockSheet({ vm, name }: { vm: ProfileViewModel; name: string }) {
       onCancel={() => vm.closeBlockSheet()}
       onConfirm={() => void vm.confirmBlock()}
     />
-  )
-}
-
-function ReportSheet({ vm, name }: { vm: ProfileViewModel; name: string }) {
-  return (
-    <BottomSheet visible={vm.reportSheetOpen} onDismiss={() => vm.closeReportSheet()} label={`Report ${name}`} scrollable>
-      <View style={styles.sheet}>
-        <Text style={styles.question}>Report {name}</Text>
-        <Text style={styles.sheetBody}>Why are you reporting {name}? The Korvo team reads every report.</Text>
-        <View accessibilityRole="radiogroup" accessibilityLabel="Reason" style={styles.reasons}>
-          {REPORT_REASONS.map(({ value, label }) => {
-            const chosen = vm.reportReason === value
-            return (
-              <Pressable
-                key={value}
-                accessibilityRole="radio"
-                accessibilityLabel={label}
-                accessibilityState={{ checked: chosen }}
-                aria-checked={chosen}
-                onPress={() => vm.chooseReportReason(value)}
-                style={styles.reason}
-              >
-                <MaterialIcons name={chosen ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={AppColors.blue} />
-                <Text style={styles.reasonLabel}>{label}</Text>
-              </Pressable>
-            )
-          })}
-        </View>
-        <TextInput
-          value={vm.reportDetails}
-          onChangeText={(text) => vm.setReportDetails(text)}
-          placeholder="Tell us more (optional)"
-          placeholderTextColor="rgba(0, 0, 0, 0.55)"
-          accessibilityLabel="Tell us more (optional)"
-          maxLength={REPORT_DETAILS_MAX}
-          multiline
-          style={styles.details}
-        />
-        <View style={styles.answers}>
-          <View style={styles.answer}>
-            <AppRoundButton
-              title="Cancel"
-              color={AppColors.white}
-              borderColor={AppColors.chipBorder}
-              textColor={AppColors.black}
-              onPressed={() => vm.closeReportSheet()}
-            />
-          </View>
-          <View style={styles.answer}>
-            <AppRoundButton
-              title="Send report"
-              color={AppColors.blue}
-              onPressed={vm.reportReason ? () => void vm.reportUser() : undefined}
-            />
-          </View>
-        </View>
-      </View>
-    </BottomSheet>
   )
 }
 
@@ -188,10 +125,10 @@ function Controls({ controls, vm }: { controls: ProfileControls; vm: ProfileView
           {controls.block ? <AppRoundButton title="Block" color={BLOCK_RED} onPressed={() => vm.askToBlock()} /> : null}
           <View style={styles.gap} />
           {controls.report ? (
-            vm.isReporting ? (
+            vm.report.sending ? (
               <ActivityIndicator color={AppColors.blue} testID="report-progress" />
             ) : (
-              <AppRoundButton title="Report User" color={AppColors.blue} onPressed={() => vm.askToReport()} />
+              <AppRoundButton title="Report User" color={AppColors.blue} onPressed={() => vm.report.ask()} />
             )
           ) : null}
         </View>
@@ -234,22 +171,4 @@ const styles = StyleSheet.create({
   settings: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   buttons: { marginTop: 32, alignSelf: 'stretch', gap: 12 },
   gap: { height: 8 },
-  sheet: { paddingHorizontal: 20, paddingBottom: 8, gap: 12 },
-  question: { fontSize: 20, fontWeight: '600', color: AppColors.black },
-  sheetBody: { fontSize: 16, color: AppColors.black },
-  answers: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  answer: { flex: 1 },
-  reasons: { gap: 2 },
-  reason: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH_TARGET },
-  reasonLabel: { fontSize: 16, color: AppColors.black },
-  details: {
-    minHeight: 80,
-    borderWidth: 1,
-    borderColor: '#8A8A96',
-    borderRadius: 8,
-    padding: 10,
-    fontSize: 16,
-    color: AppColors.black,
-    textAlignVertical: 'top',
-  },
 })

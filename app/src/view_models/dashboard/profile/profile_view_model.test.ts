@@ -1,8 +1,6 @@
 /**
  * @jest-environment ./test/support/server_environment.js
  */
-import Database from 'better-sqlite3'
-import path from 'node:path'
 import type { PushMessage } from '../../../backend/contract'
 import { snackBarQueue } from '../../../components/snack_bar_queue'
 import { ChatType, ToastType } from '../../../config/enum'
@@ -15,7 +13,7 @@ import { locator } from '../../../locator'
 import { startApp, type AppUnderTest } from '../../../../test/support/app_harness'
 import { closeApp, north, otherPerson, sendRequest, signInApp, until, type Person } from '../../../../test/support/people'
 import { eventually } from '../../../../test/support/conversations'
-import { startTestServer, type TestServer } from '../../../../test/support/server'
+import { startTestServer, storedReports, type TestServer } from '../../../../test/support/server'
 import { ProfileOpening, ProfileViewModel, type ProfileControls } from './profile_view_model'
 
 let server: TestServer
@@ -327,30 +325,25 @@ describe('acting on the relation', () => {
     expect(vm.blockSheetOpen).toBe(false)
   })
 
-  const storedReports = (about: string) => {
-    const db = new Database(path.join(server.dataDir, 'korvo.sqlite'), { readonly: true })
-    const rows = db.prepare("SELECT data FROM documents WHERE collection = 'reports'").all() as { data: string }[]
-    db.close()
-    return rows.map((r) => JSON.parse(r.data)).filter((r) => r.reporteeId === about)
-  }
+  const reportsAbout = (about: string) => storedReports(server).filter((r) => r.reporteeId === about)
 
   test('a report needs a reason; it is stored with the reason and the trimmed text, and confirmed', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    vm.askToReport()
-    expect(vm.reportSheetOpen).toBe(true)
+    vm.report.ask()
+    expect(vm.report.open).toBe(true)
     await vm.reportUser()
-    expect(storedReports(friend.id)).toEqual([])
+    expect(reportsAbout(friend.id)).toEqual([])
 
-    vm.chooseReportReason('fake_profile')
-    vm.setReportDetails('  Pictures of someone else.  ')
+    vm.report.choose('fake_profile')
+    vm.report.setDetails('  Pictures of someone else.  ')
     const before = Date.now()
     const reporting = vm.reportUser()
-    expect(vm).toMatchObject({ isReporting: true, reportSheetOpen: false })
+    expect(vm.report).toMatchObject({ sending: true, open: false })
     await reporting
-    expect(vm.isReporting).toBe(false)
+    expect(vm.report.sending).toBe(false)
     expect(shown).toHaveBeenCalledWith('Report Sent', ToastType.info)
-    const reports = storedReports(friend.id)
+    const reports = reportsAbout(friend.id)
     expect(reports).toEqual([
       {
         reporterId: me.id,
@@ -364,36 +357,36 @@ describe('acting on the relation', () => {
     ])
     expect(Date.parse(reports[0].date.$timestamp)).toBeGreaterThanOrEqual(before - 1000)
     // The next report starts from nothing.
-    vm.askToReport()
-    expect(vm).toMatchObject({ reportReason: null, reportDetails: '' })
+    vm.report.ask()
+    expect(vm.report).toMatchObject({ reason: null, details: '' })
   })
 
   test('a report without text stores no text field; the text is held to 500 characters', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    vm.askToReport()
-    vm.setReportDetails('x'.repeat(600))
-    expect(vm.reportDetails).toHaveLength(500)
-    vm.setReportDetails('   ')
-    vm.chooseReportReason('spam')
+    vm.report.ask()
+    vm.report.setDetails('x'.repeat(600))
+    expect(vm.report.details).toHaveLength(500)
+    vm.report.setDetails('   ')
+    vm.report.choose('spam')
     await vm.reportUser()
-    expect(storedReports(friend.id)).toEqual([expect.not.objectContaining({ details: expect.anything() })])
-    expect(storedReports(friend.id)[0].reason).toBe('spam')
+    expect(reportsAbout(friend.id)).toEqual([expect.not.objectContaining({ details: expect.anything() })])
+    expect(reportsAbout(friend.id)[0].reason).toBe('spam')
   })
 
   test('a report that fails says so and keeps the reason and the text for another try', async () => {
     const friend = await personStanding('friends')
     const vm = await opened(friend.buddy, ProfileOpening.buddies)
-    vm.askToReport()
-    vm.chooseReportReason('harassment')
-    vm.setReportDetails('Keeps writing at night')
+    vm.report.ask()
+    vm.report.choose('harassment')
+    vm.report.setDetails('Keeps writing at night')
     jest.spyOn(locator.get(FirebaseService), 'reports', 'get').mockReturnValueOnce(
       // A write the rules refuse, as they refuse any report out of line.
       locator.get(FirebaseService).store.collection('reports/none/deeper'),
     )
     await vm.reportUser()
     expect(shown).toHaveBeenCalledWith('Unable to send report. Try again', ToastType.error)
-    expect(vm).toMatchObject({ reportSheetOpen: true, reportReason: 'harassment', reportDetails: 'Keeps writing at night' })
-    expect(storedReports(friend.id)).toEqual([])
+    expect(vm.report).toMatchObject({ open: true, reason: 'harassment', details: 'Keeps writing at night' })
+    expect(reportsAbout(friend.id)).toEqual([])
   })
 })

@@ -4,13 +4,13 @@ import { Korvo } from '../../../config/korvo'
 import { ConversationStateRepository } from '../../../data/conversation_state_repository'
 import { UsersRepository } from '../../../data/users_repository'
 import { FriendsRepository, type RequestOutcome } from '../../../data/friends_repository'
-import { ReportsRepository } from '../../../data/reports_repository'
 import { Buddy, DELETED_ACCOUNT } from '../../../models/buddy'
 import { FirebaseService } from '../../../services/firebase_services'
 import { NavigationService } from '../../../services/navigation_service'
 import { UserService } from '../../../services/user_service'
 import { locator } from '../../../locator'
 import { BaseViewModel } from '../../base_view_model'
+import { ReportForm } from '../../components/report_form'
 import { milesAway } from '../search/distance_text'
 import { log } from '../../../util/log'
 import { requestFailure } from '../friend_request_texts'
@@ -22,19 +22,6 @@ export enum ProfileOpening {
   buddies = 2,
   conversation = 3,
 }
-
-/** Why a user reports another: the stored value and what the sheet says. */
-export const REPORT_REASONS = [
-  { value: 'harassment', label: 'Harassment' },
-  { value: 'spam', label: 'Spam' },
-  { value: 'fake_profile', label: 'Fake profile' },
-  { value: 'underage', label: 'Underage' },
-  { value: 'other', label: 'Other' },
-] as const
-export type ReportReason = (typeof REPORT_REASONS)[number]['value']
-
-/** Longest text a report may carry. */
-export const REPORT_DETAILS_MAX = 500
 
 /** The controls under a profile, decided by where it was opened and by the pair's relation. */
 export type ProfileControls =
@@ -61,15 +48,11 @@ export class ProfileViewModel extends BaseViewModel {
   /** The relation has not been read yet. */
   isLoading = true
   isBlocking = false
-  isReporting = false
   /** The relation could not be read, so nothing that depends on it is offered. */
   relationUnknown = false
   /** The question before a block is open. */
   blockSheetOpen = false
-  /** The report sheet is open: a reason to choose and an optional text. */
-  reportSheetOpen = false
-  reportReason: ReportReason | null = null
-  reportDetails = ''
+  readonly report = new ReportForm(() => this.notifyListeners())
 
   constructor(
     shownBuddy: Buddy,
@@ -262,27 +245,6 @@ export class ProfileViewModel extends BaseViewModel {
     await this.matchProcess()
   }
 
-  /** Opens the report sheet; what a cancelled or failed report held is still there. */
-  askToReport(): void {
-    this.reportSheetOpen = true
-    this.notifyListeners()
-  }
-
-  closeReportSheet(): void {
-    this.reportSheetOpen = false
-    this.notifyListeners()
-  }
-
-  chooseReportReason(reason: ReportReason): void {
-    this.reportReason = reason
-    this.notifyListeners()
-  }
-
-  setReportDetails(text: string): void {
-    this.reportDetails = text.slice(0, REPORT_DETAILS_MAX)
-    this.notifyListeners()
-  }
-
   /** Blocks an accepted friend, or lifts the user's own block. */
   async matchProcess(): Promise<void> {
     this.isBlocking = true
@@ -301,32 +263,13 @@ export class ProfileViewModel extends BaseViewModel {
     this.notifyListeners()
   }
 
-  /** Writes a report of the shown user with the chosen reason and confirms it. */
+  /** Reports the shown user with the sheet's reason and text. */
   async reportUser(): Promise<void> {
-    const reason = this.reportReason
-    if (!reason || this.isReporting) return
-    const details = this.reportDetails.trim()
-    this.reportSheetOpen = false
-    this.isReporting = true
-    this.notifyListeners()
-    try {
-      await locator.get(ReportsRepository).file({
-        reporterId: this.buddy.id,
-        reporterName: this.buddy.name,
-        reporteeId: this.friend.id,
-        reporteeName: this.friend.name,
-        reason,
-        details,
-      })
-      this.reportReason = null
-      this.reportDetails = ''
-      Korvo.snackBar('Report Sent', ToastType.info)
-    } catch (error) {
-      log.warn('report failed', error)
-      this.reportSheetOpen = true
-      Korvo.snackBar('Unable to send report. Try again', ToastType.error)
-    }
-    this.isReporting = false
-    this.notifyListeners()
+    await this.report.send({
+      reporterId: this.buddy.id,
+      reporterName: this.buddy.name,
+      reporteeId: this.friend.id,
+      reporteeName: this.friend.name,
+    })
   }
 }

@@ -70,6 +70,9 @@ export function SessionCard({
         {open ? <Action title="Add to calendar" onPress={() => void sessions.addToCalendar(session)} /> : null}
         {manages ? <Action title="Change" onPress={() => sessions.openChange(session)} disabled={sending} /> : null}
         {manages ? <Action title="Cancel session" onPress={() => sessions.askToCancel(session)} disabled={sending} danger /> : null}
+        {sessions.canReport(session) ? (
+          <Action title="Report" onPress={() => sessions.askToReport(session, organiser)} disabled={sessions.report.sending} />
+        ) : null}
       </View>
     </View>
   )

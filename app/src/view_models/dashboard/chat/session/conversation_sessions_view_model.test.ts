@@ -5,6 +5,7 @@ import ICAL from 'ical.js'
 import { ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
 import { readMessage } from '../../../../data/messages'
+import { FriendsRepository } from '../../../../data/friends_repository'
 import { UsersRepository } from '../../../../data/users_repository'
 import { locator } from '../../../../locator'
 import type { Buddy } from '../../../../models/buddy'
@@ -16,7 +17,7 @@ import { UserService } from '../../../../services/user_service'
 import { startApp, type AppUnderTest } from '../../../../../test/support/app_harness'
 import { befriend, befriendPeers, eventually, peer, signInApp, type Peer } from '../../../../../test/support/conversations'
 import { FakeCalendarExport } from '../../../../../test/support/platform_doubles'
-import { startTestServer, type TestServer } from '../../../../../test/support/server'
+import { startTestServer, storedReports, type TestServer } from '../../../../../test/support/server'
 import { UpcomingSessionsViewModel } from '../../upcoming_sessions_view_model'
 import { GroupChatViewModel } from '../group/group_chat_view_model'
 import { ConversationSessionsViewModel } from './conversation_sessions_view_model'
@@ -321,6 +322,74 @@ describe('answering, changing and cancelling', () => {
     expect((await sessionAs(cleo, shown.id))!.answers[ann.id!]).toBeUndefined()
     await eventually(() => expect(vm.session(shown.id)!.status).toBe('cancelled'))
     expect(vm.canAnswer(vm.session(shown.id)!)).toBe(false)
+  })
+})
+
+describe('reporting a session', () => {
+  test("an invited member reports the organiser with the session named; the organiser's own card offers no report", async () => {
+    const vm = await openSessions(group)
+    const own = await plan(vm, { activity: 'Track laps' })
+    expect(vm.canReport(own)).toBe(false)
+    const planned = await bensPlan(group, 'Night ride', 5)
+    await eventually(() => expect(vm.session(planned)).toBeDefined())
+    const shown = vm.session(planned)!
+    expect(vm.canReport(shown)).toBe(true)
+
+    vm.askToReport(shown, 'Ben')
+    expect(vm.report.open).toBe(true)
+    vm.report.choose('harassment')
+    vm.report.setDetails('  Insisted I come alone.  ')
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    await vm.sendReport()
+    expect(snack).toHaveBeenCalledWith('Report Sent', ToastType.info)
+    expect(storedReports(server).filter((r) => r.sessionId === planned)).toEqual([
+      {
+        reporterId: ann.id,
+        reporterName: 'Ann',
+        reporteeId: ben.id,
+        reporteeName: 'Ben',
+        sessionId: planned,
+        reason: 'harassment',
+        details: 'Insisted I come alone.',
+        date: { $timestamp: expect.any(String) },
+      },
+    ])
+    expect(vm.reporting).toBeNull()
+    // A report about another session starts from nothing.
+    vm.report.setDetails('left over')
+    vm.askToReport(own, 'You')
+    expect(vm.report).toMatchObject({ reason: null, details: '' })
+  })
+
+  test('a report about a session the user was taken off is refused with a message, and the sheet keeps what was written', async () => {
+    const dan = await peer(server, 'Dan')
+    const friendship = await befriend(ann, dan)
+    const groupID = locator.get(UserService).createGroupID
+    await locator
+      .get(FirebaseService)
+      .getGroupChats.doc('groups/details/' + groupID)
+      .set({ name: 'Dawn club', desc: '', author: [ann.id], groupID, members: [ann.id, dan.id], image: '' })
+    const dawn: SessionConversation = { kind: 'group', id: groupID }
+    const vm = await openSessions(dawn)
+    const planned = (await dan.backend.functions.call('planSession', {
+      conversation: dawn,
+      activity: 'Swim',
+      startsAt: Date.now() + 3 * DAY,
+      place: { text: 'The lido' },
+    })) as { session: { id: string } }
+    await eventually(() => expect(vm.session(planned.session.id)).toBeDefined())
+    const shown = vm.session(planned.session.id)!
+    vm.askToReport(shown, 'Dan')
+    vm.report.choose('spam')
+    vm.report.setDetails('Sells protein powder')
+    // Blocking first takes Ann off Dan's group sessions.
+    await locator.get(FriendsRepository).block(friendship.friendDocId!, ann.id!)
+    await eventually(() => expect(vm.session(shown.id)).toBeUndefined())
+    const snack = jest.spyOn(Korvo, 'snackBar')
+    await vm.sendReport()
+    expect(snack).toHaveBeenCalledWith('Unable to send report: you are no longer invited to this session', ToastType.error)
+    expect(vm.report).toMatchObject({ open: true, reason: 'spam', details: 'Sells protein powder', sending: false })
+    expect(storedReports(server).filter((r) => r.sessionId === shown.id)).toEqual([])
   })
 })
 

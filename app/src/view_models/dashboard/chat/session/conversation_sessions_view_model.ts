@@ -8,8 +8,10 @@ import type { SessionAnswer, SessionConversation, TrainingSession } from '../../
 import { CalendarExport } from '../../../../platform/calendar_export'
 import { ConversationCatchUp } from '../../../../services/conversation_catch_up'
 import { FirebaseService } from '../../../../services/firebase_services'
+import { UserService } from '../../../../services/user_service'
 import { log } from '../../../../util/log'
 import { BaseViewModel } from '../../../base_view_model'
+import { ReportForm } from '../../../components/report_form'
 import { PlanSessionViewModel } from './plan_session_view_model'
 import { sessionCalendarFile } from './session_calendar'
 import { sessionFailure } from './session_failure'
@@ -29,6 +31,9 @@ export class ConversationSessionsViewModel extends BaseViewModel {
   confirmingCancel: TrainingSession | null = null
   /** Sessions with an answer or a cancel on its way; their buttons wait. */
   readonly sending = new Set<string>()
+  /** The session whose organiser the report sheet reports, and the organiser's name. */
+  reporting: { session: TrainingSession; organiser: string } | null = null
+  readonly report = new ReportForm(() => this.notifyListeners())
 
   private readonly repository = locator.get(SessionsRepository)
   private stop: Unsubscribe | null = null
@@ -99,6 +104,36 @@ export class ConversationSessionsViewModel extends BaseViewModel {
   /** The organiser changes or cancels a planned session. */
   canManage(session: TrainingSession): boolean {
     return session.status === 'planned' && session.organiser === this.me
+  }
+
+  /** An invited member other than the organiser may report the organiser, naming the session. */
+  canReport(session: TrainingSession): boolean {
+    return session.organiser !== this.me && session.invited.includes(this.me)
+  }
+
+  askToReport(session: TrainingSession, organiser: string): void {
+    if (this.reporting?.session.id !== session.id) {
+      // A draft about another session does not carry over.
+      this.report.reason = null
+      this.report.details = ''
+    }
+    this.reporting = { session, organiser }
+    this.report.ask()
+  }
+
+  /** Files the report before any block the user may add: a block takes them off the organiser's group sessions, and the session could no longer be named. */
+  async sendReport(): Promise<void> {
+    const reporting = this.reporting
+    if (!reporting) return
+    const me = locator.get(UserService).buddy
+    const sent = await this.report.send({
+      reporterId: this.me,
+      reporterName: me?.name ?? null,
+      reporteeId: reporting.session.organiser,
+      reporteeName: reporting.organiser,
+      sessionId: reporting.session.id,
+    })
+    if (sent && this.reporting === reporting) this.reporting = null
   }
 
   openPlanner(): void {
