@@ -169,3 +169,20 @@ test('Ann plans a Saturday run in the group, Ben is going, Cleo cannot; Ann move
 
   for (const phone of [annPhone, benPhone, cleoPhone]) expect(appErrors(phone.errors)).toEqual([])
 })
+
+test("Cleo reports Ann from the session's card, with the session named; Ann's own card offers no report", async () => {
+  await Promise.all([openGroup(annPhone), openGroup(cleoPhone)])
+  await card(annPhone.page, 'Running').waitFor({ timeout: 15000 })
+  expect(await card(annPhone.page, 'Running').getByRole('button', { name: 'Report' }).count()).toBe(0)
+
+  const page = cleoPhone.page
+  await card(page, 'Running').getByRole('button', { name: 'Report' }).click({ timeout: 15000 })
+  await seen(page, 'Report Ann')
+  await seen(page, /^About the session: Running, /)
+  await page.getByRole('radio', { name: 'Harassment' }).click()
+  await label(page, 'Tell us more (optional)').fill('Asked me to come alone')
+  await screen(cleoPhone, 'sessions-report')
+  await button(page, 'Send report').click()
+  await seen(page, 'Report Sent')
+  expect(appErrors(cleoPhone.errors)).toEqual([])
+})
