@@ -2,6 +2,7 @@ import type { Unsubscribe } from '../../backend/contract'
 import { SessionsRepository } from '../../data/sessions_repository'
 import { locator } from '../../locator'
 import type { TrainingSession } from '../../models/training_session'
+import { AppActivity } from '../../platform/app_activity'
 import { FirebaseService } from '../../services/firebase_services'
 import { NavigationService } from '../../services/navigation_service'
 import { UserService } from '../../services/user_service'
@@ -10,8 +11,9 @@ import { BaseViewModel } from '../base_view_model'
 
 /**
  * The user's upcoming sessions on the dashboard, soonest first; a tap opens the conversation.
- * Read anew when a session's push arrives (others' plans, changes and cancels) and after the
- * user's own on this device.
+ * Read anew when a session's push arrives (others' plans, changes and cancels), after the
+ * user's own on this device, and when the app comes back to the foreground (a block ends
+ * sessions with no push).
  */
 export class UpcomingSessionsViewModel extends BaseViewModel {
   sessions: TrainingSession[] = []
@@ -27,6 +29,7 @@ export class UpcomingSessionsViewModel extends BaseViewModel {
         if (message.data.kind === 'session') void this.refresh()
       }),
       this.repository.written.listen(() => void this.refresh()),
+      locator.get(AppActivity).onForeground(() => void this.refresh()),
     ]
     return this.refresh()
   }

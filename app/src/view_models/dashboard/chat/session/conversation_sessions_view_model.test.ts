@@ -461,4 +461,24 @@ describe('upcoming sessions', () => {
     upcoming.open(upcoming.sessions.find((s) => s.id === sooner.id)!)
     expect(open).toHaveBeenCalledWith('group', group.id)
   })
+
+  test('a block ends a one-to-one session with no push: the list drops it when the app comes back to the foreground', async () => {
+    const eve = await peer(server, 'Eve')
+    const friendship = await befriend(ann, eve)
+    const upcoming = new UpcomingSessionsViewModel()
+    opened.push(upcoming)
+    await upcoming.initOnce()
+    const planned = (await eve.backend.functions.call('planSession', {
+      conversation: { kind: 'chat', id: friendship.roomID },
+      activity: 'Bouldering',
+      startsAt: Date.now() + 2 * DAY,
+      place: { text: 'The wall' },
+    })) as { session: { id: string } }
+    await eventually(() => expect(upcoming.sessions.map((s) => s.id)).toContain(planned.session.id))
+
+    await locator.get(FriendsRepository).block(friendship.friendDocId!, ann.id!)
+    await eventually(async () => expect((await sessionsOf(eve)).find((s) => s.id === planned.session.id)?.status).toBe('ended'))
+    app.activity.foreground()
+    await eventually(() => expect(upcoming.sessions.map((s) => s.id)).not.toContain(planned.session.id))
+  })
 })
