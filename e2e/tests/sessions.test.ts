@@ -181,6 +181,8 @@ test("Cleo reports Ann from the session's card, with the session named; Ann's ow
   await seen(page, /^About the session: Running, /)
   await page.getByRole('radio', { name: 'Harassment' }).click()
   await label(page, 'Tell us more (optional)').fill('Asked me to come alone')
+  // Ann is Cleo's friend: the sheet offers to block her too, off until chosen.
+  expect(await page.getByRole('switch', { name: 'Also block Ann' }).getAttribute('aria-checked')).toBe('false')
   await screen(cleoPhone, 'sessions-report')
   await button(page, 'Send report').click()
   await seen(page, 'Report Sent')

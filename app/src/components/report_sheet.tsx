@@ -3,11 +3,25 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native'
 
 import { AppColors, MIN_TOUCH_TARGET } from '../util/constant'
 import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportForm } from '../view_models/components/report_form'
+import { AppSwitch } from './app_switch'
 import { AppRoundButton } from './atom/app_round_buton'
 import { BottomSheet } from './bottom_sheet'
 
 /** The sheet that reports a user: a reason, an optional text, and what the report is about when it names more. */
-export function ReportSheet({ form, name, about, onSend }: { form: ReportForm; name: string; about?: string; onSend: () => void }) {
+export function ReportSheet({
+  form,
+  name,
+  about,
+  block,
+  onSend,
+}: {
+  form: ReportForm
+  name: string
+  about?: string
+  /** Offers to block the user once the report is filed. */
+  block?: { on: boolean; set: (on: boolean) => void }
+  onSend: () => void
+}) {
   return (
     <BottomSheet visible={form.open} onDismiss={() => form.close()} label={`Report ${name}`} scrollable>
       <View style={styles.sheet}>
@@ -43,6 +57,12 @@ export function ReportSheet({ form, name, about, onSend }: { form: ReportForm; n
           multiline
           style={styles.details}
         />
+        {block ? (
+          <View style={styles.block}>
+            <Text style={styles.reasonLabel}>Also block {name}</Text>
+            <AppSwitch value={block.on} onValueChange={block.set} label={`Also block ${name}`} />
+          </View>
+        ) : null}
         <View style={styles.answers}>
           <View style={styles.answer}>
             <AppRoundButton
@@ -70,6 +90,7 @@ const styles = StyleSheet.create({
   reasons: { gap: 2 },
   reason: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH_TARGET },
   reasonLabel: { fontSize: 16, color: AppColors.black },
+  block: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   answers: { flexDirection: 'row', gap: 12, marginTop: 8 },
   answer: { flex: 1 },
   details: {

@@ -113,6 +113,7 @@ export function ConversationView({ vm, me, onSend, inputEnabled, hint, showsMedi
           form={sessions.report}
           name={sessions.reporting.organiser}
           about={`About the session: ${sessions.reporting.session.activity}, ${sessionWhen(sessions.reporting.session.startsAt)}`}
+          block={sessions.reporting.friendDocId ? { on: sessions.blockToo, set: (on) => sessions.setBlockToo(on) } : undefined}
           onSend={() => void sessions.sendReport()}
         />
       ) : null}

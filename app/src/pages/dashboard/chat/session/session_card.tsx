@@ -71,7 +71,7 @@ export function SessionCard({
         {manages ? <Action title="Change" onPress={() => sessions.openChange(session)} disabled={sending} /> : null}
         {manages ? <Action title="Cancel session" onPress={() => sessions.askToCancel(session)} disabled={sending} danger /> : null}
         {sessions.canReport(session) ? (
-          <Action title="Report" onPress={() => sessions.askToReport(session, organiser)} disabled={sessions.report.sending} />
+          <Action title="Report" onPress={() => void sessions.askToReport(session, organiser)} disabled={sessions.report.sending} />
         ) : null}
       </View>
     </View>

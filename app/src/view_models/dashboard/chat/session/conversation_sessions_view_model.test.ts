@@ -335,7 +335,7 @@ describe('reporting a session', () => {
     const shown = vm.session(planned)!
     expect(vm.canReport(shown)).toBe(true)
 
-    vm.askToReport(shown, 'Ben')
+    await vm.askToReport(shown, 'Ben')
     expect(vm.report.open).toBe(true)
     vm.report.choose('harassment')
     vm.report.setDetails('  Insisted I come alone.  ')
@@ -357,29 +357,34 @@ describe('reporting a session', () => {
     expect(vm.reporting).toBeNull()
     // A report about another session starts from nothing.
     vm.report.setDetails('left over')
-    vm.askToReport(own, 'You')
+    await vm.askToReport(own, 'You')
     expect(vm.report).toMatchObject({ reason: null, details: '' })
   })
 
-  test('a report about a session the user was taken off is refused with a message, and the sheet keeps what was written', async () => {
-    const dan = await peer(server, 'Dan')
-    const friendship = await befriend(ann, dan)
+  /** A friend of Ann's plans a swim in a group of the two; gives the friendship and the card's view. */
+  async function friendsSwim(name: string) {
+    const friend = await peer(server, name)
+    const friendship = await befriend(ann, friend)
     const groupID = locator.get(UserService).createGroupID
     await locator
       .get(FirebaseService)
       .getGroupChats.doc('groups/details/' + groupID)
-      .set({ name: 'Dawn club', desc: '', author: [ann.id], groupID, members: [ann.id, dan.id], image: '' })
+      .set({ name: 'Dawn club', desc: '', author: [ann.id], groupID, members: [ann.id, friend.id], image: '' })
     const dawn: SessionConversation = { kind: 'group', id: groupID }
     const vm = await openSessions(dawn)
-    const planned = (await dan.backend.functions.call('planSession', {
+    const planned = (await friend.backend.functions.call('planSession', {
       conversation: dawn,
       activity: 'Swim',
       startsAt: Date.now() + 3 * DAY,
       place: { text: 'The lido' },
     })) as { session: { id: string } }
     await eventually(() => expect(vm.session(planned.session.id)).toBeDefined())
-    const shown = vm.session(planned.session.id)!
-    vm.askToReport(shown, 'Dan')
+    return { friendship, vm, shown: vm.session(planned.session.id)! }
+  }
+
+  test('a report about a session the user was taken off is refused with a message, and the sheet keeps what was written', async () => {
+    const { friendship, vm, shown } = await friendsSwim('Dan')
+    await vm.askToReport(shown, 'Dan')
     vm.report.choose('spam')
     vm.report.setDetails('Sells protein powder')
     // Blocking first takes Ann off Dan's group sessions.
@@ -390,6 +395,18 @@ describe('reporting a session', () => {
     expect(snack).toHaveBeenCalledWith('Unable to send report: you are no longer invited to this session', ToastType.error)
     expect(vm.report).toMatchObject({ open: true, reason: 'spam', details: 'Sells protein powder', sending: false })
     expect(storedReports(server).filter((r) => r.sessionId === shown.id)).toEqual([])
+  })
+
+  test('a friend can be blocked from the sheet too: the report naming the session is filed first, then the block', async () => {
+    const { friendship, vm, shown } = await friendsSwim('Fay')
+    await vm.askToReport(shown, 'Fay')
+    expect(vm.reporting?.friendDocId).toBe(friendship.friendDocId)
+    vm.report.choose('harassment')
+    vm.setBlockToo(true)
+    await vm.sendReport()
+    expect(storedReports(server).filter((r) => r.sessionId === shown.id)).toEqual([expect.objectContaining({ reporteeName: 'Fay' })])
+    expect(await locator.get(FriendsRepository).between(ann.id!, friendship.id!)).toMatchObject({ status: 'block', blockBy: ann.id })
+    expect(vm.blockToo).toBe(false)
   })
 })
 

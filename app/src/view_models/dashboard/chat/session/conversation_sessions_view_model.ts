@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../../../../backend/contract'
 import { ChatType, ToastType } from '../../../../config/enum'
 import { Korvo } from '../../../../config/korvo'
+import { FriendsRepository } from '../../../../data/friends_repository'
 import { SessionsRepository } from '../../../../data/sessions_repository'
 import { UsersRepository } from '../../../../data/users_repository'
 import { locator } from '../../../../locator'
@@ -15,6 +16,13 @@ import { ReportForm } from '../../../components/report_form'
 import { PlanSessionViewModel } from './plan_session_view_model'
 import { sessionCalendarFile } from './session_calendar'
 import { sessionFailure } from './session_failure'
+
+/** The session whose organiser the report sheet reports; `friendDocId` when they are the user's friend, who can be blocked too. */
+interface Reporting {
+  session: TrainingSession
+  organiser: string
+  friendDocId: string | null
+}
 
 /**
  * The sessions of one conversation: the cards follow them live; the user answers, and the
@@ -31,9 +39,10 @@ export class ConversationSessionsViewModel extends BaseViewModel {
   confirmingCancel: TrainingSession | null = null
   /** Sessions with an answer or a cancel on its way; their buttons wait. */
   readonly sending = new Set<string>()
-  /** The session whose organiser the report sheet reports, and the organiser's name. */
-  reporting: { session: TrainingSession; organiser: string } | null = null
+  reporting: Reporting | null = null
   readonly report = new ReportForm(() => this.notifyListeners())
+  /** The user chose to block the organiser once the report is filed. */
+  blockToo = false
 
   private readonly repository = locator.get(SessionsRepository)
   private stop: Unsubscribe | null = null
@@ -111,17 +120,33 @@ export class ConversationSessionsViewModel extends BaseViewModel {
     return session.organiser !== this.me && session.invited.includes(this.me)
   }
 
-  askToReport(session: TrainingSession, organiser: string): void {
+  /** Opens the report sheet; when the organiser is the user's friend it also offers to block them. */
+  async askToReport(session: TrainingSession, organiser: string): Promise<void> {
     if (this.reporting?.session.id !== session.id) {
       // A draft about another session does not carry over.
       this.report.reason = null
       this.report.details = ''
+      this.blockToo = false
     }
-    this.reporting = { session, organiser }
+    const reporting: Reporting = { session, organiser, friendDocId: null }
+    this.reporting = reporting
     this.report.ask()
+    try {
+      const friendship = await locator.get(FriendsRepository).between(this.me, session.organiser)
+      if (friendship?.status === 'accepted') reporting.friendDocId = friendship.friendDocId ?? null
+    } catch (error) {
+      // The report goes without the offer to block.
+      log.warn('relation with the organiser not read', error)
+    }
+    this.notifyListeners()
   }
 
-  /** Files the report before any block the user may add: a block takes them off the organiser's group sessions, and the session could no longer be named. */
+  setBlockToo(on: boolean): void {
+    this.blockToo = on
+    this.notifyListeners()
+  }
+
+  /** Files the report before any block the user chose: a block takes them off the organiser's group sessions, and the session could no longer be named. */
   async sendReport(): Promise<void> {
     const reporting = this.reporting
     if (!reporting) return
@@ -133,7 +158,20 @@ export class ConversationSessionsViewModel extends BaseViewModel {
       reporteeName: reporting.organiser,
       sessionId: reporting.session.id,
     })
-    if (sent && this.reporting === reporting) this.reporting = null
+    if (!sent) return
+    if (this.reporting === reporting) this.reporting = null
+    if (this.blockToo && reporting.friendDocId) await this.block(reporting.friendDocId)
+    this.blockToo = false
+    this.notifyListeners()
+  }
+
+  private async block(friendDocId: string): Promise<void> {
+    try {
+      await locator.get(FriendsRepository).block(friendDocId, this.me)
+    } catch (error) {
+      log.warn('block after a report failed', error)
+      Korvo.snackBar('Report Sent, but unable to block this user. Try again from their profile', ToastType.error)
+    }
   }
 
   openPlanner(): void {
