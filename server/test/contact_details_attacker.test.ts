@@ -52,7 +52,8 @@ async function victim(i: number): Promise<Victim> {
     const phone = `+44${national}`
     const u = await signInByPhone(s.url, phone)
     user = new DbUser(s.url, u.uid, u.token)
-    const part = (digits: string) => new RegExp(`(?<!\\d)${digits}(?!\\d)`)
+    // Seven digits of the number as a word of their own: inside an id or a hex room name they occur by chance.
+    const part = (digits: string) => new RegExp(`(?<![0-9a-z])${digits}(?![0-9a-z])`)
     secrets = [phone, national, part(national.slice(-7)), part(national.slice(0, 7))]
     contact = { phone, shortPhoneNumber: national, countryPhoneCode: 'GB' }
   }
