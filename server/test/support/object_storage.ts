@@ -71,8 +71,14 @@ export class LocalS3 {
     } finally {
       client.destroy()
     }
-    // s3rver answers an object's time from its file's.
+    // s3rver answers an object's time from its file's, and answers the upload before its file
+    // stream has written the file: the time is set once the body is there.
     const file = path.join(this.directory, settings.bucket, settings.prefix, `${blobId}._S3rver_object`)
+    const deadline = Date.now() + 10_000
+    while (!(fs.existsSync(file) && fs.statSync(file).size === 1)) {
+      if (Date.now() > deadline) throw new Error(`s3rver did not write ${file}`)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
     const then = new Date(Date.now() - ageMs)
     fs.utimesSync(file, then, then)
   }
