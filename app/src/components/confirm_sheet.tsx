@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native'
 import { AppColors } from '../util/constant'
 import { AppRoundButton } from './atom/app_round_buton'
 import { BottomSheet } from './bottom_sheet'
+import { CancelRow } from './cancel_row'
 
 export interface ConfirmSheetProps {
   visible: boolean
@@ -36,20 +37,9 @@ export function ConfirmSheet({
       <View style={styles.sheet}>
         <Text style={styles.question}>{question}</Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
-        <View style={styles.answers}>
-          <View style={styles.answer}>
-            <AppRoundButton
-              title={cancelTitle}
-              color={AppColors.white}
-              borderColor={AppColors.chipBorder}
-              textColor={AppColors.black}
-              onPressed={onCancel}
-            />
-          </View>
-          <View style={styles.answer}>
-            <AppRoundButton title={confirmTitle} color={confirmColor} borderColor={confirmColor} onPressed={onConfirm} />
-          </View>
-        </View>
+        <CancelRow cancelTitle={cancelTitle} onCancel={onCancel}>
+          <AppRoundButton title={confirmTitle} color={confirmColor} borderColor={confirmColor} onPressed={onConfirm} />
+        </CancelRow>
       </View>
     </BottomSheet>
   )
@@ -59,6 +49,4 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingBottom: 8, gap: 12 },
   question: { fontSize: 20, fontWeight: '600', color: AppColors.black },
   detail: { fontSize: 16, color: AppColors.black },
-  answers: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  answer: { flex: 1 },
 })

@@ -6,6 +6,7 @@ import { REPORT_DETAILS_MAX, REPORT_REASONS, type ReportForm } from '../view_mod
 import { AppSwitch } from './app_switch'
 import { AppRoundButton } from './atom/app_round_buton'
 import { BottomSheet } from './bottom_sheet'
+import { CancelRow } from './cancel_row'
 
 /** The sheet that reports a user: a reason, an optional text, and what the report is about when it names more. */
 export function ReportSheet({
@@ -63,20 +64,9 @@ export function ReportSheet({
             <AppSwitch value={block.on} onValueChange={block.set} label={`Also block ${name}`} />
           </View>
         ) : null}
-        <View style={styles.answers}>
-          <View style={styles.answer}>
-            <AppRoundButton
-              title="Cancel"
-              color={AppColors.white}
-              borderColor={AppColors.chipBorder}
-              textColor={AppColors.black}
-              onPressed={() => form.close()}
-            />
-          </View>
-          <View style={styles.answer}>
-            <AppRoundButton title="Send report" color={AppColors.blue} onPressed={form.reason ? onSend : undefined} />
-          </View>
-        </View>
+        <CancelRow onCancel={() => form.close()}>
+          <AppRoundButton title="Send report" color={AppColors.blue} onPressed={form.reason ? onSend : undefined} />
+        </CancelRow>
       </View>
     </BottomSheet>
   )
@@ -91,8 +81,6 @@ const styles = StyleSheet.create({
   reason: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: MIN_TOUCH_TARGET },
   reasonLabel: { fontSize: 16, color: AppColors.black },
   block: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  answers: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  answer: { flex: 1 },
   details: {
     minHeight: 80,
     borderWidth: 1,

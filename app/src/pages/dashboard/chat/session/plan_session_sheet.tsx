@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { AppRoundButton } from '../../../../components/atom/app_round_buton'
 import { AppTextField } from '../../../../components/atom/app_textfield'
 import { BottomSheet } from '../../../../components/bottom_sheet'
+import { CancelRow } from '../../../../components/cancel_row'
 import { ChipText } from '../../../../components/chip_text'
 import { SESSION_LIMITS } from '../../../../models/training_session'
 import { AppColors, MIN_TOUCH_TARGET } from '../../../../util/constant'
@@ -78,24 +79,13 @@ function PlanSessionForm({ vm, onClose, onSubmit }: { vm: PlanSessionViewModel; 
       </View>
       <AppTextField controller={vm.note} label="Note (optional)" hint="Pace, distance, what to bring" maxLength={SESSION_LIMITS.note} />
       {vm.failure ? <Problem text={vm.failure} /> : null}
-      <View style={styles.actions}>
-        <View style={styles.action}>
-          <AppRoundButton
-            title="Cancel"
-            color={AppColors.white}
-            borderColor={AppColors.chipBorder}
-            textColor={AppColors.black}
-            onPressed={onClose}
-          />
-        </View>
-        <View style={styles.action}>
-          {vm.busy ? (
-            <ActivityIndicator color={AppColors.green} accessibilityLabel="Saving" />
-          ) : (
-            <AppRoundButton title={vm.editing ? 'Save changes' : 'Plan'} onPressed={onSubmit} />
-          )}
-        </View>
-      </View>
+      <CancelRow onCancel={onClose}>
+        {vm.busy ? (
+          <ActivityIndicator color={AppColors.green} accessibilityLabel="Saving" />
+        ) : (
+          <AppRoundButton title={vm.editing ? 'Save changes' : 'Plan'} onPressed={onSubmit} />
+        )}
+      </CancelRow>
     </View>
   )
 }
@@ -116,6 +106,4 @@ const styles = StyleSheet.create({
   link: { minHeight: MIN_TOUCH_TARGET, justifyContent: 'center' },
   linkText: { color: AppColors.blue, fontSize: 16, fontWeight: '600' },
   problem: { color: AppColors.error, fontSize: 14, marginVertical: 4 },
-  actions: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  action: { flex: 1, justifyContent: 'center', minHeight: MIN_TOUCH_TARGET },
 })
